@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// Dates in tests are read in a fixed zone so day grouping and timestamps are repeatable.
+process.env.TZ = 'Europe/Berlin';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
