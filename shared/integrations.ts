@@ -1,0 +1,81 @@
+/** The provider types in display order, the catalogue of integration kinds, and display names of model ids. */
+import type { IntegrationKind, IntegrationType } from './types/integrations.js';
+
+/** The order of provider types in every list of integrations. */
+export const INTEGRATION_TYPE_ORDER: readonly IntegrationType[] = [
+  'openAI',
+  'openAI-compatible',
+  'anthropic',
+  'awsBedrock',
+  'google',
+  'perplexity',
+  'groq',
+  'ollama',
+  'openRouter',
+  'cerebras',
+];
+
+/** The kinds of integration by provider type, in the order of the new-integration menu. */
+export const integrationInstances: Record<IntegrationType, IntegrationKind> = {
+  openAI: { name: 'OpenAI', logo: 'openAI.png' },
+  'openAI-compatible': { name: 'OpenAI Compatible', logo: 'openAI-compatible.png' },
+  anthropic: { name: 'Anthropic', logo: 'anthropic.png' },
+  awsBedrock: { name: 'Anthropic - AWS Bedrock', logo: 'awsBedrock.png' },
+  google: { name: 'Google', logo: 'google.png' },
+  perplexity: { name: 'Perplexity', logo: 'perplexity.png' },
+  groq: { name: 'Groq', logo: 'groq.png' },
+  ollama: { name: 'Ollama', logo: 'ollama.png' },
+  openRouter: { name: 'OpenRouter', logo: 'openRouter.png' },
+  cerebras: { name: 'Cerebras', logo: 'cerebras.png' },
+};
+
+export function isIntegrationType(value: unknown): value is IntegrationType {
+  return typeof value === 'string' && (INTEGRATION_TYPE_ORDER as readonly string[]).includes(value);
+}
+
+/** The default name of a new integration of a type: the kind's name, or the type itself for an unknown type. */
+export function integrationKindName(type: string): string {
+  return isIntegrationType(type) ? integrationInstances[type].name : type;
+}
+
+/**
+ * The display form of one word of a model id: a size such as "17b" or "8k" gets its unit in capitals,
+ * a lone "v" (a version marker, joined to its number later) stays as it is, and any other word starts
+ * with a capital letter.
+ */
+export function formatModelWord(word: string): string {
+  if (word === '' || word === 'v') return word;
+  const size = /^(\d+(?:\.\d+)?)([bkm])$/i.exec(word);
+  if (size) return size[1] + size[2].toUpperCase();
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
+/** The display name of a listed model id ("claude-3-5-haiku-latest" → "Claude 3.5 Haiku Latest"). */
+export function formatModelName(modelId: string): string {
+  if (modelId.toLowerCase().startsWith('gpt-')) {
+    const [, ...rest] = modelId.split('-');
+    return ['GPT', ...rest.map(formatModelWord)].join(' ');
+  }
+
+  const dot = modelId.indexOf('.');
+  const slash = modelId.indexOf('/');
+  const sep = dot < 0 ? slash : slash < 0 ? dot : Math.min(dot, slash);
+  let prefix = '';
+  let rest = modelId;
+  if (sep > 0 && sep < modelId.length - 1) {
+    const words = modelId.slice(0, sep).split('-').map(formatModelWord).join(' ').replace(/\s+/g, ' ').trim();
+    prefix = words ? words + ' ' : '';
+    rest = modelId.slice(sep + 1);
+  }
+
+  const text = rest
+    .replace(/(\d+)-(\d+)(?=-|$)/g, '$1.$2')
+    .split(/[-:]/)
+    .map((word) => (word.includes('.') ? word : formatModelWord(word)))
+    .join(' ')
+    .replace(/ v (\d+)/g, ' v$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+  return prefix + text;
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import {
+  INTEGRATION_TYPE_ORDER,
+  formatModelName,
+  formatModelWord,
+  integrationInstances,
+  integrationKindName,
+} from '../../../shared/integrations.js';
+
+describe('formatModelName', () => {
+  it.each([
+    ['gpt-4o-mini', 'GPT 4o Mini'],
+    ['GPT-4.1-nano', 'GPT 4.1 Nano'],
+    ['gpt-3-5-turbo', 'GPT 3 5 Turbo'],
+    ['claude-3-5-haiku-latest', 'Claude 3.5 Haiku Latest'],
+    ['claude-opus-4-20250514', 'Claude Opus 4.20250514'],
+    ['meta-llama/llama-4-scout-17b-16e-instruct', 'Meta Llama Llama 4 Scout 17B 16e Instruct'],
+    ['gemini-2.0-flash', 'Gemini 2 0 Flash'],
+    ['deepseek-r1:14b', 'Deepseek R1 14B'],
+    ['llama3.1:8b', 'Llama3 1 8B'],
+    ['mistral-large-v-2', 'Mistral Large v2'],
+    ['a-1-2-3', 'A 1.2 3'],
+    ['qwen-1-5-', 'Qwen 1.5'],
+    ['.hidden-model', '.hidden Model'],
+    ['trailing/', 'Trailing/'],
+    ['x--y', 'X Y'],
+    ['', ''],
+  ])('%j → %j', (id, expected) => {
+    expect(formatModelName(id)).toBe(expected);
+  });
+
+  it('cases single words', () => {
+    expect(['mini', '70b', '8k', '4o', 'v', ''].map(formatModelWord)).toEqual(['Mini', '70B', '8K', '4o', 'v', '']);
+  });
+});
+
+describe('integration kinds', () => {
+  it('lists every provider type once, in the order of the catalogue', () => {
+    expect(new Set(INTEGRATION_TYPE_ORDER).size).toBe(10);
+    expect(Object.keys(integrationInstances)).toEqual([...INTEGRATION_TYPE_ORDER]);
+  });
+
+  it.each([
+    ['awsBedrock', 'Anthropic - AWS Bedrock'],
+    ['openAI-compatible', 'OpenAI Compatible'],
+    ['openRouter', 'OpenRouter'],
+    ['somethingElse', 'somethingElse'],
+  ])('names %s %j', (type, name) => {
+    expect(integrationKindName(type)).toBe(name);
+  });
+});
