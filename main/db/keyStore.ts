@@ -1,0 +1,112 @@
+/**
+ * The per-installation key that encrypts the database and the preferences store. It is made from
+ * the machine identifier and kept in the user-data folder under the operating system's secure
+ * storage (production builds only). Key files of the earlier format are carried over to the
+ * current one across one relaunch. The key is never logged and never written in the clear.
+ */
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { log } from '../logger.js';
+import { storeContext, type StoreContext } from './context.js';
+import { writeFileAtomic } from './files.js';
+
+export const KEY_FILE = '.key-2';
+export const LEGACY_KEY_FILE = '.key';
+export const KEY_MIGRATION_FILE = '.key-migration';
+
+export interface KeyStore {
+  /** The key text, or undefined when no key can be had yet. */
+  getStoredEncryptionKey(): string | undefined;
+}
+
+export function createKeyStore(context: StoreContext): KeyStore {
+  const { platform, dev } = context;
+  let held: string | undefined;
+
+  const dir = () => platform.app.getPath('userData');
+  const file = (name: string) => join(dir(), name);
+  const keyFromMachineId = () => platform.machineId.getRawMachineId().replaceAll('-', '');
+  const readKeyFile = (name: string) => platform.secureStorage.decryptString(readFileSync(file(name)));
+  const writeKeyFile = (name: string, key: string) => writeFileAtomic(file(name), platform.secureStorage.encryptString(key));
+
+  function migrateToV2(): string | undefined {
+    if (!platform.app.isReady()) return undefined;
+    try {
+      const key = readKeyFile(KEY_MIGRATION_FILE);
+      writeKeyFile(KEY_FILE, key);
+      rmSync(file(KEY_MIGRATION_FILE), { force: true });
+      rmSync(file(LEGACY_KEY_FILE), { force: true });
+      held = key;
+      log.info('🔑 Migrated to V2 encryption key');
+      return key;
+    } catch (error) {
+      log.error('🔑 Failed to migrate to V2 encryption key:', error);
+      return undefined;
+    }
+  }
+
+  /** Gives the key of an existing file, or undefined to go on making one. Ends the process to migrate V1. */
+  function existingKey(): { key?: string; exited?: boolean } {
+    try {
+      if (platform.app.isReady() || context.isFirstInstance() === false) {
+        if (existsSync(file(KEY_FILE))) {
+          held = readKeyFile(KEY_FILE);
+          return { key: held };
+        }
+        return {};
+      }
+      if (existsSync(file(LEGACY_KEY_FILE)) && !existsSync(file(KEY_MIGRATION_FILE))) {
+        const key = readKeyFile(LEGACY_KEY_FILE);
+        log.info('🔑 Starting migration to encryption key V2...');
+        writeKeyFile(KEY_MIGRATION_FILE, key);
+        platform.app.relaunch();
+        platform.app.exit(0);
+        return { exited: true };
+      }
+    } catch (error) {
+      log.debug('🔑 No existing encryption key found or failed to decrypt:');
+      log.error(error);
+    }
+    return {};
+  }
+
+  function makeKey(): string | undefined {
+    if (!platform.app.isReady()) return undefined;
+    const key = keyFromMachineId();
+    try {
+      writeKeyFile(KEY_FILE, key);
+    } catch (error) {
+      log.error('🔑 Failed to store encryption key:', error);
+    }
+    held = key;
+    return key;
+  }
+
+  return {
+    getStoredEncryptionKey(): string | undefined {
+      if (held !== undefined) return held;
+      if (dev) {
+        held = keyFromMachineId();
+        return held;
+      }
+      if (existsSync(file(KEY_MIGRATION_FILE))) return migrateToV2();
+      const found = existingKey();
+      if (found.exited) return undefined;
+      if (found.key !== undefined) return found.key;
+      return makeKey();
+    },
+  };
+}
+
+let keyStore: KeyStore | undefined;
+
+/** The key store of this process, made on first use from the store's context. */
+export function getStoredEncryptionKey(): string | undefined {
+  keyStore ??= createKeyStore(storeContext());
+  return keyStore.getStoredEncryptionKey();
+}
+
+/** Forgets the held key (the next call finds or makes it again). */
+export function resetKeyStore(): void {
+  keyStore = undefined;
+}

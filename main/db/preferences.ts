@@ -1,0 +1,232 @@
+/**
+ * The preferences store: one JSON object kept in the user-data folder, encrypted with AES-256-GCM
+ * under a key derived from the installation key. Keys are dot paths ("onboarding.success" is the
+ * field `success` of the object under "onboarding"). Every change is written at once, atomically.
+ * A file that cannot be decrypted or parsed is moved aside, never overwritten, and the store
+ * starts empty.
+ *
+ * File layout: the 4 bytes "QPS1", a 12-byte nonce, the 16-byte authentication tag, then the
+ * encrypted UTF-8 JSON text.
+ */
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { log } from '../logger.js';
+import { storeContext } from './context.js';
+import { writeFileAtomic } from './files.js';
+import { getStoredEncryptionKey } from './keyStore.js';
+
+/** The popup's remembered place on one display. */
+export interface WindowPosition {
+  displayId: number;
+  x: number;
+  y: number;
+}
+
+/** The keys in use; settings of older versions are read by the migrations only. */
+export interface PreferencesStoreData {
+  hotkey?: string;
+  alwaysOnTop: boolean;
+  autoCloseWindow: boolean;
+  actionSelectWindowPosition: WindowPosition[];
+  screenCaptureAccessAsked: boolean;
+  /** Onboarding step name to true once the step is done. */
+  onboarding?: Record<string, boolean>;
+  /** Written by versions before schema version 5: action id to its preferred model. */
+  preferredModels?: Record<string, { integrationId: string; modelId: string }>;
+  [key: string]: unknown;
+}
+
+/** The value a reader gets for a key that was never set. */
+export const preferenceDefaults = {
+  alwaysOnTop: true,
+  autoCloseWindow: false,
+  actionSelectWindowPosition: [] as WindowPosition[],
+  screenCaptureAccessAsked: false,
+} satisfies Partial<PreferencesStoreData>;
+
+export interface PreferencesStore {
+  /** The value at the dot path; `defaultValue` (or the key's own default) when it is absent. */
+  get<T = unknown>(key: string, defaultValue?: T): T;
+  /** Sets the value at the dot path and writes the file; `undefined` deletes the key. */
+  set(key: string, value: unknown): void;
+  has(key: string): boolean;
+  delete(key: string): void;
+  /** The whole document (a copy). */
+  readonly store: Record<string, unknown>;
+  readonly path: string;
+}
+
+const MAGIC = Buffer.from('QPS1');
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = MAGIC.length + NONCE_BYTES + TAG_BYTES;
+
+/** The file key: always the same for the same installation key. */
+export function derivePreferencesKey(key: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(key, 'utf8'), 'quarel-preferences', 'preferences-file-v1', 32));
+}
+
+export function encryptDocument(document: unknown, fileKey: Buffer): Buffer {
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', fileKey, nonce);
+  cipher.setAAD(MAGIC);
+  const body = Buffer.concat([cipher.update(JSON.stringify(document), 'utf8'), cipher.final()]);
+  return Buffer.concat([MAGIC, nonce, cipher.getAuthTag(), body]);
+}
+
+export function decryptDocument(bytes: Buffer, fileKey: Buffer): Record<string, unknown> {
+  if (bytes.length < HEADER_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw new Error('not a preferences file, or truncated');
+  }
+  const nonce = bytes.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
+  const tag = bytes.subarray(MAGIC.length + NONCE_BYTES, HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', fileKey, nonce);
+  decipher.setAAD(MAGIC);
+  decipher.setAuthTag(tag);
+  let text: string;
+  try {
+    text = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error('the file does not decrypt with this installation key, or it was altered');
+  }
+  const document: unknown = JSON.parse(text);
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    throw new Error('the file does not hold an object');
+  }
+  return document as Record<string, unknown>;
+}
+
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
+
+function pathOf(key: string): string[] {
+  const segments = key.split('.');
+  if (segments.some((s) => s === '' || FORBIDDEN_SEGMENTS.has(s))) throw new Error(`Invalid preferences key "${key}"`);
+  return segments;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function lookUp(document: Record<string, unknown>, segments: string[]): { found: boolean; value?: unknown } {
+  let node: unknown = document;
+  for (const segment of segments) {
+    if (!isObject(node) || !Object.hasOwn(node, segment)) return { found: false };
+    node = node[segment];
+  }
+  return { found: true, value: node };
+}
+
+function moveAside(path: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${path}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(target); n++) target = `${path}.corrupt-${stamp}-${n}`;
+  renameSync(path, target);
+  return target;
+}
+
+export interface PreferencesStoreOptions {
+  /** The folder of the file. */
+  dir: string;
+  /** The file name. */
+  name: string;
+  /** The installation key. */
+  key: string | undefined;
+}
+
+/** Opens the store file, or starts empty when there is none or it cannot be read (it is then moved aside). */
+export function createPreferencesStore(options: PreferencesStoreOptions): PreferencesStore {
+  if (!options.key) throw new Error('The preferences store cannot be opened: no encryption key is available');
+  const path = join(options.dir, options.name);
+  const fileKey = derivePreferencesKey(options.key);
+  let document: Record<string, unknown> = {};
+
+  if (existsSync(path)) {
+    try {
+      document = decryptDocument(readFileSync(path), fileKey);
+    } catch (error) {
+      const movedTo = moveAside(path);
+      log.error(`The preferences file could not be read; it was moved to ${movedTo} and the defaults are used:`, error);
+    }
+  }
+
+  const persist = (next: Record<string, unknown>) => {
+    writeFileAtomic(path, encryptDocument(next, fileKey));
+    document = next;
+  };
+
+  return {
+    get<T>(key: string, defaultValue?: T): T {
+      const { found, value } = lookUp(document, pathOf(key));
+      if (found) return structuredClone(value) as T;
+      if (defaultValue !== undefined) return defaultValue;
+      const own = (preferenceDefaults as Record<string, unknown>)[key];
+      return (own === undefined ? undefined : structuredClone(own)) as T;
+    },
+    set(key: string, value: unknown): void {
+      if (value === undefined) return this.delete(key);
+      const segments = pathOf(key);
+      const next = structuredClone(document);
+      let node = next;
+      for (const segment of segments.slice(0, -1)) {
+        if (!isObject(node[segment])) node[segment] = {};
+        node = node[segment] as Record<string, unknown>;
+      }
+      node[segments[segments.length - 1]] = JSON.parse(JSON.stringify(value)) as unknown;
+      persist(next);
+    },
+    has(key: string): boolean {
+      return lookUp(document, pathOf(key)).found;
+    },
+    delete(key: string): void {
+      const segments = pathOf(key);
+      const parent = lookUp(document, segments.slice(0, -1));
+      const last = segments[segments.length - 1];
+      if (!parent.found || !isObject(parent.value) || !Object.hasOwn(parent.value, last)) return;
+      const next = structuredClone(document);
+      const nextParent = lookUp(next, segments.slice(0, -1)).value as Record<string, unknown>;
+      delete nextParent[last];
+      persist(next);
+    },
+    get store() {
+      return structuredClone(document);
+    },
+    path,
+  };
+}
+
+let current: PreferencesStore | undefined;
+
+function currentStore(): PreferencesStore {
+  if (!current) throw new Error('The preferences store was used before it was initialised');
+  return current;
+}
+
+/** Opens the store of this installation with the installation key; throws when there is no key. */
+export function initializePreferencesStore(): void {
+  log.debug('Initializing preferences store');
+  const { platform, dev } = storeContext();
+  current = createPreferencesStore({
+    dir: platform.app.getPath('userData'),
+    name: dev ? 'preferences-dev' : 'preferences',
+    key: getStoredEncryptionKey(),
+  });
+}
+
+/** The store of this installation, ready after `initializePreferencesStore`. */
+export const preferencesStore: PreferencesStore = {
+  get: (key, defaultValue) => currentStore().get(key, defaultValue),
+  set: (key, value) => currentStore().set(key, value),
+  has: (key) => currentStore().has(key),
+  delete: (key) => currentStore().delete(key),
+  get store() {
+    return currentStore().store;
+  },
+  get path() {
+    return currentStore().path;
+  },
+};
+
+export function resetPreferencesStore(): void {
+  current = undefined;
+}

@@ -1,0 +1,191 @@
+/**
+ * The current database schema (version 6). A new database is created directly at this version;
+ * older files are brought forward by the migrations.
+ */
+
+/** Twelve tables and three indexes. Times default to local time text; row ids to 32 hex digits. */
+export const schemaV6 = `
+CREATE TABLE messages (
+  chatId text,
+  contextId text,
+  messageId text,
+  turnNo integer NOT NULL,
+  timestamp DATETIME DEFAULT (datetime('now', 'localtime')),
+  actionId text,
+  role text NOT NULL,
+  content text,
+  integrationId text,
+  modelId text,
+  status text,
+  errorMessage text,
+  presetId text,
+  metadata text,
+  PRIMARY KEY (chatId, contextId, messageId)
+);
+
+CREATE TABLE chatsContext (
+  chatId text PRIMARY KEY,
+  appInfo json,
+  clipboardText text,
+  startedBlank integer NOT NULL
+);
+
+CREATE TABLE messageParts (
+  id text PRIMARY KEY,
+  chatId text NOT NULL,
+  contextId text NOT NULL,
+  messageId text NOT NULL,
+  type text NOT NULL,
+  orderId integer NOT NULL,
+  address text,
+  name text,
+  extension text,
+  size integer,
+  thumbnail text,
+  content text,
+  contentType text,
+  source text
+);
+
+CREATE TABLE integrations (
+  id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+  orderId integer NOT NULL DEFAULT 0,
+  instanceOf text NOT NULL,
+  name text NOT NULL,
+  createdAt DATETIME NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+
+CREATE TABLE integrationMetadata (
+  integrationId text NOT NULL REFERENCES integrations (id) ON DELETE CASCADE,
+  key text NOT NULL,
+  value text,
+  PRIMARY KEY (integrationId, key)
+);
+
+CREATE INDEX idx_integration_metadata ON integrationMetadata (integrationId);
+
+CREATE TABLE models (
+  id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+  integrationId text NOT NULL REFERENCES integrations (id) ON DELETE CASCADE,
+  modelId text NOT NULL,
+  modelName text NOT NULL,
+  status text NOT NULL DEFAULT 'active',
+  origin text NOT NULL DEFAULT 'default',
+  orderId integer NOT NULL DEFAULT 0,
+  isEnabled boolean NOT NULL DEFAULT true,
+  syncedAt DATETIME,
+  createdAt DATETIME NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updatedAt DATETIME NOT NULL DEFAULT (datetime('now', 'localtime')),
+  UNIQUE (integrationId, modelId)
+);
+
+CREATE INDEX idx_models_integration ON models (integrationId);
+
+CREATE TABLE modelMetadata (
+  modelId text NOT NULL REFERENCES models (id) ON DELETE CASCADE,
+  key text NOT NULL,
+  value text,
+  PRIMARY KEY (modelId, key)
+);
+
+CREATE INDEX idx_models_metadata ON modelMetadata (modelId);
+
+CREATE TABLE actions (
+  id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+  parentId text REFERENCES actions (id) ON DELETE CASCADE,
+  orderId integer NOT NULL DEFAULT 0,
+  type text NOT NULL,
+  icon text,
+  title text NOT NULL,
+  note text,
+  systemMessagePromptId text REFERENCES prompts (id) ON DELETE SET NULL,
+  userMessagePromptId text REFERENCES prompts (id) ON DELETE SET NULL,
+  privateSystemMessagePromptId text REFERENCES prompts (id) ON DELETE SET NULL,
+  privateUserMessagePromptId text REFERENCES prompts (id) ON DELETE SET NULL,
+  shortcut text,
+  hotkey text,
+  preferredIntegrationId text,
+  preferredModelId text,
+  isEnabled boolean NOT NULL DEFAULT true,
+  status text NOT NULL DEFAULT 'active',
+  origin text NOT NULL DEFAULT 'default',
+  syncedAt datetime,
+  createdAt datetime NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updatedAt datetime NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+
+CREATE TABLE actionMetadata (
+  actionId text NOT NULL REFERENCES actions (id) ON DELETE CASCADE,
+  key text NOT NULL,
+  value text,
+  PRIMARY KEY (actionId, key)
+);
+
+CREATE TABLE prompts (
+  id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+  type text NOT NULL,
+  orderId integer NOT NULL DEFAULT 0,
+  name text,
+  note text,
+  status text NOT NULL DEFAULT 'active',
+  origin text NOT NULL DEFAULT 'default',
+  syncedAt datetime,
+  createdAt datetime NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updatedAt datetime NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+
+CREATE TABLE promptMessageParts (
+  id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+  promptId text NOT NULL REFERENCES prompts (id) ON DELETE CASCADE,
+  type text NOT NULL,
+  orderId integer NOT NULL,
+  content text,
+  status text NOT NULL DEFAULT 'active',
+  origin text NOT NULL DEFAULT 'default',
+  syncedAt datetime,
+  createdAt datetime NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updatedAt datetime NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+
+CREATE TABLE promptVariables (
+  id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+  orderId integer NOT NULL DEFAULT 0,
+  name text NOT NULL UNIQUE,
+  content text NOT NULL DEFAULT '',
+  note text,
+  status text NOT NULL DEFAULT 'active',
+  origin text NOT NULL DEFAULT 'default',
+  syncedAt datetime,
+  createdAt datetime NOT NULL DEFAULT (datetime('now', 'localtime')),
+  updatedAt datetime NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+`;
+
+export interface FullSchema {
+  version: number;
+  schema: string;
+}
+
+/**
+ * The full schema texts with their versions, oldest first; the last one is the current schema.
+ * The texts of the earlier versions join this list together with the migrations of older files.
+ */
+export const fullSchemas: readonly FullSchema[] = [{ version: 6, schema: schemaV6 }];
+
+/** The tables of the current schema, in the order they are created. */
+export const currentTables = [
+  'messages',
+  'chatsContext',
+  'messageParts',
+  'integrations',
+  'integrationMetadata',
+  'models',
+  'modelMetadata',
+  'actions',
+  'actionMetadata',
+  'prompts',
+  'promptMessageParts',
+  'promptVariables',
+] as const;
+
+export const currentIndexes = ['idx_integration_metadata', 'idx_models_integration', 'idx_models_metadata'] as const;
