@@ -3,12 +3,15 @@
  * module adds its member to `SqlRepositories` and to the record below, in the order
  * Integrations, Messages, Actions.
  */
+import { Integrations, type IntegrationsRepository } from './integrations.js';
 import { Messages, type MessagesRepository } from './messages.js';
 
 export interface SqlRepositories {
+  Integrations: IntegrationsRepository;
   Messages: MessagesRepository;
 }
 
 export const SQL: SqlRepositories = {
+  Integrations,
   Messages,
 };
