@@ -1,0 +1,207 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Connection } from '../../../main/db/binding.js';
+import { getDB, initDB, openDatabase } from '../../../main/db/connection.js';
+import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
+import { currentIndexes, currentTables } from '../../../main/db/schema.js';
+import { initStore, resetStore } from '../../../main/db/store.js';
+import { createFakePlatform } from '../../../main/platform/fake/index.js';
+import { captureLog, tempDir } from './helpers.js';
+
+const KEY = "pass'word-with-quote";
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0');
+
+let tmp: ReturnType<typeof tempDir>;
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  tmp = tempDir();
+  log = captureLog();
+});
+afterEach(() => {
+  log.stop();
+  resetStore();
+  tmp.cleanup();
+});
+
+describe('openDatabase', () => {
+  it('creates an encrypted file at the current schema in WAL mode, and reopens it with the key', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    const db = openDatabase(path, KEY);
+    expect(db.pragma('journal_mode')).toBe('wal');
+    expect(db.pragma('user_version')).toBe(6);
+    expect(db.pragma('foreign_keys')).toBe(1);
+    const names = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
+    expect(names).toEqual([
+      'messages',
+      'chatsContext',
+      'messageParts',
+      'integrations',
+      'integrationMetadata',
+      'idx_integration_metadata',
+      'models',
+      'idx_models_integration',
+      'modelMetadata',
+      'idx_models_metadata',
+      'actions',
+      'actionMetadata',
+      'prompts',
+      'promptMessageParts',
+      'promptVariables',
+    ]);
+    expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
+    expect(names.filter((n) => n.startsWith('idx_'))).toEqual([...currentIndexes]);
+    db.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('c', 1)");
+    db.close();
+
+    const bytes = readFileSync(path);
+    expect(bytes.subarray(0, 16).equals(SQLITE_HEADER)).toBe(false);
+    expect(bytes.includes(Buffer.from('chatsContext'))).toBe(false);
+
+    const again = openDatabase(path, KEY);
+    expect(again.prepare('SELECT count(*) FROM chatsContext').pluck()).toBe(1);
+    expect(again.pragma('foreign_keys')).toBe(1);
+    expect(again.pragma('journal_mode')).toBe('wal');
+    again.close();
+    expect(log.messages()).toContain('No database found, creating new ' + path);
+    expect(log.messages().some((m) => /^Database exists \(\d+\.\d\d MB\) /.test(m))).toBe(true);
+    expect(log.messages().join('\n')).not.toContain(KEY);
+  });
+
+  it('refuses a wrong key with a clear error and leaves the file as it was', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    openDatabase(path, KEY).close();
+    const before = readFileSync(path);
+    const filesBefore = readdirSync(tmp.dir).sort();
+
+    let error: Error | undefined;
+    try {
+      openDatabase(path, 'another-key');
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toMatch(/cannot be opened: it is not encrypted with this installation's key or it is damaged/);
+    expect(error?.message).not.toContain('another-key');
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(readdirSync(tmp.dir).sort()).toEqual(filesBefore);
+    expect(log.messages().join('\n')).not.toContain('another-key');
+    // The right key still opens it.
+    openDatabase(path, KEY).close();
+  });
+
+  it('refuses a file that is not a database and leaves it as it was', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    writeFileSync(path, 'not a database at all, but someone cares about it'.repeat(200));
+    const before = readFileSync(path);
+    expect(() => openDatabase(path, KEY)).toThrow(/cannot be opened/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('refuses to open without a key', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    expect(() => openDatabase(path, undefined)).toThrow('no encryption key is available');
+    expect(() => openDatabase(path, '')).toThrow('no encryption key is available');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('makes a file holding no schema (an interrupted creation) anew', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    const raw = Connection.open(path);
+    raw.applyKey(KEY);
+    raw.pragma('journal_mode = WAL');
+    raw.close();
+    const db = openDatabase(path, KEY);
+    expect(db.pragma('user_version')).toBe(6);
+    db.close();
+  });
+});
+
+describe('getDB and initDB', () => {
+  it.each([
+    [false, 'quarel.db'],
+    [true, 'quarel-dev.db'],
+  ])('dev %s opens %s once and the migrations find it up to date', (dev, name) => {
+    const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !dev } });
+    fake.app.emitReady();
+    initStore(fake.platform, { dev });
+    const db = getDB();
+    expect(getDB()).toBe(db);
+    expect(db.path).toBe(join(tmp.dir, name));
+    initDB();
+    expect(log.messages()).toContain('Database schema version 6 is up to date');
+    expect(existsSync(join(tmp.dir, '.key-2'))).toBe(!dev);
+  });
+
+  it('refuses to open when the key store gives no key', () => {
+    const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
+    initStore(fake.platform); // not ready: no key yet
+    expect(() => getDB()).toThrow('no encryption key is available');
+    expect(existsSync(join(tmp.dir, 'quarel.db'))).toBe(false);
+  });
+});
+
+describe('runMigrations', () => {
+  function databaseAt(version: number): Connection {
+    const db = Connection.open(':memory:');
+    db.exec('CREATE TABLE base (x)');
+    db.pragma(`user_version = ${version}`);
+    return db;
+  }
+  const step = (version: number, sql: string): Migration => ({ version, up: (db) => db.exec(sql) });
+
+  it('applies the pending steps in order with their log lines', () => {
+    const db = databaseAt(4);
+    const applied: number[] = [];
+    const steps: Migration[] = [
+      { version: 1, up: () => applied.push(1) },
+      { version: 5, up: (c) => (applied.push(5), c.exec('CREATE TABLE five (x)')) },
+      { version: 6, up: (c) => (applied.push(6), c.exec('ALTER TABLE five ADD COLUMN y')) },
+    ];
+    runMigrations(db, steps);
+    expect(applied).toEqual([5, 6]);
+    expect(db.pragma('user_version')).toBe(6);
+    expect(log.messages()).toEqual([
+      '🟢 Starting database migrations',
+      'Migrating database from version 4 to 6',
+      'Applying migration to version 5...',
+      'Successfully migrated to version 5',
+      'Applying migration to version 6...',
+      'Successfully migrated to version 6',
+    ]);
+    db.close();
+  });
+
+  it('rolls every pending step back when one throws, and the version stays', () => {
+    const db = databaseAt(2);
+    const steps = [
+      step(3, 'CREATE TABLE three (x); INSERT INTO base VALUES (3)'),
+      step(4, 'CREATE TABLE four (x)'),
+      { version: 5, up: () => { throw new Error('step five failed'); } },
+      step(6, 'CREATE TABLE six (x)'),
+    ];
+    expect(() => runMigrations(db, steps)).toThrow('step five failed');
+    expect(db.pragma('user_version')).toBe(2);
+    expect(db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'base' }]);
+    expect(db.prepare('SELECT count(*) FROM base').pluck()).toBe(0);
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Migration failed: .*step five failed/s);
+    db.close();
+  });
+
+  it('leaves a database above the latest version unchanged', () => {
+    const db = databaseAt(9);
+    runMigrations(db, [step(6, 'CREATE TABLE six (x)')]);
+    expect(db.pragma('user_version')).toBe(9);
+    expect(log.messages()).toContain('Migrating database from version 9 to 6');
+    db.close();
+  });
+
+  it('initializeDatabase logs and rethrows a failure, leaving nothing behind', () => {
+    const db = Connection.open(':memory:');
+    db.exec('CREATE TABLE prompts (x)');
+    expect(() => initializeDatabase(db)).toThrow();
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Error executing initial schema:/);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'messages'").pluck()).toBe(0);
+    expect(db.pragma('user_version')).toBe(0);
+    db.close();
+  });
+});
