@@ -10,7 +10,10 @@ export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
 ];
 
 export interface PermissionsFacility {
-  /** False where the platform has no such permissions; statuses then read "denied" and the prompt does nothing. */
+  /**
+   * False where the platform has no such permissions: nothing is withheld there, so the statuses
+   * read "authorized" and the prompt shows nothing.
+   */
   readonly supported: boolean;
   /** Whether the program may read other applications' windows and send keystrokes to them. */
   getAccessibilityStatus(): PermissionStatus;

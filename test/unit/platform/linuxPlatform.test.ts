@@ -1,0 +1,149 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinuxApp } from '../../../main/platform/linux/app.js';
+import { LinuxExternal } from '../../../main/platform/linux/external.js';
+import { LinuxMachineId } from '../../../main/platform/linux/machineId.js';
+import { keyringDir, userDataDir } from '../../../main/platform/linux/paths.js';
+import { LinuxSecureStorage, MASTER_KEY_FILE } from '../../../main/platform/linux/secureStorage.js';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quarel-linux-platform-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('Linux secure storage', () => {
+  it('keeps its master key outside the user data, private, and decrypts across instances', () => {
+    const env = { HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data') };
+    const dir = keyringDir(env);
+    expect(relative(userDataDir(env), dir).startsWith('..')).toBe(true);
+
+    const first = new LinuxSecureStorage({ dir });
+    expect(first.isEncryptionAvailable()).toBe(true);
+    const blob = first.encryptString('0123456789abcdef0123456789abcdef');
+    expect(blob.includes(Buffer.from('0123456789abcdef'))).toBe(false);
+    expect(blob.subarray(0, 4)).toEqual(Buffer.from('QKR\x01', 'latin1'));
+    expect(first.encryptString('same')).not.toEqual(first.encryptString('same'));
+
+    const keyFile = join(dir, MASTER_KEY_FILE);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(keyFile)).toHaveLength(32);
+
+    const second = new LinuxSecureStorage({ dir });
+    expect(second.decryptString(blob)).toBe('0123456789abcdef0123456789abcdef');
+    expect(second.decryptString(second.encryptString('grüße 🔑'))).toBe('grüße 🔑');
+  });
+
+  it.each([
+    ['a flipped cipher-text byte', (b: Buffer) => (b[b.length - 1] ^= 1), /altered or encrypted with another key/],
+    ['a flipped tag byte', (b: Buffer) => (b[20] ^= 1), /altered or encrypted with another key/],
+    ['a changed version', (b: Buffer) => (b[3] = 2), /unknown format version 2/],
+    ['a foreign header', (b: Buffer) => b.write('XYZ', 0, 'latin1'), /not encrypted by this storage/],
+  ])('refuses %s', (_name, alter, message) => {
+    const storage = new LinuxSecureStorage({ dir: join(root, 'keyring') });
+    const blob = storage.encryptString('secret');
+    alter(blob);
+    expect(() => storage.decryptString(blob)).toThrow(message);
+  });
+
+  it('refuses bytes made under another master key and never replaces a damaged key', () => {
+    const blob = new LinuxSecureStorage({ dir: join(root, 'a') }).encryptString('secret');
+    expect(() => new LinuxSecureStorage({ dir: join(root, 'b') }).decryptString(blob)).toThrow(/another key/);
+    expect(() => new LinuxSecureStorage({ dir: join(root, 'b') }).decryptString(Buffer.alloc(10))).toThrow(
+      /not encrypted/,
+    );
+
+    mkdirSync(join(root, 'c'));
+    writeFileSync(join(root, 'c', MASTER_KEY_FILE), 'short');
+    const damaged = new LinuxSecureStorage({ dir: join(root, 'c') });
+    expect(damaged.isEncryptionAvailable()).toBe(false);
+    expect(() => damaged.encryptString('x')).toThrow(/damaged/);
+    expect(readFileSync(join(root, 'c', MASTER_KEY_FILE), 'utf8')).toBe('short');
+  });
+});
+
+describe('Linux app, machine id and external addresses', () => {
+  it('derives paths from the environment, emits ready once and runs quit handlers before ending', async () => {
+    const ended: number[] = [];
+    const spawned: [string, string[]][] = [];
+    const app = new LinuxApp({
+      env: { QUAREL_USER_DATA: join(root, 'ud'), NODE_ENV: 'production' },
+      argv: ['/usr/bin/node', '/app/main.js', 'api-key', 'remove'],
+      execArgv: ['--import', 'tsx'],
+      terminate: (code) => ended.push(code),
+      spawnRelaunch: (cmd, args) => spawned.push([cmd, args]),
+    });
+    expect(app.getPath('userData')).toBe(join(root, 'ud'));
+    expect(statSync(join(root, 'ud')).isDirectory()).toBe(true);
+    expect(app.userArgs).toEqual(['api-key', 'remove']);
+    expect(app.isPackaged).toBe(true);
+    expect(app.getVersion()).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
+    expect(app.dock.supported).toBe(false);
+
+    const order: string[] = [];
+    app.on('ready', () => order.push('ready'));
+    expect(app.isReady()).toBe(false);
+    await app.whenReady();
+    expect(order).toEqual(['ready']);
+
+    app.on('before-quit', () => order.push('before-quit'));
+    app.on('will-quit', () => order.push('will-quit'));
+    app.relaunch();
+    app.quit();
+    app.quit();
+    expect(order).toEqual(['ready', 'before-quit', 'will-quit']);
+    expect(ended).toEqual([0]);
+    expect(spawned).toEqual([[process.execPath, ['--import', 'tsx', '/app/main.js', 'api-key', 'remove']]]);
+  });
+
+  it('exit ends at once without quit handlers; the single-instance lock refuses a live owner and passes its arguments on', async () => {
+    const env = { QUAREL_USER_DATA: join(root, 'ud') };
+    const ended: number[] = [];
+    const app = new LinuxApp({ env, terminate: (code) => ended.push(code), readyWhen: new Promise(() => {}) });
+    const handler = vi.fn();
+    app.on('before-quit', handler);
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    const seen: unknown[][] = [];
+    app.on('second-instance', (_e, argv, cwd) => seen.push([argv, cwd]));
+    const second = new LinuxApp({
+      env,
+      argv: ['node', 'main.js', 'api-key'],
+      terminate: () => {},
+      readyWhen: new Promise(() => {}),
+    });
+    // The lock file names this very process; another live pid is needed to be refused.
+    writeFileSync(join(root, 'ud', 'SingletonLock'), String(process.ppid));
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    await vi.waitFor(() => expect(seen).toEqual([[['node', 'main.js', 'api-key'], process.cwd()]]));
+    app.exit(3);
+    expect(ended).toEqual([3]);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('reads the machine id raw from the first readable file', () => {
+    writeFileSync(join(root, 'dbus-id'), 'b08dfa6083e7567a1921a715000001fb\n');
+    expect(new LinuxMachineId([join(root, 'missing'), join(root, 'dbus-id')]).getRawMachineId()).toBe(
+      'b08dfa6083e7567a1921a715000001fb',
+    );
+    expect(() => new LinuxMachineId([join(root, 'missing')]).getRawMachineId()).toThrow(/could not be read/);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not an address', 'quarel://settings'])(
+    'refuses to open %s',
+    async (address) => {
+      await expect(new LinuxExternal(join(root, 'never-run')).openExternal(address)).rejects.toThrow();
+    },
+  );
+
+  it('hands an allowed address to the opener as one argument', async () => {
+    const opener = join(root, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s' "$1" > "${join(root, 'opened')}"\n`, { mode: 0o755 });
+    await new LinuxExternal(opener).openExternal('https://example.com/a b?q=1;touch x');
+    await vi.waitFor(() =>
+      expect(readFileSync(join(root, 'opened'), 'utf8')).toBe('https://example.com/a%20b?q=1;touch%20x'),
+    );
+  });
+});
