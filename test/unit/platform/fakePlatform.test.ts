@@ -99,4 +99,31 @@ describe('FakePlatform', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps clipboard formats, snapshots them and answers native helper calls in microtasks', async () => {
+    fake = createFakePlatform();
+    const { platform, clipboard, nativeHelper, recorder } = fake;
+    clipboard.setFilePaths(['/tmp/a b.txt', '/tmp/c.png']);
+    expect(platform.clipboard.readFilePaths()).toEqual(['/tmp/a b.txt', '/tmp/c.png']);
+    const saved = platform.clipboard.snapshot();
+    platform.clipboard.writeText('copied');
+    expect(platform.clipboard.readFilePaths()).toEqual([]);
+    platform.clipboard.restore(saved);
+    expect(platform.clipboard.readFilePaths()).toHaveLength(2);
+    expect(platform.clipboard.readText()).toBe('');
+
+    const answer = await new Promise<string | undefined>((resolve, reject) =>
+      platform.nativeHelper.executeAS('return 1', 0.25, (err, json) => (err ? reject(err) : resolve(json))),
+    );
+    expect(JSON.parse(answer!)).toEqual({ success: true, result: '' });
+    expect(recorder.callsOf('nativeHelper.executeAS')[0].slice(0, 2)).toEqual(['return 1', 0.25]);
+
+    const changes: string[] = [];
+    platform.nativeHelper.setAppChangeCallback((json) => changes.push(json));
+    expect(nativeHelper.emitAppChange({ error: 'x' })).toBe(false);
+    expect(platform.nativeHelper.startObservingAppChanges()).toBe(true);
+    nativeHelper.emitAppChange({ id: 1, title: 'Inbox', owner: { name: 'Mail' } });
+    expect(JSON.parse(changes[0]).owner.name).toBe('Mail');
+    expect(JSON.parse(platform.nativeHelper.getActiveWindowInfo()).title).toBe('Inbox');
+  });
 });
