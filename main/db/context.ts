@@ -2,10 +2,11 @@
  * What the store needs from the start-up: the platform, whether this is a development build (the
  * development file names and no key file), and whether this process is the first instance.
  */
+import { isDev } from '../../shared/constants.js';
 import type { Platform } from '../platform/index.js';
 
 export interface StoreOptions {
-  /** Development build. Default: the platform's build is not packaged. */
+  /** Development build. Default: the shared `isDev` switch. */
   dev?: boolean;
   /** The start-up's `isFirstInstance`: undefined until the single-instance lock was requested. */
   isFirstInstance?: () => boolean | undefined;
@@ -23,7 +24,7 @@ let context: StoreContext | undefined;
 export function setStoreContext(platform: Platform, options: StoreOptions = {}): void {
   context = {
     platform,
-    dev: options.dev ?? !platform.app.isPackaged,
+    dev: options.dev ?? isDev,
     isFirstInstance: options.isFirstInstance ?? (() => undefined),
   };
 }

@@ -89,6 +89,50 @@ export function localDateOf(timestamp: string): string | undefined {
   return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0];
 }
 
+/**
+ * The history entries of the given chats, by chat id: each chat's first question (its turn-1 user
+ * message), dated on the user's calendar, with the legacy text or else its first text part. Chats
+ * without a first question have no entry. The parts of all the chats are read in one query.
+ */
+function summarise(db: Connection, chatIds: readonly string[]): Map<string, ChatSummary> {
+  const out = new Map<string, ChatSummary>();
+  if (chatIds.length === 0) return out;
+  const ids = JSON.stringify(chatIds);
+  const rows = db.all<{ timestamp: unknown; chatId: string; contextId: string; actionId: string | null; content: string | null; messageId: string }>(
+    `SELECT timestamp, chatId, contextId, actionId, content, messageId FROM messages
+     WHERE chatId IN (SELECT value FROM json_each(@ids)) AND role = 'user' AND turnNo = 1
+     ORDER BY timestamp ASC, rowid ASC`,
+    { ids },
+  );
+  const firsts = new Map<string, (typeof rows)[number]>();
+  for (const row of rows) if (!firsts.has(row.chatId)) firsts.set(row.chatId, row);
+
+  const needParts = [...firsts.values()].filter((r) => !r.content).map((r) => r.chatId);
+  const firstTexts = new Map<string, string>();
+  if (needParts.length > 0) {
+    const parts = db.all<{ chatId: string; contextId: string; messageId: string; content: string | null }>(
+      `SELECT chatId, contextId, messageId, content FROM messageParts
+       WHERE chatId IN (SELECT value FROM json_each(@ids)) AND type = 'text' ORDER BY orderId ASC, rowid ASC`,
+      { ids: JSON.stringify(needParts) },
+    );
+    for (const part of parts) {
+      const first = firsts.get(part.chatId);
+      if (!first || part.contextId !== first.contextId || part.messageId !== first.messageId || firstTexts.has(part.chatId)) continue;
+      firstTexts.set(part.chatId, part.content ?? '');
+    }
+  }
+
+  for (const [chatId, row] of firsts) {
+    const date = typeof row.timestamp === 'string' ? localDateOf(row.timestamp) : undefined;
+    if (date === undefined) continue;
+    const content = row.content ? row.content : (firstTexts.get(chatId) ?? '');
+    const summary: ChatSummary = { date, chatId, content, messageId: row.messageId };
+    if (row.actionId !== null) summary.actionId = row.actionId;
+    out.set(chatId, summary);
+  }
+  return out;
+}
+
 /** Chat history on the connection that `getDb` gives, with its own open chat. */
 export function createChatHistory(getDb: () => Connection): ChatHistory {
   let chats: MessageRecord[] = [];
@@ -280,28 +324,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     getChatSummary(chatId) {
       try {
-        const db = getDb();
-        const row = db.get<{ timestamp: string | null; chatId: string; contextId: string; actionId: string | null; content: string | null; messageId: string }>(
-          `SELECT timestamp, chatId, contextId, actionId, content, messageId FROM messages
-           WHERE chatId = @chatId AND role = 'user' AND turnNo = 1 ORDER BY timestamp ASC, rowid ASC LIMIT 1`,
-          { chatId },
-        );
-        if (!row) return undefined;
-        const date = row.timestamp === null ? undefined : localDateOf(String(row.timestamp));
-        if (date === undefined) return undefined;
-        let content = row.content ?? '';
-        if (content === '') {
-          content =
-            db
-              .prepare(
-                `SELECT content FROM messageParts WHERE chatId = @chatId AND contextId = @contextId AND messageId = @messageId
-                 AND type = 'text' ORDER BY orderId LIMIT 1`,
-              )
-              .pluck<string | null>({ chatId, contextId: row.contextId, messageId: row.messageId }) ?? '';
-        }
-        const summary: ChatSummary = { date, chatId: row.chatId, content, messageId: row.messageId };
-        if (row.actionId !== null) summary.actionId = row.actionId;
-        return summary;
+        return summarise(getDb(), [chatId]).get(chatId);
       } catch (error) {
         log.error('Query failed:', error);
         return undefined;
@@ -310,14 +333,16 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     getLatestChats() {
       try {
-        const ids = getDb()
+        const db = getDb();
+        const ids = db
           .all<{ chatId: string }>('SELECT chatId FROM messages GROUP BY chatId ORDER BY MAX(timestamp) DESC LIMIT @limit', {
             limit: LATEST_CHATS_LIMIT,
           })
           .map((r) => r.chatId);
+        const summaries = summarise(db, ids);
         const byDate: Record<string, ChatSummary[]> = {};
         for (const chatId of ids) {
-          const summary = Messages.getChatSummary(chatId);
+          const summary = summaries.get(chatId);
           if (!summary) continue;
           (byDate[summary.date] ??= []).push(summary);
         }

@@ -10,7 +10,7 @@ export type { StoreOptions } from './context.js';
 
 /**
  * Gives the store its platform. `dev` selects the development file names and keeps no key file
- * (default: the build is not packaged); `isFirstInstance` reports the start-up's single-instance
+ * (default: the shared `isDev` switch); `isFirstInstance` reports the start-up's single-instance
  * state (undefined until the lock was requested).
  */
 export function initStore(platform: Platform, options: StoreOptions = {}): void {

@@ -134,7 +134,7 @@ describe('getDB and initDB', () => {
 
   it('refuses to open when the key store gives no key', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
-    initStore(fake.platform); // not ready: no key yet
+    initStore(fake.platform, { dev: false }); // not ready: no key yet
     expect(() => getDB()).toThrow('no encryption key is available');
     expect(existsSync(join(tmp.dir, 'quarel.db'))).toBe(false);
   });

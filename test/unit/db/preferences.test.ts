@@ -136,7 +136,7 @@ describe('preferences store', () => {
 
   it('initializePreferencesStore refuses to open when the key store gives no key', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
-    initStore(fake.platform);
+    initStore(fake.platform, { dev: false });
     expect(() => initializePreferencesStore()).toThrow('no encryption key');
   });
 });
