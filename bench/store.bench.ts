@@ -40,20 +40,32 @@ const questionText = 'Please rewrite this paragraph so that it reads more clearl
 
 function turn(chatId: string, turnNo: number, time: number): [MessageRecord[], MessageRecord] {
   const base = { chatId, contextId: 'ctx00001', turnNo, actionId: 'run', integrationId: 'openAI', modelId: 'gpt-4o' };
-  const system: MessageRecord = { ...base, messageId: `s${String(turnNo).padStart(7, "0")}`, timestamp: formatTimestamp(time), role: 'system', content: [{ type: 'text', content: 'You are a helpful writing assistant.' }] };
+  const system: MessageRecord = {
+    ...base,
+    messageId: `s${String(turnNo).padStart(7, '0')}`,
+    timestamp: formatTimestamp(time),
+    role: 'system',
+    content: [{ type: 'text', content: 'You are a helpful writing assistant.' }],
+  };
   const user: MessageRecord = {
     ...base,
-    messageId: `u${String(turnNo).padStart(7, "0")}`,
+    messageId: `u${String(turnNo).padStart(7, '0')}`,
     timestamp: formatTimestamp(time + 1),
     role: 'user',
     content: [
       { type: 'text', content: questionText },
-      { type: 'webpage', address: 'https://example.com/article', name: 'An article', content: 'Page text. '.repeat(200), thumbnail: 'data:image/png;base64,AAAA' },
+      {
+        type: 'webpage',
+        address: 'https://example.com/article',
+        name: 'An article',
+        content: 'Page text. '.repeat(200),
+        thumbnail: 'data:image/png;base64,AAAA',
+      },
     ],
   };
   const answer: MessageRecord = {
     ...base,
-    messageId: `a${String(turnNo).padStart(7, "0")}`,
+    messageId: `a${String(turnNo).padStart(7, '0')}`,
     timestamp: formatTimestamp(time + 2),
     role: 'assistant',
     status: 'finished',
@@ -66,8 +78,10 @@ function turn(chatId: string, turnNo: number, time: number): [MessageRecord[], M
 function saveTurn(history: ChatHistory, chatId: string, turnNo: number, time: number): void {
   const [first, answer] = turn(chatId, turnNo, time);
   history.Messages.deleteSubsequentTurns(chatId, turnNo);
-  if (!history.Messages.appendToAllMessages(first, false, 'selected text', { ownerName: 'Notes' })) throw new Error('save failed');
-  if (!history.Messages.appendToAllMessages([answer], false, 'selected text', { ownerName: 'Notes' })) throw new Error('save failed');
+  if (!history.Messages.appendToAllMessages(first, false, 'selected text', { ownerName: 'Notes' }))
+    throw new Error('save failed');
+  if (!history.Messages.appendToAllMessages([answer], false, 'selected text', { ownerName: 'Notes' }))
+    throw new Error('save failed');
 }
 
 /** Fills the history with short chats in one transaction. */
@@ -77,19 +91,35 @@ function fillHistory(db: Connection, chats: number): void {
     for (let i = 0; i < chats; i++) {
       const chatId = `chat${i}`.padEnd(32, 'x');
       const time = start + i * 600_000;
-      for (const [role, n] of [['user', 1], ['assistant', 2]] as const) {
+      for (const [role, n] of [
+        ['user', 1],
+        ['assistant', 2],
+      ] as const) {
         db.run(
           `INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, actionId, role, status)
            VALUES (@chatId, 'ctx00001', @messageId, 1, @timestamp, 'run', @role, @status)`,
-          { chatId, messageId: `${role[0]}1000000`, timestamp: formatTimestamp(time + n), role, status: role === 'assistant' ? 'finished' : null },
+          {
+            chatId,
+            messageId: `${role[0]}1000000`,
+            timestamp: formatTimestamp(time + n),
+            role,
+            status: role === 'assistant' ? 'finished' : null,
+          },
         );
         db.run(
           `INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content)
            VALUES (@id, @chatId, 'ctx00001', @messageId, 'text', 0, @content)`,
-          { id: `${chatId}${role}`, chatId, messageId: `${role[0]}1000000`, content: role === 'user' ? questionText : answerText },
+          {
+            id: `${chatId}${role}`,
+            chatId,
+            messageId: `${role[0]}1000000`,
+            content: role === 'user' ? questionText : answerText,
+          },
         );
       }
-      db.run("INSERT INTO chatsContext (chatId, appInfo, clipboardText, startedBlank) VALUES (@chatId, '{}', '', 0)", { chatId });
+      db.run("INSERT INTO chatsContext (chatId, appInfo, clipboardText, startedBlank) VALUES (@chatId, '{}', '', 0)", {
+        chatId,
+      });
     }
   });
 }
@@ -131,17 +161,33 @@ export default async function storeBench(): Promise<void> {
           20,
         ),
       );
-      record('load a 100-turn chat', variant.name, await measure(() => {
-        const chat = openHistory.Messages.getChat('long-chat'.padEnd(32, 'x'));
-        if (chat.chatData.length !== 300) throw new Error('chat not loaded');
-      }, 50, 5));
+      record(
+        'load a 100-turn chat',
+        variant.name,
+        await measure(
+          () => {
+            const chat = openHistory.Messages.getChat('long-chat'.padEnd(32, 'x'));
+            if (chat.chatData.length !== 300) throw new Error('chat not loaded');
+          },
+          50,
+          5,
+        ),
+      );
 
       fillHistory(open, HISTORY_CHATS);
-      record('history summary over 10,000 chats', variant.name, await measure(() => {
-        const latest = openHistory.Messages.getLatestChats();
-        if (!latest || Object.values(latest).flat().length !== 20) throw new Error('history not read');
-        openHistory.Messages.getChatsCount();
-      }, 20, 2));
+      record(
+        'history summary over 10,000 chats',
+        variant.name,
+        await measure(
+          () => {
+            const latest = openHistory.Messages.getLatestChats();
+            if (!latest || Object.values(latest).flat().length !== 20) throw new Error('history not read');
+            openHistory.Messages.getChatsCount();
+          },
+          20,
+          2,
+        ),
+      );
       open.close();
     }
     for (const [task, byVariant] of results) {

@@ -27,7 +27,8 @@ export function createKeyStore(context: StoreContext): KeyStore {
   const file = (name: string) => join(dir(), name);
   const keyFromMachineId = () => platform.machineId.getRawMachineId().replaceAll('-', '');
   const readKeyFile = (name: string) => platform.secureStorage.decryptString(readFileSync(file(name)));
-  const writeKeyFile = (name: string, key: string) => writeFileAtomic(file(name), platform.secureStorage.encryptString(key));
+  const writeKeyFile = (name: string, key: string) =>
+    writeFileAtomic(file(name), platform.secureStorage.encryptString(key));
 
   function migrateToV2(): string | undefined {
     if (!platform.app.isReady()) return undefined;

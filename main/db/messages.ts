@@ -7,7 +7,14 @@
 import dayjs from 'dayjs';
 import { transformMessagesToChatTurns } from '../../shared/chatTurns.js';
 import { randomId } from '../../shared/ids.js';
-import type { ChatContext, ChatSummary, ChatTurn, MessagePart, MessageRecord, StoredChat } from '../../shared/types/chat.js';
+import type {
+  ChatContext,
+  ChatSummary,
+  ChatTurn,
+  MessagePart,
+  MessageRecord,
+  StoredChat,
+} from '../../shared/types/chat.js';
 import { log } from '../logger.js';
 import type { Connection, Row } from './binding.js';
 import { getDB } from './connection.js';
@@ -16,7 +23,12 @@ export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
   updateMessage(message: MessageRecord): boolean;
   /** Stores new messages of the open chat; true when all of it was stored. */
-  appendToAllMessages(messages: MessageRecord[], startedBlank: boolean, clipboardText: string | undefined, appInfo: object | null | undefined): boolean;
+  appendToAllMessages(
+    messages: MessageRecord[],
+    startedBlank: boolean,
+    clipboardText: string | undefined,
+    appInfo: object | null | undefined,
+  ): boolean;
   /** Removes the chat's turns from `startingTurnNo` on, in every context; true when it was stored. */
   deleteSubsequentTurns(chatId: string, startingTurnNo: number): boolean;
   /** Throws on failure. */
@@ -66,7 +78,8 @@ const SQL_DELETE_SUBSEQUENT_PARTS = `DELETE FROM messageParts WHERE chatId = @ch
 
 const SQL_DELETE_SUBSEQUENT_MESSAGES = `DELETE FROM messages WHERE chatId = @chatId AND turnNo >= @startingTurnNo`;
 
-const metadataText = (metadata: unknown) => (metadata === undefined || metadata === null ? null : JSON.stringify(metadata));
+const metadataText = (metadata: unknown) =>
+  metadata === undefined || metadata === null ? null : JSON.stringify(metadata);
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -98,7 +111,14 @@ function summarise(db: Connection, chatIds: readonly string[]): Map<string, Chat
   const out = new Map<string, ChatSummary>();
   if (chatIds.length === 0) return out;
   const ids = JSON.stringify(chatIds);
-  const rows = db.all<{ timestamp: unknown; chatId: string; contextId: string; actionId: string | null; content: string | null; messageId: string }>(
+  const rows = db.all<{
+    timestamp: unknown;
+    chatId: string;
+    contextId: string;
+    actionId: string | null;
+    content: string | null;
+    messageId: string;
+  }>(
     `SELECT timestamp, chatId, contextId, actionId, content, messageId FROM messages
      WHERE chatId IN (SELECT value FROM json_each(@ids)) AND role = 'user' AND turnNo = 1
      ORDER BY timestamp ASC, rowid ASC`,
@@ -117,7 +137,13 @@ function summarise(db: Connection, chatIds: readonly string[]): Map<string, Chat
     );
     for (const part of parts) {
       const first = firsts.get(part.chatId);
-      if (!first || part.contextId !== first.contextId || part.messageId !== first.messageId || firstTexts.has(part.chatId)) continue;
+      if (
+        !first ||
+        part.contextId !== first.contextId ||
+        part.messageId !== first.messageId ||
+        firstTexts.has(part.chatId)
+      )
+        continue;
       firstTexts.set(part.chatId, part.content ?? '');
     }
   }
@@ -171,7 +197,14 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     }
     if (typeof legacyContent === 'string' && legacyContent !== '') {
       record.content = [
-        { id: randomId(8), chatId: record.chatId, contextId: record.contextId, messageId: record.messageId, type: 'text', content: legacyContent },
+        {
+          id: randomId(8),
+          chatId: record.chatId,
+          contextId: record.contextId,
+          messageId: record.messageId,
+          type: 'text',
+          content: legacyContent,
+        },
       ];
     } else {
       record.content = parts;
@@ -282,9 +315,13 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     getChat(chatId) {
       try {
         const db = getDb();
-        const rows = db.all('SELECT * FROM messages WHERE chatId = @chatId ORDER BY timestamp ASC, rowid ASC', { chatId });
+        const rows = db.all('SELECT * FROM messages WHERE chatId = @chatId ORDER BY timestamp ASC, rowid ASC', {
+          chatId,
+        });
         const contextRow = db.get('SELECT * FROM chatsContext WHERE chatId = @chatId', { chatId });
-        const partRows = db.all('SELECT * FROM messageParts WHERE chatId = @chatId ORDER BY messageId, orderId', { chatId });
+        const partRows = db.all('SELECT * FROM messageParts WHERE chatId = @chatId ORDER BY messageId, orderId', {
+          chatId,
+        });
 
         const partsByMessage = new Map<string, MessagePart[]>();
         for (const row of partRows) {
@@ -294,14 +331,17 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
           if (group) group.push(part);
           else partsByMessage.set(key, [part]);
         }
-        const chatData = rows.map((row) => toMessageRecord(row, partsByMessage.get(`${String(row.contextId)}\u0000${String(row.messageId)}`) ?? []));
+        const chatData = rows.map((row) =>
+          toMessageRecord(row, partsByMessage.get(`${String(row.contextId)}\u0000${String(row.messageId)}`) ?? []),
+        );
 
         let chatContext: ChatContext | undefined;
         if (contextRow) {
           const fields = withoutNulls(contextRow);
           chatContext = {
             ...(fields as unknown as ChatContext),
-            appInfo: typeof contextRow.appInfo === 'string' ? (JSON.parse(contextRow.appInfo) as object | null) : undefined,
+            appInfo:
+              typeof contextRow.appInfo === 'string' ? (JSON.parse(contextRow.appInfo) as object | null) : undefined,
             startedBlank: Boolean(contextRow.startedBlank),
           };
           if (chatContext.appInfo === undefined) delete chatContext.appInfo;
@@ -315,7 +355,9 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     getLastChatId() {
       try {
-        return getDb().prepare('SELECT chatId FROM messages ORDER BY timestamp DESC LIMIT 1').pluck<string>() ?? undefined;
+        return (
+          getDb().prepare('SELECT chatId FROM messages ORDER BY timestamp DESC LIMIT 1').pluck<string>() ?? undefined
+        );
       } catch (error) {
         log.error('Query failed:', error);
         return undefined;
@@ -335,9 +377,12 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
       try {
         const db = getDb();
         const ids = db
-          .all<{ chatId: string }>('SELECT chatId FROM messages GROUP BY chatId ORDER BY MAX(timestamp) DESC LIMIT @limit', {
-            limit: LATEST_CHATS_LIMIT,
-          })
+          .all<{ chatId: string }>(
+            'SELECT chatId FROM messages GROUP BY chatId ORDER BY MAX(timestamp) DESC LIMIT @limit',
+            {
+              limit: LATEST_CHATS_LIMIT,
+            },
+          )
           .map((r) => r.chatId);
         const summaries = summarise(db, ids);
         const byDate: Record<string, ChatSummary[]> = {};
@@ -389,13 +434,19 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     Messages,
     getMessagesFromContext(chatId, contextId, beforeTurnNo) {
       const limit = Number.isInteger(beforeTurnNo) ? (beforeTurnNo as number) : undefined;
-      return clone(chats.filter((m) => m.chatId === chatId && m.contextId === contextId && (limit === undefined || m.turnNo < limit)));
+      return clone(
+        chats.filter(
+          (m) => m.chatId === chatId && m.contextId === contextId && (limit === undefined || m.turnNo < limit),
+        ),
+      );
     },
     getAssistantAndUserMessages(chatId) {
       return clone(chats.filter((m) => m.chatId === chatId && (m.role === 'assistant' || m.role === 'user')));
     },
     getAssistantMessageByTurnNo(chatId, contextId, turnNo) {
-      const found = chats.find((m) => m.chatId === chatId && m.contextId === contextId && m.turnNo === turnNo && m.role === 'assistant');
+      const found = chats.find(
+        (m) => m.chatId === chatId && m.contextId === contextId && m.turnNo === turnNo && m.role === 'assistant',
+      );
       return found ? clone(found) : undefined;
     },
     getAllMessages(chatId) {

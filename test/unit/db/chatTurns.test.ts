@@ -20,7 +20,13 @@ it('folds messages into one turn per turn number, in the order of their first me
     m(2, 'user'),
     m(1, 'system'),
     m(1, 'user'),
-    m(1, 'assistant', { status: 'error', errorMessage: 'Rate limit', integrationId: 'openAI', modelId: 'gpt', metadata: { citations: ['a'] } }),
+    m(1, 'assistant', {
+      status: 'error',
+      errorMessage: 'Rate limit',
+      integrationId: 'openAI',
+      modelId: 'gpt',
+      metadata: { citations: ['a'] },
+    }),
     m(2, 'assistant', { status: 'finished', integrationId: 'groq', modelId: 'llama' }),
     m(3, 'system'),
   ]);

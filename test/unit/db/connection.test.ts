@@ -31,7 +31,9 @@ describe('openDatabase', () => {
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('user_version')).toBe(6);
     expect(db.pragma('foreign_keys')).toBe(1);
-    const names = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
+    const names = db
+      .all<{ name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .map((r) => r.name);
     expect(names).toEqual([
       'messages',
       'chatsContext',
@@ -80,7 +82,9 @@ describe('openDatabase', () => {
     } catch (e) {
       error = e as Error;
     }
-    expect(error?.message).toMatch(/cannot be opened: it is not encrypted with this installation's key or it is damaged/);
+    expect(error?.message).toMatch(
+      /cannot be opened: it is not encrypted with this installation's key or it is damaged/,
+    );
     expect(error?.message).not.toContain('another-key');
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(readdirSync(tmp.dir).sort()).toEqual(filesBefore);
@@ -176,7 +180,12 @@ describe('runMigrations', () => {
     const steps = [
       step(3, 'CREATE TABLE three (x); INSERT INTO base VALUES (3)'),
       step(4, 'CREATE TABLE four (x)'),
-      { version: 5, up: () => { throw new Error('step five failed'); } },
+      {
+        version: 5,
+        up: () => {
+          throw new Error('step five failed');
+        },
+      },
       step(6, 'CREATE TABLE six (x)'),
     ];
     expect(() => runMigrations(db, steps)).toThrow('step five failed');

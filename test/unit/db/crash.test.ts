@@ -15,10 +15,14 @@ afterEach(() => tmp.cleanup());
 it('a process killed inside a write transaction leaves the last committed turn and a sound file', async () => {
   const path = join(tmp.dir, 'quarel.db');
   const marker = join(tmp.dir, 'inside');
-  const proc = spawn(process.execPath, ['--import', 'tsx', child, path, 'k3y', marker], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', child, path, 'k3y', marker], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => proc.on('exit', (code, signal) => resolve(signal ?? code)));
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+    proc.on('exit', (code, signal) => resolve(signal ?? code)),
+  );
 
   const deadline = Date.now() + 30_000;
   while (!existsSync(marker)) {

@@ -14,7 +14,11 @@ let fake: FakePlatformResult;
 
 function setUp(options: { dev?: boolean; isFirstInstance?: boolean } = {}) {
   fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !options.dev }, machineId: MACHINE_ID });
-  return createKeyStore({ platform: fake.platform, dev: options.dev ?? false, isFirstInstance: () => options.isFirstInstance });
+  return createKeyStore({
+    platform: fake.platform,
+    dev: options.dev ?? false,
+    isFirstInstance: () => options.isFirstInstance,
+  });
 }
 const file = (name: string) => join(tmp.dir, name);
 const fileCalls = () => fake.recorder.calls.filter((c) => c.name.startsWith('secureStorage.')).length;

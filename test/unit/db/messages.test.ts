@@ -22,7 +22,13 @@ afterEach(() => {
   db.close();
 });
 
-function message(chatId: string, contextId: string, turnNo: number, role: MessageRecord['role'], extra: Partial<MessageRecord> = {}): MessageRecord {
+function message(
+  chatId: string,
+  contextId: string,
+  turnNo: number,
+  role: MessageRecord['role'],
+  extra: Partial<MessageRecord> = {},
+): MessageRecord {
   return {
     chatId,
     contextId,
@@ -39,10 +45,24 @@ function message(chatId: string, contextId: string, turnNo: number, role: Messag
 /** Stores one turn the way an adapter does: system and user first, then the answer. */
 function saveTurn(chatId: string, contextId: string, turnNo: number, extra: Partial<MessageRecord> = {}): void {
   history.Messages.deleteSubsequentTurns(chatId, turnNo);
-  expect(history.Messages.appendToAllMessages([message(chatId, contextId, turnNo, 'system'), message(chatId, contextId, turnNo, 'user', extra)], false, 'clip', { ownerName: 'Notes' })).toBe(true);
   expect(
     history.Messages.appendToAllMessages(
-      [message(chatId, contextId, turnNo, 'assistant', { status: 'finished', integrationId: 'openAI', modelId: 'gpt', metadata: { usage: 3 } })],
+      [message(chatId, contextId, turnNo, 'system'), message(chatId, contextId, turnNo, 'user', extra)],
+      false,
+      'clip',
+      { ownerName: 'Notes' },
+    ),
+  ).toBe(true);
+  expect(
+    history.Messages.appendToAllMessages(
+      [
+        message(chatId, contextId, turnNo, 'assistant', {
+          status: 'finished',
+          integrationId: 'openAI',
+          modelId: 'gpt',
+          metadata: { usage: 3 },
+        }),
+      ],
       false,
       'clip',
       { ownerName: 'Notes' },
@@ -55,19 +75,42 @@ const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).plu
 describe('saving turns', () => {
   it('the first turn writes the context row only with the answer, and getChat returns both', () => {
     history.updateChatsLocalState([]);
-    history.Messages.appendToAllMessages([message('c1', 'x1', 1, 'system'), message('c1', 'x1', 1, 'user')], true, 'sel', { ownerName: 'Notes' });
+    history.Messages.appendToAllMessages(
+      [message('c1', 'x1', 1, 'system'), message('c1', 'x1', 1, 'user')],
+      true,
+      'sel',
+      { ownerName: 'Notes' },
+    );
     expect(count('chatsContext')).toBe(0);
-    history.Messages.appendToAllMessages([message('c1', 'x1', 1, 'assistant', { status: 'finished', metadata: { usage: { total: 9 } } })], true, 'sel', { ownerName: 'Notes' });
+    history.Messages.appendToAllMessages(
+      [message('c1', 'x1', 1, 'assistant', { status: 'finished', metadata: { usage: { total: 9 } } })],
+      true,
+      'sel',
+      { ownerName: 'Notes' },
+    );
     expect(count('chatsContext')).toBe(1);
     expect(log.messages()).toContain('Messages (count: 2) saved successfully');
     expect(log.messages()).toContain('Saved chatsContext for chatId: c1');
 
     const chat = history.Messages.getChat('c1');
-    expect(chat.chatContext).toEqual({ chatId: 'c1', appInfo: { ownerName: 'Notes' }, clipboardText: 'sel', startedBlank: true });
+    expect(chat.chatContext).toEqual({
+      chatId: 'c1',
+      appInfo: { ownerName: 'Notes' },
+      clipboardText: 'sel',
+      startedBlank: true,
+    });
     expect(chat.chatData.map((m) => m.role)).toEqual(['system', 'user', 'assistant']);
     expect(chat.chatData[2]).toMatchObject({ status: 'finished', metadata: { usage: { total: 9 } } });
     expect(chat.chatData[1].content).toEqual([
-      { id: expect.stringMatching(/^[\w-]{32}$/), chatId: 'c1', contextId: 'x1', messageId: 'u1x1', type: 'text', orderId: 0, content: 'user 1' },
+      {
+        id: expect.stringMatching(/^[\w-]{32}$/),
+        chatId: 'c1',
+        contextId: 'x1',
+        messageId: 'u1x1',
+        type: 'text',
+        orderId: 0,
+        content: 'user 1',
+      },
     ]);
     // What was written reads back equal, apart from the ids and positions the table gives parts.
     const strip = (m: MessageRecord) => ({ ...m, content: m.content.map(({ type, content }) => ({ type, content })) });
@@ -79,20 +122,56 @@ describe('saving turns', () => {
     history.updateChatsLocalState([]);
     const user = message('c1', 'x1', 1, 'user', {
       content: [
-        { id: 'att', type: 'file', address: '/tmp/a.txt', name: 'a.txt', extension: 'txt', size: 12, content: 'hello', source: 'Finder' },
+        {
+          id: 'att',
+          type: 'file',
+          address: '/tmp/a.txt',
+          name: 'a.txt',
+          extension: 'txt',
+          size: 12,
+          content: 'hello',
+          source: 'Finder',
+        },
         { type: 'app', content: 'note text', contentType: 'note', thumbnail: 'data:image/png;base64,AA==' },
       ],
     });
     expect(history.Messages.appendToAllMessages([user], false, '', undefined)).toBe(true);
-    const parts = db.all('SELECT type, orderId, address, name, extension, size, content, contentType, source, thumbnail FROM messageParts ORDER BY orderId');
+    const parts = db.all(
+      'SELECT type, orderId, address, name, extension, size, content, contentType, source, thumbnail FROM messageParts ORDER BY orderId',
+    );
     expect(parts).toEqual([
-      { type: 'file', orderId: 0, address: '/tmp/a.txt', name: 'a.txt', extension: 'txt', size: 12, content: 'hello', contentType: null, source: 'Finder', thumbnail: null },
-      { type: 'app', orderId: 1, address: null, name: null, extension: null, size: null, content: 'note text', contentType: 'note', source: null, thumbnail: 'data:image/png;base64,AA==' },
+      {
+        type: 'file',
+        orderId: 0,
+        address: '/tmp/a.txt',
+        name: 'a.txt',
+        extension: 'txt',
+        size: 12,
+        content: 'hello',
+        contentType: null,
+        source: 'Finder',
+        thumbnail: null,
+      },
+      {
+        type: 'app',
+        orderId: 1,
+        address: null,
+        name: null,
+        extension: null,
+        size: null,
+        content: 'note text',
+        contentType: 'note',
+        source: null,
+        thumbnail: 'data:image/png;base64,AA==',
+      },
     ]);
     expect(db.get('SELECT content FROM messages')).toEqual({ content: null });
 
     // A message whose part cannot be stored: nothing of the call reaches the tables or the open chat.
-    const bad = [message('c1', 'x1', 2, 'user'), message('c1', 'x1', 2, 'assistant', { content: [{ type: 'text', content: { not: 'text' } as never }] })];
+    const bad = [
+      message('c1', 'x1', 2, 'user'),
+      message('c1', 'x1', 2, 'assistant', { content: [{ type: 'text', content: { not: 'text' } as never }] }),
+    ];
     expect(history.Messages.appendToAllMessages(bad, false, '', undefined)).toBe(false);
     expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Query failed:/);
     expect(count('messages')).toBe(1);
@@ -113,13 +192,28 @@ describe('saving turns', () => {
     history.updateChatsLocalState([]);
     saveTurn('c1', 'x1', 1);
     const answer = history.getAssistantMessageByTurnNo('c1', 'x1', 1)!;
-    const regenerated = { ...answer, modelId: 'other', status: 'error' as const, errorMessage: 'Rate limit', metadata: null, content: [{ type: 'text', content: 'new answer' }] };
+    const regenerated = {
+      ...answer,
+      modelId: 'other',
+      status: 'error' as const,
+      errorMessage: 'Rate limit',
+      metadata: null,
+      content: [{ type: 'text', content: 'new answer' }],
+    };
     expect(history.Messages.updateMessage(regenerated)).toBe(true);
     expect(log.messages()).toContain('Message changes: 1');
     const stored = history.Messages.getChat('c1').chatData[2];
-    expect(stored).toMatchObject({ modelId: 'other', status: 'error', errorMessage: 'Rate limit', content: [{ type: 'text', content: 'new answer' }] });
+    expect(stored).toMatchObject({
+      modelId: 'other',
+      status: 'error',
+      errorMessage: 'Rate limit',
+      content: [{ type: 'text', content: 'new answer' }],
+    });
     expect(stored.metadata).toBeUndefined();
-    expect(history.getAssistantMessageByTurnNo('c1', 'x1', 1)).toMatchObject({ modelId: 'other', content: [{ content: 'new answer' }] });
+    expect(history.getAssistantMessageByTurnNo('c1', 'x1', 1)).toMatchObject({
+      modelId: 'other',
+      content: [{ content: 'new answer' }],
+    });
     expect(count('messageParts')).toBe(3);
   });
 
@@ -130,7 +224,10 @@ describe('saving turns', () => {
     saveTurn('c1', 'xb', 3);
     saveTurn('c1', 'xb', 4);
     saveTurn('c2', 'xc', 1);
-    history.updateChatsLocalState([...history.Messages.getChat('c1').chatData, ...history.Messages.getChat('c2').chatData]);
+    history.updateChatsLocalState([
+      ...history.Messages.getChat('c1').chatData,
+      ...history.Messages.getChat('c2').chatData,
+    ]);
 
     expect(history.Messages.deleteSubsequentTurns('c1', 3)).toBe(true);
     const stored = history.Messages.getChat('c1').chatData;
@@ -146,9 +243,20 @@ describe('reading chats', () => {
   it('a message with legacy content text comes back as one text part; bad metadata is dropped with an error', () => {
     db.run(`INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, role, content, metadata)
             VALUES ('old', 'x', 'm1', 1, '2023-01-01 10:00:00', 'user', 'legacy text', '{not json')`);
-    db.run("INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES ('p', 'old', 'x', 'm1', 'text', 0, 'ignored')");
+    db.run(
+      "INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES ('p', 'old', 'x', 'm1', 'text', 0, 'ignored')",
+    );
     const [m] = history.Messages.getChat('old').chatData;
-    expect(m.content).toEqual([{ id: expect.stringMatching(/^[\w-]{8}$/), chatId: 'old', contextId: 'x', messageId: 'm1', type: 'text', content: 'legacy text' }]);
+    expect(m.content).toEqual([
+      {
+        id: expect.stringMatching(/^[\w-]{8}$/),
+        chatId: 'old',
+        contextId: 'x',
+        messageId: 'm1',
+        type: 'text',
+        content: 'legacy text',
+      },
+    ]);
     expect(m.metadata).toBeUndefined();
     expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Failed to parse message metadata:/);
   });
@@ -168,7 +276,14 @@ describe('reading chats', () => {
     expect(history.getMessagesFromContext('c1', 'xa').map((m) => m.turnNo)).toEqual([1, 1, 1, 2, 2, 2]);
     expect(history.getMessagesFromContext('c1', 'xb', 3)).toEqual([]);
     expect(history.getMessagesFromContext('c1', 'xa', 2).map((m) => m.turnNo)).toEqual([1, 1, 1]);
-    expect(history.getAssistantAndUserMessages('c1').map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    expect(history.getAssistantAndUserMessages('c1').map((m) => m.role)).toEqual([
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+    ]);
     expect(history.getAssistantMessageByTurnNo('c1', 'xa', 3)).toBeUndefined();
 
     const copy = history.getAllMessages('c1');
@@ -184,7 +299,9 @@ describe('reading chats', () => {
     const { chatData } = history.Messages.getChat('c1');
     history.updateChatsLocalState(chatData);
     expect(history.getChatTurns()).toEqual(transformMessagesToChatTurns(chatData));
-    expect(history.getChatTurns().map((t) => [t.turnNo, t.prompt?.content[0].content, t.response?.content[0].content])).toEqual([
+    expect(
+      history.getChatTurns().map((t) => [t.turnNo, t.prompt?.content[0].content, t.response?.content[0].content]),
+    ).toEqual([
       [1, 'user 1', 'assistant 1'],
       [2, 'user 2', 'assistant 2'],
     ]);
@@ -200,8 +317,14 @@ describe('history', () => {
       "INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, actionId, role) VALUES (@chatId, 'x', 'u', 1, @ts, 'run', 'user')",
       { chatId, ts: userTimestamp },
     );
-    db.run("INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES (@id, @chatId, 'x', 'u', 'file', 0, 'file body')", { id: `${chatId}-f`, chatId });
-    db.run("INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES (@id, @chatId, 'x', 'u', 'text', 1, @text)", { id: `${chatId}-t`, chatId, text: firstText });
+    db.run(
+      "INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES (@id, @chatId, 'x', 'u', 'file', 0, 'file body')",
+      { id: `${chatId}-f`, chatId },
+    );
+    db.run(
+      "INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES (@id, @chatId, 'x', 'u', 'text', 1, @text)",
+      { id: `${chatId}-t`, chatId, text: firstText },
+    );
     db.run('INSERT INTO chatsContext (chatId, startedBlank) VALUES (@chatId, 0)', { chatId });
   }
 
@@ -217,13 +340,25 @@ describe('history', () => {
 
   it('summarises a chat by its first question, dated on the local calendar', () => {
     storeChat('c1', '2024-05-02 00:30:00.000+02:00', 'What is this?');
-    expect(history.Messages.getChatSummary('c1')).toEqual({ date: '2024-05-02', chatId: 'c1', actionId: 'run', content: 'What is this?', messageId: 'u' });
+    expect(history.Messages.getChatSummary('c1')).toEqual({
+      date: '2024-05-02',
+      chatId: 'c1',
+      actionId: 'run',
+      content: 'What is this?',
+      messageId: 'u',
+    });
     expect(history.Messages.getChatSummary('none')).toBeUndefined();
   });
 
   it('lists at most 20 chats newest first grouped by day, leaving out chats without a first question', () => {
-    for (let i = 0; i < 25; i++) storeChat(`c${String(i).padStart(2, '0')}`, `2024-05-${String(1 + Math.floor(i / 10)).padStart(2, '0')} 10:${String(i).padStart(2, '0')}:00.000+02:00`);
-    db.run("INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, role) VALUES ('noq', 'x', 'a', 2, '2024-06-01 10:00:00.000+02:00', 'assistant')");
+    for (let i = 0; i < 25; i++)
+      storeChat(
+        `c${String(i).padStart(2, '0')}`,
+        `2024-05-${String(1 + Math.floor(i / 10)).padStart(2, '0')} 10:${String(i).padStart(2, '0')}:00.000+02:00`,
+      );
+    db.run(
+      "INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, role) VALUES ('noq', 'x', 'a', 2, '2024-06-01 10:00:00.000+02:00', 'assistant')",
+    );
     const latest = history.Messages.getLatestChats()!;
     // The 20 most recent: the chat without a question (left out) and c24 down to c06.
     expect(Object.keys(latest)).toEqual(['2024-05-03', '2024-05-02', '2024-05-01']);

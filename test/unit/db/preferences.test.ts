@@ -66,7 +66,11 @@ describe('preferences store', () => {
     again.delete('onboarding.welcome');
     again.set('hotkey', undefined);
     const third = open();
-    expect(third.store).toEqual({ onboarding: { accessibility: true }, alwaysOnTop: false, actionSelectWindowPosition: [{ displayId: 1, x: 10, y: 20 }] });
+    expect(third.store).toEqual({
+      onboarding: { accessibility: true },
+      alwaysOnTop: false,
+      actionSelectWindowPosition: [{ displayId: 1, x: 10, y: 20 }],
+    });
     // Only the file itself is left: no temporary files.
     expect(readdirSync(tmp.dir)).toEqual(['preferences']);
   });
@@ -87,14 +91,23 @@ describe('preferences store', () => {
   });
 
   it('refuses to open without a key', () => {
-    expect(() => createPreferencesStore({ dir: tmp.dir, name: 'preferences', key: undefined })).toThrow('no encryption key');
+    expect(() => createPreferencesStore({ dir: tmp.dir, name: 'preferences', key: undefined })).toThrow(
+      'no encryption key',
+    );
   });
 
   const valid = () => encryptDocument({ hotkey: 'Alt+Space' }, derivePreferencesKey(KEY));
   it.each([
     ['truncated', () => valid().subarray(0, 20)],
     ['cut short in its body', () => valid().subarray(0, valid().length - 3)],
-    ['altered', () => { const b = valid(); b[b.length - 1] ^= 1; return b; }],
+    [
+      'altered',
+      () => {
+        const b = valid();
+        b[b.length - 1] ^= 1;
+        return b;
+      },
+    ],
     ['written with another key', () => encryptDocument({ hotkey: 'x' }, derivePreferencesKey('other'))],
     ['not an object', () => encryptDocument([1, 2], derivePreferencesKey(KEY))],
     ['plain JSON', () => Buffer.from('{"hotkey":"Alt+Space"}')],
