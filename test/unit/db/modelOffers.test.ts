@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  anthropicModels,
+  cerebrasModels,
+  clearLiveModels,
+  googleModels,
+  integrationsData,
+  ollamaModels,
+  openAIModels,
+  putIntegration,
+  removeIntegration,
+  resetAdapterState,
+} from '../../../main/db/liveModels.js';
+import { getAvailableModels, registerModelOfferRequests } from '../../../main/db/modelOffers.js';
+import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
+import type { IntegrationRecord, ModelRecord } from '../../../shared/types/integrations.js';
+import { captureLog } from './helpers.js';
+
+function model(integrationId: string, modelId: string, orderId = 0, isEnabled = 1): ModelRecord {
+  return {
+    id: `${integrationId}-${modelId}`,
+    integrationId,
+    modelId,
+    modelName: modelId,
+    status: 'active',
+    origin: 'default',
+    orderId,
+    isEnabled,
+    syncedAt: null,
+    createdAt: '2024-01-01 00:00:00',
+    updatedAt: '2024-01-01 00:00:00',
+    meta: {},
+  };
+}
+
+function integration(id: string, instanceOf: string, models: ModelRecord[], apiKey?: string): IntegrationRecord {
+  return {
+    id,
+    orderId: id === instanceOf ? 0 : 1,
+    instanceOf,
+    name: id,
+    createdAt: '2024-01-01 00:00:00',
+    meta: apiKey === undefined ? {} : { apiKey },
+    models,
+  };
+}
+
+const popup = { windowId: 1, kind: 'actionSelect' } as const;
+const settings = { windowId: 2, kind: 'settings' } as const;
+const onboarding = { windowId: 3, kind: 'onboarding' } as const;
+
+let fake: FakePlatformResult;
+let deps: { updateAction: ReturnType<typeof vi.fn>; reloadActionsFromDB: ReturnType<typeof vi.fn> };
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  clearLiveModels();
+  fake = createFakePlatform();
+  deps = { updateAction: vi.fn(() => true), reloadActionsFromDB: vi.fn() };
+  registerModelOfferRequests(fake.platform, deps);
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  clearLiveModels();
+  fake.cleanup();
+});
+
+describe('getAvailableModels', () => {
+  it('is empty before any adapter ran', () => {
+    expect(getAvailableModels()).toEqual([]);
+  });
+
+  it('joins the maps in provider order, OpenAI-compatible with OpenAI before Anthropic, each in insertion and list order', () => {
+    // Filled in an order other than the listing order, to show the order is the maps', not the filling's.
+    cerebrasModels.set('cerebras', [model('cerebras', 'llama-3.3-70b')]);
+    anthropicModels.set('anthropic', [model('anthropic', 'claude-a'), model('anthropic', 'claude-b', 1)]);
+    openAIModels.set('openAI', [model('openAI', 'gpt-4o')]);
+    openAIModels.set('compat1', [model('compat1', 'local-1'), model('compat1', 'local-2', 1)]);
+    googleModels.set('google', [model('google', 'gemini')]);
+    ollamaModels.set('ollama', [model('ollama', 'llama3')]);
+
+    expect(getAvailableModels().map((m) => `${m.integrationId}/${m.modelId}`)).toEqual([
+      'openAI/gpt-4o',
+      'compat1/local-1',
+      'compat1/local-2',
+      'anthropic/claude-a',
+      'anthropic/claude-b',
+      'google/gemini',
+      'ollama/llama3',
+      'cerebras/llama-3.3-70b',
+    ]);
+  });
+
+  it('is computed afresh: a re-initialised instance with a model switched off drops it', () => {
+    openAIModels.set('openAI', [model('openAI', 'a'), model('openAI', 'b', 1)]);
+    expect(getAvailableModels()).toHaveLength(2);
+    openAIModels.set('openAI', [model('openAI', 'a')]);
+    expect(getAvailableModels().map((m) => m.modelId)).toEqual(['a']);
+    openAIModels.delete('openAI');
+    expect(getAvailableModels()).toEqual([]);
+  });
+});
+
+describe('live registry', () => {
+  it('an adapter start puts empty maps under its types and forgets its models; instances come and go', () => {
+    openAIModels.set('openAI', [model('openAI', 'a')]);
+    resetAdapterState(['openAI', 'openAI-compatible'], openAIModels);
+    expect([...integrationsData.keys()]).toEqual(['openAI', 'openAI-compatible']);
+    expect(openAIModels.size).toBe(0);
+
+    putIntegration(integration('openAI', 'openAI', []));
+    putIntegration(integration('c1', 'openAI-compatible', []));
+    expect([...integrationsData.get('openAI-compatible')!.keys()]).toEqual(['c1']);
+    removeIntegration('c1');
+    expect(integrationsData.get('openAI-compatible')!.size).toBe(0);
+    expect(integrationsData.get('openAI')!.has('openAI')).toBe(true);
+  });
+});
+
+describe('model offer requests', () => {
+  it('without an API key anywhere the popup gets no models while every registered integration is listed', async () => {
+    resetAdapterState(['openAI', 'openAI-compatible'], openAIModels);
+    resetAdapterState(['anthropic'], anthropicModels);
+    const openAI = integration('openAI', 'openAI', [model('openAI', 'gpt-4o')]);
+    const anthropic = integration('anthropic', 'anthropic', [model('anthropic', 'claude')]);
+    putIntegration(openAI);
+    putIntegration(anthropic);
+
+    expect(await fake.channels.request('user-get-available-models', popup)).toEqual([]);
+    const all = (await fake.channels.request('user-get-all-integrations', settings)) as Map<
+      string,
+      Map<string, IntegrationRecord>
+    >;
+    expect(all).toBeInstanceOf(Map);
+    expect([...all.keys()]).toEqual(['openAI', 'openAI-compatible', 'anthropic']);
+    expect(all.get('openAI')).toBeInstanceOf(Map);
+    expect(all.get('openAI')!.get('openAI')).toEqual(openAI);
+    expect(all.get('anthropic')!.get('anthropic')).toEqual(anthropic);
+    expect(all.get('openAI-compatible')!.size).toBe(0);
+    expect(logs.messages()).toContain('user-get-all-integrations');
+
+    // The window gets a copy; changing it leaves the live table alone.
+    all.get('openAI')!.clear();
+    expect(integrationsData.get('openAI')!.size).toBe(1);
+  });
+
+  it('the popup gets the models of instances with a client', async () => {
+    openAIModels.set('openAI', [model('openAI', 'gpt-4o')]);
+    expect(await fake.channels.request('user-get-available-models', popup)).toEqual([model('openAI', 'gpt-4o')]);
+  });
+
+  it('the onboarding window reads the integrations too', async () => {
+    putIntegration(integration('google', 'google', []));
+    const all = (await fake.channels.request('user-get-all-integrations', onboarding)) as Map<string, unknown>;
+    expect([...all.keys()]).toEqual(['google']);
+  });
+
+  it('stores the preferred model on the action and then reloads the catalogue', async () => {
+    const order: string[] = [];
+    deps.updateAction.mockImplementation(() => order.push('update'));
+    deps.reloadActionsFromDB.mockImplementation(() => order.push('reload'));
+    const chosen = model('anthropic', 'claude');
+
+    await expect(
+      fake.channels.request('user-set-preferred-model', popup, 'translate', chosen),
+    ).resolves.toBeUndefined();
+    expect(deps.updateAction).toHaveBeenCalledWith('translate', {
+      preferredIntegrationId: 'anthropic',
+      preferredModelId: 'claude',
+    });
+    expect(order).toEqual(['update', 'reload']);
+    expect(logs.messages()).toContain('user-set-preferred-model');
+  });
+
+  it('a preferred model for an action that does not exist changes nothing and still reloads', async () => {
+    deps.updateAction.mockReturnValue(false);
+    await expect(
+      fake.channels.request('user-set-preferred-model', popup, 'no-such-action', { integrationId: 'x', modelId: 'y' }),
+    ).resolves.toBeUndefined();
+    expect(deps.reloadActionsFromDB).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads the catalogue even when the update throws, and the window learns of the failure', async () => {
+    deps.updateAction.mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    await expect(
+      fake.channels.request('user-set-preferred-model', popup, 'a', { integrationId: 'x', modelId: 'y' }),
+    ).rejects.toThrow('disk I/O error');
+    expect(deps.reloadActionsFromDB).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no action id', [undefined, { integrationId: 'x', modelId: 'y' }]],
+    ['no model', ['a', null]],
+    ['a model without its ids', ['a', { integrationId: 'x' }]],
+    ['ids that are not texts', ['a', { integrationId: 1, modelId: 2 }]],
+  ])('refuses a preferred-model request with %s and writes nothing', async (_case, args) => {
+    await expect(fake.channels.request('user-set-preferred-model', popup, ...args)).rejects.toThrow(
+      /user-set-preferred-model/,
+    );
+    expect(deps.updateAction).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['user-get-available-models', settings],
+    ['user-get-available-models', onboarding],
+    ['user-set-preferred-model', settings],
+    ['user-get-all-integrations', popup],
+    ['user-get-all-integrations', { windowId: 4, kind: 'iconPicker' } as const],
+  ])('refuses %s from the %o window', async (channel, sender) => {
+    await expect(fake.channels.request(channel, sender, 'a', { integrationId: 'x', modelId: 'y' })).rejects.toThrow();
+    expect(deps.updateAction).not.toHaveBeenCalled();
+    expect(deps.reloadActionsFromDB).not.toHaveBeenCalled();
+  });
+});
