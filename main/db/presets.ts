@@ -10,6 +10,9 @@
  */
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Platform } from '../platform/index.js';
+import type { WindowKind } from '../platform/channels.js';
+import type { PlatformWindow } from '../platform/windows.js';
 import type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
 import { log } from '../logger.js';
 import { storeContext } from './context.js';
@@ -267,4 +270,151 @@ function storedPresets(): PresetRecord[] | undefined {
 export function getPresetByID(id: string): PresetRecord | undefined {
   if (!current) return undefined;
   return storedPresets()?.find((preset) => isObject(preset) && preset.id === id);
+}
+
+/** One entry of a native menu. */
+export interface MenuItemOptions {
+  type?: 'normal' | 'checkbox' | 'separator' | 'submenu';
+  label?: string;
+  checked?: boolean;
+  click?: () => void;
+}
+
+/** What the preset menu needs of the platform's native menus. */
+export interface PresetMenuFacility {
+  buildFromItems(items: MenuItemOptions[]): { popup(options: { window?: PlatformWindow; x: number; y: number }): void };
+}
+
+/** Which windows may send each request. */
+export const presetChannels = {
+  'user-get-available-presets': ['actionSelect', 'settings', 'onboarding'],
+  'user-set-presets': ['settings', 'onboarding'],
+  'user-get-preferred-preset': ['actionSelect'],
+  'user-set-preferred-preset': ['actionSelect'],
+  'context-menu-preset-select': ['actionSelect'],
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+export interface PresetRequestDeps {
+  /** The popup window, or nothing while no popup exists. */
+  getActionSelectWindow: () => PlatformWindow | null | undefined;
+}
+
+function isPresetLike(value: unknown): value is PresetRecord {
+  return isObject(value) && typeof value.id === 'string';
+}
+
+/** The popup's window, when it exists and is not destroyed. */
+function livePopup(deps: PresetRequestDeps): PlatformWindow | undefined {
+  const popup = deps.getActionSelectWindow();
+  return popup && !popup.isDestroyed() ? popup : undefined;
+}
+
+/** The menu items of the preset menu; a choice of an unchecked entry sends "select-preset" to the popup. */
+export function presetMenuItems(
+  presets: readonly PresetRecord[],
+  selected: PresetRecord | null,
+  sendSelection: (preset: PresetRecord | null) => void,
+): MenuItemOptions[] {
+  const noneChecked = selected === null;
+  const items: MenuItemOptions[] = [
+    {
+      type: 'checkbox',
+      label: 'No preset',
+      checked: noneChecked,
+      click: () => {
+        if (!noneChecked) sendSelection(null);
+      },
+    },
+    { type: 'separator' },
+  ];
+  for (const preset of presets) {
+    const checked = selected !== null && preset.id === selected.id;
+    items.push({
+      type: 'checkbox',
+      label: preset.name,
+      checked,
+      click: () => {
+        if (checked) return;
+        const chosen = presets.find((p) => p.id === preset.id);
+        if (chosen) sendSelection(chosen);
+      },
+    });
+  }
+  return items;
+}
+
+/** Registers the requests of the popup and the settings window on the platform's channel registry. */
+export function registerPresetRequests(
+  platform: Pick<Platform, 'channels' | 'windows'> & { menu: PresetMenuFacility },
+  deps: PresetRequestDeps,
+): void {
+  const { channels } = platform;
+
+  channels.handle(
+    'user-get-available-presets',
+    { allow: presetChannels['user-get-available-presets'] },
+    (): PresetRecord[] => {
+      log.debug('user-get-available-presets');
+      const list = currentStore().get('availablePresets');
+      if (list === undefined) return [];
+      if (!Array.isArray(list)) {
+        log.warn('The stored presets are not a list; none are offered');
+        return [];
+      }
+      return list;
+    },
+  );
+
+  channels.handle(
+    'user-set-presets',
+    { allow: presetChannels['user-set-presets'] },
+    (_sender, presets: unknown): void => {
+      log.debug('user-set-presets');
+      if (!Array.isArray(presets) || !presets.every(isObject)) {
+        throw new Error('user-set-presets: the presets must be a list of preset records');
+      }
+      currentStore().set('availablePresets', presets);
+    },
+  );
+
+  channels.handle(
+    'user-get-preferred-preset',
+    { allow: presetChannels['user-get-preferred-preset'] },
+    (): string | undefined => {
+      log.debug('user-get-preferred-preset');
+      return currentStore().get('preferredPresetId');
+    },
+  );
+
+  channels.handle(
+    'user-set-preferred-preset',
+    { allow: presetChannels['user-set-preferred-preset'] },
+    (_sender, presetId: unknown): void => {
+      log.debug('user-set-preferred-preset');
+      if (typeof presetId !== 'string') throw new Error('user-set-preferred-preset: the preset id must be a text');
+      currentStore().set('preferredPresetId', presetId);
+    },
+  );
+
+  channels.handle(
+    'context-menu-preset-select',
+    { allow: presetChannels['context-menu-preset-select'] },
+    (sender, x: unknown, y: unknown, presets: unknown, selected: unknown): void => {
+      log.debug('context-menu-preset-select');
+      if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) {
+        throw new Error('context-menu-preset-select: the position must be two numbers');
+      }
+      if (!Array.isArray(presets) || !presets.every(isPresetLike)) {
+        throw new Error('context-menu-preset-select: the presets must be a list of preset records');
+      }
+      if (selected !== null && selected !== undefined && !isPresetLike(selected)) {
+        throw new Error('context-menu-preset-select: the selected preset must be a preset record or null');
+      }
+      const items = presetMenuItems(presets, selected ?? null, (preset) => {
+        livePopup(deps)?.send('select-preset', preset);
+      });
+      const window = platform.windows.fromId(sender.windowId);
+      platform.menu.buildFromItems(items).popup({ window, x: Math.round(x), y: Math.round(y) });
+    },
+  );
 }

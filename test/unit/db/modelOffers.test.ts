@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   anthropicModels,
   cerebrasModels,
@@ -11,7 +11,7 @@ import {
   removeIntegration,
   resetAdapterState,
 } from '../../../main/db/liveModels.js';
-import { getAvailableModels, registerModelOfferRequests } from '../../../main/db/modelOffers.js';
+import { getAvailableModels, registerModelOfferRequests, type ModelOfferDeps } from '../../../main/db/modelOffers.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { IntegrationRecord, ModelRecord } from '../../../shared/types/integrations.js';
 import { captureLog } from './helpers.js';
@@ -50,13 +50,16 @@ const settings = { windowId: 2, kind: 'settings' } as const;
 const onboarding = { windowId: 3, kind: 'onboarding' } as const;
 
 let fake: FakePlatformResult;
-let deps: { updateAction: ReturnType<typeof vi.fn>; reloadActionsFromDB: ReturnType<typeof vi.fn> };
+let deps: {
+  updateAction: Mock<ModelOfferDeps['updateAction']>;
+  reloadActionsFromDB: Mock<ModelOfferDeps['reloadActionsFromDB']>;
+};
 let logs: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   clearLiveModels();
   fake = createFakePlatform();
-  deps = { updateAction: vi.fn(() => true), reloadActionsFromDB: vi.fn() };
+  deps = { updateAction: vi.fn<ModelOfferDeps['updateAction']>(() => true), reloadActionsFromDB: vi.fn() };
   registerModelOfferRequests(fake.platform, deps);
   logs = captureLog();
 });
