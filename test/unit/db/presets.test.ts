@@ -1,0 +1,293 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createPresetsStore,
+  defaultPresets,
+  getPresetByID,
+  initializePresetsStore,
+  presetsStore,
+  registerPresetRequests,
+  resetPresetsStore,
+  type MenuItemOptions,
+  type PresetMenuFacility,
+  type PresetRecord,
+} from '../../../main/db/presets.js';
+import { initStore, resetStore } from '../../../main/db/store.js';
+import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
+import type { PlatformWindow } from '../../../main/platform/windows.js';
+import { captureLog, tempDir } from './helpers.js';
+
+/** Records the menus the code pops up, so a test can pick an entry. */
+class StubMenus implements PresetMenuFacility {
+  readonly shown: { items: MenuItemOptions[]; window?: PlatformWindow; x: number; y: number }[] = [];
+  buildFromItems(items: MenuItemOptions[]) {
+    return {
+      popup: (options: { window?: PlatformWindow; x: number; y: number }) => this.shown.push({ items, ...options }),
+    };
+  }
+  /** Chooses the entry with that label in the last menu shown. */
+  choose(label: string): void {
+    const item = this.shown.at(-1)?.items.find((i) => i.label === label);
+    if (!item) throw new Error(`no menu entry "${label}"`);
+    item.click?.();
+  }
+}
+
+let tmp: ReturnType<typeof tempDir>;
+let logs: ReturnType<typeof captureLog>;
+const file = (name = 'presets') => join(tmp.dir, name);
+const readJSON = (name = 'presets') => JSON.parse(readFileSync(file(name), 'utf8')) as Record<string, unknown>;
+
+beforeEach(() => {
+  tmp = tempDir('quarel-presets-');
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  resetPresetsStore();
+  resetStore();
+  tmp.cleanup();
+});
+
+describe('presets store file', () => {
+  it('the first start writes the seven default presets in order, visible, and no preferred preset', async () => {
+    const done = initializePresetsStore({ dir: tmp.dir, dev: false });
+    await done;
+    expect(logs.messages()).toContain('Config file does not exist');
+    const stored = readJSON();
+    expect(Object.keys(stored)).toEqual(['availablePresets']);
+    const presets = stored.availablePresets as PresetRecord[];
+    expect(presets.map((p) => [p.id, p.name])).toEqual([
+      ['slack-reply', 'Slack reply'],
+      ['email-reply', 'Email reply'],
+      ['software-engineer', 'Software engineer'],
+      ['marketing-copywriter', 'Marketing copywriter'],
+      ['ux-copywriter', 'UX copywriter'],
+      ['career-coach', 'Career coach'],
+      ['dad-joke', 'Dad joke'],
+    ]);
+    expect(presets.every((p) => p.visible === true && p.responseInstructions.length > 0)).toBe(true);
+    expect(presets.filter((p) => p.aboutMe !== undefined)).toEqual([
+      expect.objectContaining({ id: 'email-reply', aboutMe: 'My name is Quarel.' }),
+    ]);
+    expect(Object.keys(presets[1])).toEqual(['id', 'name', 'visible', 'aboutMe', 'responseInstructions']);
+    expect(presets).toEqual(defaultPresets);
+  });
+
+  it('development builds use "presets-dev" in the user-data folder of the platform', async () => {
+    const fake = createFakePlatform({ app: { userData: tmp.dir } });
+    initStore(fake.platform, { dev: true });
+    await initializePresetsStore();
+    expect(existsSync(file('presets-dev'))).toBe(true);
+    expect(existsSync(file('presets'))).toBe(false);
+    fake.cleanup();
+  });
+
+  it('creating the store writes nothing; only a set creates the file', () => {
+    const store = createPresetsStore({ dir: tmp.dir, name: 'presets' });
+    expect(store.fileExisted).toBe(false);
+    expect(store.get('availablePresets')).toBeUndefined();
+    expect(existsSync(file())).toBe(false);
+    store.set('preferredPresetId', 'dad-joke');
+    expect(readJSON()).toEqual({ preferredPresetId: 'dad-joke' });
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['an emptied list', '{"availablePresets":[]}'],
+    [
+      'a user-edited list',
+      JSON.stringify({
+        availablePresets: [{ id: 'mine', name: 'Mine', visible: false, responseInstructions: 'Be brief.' }],
+        preferredPresetId: 'mine',
+      }),
+    ],
+  ])('a start that finds a file with %s leaves it as it is', async (_case, text) => {
+    writeFileSync(file(), text);
+    await initializePresetsStore({ dir: tmp.dir, dev: false });
+    expect(logs.messages()).toContain('Config file already exists');
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+  });
+
+  it('a list stored before the default step ran is the one kept', async () => {
+    const fake = createFakePlatform();
+    const done = initializePresetsStore({ dir: tmp.dir, dev: false });
+    registerPresetRequests({ ...fake.platform, menu: new StubMenus() }, { getActionSelectWindow: () => undefined });
+    await fake.channels.request('user-set-presets', { windowId: 1, kind: 'settings' }, []);
+    await done;
+    expect(readJSON()).toEqual({ availablePresets: [] });
+    fake.cleanup();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"availablePresets": [ {"id": "mine"'],
+    ['JSON that is not an object', '[1, 2, 3]'],
+  ])(
+    'a file with %s is moved aside with an error, never overwritten, and the store starts empty',
+    async (_case, text) => {
+      writeFileSync(file(), text);
+      await initializePresetsStore({ dir: tmp.dir, dev: false });
+      const aside = readdirSync(tmp.dir).filter((n) => n.startsWith('presets.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(tmp.dir, aside[0]), 'utf8')).toBe(text);
+      expect(
+        logs.lines.some((l) => l.level === 'error' && l.message.includes('The presets file could not be read')),
+      ).toBe(true);
+      expect(presetsStore.get('availablePresets')).toBeUndefined();
+      expect(existsSync(file())).toBe(false);
+    },
+  );
+
+  it('writes leave no temporary files behind', () => {
+    const store = createPresetsStore({ dir: tmp.dir, name: 'presets' });
+    store.set('availablePresets', defaultPresets);
+    store.set('preferredPresetId', '');
+    expect(readdirSync(tmp.dir)).toEqual(['presets']);
+    expect(createPresetsStore({ dir: tmp.dir, name: 'presets' }).get('preferredPresetId')).toBe('');
+  });
+});
+
+describe('getPresetByID', () => {
+  it('gives the first preset with the id, and nothing for an unknown id or a stored value that is not a list', async () => {
+    const twin = { id: 'dad-joke', name: 'Second', visible: true, responseInstructions: 'x' };
+    writeFileSync(file(), JSON.stringify({ availablePresets: [...defaultPresets, twin] }));
+    await initializePresetsStore({ dir: tmp.dir, dev: false });
+    expect(getPresetByID('dad-joke')?.name).toBe('Dad joke');
+    expect(getPresetByID('no-such-preset')).toBeUndefined();
+    presetsStore.set('availablePresets', { 'dad-joke': twin });
+    expect(getPresetByID('dad-joke')).toBeUndefined();
+  });
+});
+
+describe('preset requests', () => {
+  const popup = { windowId: 1, kind: 'actionSelect' } as const;
+  const settings = { windowId: 2, kind: 'settings' } as const;
+  const onboarding = { windowId: 3, kind: 'onboarding' } as const;
+  const iconPicker = { windowId: 4, kind: 'iconPicker' } as const;
+
+  let fake: FakePlatformResult;
+  let menus: StubMenus;
+  let popupWindow: PlatformWindow & { sent: { channel: string; args: unknown[] }[]; destroyed: boolean };
+  let popupOpen: boolean;
+  const request = (
+    channel: string,
+    sender: { windowId: number; kind: 'actionSelect' | 'settings' | 'onboarding' | 'iconPicker' },
+    ...args: unknown[]
+  ) => fake.channels.request(channel, sender, ...args);
+
+  beforeEach(async () => {
+    fake = createFakePlatform();
+    menus = new StubMenus();
+    popupWindow = fake.windows.create({ kind: 'actionSelect', width: 600, height: 400 }) as typeof popupWindow;
+    popupOpen = true;
+    registerPresetRequests(
+      { ...fake.platform, menu: menus },
+      { getActionSelectWindow: () => (popupOpen ? popupWindow : null) },
+    );
+    writeFileSync(file(), '{}');
+    await initializePresetsStore({ dir: tmp.dir, dev: false });
+  });
+  afterEach(() => fake.cleanup());
+
+  it('answers an empty list while no presets are stored, and the stored list once they are', async () => {
+    expect(await request('user-get-available-presets', popup)).toEqual([]);
+    const mine = [{ id: 'Ab3_x-9ZqLm0Pq1r', name: 'Mine', visible: true, responseInstructions: 'Be brief.' }];
+    await expect(request('user-set-presets', settings, mine)).resolves.toBeUndefined();
+    expect(await request('user-get-available-presets', settings)).toEqual(mine);
+    expect(await request('user-get-available-presets', onboarding)).toEqual(mine);
+    expect(readJSON()).toEqual({ availablePresets: mine });
+    expect(logs.messages()).toEqual(expect.arrayContaining(['user-get-available-presets', 'user-set-presets']));
+  });
+
+  it('replacing the list leaves the preferred preset alone', async () => {
+    await request('user-set-preferred-preset', popup, 'dad-joke');
+    await request('user-set-presets', settings, []);
+    expect(await request('user-get-preferred-preset', popup)).toBe('dad-joke');
+  });
+
+  it('stores and reads the preferred preset; nothing until it was set, empty text for none', async () => {
+    expect(await request('user-get-preferred-preset', popup)).toBeUndefined();
+    await expect(request('user-set-preferred-preset', popup, 'email-reply')).resolves.toBeUndefined();
+    expect(await request('user-get-preferred-preset', popup)).toBe('email-reply');
+    await request('user-set-preferred-preset', popup, '');
+    expect(await request('user-get-preferred-preset', popup)).toBe('');
+    expect(readJSON()).toEqual({ preferredPresetId: '' });
+    expect(logs.messages()).toEqual(expect.arrayContaining(['user-get-preferred-preset', 'user-set-preferred-preset']));
+  });
+
+  it.each([
+    ['user-set-presets', settings, [{ availablePresets: [] }]],
+    ['user-set-presets', settings, [[1, 2]]],
+    ['user-set-preferred-preset', popup, [null]],
+    ['context-menu-preset-select', popup, ['10', 20, [], null]],
+    ['context-menu-preset-select', popup, [10, 20, 'presets', null]],
+    ['context-menu-preset-select', popup, [10, 20, [], 'dad-joke']],
+  ])('refuses %s with malformed arguments and changes nothing', async (channel, sender, args) => {
+    writeFileSync(file(), JSON.stringify({ availablePresets: defaultPresets }));
+    const before = readFileSync(file(), 'utf8');
+    await expect(request(channel, sender, ...args)).rejects.toThrow(channel);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(menus.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['user-get-available-presets', iconPicker],
+    ['user-set-presets', popup],
+    ['user-get-preferred-preset', settings],
+    ['user-set-preferred-preset', settings],
+    ['context-menu-preset-select', settings],
+    ['context-menu-preset-select', onboarding],
+  ])('refuses %s from the %o window', async (channel, sender) => {
+    await expect(request(channel, sender, 1, 2, [], null)).rejects.toThrow();
+    expect(readJSON()).toEqual({});
+    expect(menus.shown).toHaveLength(0);
+  });
+
+  describe('preset menu', () => {
+    const presets = defaultPresets.slice(0, 3) as PresetRecord[];
+    const selectEvents = () => popupWindow.sent.filter((m) => m.channel === 'select-preset');
+
+    it('shows "No preset" checked, a separator and one entry per preset, at the rounded point of the asking window', async () => {
+      await expect(request('context-menu-preset-select', popup, 120.6, 48.4, presets, null)).resolves.toBeUndefined();
+      const [menu] = menus.shown;
+      expect(menu.window?.id).toBe(popupWindow.id);
+      expect([menu.x, menu.y]).toEqual([121, 48]);
+      expect(menu.items.map((i) => [i.type, i.label, i.checked])).toEqual([
+        ['checkbox', 'No preset', true],
+        ['separator', undefined, undefined],
+        ['checkbox', 'Slack reply', false],
+        ['checkbox', 'Email reply', false],
+        ['checkbox', 'Software engineer', false],
+      ]);
+      menus.choose('No preset');
+      expect(selectEvents()).toEqual([]);
+    });
+
+    it('marks the selected preset by id; choosing it sends nothing, choosing another sends that preset from the list', async () => {
+      const selected = { ...presets[1], name: 'Renamed meanwhile' };
+      await request('context-menu-preset-select', popup, 0, 0, presets, selected);
+      expect(menus.shown[0].items.filter((i) => i.checked).map((i) => i.label)).toEqual(['Email reply']);
+      menus.choose('Email reply');
+      expect(selectEvents()).toEqual([]);
+      menus.choose('Software engineer');
+      expect(selectEvents()).toEqual([{ channel: 'select-preset', args: [presets[2]] }]);
+    });
+
+    it('choosing "No preset" while a preset is selected sends null', async () => {
+      await request('context-menu-preset-select', popup, 5, 5, presets, presets[0]);
+      menus.choose('No preset');
+      expect(selectEvents()).toEqual([{ channel: 'select-preset', args: [null] }]);
+    });
+
+    it('sends nothing when the popup is gone by the time of the choice', async () => {
+      await request('context-menu-preset-select', popup, 5, 5, presets, null);
+      popupOpen = false;
+      expect(() => menus.choose('Slack reply')).not.toThrow();
+      popupOpen = true;
+      popupWindow.destroyed = true;
+      expect(() => menus.choose('Email reply')).not.toThrow();
+      expect(popupWindow.sent).toEqual([]);
+    });
+  });
+});
