@@ -282,7 +282,9 @@ export interface MenuItemOptions {
 
 /** What the preset menu needs of the platform's native menus. */
 export interface PresetMenuFacility {
-  buildFromItems(items: MenuItemOptions[]): { popup(options: { window?: PlatformWindow; x: number; y: number }): void };
+  buildFromTemplate(items: MenuItemOptions[]): {
+    popup(options: { window?: PlatformWindow; x: number; y: number }): void;
+  };
 }
 
 /** Which windows may send each request. */
@@ -414,7 +416,7 @@ export function registerPresetRequests(
         livePopup(deps)?.send('select-preset', preset);
       });
       const window = platform.windows.fromId(sender.windowId);
-      platform.menu.buildFromItems(items).popup({ window, x: Math.round(x), y: Math.round(y) });
+      platform.menu.buildFromTemplate(items).popup({ window, x: Math.round(x), y: Math.round(y) });
     },
   );
 }

@@ -21,7 +21,7 @@ import { captureLog, tempDir } from './helpers.js';
 /** Records the menus the code pops up, so a test can pick an entry. */
 class StubMenus implements PresetMenuFacility {
   readonly shown: { items: MenuItemOptions[]; window?: PlatformWindow; x: number; y: number }[] = [];
-  buildFromItems(items: MenuItemOptions[]) {
+  buildFromTemplate(items: MenuItemOptions[]) {
     return {
       popup: (options: { window?: PlatformWindow; x: number; y: number }) => this.shown.push({ items, ...options }),
     };
