@@ -5,13 +5,16 @@
  */
 import { Integrations, type IntegrationsRepository } from './integrations.js';
 import { Messages, type MessagesRepository } from './messages.js';
+import { Actions, type ActionsRepository } from './actions.js';
 
 export interface SqlRepositories {
   Integrations: IntegrationsRepository;
   Messages: MessagesRepository;
+  Actions: ActionsRepository;
 }
 
 export const SQL: SqlRepositories = {
   Integrations,
   Messages,
+  Actions,
 };
