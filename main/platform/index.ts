@@ -17,6 +17,10 @@ import type { KeystrokesFacility } from './keystrokes.js';
 import type { NativeHelperAddon } from './nativeHelper.js';
 import type { PermissionsFacility } from './permissions.js';
 import type { ScreenFacility } from './screen.js';
+import type { MenuFacility } from './menu.js';
+import type { DialogFacility } from './dialog.js';
+import type { TrayFacility } from './tray.js';
+import type { GlobalShortcutFacility } from './globalShortcut.js';
 
 export type * from './app.js';
 export type * from './channels.js';
@@ -32,11 +36,19 @@ export type * from './keystrokes.js';
 export type * from './nativeHelper.js';
 export type * from './permissions.js';
 export type * from './screen.js';
+export type * from './menu.js';
+export type * from './dialog.js';
+export type * from './tray.js';
+export type * from './globalShortcut.js';
 
 export interface Platform {
   app: AppFacility;
   windows: WindowsFacility;
   channels: ChannelRegistry;
+  menu: MenuFacility;
+  dialog: DialogFacility;
+  tray: TrayFacility;
+  globalShortcut: GlobalShortcutFacility;
   secureStorage: SecureStorageFacility;
   machineId: MachineIdFacility;
   clipboard: ClipboardFacility;
