@@ -514,8 +514,8 @@ export function createActionsRepository(
           // The whole subtree and its switches go explicitly, not only through the cascade.
           const ids = JSON.stringify(subtree.map((row) => row.id));
           db.run('DELETE FROM actionMetadata WHERE actionId IN (SELECT value FROM json_each(@ids))', { ids });
-          db.run('DELETE FROM actions WHERE id IN (SELECT value FROM json_each(@ids)) AND id != @id', { ids, id });
-          return db.run('DELETE FROM actions WHERE id = @id', { id }).changes > 0;
+          db.run('DELETE FROM actions WHERE id IN (SELECT value FROM json_each(@ids))', { ids });
+          return db.get('SELECT 1 FROM actions WHERE id = @id', { id }) === undefined;
         });
       } catch (err) {
         log.error('Failed to delete action and associated private prompts:', err);
