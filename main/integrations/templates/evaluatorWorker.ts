@@ -1,0 +1,58 @@
+/**
+ * The evaluator worker: a thread of its own with a large stack, holding one QuickJS sandbox. It
+ * evaluates the expressions it is sent one by one and answers each at once, so that its owner can
+ * stop it when one outlives the time limit. When the sandbox's state can no longer be trusted the
+ * worker says so with its answer and its owner replaces it.
+ */
+import { parentPort } from 'node:worker_threads';
+import { Sandbox } from './evaluator.js';
+import type { HostMessage, WorkerMessage } from './evaluatorProtocol.js';
+
+/** Unused contexts kept ready between requests. */
+const SPARE_CONTEXTS = 8;
+
+const port = parentPort;
+if (!port) throw new Error('The template evaluator runs only as a worker');
+
+function send(message: WorkerMessage): void {
+  port!.postMessage(message);
+}
+
+let sandbox: Sandbox;
+try {
+  sandbox = await Sandbox.create();
+} catch (err) {
+  send({ type: 'failed', error: err instanceof Error ? err.message : String(err) });
+  process.exit(1);
+}
+
+let refilling = false;
+/** Makes the spare contexts while nothing else waits, one per turn of the event loop. */
+function refill(): void {
+  if (refilling) return;
+  refilling = true;
+  const step = (): void => {
+    if (!sandbox.prepare(SPARE_CONTEXTS)) {
+      refilling = false;
+      return;
+    }
+    setImmediate(step);
+  };
+  setImmediate(step);
+}
+
+port.on('message', (message: HostMessage) => {
+  if (message.type !== 'evaluate') return;
+  for (const [index, expression] of message.expressions.entries()) {
+    const result = sandbox.evaluate(expression, message.variables);
+    if (sandbox.broken) {
+      send({ type: 'result', id: message.id, index, result, restart: true });
+      return;
+    }
+    send({ type: 'result', id: message.id, index, result });
+  }
+  refill();
+});
+
+send({ type: 'ready' });
+refill();
