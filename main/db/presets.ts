@@ -12,6 +12,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
 import type { WindowKind } from '../platform/channels.js';
+import type { MenuItemOptions } from '../platform/menu.js';
 import type { PlatformWindow } from '../platform/windows.js';
 import type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
 import { log } from '../logger.js';
@@ -272,21 +273,6 @@ export function getPresetByID(id: string): PresetRecord | undefined {
   return storedPresets()?.find((preset) => isObject(preset) && preset.id === id);
 }
 
-/** One entry of a native menu. */
-export interface MenuItemOptions {
-  type?: 'normal' | 'checkbox' | 'separator' | 'submenu';
-  label?: string;
-  checked?: boolean;
-  click?: () => void;
-}
-
-/** What the preset menu needs of the platform's native menus. */
-export interface PresetMenuFacility {
-  buildFromTemplate(items: MenuItemOptions[]): {
-    popup(options: { window?: PlatformWindow; x: number; y: number }): void;
-  };
-}
-
 /** Which windows may send each request. */
 export const presetChannels = {
   'user-get-available-presets': ['actionSelect', 'settings', 'onboarding'],
@@ -347,7 +333,7 @@ export function presetMenuItems(
 
 /** Registers the requests of the popup and the settings window on the platform's channel registry. */
 export function registerPresetRequests(
-  platform: Pick<Platform, 'channels' | 'windows'> & { menu: PresetMenuFacility },
+  platform: Pick<Platform, 'channels' | 'windows' | 'menu'>,
   deps: PresetRequestDeps,
 ): void {
   const { channels } = platform;

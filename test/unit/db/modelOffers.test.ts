@@ -213,7 +213,10 @@ describe('model offer requests', () => {
     ['user-get-all-integrations', popup],
     ['user-get-all-integrations', { windowId: 4, kind: 'iconPicker' } as const],
   ])('refuses %s from the %o window', async (channel, sender) => {
-    await expect(fake.channels.request(channel, sender, 'a', { integrationId: 'x', modelId: 'y' })).rejects.toThrow();
+    await expect(fake.channels.request(channel, sender, 'a', { integrationId: 'x', modelId: 'y' })).rejects.toThrow(
+      /may not use/,
+    );
+    expect(logs.messages().some((m) => m.startsWith(`Refused '${channel}'`))).toBe(true);
     expect(deps.updateAction).not.toHaveBeenCalled();
     expect(deps.reloadActionsFromDB).not.toHaveBeenCalled();
   });

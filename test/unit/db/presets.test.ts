@@ -9,30 +9,12 @@ import {
   presetsStore,
   registerPresetRequests,
   resetPresetsStore,
-  type MenuItemOptions,
-  type PresetMenuFacility,
   type PresetRecord,
 } from '../../../main/db/presets.js';
 import { initStore, resetStore } from '../../../main/db/store.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
-import type { PlatformWindow } from '../../../main/platform/windows.js';
+import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import { captureLog, tempDir } from './helpers.js';
-
-/** Records the menus the code pops up, so a test can pick an entry. */
-class StubMenus implements PresetMenuFacility {
-  readonly shown: { items: MenuItemOptions[]; window?: PlatformWindow; x: number; y: number }[] = [];
-  buildFromTemplate(items: MenuItemOptions[]) {
-    return {
-      popup: (options: { window?: PlatformWindow; x: number; y: number }) => this.shown.push({ items, ...options }),
-    };
-  }
-  /** Chooses the entry with that label in the last menu shown. */
-  choose(label: string): void {
-    const item = this.shown.at(-1)?.items.find((i) => i.label === label);
-    if (!item) throw new Error(`no menu entry "${label}"`);
-    item.click?.();
-  }
-}
 
 let tmp: ReturnType<typeof tempDir>;
 let logs: ReturnType<typeof captureLog>;
@@ -113,7 +95,7 @@ describe('presets store file', () => {
   it('a list stored before the default step ran is the one kept', async () => {
     const fake = createFakePlatform();
     const done = initializePresetsStore({ dir: tmp.dir, dev: false });
-    registerPresetRequests({ ...fake.platform, menu: new StubMenus() }, { getActionSelectWindow: () => undefined });
+    registerPresetRequests(fake.platform, { getActionSelectWindow: () => undefined });
     await fake.channels.request('user-set-presets', { windowId: 1, kind: 'settings' }, []);
     await done;
     expect(readJSON()).toEqual({ availablePresets: [] });
@@ -167,8 +149,7 @@ describe('preset requests', () => {
   const iconPicker = { windowId: 4, kind: 'iconPicker' } as const;
 
   let fake: FakePlatformResult;
-  let menus: StubMenus;
-  let popupWindow: PlatformWindow & { sent: { channel: string; args: unknown[] }[]; destroyed: boolean };
+  let popupWindow: FakeWindow;
   let popupOpen: boolean;
   const request = (
     channel: string,
@@ -178,13 +159,9 @@ describe('preset requests', () => {
 
   beforeEach(async () => {
     fake = createFakePlatform();
-    menus = new StubMenus();
-    popupWindow = fake.windows.create({ kind: 'actionSelect', width: 600, height: 400 }) as typeof popupWindow;
+    popupWindow = fake.windows.create({ kind: 'actionSelect', width: 600, height: 400 }) as FakeWindow;
     popupOpen = true;
-    registerPresetRequests(
-      { ...fake.platform, menu: menus },
-      { getActionSelectWindow: () => (popupOpen ? popupWindow : null) },
-    );
+    registerPresetRequests(fake.platform, { getActionSelectWindow: () => (popupOpen ? popupWindow : null) });
     writeFileSync(file(), '{}');
     await initializePresetsStore({ dir: tmp.dir, dev: false });
   });
@@ -228,7 +205,7 @@ describe('preset requests', () => {
     const before = readFileSync(file(), 'utf8');
     await expect(request(channel, sender, ...args)).rejects.toThrow(channel);
     expect(readFileSync(file(), 'utf8')).toBe(before);
-    expect(menus.shown).toHaveLength(0);
+    expect(fake.menu.popups).toHaveLength(0);
   });
 
   it.each([
@@ -239,55 +216,75 @@ describe('preset requests', () => {
     ['context-menu-preset-select', settings],
     ['context-menu-preset-select', onboarding],
   ])('refuses %s from the %o window', async (channel, sender) => {
-    await expect(request(channel, sender, 1, 2, [], null)).rejects.toThrow();
+    await expect(request(channel, sender, 1, 2, [], null)).rejects.toThrow(/may not use/);
+    expect(logs.messages().some((m) => m.startsWith(`Refused '${channel}'`))).toBe(true);
     expect(readJSON()).toEqual({});
-    expect(menus.shown).toHaveLength(0);
+    expect(fake.menu.popups).toHaveLength(0);
   });
 
   describe('preset menu', () => {
     const presets = defaultPresets.slice(0, 3) as PresetRecord[];
     const selectEvents = () => popupWindow.sent.filter((m) => m.channel === 'select-preset');
+    const openMenu = (selected: PresetRecord | null, x = 5, y = 5) =>
+      request(
+        'context-menu-preset-select',
+        { windowId: popupWindow.id, kind: 'actionSelect' },
+        x,
+        y,
+        presets,
+        selected,
+      );
 
     it('shows "No preset" checked, a separator and one entry per preset, at the rounded point of the asking window', async () => {
-      await expect(request('context-menu-preset-select', popup, 120.6, 48.4, presets, null)).resolves.toBeUndefined();
-      const [menu] = menus.shown;
-      expect(menu.window?.id).toBe(popupWindow.id);
-      expect([menu.x, menu.y]).toEqual([121, 48]);
+      await expect(openMenu(null, 120.6, 48.4)).resolves.toBeUndefined();
+      const menu = fake.menu.current()!;
+      expect(menu.options.window?.id).toBe(popupWindow.id);
+      expect([menu.options.x, menu.options.y]).toEqual([121, 48]);
       expect(menu.items.map((i) => [i.type, i.label, i.checked])).toEqual([
         ['checkbox', 'No preset', true],
-        ['separator', undefined, undefined],
+        ['separator', '', false],
         ['checkbox', 'Slack reply', false],
         ['checkbox', 'Email reply', false],
         ['checkbox', 'Software engineer', false],
       ]);
-      menus.choose('No preset');
+      fake.menu.choose('No preset');
       expect(selectEvents()).toEqual([]);
     });
 
     it('marks the selected preset by id; choosing it sends nothing, choosing another sends that preset from the list', async () => {
       const selected = { ...presets[1], name: 'Renamed meanwhile' };
-      await request('context-menu-preset-select', popup, 0, 0, presets, selected);
-      expect(menus.shown[0].items.filter((i) => i.checked).map((i) => i.label)).toEqual(['Email reply']);
-      menus.choose('Email reply');
+      await openMenu(selected);
+      expect(
+        fake.menu
+          .current()!
+          .items.filter((i) => i.checked)
+          .map((i) => i.label),
+      ).toEqual(['Email reply']);
+      fake.menu.choose('Email reply');
       expect(selectEvents()).toEqual([]);
-      menus.choose('Software engineer');
+      await openMenu(selected);
+      fake.menu.choose('Software engineer');
       expect(selectEvents()).toEqual([{ channel: 'select-preset', args: [presets[2]] }]);
     });
 
-    it('choosing "No preset" while a preset is selected sends null', async () => {
-      await request('context-menu-preset-select', popup, 5, 5, presets, presets[0]);
-      menus.choose('No preset');
+    it('choosing "No preset" while a preset is selected sends null; dismissing sends nothing', async () => {
+      await openMenu(presets[0]);
+      fake.menu.dismiss();
+      expect(selectEvents()).toEqual([]);
+      await openMenu(presets[0]);
+      fake.menu.choose('No preset');
       expect(selectEvents()).toEqual([{ channel: 'select-preset', args: [null] }]);
     });
 
     it('sends nothing when the popup is gone by the time of the choice', async () => {
-      await request('context-menu-preset-select', popup, 5, 5, presets, null);
+      await openMenu(null);
       popupOpen = false;
-      expect(() => menus.choose('Slack reply')).not.toThrow();
+      expect(() => fake.menu.choose('Slack reply')).not.toThrow();
       popupOpen = true;
-      popupWindow.destroyed = true;
-      expect(() => menus.choose('Email reply')).not.toThrow();
-      expect(popupWindow.sent).toEqual([]);
+      await openMenu(null);
+      popupWindow.destroy();
+      expect(() => fake.menu.choose('Email reply')).not.toThrow();
+      expect(selectEvents()).toEqual([]);
     });
   });
 });
