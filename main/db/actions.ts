@@ -23,6 +23,7 @@ import type { BindValue, Connection } from './binding.js';
 import { countDefaultRows, logSyncCounts, type CatalogueTable, type DefaultRowCounts } from './catalogueCounts.js';
 import { getDB } from './connection.js';
 import { getAvailableModels } from './modelOffers.js';
+import { exportActions, type ActionsExport } from './actionsExport.js';
 import { createPromptsRepository, insertParts, NOW, type PromptsRepository } from './prompts.js';
 
 export type {
@@ -99,6 +100,8 @@ export interface ActionsRepository extends PromptsRepository {
   deleteRecursively(id: string): boolean;
   syncActions(actions: readonly BuiltInAction[]): boolean;
   updateOrder(positions: readonly ActionPosition[]): boolean;
+  /** The export document for the actions with these ids (catalogue order), or null when none is found. */
+  export(ids: readonly string[]): ActionsExport | null;
 }
 
 export interface ActionsRepositoryOptions {
@@ -566,6 +569,10 @@ export function createActionsRepository(
         log.error('Failed to update action order:', err);
         return false;
       }
+    },
+
+    export(ids: readonly string[]): ActionsExport | null {
+      return exportActions(repo, ids);
     },
   };
   return repo;

@@ -186,6 +186,13 @@ export function isRuntimePromptVariable(variable: PromptVariableEntry): variable
   return 'type' in variable && variable.type === 'runtime';
 }
 
+/** The three in-memory catalogue lists, as the settings window loads them at once. */
+export interface ActionsContext {
+  actionsList: ActionRecord[];
+  promptsList: PromptRecord[];
+  promptVariablesList: PromptVariableEntry[];
+}
+
 /** A part of a prompt given as input: to create a prompt, or in a shipped entry. */
 export interface PromptInputPart {
   /** Only in shipped entries: the part's fixed id (else the prompt id, "-" and the index). */
