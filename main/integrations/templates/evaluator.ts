@@ -37,6 +37,9 @@ export const SANDBOX_STACK_LIMIT = 512 * 1024;
 /** Promise jobs run after one evaluation before its runtime counts as overrun. */
 const MAX_PENDING_JOBS = 10_000;
 
+/** Used contexts kept before they are released at once. */
+const MAX_USED_CONTEXTS = 32;
+
 export const TIMEOUT_ERROR = `Evaluation timed out after ${EVALUATION_TIME_LIMIT_MS} ms`;
 
 /**
@@ -97,6 +100,8 @@ export class Sandbox {
    * so the owner fills this while idle (`prepare`). Each context serves exactly one evaluation.
    */
   private readonly spare: QuickJSContext[] = [];
+  /** Contexts that have served their evaluation, waiting to be released while idle (`sweep`). */
+  private readonly used: QuickJSContext[] = [];
 
   private constructor(
     private readonly module: QuickJSWASMModule,
@@ -109,6 +114,7 @@ export class Sandbox {
   /** Releases the runtime and its contexts (not possible once broken: the thread is discarded instead). */
   dispose(): void {
     if (this.broken) return;
+    this.sweep();
     for (const ctx of this.spare.splice(0)) ctx.dispose();
     this.runtime.dispose();
   }
@@ -127,6 +133,12 @@ export class Sandbox {
   /** Number of unused contexts waiting. */
   get spareContexts(): number {
     return this.spare.length;
+  }
+
+  /** Releases the contexts that have served their evaluation. */
+  sweep(): void {
+    if (this.broken) return;
+    for (const ctx of this.used.splice(0)) ctx.dispose();
   }
 
   /** Makes one unused context ahead of need, up to `max`; returns whether one was made. */
@@ -172,7 +184,8 @@ export class Sandbox {
           // before it goes. Jobs that keep queueing new ones leave the runtime in use: start afresh.
           this.runtime.executePendingJobs(MAX_PENDING_JOBS);
           if (this.runtime.hasPendingJob()) this.broken = true;
-          else ctx?.dispose();
+          else if (ctx) this.used.push(ctx);
+          if (this.used.length > MAX_USED_CONTEXTS) this.sweep();
         } catch {
           this.broken = true;
         }

@@ -32,6 +32,7 @@ function refill(): void {
   if (refilling) return;
   refilling = true;
   const step = (): void => {
+    sandbox.sweep();
     if (!sandbox.prepare(SPARE_CONTEXTS)) {
       refilling = false;
       return;
