@@ -201,9 +201,14 @@ export function registerCatalogueRequests(
     notify('refresh-prompts');
   });
 
-  handle('action-update', (_s, actionId, changes) => {
+  handle('action-update', (sender, actionId, changes) => {
     const channel = 'action-update';
-    SQL.Actions.update(requireText(channel, 'action id', actionId), requireChanges(channel, changes) as ActionChanges);
+    const fields = requireChanges(channel, changes);
+    // The icon picker only stores the icon it was opened for.
+    if (sender.kind === 'iconPicker' && Object.keys(fields).some((key) => key !== 'icon')) {
+      throw new Error(`${channel}: the icon picker may only change an action's icon`);
+    }
+    SQL.Actions.update(requireText(channel, 'action id', actionId), fields as ActionChanges);
     reloadActionsFromDB();
     notify('refresh-prompts');
   });

@@ -116,6 +116,13 @@ describe('who may ask', () => {
     await expect(
       fake.channels.invoke('action-update-metadata', { kind: 'iconPicker', windowId: 3 }, created.id, 'showDiff', true),
     ).rejects.toThrow(/may not use/);
+    await expect(
+      fake.channels.invoke('action-update', { kind: 'iconPicker', windowId: 3 }, created.id, {
+        icon: 'Run',
+        title: 'X',
+      }),
+    ).rejects.toThrow("the icon picker may only change an action's icon");
+    expect(action(created.id)).toMatchObject({ icon: 'Summarize', title: 'Mine' });
   });
 
   it.each([
