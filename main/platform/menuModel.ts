@@ -119,7 +119,7 @@ export class MenuItemModel implements MenuItem {
 }
 
 export class MenuModel implements Menu {
-  private readonly list: MenuItemModel[] = [];
+  readonly list: MenuItemModel[] = [];
   /** The submenu item this menu hangs from, if any. */
   owner: MenuItemModel | undefined;
 
@@ -165,12 +165,12 @@ export class MenuModel implements Menu {
 
   /** The item at a path of indexes into `items` (as `describeMenu` names them). */
   itemAt(path: string): MenuItemModel | undefined {
-    let menu: MenuModel | undefined = this;
+    let list: MenuItemModel[] | undefined = this.list;
     let item: MenuItemModel | undefined;
     for (const part of path.split('.')) {
-      if (!menu || !/^\d+$/.test(part)) return undefined;
-      item = menu.list[Number(part)];
-      menu = item?.submenu;
+      if (!list || !/^\d+$/.test(part)) return undefined;
+      item = list[Number(part)];
+      list = item?.submenu?.list;
     }
     return item;
   }

@@ -65,7 +65,7 @@ export abstract class BaseWindow implements PlatformWindow {
   protected minimizable: boolean;
   protected maximizable: boolean;
   protected title: string;
-  protected page: { page: string; launchParams: LaunchParams } | undefined;
+  protected loaded: { page: string; launchParams: LaunchParams } | undefined;
   private readonly listeners = new Map<WindowEventName, { fn: (...args: any[]) => void; once: boolean }[]>();
   private readonly notSupported: string[] = [];
 
@@ -98,7 +98,7 @@ export abstract class BaseWindow implements PlatformWindow {
   protected abstract teardown(): void;
 
   getPage(): { page: string; launchParams: LaunchParams } | undefined {
-    return this.page ? { page: this.page.page, launchParams: { ...this.page.launchParams } } : undefined;
+    return this.loaded ? { page: this.loaded.page, launchParams: { ...this.loaded.launchParams } } : undefined;
   }
 
   // ----- events -----

@@ -92,7 +92,7 @@ export class FakeWindow extends BaseWindow {
 
   async loadPage(page: string, launchParams: LaunchParams = {}): Promise<void> {
     this.alive();
-    this.page = { page, launchParams: { ...launchParams } };
+    this.loaded = { page, launchParams: { ...launchParams } };
     this.loads.push({ page, launchParams: { ...launchParams } });
     await Promise.resolve();
     if (this.failNextLoad) {
@@ -249,19 +249,19 @@ export class FakeMenus extends MenuFactory implements MenuPresenter {
   /** The roles run by chosen items. */
   readonly rolesRun: { role: MenuRole; windowId: number | undefined }[] = [];
   constructor() {
-    let self: FakeMenus | undefined;
+    const holder: { menus?: FakeMenus } = {};
     super(
       {
-        popup: (menu, options) => self!.popup(menu, options),
-        closePopup: (menu, window) => self!.closePopup(menu, window),
+        popup: (menu, options) => holder.menus!.popup(menu, options),
+        closePopup: (menu, window) => holder.menus!.closePopup(menu, window),
       },
       (role, window) => {
-        self!.rolesRun.push({ role, windowId: window?.id });
+        holder.menus!.rolesRun.push({ role, windowId: window?.id });
         if (window && ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete'].includes(role))
           window.editCommand(role as EditCommand);
       },
     );
-    self = this;
+    holder.menus = this;
   }
   popup(menu: MenuModel, options: MenuPopupOptions): void {
     for (const p of this.popups) if (p.open) this.finish(p);

@@ -1,0 +1,693 @@
+/**
+ * The desk: the desktop around the app, played by a control page. It holds the front application
+ * (name, bundle identifier, path, window title, its text with a selection, whether its Copy menu
+ * is enabled, a browser's tabs), the other applications one can switch to, the clipboard (text,
+ * image, file references), the displays and the pointer, the tray icon, and the global shortcuts
+ * the app registered. Code changes it through the methods here, a person through the desk page;
+ * every change is pushed to the page.
+ *
+ * The facilities that need the desktop answer from this state: the clipboard, the screen, the
+ * keystroke simulator (Command+C copies the front application's selection, Command+V pastes into
+ * it), the native helper substitute, the tray and the global shortcuts.
+ */
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import type { AppInfo, BrowserTab } from '../../../../shared/types/appInfo.js';
+import { log } from '../../../logger.js';
+import { normalAccelerator } from '../../accelerators.js';
+import type { ClipboardFacility, ClipboardSnapshot } from '../../clipboard.js';
+import type { GlobalShortcutFacility } from '../../globalShortcut.js';
+import type { ImagesFacility, NativeImage } from '../../images.js';
+import type { KeystrokesFacility } from '../../keystrokes.js';
+import type { Menu } from '../../menu.js';
+import type { AppChangeCallback, NativeCallback, NativeHelperAddon } from '../../nativeHelper.js';
+import type { Display, Point, ScreenFacility } from '../../screen.js';
+import type { Tray, TrayEventName, TrayFacility, TrayListener } from '../../tray.js';
+import type { Rectangle } from '../../windows.js';
+
+export const TEXT_FORMAT = 'text/plain';
+export const IMAGE_FORMAT = 'image/png';
+export const FILES_FORMAT = 'text/uri-list';
+
+export interface DeskApp {
+  name: string;
+  bundleId: string;
+  path: string;
+  processId: number;
+  windowId: number;
+  windowTitle: string;
+  /** The text of the front window and the selection in it (offsets into `text`). */
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+  copyMenuEnabled: boolean;
+  /** A browser's tabs; empty for other applications. */
+  tabs: BrowserTab[];
+}
+
+/** What the desk page shows and edits. */
+export interface DeskView {
+  front: DeskApp | null;
+  apps: DeskApp[];
+  clipboard: { formats: string[]; text: string; image: string; files: string[] };
+  displays: Display[];
+  pointer: Point;
+  pointerDisplayId: number;
+  shortcuts: string[];
+  takenShortcuts: string[];
+  tray: { image: string; toolTip: string; bounds: Rectangle } | null;
+}
+
+export const DEFAULT_DESK_APPS: DeskApp[] = [
+  {
+    name: 'TextEdit',
+    bundleId: 'com.apple.TextEdit',
+    path: '/System/Applications/TextEdit.app',
+    processId: 701,
+    windowId: 4201,
+    windowTitle: 'Notes for Tuesday.txt',
+    text: 'Quarel reads the text you select in any application.',
+    selectionStart: 0,
+    selectionEnd: 0,
+    copyMenuEnabled: true,
+    tabs: [],
+  },
+  {
+    name: 'Google Chrome',
+    bundleId: 'com.google.Chrome',
+    path: '/Applications/Google Chrome.app',
+    processId: 702,
+    windowId: 4202,
+    windowTitle: 'Example Domain',
+    text: 'Example Domain. This domain is for use in illustrative examples in documents.',
+    selectionStart: 0,
+    selectionEnd: 0,
+    copyMenuEnabled: true,
+    tabs: [
+      { index: 1, name: 'Example Domain', url: 'https://example.com/' },
+      { index: 2, name: 'Example Org', url: 'https://example.org/' },
+    ],
+  },
+  {
+    name: 'Finder',
+    bundleId: 'com.apple.finder',
+    path: '/System/Library/CoreServices/Finder.app',
+    processId: 703,
+    windowId: 4203,
+    windowTitle: 'Documents',
+    text: '',
+    selectionStart: 0,
+    selectionEnd: 0,
+    copyMenuEnabled: false,
+    tabs: [],
+  },
+];
+
+export const DEFAULT_DESK_DISPLAYS: Display[] = [
+  {
+    id: 1,
+    label: 'Built-in Display',
+    bounds: { x: 0, y: 0, width: 1440, height: 900 },
+    workArea: { x: 0, y: 25, width: 1440, height: 875 },
+    scaleFactor: 2,
+  },
+  {
+    id: 2,
+    label: 'External Display',
+    bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 1440, y: 25, width: 1920, height: 1055 },
+    scaleFactor: 1,
+  },
+];
+
+function clampSelection(app: DeskApp): void {
+  const n = app.text.length;
+  app.selectionStart = Math.max(0, Math.min(n, Math.round(app.selectionStart) || 0));
+  app.selectionEnd = Math.max(app.selectionStart, Math.min(n, Math.round(app.selectionEnd) || 0));
+}
+
+export class DeskState {
+  apps: DeskApp[];
+  /** Index into `apps`, or -1 for no front window. */
+  private frontIndex = 0;
+  readonly formats = new Map<string, Buffer>();
+  displays: Display[];
+  pointer: Point;
+  readonly shortcuts = new Map<string, { accelerator: string; callback: () => void }>();
+  readonly takenShortcuts = new Set<string>();
+  tray: DeskTray | undefined;
+  /** Milliseconds the front application takes to answer Command+C (0: at once). */
+  copyDelayMs = 0;
+  /** Answers scripts run through the native helper substitute; replace to play another application. */
+  scriptHandler: (script: string, kind: 'AppleScript' | 'JXA') => { success: boolean; result: string; error?: string };
+  private readonly listeners: (() => void)[] = [];
+  private appChange: AppChangeCallback | undefined;
+  observing = false;
+
+  constructor(options: { apps?: DeskApp[]; displays?: Display[] } = {}) {
+    this.apps = structuredClone(options.apps ?? DEFAULT_DESK_APPS);
+    this.displays = structuredClone(options.displays ?? DEFAULT_DESK_DISPLAYS);
+    const d = this.displays[0];
+    this.pointer = { x: d.bounds.x + Math.round(d.bounds.width / 2), y: d.bounds.y + Math.round(d.bounds.height / 2) };
+    this.scriptHandler = (script, kind) => this.defaultScript(script, kind);
+  }
+
+  // ----- change notification -----
+  onChange(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => this.listeners.splice(this.listeners.indexOf(listener) >>> 0, 1);
+  }
+  changed(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (error) {
+        log.error('A desk listener failed:', error);
+      }
+    }
+  }
+
+  // ----- the front application -----
+  get front(): DeskApp | null {
+    return this.apps[this.frontIndex] ?? null;
+  }
+  /** Brings an application to the front by name (or none with null); reports the change to an observer. */
+  setFront(name: string | null): boolean {
+    const at = name === null ? -1 : this.apps.findIndex((a) => a.name === name);
+    if (name !== null && at < 0) return false;
+    const before = this.frontIndex;
+    this.frontIndex = at;
+    if (before !== at && this.observing && this.appChange) {
+      const info = this.frontInfo();
+      this.appChange(JSON.stringify(info ?? { error: 'No front window' }));
+    }
+    this.changed();
+    return true;
+  }
+  /** Changes fields of the front application (or adds an application and brings it to the front). */
+  updateFront(patch: Partial<DeskApp>): void {
+    const app = this.front;
+    if (!app) throw new Error('There is no front application');
+    Object.assign(app, patch);
+    if (patch.text !== undefined && patch.selectionStart === undefined && patch.selectionEnd === undefined) {
+      app.selectionStart = app.selectionEnd = app.text.length;
+    }
+    clampSelection(app);
+    this.changed();
+  }
+  addApp(app: DeskApp, front = true): void {
+    this.apps.push(structuredClone(app));
+    if (front) this.setFront(app.name);
+    else this.changed();
+  }
+  /** Selects the first occurrence of `part` in the front application's text. */
+  select(part: string): void {
+    const app = this.front;
+    if (!app) throw new Error('There is no front application');
+    const at = app.text.indexOf(part);
+    if (at < 0) throw new Error(`The front application's text has no "${part}"`);
+    this.updateFront({ selectionStart: at, selectionEnd: at + part.length });
+  }
+  selection(): string {
+    const app = this.front;
+    return app ? app.text.slice(app.selectionStart, app.selectionEnd) : '';
+  }
+  frontInfo(): AppInfo | null {
+    const app = this.front;
+    if (!app) return null;
+    return {
+      id: app.windowId,
+      title: app.windowTitle,
+      owner: { name: app.name, path: app.path, bundleId: app.bundleId, processId: app.processId },
+      isCopyMenuEnabled: app.copyMenuEnabled,
+    };
+  }
+
+  // ----- keystrokes in the front application -----
+  pressCopy(): void {
+    const app = this.front;
+    if (!app || !app.copyMenuEnabled) return;
+    const text = this.selection();
+    if (text === '') return;
+    const copy = () => {
+      this.formats.clear();
+      this.formats.set(TEXT_FORMAT, Buffer.from(text, 'utf8'));
+      this.changed();
+    };
+    if (this.copyDelayMs > 0) setTimeout(copy, this.copyDelayMs);
+    else copy();
+  }
+  pressPaste(): void {
+    const app = this.front;
+    const text = this.formats.get(TEXT_FORMAT)?.toString('utf8');
+    if (!app || text === undefined) return;
+    app.text = app.text.slice(0, app.selectionStart) + text + app.text.slice(app.selectionEnd);
+    app.selectionStart = app.selectionEnd = app.selectionStart + text.length;
+    this.changed();
+  }
+
+  // ----- clipboard -----
+  clipboardText(): string {
+    return this.formats.get(TEXT_FORMAT)?.toString('utf8') ?? '';
+  }
+  setClipboardText(text: string): void {
+    this.formats.clear();
+    this.formats.set(TEXT_FORMAT, Buffer.from(text, 'utf8'));
+    this.changed();
+  }
+  setClipboardImage(png: Buffer | null): void {
+    this.formats.clear();
+    if (png && png.length > 0) this.formats.set(IMAGE_FORMAT, Buffer.from(png));
+    this.changed();
+  }
+  setClipboardFiles(paths: string[]): void {
+    this.formats.clear();
+    if (paths.length > 0)
+      this.formats.set(FILES_FORMAT, Buffer.from(paths.map((p) => pathToFileURL(p).href).join('\r\n'), 'utf8'));
+    this.changed();
+  }
+  clipboardFiles(): string[] {
+    const list = this.formats.get(FILES_FORMAT)?.toString('utf8') ?? '';
+    return list
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('file://'))
+      .map((line) => {
+        try {
+          return fileURLToPath(line);
+        } catch {
+          return '';
+        }
+      })
+      .filter((p) => p !== '');
+  }
+
+  // ----- displays and pointer -----
+  /** Moves the pointer to the middle of a display. */
+  movePointerTo(displayId: number): void {
+    const d = this.displays.find((x) => x.id === displayId);
+    if (!d) throw new Error(`There is no display ${displayId}`);
+    this.pointer = { x: d.bounds.x + Math.round(d.bounds.width / 2), y: d.bounds.y + Math.round(d.bounds.height / 2) };
+    this.changed();
+  }
+
+  // ----- global shortcuts -----
+  /** Presses a global shortcut as the keyboard would; false when the app registered none for it. */
+  pressShortcut(accelerator: string): boolean {
+    let key: string;
+    try {
+      key = normalAccelerator(accelerator);
+    } catch {
+      return false;
+    }
+    const entry = this.shortcuts.get(key);
+    if (!entry) return false;
+    try {
+      entry.callback();
+    } catch (error) {
+      log.error(`The global shortcut ${accelerator} failed:`, error);
+    }
+    return true;
+  }
+
+  // ----- native helper -----
+  setAppChangeCallback(callback: AppChangeCallback): void {
+    this.appChange = callback;
+  }
+
+  private defaultScript(
+    script: string,
+    kind: 'AppleScript' | 'JXA',
+  ): { success: boolean; result: string; error?: string } {
+    // A browser of the desk answers the listing of its tabs.
+    const browser = this.apps.find((a) => a.tabs.length > 0 && script.includes(a.bundleId));
+    if (kind === 'JXA' && browser && /tabs/i.test(script)) {
+      return { success: true, result: JSON.stringify(browser.tabs) };
+    }
+    return { success: false, result: '', error: `${kind} cannot run on this desktop` };
+  }
+
+  view(images: ImagesFacility): DeskView {
+    const png = this.formats.get(IMAGE_FORMAT);
+    let image = '';
+    if (png) {
+      try {
+        image = images.createFromBuffer(png).toDataURL();
+      } catch {}
+    }
+    let trayImage = '';
+    if (this.tray && !this.tray.isDestroyed()) {
+      try {
+        trayImage = this.tray.getImage().isEmpty() ? '' : this.tray.getImage().toDataURL();
+      } catch {}
+    }
+    const pointerDisplay = new DeskScreen(this).getDisplayNearestPoint(this.pointer);
+    return {
+      front: this.front ? structuredClone(this.front) : null,
+      apps: structuredClone(this.apps),
+      clipboard: { formats: [...this.formats.keys()], text: this.clipboardText(), image, files: this.clipboardFiles() },
+      displays: structuredClone(this.displays),
+      pointer: { ...this.pointer },
+      pointerDisplayId: pointerDisplay.id,
+      shortcuts: [...this.shortcuts.values()].map((s) => s.accelerator),
+      takenShortcuts: [...this.takenShortcuts],
+      tray:
+        this.tray && !this.tray.isDestroyed()
+          ? { image: trayImage, toolTip: this.tray.getToolTip(), bounds: this.tray.getBounds() }
+          : null,
+    };
+  }
+}
+
+export class DeskClipboard implements ClipboardFacility {
+  constructor(
+    private readonly desk: DeskState,
+    private readonly images: ImagesFacility,
+  ) {}
+  readText(): string {
+    return this.desk.clipboardText();
+  }
+  writeText(text: string): void {
+    this.desk.setClipboardText(String(text));
+  }
+  readImage(): NativeImage {
+    const png = this.desk.formats.get(IMAGE_FORMAT);
+    if (!png) return this.images.createEmpty();
+    try {
+      return this.images.createFromBuffer(png);
+    } catch {
+      return this.images.createEmpty();
+    }
+  }
+  writeImage(image: NativeImage): void {
+    this.desk.setClipboardImage(image.isEmpty() ? null : image.toPNG());
+  }
+  readFilePaths(): string[] {
+    return this.desk.clipboardFiles();
+  }
+  availableFormats(): string[] {
+    return [...this.desk.formats.keys()];
+  }
+  clear(): void {
+    this.desk.formats.clear();
+    this.desk.changed();
+  }
+  snapshot(): ClipboardSnapshot {
+    return { formats: [...this.desk.formats].map(([format, data]) => ({ format, data: Buffer.from(data) })) };
+  }
+  restore(snapshot: ClipboardSnapshot): void {
+    this.desk.formats.clear();
+    for (const { format, data } of snapshot.formats) this.desk.formats.set(format, Buffer.from(data));
+    this.desk.changed();
+  }
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distance(p: Point, r: Rectangle): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return Math.hypot(dx, dy);
+}
+
+export class DeskScreen implements ScreenFacility {
+  constructor(private readonly desk: DeskState) {}
+  getCursorScreenPoint(): Point {
+    return { ...this.desk.pointer };
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    let best = this.desk.displays[0];
+    for (const d of this.desk.displays) if (distance(point, d.bounds) < distance(point, best.bounds)) best = d;
+    return structuredClone(best);
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.desk.displays[0];
+    let bestArea = overlap(rect, best.bounds);
+    for (const d of this.desk.displays) {
+      const area = overlap(rect, d.bounds);
+      if (area > bestArea) [best, bestArea] = [d, area];
+    }
+    if (bestArea > 0) return structuredClone(best);
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.desk.displays[0]);
+  }
+  getAllDisplays(): Display[] {
+    return structuredClone(this.desk.displays);
+  }
+}
+
+export class DeskKeystrokes implements KeystrokesFacility {
+  readonly supported = true;
+  constructor(private readonly desk: DeskState) {}
+  copy(): void {
+    this.desk.pressCopy();
+  }
+  paste(): void {
+    this.desk.pressPaste();
+  }
+}
+
+/** The native helper addon's substitute: answers from the desk. */
+export class DeskNativeHelper implements NativeHelperAddon {
+  readonly supported = true;
+  constructor(
+    private readonly desk: DeskState,
+    private readonly images: ImagesFacility,
+    /** The icon of every application, as a PNG of the asked size. */
+    private readonly iconPng: (size: number) => Buffer = (size) => solidPng(size, [0x4a, 0x7b, 0xd9]),
+  ) {}
+
+  getActiveWindowInfo(): string {
+    return JSON.stringify(this.desk.frontInfo() ?? { error: 'No front window' });
+  }
+  focusApp(name: string): string {
+    return JSON.stringify(
+      this.desk.setFront(String(name)) ? { success: true } : { error: `No application named ${name}` },
+    );
+  }
+  getWindowContent(processId: number, windowId: number, _timeoutSeconds: number, callback: NativeCallback): void {
+    const app = this.desk.apps.find((a) => a.processId === processId && a.windowId === windowId);
+    let answer: unknown;
+    if (!app) answer = { error: 'No such window' };
+    else if (app.tabs.length > 0) {
+      const current = app.tabs[0];
+      answer = {
+        sourceType: 'browser',
+        data: [{ url: current.url, title: current.name, htmlSource: `<p>${escapeHtml(app.text)}</p>` }],
+      };
+    } else answer = { error: 'No readable content' };
+    setImmediate(() => callback(null, JSON.stringify(answer)));
+  }
+  getAppIcon(_pathOrBundleId: string, size: number, _timeoutSeconds: number, callback: NativeCallback): void {
+    setImmediate(() => {
+      try {
+        callback(null, JSON.stringify({ data: this.iconPng(size).toString('base64') }));
+      } catch (error) {
+        callback(error as Error);
+      }
+    });
+  }
+  executeAS(script: string, _timeoutSeconds: number, callback: NativeCallback): void {
+    this.runScript(script, 'AppleScript', callback);
+  }
+  executeJXACLI(script: string, _timeoutSeconds: number, callback: NativeCallback): void {
+    this.runScript(script, 'JXA', callback);
+  }
+  executeJXA(script: string, _timeoutSeconds: number, callback: NativeCallback): void {
+    this.runScript(script, 'JXA', callback);
+  }
+  convertImageToPNG(image: Buffer, _timeoutSeconds: number, callback: NativeCallback): void {
+    setImmediate(() => {
+      try {
+        const png = this.images.createFromBuffer(image);
+        if (png.isEmpty()) throw new Error('The image could not be read');
+        callback(null, JSON.stringify({ data: png.toPNG().toString('base64') }));
+      } catch (error) {
+        callback(null, JSON.stringify({ error: (error as Error).message }));
+      }
+    });
+  }
+  startObservingAppChanges(): boolean {
+    this.desk.observing = true;
+    return true;
+  }
+  setAppChangeCallback(callback: AppChangeCallback): void {
+    this.desk.setAppChangeCallback(callback);
+  }
+  stopObservingAppChanges(): void {
+    this.desk.observing = false;
+  }
+  getOpenWindowsList(): string {
+    return JSON.stringify(
+      this.desk.apps.map((a) => ({
+        id: a.windowId,
+        title: a.windowTitle,
+        owner: { name: a.name, processId: a.processId },
+      })),
+    );
+  }
+  checkAccessibilityPermissions(): boolean {
+    return true;
+  }
+  checkScreenRecordingPermissions(): boolean {
+    return true;
+  }
+  private runScript(script: string, kind: 'AppleScript' | 'JXA', callback: NativeCallback): void {
+    setImmediate(() => {
+      try {
+        callback(null, JSON.stringify(this.desk.scriptHandler(String(script), kind)));
+      } catch (error) {
+        callback(error as Error);
+      }
+    });
+  }
+}
+
+/** A PNG of one colour, `size` pixels square. */
+export function solidPng(size: number, rgb: [number, number, number]): Buffer {
+  const n = Math.max(1, Math.min(1024, Math.round(size)));
+  const row = Buffer.alloc(1 + n * 3);
+  for (let x = 0; x < n; x++) row.set(rgb, 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: n }, () => row));
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(n, 0);
+  ihdr.writeUInt32BE(n, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+}
+
+export class DeskGlobalShortcuts implements GlobalShortcutFacility {
+  constructor(private readonly desk: DeskState) {}
+  register(accelerator: string, callback: () => void): boolean {
+    const key = normalAccelerator(accelerator);
+    if (typeof callback !== 'function') throw new TypeError('A global shortcut needs a callback');
+    if (this.desk.shortcuts.has(key)) return false;
+    for (const taken of this.desk.takenShortcuts) {
+      try {
+        if (normalAccelerator(taken) === key) return false;
+      } catch {}
+    }
+    this.desk.shortcuts.set(key, { accelerator, callback });
+    this.desk.changed();
+    return true;
+  }
+  unregister(accelerator: string): void {
+    if (this.desk.shortcuts.delete(normalAccelerator(accelerator))) this.desk.changed();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.desk.shortcuts.has(normalAccelerator(accelerator));
+  }
+  unregisterAll(): void {
+    this.desk.shortcuts.clear();
+    this.desk.changed();
+  }
+}
+
+/** The tray icon, drawn on the desk. Clicking it runs the "click" listeners, then opens its menu. */
+export class DeskTray implements Tray {
+  private toolTip = '';
+  private menu: Menu | null = null;
+  private destroyed = false;
+  private readonly listeners = new Map<TrayEventName, TrayListener[]>();
+  bounds: Rectangle = { x: 1200, y: 0, width: 22, height: 22 };
+
+  constructor(
+    private image: NativeImage,
+    private readonly desk: DeskState,
+    private readonly popUp: (menu: Menu, bounds: Rectangle) => void,
+  ) {}
+  setImage(image: NativeImage): void {
+    this.image = image;
+    this.desk.changed();
+  }
+  getImage(): NativeImage {
+    return this.image;
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = String(toolTip);
+    this.desk.changed();
+  }
+  getToolTip(): string {
+    return this.toolTip;
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.menu = menu;
+  }
+  getContextMenu(): Menu | null {
+    return this.menu;
+  }
+  popUpContextMenu(menu?: Menu): void {
+    const m = menu ?? this.menu;
+    if (m) this.popUp(m, this.getBounds());
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  on(event: TrayEventName, listener: TrayListener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  off(event: TrayEventName, listener: TrayListener): this {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
+    return this;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    if (this.desk.tray === this) this.desk.tray = undefined;
+    this.desk.changed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** The user acted on the icon. */
+  fire(event: TrayEventName): void {
+    if (this.destroyed) return;
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        l(this.getBounds());
+      } catch (error) {
+        log.error(`The tray's "${event}" listener failed:`, error);
+      }
+    }
+    if (event === 'click') this.popUpContextMenu();
+  }
+}
+
+export class DeskTrays implements TrayFacility {
+  constructor(
+    private readonly desk: DeskState,
+    private readonly popUp: (menu: Menu, bounds: Rectangle) => void,
+  ) {}
+  create(image: NativeImage): DeskTray {
+    if (this.desk.tray && !this.desk.tray.isDestroyed()) this.desk.tray.destroy();
+    const tray = new DeskTray(image, this.desk, this.popUp);
+    this.desk.tray = tray;
+    this.desk.changed();
+    return tray;
+  }
+}

@@ -1,0 +1,25 @@
+/** The Linux desktop shell: see shell.ts. */
+export { LinuxShell } from './shell.js';
+export type { LinuxShellOptions } from './shell.js';
+export { ChromiumNotFoundError, chromiumArgs, findChromium, launchChromium } from './chromium.js';
+export { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore, pagePath } from './pages.js';
+export { buildRenderer, DEFAULT_RENDERER_DIR, loadRenderer } from './renderer.js';
+export { ShellOverlay } from './overlay.js';
+export type { Drawn, DrawnKind } from './overlay.js';
+export { ChromiumWindow, ChromiumWindows, EventPipe } from './window.js';
+export {
+  DEFAULT_DESK_APPS,
+  DEFAULT_DESK_DISPLAYS,
+  DeskClipboard,
+  DeskGlobalShortcuts,
+  DeskKeystrokes,
+  DeskNativeHelper,
+  DeskScreen,
+  DeskState,
+  DeskTray,
+  DeskTrays,
+  solidPng,
+} from './desk.js';
+export type { DeskApp, DeskView } from './desk.js';
+export { deskBridge, DESK_CHANNELS } from './deskBridge.js';
+export { testBridge, TEST_CHANNELS } from './testBridge.js';

@@ -1,0 +1,56 @@
+/**
+ * The messages between a window's bridge script and the shell in the main process. Page to main:
+ * one exposed binding, called with a `PageMessage` whose `token` is the window's secret; main to
+ * page: batches of `MainMessage`, answered to the page's waiting `next` call. Values inside are
+ * tagged JSON (shared/serial.ts). Imports nothing: the bridge script bundles it.
+ */
+import type { BridgeDeclaration } from '../../../../../shared/bridge.js';
+
+export interface ShellConfig {
+  /** The name of the exposed binding, deleted from the page at once. */
+  binding: string;
+  token: string;
+  origin: string;
+  /** Where synchronous requests go (same origin, answered by the shell's request routing). */
+  syncPath: string;
+  bridge: BridgeDeclaration | null;
+  /** The tag of the host element of the shell's drawing layer. */
+  layerTag: string;
+}
+
+export interface ContextMenuReport {
+  x: number;
+  y: number;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: {
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+    canUndo: boolean;
+    canRedo: boolean;
+  };
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type PageMessage =
+  | { op: 'call'; token: string; path: string; args: string }
+  | { op: 'next'; token: string }
+  | { op: 'navigate'; token: string; url: string; how: 'navigate' | 'window-open' }
+  | { op: 'context-menu'; token: string; params: ContextMenuReport }
+  | { op: 'focus'; token: string }
+  | { op: 'ready'; token: string }
+  | { op: 'shell'; token: string; type: string; id: number; data: string };
+
+/** The answer of a call: a tagged JSON value or an error. */
+export type CallAnswer = { ok: true; value: string } | { ok: false; name: string; message: string };
+
+export type MainMessage =
+  { t: 'event'; channel: string; args: string } | { t: 'shell'; type: string; id: number; data: string };

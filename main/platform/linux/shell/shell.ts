@@ -1,0 +1,334 @@
+/**
+ * The Linux desktop shell: Chromium (the system's package, driven by playwright-core) hosts one
+ * page per window; the app's pages are served from memory on a private origin; each page gets only
+ * its own bridge; menus and dialogs are drawn inside the windows; and the desk page plays the
+ * desktop, from whose state the clipboard, screen, keystrokes, native helper substitute, tray and
+ * global shortcuts answer.
+ *
+ *   const shell = await LinuxShell.start({ images });
+ *   const platform = createLinuxPlatform({ shell: shell.facilities() });
+ */
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { log } from '../../../logger.js';
+import { ChannelRouter } from '../../channelRouter.js';
+import type { ImagesFacility } from '../../images.js';
+import type { Menu, MenuRole } from '../../menu.js';
+import { MenuFactory, type MenuModel } from '../../menuModel.js';
+import type { PlatformWindow, Rectangle } from '../../windows.js';
+import type { LinuxShellFacilities } from '../index.js';
+import { launchChromium } from './chromium.js';
+import {
+  DeskClipboard,
+  DeskGlobalShortcuts,
+  DeskKeystrokes,
+  DeskNativeHelper,
+  DeskScreen,
+  DeskState,
+  DeskTrays,
+  type DeskApp,
+} from './desk.js';
+import { DESK_CHANNELS, deskBridge } from './deskBridge.js';
+import { ShellOverlay } from './overlay.js';
+import { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore } from './pages.js';
+import { ChromiumWindow, ChromiumWindows, SYNC_PATH, type WindowHost } from './window.js';
+
+export interface LinuxShellOptions {
+  /** Decodes the images of menus, the tray and the clipboard. */
+  images: ImagesFacility;
+  /** Default: headless unless a display is present. */
+  headless?: boolean;
+  executablePath?: string;
+  /** The pages to serve (a built renderer, test pages). */
+  pages: PageStore;
+  /** The desk's state; a fresh default desk when left out. */
+  desk?: DeskState;
+  /** Open the desk page (default true). Without it, free-standing boxes are drawn in the focused window. */
+  openDesk?: boolean;
+  /** What the "quit" menu role does. */
+  quit?: () => void;
+  /** The picture the native helper substitute gives as every application's icon, as a PNG of the asked size. */
+  appIcon?: (size: number) => Buffer;
+}
+
+const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete']);
+
+export class LinuxShell {
+  readonly router = new ChannelRouter();
+  readonly windows: ChromiumWindows;
+  readonly overlay: ShellOverlay;
+  readonly menu: MenuFactory;
+  readonly desk: DeskState;
+  readonly clipboard: DeskClipboard;
+  readonly screen: DeskScreen;
+  readonly keystrokes: DeskKeystrokes;
+  readonly nativeHelper: DeskNativeHelper;
+  readonly globalShortcut: DeskGlobalShortcuts;
+  readonly tray: DeskTrays;
+  private deskWindow: ChromiumWindow | undefined;
+  private readonly deskRegistry: ChromiumWindows;
+  private closed = false;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly pages: PageStore,
+    readonly headed: boolean,
+    private readonly options: LinuxShellOptions,
+  ) {
+    this.desk = options.desk ?? new DeskState();
+    const tokens = new Map<string, ChromiumWindow>();
+    const host: WindowHost = {
+      context,
+      router: this.router,
+      headed,
+      layerTag: `quarel-layer-${randomBytes(4).toString('hex')}`,
+      bindingName: `__quarel_${randomBytes(8).toString('hex')}`,
+      tokens,
+      onLayerReply: (win, type, id, data) => this.overlay.onLayerReply(win, type, id, data),
+      onPageFocus: (win) => {
+        if (win === this.deskWindow) this.windows.setFocused(undefined);
+        else if (win.isVisible() && win.options.focusable !== false && !win.isFocused()) this.windows.setFocused(win);
+      },
+      clipboardText: () => this.desk.clipboardText(),
+      writeClipboardText: (text) => this.desk.setClipboardText(text),
+      openExternal: (address, win) => this.windows.openExternal(address, win),
+    };
+    const area = () => this.screen.getPrimaryDisplay().workArea;
+    this.windows = new ChromiumWindows(host, area);
+    this.deskRegistry = new ChromiumWindows(host, area);
+    this.overlay = new ShellOverlay({
+      focusedWindow: () => this.windows.getFocused(),
+      desk: () => this.deskWindow ?? this.windows.getFocused() ?? this.windows.all()[0] ?? this.openDeskWindow(),
+    });
+    this.menu = new MenuFactory(this.overlay, (role, win) => this.runRole(role, win));
+    this.clipboard = new DeskClipboard(this.desk, options.images);
+    this.screen = new DeskScreen(this.desk);
+    this.keystrokes = new DeskKeystrokes(this.desk);
+    this.nativeHelper = new DeskNativeHelper(this.desk, options.images, options.appIcon);
+    this.globalShortcut = new DeskGlobalShortcuts(this.desk);
+    this.tray = new DeskTrays(this.desk, (menu, bounds) => this.popUpTrayMenu(menu, bounds));
+  }
+
+  /** Starts Chromium, serves the pages and opens the desk. */
+  static async start(options: LinuxShellOptions): Promise<LinuxShell> {
+    const browser = await launchChromium({ headless: options.headless, executablePath: options.executablePath });
+    const headless = options.headless ?? !process.env.DISPLAY;
+    try {
+      const context = await browser.newContext({ viewport: headless ? { width: 800, height: 600 } : null });
+      const shell = new LinuxShell(browser, context, options.pages, !headless, options);
+      await context.route('**/*', (route) => shell.route(route));
+      shell.registerDeskChannels();
+      if (options.openDesk !== false) {
+        const desk = shell.openDeskWindow();
+        await desk.loadPage('desk');
+      }
+      return shell;
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The facilities the shell gives the platform. */
+  facilities(): LinuxShellFacilities {
+    return {
+      windows: this.windows,
+      channels: this.router,
+      menu: this.menu,
+      dialog: this.overlay,
+      tray: this.tray,
+      globalShortcut: this.globalShortcut,
+      clipboard: this.clipboard,
+      screen: this.screen,
+      keystrokes: this.keystrokes,
+      nativeHelper: this.nativeHelper,
+    };
+  }
+
+  /** The desk's window (not among the app's windows). */
+  deskWindowOrNone(): ChromiumWindow | undefined {
+    return this.deskWindow;
+  }
+
+  /** The Chromium page of a window, for code that drives the windows. */
+  pageOf(win: PlatformWindow): Promise<Page> {
+    return (win as ChromiumWindow).page();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of [...this.windows.all(), ...this.deskRegistry.all()]) w.destroy();
+    await this.browser.close().catch(() => {});
+  }
+
+  private openDeskWindow(): ChromiumWindow {
+    if (this.deskWindow && !this.deskWindow.isDestroyed()) return this.deskWindow;
+    this.deskWindow = this.deskRegistry.create({
+      kind: 'desk',
+      width: 1040,
+      height: 820,
+      x: 0,
+      y: 0,
+      title: 'Desk',
+      bridge: deskBridge,
+      show: true,
+    });
+    const push = () =>
+      this.deskWindow?.isDestroyed() === false &&
+      this.deskWindow.send(DESK_CHANNELS.state, this.desk.view(this.options.images));
+    let queued = false;
+    // Many changes in one turn of the event loop reach the desk page as one state.
+    this.desk.onChange(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        push();
+      });
+    });
+    return this.deskWindow;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort('blockedbyclient');
+    }
+    if (url.origin !== APP_ORIGIN) {
+      log.debug(`Refused a request to ${url.origin}`);
+      return route.abort('blockedbyclient');
+    }
+    if (url.pathname === SYNC_PATH) return this.syncRequest(route);
+    const file = request.method() === 'GET' ? this.pages.get(url.pathname) : undefined;
+    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    return route.fulfill({
+      status: 200,
+      contentType: file.contentType,
+      body: file.body,
+      headers: {
+        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      },
+    });
+  }
+
+  private async syncRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const answer = (status: number, body: unknown) =>
+      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+    const token = request.headers()['x-quarel-token'];
+    const win = [...this.windows.all(), ...this.deskRegistry.all()].find((w) => w.token === token);
+    if (request.method() !== 'POST' || !win) {
+      log.warn('Refused a synchronous request without the right token');
+      return answer(403, { ok: false, name: 'Error', message: 'Refused' });
+    }
+    try {
+      const page = await win.page();
+      if (request.frame() !== page.mainFrame()) throw new Error('not the main frame');
+      const body = JSON.parse(request.postData() ?? '') as { path?: unknown; args?: unknown };
+      return answer(200, win.syncCall(String(body.path), String(body.args)));
+    } catch (error) {
+      return answer(400, { ok: false, name: 'Error', message: (error as Error).message });
+    }
+  }
+
+  private runRole(role: MenuRole, win: PlatformWindow | undefined): void {
+    const target = win ?? this.windows.getFocused();
+    if (EDIT_ROLES.has(role)) {
+      target?.editCommand(role as 'copy');
+      return;
+    }
+    switch (role) {
+      case 'close':
+        target?.close();
+        return;
+      case 'minimize':
+      case 'hide':
+        target?.hide();
+        return;
+      case 'quit':
+        if (this.options.quit) this.options.quit();
+        else log.info('Quit chosen from a menu; nothing quits this shell');
+        return;
+      case 'reload':
+      case 'forceReload': {
+        const page = target?.getPage();
+        if (target && page) target.loadPage(page.page, page.launchParams).catch(() => {});
+        return;
+      }
+      default:
+        log.debug(`The menu role "${role}" does nothing on this desktop`);
+    }
+  }
+
+  private popUpTrayMenu(menu: Menu, bounds: Rectangle): void {
+    const desk = this.deskWindow;
+    // The desk draws the tray icon in its top bar at the icon's x; its menu opens under it.
+    (menu as MenuModel).popup({
+      window: desk,
+      x: Math.max(0, bounds.x - (desk ? desk.getBounds().x : 0)),
+      y: bounds.y + bounds.height,
+    });
+  }
+
+  private registerDeskChannels(): void {
+    const allow = { allow: ['desk'] as const };
+    const c = this.router;
+    const images = this.options.images;
+    c.handle(DESK_CHANNELS.getState, allow, () => this.desk.view(images));
+    c.handle(DESK_CHANNELS.setFront, allow, (_s, name: unknown) =>
+      this.desk.setFront(name === null ? null : String(name)),
+    );
+    c.handle(DESK_CHANNELS.updateFront, allow, (_s, patch: Partial<DeskApp>) => {
+      if (!patch || typeof patch !== 'object') throw new TypeError('A change of the front application is a record');
+      const allowed: (keyof DeskApp)[] = [
+        'name',
+        'bundleId',
+        'path',
+        'windowTitle',
+        'text',
+        'selectionStart',
+        'selectionEnd',
+        'copyMenuEnabled',
+        'tabs',
+      ];
+      const clean: Partial<DeskApp> = {};
+      for (const key of allowed) if (key in patch) (clean as Record<string, unknown>)[key] = patch[key];
+      this.desk.updateFront(clean);
+    });
+    c.handle(
+      DESK_CHANNELS.clipboard,
+      allow,
+      (_s, change: { text?: string; files?: string[]; image?: string; clear?: boolean }) => {
+        if (change?.clear) this.clipboard.clear();
+        else if (typeof change?.text === 'string') this.desk.setClipboardText(change.text);
+        else if (Array.isArray(change?.files))
+          this.desk.setClipboardFiles(change.files.map(String).filter((p) => p.startsWith('/')));
+        else if (typeof change?.image === 'string') this.clipboard.writeImage(images.createFromDataURL(change.image));
+        else throw new TypeError('Unknown clipboard change');
+      },
+    );
+    c.handle(DESK_CHANNELS.pointerDisplay, allow, (_s, id: unknown) => this.desk.movePointerTo(Number(id)));
+    c.handle(DESK_CHANNELS.pressShortcut, allow, (_s, accelerator: unknown) =>
+      this.desk.pressShortcut(String(accelerator)),
+    );
+    c.handle(DESK_CHANNELS.takenShortcuts, allow, (_s, list: unknown) => {
+      this.desk.takenShortcuts.clear();
+      for (const a of Array.isArray(list) ? list : []) this.desk.takenShortcuts.add(String(a));
+      this.desk.changed();
+    });
+    c.handle(DESK_CHANNELS.tray, allow, (_s, event: unknown) => {
+      const name = String(event);
+      if (!['click', 'right-click', 'mouse-enter', 'mouse-leave'].includes(name))
+        throw new TypeError(`Unknown tray event ${name}`);
+      this.desk.tray?.fire(name as 'click');
+    });
+    c.handle(DESK_CHANNELS.focusFront, allow, () => this.windows.setFocused(undefined));
+  }
+}

@@ -1,0 +1,404 @@
+/**
+ * A window of the Linux shell: one Chromium page. The page gets the window's bridge through the
+ * bridge script; its messages arrive at `onPageMessage`, checked against the window's secret
+ * token and its declared bridge members. Events to the page queue in an `EventPipe` and leave in
+ * batches, in order, each time the page asks for more: the main process never waits for a
+ * delivery.
+ *
+ * What Chromium has no counterpart for (stacking levels, workspaces, vibrancy, a hidden title
+ * bar, the task switcher) is kept as state, changes nothing on screen, and is listed by
+ * `unsupported()`.
+ */
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { bridgeEntries, type BridgeMember } from '../../../../shared/bridge.js';
+import { deserialize, serialize } from '../../../../shared/serial.js';
+import { log } from '../../../logger.js';
+import type { ChannelRouter } from '../../channelRouter.js';
+import type { ChannelSender } from '../../channels.js';
+import { BaseWindow, BaseWindows, windowEvent } from '../../windowBase.js';
+import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOptions } from '../../windows.js';
+import { APP_ORIGIN, pagePath } from './pages.js';
+import { initScript } from './preloadBundle.js';
+import type { CallAnswer, MainMessage, PageMessage } from './preload/protocol.js';
+
+export const SYNC_PATH = '/__bridge/sync';
+const EXTERNAL = /^(https?|mailto):/i;
+
+/** Events waiting for the page, handed over in batches. */
+export class EventPipe {
+  private queue: MainMessage[] = [];
+  private waiting: ((batch: MainMessage[]) => void) | undefined;
+  private scheduled = false;
+  private closed = false;
+
+  push(message: MainMessage): void {
+    if (this.closed) return;
+    this.queue.push(message);
+    if (this.waiting && !this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+  /** The page's request for the next batch; resolves once there is something. */
+  next(): Promise<MainMessage[]> {
+    if (this.closed) return Promise.resolve([]);
+    // A page that asks again (after a reload) takes over from the one before.
+    this.waiting?.([]);
+    this.waiting = undefined;
+    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+  private flush(): void {
+    this.scheduled = false;
+    if (!this.waiting || this.queue.length === 0) return;
+    const resolve = this.waiting;
+    this.waiting = undefined;
+    resolve(this.queue.splice(0));
+  }
+  /** Drops what waits; used when the page starts over. */
+  clear(): void {
+    this.queue = [];
+  }
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+    this.waiting?.([]);
+    this.waiting = undefined;
+  }
+  get length(): number {
+    return this.queue.length;
+  }
+}
+
+/** What the window needs of the shell. */
+export interface WindowHost {
+  context: BrowserContext;
+  router: ChannelRouter;
+  headed: boolean;
+  layerTag: string;
+  bindingName: string;
+  /** A reply from the shell's drawing layer in this window's page. */
+  onLayerReply(win: ChromiumWindow, type: string, id: number, data: unknown): void;
+  /** The window was clicked. */
+  onPageFocus(win: ChromiumWindow): void;
+  /** The page asked for an edit command that needs the clipboard. */
+  clipboardText(): string;
+  writeClipboardText(text: string): void;
+  /** Windows by token, for synchronous requests. */
+  tokens: Map<string, ChromiumWindow>;
+  openExternal(address: string, win: ChromiumWindow): void;
+}
+
+function toAnswer(value: unknown): CallAnswer {
+  return { ok: true, value: serialize(value) };
+}
+function toFailure(error: unknown): CallAnswer {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return { ok: false, name: e.name, message: e.message };
+}
+
+export class ChromiumWindow extends BaseWindow {
+  readonly token = randomBytes(24).toString('hex');
+  readonly pipe = new EventPipe();
+  private readonly members: Map<string, BridgeMember>;
+  private readonly pageReady: Promise<Page>;
+  private pageHandle: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private chromeWindowId: number | undefined;
+  private shownReady = false;
+  private nextLoad = 0;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    registry: BaseWindows<ChromiumWindow>,
+    area: Rectangle,
+    private readonly host: WindowHost,
+  ) {
+    super(id, options, registry as unknown as BaseWindows<BaseWindow>, area);
+    this.members = new Map(options.bridge ? bridgeEntries(options.bridge.members) : []);
+    if (options.alwaysOnTop) this.recordStacking(options.alwaysOnTopLevel ?? 'floating');
+    if (options.visibleOnAllWorkspaces) this.unsupportedCall('visible on all workspaces');
+    if (options.vibrancy) this.unsupportedCall(`vibrancy "${options.vibrancy}"`);
+    if (options.skipTaskbar) this.unsupportedCall('hidden from the task switcher');
+    if (options.titleBarStyle && options.titleBarStyle !== 'default') this.unsupportedCall('hidden title bar');
+    host.tokens.set(this.token, this);
+    this.pageReady = this.makePage();
+    this.pageReady.catch((error) => log.error(`Window ${id} could not open its page:`, error));
+  }
+
+  private async makePage(): Promise<Page> {
+    const page = await this.host.context.newPage();
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('The window was destroyed while its page opened');
+    }
+    this.pageHandle = page;
+    await page.exposeBinding(this.host.bindingName, (source, message: PageMessage) =>
+      source.frame === page.mainFrame() ? this.onPageMessage(message) : undefined,
+    );
+    await page.addInitScript({
+      content: initScript({
+        binding: this.host.bindingName,
+        token: this.token,
+        origin: APP_ORIGIN,
+        syncPath: SYNC_PATH,
+        bridge: this.options.bridge ?? null,
+        layerTag: this.host.layerTag,
+      }),
+    });
+    page.on('load', () => {
+      if (!this.destroyed) this.emit('did-finish-load');
+    });
+    page.on('close', () => {
+      if (!this.destroyed) this.destroy();
+    });
+    page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
+    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+    if (this.host.headed) {
+      try {
+        this.cdp = await this.host.context.newCDPSession(page);
+        const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.chromeWindowId = windowId;
+        await this.applyBounds();
+      } catch (error) {
+        log.debug('Window placement is not available:', error);
+      }
+    }
+    return page;
+  }
+
+  /** The Chromium page (for the shell and its tests). */
+  page(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  async loadPage(page: string, launchParams: LaunchParams = {}): Promise<void> {
+    this.alive();
+    const url = new URL(pagePath(page), APP_ORIGIN);
+    for (const [key, value] of Object.entries(launchParams)) {
+      if (value !== undefined) url.searchParams.append(key, String(value));
+    }
+    this.loaded = { page, launchParams: { ...launchParams } };
+    const load = ++this.nextLoad;
+    const p = await this.pageReady;
+    try {
+      const response = await p.goto(url.href, { waitUntil: 'load' });
+      if (response && !response.ok()) throw new Error(`The page ${page} was not found (${response.status()})`);
+    } catch (error) {
+      if (this.destroyed) return;
+      const message = error instanceof Error ? error.message : String(error);
+      // A newer load replaced this one: not a failure of the window.
+      if (load !== this.nextLoad) return;
+      this.emit('did-fail-load', -2, message, url.href);
+      throw error;
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    if (typeof channel !== 'string' || channel === '') throw new TypeError('An event needs a channel name');
+    this.pipe.push({ t: 'event', channel, args: serialize(args) });
+  }
+
+  /** A message for the shell's drawing layer in the page. */
+  sendLayer(type: string, id: number, data: unknown): void {
+    if (this.destroyed) return;
+    this.pipe.push({ t: 'shell', type, id, data: serialize(data) });
+  }
+
+  async capturePage(): Promise<Buffer> {
+    this.alive();
+    const p = await this.pageReady;
+    return p.screenshot({ type: 'png' });
+  }
+
+  editCommand(command: EditCommand): void {
+    this.alive();
+    if (command === 'paste') this.sendLayer('edit', 0, { command: 'insertText', text: this.host.clipboardText() });
+    else if (command === 'copy' || command === 'cut') this.sendLayer('edit-copy', 0, { cut: command === 'cut' });
+    else this.sendLayer('edit', 0, { command });
+  }
+
+  replaceMisspelling(word: string): void {
+    this.alive();
+    this.unsupportedCall('spelling suggestions');
+    this.sendLayer('edit', 0, { command: 'insertText', text: word });
+  }
+
+  override setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
+    super.setAlwaysOnTop(flag, level, relativeLevel);
+    if (flag) this.recordStacking(level);
+  }
+  override setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    super.setVisibleOnAllWorkspaces(visible, options);
+    if (visible) this.unsupportedCall('visible on all workspaces');
+  }
+  override setVibrancy(material: string | null): void {
+    super.setVibrancy(material);
+    if (material) this.unsupportedCall(`vibrancy "${material}"`);
+  }
+  private recordStacking(level: AlwaysOnTopLevel): void {
+    this.unsupportedCall(`always on top at the "${level}" level (the desktop decides the stacking)`);
+  }
+
+  protected changed(what: 'bounds' | 'visible' | 'title' | 'stacking' | 'focus'): void {
+    const p = this.pageHandle;
+    if (!p) return;
+    if (what === 'bounds') {
+      p.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+      this.applyBounds().catch(() => {});
+    } else if (what === 'visible' && this.cdp && this.chromeWindowId !== undefined) {
+      this.cdp
+        .send('Browser.setWindowBounds', {
+          windowId: this.chromeWindowId,
+          bounds: { windowState: this.visible ? 'normal' : 'minimized' },
+        })
+        .then(() => (this.visible ? this.applyBounds() : undefined))
+        .catch(() => {});
+    } else if (what === 'focus' && this.host.headed && this.isFocused()) {
+      p.bringToFront().catch(() => {});
+    }
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.chromeWindowId === undefined || !this.visible) return;
+    const { x, y, width, height } = this.bounds;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.chromeWindowId,
+      bounds: { left: x, top: y, width, height, windowState: 'normal' },
+    });
+  }
+
+  protected teardown(): void {
+    this.host.tokens.delete(this.token);
+    this.pipe.close();
+    this.pageReady.then((p) => p.close()).catch(() => {});
+  }
+
+  /** The members the window's bridge declares, by dotted path. */
+  member(path: string): BridgeMember | undefined {
+    return this.members.get(path);
+  }
+
+  sender(): ChannelSender {
+    return { windowId: this.id, kind: this.kind };
+  }
+
+  /** A synchronous request from the page (arrives through request routing). */
+  syncCall(path: string, args: string): CallAnswer {
+    const member = this.members.get(path);
+    if (!member || member.kind !== 'syncRequest') return this.refuse(path);
+    try {
+      const decoded = deserialize(args, { bytes: (b) => Buffer.from(b) });
+      if (!Array.isArray(decoded)) throw new TypeError('The arguments of a request must be a list');
+      return toAnswer(this.host.router.dispatchSync(this.sender(), member.channel, decoded));
+    } catch (error) {
+      return toFailure(error);
+    }
+  }
+
+  private refuse(path: string): CallAnswer {
+    log.warn(`Refused a call of "${path}" from the ${this.kind} window ${this.id}: its bridge has no such member`);
+    return toFailure(new Error(`The bridge has no member "${path}"`));
+  }
+
+  /** Every message of the page's bridge script. */
+  async onPageMessage(message: PageMessage): Promise<unknown> {
+    if (this.destroyed || !message || typeof message !== 'object' || message.token !== this.token) {
+      log.warn(`Refused a message without the right token in window ${this.id}`);
+      return undefined;
+    }
+    switch (message.op) {
+      case 'next':
+        return this.pipe.next();
+      case 'call':
+        return this.call(message.path, message.args);
+      case 'navigate':
+        return this.navigated(String(message.url), message.how);
+      case 'context-menu':
+        this.emit('context-menu', {
+          ...message.params,
+          misspelledWord: '',
+          dictionarySuggestions: [],
+        });
+        return undefined;
+      case 'focus':
+        this.host.onPageFocus(this);
+        return undefined;
+      case 'ready':
+        if (!this.shownReady) {
+          this.shownReady = true;
+          this.emit('ready-to-show');
+        }
+        return undefined;
+      case 'shell': {
+        let data: unknown;
+        try {
+          data = deserialize(String(message.data));
+        } catch {
+          return undefined;
+        }
+        if (message.type === 'clipboard-write') {
+          this.host.writeClipboardText(String((data as { text?: unknown }).text ?? ''));
+          return undefined;
+        }
+        this.host.onLayerReply(this, String(message.type), Number(message.id), data);
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private async call(path: string, args: string): Promise<CallAnswer> {
+    const member = this.members.get(path);
+    if (!member || member.kind === 'listener' || member.kind === 'removeAll' || member.kind === 'listenerInfo')
+      return this.refuse(path);
+    let decoded: unknown;
+    try {
+      decoded = deserialize(String(args), { bytes: (b) => Buffer.from(b) });
+      if (!Array.isArray(decoded)) throw new TypeError('The arguments of a request must be a list');
+    } catch (error) {
+      log.warn(`Refused a malformed call of "${path}" from the ${this.kind} window ${this.id}:`, error);
+      return toFailure(error);
+    }
+    if (member.kind === 'syncRequest') return this.refuse(path);
+    if (member.kind === 'notice') {
+      this.host.router.dispatchNotice(this.sender(), member.channel, decoded);
+      return toAnswer(undefined);
+    }
+    try {
+      return toAnswer(await this.host.router.dispatchRequest(this.sender(), member.channel, decoded));
+    } catch (error) {
+      return toFailure(error);
+    }
+  }
+
+  private navigated(url: string, how: 'navigate' | 'window-open'): void {
+    if (how === 'window-open') {
+      log.info(`Window ${this.id} asked for a new window (${url}); denied`);
+      this.emit('new-window', url);
+      return;
+    }
+    const event = windowEvent();
+    this.emit('will-navigate', event, url);
+    if (EXTERNAL.test(url)) this.host.openExternal(url, this);
+    else log.info(`Window ${this.id} tried to leave the app for ${url}; refused`);
+  }
+}
+
+export class ChromiumWindows extends BaseWindows<ChromiumWindow> {
+  constructor(
+    private readonly host: WindowHost,
+    private readonly area: () => Rectangle,
+  ) {
+    super();
+  }
+  protected make(id: number, options: WindowOptions): ChromiumWindow {
+    return new ChromiumWindow(id, options, this, this.area(), this.host);
+  }
+}
