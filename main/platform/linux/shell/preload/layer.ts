@@ -201,6 +201,7 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       container.appendChild(panel);
       panels.push(panel);
       place(panel, x, y);
+      parts[`panel:${level}`] = panel;
       layout(id, parts);
       return panel;
     }

@@ -1,0 +1,78 @@
+/**
+ * One Linux shell per test file: the renderer built once into a temporary folder, Chromium
+ * headless, the desk open, a real Linux platform around it. Test pages of a file are added to the
+ * served pages before the shell starts.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { addLogSink } from '../../main/logger.js';
+import type { Platform } from '../../main/platform/index.js';
+import { createLinuxPlatform } from '../../main/platform/linux/index.js';
+import { LinuxImages } from '../../main/platform/linux/images.js';
+import {
+  buildRenderer,
+  findChromium,
+  LinuxShell,
+  loadRenderer,
+  type PageStore,
+} from '../../main/platform/linux/shell/index.js';
+import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
+
+export const chromiumPath = findChromium();
+
+export interface ShellFixture {
+  shell: LinuxShell;
+  platform: Platform;
+  pages: PageStore;
+  logs: { level: string; message: string }[];
+  close(): Promise<void>;
+}
+
+export async function startShell(addPages: (pages: PageStore) => void = () => {}): Promise<ShellFixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarel-renderer-'));
+  await buildRenderer(dir);
+  const pages = loadRenderer(dir);
+  rmSync(dir, { recursive: true, force: true });
+  addPages(pages);
+  const images = new LinuxImages();
+  const userData = mkdtempSync(join(tmpdir(), 'quarel-shell-user-'));
+  const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath });
+  const platform = createLinuxPlatform({
+    shell: shell.facilities(),
+    app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+    overrides: { images },
+  });
+  const logs: { level: string; message: string }[] = [];
+  const stop = addLogSink((line) => logs.push(line));
+  return {
+    shell,
+    platform,
+    pages,
+    logs,
+    async close() {
+      stop();
+      await shell.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` holds, polling. */
+export async function until<T>(check: () => T | Promise<T>, what = 'the condition', ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Clicks the middle of a part of something the shell drew. */
+export async function clickPart(page: Page, drawn: Drawn, part: string): Promise<void> {
+  const r = drawn.rects[part];
+  if (!r) throw new Error(`The drawn ${drawn.kind} has no part "${part}"`);
+  await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+}
