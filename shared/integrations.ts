@@ -79,3 +79,35 @@ export function formatModelName(modelId: string): string {
 
   return prefix + text;
 }
+
+/** A map from provider type to a map from integration id to an integration (`integrationsData`). */
+export type IntegrationsByType<T extends { orderId: number }> = ReadonlyMap<string, ReadonlyMap<string, T>>;
+
+function sortedEntries<T extends { orderId: number }>(data: IntegrationsByType<T>): [string, string, T][] {
+  const out: [string, string, T][] = [];
+  for (const type of INTEGRATION_TYPE_ORDER) {
+    const byId = data.get(type);
+    if (!byId) continue;
+    // Array.prototype.sort is stable: equal orders keep their order in the map.
+    const entries = [...byId.entries()].sort((a, b) => a[1].orderId - b[1].orderId);
+    for (const [id, integration] of entries) out.push([type, id, integration]);
+  }
+  return out;
+}
+
+/**
+ * The integrations in the order of `INTEGRATION_TYPE_ORDER`, each type's by `orderId`, each with
+ * `instanceOf` set to the type it was found under. Types outside the order are left out.
+ */
+export function getSortedIntegrations<T extends { orderId: number }>(
+  data: IntegrationsByType<T>,
+): (T & { instanceOf: string })[] {
+  return sortedEntries(data).map(([type, , integration]) => ({ ...integration, instanceOf: type }));
+}
+
+/** The same order, as entries of the id and the integration unchanged. */
+export function getSortedIntegrationsWithIds<T extends { orderId: number }>(
+  data: IntegrationsByType<T>,
+): { id: string; integration: T }[] {
+  return sortedEntries(data).map(([, id, integration]) => ({ id, integration }));
+}

@@ -1,0 +1,94 @@
+/**
+ * What the integrations need from the rest of the main process, set once at start-up by
+ * `initIntegrations` (registry.ts): the platform (channels, menus, windows), the usage-event
+ * sender, the popup and settings windows, and the store. The store members default to the
+ * process-wide repositories; tests hand in repositories on their own database.
+ */
+import { chatHistory, type ChatHistory } from '../db/messages.js';
+import { Integrations, type IntegrationsRepository } from '../db/integrations.js';
+import { getActionsList, reloadActionsFromDB } from '../db/catalogue.js';
+import type { Platform, PlatformWindow } from '../platform/index.js';
+import type { ActionRecord } from '../../shared/types/catalogue.js';
+import type { CaptureFunction } from '../../shared/types/analytics.js';
+import type { MessagePart } from '../../shared/types/chat.js';
+import {
+  formatAppMessagePart,
+  prepareMessages,
+  prepareMessagesForRegenerate,
+  type PrepareMessagesArgs,
+  type PreparedMessages,
+  type PrepareRegenerateArgs,
+  type PreparedRegenerate,
+} from './messages.js';
+
+export type { Attachment } from '../../shared/types/attachments.js';
+export type { PrepareMessagesArgs, PreparedMessages, PrepareRegenerateArgs, PreparedRegenerate };
+
+/** The open chat and the chat repository, as the adapters use them. */
+export type ChatStore = Pick<ChatHistory, 'Messages' | 'getAssistantAndUserMessages' | 'getAllMessages'>;
+
+/** The message preparation every adapter runs before it sends. */
+export interface MessagePreparation {
+  prepareMessages(args: PrepareMessagesArgs): PreparedMessages | Promise<PreparedMessages>;
+  prepareMessagesForRegenerate(args: PrepareRegenerateArgs): PreparedRegenerate | Promise<PreparedRegenerate>;
+  formatAppMessagePart(part: MessagePart): string;
+}
+
+export interface IntegrationsOptions {
+  platform: Pick<Platform, 'channels' | 'menu' | 'windows'>;
+  /** Sends one usage event; the integrations never wait for it. */
+  capture: CaptureFunction;
+  /** The popup window, while one exists. */
+  popupWindow: () => PlatformWindow | undefined;
+  /** The settings window, while it is open. */
+  settingsWindow: () => PlatformWindow | undefined;
+  integrations?: IntegrationsRepository;
+  chats?: ChatStore;
+  /** The in-memory catalogue's actions. */
+  getActions?: () => readonly ActionRecord[] | undefined;
+  reloadActionsFromDB?: () => void;
+  preparation?: Partial<MessagePreparation>;
+}
+
+export interface IntegrationsContext {
+  platform: IntegrationsOptions['platform'];
+  capture: CaptureFunction;
+  popupWindow: () => PlatformWindow | undefined;
+  settingsWindow: () => PlatformWindow | undefined;
+  integrations: IntegrationsRepository;
+  chats: ChatStore;
+  getActions: () => readonly ActionRecord[] | undefined;
+  reloadActionsFromDB: () => void;
+  preparation: MessagePreparation;
+}
+
+let context: IntegrationsContext | undefined;
+
+export function setIntegrationsContext(options: IntegrationsOptions): IntegrationsContext {
+  context = {
+    platform: options.platform,
+    capture: options.capture,
+    popupWindow: options.popupWindow,
+    settingsWindow: options.settingsWindow,
+    integrations: options.integrations ?? Integrations,
+    chats: options.chats ?? chatHistory,
+    getActions: options.getActions ?? getActionsList,
+    reloadActionsFromDB: options.reloadActionsFromDB ?? reloadActionsFromDB,
+    preparation: {
+      prepareMessages: options.preparation?.prepareMessages ?? prepareMessages,
+      prepareMessagesForRegenerate: options.preparation?.prepareMessagesForRegenerate ?? prepareMessagesForRegenerate,
+      formatAppMessagePart: options.preparation?.formatAppMessagePart ?? formatAppMessagePart,
+    },
+  };
+  return context;
+}
+
+export function integrationsContext(): IntegrationsContext {
+  if (!context) throw new Error('The integrations were used before they were initialised');
+  return context;
+}
+
+/** Forgets the context (tests). */
+export function clearIntegrationsContext(): void {
+  context = undefined;
+}

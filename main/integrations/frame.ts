@@ -1,0 +1,711 @@
+/**
+ * The frame that every provider adapter fills in: the members the registry drives, the send of one
+ * chat turn (preparation, streaming in one of two variants, cancel, save, final event), the message
+ * part layouts, the error titles and the usage events of failures.
+ *
+ * A provider module supplies a `ProviderDefinition` (its names, its maps, how a client is made, how
+ * stored messages become its messages, how its answer is streamed and its error-title table) and
+ * gets back the members of an `IntegrationAdapter` from `createAdapter`.
+ */
+import { randomId } from '../../shared/ids.js';
+import { formatTimestamp } from '../../shared/time.js';
+import { transformMessagesToChatTurns } from '../../shared/chatTurns.js';
+import type { AppInfo } from '../../shared/types/appInfo.js';
+import type { AnswerStatus, ChatTurn, MessagePart, MessageRecord, MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, IntegrationType, ModelDefinition, ModelRow } from '../../shared/types/integrations.js';
+import type { NoticeHandler } from '../platform/index.js';
+import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { Attachment } from '../../shared/types/attachments.js';
+import { integrationsContext, type PreparedMessages, type PreparedRegenerate } from './context.js';
+import { modelAcceptsImages as listAcceptsImages } from './messages.js';
+
+// ---------------------------------------------------------------------------------------------
+// Channels and events
+
+/** The one-way channel of the answer's progress, to the popup. */
+export const CHAT_STREAM_EVENT = 'chat-stream-event';
+/** The popup's notice that stops every answer in flight. */
+export const CHAT_STREAM_CANCEL = 'chat-stream-cancel';
+
+export type ChatStreamEventName = 'started' | 'content' | 'finished' | 'cancel' | 'error';
+
+/**
+ * One "chat-stream-event" message, as its positional values: the event name, the chat id, then for
+ * "content" the whole answer so far, for a final event the chat's turns and the error title (left
+ * out when there was no failure).
+ */
+export type ChatStreamEvent =
+  | [name: 'started', chatId: string]
+  | [name: 'content', chatId: string, text: string]
+  | [name: AnswerStatus, chatId: string, turns: ChatTurn[]]
+  | [name: AnswerStatus, chatId: string, turns: ChatTurn[], errorTitle: string];
+
+/** The title of an answer whose save failed. */
+export const SAVE_ERROR_TITLE = 'Save error';
+/** The title of a failure with no better match. */
+export const DEFAULT_ERROR_TITLE = 'Error';
+
+// ---------------------------------------------------------------------------------------------
+// The adapter's members
+
+/**
+ * The send of every adapter, with its twelve positional values. It never rejects and nobody waits
+ * for it: everything it does reaches the popup as "chat-stream-event" messages.
+ */
+export type SendFunction = (
+  actionId: string,
+  chatId: string,
+  clipboardText: string,
+  appInfo: AppInfo | null,
+  contextId: string | null,
+  selectedTurnNo: number | null,
+  userPrompt: string,
+  modelId: string,
+  startedBlank: boolean,
+  presetId: string,
+  attachments: Attachment[],
+  integrationId: string,
+) => Promise<void>;
+
+/** The members of one provider adapter, as the registry and the store use them. */
+export interface IntegrationAdapter<Client = unknown> {
+  /** The provider types this adapter serves. */
+  readonly types: readonly IntegrationType[];
+  /** Start-up: forgets everything, then registers every stored integration of its types. */
+  init(): void;
+  /** Re-creates one instance from its record; never fails to its caller. */
+  initInstance(record: IntegrationRecord): void;
+  /** Forgets one instance. */
+  deinitInstance(integrationId: string): void;
+  send: SendFunction;
+  /** Integration id to client, for instances ready to send. */
+  readonly instances: Map<string, Client>;
+  /** Integration id to the enabled models; present exactly when the id is in `instances`. */
+  readonly models: LiveModelMap;
+  /** The shipped model lists, by provider type. */
+  readonly defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
+  /** After the user added a custom model (a local server fetches it); never fails to its caller. */
+  readonly customModelAdded?: (integrationId: string, model: ModelRow) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Error titles
+
+/** One row of an adapter's error-title table. */
+export interface ErrorTitleRule {
+  /** A status code written as digits (found only as a whole number) or a phrase (found anywhere). */
+  test: string;
+  title: string;
+  /** Tested in order after the row matched; each one found replaces the title. */
+  refinements?: readonly (readonly [phrase: string, title: string])[];
+}
+
+export type ErrorTitleTable = readonly ErrorTitleRule[];
+
+const matchers = new Map<string, (text: string) => boolean>();
+
+function matcherOf(test: string): (text: string) => boolean {
+  let matcher = matchers.get(test);
+  if (!matcher) {
+    const needle = test.toLowerCase();
+    if (/^\d+$/.test(needle)) {
+      // "429 … 40000 tokens" holds the code 429 and not 400.
+      const pattern = new RegExp(`(?<!\\d)${needle}(?!\\d)`);
+      matcher = (text) => pattern.test(text);
+    } else {
+      matcher = (text) => text.includes(needle);
+    }
+    matchers.set(test, matcher);
+  }
+  return matcher;
+}
+
+/**
+ * The short title of a failure: the first row whose test is in the lower-cased message gives the
+ * title, then each of its refinement phrases found replaces it. "Error" when no row matches or the
+ * failure is not an error object.
+ */
+export function errorTitle(error: unknown, table: ErrorTitleTable): string {
+  if (!(error instanceof Error)) return DEFAULT_ERROR_TITLE;
+  const text = String(error.message ?? '').toLowerCase();
+  for (const rule of table) {
+    if (!matcherOf(rule.test)(text)) continue;
+    let title = rule.title;
+    for (const [phrase, refined] of rule.refinements ?? []) {
+      if (text.includes(phrase.toLowerCase())) title = refined;
+    }
+    return title;
+  }
+  return DEFAULT_ERROR_TITLE;
+}
+
+/** A failure as a plain record for a usage event: its name, message and plain-valued fields. */
+export function serializeError(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) {
+    return { message: typeof error === 'string' ? error : safeString(error) };
+  }
+  const out: Record<string, unknown> = { name: error.name, message: error.message };
+  for (const [key, value] of Object.entries(error)) {
+    if (key in out) continue;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+  }
+  return out;
+}
+
+function safeString(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Raises a usage event of type "error"; never throws and is not waited for. */
+export function raise(event: string, error: unknown): void {
+  try {
+    const sent = integrationsContext().capture({ type: 'error', event, properties: serializeError(error) });
+    void Promise.resolve(sent).catch(() => undefined);
+  } catch (failure) {
+    log.error('Failed to raise the usage event', event, failure);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message parts
+
+/** Whether the model of an integration accepts images, by its entry in the adapter's models map. */
+export function modelAcceptsImages(models: LiveModelMap, integrationId: string, modelId: string): boolean {
+  return listAcceptsImages(models.get(integrationId), modelId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streaming variants
+
+/** What a run ends with, before it is saved. */
+export interface StreamOutcome {
+  status: AnswerStatus;
+  text: string;
+  role: MessageRole;
+  errorTitle?: string;
+  metadata?: Record<string, unknown> | null;
+}
+
+/** What the event-stream variant's adapter reports while its client's event stream runs. */
+export interface EventStreamHandlers {
+  /** A content update: the whole answer text so far. */
+  content(snapshot: string): void;
+  /** The final completion: its text and role, and the adapter's metadata. */
+  final(result: { text?: string | null; role?: MessageRole; metadata?: Record<string, unknown> | null }): void;
+  abort(reason?: unknown): void;
+  error(error: unknown): void;
+  /** Exactly once, after one of final, abort or error. */
+  end(): void;
+}
+
+/**
+ * The event-stream variant: the client's event stream runs the request in the background and
+ * reports to the handlers; a cancel aborts it.
+ */
+export interface EventStreamVariant<Client, ProviderMessage> {
+  kind: 'event-stream';
+  start(client: Client, messages: ProviderMessage[], modelId: string, handlers: EventStreamHandlers): { abort(): void };
+}
+
+/**
+ * The chunk-loop variant: the streamed request is awaited, then its chunks are read one by one; a
+ * cancel marks the run, which is tested before each chunk.
+ */
+export interface ChunkLoopVariant<Client, ProviderMessage> {
+  kind: 'chunk-loop';
+  /** Whether the cancel listener is registered before or after "started" is sent. */
+  cancelListener: 'before-started' | 'after-started';
+  /** True: a cancel makes the status "cancel" at once; false: only when a further chunk arrives. */
+  cancelAtOnce: boolean;
+  /** Whether a chunk without text still sends "content". */
+  contentForEmptyChunks: boolean;
+  /** Starts the streamed request; its chunks are the answer's text pieces (empty for none). */
+  request(
+    client: Client,
+    messages: ProviderMessage[],
+    modelId: string,
+  ): Promise<AsyncIterable<string | null | undefined>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The provider definition
+
+export interface ProviderDefinition<Client, ProviderMessage> {
+  types: readonly IntegrationType[];
+  /** The word of "<label> instance <id> not found" and of the start-up log lines. */
+  label: string;
+  /** The key of the usage events ("error model <key>"). */
+  eventKey: string;
+  /** The send's name in its debug lines ("sendOpenAI"). */
+  sendName: string;
+  /** The instance function's name in its debug line ("initOpenAIInstance"). */
+  initInstanceName: string;
+  instances: Map<string, Client>;
+  models: LiveModelMap;
+  defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
+  customModelAdded?: (integrationId: string, model: ModelRow) => void;
+  /** The provider's client for an integration, or undefined when its settings do not allow one. */
+  createClient(record: IntegrationRecord): Client | undefined;
+  /** Start-up, after the maps were emptied: default integrations, shipped lists, stored instances. */
+  initStored(adapter: IntegrationAdapter<Client>): void;
+  /** The stored messages to send, as the provider's messages. */
+  toProviderMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): ProviderMessage[];
+  stream: EventStreamVariant<Client, ProviderMessage> | ChunkLoopVariant<Client, ProviderMessage>;
+  errorTitles: ErrorTitleTable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers of the run
+
+function cutStrings(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.length > 100 ? value.slice(0, 100) : value;
+  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => cutStrings(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = cutStrings(v, depth + 1);
+  return out;
+}
+
+/**
+ * The turns to show when a save failed: for a new turn the stored turns before it and the unsaved
+ * turn, for a regenerated answer the stored turns with the unsaved answer in place of the old one.
+ */
+function unsavedTurns(chatId: string, stored: MessageRecord[], unsaved: MessageRecord[], replace: boolean): ChatTurn[] {
+  const shown = unsaved.filter((m) => m.role === 'user' || m.role === 'assistant');
+  if (replace) {
+    const key = (m: MessageRecord): string => `${m.contextId}\u0000${m.messageId}`;
+    const byKey = new Map(shown.map((m) => [key(m), m]));
+    return transformMessagesToChatTurns(stored.map((m) => byKey.get(key(m)) ?? m));
+  }
+  const turnNo = unsaved[0]?.turnNo;
+  const kept = stored.filter((m) => m.chatId === chatId && (turnNo === undefined || m.turnNo < turnNo));
+  return transformMessagesToChatTurns([...kept, ...shown]);
+}
+
+/** The open chat's user and assistant messages; empty (logged) when they cannot be read. */
+function openChatMessages(chatId: string): MessageRecord[] {
+  try {
+    return integrationsContext().chats.getAssistantAndUserMessages(chatId);
+  } catch (error) {
+    log.error('Failed to read the open chat:', error);
+    return [];
+  }
+}
+
+interface RunArgs {
+  actionId: string;
+  chatId: string;
+  clipboardText: string;
+  appInfo: AppInfo | null;
+  contextId: string | null;
+  selectedTurnNo: number | null;
+  userPrompt: string;
+  modelId: string;
+  startedBlank: boolean;
+  presetId: string;
+  attachments: Attachment[];
+  integrationId: string;
+}
+
+/** The cancel state of one run: its own listener on the shared channel, while registered. */
+interface CancelState {
+  listener: NoticeHandler | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+/** Builds an adapter's members from its definition. */
+export function createAdapter<Client, ProviderMessage>(
+  def: ProviderDefinition<Client, ProviderMessage>,
+): IntegrationAdapter<Client> {
+  const { label, eventKey, instances, models } = def;
+  const modelEvent = `error model ${eventKey}`;
+
+  function deinitInstance(integrationId: string): void {
+    const record = integrationsContext().integrations.getById(integrationId);
+    if (!record) {
+      log.error(`Integration ${integrationId} not found`);
+      return;
+    }
+    integrationsData.get(record.instanceOf)?.delete(integrationId);
+    instances.delete(integrationId);
+    models.delete(integrationId);
+  }
+
+  function initInstance(record: IntegrationRecord): void {
+    try {
+      log.debug(def.initInstanceName, record.id, record.instanceOf, record.models?.length ?? 0);
+      deinitInstance(record.id);
+      putIntegration(record);
+      let client: Client | undefined;
+      try {
+        client = def.createClient(record);
+      } catch (error) {
+        log.error(`Failed to initiate ${record.instanceOf} instance ${record.id}`, error);
+        return;
+      }
+      if (client === undefined) return;
+      instances.set(record.id, client);
+      models.set(record.id, enabledModelsOf(record));
+      log.debug(`${record.instanceOf} instance ${record.id} initialized`);
+    } catch (error) {
+      log.error(`Failed to initiate ${record?.instanceOf} instance ${record?.id}`, error);
+    }
+  }
+
+  /** Sends one event to the popup; a popup that is gone gets nothing, a failing send is logged once. */
+  function emitter(): (...args: unknown[]) => void {
+    let failed = false;
+    return (...args) => {
+      const popup = integrationsContext().popupWindow();
+      if (!popup || popup.isDestroyed()) return;
+      try {
+        popup.send(CHAT_STREAM_EVENT, ...args);
+      } catch (error) {
+        // The popup closing under the run: the run goes on and its turn is saved.
+        if (failed) return;
+        failed = true;
+        log.error('Failed to send a chat stream event to the popup:', error);
+        raise(modelEvent, error);
+      }
+    };
+  }
+
+  /** A model request's failure: logged, raised as a usage event, and turned into its title. */
+  function modelFailure(error: unknown): string {
+    const isError = error instanceof Error;
+    log.debug('🎤 error', isError ? 'error object' : 'not an error object');
+    if (!isError) log.debug('An unexpected error occurred:', error);
+    log.error(error);
+    raise(modelEvent, error);
+    return errorTitle(error, def.errorTitles);
+  }
+
+  /** Registers this run's once-listener on the shared cancel channel. */
+  function listenForCancel(cancel: CancelState, onCancel: () => void): void {
+    const channels = integrationsContext().platform.channels;
+    const listener: NoticeHandler = () => {
+      channels.off(CHAT_STREAM_CANCEL, listener);
+      cancel.listener = undefined;
+      onCancel();
+    };
+    cancel.listener = listener;
+    channels.on(CHAT_STREAM_CANCEL, { allow: ['actionSelect'] }, listener);
+  }
+
+  function eventStream(
+    variant: EventStreamVariant<Client, ProviderMessage>,
+    client: Client,
+    messages: ProviderMessage[],
+    modelId: string,
+    chatId: string,
+    emit: (...args: unknown[]) => void,
+    cancel: CancelState,
+  ): Promise<StreamOutcome> {
+    return new Promise<StreamOutcome>((resolve) => {
+      const outcome: StreamOutcome = { status: 'error', text: '', role: 'assistant' };
+      let final: { text?: string | null; role?: MessageRole } | undefined;
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        if (final && typeof final.text === 'string') outcome.text = final.text;
+        if (final?.role) outcome.role = final.role;
+        resolve(outcome);
+      };
+      let stream: { abort(): void };
+      try {
+        stream = variant.start(client, messages, modelId, {
+          content(snapshot) {
+            outcome.text = snapshot;
+            emit('content', chatId, snapshot);
+          },
+          final(result) {
+            log.debug('🎤 finalChatCompletion');
+            outcome.status = 'finished';
+            final = result;
+            outcome.metadata = result.metadata;
+          },
+          abort(reason) {
+            log.debug('🎤 abort', reason);
+            outcome.status = 'cancel';
+          },
+          error(error) {
+            outcome.status = 'error';
+            outcome.errorTitle = modelFailure(error);
+          },
+          end() {
+            log.debug('🎤 end');
+            end();
+          },
+        });
+      } catch (error) {
+        outcome.status = 'error';
+        outcome.errorTitle = modelFailure(error);
+        end();
+        return;
+      }
+      listenForCancel(cancel, () => {
+        try {
+          stream.abort();
+        } catch (error) {
+          log.error('Failed to abort the stream:', error);
+        }
+      });
+      emit('started', chatId);
+    });
+  }
+
+  async function chunkLoop(
+    variant: ChunkLoopVariant<Client, ProviderMessage>,
+    client: Client,
+    messages: ProviderMessage[],
+    modelId: string,
+    chatId: string,
+    emit: (...args: unknown[]) => void,
+    cancel: CancelState,
+  ): Promise<StreamOutcome> {
+    const outcome: StreamOutcome = { status: 'finished', text: '', role: 'assistant' };
+    let marked = false;
+    const onCancel = (): void => {
+      marked = true;
+      if (variant.cancelAtOnce) outcome.status = 'cancel';
+    };
+    if (variant.cancelListener === 'before-started') listenForCancel(cancel, onCancel);
+    emit('started', chatId);
+    if (variant.cancelListener === 'after-started') listenForCancel(cancel, onCancel);
+    try {
+      const chunks = await variant.request(client, messages, modelId);
+      for await (const piece of chunks) {
+        if (marked) {
+          outcome.status = 'cancel';
+          break;
+        }
+        if (piece) outcome.text += piece;
+        if (piece || variant.contentForEmptyChunks) emit('content', chatId, outcome.text);
+      }
+    } catch (error) {
+      outcome.status = 'error';
+      outcome.errorTitle = modelFailure(error);
+    }
+    return outcome;
+  }
+
+  async function run(args: RunArgs): Promise<void> {
+    const ctx = integrationsContext();
+    const { chatId, integrationId, modelId, actionId } = args;
+    const emit = emitter();
+
+    log.debug(def.sendName, 'Invoke arguments:', {
+      actionId,
+      chatId,
+      initialContextId: args.contextId,
+      userPrompt: args.userPrompt,
+      modelId,
+      presetId: args.presetId,
+      integrationId,
+    });
+
+    // Preparation. A failure here ends the run before anything goes to the provider.
+    let prepared: PreparedMessages | undefined;
+    let regen: PreparedRegenerate | undefined;
+    let client: Client;
+    let providerMessages: ProviderMessage[];
+    try {
+      const found = instances.get(integrationId);
+      if (found === undefined) throw new Error(`${label} instance ${integrationId} not found`);
+      client = found;
+      if (actionId === 'regenerate') {
+        regen = await ctx.preparation.prepareMessagesForRegenerate({
+          chatId,
+          contextId: args.contextId,
+          selectedTurnNo: args.selectedTurnNo,
+        });
+      } else {
+        const action = ctx.getActions()?.find((a) => a.id === actionId);
+        if (!action) throw new Error(`Action ${actionId} not found`);
+        prepared = await ctx.preparation.prepareMessages({
+          action,
+          chatId,
+          contextId: args.contextId,
+          selectedTurnNo: args.selectedTurnNo,
+          userPrompt: args.userPrompt,
+          integrationId,
+          modelId,
+          startedBlank: args.startedBlank,
+          presetId: args.presetId,
+          attachments: args.attachments,
+        });
+      }
+      const toSend = (regen ?? prepared)?.messagesToSend ?? [];
+      providerMessages = def.toProviderMessages(toSend, {
+        acceptsImages: modelAcceptsImages(models, integrationId, modelId),
+      });
+      log.debug('messagesToSend:', providerMessages);
+    } catch (error) {
+      log.error(`${def.sendName} failed before the stream:`, error);
+      raise(modelEvent, error);
+      emit('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
+      return;
+    }
+
+    // Streaming; the run's end removes its own cancel listener (a cancel notice stops every run).
+    const cancel: CancelState = { listener: undefined };
+    let outcome: StreamOutcome;
+    try {
+      const variant = def.stream;
+      outcome =
+        variant.kind === 'event-stream'
+          ? await eventStream(variant, client, providerMessages, modelId, chatId, emit, cancel)
+          : await chunkLoop(variant, client, providerMessages, modelId, chatId, emit, cancel);
+    } finally {
+      if (cancel.listener) ctx.platform.channels.off(CHAT_STREAM_CANCEL, cancel.listener);
+    }
+
+    // Save, then the final event; "finished" only for an answer that was stored.
+    const content: MessagePart[] = [{ type: 'text', content: outcome.text }];
+    let status: AnswerStatus = outcome.status;
+    let title = outcome.errorTitle;
+    let answer: MessageRecord | undefined;
+    let saved = false;
+    try {
+      if (regen) {
+        answer = {
+          ...regen.messageToReplace,
+          content,
+          integrationId,
+          modelId,
+          status,
+          errorMessage: title,
+          metadata: outcome.metadata ?? undefined,
+        };
+        saved = ctx.chats.Messages.updateMessage(answer);
+      } else if (prepared) {
+        answer = {
+          chatId,
+          contextId: prepared.contextId,
+          turnNo: prepared.turnNo,
+          messageId: randomId(8),
+          timestamp: formatTimestamp(),
+          actionId,
+          role: outcome.role,
+          content,
+          status,
+          integrationId,
+          modelId,
+          errorMessage: title,
+          ...(outcome.metadata ? { metadata: outcome.metadata } : {}),
+        };
+        const { Messages } = ctx.chats;
+        saved =
+          Messages.deleteSubsequentTurns(chatId, prepared.turnNo) &&
+          Messages.appendToAllMessages(prepared.chatsQueue, args.startedBlank, args.clipboardText, args.appInfo) &&
+          Messages.appendToAllMessages([answer], args.startedBlank, args.clipboardText, args.appInfo);
+      }
+    } catch (error) {
+      log.error('Failed to save the answer:', error);
+      saved = false;
+    }
+
+    let turns: ChatTurn[];
+    if (saved) {
+      turns = transformMessagesToChatTurns(openChatMessages(chatId));
+    } else {
+      status = 'error';
+      title = SAVE_ERROR_TITLE;
+      log.error(`The answer of chat ${chatId} could not be saved`);
+      raise(modelEvent, new Error('The answer could not be saved'));
+      const failed = answer ? [{ ...answer, status, errorMessage: title }] : [];
+      turns = unsavedTurns(chatId, openChatMessages(chatId), [...(prepared?.chatsQueue ?? []), ...failed], !!regen);
+    }
+    log.debug('status:', status);
+    if (title === undefined) emit(status, chatId, turns);
+    else emit(status, chatId, turns, title);
+    try {
+      log.debug('Full conversation:', cutStrings(ctx.chats.getAllMessages(chatId)));
+    } catch {
+      // only a debug dump
+    }
+  }
+
+  const adapter: IntegrationAdapter<Client> = {
+    types: def.types,
+    instances,
+    models,
+    defaultModels: def.defaultModels,
+    customModelAdded: def.customModelAdded,
+    init() {
+      log.debug(`%cInitializing ${label}`, 'color: cyan');
+      for (const type of def.types) integrationsData.set(type, new Map());
+      instances.clear();
+      models.clear();
+      def.initStored(adapter);
+    },
+    initInstance,
+    deinitInstance,
+    send(
+      actionId,
+      chatId,
+      clipboardText,
+      appInfo,
+      contextId,
+      selectedTurnNo,
+      userPrompt,
+      modelId,
+      startedBlank,
+      presetId,
+      attachments,
+      integrationId,
+    ) {
+      const args: RunArgs = {
+        actionId,
+        chatId,
+        clipboardText,
+        appInfo,
+        contextId,
+        selectedTurnNo,
+        userPrompt,
+        modelId,
+        startedBlank,
+        presetId,
+        attachments,
+        integrationId,
+      };
+      // The last guard: nothing of a send may end the process.
+      return run(args).catch((error: unknown) => {
+        try {
+          log.error('💥', error);
+          raise(modelEvent, error);
+        } catch {
+          // nothing more can be done
+        }
+      });
+    },
+  };
+  return adapter;
+}
+
+/**
+ * The start-up lines and calls for the stored integrations of one type: "Initializing <n> <label>
+ * instances:", then one line per instance before its `initInstance`; "No <label> integrations
+ * found" when there is none. Returns how many there were.
+ */
+export function initStoredInstances(type: IntegrationType, label: string, adapter: IntegrationAdapter): number {
+  const records = integrationsContext().integrations.getByInstanceOf(type);
+  if (records.length === 0) {
+    log.debug(`No ${label} integrations found`);
+    return 0;
+  }
+  log.debug(`Initializing ${records.length} ${label} instances:`);
+  records.forEach((record, index) => {
+    log.debug(` - ${index + 1}/${records.length}`, record.id);
+    adapter.initInstance(record);
+  });
+  return records.length;
+}

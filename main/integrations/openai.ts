@@ -1,0 +1,257 @@
+/**
+ * The OpenAI adapter: the provider types "openAI" and "openAI-compatible" on the OpenAI chat
+ * completions API, through the official SDK's chat completions event stream.
+ *
+ * A client is made only from the integration's own settings (API key, base address, project,
+ * organization); nothing is taken from the SDK's environment variables. The client makes no
+ * automatic retries: a chat answer streams into a popup that the user is watching, and a retry
+ * would hide behind "started" for up to several seconds (longer with a retry-after header) with
+ * no way to tell the user, during which a cancel does not take effect because the SDK's wait
+ * between attempts cannot be interrupted. Rate-limit and quota replies mostly fail again. A
+ * failure is shown at once with its title and the user can answer again with one click.
+ */
+import OpenAI from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import { openAIModels } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import { integrationsContext } from './context.js';
+import { layoutMessages } from './messages.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ErrorTitleTable,
+  type EventStreamVariant,
+  type IntegrationAdapter,
+} from './frame.js';
+
+export { openAIModels };
+
+/** The public OpenAI API, used when an integration has no base address of its own. */
+export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
+
+/** Integration id to client; only integrations with an API key whose client was made. */
+export const openAIInstances = new Map<string, OpenAI>();
+
+type Row = [modelId: string, modelName: string, modalityImageInput: boolean | undefined, category: string];
+
+const defaultRows: Row[] = [
+  ['gpt-5', 'GPT-5', true, 'Frontier models'],
+  ['gpt-5-mini', 'GPT-5 mini', true, 'Frontier models'],
+  ['gpt-5-nano', 'GPT-5 nano', true, 'Frontier models'],
+  ['gpt-5-chat-latest', 'GPT-5 Chat', true, 'Frontier models'],
+  ['o4-mini', 'o4-mini', true, 'Reasoning Models'],
+  ['o3-mini', 'o3-mini', undefined, 'Reasoning Models'],
+  ['o3', 'o3', false, 'Reasoning Models'],
+  ['gpt-4o-search-preview', 'GPT-4o Search (Preview)', undefined, 'Web Search'],
+  ['gpt-4o-mini-search-preview', 'GPT-4o mini Search (Preview)', undefined, 'Web Search'],
+  ['gpt-4o', 'GPT-4o', true, 'Older GPT Models'],
+  ['gpt-4.1', 'GPT-4.1', true, 'Older GPT Models'],
+  ['chatgpt-4o-latest', 'ChatGPT-4o', true, 'Older GPT Models'],
+  ['gpt-4o-mini', 'GPT-4o mini', true, 'Older GPT Models'],
+  ['gpt-4.1-mini', 'GPT-4.1 mini', true, 'Older GPT Models'],
+  ['gpt-4.1-nano', 'GPT-4.1 nano', true, 'Older GPT Models'],
+  ['gpt-4-turbo', 'GPT-4 Turbo', true, 'Older GPT Models'],
+  ['gpt-4', 'GPT-4', undefined, 'Older GPT Models'],
+  ['gpt-3.5-turbo', 'GPT-3.5 Turbo', undefined, 'Older GPT Models'],
+];
+
+/** The shipped OpenAI models, in their order; a row's position becomes its order when synced. */
+export const defaultOpenAIModels: readonly ModelDefinition[] = Object.freeze(
+  defaultRows.map(([modelId, modelName, modalityImageInput, category]) =>
+    Object.freeze({
+      integrationId: 'openAI',
+      modelId,
+      modelName,
+      meta: Object.freeze(modalityImageInput === undefined ? { category } : { modalityImageInput, category }),
+    }),
+  ),
+);
+
+/** Error titles of OpenAI and OpenAI-compatible servers. */
+export const openAIErrorTitles: ErrorTitleTable = [
+  {
+    test: '400',
+    title: 'Message error',
+    refinements: [['organization must be verified', 'Organization not verified']],
+  },
+  {
+    test: '401',
+    title: 'API key error',
+    refinements: [
+      ['should match organization', 'Organization mismatch'],
+      ['no such project', 'No such project'],
+    ],
+  },
+  { test: '403', title: 'Country not supported' },
+  {
+    test: '404',
+    title: 'Model unavailable',
+    refinements: [
+      ['unknown request url', 'Incorrect Base URL'],
+      ['not a chat model', 'Not a chat model'],
+    ],
+  },
+  {
+    test: '429',
+    title: 'Rate limit reached',
+    refinements: [
+      ['quota', 'Quota exceeded'],
+      ['account is not active', 'Billing not active'],
+      ['request too large', 'Input too large'],
+    ],
+  },
+  { test: '500', title: 'Server error' },
+  { test: '503', title: 'Server overloaded' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * The header names that the SDK would add from its custom-headers environment variable, each set
+ * to null so that none of them is sent.
+ */
+function environmentHeadersRemoved(): Record<string, null> {
+  const removed: Record<string, null> = {};
+  const text = process.env['OPENAI_CUSTOM_HEADERS'];
+  if (!text) return removed;
+  for (const line of text.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
+  }
+  return removed;
+}
+
+const sdkLogger = {
+  error: (...args: unknown[]) => log.error('OpenAI SDK:', ...args),
+  warn: (...args: unknown[]) => log.warn('OpenAI SDK:', ...args),
+  info: (...args: unknown[]) => log.info('OpenAI SDK:', ...args),
+  debug: (...args: unknown[]) => log.debug('OpenAI SDK:', ...args),
+};
+
+/** The settings a client is made from. */
+export interface OpenAIClientSettings {
+  apiKey: string;
+  baseURL?: string;
+  project?: string;
+  organization?: string;
+}
+
+/**
+ * A client from the given settings only: every value the SDK would otherwise read from the
+ * environment is given explicitly, and automatic retries are off (see the head of this file).
+ */
+export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
+  return new OpenAI({
+    apiKey: settings.apiKey,
+    baseURL: setting(settings.baseURL) ?? OPENAI_API_BASE_URL,
+    organization: setting(settings.organization) ?? null,
+    project: setting(settings.project) ?? null,
+    adminAPIKey: null,
+    webhookSecret: null,
+    defaultHeaders: environmentHeadersRemoved(),
+    logger: sdkLogger,
+    logLevel: 'warn',
+    maxRetries: 0,
+  });
+}
+
+/** The client of an integration record, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): OpenAI | undefined {
+  const apiKey = setting(record.meta?.apiKey);
+  if (!apiKey) return undefined;
+  return createOpenAIClient({
+    apiKey,
+    baseURL: setting(record.meta.baseURL),
+    project: setting(record.meta.project),
+    organization: setting(record.meta.organization),
+  });
+}
+
+type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+/** One OpenAI-style message: the stored role and a list of content parts. */
+export interface OpenAIStyleMessage {
+  role: MessageRole;
+  content: ContentPart[];
+}
+
+/**
+ * Stored messages as OpenAI-style messages, every role kept: each part in its text layout, an image
+ * as an image part only when the model accepts images; a message left without parts is dropped.
+ */
+export function toOpenAIMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): OpenAIStyleMessage[] {
+  return layoutMessages(messages, { includeImages: options.acceptsImages }).map((message) => ({
+    role: message.role,
+    content: message.parts.map((part): ContentPart =>
+      part.kind === 'image'
+        ? { type: 'image_url', image_url: { url: part.dataUrl } }
+        : { type: 'text', text: part.text },
+    ),
+  }));
+}
+
+/** The chat completions event stream of the SDK, as the frame's event-stream variant. */
+export function openAIEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
+  return {
+    kind: 'event-stream',
+    start(client, messages, modelId, on) {
+      const stream = client.chat.completions.stream({
+        model: modelId,
+        messages: messages as unknown as ChatCompletionMessageParam[],
+        stream: true,
+      });
+      stream.on('content', (_delta, snapshot) => on.content(snapshot));
+      stream.on('finalChatCompletion', (completion) => {
+        const choice = completion.choices[0];
+        log.debug('💬 finish_reason:', choice?.finish_reason);
+        log.debug('💬 usage:', completion.usage);
+        log.debug('💬 chatCompletion:', completion);
+        on.final({ text: choice?.message?.content, role: choice?.message?.role as MessageRole | undefined });
+      });
+      stream.on('abort', (error) => on.abort(error));
+      stream.on('error', (error) => on.error(error));
+      stream.on('end', () => on.end());
+      return { abort: () => stream.abort() };
+    },
+  };
+}
+
+export const openAIAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
+  types: ['openAI', 'openAI-compatible'],
+  label: 'OpenAI',
+  eventKey: 'openai',
+  sendName: 'sendOpenAI',
+  initInstanceName: 'initOpenAIInstance',
+  instances: openAIInstances,
+  models: openAIModels,
+  defaultModels: { openAI: defaultOpenAIModels },
+  createClient: clientFor,
+  initStored(adapter) {
+    const { integrations } = integrationsContext();
+    integrations.createDefault('openAI');
+    for (const integrationId of integrations.getIdsByInstanceOf('openAI')) {
+      integrations.syncModels({
+        integrationId,
+        models: [...defaultOpenAIModels],
+        origin: 'default',
+        newModelsIsEnabled: false,
+      });
+    }
+    const openAI = initStoredInstances('openAI', 'OpenAI', adapter);
+    const compatible = initStoredInstances('openAI-compatible', 'OpenAI-compatible', adapter);
+    if (openAI === 0 && compatible === 0) log.debug('No OpenAI or OpenAI-compatible integrations found');
+  },
+  toProviderMessages: toOpenAIMessages,
+  stream: openAIEventStream(),
+  errorTitles: openAIErrorTitles,
+});
+
+export const initOpenAI = (): void => openAIAdapter.init();
+export const initOpenAIInstance = (record: IntegrationRecord): void => openAIAdapter.initInstance(record);
+export const deinitOpenAIInstance = (integrationId: string): void => openAIAdapter.deinitInstance(integrationId);
+export const sendOpenAI = openAIAdapter.send;
