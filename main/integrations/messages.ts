@@ -243,7 +243,10 @@ export async function prepareMessages(
   } else if (action.id === FREE_INSTRUCTION_ACTION_ID) {
     userParts = [{ type: 'text', content: typeof args.userPrompt === 'string' ? args.userPrompt : '' }];
   }
-  for (const attachment of attachments) userParts.push(attachmentToMessagePart(attachment));
+  for (const attachment of attachments) {
+    if (!attachment || typeof attachment !== 'object') throw new Error('An attachment is not a record');
+    userParts.push(attachmentToMessagePart(attachment));
+  }
 
   // One millisecond later, so that the user message is read back after the system message.
   const userMessage: MessageRecord = {

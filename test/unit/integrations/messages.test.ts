@@ -414,6 +414,11 @@ describe('prepareMessages', () => {
       { attachments: {} as unknown as Attachment[] },
       'The attachments are not a list',
     ],
+    [
+      'an attachment that is not a record',
+      { attachments: [null] as unknown as Attachment[] },
+      'An attachment is not a record',
+    ],
   ])('fails with a clear error for %s', async (_case, overrides, error) => {
     await expect(prepareMessages(request(overrides as Partial<PrepareMessagesArgs>), from)).rejects.toThrow(error);
   });
