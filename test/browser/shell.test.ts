@@ -258,7 +258,10 @@ describeShell('the Linux shell', () => {
     menu.popup({ window: win, x: 10, y: 10, callback: () => closed.push('second') });
     drawn = await f.shell.overlay.waitFor('menu');
     await clickPart(page, drawn, '3');
-    drawn = await until(() => f.shell.overlay.drawn().find((d) => d.kind === 'menu' && d.rects['3.0']), 'the submenu');
+    drawn = await until(
+      () => f.shell.overlay.drawn().find((d) => d.kind === 'menu' && d.rects['3.0']) ?? null,
+      'the submenu',
+    );
     await clickPart(page, drawn, '3.1'); // disabled: nothing happens, the menu stays
     await clickPart(page, drawn, '3.0');
     await until(() => clicks.length === 2, 'the submenu click');

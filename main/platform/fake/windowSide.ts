@@ -281,9 +281,11 @@ export class FakeMenus extends MenuFactory implements MenuPresenter {
     if (!popup) throw new Error('No menu is open');
     const path = /^\d+(\.\d+)*$/.test(pathOrLabel) ? pathOrLabel : findPath(popup.items, pathOrLabel);
     if (path === undefined) throw new Error(`The open menu has no item "${pathOrLabel}"`);
-    this.finish(popup);
-    if (!popup.menu.choose(path, popup.options.window ?? undefined))
-      throw new Error(`The item ${pathOrLabel} cannot be chosen`);
+    // As in the shell: the item runs first, then the menu's close callback.
+    popup.open = false;
+    const chosen = popup.menu.choose(path, popup.options.window ?? undefined);
+    popup.options.callback?.();
+    if (!chosen) throw new Error(`The item ${pathOrLabel} cannot be chosen`);
   }
   /** Closes the open menu without a choice. */
   dismiss(): void {
