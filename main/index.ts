@@ -1,8 +1,60 @@
 /**
  * Entry point of the main process. The start-up sequence is assembled here as its modules land;
- * today it configures logging and reports what is built.
+ * today it builds the windows' pages, starts the desktop shell on this machine and opens the desk
+ * and a test window.
  */
 import { configureLogger, log } from './logger.js';
+import { createLinuxPlatform } from './platform/linux/index.js';
+import { LinuxImages } from './platform/linux/images.js';
+import {
+  buildRenderer,
+  ChromiumNotFoundError,
+  LinuxShell,
+  loadRenderer,
+  TEST_CHANNELS,
+  testBridge,
+} from './platform/linux/shell/index.js';
 
 configureLogger({ dev: process.env.NODE_ENV !== 'production' });
-log.info('Quarel main process: start-up is not assembled yet; run `npm test` to exercise the modules.');
+
+async function main(): Promise<void> {
+  log.info('Building the pages of the windows');
+  const pages = loadRenderer(await buildRenderer());
+  const images = new LinuxImages();
+  const shell = await LinuxShell.start({ images, pages, quit: () => void stop() });
+  const platform = createLinuxPlatform({ shell: shell.facilities(), overrides: { images } });
+  platform.windows.onOpenExternal((address) => {
+    platform.external.openExternal(address).catch((error) => log.error('Error opening in browser', error));
+  });
+
+  platform.channels.handle(TEST_CHANNELS.echo, { allow: ['test'] }, (_sender, value) => value);
+  const win = platform.windows.create({ kind: 'test', width: 640, height: 480, x: 1080, y: 60, bridge: testBridge });
+  await win.loadPage('test_window', { started: new Date().toISOString() });
+  let ticks = 0;
+  const timer = setInterval(() => {
+    if (!win.isDestroyed()) win.send(TEST_CHANNELS.event, { tick: ++ticks, at: new Date() });
+  }, 5000);
+
+  log.info(
+    `Quarel main process on the Linux shell (${shell.headed ? 'windows on this display' : 'headless: no display'}): ` +
+      'the desk and a test window are open; the start-up sequence is not assembled yet. Ctrl+C ends it.',
+  );
+
+  let stopping = false;
+  async function stop(): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(timer);
+    await shell.close();
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  shell.browser.on('disconnected', () => void stop());
+}
+
+main().catch((error) => {
+  if (error instanceof ChromiumNotFoundError) log.error(error.message);
+  else log.error('Quarel could not start:', error);
+  process.exit(1);
+});
