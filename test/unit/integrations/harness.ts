@@ -1,0 +1,198 @@
+/**
+ * The integrations on a database of their own: repositories and the open chat on an in-memory
+ * database, the fake platform with a popup and a settings window, recorded usage events, and the
+ * message preparation reading the same open chat and a small catalogue.
+ */
+import { vi } from 'vitest';
+import { Connection } from '../../../main/db/binding.js';
+import { createIntegrationsRepository, type IntegrationsRepository } from '../../../main/db/integrations.js';
+import { clearLiveModels } from '../../../main/db/liveModels.js';
+import { createChatHistory, type ChatHistory } from '../../../main/db/messages.js';
+import { initializeDatabase } from '../../../main/db/migrations.js';
+import { clearIntegrationsContext } from '../../../main/integrations/context.js';
+import { CHAT_STREAM_EVENT } from '../../../main/integrations/frame.js';
+import { configureMessagePreparation, resetMessagePreparation } from '../../../main/integrations/messages.js';
+import { adapterTable, initIntegrations } from '../../../main/integrations/registry.js';
+import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
+import { addLogSink, type LogRecord } from '../../../main/logger.js';
+import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
+import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
+import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
+import type { ActionMetadata, ActionRecord } from '../../../shared/types/catalogue.js';
+import type { MessageRecord } from '../../../shared/types/chat.js';
+
+/** A catalogue action with an optional system prompt and user prompt (plain texts). */
+export function action(
+  id: string,
+  options: { system?: string[]; user?: string[]; metadata?: ActionMetadata } = {},
+): ActionRecord {
+  const prompt = (kind: 'system' | 'user', texts: string[] | undefined) =>
+    texts && {
+      id: `${id}-${kind}`,
+      type: 'private',
+      name: null,
+      content: texts.map((content, i) => ({ id: `${id}-${kind}-${i}`, type: 'text', content })),
+    };
+  return {
+    id,
+    parentId: null,
+    orderId: 0,
+    type: 'model',
+    icon: null,
+    title: id,
+    note: null,
+    systemMessagePromptId: null,
+    userMessagePromptId: null,
+    privateSystemMessagePromptId: null,
+    privateUserMessagePromptId: null,
+    shortcut: null,
+    hotkey: null,
+    preferredIntegrationId: null,
+    preferredModelId: null,
+    isEnabled: true,
+    status: 'active',
+    origin: 'custom',
+    syncedAt: null,
+    createdAt: '',
+    updatedAt: '',
+    metadata: options.metadata ?? {},
+    systemPrompt: prompt('system', options.system),
+    userPrompt: prompt('user', options.user),
+    preferredModel: null,
+  } as unknown as ActionRecord;
+}
+
+export interface Harness {
+  db: Connection;
+  integrations: IntegrationsRepository;
+  history: ChatHistory;
+  fake: FakePlatformResult;
+  popup: FakeWindow;
+  settings: FakeWindow;
+  actions: ActionRecord[];
+  events: AnalyticsEvent[];
+  reloads: { count: number };
+  logs: LogRecord[];
+  /** The "chat-stream-event" messages sent to the popup. */
+  streamEvents(): unknown[][];
+  /** The event names of the popup's stream events. */
+  eventNames(): string[];
+  /** Plays the popup's cancel notice. */
+  cancel(): void;
+  close(): Promise<void>;
+}
+
+let evaluator: WorkerEvaluator | undefined;
+
+function forgetInstances(): void {
+  clearLiveModels();
+  for (const adapter of adapterTable) adapter.instances.clear();
+}
+
+export function createHarness(): Harness {
+  const db = Connection.open(':memory:');
+  db.pragma('foreign_keys = ON');
+  initializeDatabase(db);
+  const integrations = createIntegrationsRepository(() => db);
+  const history = createChatHistory(() => db);
+  const fake = createFakePlatform();
+  const popup = fake.platform.windows.create({
+    kind: 'actionSelect',
+    width: 400,
+    height: 300,
+    show: false,
+  }) as FakeWindow;
+  const settings = fake.platform.windows.create({
+    kind: 'settings',
+    width: 800,
+    height: 600,
+    show: false,
+  }) as FakeWindow;
+  const actions: ActionRecord[] = [
+    action('run', { system: ['You follow instructions.'], metadata: { shouldResetContext: false } }),
+    action('improve', { system: ['You edit text.'], user: ['Improve this.'], metadata: { shouldResetContext: true } }),
+  ];
+  const events: AnalyticsEvent[] = [];
+  const reloads = { count: 0 };
+  const logs: LogRecord[] = [];
+  const stopLogs = addLogSink((r) => logs.push(r));
+
+  forgetInstances();
+  evaluator ??= new WorkerEvaluator();
+  configureMessagePreparation({
+    chats: history,
+    getActions: () => actions,
+    getPresetByID: () => undefined,
+    getPromptVariables: () => [],
+    readClipboardText: () => '',
+    launchState: { getClipboardText: () => '', getAppInfo: () => null },
+    evaluator,
+  });
+  initIntegrations({
+    platform: fake.platform,
+    capture: vi.fn(async (event: AnalyticsEvent) => {
+      events.push(event);
+    }),
+    popupWindow: () => popup,
+    settingsWindow: () => settings,
+    integrations,
+    chats: history,
+    getActions: () => actions,
+    reloadActionsFromDB: () => {
+      reloads.count++;
+    },
+  });
+
+  return {
+    db,
+    integrations,
+    history,
+    fake,
+    popup,
+    settings,
+    actions,
+    events,
+    reloads,
+    logs,
+    streamEvents: () => (popup.isDestroyed() ? [] : popup.sentOn(CHAT_STREAM_EVENT)),
+    eventNames: () => popup.sentOn(CHAT_STREAM_EVENT).map((e) => e[0] as string),
+    cancel: () => fake.channels.emit('chat-stream-cancel', { kind: 'actionSelect', windowId: popup.id }),
+    async close() {
+      stopLogs();
+      clearIntegrationsContext();
+      resetMessagePreparation();
+      forgetInstances();
+      fake.cleanup();
+      db.close();
+    },
+  };
+}
+
+export async function closeEvaluator(): Promise<void> {
+  await evaluator?.close();
+  evaluator = undefined;
+}
+
+/** One stored message of a chat, for seeding the open chat. */
+export function stored(
+  chatId: string,
+  contextId: string,
+  turnNo: number,
+  role: MessageRecord['role'],
+  text: string,
+  extra: Partial<MessageRecord> = {},
+): MessageRecord {
+  const ms = role === 'system' ? 0 : role === 'user' ? 1 : 2;
+  return {
+    chatId,
+    contextId,
+    turnNo,
+    messageId: `${contextId}${turnNo}${role[0]}`.padEnd(8, 'x').slice(0, 8),
+    timestamp: `2024-05-0${turnNo} 12:00:00.00${ms}+02:00`,
+    actionId: 'run',
+    role,
+    content: [{ type: 'text', content: text }],
+    ...(role === 'assistant' ? { status: 'finished' as const, integrationId: 'x', modelId: 'm' } : {}),
+    ...extra,
+  };
+}

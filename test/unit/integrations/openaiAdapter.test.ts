@@ -1,0 +1,452 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
+import {
+  defaultOpenAIModels,
+  initOpenAI,
+  initOpenAIInstance,
+  deinitOpenAIInstance,
+  openAIInstances,
+  openAIModels,
+  sendOpenAI,
+} from '../../../main/integrations/openai.js';
+import { initInstanceById } from '../../../main/integrations/registry.js';
+import { SAVE_ERROR_TITLE } from '../../../main/integrations/frame.js';
+import { integrationsData } from '../../../main/db/liveModels.js';
+import type { Attachment } from '../../../shared/types/attachments.js';
+import type { ChatTurn } from '../../../shared/types/chat.js';
+import { closeEvaluator, createHarness, stored, type Harness } from './harness.js';
+
+let server: OpenAIFake;
+let h: Harness;
+let integrationId: string;
+
+const CHAT = 'c'.repeat(32);
+const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
+
+beforeAll(async () => {
+  server = await startOpenAIFake({ apiKey: 'sk-test' });
+});
+afterAll(async () => {
+  await server.close();
+  await closeEvaluator();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  h = createHarness();
+  integrationId = h.integrations.create('openAI-compatible', 'Local')!;
+  h.integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-test');
+  h.integrations.addOrUpdateMetadata(integrationId, 'baseURL', server.url);
+  h.integrations.insertModel({
+    integrationId,
+    modelId: 'gpt-4o-mini',
+    modelName: 'GPT-4o mini',
+    orderId: 0,
+    meta: { modalityImageInput: true },
+  });
+  h.integrations.insertModel({ integrationId, modelId: 'text-only', modelName: 'Text only', orderId: 1 });
+  initInstanceById(integrationId);
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+interface SendOptions {
+  actionId?: string;
+  contextId?: string | null;
+  turnNo?: number | null;
+  prompt?: string;
+  modelId?: string;
+  attachments?: Attachment[];
+  chatId?: string;
+}
+
+function send(options: SendOptions = {}): Promise<void> {
+  return sendOpenAI(
+    options.actionId ?? 'run',
+    options.chatId ?? CHAT,
+    'captured',
+    null,
+    options.contextId ?? null,
+    options.turnNo ?? null,
+    options.prompt ?? 'Say hello',
+    options.modelId ?? 'gpt-4o-mini',
+    false,
+    '',
+    options.attachments ?? [],
+    integrationId,
+  );
+}
+
+function finalEvent(): unknown[] {
+  const events = h.streamEvents();
+  return events[events.length - 1];
+}
+
+function storedChat() {
+  return h.history.Messages.getChat(CHAT).chatData;
+}
+
+/** Seeds the open chat and the database with whole turns. */
+function seed(...turns: [contextId: string, turnNo: number, question: string, answer: string][]): void {
+  for (const [contextId, turnNo, question, answer] of turns) {
+    const first = turnNo === 1 || contextId !== turns.find((t) => t[1] === turnNo - 1)?.[0];
+    const queue = [
+      ...(first ? [stored(CHAT, contextId, turnNo, 'system', 'You follow instructions.')] : []),
+      stored(CHAT, contextId, turnNo, 'user', question),
+    ];
+    expect(h.history.Messages.appendToAllMessages(queue, false, 'captured', null)).toBe(true);
+    expect(
+      h.history.Messages.appendToAllMessages(
+        [stored(CHAT, contextId, turnNo, 'assistant', answer)],
+        false,
+        'captured',
+        null,
+      ),
+    ).toBe(true);
+  }
+}
+
+const waitForEvent = (name: string) => vi.waitFor(() => expect(h.eventNames()).toContain(name), { timeout: 3000 });
+
+describe('a chat turn through the OpenAI adapter', () => {
+  it('sends started, the whole text so far after every chunk, then finished with the stored turn', async () => {
+    server.script({ chunks: ['Hello', ' there', ', friend.'] });
+    await send();
+
+    const events = h.streamEvents();
+    expect(events.map((e) => e[0])).toEqual(['started', 'content', 'content', 'content', 'finished']);
+    expect(events[0]).toEqual(['started', CHAT]);
+    expect(events.slice(1, 4).map((e) => e[2])).toEqual(['Hello', 'Hello there', 'Hello there, friend.']);
+
+    const final = finalEvent();
+    expect(final).toHaveLength(3); // no error title without a failure
+    const turns = final[2] as ChatTurn[];
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toMatchObject({ turnNo: 1, status: 'finished', integrationId, modelId: 'gpt-4o-mini' });
+    expect(turns[0].response?.content).toEqual([
+      expect.objectContaining({ type: 'text', content: 'Hello there, friend.' }),
+    ]);
+
+    const chat = storedChat();
+    expect(chat.map((m) => m.role)).toEqual(['system', 'user', 'assistant']);
+    const answer = chat[2];
+    expect(answer).toMatchObject({
+      turnNo: 1,
+      status: 'finished',
+      actionId: 'run',
+      integrationId,
+      modelId: 'gpt-4o-mini',
+    });
+    expect(answer.messageId).toHaveLength(8);
+    expect(answer.presetId).toBeUndefined();
+    expect(answer.errorMessage).toBeUndefined();
+    expect(h.history.Messages.getChat(CHAT).chatContext).toMatchObject({
+      clipboardText: 'captured',
+      startedBlank: false,
+    });
+
+    // The request: the model, streaming, and content lists; nothing else is set.
+    const body = server.requests[0].body as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(['messages', 'model', 'stream']);
+    expect(body).toMatchObject({ model: 'gpt-4o-mini', stream: true });
+    expect(body.messages).toEqual([
+      { role: 'system', content: [{ type: 'text', text: 'You follow instructions.' }] },
+      { role: 'user', content: [{ type: 'text', text: 'Say hello' }] },
+    ]);
+    expect(h.events).toEqual([]);
+  });
+
+  it('stops at a cancel that comes before any content and stores an empty cancelled answer', async () => {
+    server.script({ chunks: ['late'], chunkDelayMs: 2000 });
+    const running = send();
+    await waitForEvent('started');
+    h.cancel();
+    await running;
+
+    expect(h.eventNames()).toEqual(['started', 'cancel']);
+    expect(finalEvent()).toHaveLength(3);
+    const answer = storedChat().find((m) => m.role === 'assistant')!;
+    expect(answer).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: '' })] });
+    expect(h.events).toEqual([]);
+  });
+
+  it('keeps the text received before a cancel', async () => {
+    server.script({ chunks: ['One', ' two', ' three', ' four'], chunkDelayMs: 150 });
+    const running = send();
+    await waitForEvent('content');
+    h.cancel();
+    await running;
+
+    const names = h.eventNames();
+    expect(names[names.length - 1]).toBe('cancel');
+    const contents = h.streamEvents().filter((e) => e[0] === 'content');
+    const last = contents[contents.length - 1][2] as string;
+    expect(last.length).toBeGreaterThan(0);
+    expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({
+      status: 'cancel',
+      content: [expect.objectContaining({ content: last })],
+    });
+  });
+
+  it('stops every run in flight at one cancel, even after another run ended, and leaves no listener', async () => {
+    server.script({ chunks: ['slow', ' answer'], chunkDelayMs: 1500 }, { chunks: ['quick'] });
+    const slow = send({ chatId: 'a'.repeat(32) });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await send({ chatId: 'b'.repeat(32) }); // ends while the slow one still streams
+    h.cancel();
+    await slow;
+
+    const finals = h.streamEvents().filter((e) => ['finished', 'cancel', 'error'].includes(e[0] as string));
+    expect(finals.map((e) => [e[0], e[1]])).toEqual([
+      ['finished', 'b'.repeat(32)],
+      ['cancel', 'a'.repeat(32)],
+    ]);
+    expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
+  });
+
+  it('ends a stream that breaks with an error and keeps the text received', async () => {
+    server.script({ chunks: ['Part', ' one', ' two'], breakAfterChunks: 2 });
+    await send();
+
+    expect(h.eventNames()[0]).toBe('started');
+    const final = finalEvent();
+    expect(final[0]).toBe('error');
+    expect(typeof final[3]).toBe('string');
+    const answer = storedChat().find((m) => m.role === 'assistant')!;
+    expect(answer).toMatchObject({ status: 'error', errorMessage: final[3] });
+    expect(answer.content[0].content).toBe('Part one');
+    expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: 'error model openai' })]);
+  });
+
+  it.each<[string, OpenAIFakeBehaviour['error'], string]>([
+    ['401', 'invalid_api_key', 'API key error'],
+    ['404', 'model_not_found', 'Model unavailable'],
+    ['429', 'rate_limit_exceeded', 'Rate limit reached'],
+    [
+      '429 quota',
+      { status: 429, message: 'You exceeded your current quota.', code: 'insufficient_quota' },
+      'Quota exceeded',
+    ],
+    ['500', 'server_error', 'Server error'],
+  ])('maps a %s reply to its title, stores it and asks only once', async (_name, error, title) => {
+    server.script({ error });
+    await send();
+
+    expect(h.eventNames()).toEqual(['started', 'error']);
+    const final = finalEvent();
+    expect(final[3]).toBe(title);
+    expect((final[2] as ChatTurn[])[0]).toMatchObject({ status: 'error', errorMessage: title });
+    expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'error', errorMessage: title });
+    expect(server.requests).toHaveLength(1); // no automatic retry
+    expect(h.events).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        event: 'error model openai',
+        properties: expect.objectContaining({ status: Number(_name.slice(0, 3)) }),
+      }),
+    ]);
+  });
+
+  it('reports a refused connection as "Connection error"', async () => {
+    const closed = await startOpenAIFake();
+    const url = closed.url;
+    await closed.close();
+    h.integrations.addOrUpdateMetadata(integrationId, 'baseURL', url);
+    initInstanceById(integrationId);
+    await send();
+    expect(finalEvent()[3]).toBe('Connection error');
+  });
+});
+
+describe('turns and contexts', () => {
+  it('deletes the later turns in every context before storing a follow-up', async () => {
+    seed(['ctxA', 1, 'q1', 'a1'], ['ctxA', 2, 'q2', 'a2'], ['ctxB', 3, 'q3', 'a3'], ['ctxB', 4, 'q4', 'a4']);
+    server.script({ content: 'a3 new' });
+    await send({ contextId: 'ctxA', turnNo: 2, prompt: 'q3 new' });
+
+    const chat = storedChat();
+    expect(chat.map((m) => [m.contextId, m.turnNo, m.role])).toEqual([
+      ['ctxA', 1, 'system'],
+      ['ctxA', 1, 'user'],
+      ['ctxA', 1, 'assistant'],
+      ['ctxA', 2, 'user'],
+      ['ctxA', 2, 'assistant'],
+      ['ctxA', 3, 'user'],
+      ['ctxA', 3, 'assistant'],
+    ]);
+    const turns = finalEvent()[2] as ChatTurn[];
+    expect(turns.map((t) => t.turnNo)).toEqual([1, 2, 3]);
+    // The context so far went with the request, turns 3 and 4 did not.
+    const texts = (server.requests[0].body as { messages: { content: { text: string }[] }[] }).messages.map(
+      (m) => m.content[0].text,
+    );
+    expect(texts).toEqual(['You follow instructions.', 'q1', 'a1', 'q2', 'a2', 'q3 new']);
+  });
+
+  it('answers a turn again in place: same message id, turn and time, nothing added or deleted', async () => {
+    seed(['ctxA', 1, 'q1', 'a1'], ['ctxA', 2, 'q2', 'a2']);
+    const before = storedChat();
+    const old = before.find((m) => m.turnNo === 1 && m.role === 'assistant')!;
+    server.script({ content: 'a1 again' });
+    await send({ actionId: 'regenerate', contextId: 'ctxA', turnNo: 1, modelId: 'text-only' });
+
+    const after = storedChat();
+    expect(after.map((m) => m.messageId)).toEqual(before.map((m) => m.messageId));
+    const answer = after.find((m) => m.messageId === old.messageId)!;
+    expect(answer).toMatchObject({
+      turnNo: 1,
+      timestamp: old.timestamp,
+      status: 'finished',
+      modelId: 'text-only',
+      integrationId,
+      content: [expect.objectContaining({ content: 'a1 again' })],
+    });
+    expect(after.find((m) => m.turnNo === 2 && m.role === 'assistant')?.content[0].content).toBe('a2');
+    const sent = (server.requests[0].body as { messages: { role: string }[] }).messages.map((m) => m.role);
+    expect(sent).toEqual(['system', 'user']);
+  });
+
+  it.each([
+    ['drops', 'text-only', false],
+    ['sends', 'gpt-4o-mini', true],
+  ])('%s images for the model %s and stores them either way', async (_verb, modelId, sendsImage) => {
+    const image: Attachment = {
+      id: 'i'.repeat(32),
+      name: 'Screenshot',
+      type: 'image',
+      extension: 'png',
+      content: IMAGE,
+      loadStatus: 'ready',
+    };
+    await send({ modelId, attachments: [image] });
+
+    const user = (server.requests[0].body as { messages: { role: string; content: unknown[] }[] }).messages[1];
+    expect(user.content).toEqual([
+      { type: 'text', text: 'Say hello' },
+      ...(sendsImage ? [{ type: 'image_url', image_url: { url: IMAGE } }] : []),
+    ]);
+    const storedUser = storedChat().find((m) => m.role === 'user')!;
+    expect(storedUser.content.map((p) => p.type)).toEqual(['text', 'image']);
+  });
+});
+
+describe('failures around the stream', () => {
+  it('reports an answer whose save failed as an error and still shows the unsaved turn', async () => {
+    const append = vi.spyOn(h.history.Messages, 'appendToAllMessages');
+    append.mockImplementationOnce(() => true).mockImplementationOnce(() => false);
+    server.script({ content: 'Not kept' });
+    await send();
+
+    const final = finalEvent();
+    expect(final[0]).toBe('error');
+    expect(final[3]).toBe(SAVE_ERROR_TITLE);
+    const turns = final[2] as ChatTurn[];
+    expect(turns[turns.length - 1]).toMatchObject({ status: 'error', errorMessage: SAVE_ERROR_TITLE });
+    expect(turns[turns.length - 1].response?.content[0].content).toBe('Not kept');
+    expect(h.events.map((e) => e.event)).toEqual(['error model openai']);
+  });
+
+  it('fails before the stream for an unknown action: a final error, a usage event, nothing sent or stored', async () => {
+    await send({ actionId: 'no-such-action' });
+    expect(h.eventNames()).toEqual(['error']);
+    expect(finalEvent()[3]).toBe('Error');
+    expect(server.requests).toHaveLength(0);
+    expect(storedChat()).toEqual([]);
+    expect(h.events).toEqual([expect.objectContaining({ event: 'error model openai', type: 'error' })]);
+  });
+
+  it('fails for an integration without a client with its not-found message', async () => {
+    await sendOpenAI('run', CHAT, '', null, null, null, 'x', 'gpt-4o-mini', false, '', [], 'missing-id');
+    expect(h.eventNames()).toEqual(['error']);
+    expect(h.events[0].properties).toMatchObject({ message: 'OpenAI instance missing-id not found' });
+  });
+
+  it('goes on to save when the popup closes during the run', async () => {
+    server.script({ chunks: ['a', 'b', 'c'], chunkDelayMs: 100 });
+    const running = send();
+    await waitForEvent('content');
+    h.popup.destroy();
+    await running;
+    expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'finished' });
+  });
+
+  it('catches a popup whose send throws, logs it once and saves the answer', async () => {
+    const sendSpy = vi.spyOn(h.popup, 'send').mockImplementation(() => {
+      throw new Error('Object has been destroyed');
+    });
+    server.script({ chunks: ['a', 'b'] });
+    await send();
+    expect(sendSpy).toHaveBeenCalled();
+    expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'finished' });
+    expect(h.logs.filter((l) => l.message.startsWith('Failed to send a chat stream event'))).toHaveLength(1);
+  });
+});
+
+describe('instances', () => {
+  it('registers an integration without a key but makes no client', () => {
+    const id = h.integrations.create('openAI')!;
+    initOpenAIInstance(h.integrations.getById(id)!);
+    expect(integrationsData.get('openAI')?.has(id)).toBe(true);
+    expect(openAIInstances.has(id)).toBe(false);
+    expect(openAIModels.has(id)).toBe(false);
+  });
+
+  it('keeps one client per integration and only the enabled models', () => {
+    const off = h.integrations.insertModel({ integrationId, modelId: 'off', modelName: 'Off', isEnabled: false })!;
+    expect(off).toBeTruthy();
+    const record = h.integrations.getById(integrationId)!;
+    initOpenAIInstance(record);
+    const first = openAIInstances.get(integrationId);
+    initOpenAIInstance(record);
+    expect(openAIInstances.get(integrationId)).not.toBe(first);
+    expect([...openAIInstances.keys()]).toEqual([integrationId]);
+    expect(openAIModels.get(integrationId)?.map((m) => m.modelId)).toEqual(['gpt-4o-mini', 'text-only']);
+  });
+
+  it('leaves the maps unchanged when the row to forget is already gone', () => {
+    deinitOpenAIInstance('gone');
+    expect(h.logs.some((l) => l.level === 'error' && l.message === 'Integration gone not found')).toBe(true);
+    expect(openAIInstances.has(integrationId)).toBe(true);
+  });
+
+  it('starts afresh: the default integration with the shipped models disabled, every stored instance registered', () => {
+    initOpenAI();
+    initOpenAI();
+    const record = h.integrations.getById('openAI')!;
+    expect(record).toMatchObject({ id: 'openAI', orderId: 0 });
+    expect(record.models.map((m) => m.modelId)).toEqual(defaultOpenAIModels.map((m) => m.modelId));
+    expect(record.models.every((m) => m.isEnabled === 0)).toBe(true);
+    expect(record.models.find((m) => m.modelId === 'gpt-4o')?.meta).toEqual({
+      modalityImageInput: true,
+      category: 'Older GPT Models',
+    });
+    expect(integrationsData.get('openAI')?.has('openAI')).toBe(true);
+    expect(integrationsData.get('openAI-compatible')?.has(integrationId)).toBe(true);
+    expect([...openAIInstances.keys()]).toEqual([integrationId]);
+  });
+
+  it('takes nothing from the SDK environment variables', async () => {
+    const saved = { ...process.env };
+    process.env.OPENAI_BASE_URL = 'http://127.0.0.1:9/v1';
+    process.env.OPENAI_ORG_ID = 'org-from-env';
+    process.env.OPENAI_PROJECT_ID = 'proj-from-env';
+    process.env.OPENAI_CUSTOM_HEADERS = 'X-Leak: 1';
+    try {
+      initInstanceById(integrationId);
+      await send();
+    } finally {
+      for (const key of ['OPENAI_BASE_URL', 'OPENAI_ORG_ID', 'OPENAI_PROJECT_ID', 'OPENAI_CUSTOM_HEADERS']) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+    }
+    expect(h.eventNames()[h.eventNames().length - 1]).toBe('finished');
+    const headers = server.requests[0].headers;
+    expect(headers['openai-organization']).toBeUndefined();
+    expect(headers['openai-project']).toBeUndefined();
+    expect(headers['x-leak']).toBeUndefined();
+    expect(headers.authorization).toBe('Bearer sk-test');
+  });
+});
