@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineBridge, listener, notice, request, syncRequest } from '../../shared/bridge.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
-import { TEST_CHANNELS, testBridge } from '../../main/platform/linux/shell/index.js';
+import { solidPng, TEST_CHANNELS, testBridge } from '../../main/platform/linux/shell/index.js';
 import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
 
 /** A page of the tests' own, with its bridge `probeBridge`. */
@@ -372,6 +372,31 @@ describeShell('the Linux shell', () => {
       'the desk page to show the pasted text',
     );
     f.platform.globalShortcut.unregisterAll();
+
+    // The tray icon sits in the desk's top bar: a click runs its listener and opens its menu there.
+    const tray = f.platform.tray.create(f.platform.images.createFromBuffer(solidPng(16, [0, 0, 0])));
+    tray.setToolTip('Quarel');
+    const trayEvents: string[] = [];
+    tray.on('click', () => trayEvents.push('click'));
+    tray.setContextMenu(f.platform.menu.buildFromTemplate([{ label: 'Quit', click: () => trayEvents.push('quit') }]));
+    const icon = deskPage.locator('#tray[title="Quarel"]');
+    await icon.waitFor();
+    await icon.click();
+    const menu = await f.shell.overlay.waitFor('menu');
+    expect(menu.window).toBe(f.shell.deskWindowOrNone());
+    await clickPart(deskPage, menu, '0');
+    await until(() => trayEvents.length === 2, 'the tray menu choice');
+    expect(trayEvents).toEqual(['click', 'quit']);
+
+    // A free-standing error box is drawn on the desk.
+    f.platform.dialog.showErrorBox('An error occurred', 'The application will now close.');
+    const box = await f.shell.overlay.waitFor('box');
+    expect([box.window, (box.options as { title: string }).title]).toEqual([
+      f.shell.deskWindowOrNone(),
+      'An error occurred',
+    ]);
+    await clickPart(deskPage, box, 'button:0');
+    await until(() => f.shell.overlay.drawn().length === 0, 'the error box to close');
   });
 
   it('takes a picture of a window in the headless run', async () => {

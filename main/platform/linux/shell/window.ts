@@ -163,7 +163,8 @@ export class ChromiumWindow extends BaseWindow {
         this.cdp = await this.host.context.newCDPSession(page);
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.chromeWindowId = windowId;
-        await this.applyBounds();
+        if (this.visible) await this.applyBounds();
+        else this.changed('visible');
       } catch (error) {
         log.debug('Window placement is not available:', error);
       }
