@@ -61,6 +61,21 @@ const INTRINSICS = {
   TypedArrays: false,
 } as const;
 
+/** The context that only holds values: nothing in it at all. */
+const CARRIER_INTRINSICS = {
+  BaseObjects: false,
+  Date: false,
+  Eval: false,
+  StringNormalize: false,
+  RegExp: false,
+  JSON: false,
+  MapSet: false,
+  Promise: false,
+  BigInt: false,
+  Proxy: false,
+  TypedArrays: false,
+} as const;
+
 let modulePromise: Promise<QuickJSWASMModule> | undefined;
 
 /** Loads the WebAssembly module once per thread. */
@@ -86,12 +101,60 @@ export interface SandboxOptions {
 }
 
 /**
+ * Made in every context before any expression runs in it: copies the variables, passed as pairs of
+ * name and value, onto the global object. It is held only by the host, so the expression cannot
+ * reach it, and it uses the context's own Object.defineProperty as it was when the context was made.
+ */
+const ASSIGN_SOURCE = `(() => {
+  const define = Object.defineProperty;
+  const global = globalThis;
+  return function () {
+    for (let i = 0; i < arguments.length; i += 2)
+      define(global, arguments[i], { value: arguments[i + 1], configurable: true, enumerable: true });
+  };
+})()`;
+
+/** Pairs of name and value passed to one call of the assign function. */
+const ASSIGN_PAIRS_PER_CALL = 64;
+
+/** A context made ahead of need, with what the evaluation takes from it before the expression runs. */
+interface PreparedContext {
+  ctx: QuickJSContext;
+  /** The context's String, for the text form of results. */
+  toText: QuickJSHandle;
+  /** The function that copies the variables in (ASSIGN_SOURCE). */
+  assign: QuickJSHandle;
+}
+
+/**
+ * The variables of the latest request as engine values, made once for all its contexts. They are
+ * all primitives (texts, numbers, booleans, undefined), which the contexts of one runtime can share
+ * without sharing any object.
+ */
+interface VariableSet {
+  source: VariableEntries;
+  /** Name, value, name, value… */
+  handles: QuickJSHandle[];
+}
+
+function sameVariables(a: VariableEntries, b: VariableEntries): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i][0] !== b[i][0] || !Object.is(a[i][1] ?? undefined, b[i][1] ?? undefined)) return false;
+  }
+  return true;
+}
+
+/**
  * One QuickJS runtime that evaluates expressions, each in a context of its own. A runtime whose
  * state can no longer be trusted (the host stack ran out in the middle of the engine's own code)
  * reports it through `broken`; its owner then discards the whole thread.
  */
 export class Sandbox {
   private runtime: QuickJSRuntime;
+  /** Holds the variable values shared by the contexts; no code ever runs in it. */
+  private readonly carrier: QuickJSContext;
   private readonly timeLimitMs: number;
   /** Set when the engine was left in an unknown state; every later evaluation fails. */
   broken = false;
@@ -99,9 +162,19 @@ export class Sandbox {
    * Contexts made ahead of need and never used: making one is most of the cost of an evaluation,
    * so the owner fills this while idle (`prepare`). Each context serves exactly one evaluation.
    */
-  private readonly spare: QuickJSContext[] = [];
-  /** Contexts that have served their evaluation, waiting to be released while idle (`sweep`). */
+  private readonly spare: PreparedContext[] = [];
+  /**
+   * Spare contexts that already hold a copy of the latest request's variables, for the next request
+   * with the same variables (one engine renders several templates over the same values).
+   */
+  private readonly seeded: PreparedContext[] = [];
+  /** Contexts that have served their evaluation (or can no longer), waiting to be released while idle (`sweep`). */
   private readonly used: QuickJSContext[] = [];
+  private variables: VariableSet | undefined;
+  /** The end of the running evaluation's time; the interrupt handler reads it. None between evaluations. */
+  private deadline = Infinity;
+  private timedOut = false;
+  private memoryLimit = BASE_MEMORY_LIMIT;
 
   private constructor(
     private readonly module: QuickJSWASMModule,
@@ -109,13 +182,16 @@ export class Sandbox {
   ) {
     this.timeLimitMs = options.timeLimitMs ?? EVALUATION_TIME_LIMIT_MS;
     this.runtime = this.newRuntime(BASE_MEMORY_LIMIT);
+    this.carrier = this.runtime.newContext({ intrinsics: CARRIER_INTRINSICS });
   }
 
   /** Releases the runtime and its contexts (not possible once broken: the thread is discarded instead). */
   dispose(): void {
     if (this.broken) return;
+    for (const prepared of [...this.spare.splice(0), ...this.seeded.splice(0)]) this.retire(prepared);
     this.sweep();
-    for (const ctx of this.spare.splice(0)) ctx.dispose();
+    this.dropVariables();
+    this.carrier.dispose();
     this.runtime.dispose();
   }
 
@@ -127,12 +203,19 @@ export class Sandbox {
     const runtime = this.module.newRuntime();
     runtime.setMemoryLimit(memoryLimit);
     runtime.setMaxStackSize(SANDBOX_STACK_LIMIT);
+    // Set once: only the deadline changes from one evaluation to the next. Between evaluations
+    // (while contexts are made) only our own short setup code runs, which is never interrupted.
+    runtime.setInterruptHandler(() => {
+      if (Date.now() < this.deadline) return false;
+      this.timedOut = true;
+      return true;
+    });
     return runtime;
   }
 
-  /** Number of unused contexts waiting. */
+  /** Number of unused contexts waiting, with or without the latest variables. */
   get spareContexts(): number {
-    return this.spare.length;
+    return this.spare.length + this.seeded.length;
   }
 
   /** Releases the contexts that have served their evaluation. */
@@ -141,33 +224,123 @@ export class Sandbox {
     for (const ctx of this.used.splice(0)) ctx.dispose();
   }
 
-  /** Makes one unused context ahead of need, up to `max`; returns whether one was made. */
-  prepare(max: number): boolean {
-    if (this.broken || this.spare.length >= max) return false;
-    this.spare.push(this.runtime.newContext({ intrinsics: INTRINSICS }));
-    return true;
+  /**
+   * Makes one unused context ahead of need: first up to `spare` blank ones, then up to `seeded`
+   * holding the latest request's variables. Returns whether one was made.
+   */
+  prepare(spare: number, seeded = 0): boolean {
+    if (this.broken) return false;
+    try {
+      if (this.spare.length < spare) {
+        this.spare.push(this.newPreparedContext());
+        return true;
+      }
+      const variables = this.variables;
+      if (!variables || this.seeded.length >= seeded) return false;
+      const prepared = this.newPreparedContext();
+      if (this.assign(prepared, variables) !== undefined) {
+        this.retire(prepared);
+        return false;
+      }
+      this.seeded.push(prepared);
+      return true;
+    } catch {
+      // No room for another context (the memory limit): the next evaluation makes its own or fails.
+      return false;
+    }
+  }
+
+  private newPreparedContext(): PreparedContext {
+    const ctx = this.runtime.newContext({ intrinsics: INTRINSICS });
+    try {
+      const toText = ctx.getProp(ctx.global, 'String');
+      const assign = ctx.unwrapResult(ctx.evalCode(ASSIGN_SOURCE, 'setup'));
+      return { ctx, toText, assign };
+    } catch (err) {
+      ctx.dispose();
+      throw err;
+    }
+  }
+
+  /** Done with a context: its handles go now, the context itself at the next sweep. */
+  private retire(prepared: PreparedContext): void {
+    prepared.toText.dispose();
+    prepared.assign.dispose();
+    this.used.push(prepared.ctx);
+  }
+
+  /** The engine values of the variables, made anew only when they differ from the latest request's. */
+  private variableSet(variables: VariableEntries): VariableSet {
+    const current = this.variables;
+    if (current && sameVariables(current.source, variables)) return current;
+    this.dropVariables();
+    const handles: QuickJSHandle[] = [];
+    const carrier = this.carrier;
+    try {
+      for (const [name, value] of variables) {
+        handles.push(carrier.newString(name));
+        if (typeof value === 'string') handles.push(carrier.newString(value));
+        else if (typeof value === 'number') handles.push(carrier.newNumber(value));
+        else if (typeof value === 'boolean') handles.push(value ? carrier.true : carrier.false);
+        else handles.push(carrier.undefined);
+      }
+    } catch (err) {
+      for (const handle of handles) if (handle.alive) handle.dispose();
+      throw err;
+    }
+    this.variables = { source: variables.map(([name, value]) => [name, value] as const), handles };
+    return this.variables;
+  }
+
+  private dropVariables(): void {
+    const current = this.variables;
+    this.variables = undefined;
+    if (!current) return;
+    for (const handle of current.handles) handle.dispose();
+    // Contexts seeded with these variables can no longer serve.
+    for (const prepared of this.seeded.splice(0)) this.retire(prepared);
+  }
+
+  /** Copies the variables into a context; returns the error text if that failed. */
+  private assign(prepared: PreparedContext, variables: VariableSet): string | undefined {
+    const { ctx, toText, assign } = prepared;
+    const { handles } = variables;
+    for (let i = 0; i < handles.length; i += 2 * ASSIGN_PAIRS_PER_CALL) {
+      const assigned = ctx.callFunction(assign, ctx.undefined, handles.slice(i, i + 2 * ASSIGN_PAIRS_PER_CALL));
+      if (assigned.error) {
+        const error = errorText(ctx, toText, assigned.error);
+        assigned.error.dispose();
+        return error;
+      }
+      assigned.value.dispose();
+    }
+    return undefined;
   }
 
   /** Evaluates one expression over a copy of the variables. Never throws. */
   evaluate(expression: string, variables: VariableEntries): EvaluationResult {
     if (this.broken) return { ok: false, error: 'InternalError: the evaluator must be restarted' };
-    // Large captured texts are copied into every context; the limit grows with them.
-    let size = 0;
-    for (const [name, value] of variables) size += name.length + (typeof value === 'string' ? value.length : 8);
-    this.runtime.setMemoryLimit(BASE_MEMORY_LIMIT + 8 * size);
-
-    const deadline = Date.now() + this.timeLimitMs;
-    let timedOut = false;
-    this.runtime.setInterruptHandler(() => {
-      if (Date.now() < deadline) return false;
-      timedOut = true;
-      return true;
-    });
-    let ctx: QuickJSContext | undefined;
+    let prepared: PreparedContext | undefined;
     try {
-      ctx = this.spare.pop() ?? this.runtime.newContext({ intrinsics: INTRINSICS });
-      const result = this.run(ctx, expression, variables);
-      if (!result.ok && timedOut) return { ok: false, error: TIMEOUT_ERROR };
+      // Large captured texts are held by the runtime, and expressions copy them; the limit grows with them.
+      let size = 0;
+      for (const [name, value] of variables) size += name.length + (typeof value === 'string' ? value.length : 8);
+      const memoryLimit = BASE_MEMORY_LIMIT + 8 * size;
+      if (memoryLimit !== this.memoryLimit) {
+        this.runtime.setMemoryLimit(memoryLimit);
+        this.memoryLimit = memoryLimit;
+      }
+      const set = this.variableSet(variables);
+      this.timedOut = false;
+      this.deadline = Date.now() + this.timeLimitMs;
+      prepared = this.seeded.pop();
+      if (!prepared) {
+        prepared = this.spare.pop() ?? this.newPreparedContext();
+        const error = this.assign(prepared, set);
+        if (error !== undefined) return { ok: false, error: this.timedOut ? TIMEOUT_ERROR : error };
+      }
+      const result = this.run(prepared, expression);
+      if (!result.ok && this.timedOut) return { ok: false, error: TIMEOUT_ERROR };
       return result;
     } catch (err) {
       // A host-level failure inside the engine (its stack ran out mid-call): the runtime's state is unknown.
@@ -184,42 +357,25 @@ export class Sandbox {
           // before it goes. Jobs that keep queueing new ones leave the runtime in use: start afresh.
           this.runtime.executePendingJobs(MAX_PENDING_JOBS);
           if (this.runtime.hasPendingJob()) this.broken = true;
-          else if (ctx) this.used.push(ctx);
+          else if (prepared) this.retire(prepared);
           if (this.used.length > MAX_USED_CONTEXTS) this.sweep();
         } catch {
           this.broken = true;
         }
       }
-      this.runtime.removeInterruptHandler();
+      this.deadline = Infinity;
     }
   }
 
-  private run(ctx: QuickJSContext, expression: string, variables: VariableEntries): EvaluationResult {
-    // The text conversion is taken before the expression runs, so that it cannot be replaced.
-    const toText = ctx.getProp(ctx.global, 'String');
-    try {
-      for (const [name, value] of variables) {
-        const handle = this.toHandle(ctx, value);
-        ctx.defineProp(ctx.global, name, { value: handle, configurable: true, enumerable: true });
-        if (handle !== ctx.undefined && handle !== ctx.true && handle !== ctx.false) handle.dispose();
-      }
-      const evaluated = ctx.evalCode(expression, 'template');
-      if (evaluated.error) {
-        const error = errorText(ctx, toText, evaluated.error);
-        evaluated.error.dispose();
-        return { ok: false, error };
-      }
-      return this.settle(ctx, toText, evaluated.value);
-    } finally {
-      toText.dispose();
+  private run(prepared: PreparedContext, expression: string): EvaluationResult {
+    const { ctx, toText } = prepared;
+    const evaluated = ctx.evalCode(expression, 'template');
+    if (evaluated.error) {
+      const error = errorText(ctx, toText, evaluated.error);
+      evaluated.error.dispose();
+      return { ok: false, error };
     }
-  }
-
-  private toHandle(ctx: QuickJSContext, value: TemplateValue): QuickJSHandle {
-    if (typeof value === 'string') return ctx.newString(value);
-    if (typeof value === 'number') return ctx.newNumber(value);
-    if (typeof value === 'boolean') return value ? ctx.true : ctx.false;
-    return ctx.undefined;
+    return this.settle(ctx, toText, evaluated.value);
   }
 
   /** Turns the expression's value (disposing it) into a host value; a promise is run to its end first. */

@@ -10,6 +10,8 @@ import type { HostMessage, WorkerMessage } from './evaluatorProtocol.js';
 
 /** Unused contexts kept ready between requests. */
 const SPARE_CONTEXTS = 8;
+/** Unused contexts that already hold the latest request's variables, for the next request over the same ones. */
+const SEEDED_CONTEXTS = 8;
 
 const port = parentPort;
 if (!port) throw new Error('The template evaluator runs only as a worker');
@@ -33,7 +35,7 @@ function refill(): void {
   refilling = true;
   const step = (): void => {
     sandbox.sweep();
-    if (!sandbox.prepare(SPARE_CONTEXTS)) {
+    if (!sandbox.prepare(SPARE_CONTEXTS, SEEDED_CONTEXTS)) {
       refilling = false;
       return;
     }
