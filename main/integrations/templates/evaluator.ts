@@ -100,30 +100,11 @@ export interface SandboxOptions {
   timeLimitMs?: number;
 }
 
-/**
- * Made in every context before any expression runs in it: copies the variables, passed as pairs of
- * name and value, onto the global object. It is held only by the host, so the expression cannot
- * reach it, and it uses the context's own Object.defineProperty as it was when the context was made.
- */
-const ASSIGN_SOURCE = `(() => {
-  const define = Object.defineProperty;
-  const global = globalThis;
-  return function () {
-    for (let i = 0; i < arguments.length; i += 2)
-      define(global, arguments[i], { value: arguments[i + 1], configurable: true, enumerable: true });
-  };
-})()`;
-
-/** Pairs of name and value passed to one call of the assign function. */
-const ASSIGN_PAIRS_PER_CALL = 64;
-
 /** A context made ahead of need, with what the evaluation takes from it before the expression runs. */
 interface PreparedContext {
   ctx: QuickJSContext;
-  /** The context's String, for the text form of results. */
+  /** The context's String, taken before any expression runs, for the text form of results. */
   toText: QuickJSHandle;
-  /** The function that copies the variables in (ASSIGN_SOURCE). */
-  assign: QuickJSHandle;
 }
 
 /**
@@ -133,7 +114,7 @@ interface PreparedContext {
  */
 interface VariableSet {
   source: VariableEntries;
-  /** Name, value, name, value… */
+  /** Name, value, name, value… (the names too, so that no text is copied again for each context). */
   handles: QuickJSHandle[];
 }
 
@@ -238,9 +219,11 @@ export class Sandbox {
       const variables = this.variables;
       if (!variables || this.seeded.length >= seeded) return false;
       const prepared = this.newPreparedContext();
-      if (this.assign(prepared, variables) !== undefined) {
+      try {
+        this.assign(prepared, variables);
+      } catch (err) {
         this.retire(prepared);
-        return false;
+        throw err;
       }
       this.seeded.push(prepared);
       return true;
@@ -253,9 +236,7 @@ export class Sandbox {
   private newPreparedContext(): PreparedContext {
     const ctx = this.runtime.newContext({ intrinsics: INTRINSICS });
     try {
-      const toText = ctx.getProp(ctx.global, 'String');
-      const assign = ctx.unwrapResult(ctx.evalCode(ASSIGN_SOURCE, 'setup'));
-      return { ctx, toText, assign };
+      return { ctx, toText: ctx.getProp(ctx.global, 'String') };
     } catch (err) {
       ctx.dispose();
       throw err;
@@ -265,7 +246,6 @@ export class Sandbox {
   /** Done with a context: its handles go now, the context itself at the next sweep. */
   private retire(prepared: PreparedContext): void {
     prepared.toText.dispose();
-    prepared.assign.dispose();
     this.used.push(prepared.ctx);
   }
 
@@ -301,20 +281,13 @@ export class Sandbox {
     for (const prepared of this.seeded.splice(0)) this.retire(prepared);
   }
 
-  /** Copies the variables into a context; returns the error text if that failed. */
-  private assign(prepared: PreparedContext, variables: VariableSet): string | undefined {
-    const { ctx, toText, assign } = prepared;
+  /** Copies the variables into a context, as properties of its global object. */
+  private assign(prepared: PreparedContext, variables: VariableSet): void {
+    const { ctx } = prepared;
     const { handles } = variables;
-    for (let i = 0; i < handles.length; i += 2 * ASSIGN_PAIRS_PER_CALL) {
-      const assigned = ctx.callFunction(assign, ctx.undefined, handles.slice(i, i + 2 * ASSIGN_PAIRS_PER_CALL));
-      if (assigned.error) {
-        const error = errorText(ctx, toText, assigned.error);
-        assigned.error.dispose();
-        return error;
-      }
-      assigned.value.dispose();
+    for (let i = 0; i < handles.length; i += 2) {
+      ctx.defineProp(ctx.global, handles[i], { value: handles[i + 1], configurable: true, enumerable: true });
     }
-    return undefined;
   }
 
   /** Evaluates one expression over a copy of the variables. Never throws. */
@@ -336,8 +309,7 @@ export class Sandbox {
       prepared = this.seeded.pop();
       if (!prepared) {
         prepared = this.spare.pop() ?? this.newPreparedContext();
-        const error = this.assign(prepared, set);
-        if (error !== undefined) return { ok: false, error: this.timedOut ? TIMEOUT_ERROR : error };
+        this.assign(prepared, set);
       }
       const result = this.run(prepared, expression);
       if (!result.ok && this.timedOut) return { ok: false, error: TIMEOUT_ERROR };
