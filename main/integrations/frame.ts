@@ -312,6 +312,12 @@ interface RunArgs {
   integrationId: string;
 }
 
+/** The popup's side of one run. */
+interface Delivery {
+  content(chatId: string, text: string): void;
+  event(...args: unknown[]): void;
+}
+
 /** The cancel state of one run: its own listener on the shared channel, while registered. */
 interface CancelState {
   listener: NoticeHandler | undefined;
@@ -359,21 +365,39 @@ export function createAdapter<Client, ProviderMessage>(
     }
   }
 
-  /** Sends one event to the popup; a popup that is gone gets nothing, a failing send is logged once. */
-  function emitter(): (...args: unknown[]) => void {
+  /**
+   * The events of one run to the popup: a popup that is gone gets nothing, a failing send is logged
+   * (once per run) and the run goes on. "content" has its own path, the one taken per chunk: the
+   * running text is handed on as it is, without copies or intermediate lists.
+   */
+  function delivery(): Delivery {
     let failed = false;
-    return (...args) => {
-      const popup = integrationsContext().popupWindow();
-      if (!popup || popup.isDestroyed()) return;
-      try {
-        popup.send(CHAT_STREAM_EVENT, ...args);
-      } catch (error) {
-        // The popup closing under the run: the run goes on and its turn is saved.
-        if (failed) return;
-        failed = true;
-        log.error('Failed to send a chat stream event to the popup:', error);
-        raise(modelEvent, error);
-      }
+    const failure = (error: unknown): void => {
+      // The popup closing under the run: the run goes on and its turn is saved.
+      if (failed) return;
+      failed = true;
+      log.error('Failed to send a chat stream event to the popup:', error);
+      raise(modelEvent, error);
+    };
+    return {
+      content(chatId, text) {
+        const popup = integrationsContext().popupWindow();
+        if (!popup || popup.isDestroyed()) return;
+        try {
+          popup.send(CHAT_STREAM_EVENT, 'content', chatId, text);
+        } catch (error) {
+          failure(error);
+        }
+      },
+      event(...args) {
+        const popup = integrationsContext().popupWindow();
+        if (!popup || popup.isDestroyed()) return;
+        try {
+          popup.send(CHAT_STREAM_EVENT, ...args);
+        } catch (error) {
+          failure(error);
+        }
+      },
     };
   }
 
@@ -405,7 +429,7 @@ export function createAdapter<Client, ProviderMessage>(
     messages: ProviderMessage[],
     modelId: string,
     chatId: string,
-    emit: (...args: unknown[]) => void,
+    emit: Delivery,
     cancel: CancelState,
   ): Promise<StreamOutcome> {
     return new Promise<StreamOutcome>((resolve) => {
@@ -424,7 +448,7 @@ export function createAdapter<Client, ProviderMessage>(
         stream = variant.start(client, messages, modelId, {
           content(snapshot) {
             outcome.text = snapshot;
-            emit('content', chatId, snapshot);
+            emit.content(chatId, snapshot);
           },
           final(result) {
             log.debug('🎤 finalChatCompletion');
@@ -458,7 +482,7 @@ export function createAdapter<Client, ProviderMessage>(
           log.error('Failed to abort the stream:', error);
         }
       });
-      emit('started', chatId);
+      emit.event('started', chatId);
     });
   }
 
@@ -468,7 +492,7 @@ export function createAdapter<Client, ProviderMessage>(
     messages: ProviderMessage[],
     modelId: string,
     chatId: string,
-    emit: (...args: unknown[]) => void,
+    emit: Delivery,
     cancel: CancelState,
   ): Promise<StreamOutcome> {
     const outcome: StreamOutcome = { status: 'finished', text: '', role: 'assistant' };
@@ -478,7 +502,7 @@ export function createAdapter<Client, ProviderMessage>(
       if (variant.cancelAtOnce) outcome.status = 'cancel';
     };
     if (variant.cancelListener === 'before-started') listenForCancel(cancel, onCancel);
-    emit('started', chatId);
+    emit.event('started', chatId);
     if (variant.cancelListener === 'after-started') listenForCancel(cancel, onCancel);
     try {
       const chunks = await variant.request(client, messages, modelId);
@@ -488,7 +512,7 @@ export function createAdapter<Client, ProviderMessage>(
           break;
         }
         if (piece) outcome.text += piece;
-        if (piece || variant.contentForEmptyChunks) emit('content', chatId, outcome.text);
+        if (piece || variant.contentForEmptyChunks) emit.content(chatId, outcome.text);
       }
     } catch (error) {
       outcome.status = 'error';
@@ -500,7 +524,7 @@ export function createAdapter<Client, ProviderMessage>(
   async function run(args: RunArgs): Promise<void> {
     const ctx = integrationsContext();
     const { chatId, integrationId, modelId, actionId } = args;
-    const emit = emitter();
+    const emit = delivery();
 
     log.debug(def.sendName, 'Invoke arguments:', {
       actionId,
@@ -551,7 +575,7 @@ export function createAdapter<Client, ProviderMessage>(
     } catch (error) {
       log.error(`${def.sendName} failed before the stream:`, error);
       raise(modelEvent, error);
-      emit('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
+      emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
       return;
     }
 
@@ -625,8 +649,8 @@ export function createAdapter<Client, ProviderMessage>(
       turns = unsavedTurns(chatId, openChatMessages(chatId), [...(prepared?.chatsQueue ?? []), ...failed], !!regen);
     }
     log.debug('status:', status);
-    if (title === undefined) emit(status, chatId, turns);
-    else emit(status, chatId, turns, title);
+    if (title === undefined) emit.event(status, chatId, turns);
+    else emit.event(status, chatId, turns, title);
     try {
       log.debug('Full conversation:', cutStrings(ctx.chats.getAllMessages(chatId)));
     } catch {

@@ -1,6 +1,6 @@
 /**
  * The OpenAI adapter: the provider types "openAI" and "openAI-compatible" on the OpenAI chat
- * completions API, through the official SDK's chat completions event stream.
+ * completions API, through the official SDK's streamed chat completions.
  *
  * A client is made only from the integration's own settings (API key, base address, project,
  * organization); nothing is taken from the SDK's environment variables. The client makes no
@@ -10,7 +10,7 @@
  * between attempts cannot be interrupted. Rate-limit and quota replies mostly fail again. A
  * failure is shown at once with its title and the user can answer again with one click.
  */
-import OpenAI from 'openai';
+import OpenAI, { APIUserAbortError, OpenAIError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
@@ -195,28 +195,75 @@ export function toOpenAIMessages(messages: MessageRecord[], options: { acceptsIm
   }));
 }
 
-/** The chat completions event stream of the SDK, as the frame's event-stream variant. */
+/** The final completion as the stream delivered it: the first choice's text and role, and the usage. */
+export interface StreamedCompletion {
+  id?: string;
+  model?: string;
+  created?: number;
+  choices: { index: 0; message: { role: MessageRole; content: string | null }; finish_reason: string | null }[];
+  usage?: unknown;
+}
+
+/**
+ * The chat completions stream as the frame's event stream: the SDK's streamed request read chunk by
+ * chunk, each piece of the first choice appended to the answer and reported with the whole text so
+ * far, then exactly one of the final completion, abort or error, then end. (The SDK's own event
+ * stream helper also tracks tool calls, refusals and log probabilities on every chunk, which an
+ * answer here never needs; reading the raw stream keeps the cost per chunk to an append.)
+ */
 export function openAIEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
   return {
     kind: 'event-stream',
     start(client, messages, modelId, on) {
-      const stream = client.chat.completions.stream({
-        model: modelId,
-        messages: messages as unknown as ChatCompletionMessageParam[],
-        stream: true,
-      });
-      stream.on('content', (_delta, snapshot) => on.content(snapshot));
-      stream.on('finalChatCompletion', (completion) => {
-        const choice = completion.choices[0];
-        log.debug('💬 finish_reason:', choice?.finish_reason);
-        log.debug('💬 usage:', completion.usage);
-        log.debug('💬 chatCompletion:', completion);
-        on.final({ text: choice?.message?.content, role: choice?.message?.role as MessageRole | undefined });
-      });
-      stream.on('abort', (error) => on.abort(error));
-      stream.on('error', (error) => on.error(error));
-      stream.on('end', () => on.end());
-      return { abort: () => stream.abort() };
+      const controller = new AbortController();
+      const run = async (): Promise<void> => {
+        // Nothing is reported before the caller has its handle.
+        await Promise.resolve();
+        let text = '';
+        let role: MessageRole | undefined;
+        let finishReason: string | null = null;
+        let usage: unknown;
+        let meta: Pick<StreamedCompletion, 'id' | 'model' | 'created'> | undefined;
+        try {
+          const stream = await client.chat.completions.create(
+            { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
+            { signal: controller.signal },
+          );
+          for await (const chunk of stream) {
+            meta ??= { id: chunk.id, model: chunk.model, created: chunk.created };
+            if (chunk.usage) usage = chunk.usage;
+            const choices = chunk.choices;
+            const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
+            if (!choice || choice.index !== 0) continue;
+            if (choice.finish_reason) finishReason = choice.finish_reason;
+            const delta = choice.delta;
+            if (delta?.role) role = delta.role as MessageRole;
+            if (delta?.content) {
+              text += delta.content;
+              on.content(text);
+            }
+          }
+          // The SDK ends the iteration quietly when it was aborted.
+          if (controller.signal.aborted) throw new APIUserAbortError();
+          if (!meta) throw new OpenAIError('request ended without sending any chunks');
+          const completion: StreamedCompletion = {
+            ...meta,
+            choices: [{ index: 0, message: { role: role ?? 'assistant', content: text }, finish_reason: finishReason }],
+            ...(usage === undefined ? {} : { usage }),
+          };
+          log.debug('💬 finish_reason:', finishReason);
+          log.debug('💬 usage:', usage);
+          log.debug('💬 chatCompletion:', completion);
+          on.final({ text, role: role ?? 'assistant' });
+        } catch (error) {
+          if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
+          else on.error(error);
+        } finally {
+          on.end();
+        }
+      };
+      void run();
+      return { abort: () => controller.abort() };
     },
   };
 }
