@@ -4,7 +4,8 @@
  * plain functions, in the same run. Two cases for the engine: renders one after another without
  * pause (the spare contexts run out, so every placeholder pays for making its context), and renders
  * with a short pause between them, as requests arrive in use (the worker has made the contexts
- * ahead; only the render itself is timed).
+ * ahead; only the render itself is timed), once over the same variables and once over variables
+ * that change from one render to the next.
  */
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -89,6 +90,22 @@ export default async function run(): Promise<void> {
   console.log(
     `render with contexts made ahead: ${perPlaceholder(paused, PAUSED_ITERATIONS)} µs per placeholder, ` +
       `${(pausedWall / PAUSED_ITERATIONS).toFixed(3)} ms per render (${ratio(pausedWall / PAUSED_ITERATIONS, floorPerRender)} of plain functions)`,
+  );
+
+  // As at each launch of the popup: the variables differ from the previous render's, so only the
+  // contexts made ahead without variables serve.
+  let freshWall = 0;
+  const selected = vars.selectedText ?? '';
+  for (let i = 0; i < PAUSED_ITERATIONS; i++) {
+    await sleep(PAUSE_MS);
+    engine.registerVariable('selectedText', `${selected} ${i}`);
+    const t0 = performance.now();
+    await engine.render(template);
+    freshWall += performance.now() - t0;
+  }
+  console.log(
+    `render with new variables, contexts made ahead: ${perPlaceholder({ wallMs: freshWall, cpuMs: 0 }, PAUSED_ITERATIONS)} µs per placeholder, ` +
+      `${(freshWall / PAUSED_ITERATIONS).toFixed(3)} ms per render (${ratio(freshWall / PAUSED_ITERATIONS, floorPerRender)} of plain functions)`,
   );
   await evaluator.close();
 }
