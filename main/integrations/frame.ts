@@ -436,9 +436,15 @@ export function createAdapter<Client, ProviderMessage>(
       const outcome: StreamOutcome = { status: 'error', text: '', role: 'assistant' };
       let final: { text?: string | null; role?: MessageRole } | undefined;
       let ended = false;
+      // A failure while setting the run up aborts the stream; the run then ends as that failure.
+      let setupFailure: { error: unknown } | undefined;
       const end = (): void => {
         if (ended) return;
         ended = true;
+        if (setupFailure) {
+          outcome.status = 'error';
+          outcome.errorTitle = modelFailure(setupFailure.error);
+        }
         if (final && typeof final.text === 'string') outcome.text = final.text;
         if (final?.role) outcome.role = final.role;
         resolve(outcome);
@@ -448,7 +454,7 @@ export function createAdapter<Client, ProviderMessage>(
         stream = variant.start(client, messages, modelId, {
           content(snapshot) {
             outcome.text = snapshot;
-            emit.content(chatId, snapshot);
+            if (!setupFailure) emit.content(chatId, snapshot);
           },
           final(result) {
             log.debug('🎤 finalChatCompletion');
@@ -475,13 +481,20 @@ export function createAdapter<Client, ProviderMessage>(
         end();
         return;
       }
-      listenForCancel(cancel, () => {
+      const abort = (): void => {
         try {
           stream.abort();
         } catch (error) {
           log.error('Failed to abort the stream:', error);
         }
-      });
+      };
+      try {
+        listenForCancel(cancel, abort);
+      } catch (error) {
+        setupFailure = { error };
+        abort();
+        return;
+      }
       emit.event('started', chatId);
     });
   }
@@ -521,10 +534,9 @@ export function createAdapter<Client, ProviderMessage>(
     return outcome;
   }
 
-  async function run(args: RunArgs): Promise<void> {
+  async function run(args: RunArgs, emit: Delivery, state: { reported: boolean }): Promise<void> {
     const ctx = integrationsContext();
     const { chatId, integrationId, modelId, actionId } = args;
-    const emit = delivery();
 
     log.debug(def.sendName, 'Invoke arguments:', {
       actionId,
@@ -575,6 +587,7 @@ export function createAdapter<Client, ProviderMessage>(
     } catch (error) {
       log.error(`${def.sendName} failed before the stream:`, error);
       raise(modelEvent, error);
+      state.reported = true;
       emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
       return;
     }
@@ -649,6 +662,7 @@ export function createAdapter<Client, ProviderMessage>(
       turns = unsavedTurns(chatId, openChatMessages(chatId), [...(prepared?.chatsQueue ?? []), ...failed], !!regen);
     }
     log.debug('status:', status);
+    state.reported = true;
     if (title === undefined) emit.event(status, chatId, turns);
     else emit.event(status, chatId, turns, title);
     try {
@@ -701,11 +715,18 @@ export function createAdapter<Client, ProviderMessage>(
         attachments,
         integrationId,
       };
-      // The last guard: nothing of a send may end the process.
-      return run(args).catch((error: unknown) => {
+      const emit = delivery();
+      const state = { reported: false };
+      return run(args, emit, state).catch((error: unknown) => {
+        // The last guard: the failure is logged and raised, the popup still gets its final event,
+        // and nothing of a send may end the process.
         try {
           log.error('💥', error);
           raise(modelEvent, error);
+          if (!state.reported) {
+            state.reported = true;
+            emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
+          }
         } catch {
           // nothing more can be done
         }

@@ -363,6 +363,17 @@ describe('failures around the stream', () => {
     expect(h.events[0].properties).toMatchObject({ message: 'OpenAI instance missing-id not found' });
   });
 
+  it('still ends with an error event when setting up the stream fails', async () => {
+    vi.spyOn(h.fake.platform.channels, 'on').mockImplementation(() => {
+      throw new Error('no listener today');
+    });
+    server.script({ content: 'never read' });
+    await expect(send()).resolves.toBeUndefined();
+    expect(h.eventNames()).toEqual(['error']);
+    expect(h.events.map((e) => e.event)).toEqual(['error model openai']);
+    expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'error' });
+  });
+
   it('goes on to save when the popup closes during the run', async () => {
     server.script({ chunks: ['a', 'b', 'c'], chunkDelayMs: 100 });
     const running = send();
