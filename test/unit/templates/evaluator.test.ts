@@ -60,7 +60,7 @@ describe('escapes fail inside the sandbox', () => {
     expect(evaluator.starts).toBe(starts);
   });
 
-  it.each([['Array(1e9).join("")'], ['new Array(2e7).indexOf(1)']])(
+  it.each([['Array(1e9).join("")'], ['new Array(1e8).indexOf(1)']])(
     '%s, one long engine call that ignores the interrupt, is stopped by ending the worker',
     async (expression) => {
       const starts = evaluator.starts;
