@@ -3,22 +3,11 @@
  * added, each with an event whose `preventDefault` the emitter reads back.
  */
 import type { AppEvent, AppEventArgs, AppEventName, AppListener } from './app.js';
+import { preventableEvent } from './preventable.js';
 
 interface Entry {
   listener: (event: AppEvent, ...args: any[]) => void;
   once: boolean;
-}
-
-export function createAppEvent(): AppEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export class AppEventHub {
@@ -46,7 +35,7 @@ export class AppEventHub {
    * does not stop the others; its error is handed to `onError`.
    */
   emit<E extends AppEventName>(event: E, args: AppEventArgs[E], onError: (err: unknown) => void): AppEvent {
-    const ev = createAppEvent();
+    const ev: AppEvent = preventableEvent();
     const list = [...(this.listeners.get(event) ?? [])];
     for (const entry of list) {
       if (entry.once) this.off(event, entry.listener as AppListener<E>);

@@ -20,6 +20,7 @@ import type {
   WindowsFacility,
 } from './windows.js';
 import { log } from '../logger.js';
+import { preventableEvent } from './preventable.js';
 
 export class DestroyedWindowError extends Error {
   constructor() {
@@ -28,17 +29,7 @@ export class DestroyedWindowError extends Error {
   }
 }
 
-export function windowEvent(): WindowEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export const windowEvent: () => WindowEvent = preventableEvent;
 
 /** The place of a new window: given, or centred in `area`. */
 export function initialBounds(options: WindowOptions, area: Rectangle): Rectangle {
