@@ -21,7 +21,7 @@ import type { ImagesFacility, NativeImage } from '../../images.js';
 import type { KeystrokesFacility } from '../../keystrokes.js';
 import type { Menu } from '../../menu.js';
 import type { AppChangeCallback, NativeCallback, NativeHelperAddon } from '../../nativeHelper.js';
-import type { Display, Point, ScreenFacility } from '../../screen.js';
+import { displayMatching, displayNearestPoint, type Display, type Point, type ScreenFacility } from '../../screen.js';
 import type { Tray, TrayEventName, TrayFacility, TrayListener } from '../../tray.js';
 import type { Rectangle } from '../../windows.js';
 
@@ -401,37 +401,16 @@ export class DeskClipboard implements ClipboardFacility {
   }
 }
 
-function overlap(a: Rectangle, b: Rectangle): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function distance(p: Point, r: Rectangle): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return Math.hypot(dx, dy);
-}
-
 export class DeskScreen implements ScreenFacility {
   constructor(private readonly desk: DeskState) {}
   getCursorScreenPoint(): Point {
     return { ...this.desk.pointer };
   }
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.desk.displays[0];
-    for (const d of this.desk.displays) if (distance(point, d.bounds) < distance(point, best.bounds)) best = d;
-    return structuredClone(best);
+    return structuredClone(displayNearestPoint(this.desk.displays, point));
   }
   getDisplayMatching(rect: Rectangle): Display {
-    let best = this.desk.displays[0];
-    let bestArea = overlap(rect, best.bounds);
-    for (const d of this.desk.displays) {
-      const area = overlap(rect, d.bounds);
-      if (area > bestArea) [best, bestArea] = [d, area];
-    }
-    if (bestArea > 0) return structuredClone(best);
-    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    return structuredClone(displayMatching(this.desk.displays, rect));
   }
   getPrimaryDisplay(): Display {
     return structuredClone(this.desk.displays[0]);
