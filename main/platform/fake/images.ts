@@ -4,8 +4,9 @@
  * header. Enough for code that passes images along, checks emptiness and sizes.
  */
 import type { BufferImageOptions, ImageSize, ImagesFacility, NativeImage, ResizeOptions } from '../images.js';
+import { PngBytesImage, pngSize } from '../pngImage.js';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export { pngSize } from '../pngImage.js';
 
 /** A valid 1 by 1 transparent PNG. */
 export const TINY_PNG = Buffer.from(
@@ -13,47 +14,10 @@ export const TINY_PNG = Buffer.from(
   'base64',
 );
 
-export function pngSize(bytes: Buffer): ImageSize | undefined {
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-export class FakeNativeImage implements NativeImage {
-  private template = false;
-  constructor(
-    readonly bytes: Buffer,
-    /** Size in pixels. */
-    readonly pixels: ImageSize,
-    readonly scaleFactor = 1,
-  ) {}
-
-  isEmpty(): boolean {
-    return this.bytes.length === 0 || this.pixels.width === 0 || this.pixels.height === 0;
-  }
-  getSize(): ImageSize {
-    return {
-      width: Math.round(this.pixels.width / this.scaleFactor),
-      height: Math.round(this.pixels.height / this.scaleFactor),
-    };
-  }
+export class FakeNativeImage extends PngBytesImage {
   resize(options: ResizeOptions): NativeImage {
     if (this.isEmpty()) return this;
-    const { width: w, height: h } = this.pixels;
-    const width = options.width ?? Math.round((w * (options.height ?? h)) / h);
-    const height = options.height ?? Math.round((h * width) / w);
-    return new FakeNativeImage(this.bytes, { width, height }, 1);
-  }
-  toPNG(): Buffer {
-    return Buffer.from(this.bytes);
-  }
-  toDataURL(): string {
-    return `data:image/png;base64,${this.bytes.toString('base64')}`;
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-  isTemplateImage(): boolean {
-    return this.template;
+    return new FakeNativeImage(this.bytes, this.resizedPixels(options), 1);
   }
 }
 

@@ -4,54 +4,16 @@
  * thumbnails report "not supported on this platform".
  */
 import { readFileSync } from 'node:fs';
-import type { BufferImageOptions, ImageSize, ImagesFacility, NativeImage, ResizeOptions } from '../images.js';
+import type { BufferImageOptions, ImagesFacility, NativeImage, ResizeOptions } from '../images.js';
+import { PngBytesImage, pngSize } from '../pngImage.js';
 import { NotSupportedError } from './unsupported.js';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function pngSize(bytes: Buffer): ImageSize | undefined {
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') {
-    return undefined;
-  }
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-export class PngImage implements NativeImage {
-  private template = false;
-  constructor(
-    private readonly png: Buffer,
-    private readonly pixels: ImageSize,
-    readonly scaleFactor = 1,
-  ) {}
-
-  isEmpty(): boolean {
-    return this.png.length === 0 || this.pixels.width === 0 || this.pixels.height === 0;
-  }
-  getSize(): ImageSize {
-    return {
-      width: Math.round(this.pixels.width / this.scaleFactor),
-      height: Math.round(this.pixels.height / this.scaleFactor),
-    };
-  }
+export class PngImage extends PngBytesImage {
   resize(options: ResizeOptions): NativeImage {
     if (this.isEmpty()) return this;
-    const { width, height } = this.pixels;
-    const w = options.width ?? Math.round((width * (options.height ?? height)) / height);
-    const h = options.height ?? Math.round((height * w) / width);
-    if (w === width && h === height) return new PngImage(this.png, this.pixels);
+    const { width, height } = this.resizedPixels(options);
+    if (width === this.pixels.width && height === this.pixels.height) return new PngImage(this.bytes, this.pixels);
     throw new NotSupportedError('Resizing images');
-  }
-  toPNG(): Buffer {
-    return Buffer.from(this.png);
-  }
-  toDataURL(): string {
-    return `data:image/png;base64,${this.png.toString('base64')}`;
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-  isTemplateImage(): boolean {
-    return this.template;
   }
 }
 
