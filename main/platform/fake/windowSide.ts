@@ -33,7 +33,8 @@ import type { NativeImage } from '../images.js';
 import type { Platform } from '../index.js';
 import type { Menu, MenuPopupOptions, MenuRole } from '../menu.js';
 import { describeMenu, MenuFactory, MenuModel, type MenuItemView, type MenuPresenter } from '../menuModel.js';
-import type { Tray, TrayEventName, TrayFacility, TrayListener } from '../tray.js';
+import type { TrayEventName, TrayFacility } from '../tray.js';
+import { BaseTray } from '../trayBase.js';
 import { BaseWindow, BaseWindows, windowEvent } from '../windowBase.js';
 import type {
   ContextMenuParams,
@@ -355,60 +356,16 @@ export class FakeDialog implements DialogFacility {
   }
 }
 
-export class FakeTray implements Tray {
-  private toolTip = '';
-  private menu: Menu | null = null;
-  private destroyed = false;
+export class FakeTray extends BaseTray {
   readonly popUps: (Menu | null)[] = [];
-  private readonly listeners = new Map<TrayEventName, TrayListener[]>();
-  bounds: Rectangle = { x: 1200, y: 0, width: 22, height: 22 };
-  constructor(private image: NativeImage) {}
-  setImage(image: NativeImage): void {
-    this.image = image;
-  }
-  getImage(): NativeImage {
-    return this.image;
-  }
-  setToolTip(toolTip: string): void {
-    this.toolTip = toolTip;
-  }
-  getToolTip(): string {
-    return this.toolTip;
-  }
-  setContextMenu(menu: Menu | null): void {
-    this.menu = menu;
-  }
-  getContextMenu(): Menu | null {
-    return this.menu;
-  }
   popUpContextMenu(menu?: Menu): void {
     const m = menu ?? this.menu;
     this.popUps.push(m);
     m?.popup({});
   }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  on(event: TrayEventName, listener: TrayListener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  off(event: TrayEventName, listener: TrayListener): this {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
-    );
-    return this;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   /** Plays the user: "click" runs the listeners and then opens the icon's menu, as a menu-bar icon does. */
   simulate(event: TrayEventName): void {
-    for (const l of this.listeners.get(event) ?? []) l(this.getBounds());
+    for (const l of this.listenersOf(event)) l(this.getBounds());
     if (event === 'click' && this.menu) this.popUpContextMenu();
   }
 }

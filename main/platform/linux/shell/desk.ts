@@ -22,7 +22,8 @@ import type { KeystrokesFacility } from '../../keystrokes.js';
 import type { Menu } from '../../menu.js';
 import type { AppChangeCallback, NativeCallback, NativeHelperAddon } from '../../nativeHelper.js';
 import { displayMatching, displayNearestPoint, type Display, type Point, type ScreenFacility } from '../../screen.js';
-import type { Tray, TrayEventName, TrayFacility, TrayListener } from '../../tray.js';
+import type { TrayEventName, TrayFacility } from '../../tray.js';
+import { BaseTray } from '../../trayBase.js';
 import type { Rectangle } from '../../windows.js';
 
 export const TEXT_FORMAT = 'text/plain';
@@ -585,68 +586,35 @@ export class DeskGlobalShortcuts implements GlobalShortcutFacility {
 }
 
 /** The tray icon, drawn on the desk. Clicking it runs the "click" listeners, then opens its menu. */
-export class DeskTray implements Tray {
-  private toolTip = '';
-  private menu: Menu | null = null;
-  private destroyed = false;
-  private readonly listeners = new Map<TrayEventName, TrayListener[]>();
-  bounds: Rectangle = { x: 1200, y: 0, width: 22, height: 22 };
-
+export class DeskTray extends BaseTray {
   constructor(
-    private image: NativeImage,
+    image: NativeImage,
     private readonly desk: DeskState,
     private readonly popUp: (menu: Menu, bounds: Rectangle) => void,
-  ) {}
-  setImage(image: NativeImage): void {
-    this.image = image;
+  ) {
+    super(image);
+  }
+  override setImage(image: NativeImage): void {
+    super.setImage(image);
     this.desk.changed();
   }
-  getImage(): NativeImage {
-    return this.image;
-  }
-  setToolTip(toolTip: string): void {
-    this.toolTip = String(toolTip);
+  override setToolTip(toolTip: string): void {
+    super.setToolTip(String(toolTip));
     this.desk.changed();
-  }
-  getToolTip(): string {
-    return this.toolTip;
-  }
-  setContextMenu(menu: Menu | null): void {
-    this.menu = menu;
-  }
-  getContextMenu(): Menu | null {
-    return this.menu;
   }
   popUpContextMenu(menu?: Menu): void {
     const m = menu ?? this.menu;
     if (m) this.popUp(m, this.getBounds());
   }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  on(event: TrayEventName, listener: TrayListener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  off(event: TrayEventName, listener: TrayListener): this {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
-    );
-    return this;
-  }
-  destroy(): void {
-    this.destroyed = true;
+  override destroy(): void {
+    super.destroy();
     if (this.desk.tray === this) this.desk.tray = undefined;
     this.desk.changed();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
   /** The user acted on the icon. */
   fire(event: TrayEventName): void {
     if (this.destroyed) return;
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
+    for (const l of this.listenersOf(event)) {
       try {
         l(this.getBounds());
       } catch (error) {
