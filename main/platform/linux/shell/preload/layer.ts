@@ -5,23 +5,12 @@
  * window can click them, and reports the user's answer; a dismissed menu answers only that it
  * closed.
  */
+import type { MenuItemView } from '../../../menuModel.js';
 import type { Rect, ShellConfig } from './protocol.js';
 
 type Reply = (type: string, id: number, data: unknown) => void;
 
-interface ItemView {
-  path: string;
-  type: string;
-  label: string;
-  sublabel: string;
-  toolTip: string;
-  enabled: boolean;
-  checked: boolean;
-  accelerator: string;
-  icon: string;
-  iconIsTemplate: boolean;
-  submenu?: ItemView[];
-}
+type ItemView = MenuItemView;
 
 interface DirEntry {
   name: string;

@@ -2,9 +2,10 @@
  * The messages between a window's bridge script and the shell in the main process. Page to main:
  * one exposed binding, called with a `PageMessage` whose `token` is the window's secret; main to
  * page: batches of `MainMessage`, answered to the page's waiting `next` call. Values inside are
- * tagged JSON (shared/serial.ts). Imports nothing: the bridge script bundles it.
+ * tagged JSON (shared/serial.ts). Imports only types: the bridge script bundles it.
  */
 import type { BridgeDeclaration } from '../../../../../shared/bridge.js';
+import type { ContextMenuParams, Rectangle } from '../../../windows.js';
 
 export interface ShellConfig {
   /** The name of the exposed binding, deleted from the page at once. */
@@ -18,27 +19,11 @@ export interface ShellConfig {
   layerTag: string;
 }
 
-export interface ContextMenuReport {
-  x: number;
-  y: number;
-  selectionText: string;
-  isEditable: boolean;
-  editFlags: {
-    canCut: boolean;
-    canCopy: boolean;
-    canPaste: boolean;
-    canSelectAll: boolean;
-    canUndo: boolean;
-    canRedo: boolean;
-  };
-}
+/** The page's part of the context-menu parameters; the shell adds the spelling fields. */
+export type ContextMenuReport = Omit<ContextMenuParams, 'misspelledWord' | 'dictionarySuggestions'>;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** A place in window coordinates. */
+export type Rect = Rectangle;
 
 export type PageMessage =
   | { op: 'call'; token: string; path: string; args: string }
