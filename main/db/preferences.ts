@@ -9,11 +9,10 @@
  * encrypted UTF-8 JSON text.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../logger.js';
 import { storeContext } from './context.js';
-import { writeFileAtomic } from './files.js';
+import { FORBIDDEN_KEYS, isObject, openDocumentFile } from './documentFile.js';
 import { getStoredEncryptionKey } from './keyStore.js';
 
 /** The popup's remembered place on one display. */
@@ -97,16 +96,11 @@ export function decryptDocument(bytes: Buffer, fileKey: Buffer): Record<string, 
   return document as Record<string, unknown>;
 }
 
-const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
-
 function pathOf(key: string): string[] {
   const segments = key.split('.');
-  if (segments.some((s) => s === '' || FORBIDDEN_SEGMENTS.has(s))) throw new Error(`Invalid preferences key "${key}"`);
+  if (segments.some((s) => s === '' || FORBIDDEN_KEYS.has(s))) throw new Error(`Invalid preferences key "${key}"`);
   return segments;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function lookUp(document: Record<string, unknown>, segments: string[]): { found: boolean; value?: unknown } {
   let node: unknown = document;
@@ -115,14 +109,6 @@ function lookUp(document: Record<string, unknown>, segments: string[]): { found:
     node = node[segment];
   }
   return { found: true, value: node };
-}
-
-function moveAside(path: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let target = `${path}.corrupt-${stamp}`;
-  for (let n = 1; existsSync(target); n++) target = `${path}.corrupt-${stamp}-${n}`;
-  renameSync(path, target);
-  return target;
 }
 
 export interface PreferencesStoreOptions {
@@ -139,25 +125,17 @@ export function createPreferencesStore(options: PreferencesStoreOptions): Prefer
   if (!options.key) throw new Error('The preferences store cannot be opened: no encryption key is available');
   const path = join(options.dir, options.name);
   const fileKey = derivePreferencesKey(options.key);
-  let document: Record<string, unknown> = {};
-
-  if (existsSync(path)) {
-    try {
-      document = decryptDocument(readFileSync(path), fileKey);
-    } catch (error) {
-      const movedTo = moveAside(path);
-      log.error(`The preferences file could not be read; it was moved to ${movedTo} and the defaults are used:`, error);
-    }
-  }
-
-  const persist = (next: Record<string, unknown>) => {
-    writeFileAtomic(path, encryptDocument(next, fileKey));
-    document = next;
-  };
+  const file = openDocumentFile({
+    path,
+    what: 'preferences',
+    instead: 'the defaults are used',
+    decode: (bytes) => decryptDocument(bytes, fileKey),
+    encode: (next) => encryptDocument(next, fileKey),
+  });
 
   return {
     get<T>(key: string, defaultValue?: T): T {
-      const { found, value } = lookUp(document, pathOf(key));
+      const { found, value } = lookUp(file.document, pathOf(key));
       if (found) return structuredClone(value) as T;
       if (defaultValue !== undefined) return defaultValue;
       const own = (preferenceDefaults as Record<string, unknown>)[key];
@@ -166,30 +144,30 @@ export function createPreferencesStore(options: PreferencesStoreOptions): Prefer
     set(key: string, value: unknown): void {
       if (value === undefined) return this.delete(key);
       const segments = pathOf(key);
-      const next = structuredClone(document);
+      const next = structuredClone(file.document);
       let node = next;
       for (const segment of segments.slice(0, -1)) {
         if (!isObject(node[segment])) node[segment] = {};
         node = node[segment] as Record<string, unknown>;
       }
       node[segments[segments.length - 1]] = JSON.parse(JSON.stringify(value)) as unknown;
-      persist(next);
+      file.write(next);
     },
     has(key: string): boolean {
-      return lookUp(document, pathOf(key)).found;
+      return lookUp(file.document, pathOf(key)).found;
     },
     delete(key: string): void {
       const segments = pathOf(key);
-      const parent = lookUp(document, segments.slice(0, -1));
+      const parent = lookUp(file.document, segments.slice(0, -1));
       const last = segments[segments.length - 1];
       if (!parent.found || !isObject(parent.value) || !Object.hasOwn(parent.value, last)) return;
-      const next = structuredClone(document);
+      const next = structuredClone(file.document);
       const nextParent = lookUp(next, segments.slice(0, -1)).value as Record<string, unknown>;
       delete nextParent[last];
-      persist(next);
+      file.write(next);
     },
     get store() {
-      return structuredClone(document);
+      return structuredClone(file.document);
     },
     path,
   };

@@ -8,7 +8,6 @@
  * Also here: the lookup used by message preparation, the requests of the popup and the settings
  * window, and the popup's preset menu.
  */
-import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
 import type { WindowKind } from '../platform/channels.js';
@@ -17,7 +16,7 @@ import type { PlatformWindow } from '../platform/windows.js';
 import type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
 import { log } from '../logger.js';
 import { storeContext } from './context.js';
-import { writeFileAtomic } from './files.js';
+import { FORBIDDEN_KEYS, isObject, openDocumentFile } from './documentFile.js';
 
 export type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
 
@@ -114,21 +113,8 @@ export interface PresetsStoreOptions {
   name: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
-
 function checkKey(key: string): void {
   if (key === '' || FORBIDDEN_KEYS.has(key)) throw new Error(`Invalid presets key "${key}"`);
-}
-
-function moveAside(path: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let target = `${path}.corrupt-${stamp}`;
-  for (let n = 1; existsSync(target); n++) target = `${path}.corrupt-${stamp}-${n}`;
-  renameSync(path, target);
-  return target;
 }
 
 /**
@@ -137,50 +123,43 @@ function moveAside(path: string): string {
  */
 export function createPresetsStore(options: PresetsStoreOptions): PresetsStore {
   const path = join(options.dir, options.name);
-  const fileExisted = existsSync(path);
-  let document: Record<string, unknown> = {};
-
-  if (fileExisted) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const file = openDocumentFile({
+    path,
+    what: 'presets',
+    instead: 'the store starts empty',
+    decode: (bytes) => {
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (!isObject(parsed)) throw new Error('the file does not hold an object');
-      document = parsed;
-    } catch (error) {
-      const movedTo = moveAside(path);
-      log.error(`The presets file could not be read; it was moved to ${movedTo} and the store starts empty:`, error);
-    }
-  }
-
-  const persist = (next: Record<string, unknown>) => {
-    writeFileAtomic(path, JSON.stringify(next, null, 2) + '\n');
-    document = next;
-  };
+      return parsed;
+    },
+    encode: (next) => JSON.stringify(next, null, 2) + '\n',
+  });
 
   return {
     get(key: string): any {
       checkKey(key);
-      return Object.hasOwn(document, key) ? structuredClone(document[key]) : undefined;
+      return Object.hasOwn(file.document, key) ? structuredClone(file.document[key]) : undefined;
     },
     set(key: string, value: unknown): void {
       checkKey(key);
-      const next = { ...document };
+      const next = { ...file.document };
       if (value === undefined) {
-        if (!Object.hasOwn(document, key)) return;
+        if (!Object.hasOwn(file.document, key)) return;
         delete next[key];
       } else {
         next[key] = JSON.parse(JSON.stringify(value)) as unknown;
       }
-      persist(next);
+      file.write(next);
     },
     has(key: string): boolean {
       checkKey(key);
-      return Object.hasOwn(document, key);
+      return Object.hasOwn(file.document, key);
     },
     get store() {
-      return structuredClone(document);
+      return structuredClone(file.document);
     },
     path,
-    fileExisted,
+    fileExisted: file.existed,
   };
 }
 
