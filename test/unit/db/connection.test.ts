@@ -1,28 +1,18 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import { getDB, initDB, openDatabase } from '../../../main/db/connection.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
-import { initStore, resetStore } from '../../../main/db/store.js';
+import { initStore } from '../../../main/db/store.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
-import { captureLog, tempDir } from './helpers.js';
+import { storeTestBed } from './helpers.js';
 
 const KEY = "pass'word-with-quote";
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0');
 
-let tmp: ReturnType<typeof tempDir>;
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  tmp = tempDir();
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  resetStore();
-  tmp.cleanup();
-});
+const { tmp, log } = storeTestBed();
 
 describe('openDatabase', () => {
   it('creates an encrypted file at the current schema in WAL mode, and reopens it with the key', () => {

@@ -1,7 +1,9 @@
-/** Shared helpers of the store tests: temporary folders and captured log lines. */
+/** Shared helpers of the store tests: temporary folders, captured log lines and the set-up around each test. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { resetStore } from '../../../main/db/store.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 
 export function tempDir(prefix = 'quarel-db-'): { dir: string; cleanup: () => void } {
@@ -13,4 +15,42 @@ export function captureLog(): { lines: LogRecord[]; messages: () => string[]; st
   const lines: LogRecord[] = [];
   const stop = addLogSink((r) => lines.push(r));
   return { lines, messages: () => lines.map((l) => l.message), stop };
+}
+
+/**
+ * For every test of the file: a fresh temporary folder and the log lines it writes; afterwards the
+ * store is reset and the folder removed. The values read the current test's folder and lines.
+ */
+export function storeTestBed(prefix?: string): {
+  tmp: { readonly dir: string };
+  log: { readonly lines: LogRecord[]; messages: () => string[] };
+} {
+  let tmp: ReturnType<typeof tempDir> | undefined;
+  let log: ReturnType<typeof captureLog> | undefined;
+  beforeEach(() => {
+    tmp = tempDir(prefix);
+    log = captureLog();
+  });
+  afterEach(() => {
+    log?.stop();
+    resetStore();
+    tmp?.cleanup();
+  });
+  const current = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The store test bed is used outside a test');
+    return value;
+  };
+  return {
+    tmp: {
+      get dir() {
+        return current(tmp).dir;
+      },
+    },
+    log: {
+      get lines() {
+        return current(log).lines;
+      },
+      messages: () => current(log).messages(),
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createPreferencesStore,
   derivePreferencesKey,
@@ -10,24 +10,13 @@ import {
 } from '../../../main/db/preferences.js';
 import { initStore, resetStore } from '../../../main/db/store.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
-import { captureLog, tempDir } from './helpers.js';
+import { storeTestBed } from './helpers.js';
 
 const KEY = '4C4C4544005139108047B3C04F563532';
 
-let tmp: ReturnType<typeof tempDir>;
-let log: ReturnType<typeof captureLog>;
+const { tmp, log } = storeTestBed();
 const open = (key = KEY) => createPreferencesStore({ dir: tmp.dir, name: 'preferences', key });
 const file = () => join(tmp.dir, 'preferences');
-
-beforeEach(() => {
-  tmp = tempDir();
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  resetStore();
-  tmp.cleanup();
-});
 
 describe('preferences store', () => {
   it('a new installation reads the defaults and writes nothing', () => {

@@ -11,26 +11,16 @@ import {
   resetPresetsStore,
   type PresetRecord,
 } from '../../../main/db/presets.js';
-import { initStore, resetStore } from '../../../main/db/store.js';
+import { initStore } from '../../../main/db/store.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
-import { captureLog, tempDir } from './helpers.js';
+import { storeTestBed } from './helpers.js';
 
-let tmp: ReturnType<typeof tempDir>;
-let logs: ReturnType<typeof captureLog>;
+const { tmp, log: logs } = storeTestBed('quarel-presets-');
 const file = (name = 'presets') => join(tmp.dir, name);
 const readJSON = (name = 'presets') => JSON.parse(readFileSync(file(name), 'utf8')) as Record<string, unknown>;
 
-beforeEach(() => {
-  tmp = tempDir('quarel-presets-');
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.stop();
-  resetPresetsStore();
-  resetStore();
-  tmp.cleanup();
-});
+afterEach(() => resetPresetsStore());
 
 describe('presets store file', () => {
   it('the first start writes the seven default presets in order, visible, and no preferred preset', async () => {
