@@ -24,7 +24,8 @@ export function countDefaultRows(db: Connection, table: CatalogueTable, dev: boo
     );
     return { active: row?.active ?? 0, deprecated: row?.deprecated ?? 0 };
   } catch (err) {
-    log.error(`Failed to get counts from ${table} table: `, err);
+    // The logger puts one blank between the text and the error.
+    log.error(`Failed to get counts from ${table} table:`, err);
     return { active: 0, deprecated: 0 };
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import { createActionsRepository, type ActionsRepository } from '../../../main/db/actions.js';
+import { countDefaultRows } from '../../../main/db/catalogueCounts.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
 import { builtInActions, builtInPromptVariables } from '../../../shared/catalogue/index.js';
 import type { BuiltInAction } from '../../../shared/types/catalogue.js';
@@ -226,6 +227,22 @@ describe('synchronisation of the shipped catalogue', () => {
         expect.stringMatching(/^Prompt variables: 3 active default rows/),
       ]),
     );
+  });
+});
+
+describe('counting shipped rows', () => {
+  it('counts nothing outside development builds, and gives zeros with an error line when a count fails', () => {
+    const failing = {
+      get: () => {
+        throw new Error('disk gone');
+      },
+    } as unknown as Connection;
+    expect(countDefaultRows(failing, 'actions', false)).toEqual({ active: 0, deprecated: 0 });
+    expect(logs.lines).toHaveLength(0);
+    expect(countDefaultRows(failing, 'prompts', true)).toEqual({ active: 0, deprecated: 0 });
+    expect(logs.lines.map((l) => [l.level, l.message.split('\n')[0]])).toEqual([
+      ['error', 'Failed to get counts from prompts table: Error: disk gone'],
+    ]);
   });
 });
 
