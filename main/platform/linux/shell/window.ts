@@ -12,7 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { bridgeEntries, type BridgeMember } from '../../../../shared/bridge.js';
-import { deserialize, serialize } from '../../../../shared/serial.js';
+import { DeltaEncoder } from '../../../../shared/eventDeltas.js';
+import { deserialize, encodeValue, serialize } from '../../../../shared/serial.js';
 import { log } from '../../../logger.js';
 import type { ChannelRouter } from '../../channelRouter.js';
 import type { ChannelSender } from '../../channels.js';
@@ -25,28 +26,58 @@ import type { CallAnswer, MainMessage, PageMessage } from './preload/protocol.js
 export const SYNC_PATH = '/__bridge/sync';
 const EXTERNAL = /^(https?|mailto):/i;
 
-/** Events waiting for the page, handed over in batches. */
+/** An event or shell message waiting for the page; an event's values are encoded when it is handed over. */
+type Waiting = { t: 'event'; channel: string; tree: unknown } | Extract<MainMessage, { t: 'shell' }>;
+
+/**
+ * Events waiting for the page, handed over in batches. Events are encoded as they leave, in order,
+ * by one `DeltaEncoder`: a long text that grows from one event to the next on a channel (a
+ * streamed answer) travels as only its new part, and the page's bridge script puts it back
+ * together before any listener sees it. The encoder starts over whenever the page may have missed
+ * what was handed over: a new page (each page instance names its own session when it asks for
+ * more), or a page that could not read an event (it asks to start over).
+ */
 export class EventPipe {
-  private queue: MainMessage[] = [];
+  private queue: Waiting[] = [];
   private waiting: ((batch: MainMessage[]) => void) | undefined;
   private scheduled = false;
   private closed = false;
+  private readonly encoder = new DeltaEncoder();
+  private session: string | undefined;
+  /** Off: every event travels in full (the baseline of the delivery benchmark). */
+  deltas = true;
 
-  push(message: MainMessage): void {
+  /** Queues an event; its values are encoded now (what is sent cannot change later), the text when it leaves. */
+  pushEvent(channel: string, args: unknown[]): void {
     if (this.closed) return;
-    this.queue.push(message);
+    this.enqueue({ t: 'event', channel, tree: encodeValue(args) });
+  }
+  /** Queues a message for the shell's drawing layer. */
+  push(message: Extract<MainMessage, { t: 'shell' }>): void {
+    if (this.closed) return;
+    this.enqueue(message);
+  }
+  private enqueue(item: Waiting): void {
+    this.queue.push(item);
     if (this.waiting && !this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.flush());
     }
   }
-  /** The page's request for the next batch; resolves once there is something. */
-  next(): Promise<MainMessage[]> {
+  /**
+   * The page's request for the next batch; resolves once there is something. `session` names the
+   * asking page instance; `restart` says that it lost track of what it was sent.
+   */
+  next(session = '', restart = false): Promise<MainMessage[]> {
     if (this.closed) return Promise.resolve([]);
+    if (session !== this.session || restart) {
+      this.session = session;
+      this.encoder.reset();
+    }
     // A page that asks again (after a reload) takes over from the one before.
     this.waiting?.([]);
     this.waiting = undefined;
-    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    if (this.queue.length > 0) return Promise.resolve(this.handOver());
     return new Promise((resolve) => {
       this.waiting = resolve;
     });
@@ -56,15 +87,29 @@ export class EventPipe {
     if (!this.waiting || this.queue.length === 0) return;
     const resolve = this.waiting;
     this.waiting = undefined;
-    resolve(this.queue.splice(0));
+    resolve(this.handOver());
   }
-  /** Drops what waits; used when the page starts over. */
+  private handOver(): MainMessage[] {
+    const items = this.queue.splice(0);
+    const batch: MainMessage[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (item.t !== 'event') batch[i] = item;
+      else {
+        const args = this.deltas ? this.encoder.encode(item.channel, item.tree) : JSON.stringify(item.tree);
+        batch[i] = { t: 'event', channel: item.channel, args };
+      }
+    }
+    return batch;
+  }
+  /** Drops what waits; used when the page starts over. Nothing dropped was handed over, so the encoder keeps its memory. */
   clear(): void {
     this.queue = [];
   }
   close(): void {
     this.closed = true;
     this.queue = [];
+    this.encoder.reset();
     this.waiting?.([]);
     this.waiting = undefined;
   }
@@ -202,7 +247,7 @@ export class ChromiumWindow extends BaseWindow {
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     if (typeof channel !== 'string' || channel === '') throw new TypeError('An event needs a channel name');
-    this.pipe.push({ t: 'event', channel, args: serialize(args) });
+    this.pipe.pushEvent(channel, args);
   }
 
   /** A message for the shell's drawing layer in the page. */
@@ -315,7 +360,7 @@ export class ChromiumWindow extends BaseWindow {
     }
     switch (message.op) {
       case 'next':
-        return this.pipe.next();
+        return this.pipe.next(String(message.session ?? ''), message.restart === true);
       case 'call':
         return this.call(message.path, message.args);
       case 'navigate':

@@ -8,7 +8,8 @@
  * around the bundle, per window.
  */
 import { bridgeEntries, type BridgeMember, type BridgeMembers } from '../../../../../shared/bridge.js';
-import { deserialize, serialize } from '../../../../../shared/serial.js';
+import { DeltaDecoder } from '../../../../../shared/eventDeltas.js';
+import { decodeValue, deserialize, serialize } from '../../../../../shared/serial.js';
 import { createLayer } from './layer.js';
 import type { CallAnswer, MainMessage, PageMessage, ShellConfig } from './protocol.js';
 
@@ -101,21 +102,42 @@ type Listener = { callback: (...args: any[]) => void; shape: 'values' | 'first' 
   addEventListener('pagehide', () => {
     pumping = false;
   });
+  // This page instance's name: the main process starts its memory of sent texts afresh for it.
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  const session = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  // Puts back the long texts that arrive as only what they add to the channel's last event.
+  const deltas = new DeltaDecoder();
+  let restart = false;
   (async function pump() {
     while (pumping) {
       let batch: MainMessage[];
       try {
-        batch = (await send({ op: 'next', token })) as MainMessage[];
+        const ask: PageMessage = { op: 'next', token, session };
+        if (restart) {
+          ask.restart = true;
+          restart = false;
+          deltas.reset();
+        }
+        batch = (await send(ask)) as MainMessage[];
       } catch {
         return; // the page is going away
       }
       for (const m of batch) {
+        let args: unknown[];
         try {
-          if (m.t === 'event') deliver(m.channel, deserialize(m.args) as unknown[]);
-          else onShellMessage(m.type, m.id, deserialize(m.data));
+          if (m.t !== 'event') {
+            onShellMessage(m.type, m.id, deserialize(m.data));
+            continue;
+          }
+          args = decodeValue(deltas.decode(m.channel, m.args)) as unknown[];
         } catch (error) {
+          // The main process starts over with whole texts from the next batch on.
+          if (m.t === 'event') restart = true;
           consoleWarn('A message from the main process could not be read:', error);
+          continue;
         }
+        deliver(m.channel, args);
       }
     }
   })();

@@ -2,7 +2,8 @@
  * The messages between a window's bridge script and the shell in the main process. Page to main:
  * one exposed binding, called with a `PageMessage` whose `token` is the window's secret; main to
  * page: batches of `MainMessage`, answered to the page's waiting `next` call. Values inside are
- * tagged JSON (shared/serial.ts). Imports only types: the bridge script bundles it.
+ * tagged JSON (shared/serial.ts); an event's long texts may travel as what they add to the same
+ * channel's last event (shared/eventDeltas.ts). Imports only types: the bridge script bundles it.
  */
 import type { BridgeDeclaration } from '../../../../../shared/bridge.js';
 import type { ContextMenuParams, Rectangle } from '../../../windows.js';
@@ -27,7 +28,11 @@ export type Rect = Rectangle;
 
 export type PageMessage =
   | { op: 'call'; token: string; path: string; args: string }
-  | { op: 'next'; token: string }
+  /**
+   * The next batch of messages. `session` is the page instance's own name (a new one after every
+   * load); `restart` says the page could not read an event and has forgotten the texts it kept.
+   */
+  | { op: 'next'; token: string; session?: string; restart?: boolean }
   | { op: 'navigate'; token: string; url: string; how: 'navigate' | 'window-open' }
   | { op: 'context-menu'; token: string; params: ContextMenuReport }
   | { op: 'focus'; token: string }

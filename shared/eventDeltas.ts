@@ -1,0 +1,169 @@
+/**
+ * Growing text sent cheaply: a window's events on one channel often repeat the last event with a
+ * longer string (a streamed answer sends the whole answer so far after every chunk). The sender
+ * remembers, per channel, the long string leaves of the last event it handed out; a leaf at the
+ * same place that extends the remembered one travels as only its appended text, in the tagged
+ * form `{"$t":"+","n":<length of the remembered value>,"v":<appended text>}`. The receiver keeps
+ * the same memory, puts the full value back, and only then decodes the tree (shared/serial.ts),
+ * so whoever listens gets exactly what was sent.
+ *
+ * Both sides must see every event of a channel in the same order: the sender encodes at the moment
+ * it hands events over, and starts afresh (`reset`) whenever the receiving page may have missed
+ * one. An append whose remembered value is missing or of another length is refused
+ * (`DeltaError`), never completed with a guess.
+ *
+ * Works on the trees of `encodeValue`: "$t" tags are walked into ("o" holds a plain record whose
+ * keys are the sender's own), no tag string is ever replaced. Must not import anything but
+ * serial.ts: the page's bridge script bundles it.
+ */
+import { SerializeError } from './serial.js';
+
+/** Strings shorter than this always travel whole: remembering them costs more than it saves. */
+export const DELTA_MIN_LENGTH = 256;
+
+const TAG = '$t';
+const APPEND = '+';
+const SEP = '\u0000';
+
+export class DeltaError extends SerializeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeltaError';
+  }
+}
+
+type Container = Record<string, unknown> | unknown[];
+/** Sees one string leaf (or an append tag on the receiving side); returns its replacement, if any. */
+type Visit = (keys: (string | number)[], leaf: string | AppendTag) => unknown;
+
+interface AppendTag {
+  $t: '+';
+  n: number;
+  v: string;
+}
+
+/**
+ * Walks the string leaves of an encoded tree in place. `record` tells that the node is a plain
+ * record of the sender's (the inside of an "o" tag): its "$t" key is data, not a tag.
+ */
+function walk(node: unknown, keys: (string | number)[], visit: Visit, record = false): unknown {
+  if (typeof node === 'string') return node.length >= DELTA_MIN_LENGTH ? visit(keys, node) : undefined;
+  if (node === null || typeof node !== 'object') return undefined;
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) step(node, i, keys, visit, false);
+    return undefined;
+  }
+  const obj = node as Record<string, unknown>;
+  if (!record && Object.prototype.hasOwnProperty.call(obj, TAG)) {
+    if (obj[TAG] === APPEND) return visit(keys, obj as unknown as AppendTag);
+    for (const key of Object.keys(obj)) {
+      if (key !== TAG) step(obj, key, keys, visit, obj[TAG] === 'o' && key === 'v');
+    }
+    return undefined;
+  }
+  for (const key of Object.keys(obj)) step(obj, key, keys, visit, false);
+  return undefined;
+}
+
+function step(parent: Container, key: string | number, keys: (string | number)[], visit: Visit, record: boolean): void {
+  keys.push(key);
+  const replacement = walk((parent as Record<string | number, unknown>)[key], keys, visit, record);
+  keys.pop();
+  if (replacement !== undefined) (parent as Record<string | number, unknown>)[key] = replacement;
+}
+
+/** Walks a whole tree; a root leaf may be replaced too. Returns the tree to use. */
+function walkRoot(tree: unknown, visit: Visit): unknown {
+  const replacement = walk(tree, [], visit);
+  return replacement === undefined ? tree : replacement;
+}
+
+const pathOf = (keys: (string | number)[]): string => keys.join(SEP);
+
+/**
+ * Whether `next` starts with `prev` (and is at least as long). The cost is one comparison of
+ * `prev.length` characters; V8 makes a rope of appended text flat once for it, as JSON text of the
+ * whole value would.
+ */
+export function extendsText(prev: string, next: string): boolean {
+  if (next.length < prev.length) return false;
+  if (next === prev) return true;
+  return next.slice(0, prev.length) === prev;
+}
+
+/** The sending side, for one receiver (a page of a window). */
+export class DeltaEncoder {
+  private readonly last = new Map<string, Map<string, string>>();
+
+  /**
+   * The JSON text of one event's encoded tree, with each long string leaf that extends the
+   * channel's last value at its place sent as its appended text. Takes the tree over: it may be
+   * changed in place.
+   */
+  encode(channel: string, tree: unknown): string {
+    const before = this.last.get(channel);
+    const now = new Map<string, string>();
+    const root = walkRoot(tree, (keys, leaf) => {
+      if (typeof leaf !== 'string') return undefined;
+      const path = pathOf(keys);
+      now.set(path, leaf);
+      const prev = before?.get(path);
+      if (prev === undefined || !extendsText(prev, leaf)) return undefined;
+      return { $t: APPEND, n: prev.length, v: leaf.slice(prev.length) };
+    });
+    if (now.size > 0) this.last.set(channel, now);
+    else this.last.delete(channel);
+    return JSON.stringify(root);
+  }
+
+  /** Forgets everything: the receiver starts over. */
+  reset(): void {
+    this.last.clear();
+  }
+
+  /** The channels with remembered text (for tests). */
+  get channels(): string[] {
+    return [...this.last.keys()];
+  }
+}
+
+/** The receiving side: the mirror of one `DeltaEncoder`. */
+export class DeltaDecoder {
+  private readonly last = new Map<string, Map<string, string>>();
+
+  /**
+   * The encoded tree of one event's text with every append put back (ready for `decodeValue`).
+   * Throws `DeltaError` for an append that does not fit what was remembered, and forgets the
+   * channel then; `SyntaxError` for text that is not JSON.
+   */
+  decode(channel: string, text: string): unknown {
+    const before = this.last.get(channel);
+    const now = new Map<string, string>();
+    let root: unknown;
+    try {
+      root = walkRoot(JSON.parse(text), (keys, leaf) => {
+        const path = pathOf(keys);
+        if (typeof leaf === 'string') {
+          now.set(path, leaf);
+          return undefined;
+        }
+        const prev = before?.get(path);
+        if (typeof leaf.v !== 'string' || prev === undefined || prev.length !== leaf.n)
+          throw new DeltaError(`An appended text on "${channel}" does not continue the value received before`);
+        const full = prev + leaf.v;
+        now.set(path, full);
+        return full;
+      });
+    } catch (error) {
+      this.last.delete(channel);
+      throw error;
+    }
+    if (now.size > 0) this.last.set(channel, now);
+    else this.last.delete(channel);
+    return root;
+  }
+
+  reset(): void {
+    this.last.clear();
+  }
+}

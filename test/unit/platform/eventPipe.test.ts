@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { DELTA_MIN_LENGTH, DeltaDecoder } from '../../../shared/eventDeltas.js';
+import { decodeValue } from '../../../shared/serial.js';
+import { EventPipe } from '../../../main/platform/linux/shell/window.js';
+import type { MainMessage } from '../../../main/platform/linux/shell/preload/protocol.js';
+
+const base = 'x'.repeat(DELTA_MIN_LENGTH);
+const argsOf = (batch: MainMessage[]) => batch.map((m) => (m.t === 'event' ? JSON.parse(m.args) : m));
+
+describe("the window's event pipe", () => {
+  it('hands over growing text as appends within one page session and whole to a new one', async () => {
+    const pipe = new EventPipe();
+    pipe.pushEvent('c', [base]);
+    pipe.pushEvent('c', [base + 'a']);
+    expect(argsOf(await pipe.next('page1'))).toEqual([[base], [{ $t: '+', n: base.length, v: 'a' }]]);
+    pipe.pushEvent('c', [base + 'ab']);
+    expect(argsOf(await pipe.next('page1'))).toEqual([[{ $t: '+', n: base.length + 1, v: 'b' }]]);
+    // A reloaded page, and a page that lost track, get whole values.
+    pipe.pushEvent('c', [base + 'abc']);
+    expect(argsOf(await pipe.next('page2'))).toEqual([[base + 'abc']]);
+    pipe.pushEvent('c', [base + 'abcd']);
+    expect(argsOf(await pipe.next('page2', true))).toEqual([[base + 'abcd']]);
+  });
+
+  it('remembers only what was handed over: dropped events and events waiting for a new page do not count', async () => {
+    const pipe = new EventPipe();
+    const decoder = new DeltaDecoder();
+    const read = (batch: MainMessage[]) =>
+      batch.map((m) => (m.t === 'event' ? decodeValue(decoder.decode(m.channel, m.args)) : m));
+    pipe.pushEvent('c', [base]);
+    expect(read(await pipe.next('p'))).toEqual([[base]]);
+    pipe.pushEvent('c', [base + 'dropped']);
+    pipe.clear();
+    pipe.pushEvent('c', [base + '1']);
+    const text = { value: base + '12' };
+    pipe.pushEvent('c', [text.value, { shown: true }]);
+    text.value = 'changed after sending';
+    pipe.push({ t: 'shell', type: 'close', id: 1, data: '{}' });
+    expect(read(await pipe.next('p'))).toEqual([
+      [base + '1'],
+      [base + '12', { shown: true }],
+      { t: 'shell', type: 'close', id: 1, data: '{}' },
+    ]);
+  });
+
+  it('sends everything whole when deltas are off, and a pending request gets the next batch', async () => {
+    const pipe = new EventPipe();
+    pipe.deltas = false;
+    const waiting = pipe.next('p');
+    pipe.pushEvent('c', [base]);
+    pipe.pushEvent('c', [base + 'a']);
+    expect(argsOf(await waiting)).toEqual([[base], [base + 'a']]);
+    expect(() => pipe.pushEvent('c', [() => 1])).toThrow('cannot be sent');
+    pipe.close();
+    expect(await pipe.next('p')).toEqual([]);
+  });
+});
