@@ -187,7 +187,7 @@ export async function prepareMessages(
     contextSoFar.length === 0 ||
     answerAction?.metadata?.shouldResetContext === true;
 
-  const now = from.now();
+  const engineTime = from.now();
   const engine = new TemplateEngine(
     {
       startedBlank: args.startedBlank === true,
@@ -202,7 +202,7 @@ export async function prepareMessages(
       getPromptVariables: () => from.getPromptVariables(),
       readClipboardText: () => from.readClipboardText(),
       evaluator: from.evaluator,
-      now: () => new Date(now),
+      now: () => new Date(engineTime),
     },
   );
 
@@ -218,14 +218,16 @@ export async function prepareMessages(
   const messagesToSend: MessageRecord[] = [];
   const chatsQueue: MessageRecord[] = [];
   let contextId: string;
+  let systemTime: number | undefined;
   if (willResetContext) {
     contextId = from.newContextId();
     const parts = await renderParts(engine, action.systemPrompt?.content ?? []);
+    systemTime = from.now();
     const systemMessage: MessageRecord = {
       ...common,
       contextId,
       messageId: systemMessageId,
-      timestamp: formatTimestamp(now),
+      timestamp: formatTimestamp(systemTime),
       role: 'system',
       content: parts.filter((part) => part.content !== ''),
     };
@@ -248,12 +250,14 @@ export async function prepareMessages(
     userParts.push(attachmentToMessagePart(attachment));
   }
 
-  // One millisecond later, so that the user message is read back after the system message.
+  // One millisecond after the time it is built, so that the user message is read back after the
+  // system message; never before the system message, even when the clock was set back meanwhile.
+  const userTime = Math.max(from.now(), systemTime ?? -Infinity) + 1;
   const userMessage: MessageRecord = {
     ...common,
     contextId,
     messageId: userMessageId,
-    timestamp: formatTimestamp(now + 1),
+    timestamp: formatTimestamp(userTime),
     role: 'user',
     content: userParts,
   };

@@ -402,6 +402,20 @@ describe('prepareMessages', () => {
   });
 
   it.each([
+    // The clock reads, in order: engine (currentDate), system message, user message.
+    ['moves on while the prompts render', [0, 40, 90], ['14:05:09.160', '14:05:09.211']],
+    ['is set back before the user message', [0, 40, 10], ['14:05:09.160', '14:05:09.161']],
+  ])(
+    'stamps each message when it is built, the user message 1 ms later, when the clock %s',
+    async (_c, steps, expected) => {
+      let call = 0;
+      const prepared = await prepareMessages(request(), { ...from, now: () => NOW + steps[call++] });
+      expect(call).toBe(3);
+      expect(prepared.messagesToSend.map((m) => m.timestamp.slice(11, 23))).toEqual(expected);
+    },
+  );
+
+  it.each([
     ['no action', { action: undefined }, 'No action to run'],
     [
       'a turn number that is not a whole number',
