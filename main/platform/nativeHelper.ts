@@ -27,16 +27,17 @@ export interface NativeHelperAddon {
   executeAS(script: string, timeoutSeconds: number, callback: NativeCallback): void;
   /** Runs a JXA script through the command-line runner; answers `ScriptResult` JSON. */
   executeJXACLI(script: string, timeoutSeconds: number, callback: NativeCallback): void;
-  /** Runs a JXA script in process; answers `ScriptResult` JSON. */
-  executeJXA(script: string, timeoutSeconds: number, callback: NativeCallback): void;
+  /** Runs a JXA script in process; answers `ScriptResult` JSON. Optional: a component may lack it. */
+  executeJXA?(script: string, timeoutSeconds: number, callback: NativeCallback): void;
   /** Answers {"data": base64 PNG} with the image converted; ICO files included. */
   convertImageToPNG(image: Buffer, timeoutSeconds: number, callback: NativeCallback): void;
   /** Starts observing the front application; answers whether it is observing. */
   startObservingAppChanges(): boolean;
   setAppChangeCallback(callback: AppChangeCallback): void;
   stopObservingAppChanges(): void;
+  // Optional operations: a component may lack them, and no flow of the program relies on them.
   /** The open windows as JSON text. */
-  getOpenWindowsList(): string;
-  checkAccessibilityPermissions(): boolean;
-  checkScreenRecordingPermissions(): boolean;
+  getOpenWindowsList?(): string;
+  checkAccessibilityPermissions?(): boolean;
+  checkScreenRecordingPermissions?(): boolean;
 }
