@@ -8,6 +8,7 @@ import {
   type TemplateSources,
 } from '../../../main/integrations/templates/templateEngine.js';
 import type { AppInfo } from '../../../shared/types/appInfo.js';
+import { contextBlockTemplate } from '../../../shared/catalogue/prompts.js';
 
 let evaluator: WorkerEvaluator;
 let lines: LogRecord[] = [];
@@ -152,6 +153,13 @@ describe('variables', () => {
   });
 
   it.each([
+    [new Date(2025, 2, 5, 0, 0), 'March 5, 2025'],
+    [new Date(2024, 11, 31, 23, 59), 'December 31, 2024'],
+  ])('currentDate of %s is %s, in local time', (date, expected) => {
+    expect(makeEngine({}, [], { now: () => date }).variables.get('currentDate')).toBe(expected);
+  });
+
+  it.each([
     [null, 'Desktop'],
     [{ ...appInfo, owner: { name: 'Finder' } }, 'Desktop'],
     [{ ...appInfo, owner: { name: 'Chrome', path: '/Applications/Google Chrome.app' } }, 'Google Chrome.app'],
@@ -189,6 +197,22 @@ describe('variables', () => {
       ok: false,
       error: "ReferenceError: 'selectedText' is not defined",
     });
+  });
+});
+
+describe('the shipped context block', () => {
+  it.each<[string, Partial<TemplateContext>, string]>([
+    [
+      'the followed answer in a new context',
+      { lastAssistantMsg: 'Earlier "answer"' },
+      'Context: """Earlier "answer""""',
+    ],
+    ['the selection when there is no answer', {}, 'Context: """She said "hi"\nand left."""'],
+    ['nothing in a chat that started blank', { startedBlank: true }, ''],
+    ['nothing when the context continues', { willResetContext: false, lastAssistantMsg: 'x' }, ''],
+  ])('%s', async (_case, context, expected) => {
+    expect(await makeEngine(context).render(contextBlockTemplate)).toBe(expected);
+    expect(errorLines()).toEqual([]);
   });
 });
 
