@@ -216,7 +216,10 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     updateMessage(message) {
       log.debug('updateMessage', message.messageId);
       log.debug('updateMessage', message.metadata);
+      let copy: MessageRecord;
       try {
+        // Copied before the write, so that nothing can fail between the commit and the open chat.
+        copy = clone(message);
         const db = getDb();
         db.transaction(() => {
           const key = { chatId: message.chatId, contextId: message.contextId, messageId: message.messageId };
@@ -241,7 +244,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
       );
       if (index >= 0) {
         log.debug('updating content to:', message.content);
-        chats[index] = { ...chats[index], ...clone(message) };
+        chats[index] = { ...chats[index], ...copy };
       }
       log.debug('Message and parts updated successfully');
       return true;
@@ -249,7 +252,10 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     appendToAllMessages(messages, startedBlank, clipboardText, appInfo) {
       const hadMessages = chats.length > 0;
+      let copies: MessageRecord[];
       try {
+        // Copied before the write, so that nothing can fail between the commit and the open chat.
+        copies = clone(messages);
         const db = getDb();
         db.transaction(() => {
           for (const message of messages) {
@@ -275,7 +281,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
         log.error('Query failed:', error);
         return false;
       }
-      chats.push(...clone(messages));
+      chats.push(...copies);
       log.debug(`Messages (count: ${messages.length}) saved successfully`);
 
       if (hadMessages && messages.length > 0) {

@@ -188,6 +188,47 @@ describe('saving turns', () => {
     expect(history.getAssistantMessageByTurnNo('c1', 'x1', 1)?.status).toBe('finished');
   });
 
+  it.each([
+    [
+      'cutting later turns fails',
+      () => {
+        db.exec('DROP TABLE messageParts');
+        return history.Messages.deleteSubsequentTurns('c1', 1);
+      },
+    ],
+    [
+      'a message cannot be copied',
+      () =>
+        history.Messages.appendToAllMessages(
+          [message('c1', 'x1', 2, 'user', { metadata: { callback: () => 1 } })],
+          false,
+          '',
+          undefined,
+        ),
+    ],
+    [
+      'an update cannot be copied',
+      () =>
+        history.Messages.updateMessage({
+          ...history.getAssistantMessageByTurnNo('c1', 'x1', 1)!,
+          status: 'error',
+          metadata: { callback: () => 1 },
+        }),
+    ],
+  ])('when %s, the save reports false and the open chat and the tables stay as stored', (_name, save) => {
+    history.updateChatsLocalState([]);
+    saveTurn('c1', 'x1', 1);
+    const before = history.getAllMessages('c1');
+    expect(save()).toBe(false);
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Query failed:/);
+    expect(history.getAllMessages('c1')).toEqual(before);
+    expect(db.all('SELECT messageId, status FROM messages ORDER BY messageId')).toEqual([
+      { messageId: 'a1x1', status: 'finished' },
+      { messageId: 's1x1', status: null },
+      { messageId: 'u1x1', status: null },
+    ]);
+  });
+
   it('updateMessage rewrites the answer fields and its parts', () => {
     history.updateChatsLocalState([]);
     saveTurn('c1', 'x1', 1);
