@@ -144,7 +144,12 @@ function positionsOf(channel: string, value: unknown): ActionPosition[] {
   if (!Array.isArray(value)) throw new Error(`${channel}: the actions must be a list`);
   return value.map((item) => {
     if (!isRecord(item) || typeof item.id !== 'string') throw new Error(`${channel}: every action needs an id`);
-    return { id: item.id, orderId: item.orderId as number, parentId: (item.parentId ?? null) as string | null };
+    if (!Number.isSafeInteger(item.orderId)) throw new Error(`${channel}: every action needs a whole order number`);
+    const parentId = item.parentId ?? null;
+    if (parentId !== null && typeof parentId !== 'string') {
+      throw new Error(`${channel}: a parent id must be a text or null`);
+    }
+    return { id: item.id, orderId: item.orderId as number, parentId };
   });
 }
 

@@ -132,6 +132,9 @@ describe('who may ask', () => {
     ['action-update-metadata', ['run', undefined, true]],
     ['actions-update-positions', ['not a list']],
     ['actions-update-positions', [[{ orderId: 1 }]]],
+    ['actions-update-positions', [[{ id: 'explain', orderId: 'first', parentId: null }]]],
+    ['actions-update-positions', [[{ id: 'explain', orderId: 1.5, parentId: null }]]],
+    ['actions-update-positions', [[{ id: 'explain', orderId: 1, parentId: 7 }]]],
     ['action-restore', ['not-built-in', 'title']],
     ['prompt-validate-syntax', [{}]],
     ['action-export', ['run']],
@@ -140,6 +143,20 @@ describe('who may ask', () => {
     const before = db().all('SELECT * FROM actions ORDER BY id');
     await expect(ask(channel, ...args)).rejects.toThrow(channel);
     expect(db().all('SELECT * FROM actions ORDER BY id')).toEqual(before);
+  });
+});
+
+describe('debug lines', () => {
+  it('every request logs its channel name first, except duplicate and export', async () => {
+    initBuiltInActions();
+    const quiet = ['action-duplicate', 'action-export'];
+    for (const channel of Object.keys(catalogueChannels)) {
+      logs.lines.length = 0;
+      await ask(channel, 'run', {}).catch(() => undefined);
+      const debug = logs.lines.filter((l) => l.level === 'debug').map((l) => l.message);
+      if (quiet.includes(channel)) expect(debug).not.toContain(channel);
+      else expect(debug[0]).toBe(channel);
+    }
   });
 });
 
