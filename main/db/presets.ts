@@ -65,7 +65,7 @@ export const defaultPresets: readonly PresetRecord[] = Object.freeze([
       'Act as a UX copywriter writing copy for user interfaces, documentation and guides.',
       'Use no jargon and choose the shortest phrase that says it.',
       'Start every action label with a verb.',
-      'Anticipate the concerns users may have, and follow the ten usability heuristics for user interface design published by the Nielsen Norman Group.',
+      'Anticipate the concerns users may have, and follow the ten usability heuristics for user interface design.',
     ].join(' '),
   },
   {
@@ -254,8 +254,8 @@ export function getPresetByID(id: string): PresetRecord | undefined {
 
 /** Which windows may send each request. */
 export const presetChannels = {
-  'user-get-available-presets': ['actionSelect', 'settings', 'onboarding'],
-  'user-set-presets': ['settings', 'onboarding'],
+  'user-get-available-presets': ['actionSelect', 'settings'],
+  'user-set-presets': ['settings'],
   'user-get-preferred-preset': ['actionSelect'],
   'user-set-preferred-preset': ['actionSelect'],
   'context-menu-preset-select': ['actionSelect'],

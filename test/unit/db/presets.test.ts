@@ -162,7 +162,6 @@ describe('preset requests', () => {
     const mine = [{ id: 'Ab3_x-9ZqLm0Pq1r', name: 'Mine', visible: true, responseInstructions: 'Be brief.' }];
     await expect(request('user-set-presets', settings, mine)).resolves.toBeUndefined();
     expect(await request('user-get-available-presets', settings)).toEqual(mine);
-    expect(await request('user-get-available-presets', onboarding)).toEqual(mine);
     expect(readJSON()).toEqual({ availablePresets: mine });
     expect(logs.messages()).toEqual(expect.arrayContaining(['user-get-available-presets', 'user-set-presets']));
   });
@@ -200,7 +199,9 @@ describe('preset requests', () => {
 
   it.each([
     ['user-get-available-presets', iconPicker],
+    ['user-get-available-presets', onboarding],
     ['user-set-presets', popup],
+    ['user-set-presets', onboarding],
     ['user-get-preferred-preset', settings],
     ['user-set-preferred-preset', settings],
     ['context-menu-preset-select', settings],
