@@ -295,8 +295,9 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
           });
           log.debug(`Saved chatsContext for chatId: ${chatId}`);
         } catch (error) {
+          // The messages are stored and in the open chat; only the launch context is missing, so the
+          // save still counts (reporting it failed would make the caller drop the answer that follows).
           log.error('Query failed:', error);
-          return false;
         }
       }
       return true;

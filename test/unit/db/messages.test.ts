@@ -421,6 +421,22 @@ describe('history', () => {
     expect(history.Messages.getLatestChats()).toEqual({});
   });
 
+  it('an answer stored without its launch context still counts as stored', () => {
+    history.updateChatsLocalState([]);
+    history.Messages.appendToAllMessages([message('c1', 'x1', 1, 'user')], false, 'sel', null);
+    db.exec('DROP TABLE chatsContext');
+    const stored = history.Messages.appendToAllMessages(
+      [message('c1', 'x1', 1, 'assistant', { status: 'finished' })],
+      false,
+      'sel',
+      null,
+    );
+    expect(stored).toBe(true);
+    expect(count('messages')).toBe(2);
+    expect(history.getAllMessages('c1').map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Query failed:/);
+  });
+
   it('read failures are logged and give nothing', () => {
     db.exec('DROP TABLE chatsContext');
     expect(history.Messages.getChatsCount()).toBeUndefined();
