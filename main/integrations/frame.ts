@@ -331,7 +331,16 @@ export function createAdapter<Client, ProviderMessage>(
   def: ProviderDefinition<Client, ProviderMessage>,
 ): IntegrationAdapter<Client> {
   const { label, eventKey, instances, models } = def;
+  // A failure of the provider's request is an "error model" event; a failure of the send itself,
+  // outside the model stream (preparation, set-up, save, the popup's side), a "critical model" one.
   const modelEvent = `error model ${eventKey}`;
+  const criticalEvent = `critical model ${eventKey}`;
+
+  /** A failure of the send outside the model stream: logged and raised as the critical usage event. */
+  function criticalFailure(error: unknown): void {
+    log.error('💥', error);
+    raise(criticalEvent, error);
+  }
 
   function deinitInstance(integrationId: string): void {
     const record = integrationsContext().integrations.getById(integrationId);
@@ -377,7 +386,7 @@ export function createAdapter<Client, ProviderMessage>(
       if (failed) return;
       failed = true;
       log.error('Failed to send a chat stream event to the popup:', error);
-      raise(modelEvent, error);
+      raise(criticalEvent, error);
     };
     return {
       content(chatId, text) {
@@ -443,7 +452,8 @@ export function createAdapter<Client, ProviderMessage>(
         ended = true;
         if (setupFailure) {
           outcome.status = 'error';
-          outcome.errorTitle = modelFailure(setupFailure.error);
+          criticalFailure(setupFailure.error);
+          outcome.errorTitle = errorTitle(setupFailure.error, def.errorTitles);
         }
         if (final && typeof final.text === 'string') outcome.text = final.text;
         if (final?.role) outcome.role = final.role;
@@ -476,8 +486,7 @@ export function createAdapter<Client, ProviderMessage>(
           },
         });
       } catch (error) {
-        outcome.status = 'error';
-        outcome.errorTitle = modelFailure(error);
+        setupFailure = { error };
         end();
         return;
       }
@@ -586,7 +595,7 @@ export function createAdapter<Client, ProviderMessage>(
       log.debug('messagesToSend:', providerMessages);
     } catch (error) {
       log.error(`${def.sendName} failed before the stream:`, error);
-      raise(modelEvent, error);
+      raise(criticalEvent, error);
       state.reported = true;
       emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
       return;
@@ -657,7 +666,7 @@ export function createAdapter<Client, ProviderMessage>(
       status = 'error';
       title = SAVE_ERROR_TITLE;
       log.error(`The answer of chat ${chatId} could not be saved`);
-      raise(modelEvent, new Error('The answer could not be saved'));
+      raise(criticalEvent, new Error('The answer could not be saved'));
       const failed = answer ? [{ ...answer, status, errorMessage: title }] : [];
       turns = unsavedTurns(chatId, openChatMessages(chatId), [...(prepared?.chatsQueue ?? []), ...failed], !!regen);
     }
@@ -721,8 +730,7 @@ export function createAdapter<Client, ProviderMessage>(
         // The last guard: the failure is logged and raised, the popup still gets its final event,
         // and nothing of a send may end the process.
         try {
-          log.error('💥', error);
-          raise(modelEvent, error);
+          criticalFailure(error);
           if (!state.reported) {
             state.reported = true;
             emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);

@@ -251,10 +251,10 @@ export function openAIEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessa
             choices: [{ index: 0, message: { role: role ?? 'assistant', content: text }, finish_reason: finishReason }],
             ...(usage === undefined ? {} : { usage }),
           };
+          on.final({ text, role: role ?? 'assistant' });
           log.debug('💬 finish_reason:', finishReason);
           log.debug('💬 usage:', usage);
           log.debug('💬 chatCompletion:', completion);
-          on.final({ text, role: role ?? 'assistant' });
         } catch (error) {
           if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
           else on.error(error);

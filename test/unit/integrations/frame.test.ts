@@ -236,6 +236,18 @@ describe('the chunk-loop variant', () => {
     expect(h.eventNames().at(-1)).toBe('cancel');
   });
 
+  it('tells the popup and raises the critical event when the run fails outside the model stream', async () => {
+    const on = vi.spyOn(h.fake.platform.channels, 'on').mockImplementation(() => {
+      throw new Error('no listener today');
+    });
+    await expect(send()).resolves.toBeUndefined();
+    on.mockRestore();
+    expect(h.eventNames()).toEqual(['started', 'error']);
+    expect(h.streamEvents()[1][3]).toBe('Error');
+    expect(h.events.map((e) => e.event)).toEqual(['critical model loop']);
+    expect(h.logs.some((l) => l.level === 'error' && l.message.startsWith('💥'))).toBe(true);
+  });
+
   it('ends a failing request with an error title and the usage event of the adapter', async () => {
     server.script({ error: 'server_error' });
     await send();

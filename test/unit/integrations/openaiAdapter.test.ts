@@ -345,7 +345,7 @@ describe('failures around the stream', () => {
     const turns = final[2] as ChatTurn[];
     expect(turns[turns.length - 1]).toMatchObject({ status: 'error', errorMessage: SAVE_ERROR_TITLE });
     expect(turns[turns.length - 1].response?.content[0].content).toBe('Not kept');
-    expect(h.events.map((e) => e.event)).toEqual(['error model openai']);
+    expect(h.events.map((e) => e.event)).toEqual(['critical model openai']);
   });
 
   it('fails before the stream for an unknown action: a final error, a usage event, nothing sent or stored', async () => {
@@ -354,13 +354,18 @@ describe('failures around the stream', () => {
     expect(finalEvent()[3]).toBe('Error');
     expect(server.requests).toHaveLength(0);
     expect(storedChat()).toEqual([]);
-    expect(h.events).toEqual([expect.objectContaining({ event: 'error model openai', type: 'error' })]);
+    expect(h.events).toEqual([expect.objectContaining({ event: 'critical model openai', type: 'error' })]);
   });
 
   it('fails for an integration without a client with its not-found message', async () => {
     await sendOpenAI('run', CHAT, '', null, null, null, 'x', 'gpt-4o-mini', false, '', [], 'missing-id');
     expect(h.eventNames()).toEqual(['error']);
-    expect(h.events[0].properties).toMatchObject({ message: 'OpenAI instance missing-id not found' });
+    expect(h.events).toEqual([
+      expect.objectContaining({
+        event: 'critical model openai',
+        properties: expect.objectContaining({ message: 'OpenAI instance missing-id not found' }),
+      }),
+    ]);
   });
 
   it('still ends with an error event when setting up the stream fails', async () => {
@@ -370,7 +375,7 @@ describe('failures around the stream', () => {
     server.script({ content: 'never read' });
     await expect(send()).resolves.toBeUndefined();
     expect(h.eventNames()).toEqual(['error']);
-    expect(h.events.map((e) => e.event)).toEqual(['error model openai']);
+    expect(h.events.map((e) => e.event)).toEqual(['critical model openai']);
     expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'error' });
   });
 
@@ -392,6 +397,7 @@ describe('failures around the stream', () => {
     expect(sendSpy).toHaveBeenCalled();
     expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'finished' });
     expect(h.logs.filter((l) => l.message.startsWith('Failed to send a chat stream event'))).toHaveLength(1);
+    expect(h.events.map((e) => e.event)).toEqual(['critical model openai']);
   });
 });
 
