@@ -19,19 +19,58 @@ export interface LogRecord {
 export type LogSink = (record: LogRecord) => void;
 
 const REDACTED = '[redacted]';
-/** Field names that hold secrets: keys, tokens, passwords, credentials and auth headers. */
-const SECRET_FIELD = /(^|[-_.])(api[-_]?key|key|secret|secret[-_]?key|password|passphrase|token|access[-_]?token|authorization|auth|credentials?|cookie|dsn)$|apikey$|secretkey$|accesskey$|password$|token$/i;
+
+/**
+ * Field names that hold secrets: keys, tokens, passwords, credentials and auth headers, as a word of
+ * their own ("key", "x-api-key", "aws_secret") or as the end of a camel-case name ("apiKey",
+ * "awsSecretKey", "dbPassword", "refreshToken"). Names that merely end in "key" ("hotkey",
+ * "metaKey") and counts such as "max_tokens" are not secrets.
+ */
+const SECRET_WORD =
+  /(^|[-_.\s])(api[-_]?keys?|keys?|secrets?|passwords?|passwd|pwd|passphrase|token|authorization|auth|credentials?|cookie|dsn|bearer)$/i;
+const SECRET_SUFFIX =
+  /(api|secret|access|private|master|encryption|session|client|signing|db|database)[-_]?keys?([-_]?id)?$|secret$|password$|passphrase$|passwd$|token$|credentials?$/i;
 
 export function isSecretField(name: string): boolean {
-  return SECRET_FIELD.test(name);
+  return SECRET_WORD.test(name) || SECRET_SUFFIX.test(name);
 }
 
-/** Texts that look like provider keys, wherever they appear in a message. */
-const SECRET_TEXT = [/\bsk-[A-Za-z0-9_-]{8,}/g, /\bAKIA[0-9A-Z]{16}\b/g, /\bgsk_[A-Za-z0-9]{8,}/g, /\bAIza[0-9A-Za-z_-]{20,}/g, /(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi];
+/** Fields that carry the value of a name/value pair (a stored setting, a header in a list). */
+const PAIR_NAME_FIELDS = ['key', 'metaKey', 'name'];
+const PAIR_VALUE_FIELDS = new Set(['value', 'metaValue']);
+
+/** Texts that look like provider keys or credentials, wherever they appear in a message. */
+const SECRET_SHAPES: RegExp[] = [
+  // OpenAI, Anthropic and OpenRouter ("sk-…"), Cerebras ("csk-…"), Perplexity ("pplx-…"), Groq ("gsk_…").
+  /\b(?:sk|csk|pplx|gsk)[-_][A-Za-z0-9_-]{8,}/g,
+  // Google API keys and AWS access key ids (long-term and temporary).
+  /\bAIza[0-9A-Za-z_-]{20,}/g,
+  /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g,
+];
+/** "Bearer …" and "Basic …" credentials; the scheme word stays. */
+const AUTH_SCHEME = /\b(Bearer|Basic)(\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
+/** Header lines whose whole value is a secret, up to the end of the line or a closing quote. */
+const SECRET_HEADER =
+  /\b((?:proxy-)?authorization|set-cookie|cookie)(\\?["']?\s*[:=]\s*\\?["']?)(?!\[redacted\])[^\r\n"'\\]+/gi;
+/** A password in an address: scheme://user:password@host. */
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]*:)[^\s/@]+@/gi;
+/** name=value or name: value, as in query strings, JSON texts and header dumps. */
+const ASSIGNMENT =
+  /(\\?["']?)\b([A-Za-z0-9_.-]*?(?:keys?(?:[-_]?id)?|secrets?|passwords?|passwd|pwd|passphrase|token|auth|authorization|credentials?|cookie|dsn|bearer))(\\?["']?\s*[:=]\s*\\?["']?)(?!\[redacted\])([^\s"'\\&,;)}\]]+)/gi;
 
 export function redactText(text: string): string {
   let out = text;
-  for (const re of SECRET_TEXT) out = out.replace(re, (m, bearer) => (typeof bearer === 'string' ? `${bearer}${REDACTED}` : REDACTED));
+  for (const re of SECRET_SHAPES) out = out.replace(re, REDACTED);
+  out = out.replace(AUTH_SCHEME, (_m, scheme: string, blank: string) => `${scheme}${blank}${REDACTED}`);
+  out = out.replace(SECRET_HEADER, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`);
+  out = out.replace(URL_PASSWORD, `$1${REDACTED}@`);
+  out = out.replace(ASSIGNMENT, (match, open: string, name: string, sep: string) => {
+    if (!isSecretField(name)) return match;
+    // A bare "key: …" in prose ("Could not map accelerator key: A") names no secret; a quoted
+    // "key" (JSON) or "key=" (a query string) does.
+    if (/^keys?$/i.test(name) && open === '' && !sep.includes('=') && !/["']/.test(sep)) return match;
+    return `${open}${name}${sep}${REDACTED}`;
+  });
   return out;
 }
 
@@ -50,11 +89,20 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
     return out;
   }
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen));
-  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, isSecretField(String(k)) ? REDACTED : redact(v, depth + 1, seen)]));
+  if (value instanceof Map)
+    return new Map([...value].map(([k, v]) => [k, isSecretField(String(k)) ? REDACTED : redact(v, depth + 1, seen)]));
   if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
   if (value instanceof Date) return value;
+  const entries = Object.entries(value);
+  // A name/value pair whose name is a secret's ({ metaKey: "apiKey", metaValue: "…" }) hides its value.
+  const pairOfSecret = PAIR_NAME_FIELDS.some((f) => {
+    const name = (value as Record<string, unknown>)[f];
+    return typeof name === 'string' && isSecretField(name);
+  });
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = isSecretField(k) ? REDACTED : redact(v, depth + 1, seen);
+  for (const [k, v] of entries) {
+    out[k] = isSecretField(k) || (pairOfSecret && PAIR_VALUE_FIELDS.has(k)) ? REDACTED : redact(v, depth + 1, seen);
+  }
   return out;
 }
 

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { addLogSink, formatArgs, log, redact } from '../../main/logger.js';
+import { addLogSink, formatArgs, isSecretField, log, redact, redactText } from '../../main/logger.js';
 
 describe('logger redaction', () => {
   it.each([
-    [{ apiKey: 'sk-abcdefghijklmnop', name: 'x' }, { apiKey: '[redacted]', name: 'x' }],
-    [{ headers: { 'x-api-key': 'v', Authorization: 'Bearer abc' } }, { headers: { 'x-api-key': '[redacted]', Authorization: '[redacted]' } }],
-    [{ awsSecretKey: 's', awsAccessKey: 'a', awsRegion: 'us-east-1' }, { awsSecretKey: '[redacted]', awsAccessKey: '[redacted]', awsRegion: 'us-east-1' }],
+    [
+      { apiKey: 'sk-abcdefghijklmnop', name: 'x' },
+      { apiKey: '[redacted]', name: 'x' },
+    ],
+    [
+      { headers: { 'x-api-key': 'v', Authorization: 'Bearer abc' } },
+      { headers: { 'x-api-key': '[redacted]', Authorization: '[redacted]' } },
+    ],
+    [
+      { awsSecretKey: 's', awsAccessKey: 'a', awsRegion: 'us-east-1' },
+      { awsSecretKey: '[redacted]', awsAccessKey: '[redacted]', awsRegion: 'us-east-1' },
+    ],
     [{ nested: [{ password: 'p' }] }, { nested: [{ password: '[redacted]' }] }],
   ])('redacts secret fields of %j', (input, expected) => {
     expect(redact(input)).toEqual(expected);
@@ -16,6 +25,74 @@ describe('logger redaction', () => {
     const line = formatArgs(['Failed to send:', err]);
     expect(line).not.toContain('1234567890abcdef');
     expect(line).toContain('401 Incorrect API key provided');
+  });
+
+  it.each([
+    ['a Cerebras key', 'key csk-abcdefghijkl1234 refused', 'key [redacted] refused'],
+    ['a Perplexity key', 'pplx-abcdefghijklmnop', '[redacted]'],
+    ['an Anthropic key', 'x sk-ant-api03-abcdefghijk y', 'x [redacted] y'],
+    ['a Groq key', 'gsk_abcdefghijkl', '[redacted]'],
+    ['a temporary AWS key id', 'ASIAABCDEFGHIJKLMNOP', '[redacted]'],
+    ['a key in a query string', 'GET /models?key=plainsecret&alt=sse', 'GET /models?key=[redacted]&alt=sse'],
+    [
+      'an api_key after an address',
+      'https://api.test/?api_key=plainsecret&x=1',
+      'https://api.test/?api_key=[redacted]&x=1',
+    ],
+    ['a key in a JSON text', '{"apiKey":"plainsecret","name":"x"}', '{"apiKey":"[redacted]","name":"x"}'],
+    ['a key in an escaped JSON text', '{\\"apiKey\\":\\"plainsecret\\"}', '{\\"apiKey\\":\\"[redacted]\\"}'],
+    ['an authorization header line', 'authorization: token abcdef12345\nnext', 'authorization: [redacted]\nnext'],
+    ['a bearer token', 'Authorization: Bearer abcdefghijk12345', 'Authorization: [redacted]'],
+    ['a header dump', 'x-api-key: plainsecret', 'x-api-key: [redacted]'],
+    ['a password in an address', 'https://user:hunter2@example.com/a', 'https://user:[redacted]@example.com/a'],
+    ['a database key pragma', "PRAGMA key = 'abcdef0123456789'", "PRAGMA key = '[redacted]'"],
+    ['an AWS secret assignment', 'aws_secret_access_key=wJalrXUtnFEMI/K7MDENG', 'aws_secret_access_key=[redacted]'],
+    [
+      'prose naming a keyboard key',
+      'Could not map accelerator key: A (code: KeyA)',
+      'Could not map accelerator key: A (code: KeyA)',
+    ],
+    ['token counts', 'max_tokens: 100, maxTokens=200', 'max_tokens: 100, maxTokens=200'],
+    [
+      'a word "token" in a sentence',
+      'Refused a message without the right token',
+      'Refused a message without the right token',
+    ],
+  ])('redacts %s in text', (_name, text, expected) => {
+    expect(redactText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['apiKey', true],
+    ['awsAccessKeyId', true],
+    ['privateKey', true],
+    ['dbPassword', true],
+    ['clientSecret', true],
+    ['refreshToken', true],
+    ['x-goog-api-key', true],
+    ['set-cookie', true],
+    ['hotkey', false],
+    ['metaKey', false],
+    ['max_tokens', false],
+    ['awsRegion', false],
+  ])('%s is a secret field: %s', (name, secret) => {
+    expect(isSecretField(name)).toBe(secret);
+  });
+
+  it('hides the value of a name/value pair that names a secret', () => {
+    expect(
+      redact([
+        { metaKey: 'apiKey', metaValue: 'v' },
+        { metaKey: 'baseURL', metaValue: 'https://x.test' },
+      ]),
+    ).toEqual([
+      { metaKey: 'apiKey', metaValue: '[redacted]' },
+      { metaKey: 'baseURL', metaValue: 'https://x.test' },
+    ]);
+    expect(redact({ name: 'Authorization', value: 'Bearer x' })).toEqual({
+      name: 'Authorization',
+      value: '[redacted]',
+    });
   });
 
   it('hands every line to the sinks', () => {
