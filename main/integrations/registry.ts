@@ -263,7 +263,9 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
     { allow: registryChannels['set-model-name'] },
     (_sender, modelValue: unknown, name: unknown) => {
       const model = requireModel(modelValue);
-      const modelName = requireText(name, 'model name');
+      // The text is stored as the window gives it, also when empty.
+      if (!isText(name)) throw new Error('Invalid model name');
+      const modelName = name;
       log.debug('set-model-name', 'modelId:', model.id, 'modelName:', modelName);
       integrations.updateModel(model.id, { modelName });
       if (isText(model.integrationId)) initInstanceById(model.integrationId);
@@ -275,7 +277,9 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
     { allow: registryChannels['set-integration-name'] },
     (_sender, idValue: unknown, name: unknown) => {
       const integrationId = requireText(idValue, 'integration id');
-      const newName = requireText(name, 'integration name');
+      // The text is stored as the window gives it, also when empty; names need not be unique.
+      if (!isText(name)) throw new Error('Invalid integration name');
+      const newName = name;
       log.debug('set-integration-name', newName);
       integrations.updateName(integrationId, newName);
       initInstanceById(integrationId);

@@ -132,6 +132,20 @@ describe('instances after settings changes', () => {
       'Invalid enabled switch',
     );
   });
+
+  it('stores a name as given, also an empty or a repeated one, and refuses a name that is not text', async () => {
+    const other = h.integrations.create('openAI-compatible')!;
+    await request('set-integration-name', SETTINGS, other, h.integrations.getById(compatible)!.name);
+    expect(h.integrations.getById(other)!.name).toBe(h.integrations.getById(compatible)!.name);
+    await request('set-integration-name', SETTINGS, other, '');
+    expect(integrationsData.get('openAI-compatible')?.get(other)?.name).toBe('');
+    await request('set-model-name', SETTINGS, modelOf(compatible, 'local-1'), '');
+    expect(modelOf(compatible, 'local-1').modelName).toBe('');
+    await expect(request('set-integration-name', SETTINGS, other, 7)).rejects.toThrow('Invalid integration name');
+    await expect(request('set-model-name', SETTINGS, modelOf(compatible, 'local-1'), null)).rejects.toThrow(
+      'Invalid model name',
+    );
+  });
 });
 
 describe('custom models', () => {
