@@ -132,6 +132,7 @@ export interface LoggerOptions {
 }
 
 let filePino: PinoLogger | undefined;
+let fileDestination: ReturnType<typeof pino.destination> | undefined;
 let consolePino: PinoLogger | undefined;
 const sinks = new Set<LogSink>();
 
@@ -139,18 +140,19 @@ const sinks = new Set<LogSink>();
 export function configureLogger(options: LoggerOptions): void {
   closeLogger();
   if (options.file) {
-    filePino = pino(
-      { level: options.fileLevel ?? (options.dev ? 'debug' : 'info'), base: undefined },
-      pino.destination({ dest: options.file, mkdir: true, sync: false }),
-    );
+    fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: false });
+    filePino = pino({ level: options.fileLevel ?? (options.dev ? 'debug' : 'info'), base: undefined }, fileDestination);
   }
   if (options.dev) {
     consolePino = pino({ level: options.consoleLevel ?? 'debug', base: undefined }, pino.destination(2));
   }
 }
 
+/** Stops the outputs; the log file gets the lines still pending and is closed. */
 export function closeLogger(): void {
-  filePino?.flush();
+  // end() writes what is pending, then closes the file.
+  fileDestination?.end();
+  fileDestination = undefined;
   filePino = undefined;
   consolePino = undefined;
 }

@@ -1,5 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { addLogSink, formatArgs, isSecretField, log, redact, redactText } from '../../main/logger.js';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  addLogSink,
+  closeLogger,
+  configureLogger,
+  formatArgs,
+  isSecretField,
+  log,
+  redact,
+  redactText,
+} from '../../main/logger.js';
 
 describe('logger redaction', () => {
   it.each([
@@ -102,5 +114,31 @@ describe('logger redaction', () => {
     log.error('Query failed:', { token: 't' });
     off();
     expect(lines).toEqual(['info Database exists (0.01 MB) /tmp/x', "error Query failed: { token: '[redacted]' }"]);
+  });
+});
+
+describe('log file', () => {
+  it('writes info and above in a production build, redacted, and closes the file with every pending line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));
+    try {
+      const file = join(dir, 'logs', 'main.log');
+      configureLogger({ dev: false, file });
+      log.debug('not in a production file');
+      log.info('Saved integration', { id: 'openAI', apiKey: 'sk-abcdefghijklmnop' });
+      log.error('Request failed: 401 for key sk-qrstuvwxyz123456');
+      closeLogger();
+      await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, 'utf8').split('\n').length).toBe(3));
+      const lines = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(lines.map((l) => [l.level, l.msg])).toEqual([
+        [30, "Saved integration { id: 'openAI', apiKey: '[redacted]' }"],
+        [50, 'Request failed: 401 for key [redacted]'],
+      ]);
+    } finally {
+      closeLogger();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
