@@ -16,6 +16,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -173,15 +174,19 @@ export class LinuxApp implements AppFacility {
     if (this.holdsLock) return true;
     const lock = join(this.paths.userData, LOCK_FILE);
     for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      if (this.createLockFile(lock)) {
         this.holdsLock = true;
         this.watchMailbox();
         return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      const owner = Number.parseInt(readFileSync(lock, 'utf8'), 10);
+      let owner: number;
+      try {
+        owner = Number.parseInt(readFileSync(lock, 'utf8'), 10);
+      } catch (err) {
+        // The owner let go between the two steps: try again.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw err;
+      }
       if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && processAlive(owner)) {
         this.postToOwner();
         return false;
@@ -192,6 +197,27 @@ export class LinuxApp implements AppFacility {
       } catch {}
     }
     return false;
+  }
+
+  /**
+   * Makes the lock file with this process's pid in it, or answers false when one exists. The pid is
+   * written under a temporary name first and linked in place, so that no other instance can ever
+   * read a lock file without its owner's pid (and take it for one left behind).
+   */
+  private createLockFile(lock: string): boolean {
+    const tmp = `${lock}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, String(process.pid), { flag: 'wx', mode: 0o600 });
+    try {
+      linkSync(tmp, lock);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      return false;
+    } finally {
+      try {
+        unlinkSync(tmp);
+      } catch {}
+    }
   }
 
   quit(): void {

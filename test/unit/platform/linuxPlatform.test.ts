@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -121,6 +130,18 @@ describe('Linux app, machine id and external addresses', () => {
     app.exit(3);
     expect(ended).toEqual([3]);
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('takes over a lock left behind by a process that is gone, and its lock file always names its pid', () => {
+    const env = { QUAREL_USER_DATA: join(root, 'ud') };
+    const lock = join(root, 'ud', 'SingletonLock');
+    const app = new LinuxApp({ env, terminate: () => {}, readyWhen: new Promise(() => {}) });
+    writeFileSync(lock, '999999999');
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
+    expect(readdirSync(join(root, 'ud')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    app.exit(0);
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('reads the machine id raw from the first readable file', () => {
