@@ -28,18 +28,7 @@ export const CHAT_STREAM_EVENT = 'chat-stream-event';
 /** The popup's notice that stops every answer in flight. */
 export const CHAT_STREAM_CANCEL = 'chat-stream-cancel';
 
-export type ChatStreamEventName = 'started' | 'content' | 'finished' | 'cancel' | 'error';
-
-/**
- * One "chat-stream-event" message, as its positional values: the event name, the chat id, then for
- * "content" the whole answer so far, for a final event the chat's turns and the error title (left
- * out when there was no failure).
- */
-export type ChatStreamEvent =
-  | [name: 'started', chatId: string]
-  | [name: 'content', chatId: string, text: string]
-  | [name: AnswerStatus, chatId: string, turns: ChatTurn[]]
-  | [name: AnswerStatus, chatId: string, turns: ChatTurn[], errorTitle: string];
+export type { ChatStreamEvent, ChatStreamEventName } from '../../shared/types/integrations.js';
 
 /** The title of an answer whose save failed. */
 export const SAVE_ERROR_TITLE = 'Save error';

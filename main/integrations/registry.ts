@@ -3,7 +3,15 @@
  * after a settings change, handing the popup's chat requests to the adapter that serves the chosen
  * integration, and the settings window's requests on single models and on an integration's name.
  */
-import type { ModelDefinition, ModelMeta, ModelRecord, IntegrationType } from '../../shared/types/integrations.js';
+import type { AppInfo } from '../../shared/types/appInfo.js';
+import type { Attachment } from '../../shared/types/attachments.js';
+import type {
+  ChatSendRequest,
+  IntegrationType,
+  ModelDefinition,
+  ModelMeta,
+  ModelRecord,
+} from '../../shared/types/integrations.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { log } from '../logger.js';
 import { integrationsData } from '../db/liveModels.js';
@@ -123,8 +131,8 @@ function sendToSettings(channel: string, ...args: unknown[]): void {
   }
 }
 
-function chatSend(args: unknown[]): void {
-  log.debug('chat-send');
+/** The values of a "chat-send" request, checked; a malformed request is refused. */
+function chatSendRequest(args: unknown[]): ChatSendRequest {
   const [
     chatId,
     clipboardText,
@@ -147,21 +155,54 @@ function chatSend(args: unknown[]): void {
   if (attachments !== undefined && attachments !== null && !Array.isArray(attachments)) {
     throw new Error('Invalid chat request');
   }
+  return [
+    chatId,
+    isText(clipboardText) ? clipboardText : '',
+    isObject(appInfo) ? (appInfo as unknown as AppInfo) : null,
+    isText(contextId) ? contextId : null,
+    Number.isInteger(turnNo) ? (turnNo as number) : null,
+    actionId,
+    isText(userPrompt) ? userPrompt : '',
+    integrationId,
+    modelId,
+    Boolean(startedBlank),
+    isText(presetId) ? presetId : '',
+    Array.isArray(attachments) ? (attachments as Attachment[]) : [],
+  ];
+}
+
+function chatSend(args: unknown[]): void {
+  log.debug('chat-send');
+  const [
+    chatId,
+    clipboardText,
+    appInfo,
+    contextId,
+    turnNo,
+    actionId,
+    userPrompt,
+    integrationId,
+    modelId,
+    startedBlank,
+    presetId,
+    attachments,
+  ] = chatSendRequest(args);
   for (const adapter of adapterTable) {
     if (!adapter.instances.has(integrationId)) continue;
+    // The send takes the same values with the action first and the integration last.
     void adapter
       .send(
         actionId,
         chatId,
-        isText(clipboardText) ? clipboardText : '',
-        isObject(appInfo) ? (appInfo as never) : null,
-        isText(contextId) ? contextId : null,
-        Number.isInteger(turnNo) ? (turnNo as number) : null,
-        isText(userPrompt) ? userPrompt : '',
+        clipboardText,
+        appInfo,
+        contextId,
+        turnNo,
+        userPrompt,
         modelId,
-        Boolean(startedBlank),
-        isText(presetId) ? presetId : '',
-        Array.isArray(attachments) ? (attachments as never[]) : [],
+        startedBlank,
+        presetId,
+        attachments,
         integrationId,
       )
       .catch((error: unknown) => log.error('💥', error));

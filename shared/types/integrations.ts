@@ -1,4 +1,7 @@
 /** Configured provider instances and their models, as the store keeps them and every window sees them. */
+import type { AppInfo } from './appInfo.js';
+import type { Attachment } from './attachments.js';
+import type { AnswerStatus, ChatTurn } from './chat.js';
 
 /** The provider types; an integration's `instanceOf` is one of them. */
 export type IntegrationType =
@@ -151,3 +154,44 @@ export interface IntegrationKind {
   /** The logo as a 24 by 24 menu image, filled in when the settings window is created. */
   icon?: unknown;
 }
+
+/** The twelve values of a "chat-send" request, in the order in which the popup sends them. */
+export type ChatSendRequest = [
+  /** The popup's chat (32 characters). */
+  chatId: string,
+  /** The selection captured when the chat was launched. */
+  clipboardText: string,
+  /** The application of that launch. */
+  appInfo: AppInfo | null,
+  /** The context of the turn the request follows up; null for the first request of a chat. */
+  contextId: string | null,
+  /** That turn's number; null with a null context. */
+  turnNo: number | null,
+  /** A catalogue id, "run" for the typed instruction, or "regenerate" to answer the shown turn again. */
+  actionId: string,
+  /** The text typed in the popup. */
+  userPrompt: string,
+  /** The integration of the chosen model. */
+  integrationId: string,
+  /** The provider's id of the chosen model. */
+  modelId: string,
+  /** The chat started without captured text. */
+  startedBlank: boolean,
+  /** The chosen preset; empty when presets do not apply to the action. */
+  presetId: string,
+  /** The attachments neither loading nor failed; images only when the chosen model accepts them. */
+  attachments: Attachment[],
+];
+
+export type ChatStreamEventName = 'started' | 'content' | AnswerStatus;
+
+/**
+ * One "chat-stream-event" message to the popup, as its positional values: the event name, the chat
+ * id, then for "content" the whole answer so far, for a final event the chat's turns and the error
+ * title (left out when there was no failure).
+ */
+export type ChatStreamEvent =
+  | [name: 'started', chatId: string]
+  | [name: 'content', chatId: string, text: string]
+  | [name: AnswerStatus, chatId: string, turns: ChatTurn[]]
+  | [name: AnswerStatus, chatId: string, turns: ChatTurn[], errorTitle: string];
