@@ -87,6 +87,10 @@ export class LinuxSecureStorage implements SecureStorageFacility {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       key = this.createKey();
     }
+    // A key file that others may read (copied in, or made under a loose umask) is made private again.
+    try {
+      if ((statSync(this.keyFile).mode & 0o077) !== 0) chmodSync(this.keyFile, 0o600);
+    } catch {}
     if (key.length !== KEY_LENGTH) {
       throw new Error(
         `The secure storage master key in ${this.keyFile} is damaged (${key.length} bytes, expected ${KEY_LENGTH})`,

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -44,6 +45,14 @@ describe('Linux secure storage', () => {
     const second = new LinuxSecureStorage({ dir });
     expect(second.decryptString(blob)).toBe('0123456789abcdef0123456789abcdef');
     expect(second.decryptString(second.encryptString('grüße 🔑'))).toBe('grüße 🔑');
+  });
+
+  it('makes a master key file that others may read private again', () => {
+    const dir = join(root, 'keyring');
+    new LinuxSecureStorage({ dir }).encryptString('x');
+    chmodSync(join(dir, MASTER_KEY_FILE), 0o644);
+    expect(new LinuxSecureStorage({ dir }).isEncryptionAvailable()).toBe(true);
+    expect(statSync(join(dir, MASTER_KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it.each([
