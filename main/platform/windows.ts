@@ -40,10 +40,19 @@ export interface WindowOptions {
   focusable?: boolean;
   /** True: the window does not show in the task switcher. */
   skipTaskbar?: boolean;
-  /** The window's own title bar: 'hidden' keeps only the content. */
-  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  /**
+   * The window's own title bar: 'hidden' keeps only the content and the window buttons;
+   * 'customButtonsOnHover' also hides the buttons until the pointer is over them.
+   */
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
+  /** Where the window buttons sit with a hidden title bar, from the window's top-left corner. */
+  windowButtonPosition?: { x: number; y: number };
   /** A translucent material behind the page, by name. */
   vibrancy?: string;
+  /** True: the material stays as when focused while the window is inactive. */
+  vibrancyWhileInactive?: boolean;
+  /** True: the page bounces at the ends when scrolled past them (elastic scrolling). */
+  scrollBounce?: boolean;
   visibleOnAllWorkspaces?: boolean;
   /** Also over full-screen applications (with `visibleOnAllWorkspaces`). */
   visibleOnFullScreen?: boolean;
