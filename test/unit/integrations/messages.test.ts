@@ -15,11 +15,11 @@ import {
   type PreparationSources,
 } from '../../../main/integrations/messages.js';
 import { formatTimestamp } from '../../../shared/time.js';
-import type { ActionMetadata, ActionRecord } from '../../../shared/types/catalogue.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { MessagePart, MessageRecord } from '../../../shared/types/chat.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import type { PresetRecord } from '../../../shared/types/presets.js';
+import { action } from './harness.js';
 
 let evaluator: WorkerEvaluator;
 
@@ -32,46 +32,6 @@ afterAll(async () => {
 });
 
 const NOW = new Date(2025, 5, 30, 14, 5, 9, 120).getTime();
-
-function action(
-  id: string,
-  options: { system?: string[]; user?: string[]; metadata?: ActionMetadata } = {},
-): ActionRecord {
-  const prompt = (kind: 'system' | 'user', texts: string[] | undefined) =>
-    texts && {
-      id: `${id}-${kind}`,
-      type: 'private',
-      name: null,
-      content: texts.map((content, i) => ({ id: `${id}-${kind}-${i}`, type: 'text', content })),
-    };
-  return {
-    id,
-    parentId: null,
-    orderId: 0,
-    type: 'model',
-    icon: null,
-    title: id,
-    note: null,
-    systemMessagePromptId: null,
-    userMessagePromptId: null,
-    privateSystemMessagePromptId: null,
-    privateUserMessagePromptId: null,
-    shortcut: null,
-    hotkey: null,
-    preferredIntegrationId: null,
-    preferredModelId: null,
-    isEnabled: true,
-    status: 'active',
-    origin: 'custom',
-    syncedAt: null,
-    createdAt: '',
-    updatedAt: '',
-    metadata: options.metadata ?? {},
-    systemPrompt: prompt('system', options.system) as ActionRecord['systemPrompt'],
-    userPrompt: prompt('user', options.user) as ActionRecord['userPrompt'],
-    preferredModel: null,
-  } as ActionRecord;
-}
 
 const improve = action('improve', {
   system: ['You edit text. {{willResetContext ? "fresh" : "continued"}}', '{{presetAboutMe}}'],
