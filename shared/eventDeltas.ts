@@ -7,10 +7,11 @@
  * the same memory, puts the full value back, and only then decodes the tree (shared/serial.ts),
  * so whoever listens gets exactly what was sent.
  *
- * Both sides must see every event of a channel in the same order: the sender encodes at the moment
- * it hands events over, and starts afresh (`reset`) whenever the receiving page may have missed
- * one. An append whose remembered value is missing or of another length is refused
- * (`DeltaError`), never completed with a guess.
+ * Both sides must see every event of a channel in the same order. The sender compares each text
+ * when the event is queued (against the last queued event) and, when it hands events over, sends
+ * whole what the receiver cannot continue: after `reset` (a new page, or one that lost track) and
+ * after queued events were `dropped`. An append whose remembered value is missing or of another
+ * length is refused (`DeltaError`), never completed with a guess.
  *
  * Works on the trees of `encodeValue`: "$t" tags are walked into ("o" holds a plain record whose
  * keys are the sender's own), no tag string is ever replaced. Must not import anything but
@@ -91,39 +92,85 @@ export function extendsText(prev: string, next: string): boolean {
   return next.slice(0, prev.length) === prev;
 }
 
-/** The sending side, for one receiver (a page of a window). */
-export class DeltaEncoder {
-  private readonly last = new Map<string, Map<string, string>>();
+/**
+ * A copy of a short piece of a long text that does not keep the long text alive (a slice of a
+ * string may share the whole string's memory).
+ */
+function detached(text: string): string {
+  return text.length < 16 ? text : (text + ' ').slice(0, -1);
+}
 
-  /**
-   * The JSON text of one event's encoded tree, with each long string leaf that extends the
-   * channel's last value at its place sent as its appended text. Takes the tree over: it may be
-   * changed in place.
-   */
-  encode(channel: string, tree: unknown): string {
-    const before = this.last.get(channel);
-    const now = new Map<string, string>();
+type Leaves = Map<string, string>;
+
+/**
+ * The sending side, for one receiver (a page of a window), in two steps. `encode`, when an event
+ * is queued: long texts that extend the channel's last queued value become appends, so a queue of
+ * a growing answer holds only the new parts, and each text is compared while it is fresh.
+ * `handOver`, when the event leaves: its JSON text, with appends made whole again for a channel the
+ * receiver holds nothing of (after `reset`).
+ */
+export class DeltaEncoder {
+  /** Per channel, the long texts of the last queued event. */
+  private queued = new Map<string, Leaves>();
+  /** Per channel, the long texts of the last event handed over. */
+  private readonly handed = new Map<string, Leaves>();
+  /** The channels whose last handed-over event the receiver has. */
+  private readonly known = new Set<string>();
+
+  /** An event's encoded tree as it is queued; takes the tree over (it may be changed in place). */
+  encode(channel: string, tree: unknown): unknown {
+    const before = this.queued.get(channel);
+    const now: Leaves = new Map();
     const root = walkRoot(tree, (keys, leaf) => {
       if (typeof leaf !== 'string') return undefined;
       const path = pathOf(keys);
       now.set(path, leaf);
       const prev = before?.get(path);
       if (prev === undefined || !extendsText(prev, leaf)) return undefined;
-      return { $t: APPEND, n: prev.length, v: leaf.slice(prev.length) };
+      return { $t: APPEND, n: prev.length, v: detached(leaf.slice(prev.length)) };
     });
-    if (now.size > 0) this.last.set(channel, now);
-    else this.last.delete(channel);
+    if (now.size > 0) this.queued.set(channel, now);
+    else this.queued.delete(channel);
+    return root;
+  }
+
+  /** The JSON text of a queued event as it leaves, in the order queued. */
+  handOver(channel: string, tree: unknown): string {
+    const base = this.handed.get(channel);
+    const whole = !this.known.has(channel);
+    const now: Leaves = new Map();
+    const root = walkRoot(tree, (keys, leaf) => {
+      const path = pathOf(keys);
+      if (typeof leaf === 'string') {
+        now.set(path, leaf);
+        return undefined;
+      }
+      const prev = base?.get(path);
+      if (prev === undefined || prev.length !== leaf.n)
+        throw new DeltaError(`An appended text on "${channel}" was handed over out of order`);
+      const full = prev + leaf.v;
+      now.set(path, full);
+      return whole ? full : undefined;
+    });
+    if (now.size > 0) this.handed.set(channel, now);
+    else this.handed.delete(channel);
+    this.known.add(channel);
     return JSON.stringify(root);
   }
 
-  /** Forgets everything: the receiver starts over. */
+  /** The receiver starts over: it holds nothing of what was handed over. */
   reset(): void {
-    this.last.clear();
+    this.known.clear();
+  }
+
+  /** The queued events that were not handed over are gone: what is queued next continues from what was. */
+  dropped(): void {
+    this.queued = new Map([...this.handed].map(([channel, leaves]) => [channel, new Map(leaves)]));
   }
 
   /** The channels with remembered text (for tests). */
   get channels(): string[] {
-    return [...this.last.keys()];
+    return [...this.queued.keys()];
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DELTA_MIN_LENGTH, DeltaDecoder } from '../../../shared/eventDeltas.js';
 import { decodeValue } from '../../../shared/serial.js';
-import { EventPipe } from '../../../main/platform/linux/shell/window.js';
+import { EventPipe, MAX_BATCH_CHARS } from '../../../main/platform/linux/shell/window.js';
 import type { MainMessage } from '../../../main/platform/linux/shell/preload/protocol.js';
 
 const base = 'x'.repeat(DELTA_MIN_LENGTH);
@@ -45,7 +45,7 @@ describe("the window's event pipe", () => {
 
   it('sends everything whole when deltas are off, and a pending request gets the next batch', async () => {
     const pipe = new EventPipe();
-    pipe.deltas = false;
+    pipe.setDeltas(false);
     const waiting = pipe.next('p');
     pipe.pushEvent('c', [base]);
     pipe.pushEvent('c', [base + 'a']);
@@ -53,5 +53,17 @@ describe("the window's event pipe", () => {
     expect(() => pipe.pushEvent('c', [() => 1])).toThrow('cannot be sent');
     pipe.close();
     expect(await pipe.next('p')).toEqual([]);
+  });
+
+  it('splits a burst of large events into batches of bounded size, in order', async () => {
+    const pipe = new EventPipe();
+    const big = Math.ceil(MAX_BATCH_CHARS / 2) + 10;
+    for (const c of 'abc') pipe.pushEvent('c', [c.repeat(big)]);
+    pipe.pushEvent('c', ['small']);
+    const first = argsOf(await pipe.next('p'));
+    const second = argsOf(await pipe.next('p'));
+    expect(first.map(([text]) => text[0])).toEqual(['a', 'b']);
+    expect(second.map(([text]) => text.slice(0, 5))).toEqual(['ccccc', 'small']);
+    expect(pipe.length).toBe(0);
   });
 });

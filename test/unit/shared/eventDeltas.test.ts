@@ -4,6 +4,8 @@ import { decodeValue, deserialize, encodeValue, serialize } from '../../../share
 
 const long = (seed: string, n = DELTA_MIN_LENGTH) => seed.repeat(Math.ceil(n / seed.length)).slice(0, n);
 
+const send = (encoder: DeltaEncoder, args: unknown[]) => encoder.handOver('c', encoder.encode('c', encodeValue(args)));
+
 /** One sender and one receiver; `send` returns what the receiver's listener gets and the text that travelled. */
 function link() {
   const encoder = new DeltaEncoder();
@@ -12,7 +14,7 @@ function link() {
     encoder,
     decoder,
     send(channel: string, ...args: unknown[]) {
-      const wire = encoder.encode(channel, encodeValue(args));
+      const wire = encoder.handOver(channel, encoder.encode(channel, encodeValue(args)));
       return { got: decodeValue(decoder.decode(channel, wire)) as unknown[], wire };
     },
   };
@@ -106,8 +108,8 @@ describe('growing texts sent as what they add', () => {
     const encoder = new DeltaEncoder();
     const decoder = new DeltaDecoder();
     const text = long('z');
-    decoder.decode('c', encoder.encode('c', encodeValue([text])));
-    const append = encoder.encode('c', encodeValue([text + '1']));
+    decoder.decode('c', send(encoder, [text]));
+    const append = send(encoder, [text + '1']);
     // A receiver that never got the first event (a new page)
     expect(() => new DeltaDecoder().decode('c', append)).toThrow(DeltaError);
     // A wrong length
@@ -118,9 +120,33 @@ describe('growing texts sent as what they add', () => {
     // After both start over, texts travel whole again.
     encoder.reset();
     decoder.reset();
-    const whole = encoder.encode('c', encodeValue([text + '12']));
+    const whole = send(encoder, [text + '12']);
     expect(decodeValue(decoder.decode('c', whole))).toEqual([text + '12']);
     expect(() => decoder.decode('c', 'not json')).toThrow(SyntaxError);
+  });
+
+  it('sends whole what the receiver cannot continue: events queued before it started over, and after dropped ones', () => {
+    const encoder = new DeltaEncoder();
+    let decoder = new DeltaDecoder();
+    const read = (wire: string) => decodeValue(decoder.decode('c', wire));
+    const text = long('q');
+    const queue = [text, text + '1', text + '12'].map((t) => encoder.encode('c', encodeValue([t])));
+    expect(read(encoder.handOver('c', queue[0]))).toEqual([text]);
+    // A new receiver: the next queued event travels whole, the one after it as an append again.
+    encoder.reset();
+    decoder = new DeltaDecoder();
+    const second = encoder.handOver('c', queue[1]);
+    expect(second).toBe(JSON.stringify([text + '1']));
+    expect(read(second)).toEqual([text + '1']);
+    const third = encoder.handOver('c', queue[2]);
+    expect(JSON.parse(third)).toEqual([{ $t: '+', n: text.length + 1, v: '2' }]);
+    expect(read(third)).toEqual([text + '12']);
+    // Queued events dropped: the next one continues from the last handed over.
+    encoder.encode('c', encodeValue([text + '12345']));
+    encoder.dropped();
+    const after = encoder.handOver('c', encoder.encode('c', encodeValue([text + '12x'])));
+    expect(JSON.parse(after)).toEqual([{ $t: '+', n: text.length + 2, v: 'x' }]);
+    expect(read(after)).toEqual([text + '12x']);
   });
 
   it.each([

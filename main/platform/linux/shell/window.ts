@@ -26,31 +26,49 @@ import type { CallAnswer, MainMessage, PageMessage } from './preload/protocol.js
 export const SYNC_PATH = '/__bridge/sync';
 const EXTERNAL = /^(https?|mailto):/i;
 
-/** An event or shell message waiting for the page; an event's values are encoded when it is handed over. */
-type Waiting = { t: 'event'; channel: string; tree: unknown } | Extract<MainMessage, { t: 'shell' }>;
+/**
+ * About how much text one batch carries: the rest waits for the page's next request, so that a
+ * burst of large events never becomes one message too large for the page to take.
+ */
+export const MAX_BATCH_CHARS = 4_000_000;
+
+/** A queued event: its values encoded when it was queued; the text made when it leaves (or at once, without deltas). */
+type Waiting =
+  | { t: 'event'; channel: string; tree: unknown; text?: undefined }
+  | { t: 'event'; channel: string; text: string }
+  | Extract<MainMessage, { t: 'shell' }>;
 
 /**
- * Events waiting for the page, handed over in batches. Events are encoded as they leave, in order,
- * by one `DeltaEncoder`: a long text that grows from one event to the next on a channel (a
- * streamed answer) travels as only its new part, and the page's bridge script puts it back
- * together before any listener sees it. The encoder starts over whenever the page may have missed
- * what was handed over: a new page (each page instance names its own session when it asks for
- * more), or a page that could not read an event (it asks to start over).
+ * Events waiting for the page, handed over in batches. A long text that grows from one event to
+ * the next on a channel (a streamed answer) is queued as only its new part (a `DeltaEncoder`), and
+ * the page's bridge script puts it back together before any listener sees it. What the page may
+ * have missed is sent whole again: everything after a new page asks (each page instance names its
+ * own session), after a page that could not read an event asks to start over, and after the queue
+ * was dropped.
  */
 export class EventPipe {
   private queue: Waiting[] = [];
   private waiting: ((batch: MainMessage[]) => void) | undefined;
   private scheduled = false;
   private closed = false;
-  private readonly encoder = new DeltaEncoder();
+  private encoder: DeltaEncoder | undefined = new DeltaEncoder();
   private session: string | undefined;
-  /** Off: every event travels in full (the baseline of the delivery benchmark). */
-  deltas = true;
 
-  /** Queues an event; its values are encoded now (what is sent cannot change later), the text when it leaves. */
+  /** Whether growing texts travel as appends (on by default; off is the delivery benchmark's baseline). */
+  get deltas(): boolean {
+    return this.encoder !== undefined;
+  }
+  /** Switches the delta transport; only while nothing waits. */
+  setDeltas(on: boolean): void {
+    if (this.queue.length > 0) throw new Error('The delta transport can only be switched while no event waits');
+    this.encoder = on ? new DeltaEncoder() : undefined;
+  }
+
+  /** Queues an event; its values are encoded now, so what is sent cannot change later. */
   pushEvent(channel: string, args: unknown[]): void {
     if (this.closed) return;
-    this.enqueue({ t: 'event', channel, tree: encodeValue(args) });
+    if (this.encoder) this.enqueue({ t: 'event', channel, tree: this.encoder.encode(channel, encodeValue(args)) });
+    else this.enqueue({ t: 'event', channel, text: serialize(args) });
   }
   /** Queues a message for the shell's drawing layer. */
   push(message: Extract<MainMessage, { t: 'shell' }>): void {
@@ -72,7 +90,7 @@ export class EventPipe {
     if (this.closed) return Promise.resolve([]);
     if (session !== this.session || restart) {
       this.session = session;
-      this.encoder.reset();
+      this.encoder?.reset();
     }
     // A page that asks again (after a reload) takes over from the one before.
     this.waiting?.([]);
@@ -89,27 +107,38 @@ export class EventPipe {
     this.waiting = undefined;
     resolve(this.handOver());
   }
+  /**
+   * The next batch, in order: everything waiting, or as much as fits in `MAX_BATCH_CHARS` (at
+   * least one message); the rest stays for the page's next request.
+   */
   private handOver(): MainMessage[] {
-    const items = this.queue.splice(0);
-    const batch: MainMessage[] = new Array(items.length);
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      if (item.t !== 'event') batch[i] = item;
-      else {
-        const args = this.deltas ? this.encoder.encode(item.channel, item.tree) : JSON.stringify(item.tree);
-        batch[i] = { t: 'event', channel: item.channel, args };
+    const batch: MainMessage[] = [];
+    let chars = 0;
+    let taken = 0;
+    while (taken < this.queue.length && chars < MAX_BATCH_CHARS) {
+      const item = this.queue[taken++];
+      if (item.t !== 'event') {
+        batch.push(item);
+        chars += item.data.length;
+      } else {
+        const args =
+          item.text ?? (this.encoder ? this.encoder.handOver(item.channel, item.tree) : JSON.stringify(item.tree));
+        batch.push({ t: 'event', channel: item.channel, args });
+        chars += args.length;
       }
     }
+    this.queue.splice(0, taken);
     return batch;
   }
-  /** Drops what waits; used when the page starts over. Nothing dropped was handed over, so the encoder keeps its memory. */
+  /** Drops what waits; used when the page starts over. */
   clear(): void {
     this.queue = [];
+    this.encoder?.dropped();
   }
   close(): void {
     this.closed = true;
     this.queue = [];
-    this.encoder.reset();
+    this.encoder = undefined;
     this.waiting?.([]);
     this.waiting = undefined;
   }
