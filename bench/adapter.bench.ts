@@ -10,21 +10,14 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import OpenAI from 'openai';
-import { Connection } from '../main/db/binding.js';
-import { createIntegrationsRepository } from '../main/db/integrations.js';
-import { clearLiveModels } from '../main/db/liveModels.js';
-import { createChatHistory } from '../main/db/messages.js';
-import { initializeDatabase } from '../main/db/migrations.js';
 import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
-import { configureMessagePreparation, resetMessagePreparation } from '../main/integrations/messages.js';
-import { createOpenAIClient, openAIInstances, sendOpenAI } from '../main/integrations/openai.js';
-import { initInstanceById, initIntegrations } from '../main/integrations/registry.js';
-import { clearIntegrationsContext } from '../main/integrations/context.js';
+import { createOpenAIClient, sendOpenAI } from '../main/integrations/openai.js';
+import { initInstanceById } from '../main/integrations/registry.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
-import { createFakePlatform } from '../main/platform/fake/index.js';
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';
 import type { PlatformWindow } from '../main/platform/index.js';
 import type { ActionRecord } from '../shared/types/catalogue.js';
+import { wireIntegrations } from '../test/fakes/integrations.js';
 import { measure, ratio, report, type Measurement } from './util.js';
 
 const TOKENS = 20_000;
@@ -74,37 +67,21 @@ const runAction = {
 export default async function bench(): Promise<void> {
   const fakeProcess = await startFakeProcess();
   const evaluator = new WorkerEvaluator();
-  const db = Connection.open(':memory:');
-  db.pragma('foreign_keys = ON');
-  initializeDatabase(db);
-  const integrations = createIntegrationsRepository(() => db);
-  const history = createChatHistory(() => db);
-  const fake = createFakePlatform();
+  const wiring = wireIntegrations({
+    capture: async () => undefined,
+    popupWindow: () => popup as unknown as PlatformWindow,
+    settingsWindow: () => undefined,
+    getActions: () => [runAction],
+    reloadActionsFromDB: () => undefined,
+    evaluator,
+  });
+  const { integrations, history, fake } = wiring;
   const fakePopup = fake.platform.windows.create({ kind: 'actionSelect', width: 400, height: 300 }) as FakeWindow;
   const recorder = new RecordingWindow();
   let popup: RecordingWindow | FakeWindow = recorder;
 
   try {
-    clearLiveModels();
-    configureMessagePreparation({
-      chats: history,
-      getActions: () => [runAction],
-      getPresetByID: () => undefined,
-      getPromptVariables: () => [],
-      readClipboardText: () => '',
-      launchState: { getClipboardText: () => '', getAppInfo: () => null },
-      evaluator,
-    });
-    initIntegrations({
-      platform: fake.platform,
-      capture: async () => undefined,
-      popupWindow: () => popup as unknown as PlatformWindow,
-      settingsWindow: () => undefined,
-      integrations,
-      chats: history,
-      getActions: () => [runAction],
-      reloadActionsFromDB: () => undefined,
-    });
+    wiring.start();
     const integrationId = integrations.create('openAI-compatible')!;
     integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-bench');
     integrations.addOrUpdateMetadata(integrationId, 'baseURL', fakeProcess.url);
@@ -213,12 +190,7 @@ export default async function bench(): Promise<void> {
         '(aim: under 1.10×)',
     );
   } finally {
-    clearIntegrationsContext();
-    resetMessagePreparation();
-    clearLiveModels();
-    openAIInstances.clear();
-    fake.cleanup();
-    db.close();
+    wiring.close();
     await evaluator.close();
     fakeProcess.stop();
   }

@@ -4,22 +4,18 @@
  * message preparation reading the same open chat and a small catalogue.
  */
 import { vi } from 'vitest';
-import { Connection } from '../../../main/db/binding.js';
-import { createIntegrationsRepository, type IntegrationsRepository } from '../../../main/db/integrations.js';
-import { clearLiveModels } from '../../../main/db/liveModels.js';
-import { createChatHistory, type ChatHistory } from '../../../main/db/messages.js';
-import { initializeDatabase } from '../../../main/db/migrations.js';
-import { clearIntegrationsContext } from '../../../main/integrations/context.js';
+import type { Connection } from '../../../main/db/binding.js';
+import type { IntegrationsRepository } from '../../../main/db/integrations.js';
+import type { ChatHistory } from '../../../main/db/messages.js';
 import { CHAT_STREAM_EVENT } from '../../../main/integrations/frame.js';
-import { configureMessagePreparation, resetMessagePreparation } from '../../../main/integrations/messages.js';
-import { adapterTable, initIntegrations } from '../../../main/integrations/registry.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
-import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
+import type { FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import type { ActionMetadata, ActionRecord } from '../../../shared/types/catalogue.js';
 import type { MessageRecord } from '../../../shared/types/chat.js';
+import { wireIntegrations } from '../../fakes/integrations.js';
 
 /** A catalogue action with an optional system prompt and user prompt (plain texts). */
 export function action(
@@ -84,18 +80,27 @@ export interface Harness {
 
 let evaluator: WorkerEvaluator | undefined;
 
-function forgetInstances(): void {
-  clearLiveModels();
-  for (const adapter of adapterTable) adapter.instances.clear();
-}
-
 export function createHarness(): Harness {
-  const db = Connection.open(':memory:');
-  db.pragma('foreign_keys = ON');
-  initializeDatabase(db);
-  const integrations = createIntegrationsRepository(() => db);
-  const history = createChatHistory(() => db);
-  const fake = createFakePlatform();
+  const actions: ActionRecord[] = [
+    action('run', { system: ['You follow instructions.'], metadata: { shouldResetContext: false } }),
+    action('improve', { system: ['You edit text.'], user: ['Improve this.'], metadata: { shouldResetContext: true } }),
+  ];
+  const events: AnalyticsEvent[] = [];
+  const reloads = { count: 0 };
+  evaluator ??= new WorkerEvaluator();
+  const wiring = wireIntegrations({
+    capture: vi.fn(async (event: AnalyticsEvent) => {
+      events.push(event);
+    }),
+    popupWindow: () => popup,
+    settingsWindow: () => settings,
+    getActions: () => actions,
+    reloadActionsFromDB: () => {
+      reloads.count++;
+    },
+    evaluator,
+  });
+  const { db, integrations, history, fake } = wiring;
   const popup = fake.platform.windows.create({
     kind: 'actionSelect',
     width: 400,
@@ -108,40 +113,9 @@ export function createHarness(): Harness {
     height: 600,
     show: false,
   }) as FakeWindow;
-  const actions: ActionRecord[] = [
-    action('run', { system: ['You follow instructions.'], metadata: { shouldResetContext: false } }),
-    action('improve', { system: ['You edit text.'], user: ['Improve this.'], metadata: { shouldResetContext: true } }),
-  ];
-  const events: AnalyticsEvent[] = [];
-  const reloads = { count: 0 };
   const logs: LogRecord[] = [];
   const stopLogs = addLogSink((r) => logs.push(r));
-
-  forgetInstances();
-  evaluator ??= new WorkerEvaluator();
-  configureMessagePreparation({
-    chats: history,
-    getActions: () => actions,
-    getPresetByID: () => undefined,
-    getPromptVariables: () => [],
-    readClipboardText: () => '',
-    launchState: { getClipboardText: () => '', getAppInfo: () => null },
-    evaluator,
-  });
-  initIntegrations({
-    platform: fake.platform,
-    capture: vi.fn(async (event: AnalyticsEvent) => {
-      events.push(event);
-    }),
-    popupWindow: () => popup,
-    settingsWindow: () => settings,
-    integrations,
-    chats: history,
-    getActions: () => actions,
-    reloadActionsFromDB: () => {
-      reloads.count++;
-    },
-  });
+  wiring.start();
 
   return {
     db,
@@ -159,11 +133,7 @@ export function createHarness(): Harness {
     cancel: () => fake.channels.emit('chat-stream-cancel', { kind: 'actionSelect', windowId: popup.id }),
     async close() {
       stopLogs();
-      clearIntegrationsContext();
-      resetMessagePreparation();
-      forgetInstances();
-      fake.cleanup();
-      db.close();
+      wiring.close();
     },
   };
 }

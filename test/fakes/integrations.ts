@@ -1,0 +1,90 @@
+/**
+ * The integrations wired on a database of their own, for tests and benchmarks: an in-memory
+ * database with the schema, its repositories, the fake platform, the message preparation with
+ * empty presets, prompt variables, clipboard and launch state, and the integrations themselves.
+ */
+import { Connection } from '../../main/db/binding.js';
+import { createIntegrationsRepository, type IntegrationsRepository } from '../../main/db/integrations.js';
+import { clearLiveModels } from '../../main/db/liveModels.js';
+import { createChatHistory, type ChatHistory } from '../../main/db/messages.js';
+import { initializeDatabase } from '../../main/db/migrations.js';
+import { clearIntegrationsContext, type IntegrationsOptions } from '../../main/integrations/context.js';
+import {
+  configureMessagePreparation,
+  resetMessagePreparation,
+  type PreparationSources,
+} from '../../main/integrations/messages.js';
+import { adapterTable, initIntegrations } from '../../main/integrations/registry.js';
+import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
+import type { ActionRecord } from '../../shared/types/catalogue.js';
+
+export interface IntegrationsWiringOptions extends Pick<
+  IntegrationsOptions,
+  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB'
+> {
+  /** The catalogue's actions, for the preparation and the integrations alike. */
+  getActions: () => readonly ActionRecord[];
+  evaluator: PreparationSources['evaluator'];
+}
+
+export interface IntegrationsWiring {
+  db: Connection;
+  integrations: IntegrationsRepository;
+  history: ChatHistory;
+  fake: FakePlatformResult;
+  /** Starts the integrations; the windows the options name may be made in between. */
+  start(): void;
+  /** Forgets the integrations' state and closes the platform and the database. */
+  close(): void;
+}
+
+/** Forgets the live models and every adapter's instances. */
+function forgetInstances(): void {
+  clearLiveModels();
+  for (const adapter of adapterTable) adapter.instances.clear();
+}
+
+export function wireIntegrations(options: IntegrationsWiringOptions): IntegrationsWiring {
+  const db = Connection.open(':memory:');
+  db.pragma('foreign_keys = ON');
+  initializeDatabase(db);
+  const integrations = createIntegrationsRepository(() => db);
+  const history = createChatHistory(() => db);
+  const fake = createFakePlatform();
+
+  return {
+    db,
+    integrations,
+    history,
+    fake,
+    start() {
+      forgetInstances();
+      configureMessagePreparation({
+        chats: history,
+        getActions: options.getActions,
+        getPresetByID: () => undefined,
+        getPromptVariables: () => [],
+        readClipboardText: () => '',
+        launchState: { getClipboardText: () => '', getAppInfo: () => null },
+        evaluator: options.evaluator,
+      });
+      initIntegrations({
+        platform: fake.platform,
+        capture: options.capture,
+        popupWindow: options.popupWindow,
+        settingsWindow: options.settingsWindow,
+        integrations,
+        chats: history,
+        getActions: options.getActions,
+        reloadActionsFromDB: options.reloadActionsFromDB,
+      });
+    },
+    close() {
+      clearIntegrationsContext();
+      resetMessagePreparation();
+      forgetInstances();
+      fake.cleanup();
+      db.close();
+    },
+  };
+}
