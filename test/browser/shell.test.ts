@@ -409,4 +409,31 @@ describeShell('the Linux shell', () => {
     expect(page.viewportSize()).toEqual({ width: 500, height: 360 });
     win.destroy();
   });
+
+  it('accepts window options that have no counterpart here and reports each as unsupported', () => {
+    const win = f.platform.windows.create({
+      kind: 'test',
+      width: 300,
+      height: 200,
+      show: false,
+      bridge: testBridge,
+      vibrancy: 'menu',
+      visibleOnAllWorkspaces: true,
+      titleBarStyle: 'customButtonsOnHover',
+      windowButtonPosition: { x: 10, y: 10 },
+      vibrancyWhileInactive: true,
+      scrollBounce: true,
+    });
+    expect(win.unsupported()).toEqual(
+      expect.arrayContaining([
+        'visible on all workspaces',
+        'vibrancy "menu"',
+        'hidden title bar',
+        'window-button position',
+        'vibrancy kept while inactive',
+        'elastic scrolling',
+      ]),
+    );
+    win.destroy();
+  });
 });

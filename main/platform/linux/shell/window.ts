@@ -199,6 +199,9 @@ export class ChromiumWindow extends BaseWindow {
     if (options.vibrancy) this.unsupportedCall(`vibrancy "${options.vibrancy}"`);
     if (options.skipTaskbar) this.unsupportedCall('hidden from the task switcher');
     if (options.titleBarStyle && options.titleBarStyle !== 'default') this.unsupportedCall('hidden title bar');
+    if (options.windowButtonPosition) this.unsupportedCall('window-button position');
+    if (options.vibrancyWhileInactive) this.unsupportedCall('vibrancy kept while inactive');
+    if (options.scrollBounce) this.unsupportedCall('elastic scrolling');
     host.tokens.set(this.token, this);
     this.pageReady = this.makePage();
     this.pageReady.catch((error) => log.error(`Window ${id} could not open its page:`, error));
