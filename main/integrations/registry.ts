@@ -18,6 +18,7 @@ import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
 import type { IntegrationAdapter } from './frame.js';
 import { openAIAdapter } from './openai.js';
+import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
 export { integrationsData };
 export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../shared/integrations.js';
@@ -360,6 +361,9 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
   );
 }
 
+/** The providers' settings requests (keys, addresses, model lists), registered with the registry's. */
+const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [registerOpenAISettingsRequests];
+
 /**
  * Sets up the integrations: what they need from the rest of the process, and the registry's
  * requests. The adapters' own start-up (`initOpenAI` …) runs afterwards, from the start-up.
@@ -367,4 +371,5 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
 export function initIntegrations(options: IntegrationsOptions): void {
   setIntegrationsContext(options);
   registerRegistryRequests(options.platform.channels);
+  for (const register of providerSettingsRequests) register(options.platform.channels);
 }

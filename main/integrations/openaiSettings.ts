@@ -1,0 +1,298 @@
+/**
+ * The settings requests of OpenAI and OpenAI-compatible integrations: the API key, the base
+ * address, the project and the organization, each stored as a setting of the integration and
+ * followed by a rebuild of its instance; the model list of an OpenAI-compatible server, fetched on
+ * the settings window's request and used again for a short while; and the two operations on the
+ * shipped OpenAI models that the command line uses as well.
+ */
+import type OpenAI from 'openai';
+import { formatModelName } from '../../shared/integrations.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import { integrationsData } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { integrationsContext } from './context.js';
+import { createModelListCache, type ModelListCache } from './modelListCache.js';
+import { defaultOpenAIModels, openAIInstances } from './openai.js';
+import { initInstanceById } from './registry.js';
+
+// ---------------------------------------------------------------------------------------------
+// Events to the settings window
+
+/** Progress of a model listing. */
+export const OPENAI_MODELS_STATUS = 'openai-models-status';
+/** A model listing that failed or was not possible. */
+export const OPENAI_MODELS_ERROR = 'openai-models-error';
+/** The settings window reads the integrations again. */
+export const REFRESH_INTEGRATIONS = 'refresh-integrations';
+
+export type ModelsStatus = 'cached' | 'fetching' | 'success';
+
+/** Sent alone on "openai-models-status". */
+export interface ModelsStatusEvent {
+  integrationId: string;
+  status: ModelsStatus;
+}
+
+/** Sent alone on "openai-models-error". */
+export interface ModelsErrorEvent {
+  integrationId: string;
+  error: string;
+}
+
+/** When each OpenAI-compatible integration's model list was last fetched. */
+export const openAIModelsFetchedAt: ModelListCache = createModelListCache();
+
+function sendToSettings(channel: string, ...args: unknown[]): void {
+  const window = integrationsContext().settingsWindow();
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.send(channel, ...args);
+  } catch (error) {
+    log.error(`Failed to send ${channel} to the settings window:`, error);
+  }
+}
+
+function sendStatus(integrationId: string, status: ModelsStatus): void {
+  const event: ModelsStatusEvent = { integrationId, status };
+  sendToSettings(OPENAI_MODELS_STATUS, event);
+}
+
+function sendError(integrationId: string, error: string): void {
+  const event: ModelsErrorEvent = { integrationId, error };
+  sendToSettings(OPENAI_MODELS_ERROR, event);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shipped OpenAI models
+
+/** Every shipped OpenAI model of the integration is active and enabled afterwards. */
+export function enableDefaultOpenAIModels(integrationId: string): void {
+  integrationsContext().integrations.syncModels({
+    integrationId,
+    models: [...defaultOpenAIModels],
+    origin: 'default',
+    newModelsIsEnabled: true,
+    existingModelsIsEnabled: true,
+  });
+}
+
+/** Every shipped OpenAI model of the integration stays listed but is disabled. */
+export function disableAllOpenAIModels(integrationId: string): void {
+  integrationsContext().integrations.syncModels({
+    integrationId,
+    models: [...defaultOpenAIModels],
+    origin: 'default',
+    newModelsIsEnabled: false,
+    existingModelsIsEnabled: false,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+function requireIntegrationId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
+  return value;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
+  return value;
+}
+
+function integrationOrFail(integrationId: string): IntegrationRecord {
+  const record = integrationsContext().integrations.getById(integrationId);
+  if (!record) throw new Error(`Integration ${integrationId} not found`);
+  return record;
+}
+
+/** The record held for an "openAI" integration, or an empty record (logged) when there is none. */
+export function getOpenAIState(integrationId: string): IntegrationRecord | Record<string, never> {
+  const record = integrationsData.get('openAI')?.get(integrationId);
+  if (!record) {
+    log.error(`Integration ${integrationId} not found`);
+    return {};
+  }
+  return record;
+}
+
+/** Drops the listed models of an OpenAI-compatible integration and its fetch time. */
+function forgetListedModels(integrationId: string): void {
+  integrationsContext().integrations.removeAllModelsForIntegration(integrationId);
+  openAIModelsFetchedAt.forget(integrationId);
+}
+
+/**
+ * Stores a new API key. The first key of an "openAI" integration switches on all its shipped
+ * models; a new key of an OpenAI-compatible integration drops the models listed by its server, so
+ * that the next listing asks the server again.
+ */
+export function setOpenAIApiKey(integrationId: string, apiKey: string): void {
+  const { integrations } = integrationsContext();
+  const record = integrationOrFail(integrationId);
+  if (!record.meta?.apiKey && record.instanceOf === 'openAI') enableDefaultOpenAIModels(integrationId);
+  if (record.instanceOf === 'openAI-compatible') forgetListedModels(integrationId);
+  integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+  initInstanceById(integrationId);
+}
+
+/** Removes the API key: shipped models are switched off, listed models dropped. */
+export function removeOpenAIApiKey(integrationId: string): void {
+  const { integrations } = integrationsContext();
+  const record = integrationOrFail(integrationId);
+  integrations.removeMetadata(integrationId, 'apiKey');
+  if (record.instanceOf === 'openAI') disableAllOpenAIModels(integrationId);
+  else if (record.instanceOf === 'openAI-compatible') forgetListedModels(integrationId);
+  initInstanceById(integrationId);
+}
+
+function setSetting(integrationId: string, key: 'baseURL' | 'project' | 'organization', value: string): void {
+  integrationsContext().integrations.addOrUpdateMetadata(integrationId, key, value);
+  initInstanceById(integrationId);
+}
+
+function resetSetting(integrationId: string, key: 'baseURL' | 'project' | 'organization'): void {
+  integrationsContext().integrations.removeMetadata(integrationId, key);
+  initInstanceById(integrationId);
+}
+
+/** The definitions of a server's model list, in its order; entries without an id are skipped. */
+export function listedModelDefinitions(integrationId: string, entries: readonly unknown[]): ModelDefinition[] {
+  const definitions: ModelDefinition[] = [];
+  for (const entry of entries) {
+    const modelId = (entry as { id?: unknown } | null)?.id;
+    if (typeof modelId !== 'string' || modelId === '') {
+      log.warn('Skipped a listed model without an id:', entry);
+      continue;
+    }
+    definitions.push({ integrationId, modelId, modelName: formatModelName(modelId) });
+  }
+  return definitions;
+}
+
+async function listModels(client: OpenAI): Promise<unknown[]> {
+  const page = await client.models.list();
+  return Array.isArray(page?.data) ? (page.data as unknown[]) : [];
+}
+
+/**
+ * Lists the models of an OpenAI-compatible server and syncs them into the integration, unless a
+ * listing younger than the cache age left models there. Never fails: the outcome reaches the
+ * settings window as "openai-models-status" and "openai-models-error" events.
+ */
+export async function fetchOpenAICompatibleModels(
+  integrationId: string,
+  options: { skipCache?: boolean } = {},
+): Promise<void> {
+  try {
+    const client = openAIInstances.get(integrationId);
+    if (!client) {
+      sendError(integrationId, 'OpenAI instance not found');
+      return;
+    }
+    const record = integrationsData.get('openAI-compatible')?.get(integrationId);
+    if (!record) {
+      sendError(integrationId, 'Integration not found');
+      throw new Error(`Integration ${integrationId} not found`);
+    }
+    if (!options.skipCache && openAIModelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
+      log.debug('📦 Using cached models');
+      sendStatus(integrationId, 'cached');
+      return;
+    }
+
+    log.debug('🌐 models.list()', integrationId);
+    sendStatus(integrationId, 'fetching');
+    const definitions = listedModelDefinitions(integrationId, await listModels(client));
+
+    openAIModelsFetchedAt.markFetched(integrationId);
+    const stored = integrationsContext().integrations.syncModels({
+      integrationId,
+      models: definitions,
+      origin: 'api',
+      newModelsIsEnabled: false,
+    });
+    if (!stored) {
+      // Nothing was stored, so the next request must ask the server again.
+      openAIModelsFetchedAt.forget(integrationId);
+      throw new Error('The listed models could not be stored');
+    }
+
+    initInstanceById(integrationId);
+    sendStatus(integrationId, 'success');
+    sendToSettings(REFRESH_INTEGRATIONS);
+  } catch (error) {
+    log.error('Failed to fetch OpenAI compatible models:', error);
+    const message = error instanceof Error ? error.message : String(error);
+    sendError(integrationId, `Can't list models: ${message}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+const SETTINGS: readonly WindowKind[] = ['settings'];
+/** The onboarding's OpenAI step reads the default integration and sets or removes its key. */
+const SETTINGS_AND_ONBOARDING: readonly WindowKind[] = ['settings', 'onboarding'];
+
+/** Which windows may send each request. */
+export const openAISettingsChannels = {
+  'get-openai-state': SETTINGS_AND_ONBOARDING,
+  'set-openai-apikey': SETTINGS_AND_ONBOARDING,
+  'remove-openai-apikey': SETTINGS_AND_ONBOARDING,
+  'openai-set-baseurl': SETTINGS,
+  'openai-reset-baseurl': SETTINGS,
+  'openai-set-project': SETTINGS,
+  'openai-reset-project': SETTINGS,
+  'openai-set-organization': SETTINGS,
+  'openai-reset-organization': SETTINGS,
+  'get-openai-fetched-models': SETTINGS,
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+type Channel = keyof typeof openAISettingsChannels;
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the OpenAI settings requests on the platform's channels (once per registry). */
+export function registerOpenAISettingsRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+
+  const handle = (channel: Channel, handler: (...args: unknown[]) => unknown, quiet = false): void => {
+    channels.handle(channel, { allow: openAISettingsChannels[channel] }, (_sender, ...args: unknown[]) => {
+      if (!quiet) log.debug(channel);
+      return handler(...args);
+    });
+  };
+
+  handle('get-openai-state', (id) => getOpenAIState(requireIntegrationId(id)), true);
+
+  handle('set-openai-apikey', (id, key) => {
+    const integrationId = requireIntegrationId(id);
+    const apiKey = requireText(key, 'API key');
+    if (apiKey.trim() === '') throw new Error('Invalid API key');
+    setOpenAIApiKey(integrationId, apiKey);
+  });
+  handle('remove-openai-apikey', (id) => removeOpenAIApiKey(requireIntegrationId(id)));
+
+  handle('openai-set-baseurl', (id, value) =>
+    setSetting(requireIntegrationId(id), 'baseURL', requireText(value, 'base URL')),
+  );
+  handle('openai-reset-baseurl', (id) => resetSetting(requireIntegrationId(id), 'baseURL'));
+  handle('openai-set-project', (id, value) =>
+    setSetting(requireIntegrationId(id), 'project', requireText(value, 'project')),
+  );
+  handle('openai-reset-project', (id) => resetSetting(requireIntegrationId(id), 'project'));
+  handle('openai-set-organization', (id, value) =>
+    setSetting(requireIntegrationId(id), 'organization', requireText(value, 'organization')),
+  );
+  handle('openai-reset-organization', (id) => resetSetting(requireIntegrationId(id), 'organization'));
+
+  handle('get-openai-fetched-models', async (id, options) => {
+    const integrationId = requireIntegrationId(id);
+    const skipCache =
+      typeof options === 'object' && options !== null && Boolean((options as { skipCache?: unknown }).skipCache);
+    await fetchOpenAICompatibleModels(integrationId, { skipCache });
+  });
+}
