@@ -18,6 +18,7 @@ import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
 import type { IntegrationAdapter } from './frame.js';
 import { openAIAdapter } from './openai.js';
+import { perplexityAdapter } from './perplexity.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
 export { integrationsData };
@@ -27,7 +28,7 @@ export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../share
  * The adapters in dispatch order: OpenAI (with OpenAI-compatible), Anthropic, AWS Bedrock, Google,
  * Perplexity, Groq, Ollama, OpenRouter, Cerebras. Each provider module adds its one entry here.
  */
-export const adapterTable: readonly IntegrationAdapter[] = [openAIAdapter];
+export const adapterTable: readonly IntegrationAdapter[] = [openAIAdapter, perplexityAdapter];
 
 /** The adapter serving a provider type. */
 export function adapterForType(type: string): IntegrationAdapter | undefined {

@@ -1,0 +1,306 @@
+/**
+ * The Perplexity adapter: integrations of the type "perplexity" on the Perplexity API, which speaks
+ * the OpenAI chat completions protocol, through the same SDK as the OpenAI adapter. A finished
+ * answer keeps the web addresses the provider cites, in its metadata.
+ *
+ * Also the settings requests of a Perplexity integration (its state and its API key) and the two
+ * operations on the shipped Perplexity models that the command line uses as well.
+ *
+ * The client is made from the integration's API key and base address only (see
+ * `createOpenAIClient`: nothing comes from the SDK's environment variables, no automatic retries).
+ */
+import { APIUserAbortError, OpenAIError, type OpenAI } from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import type { MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import { integrationsData, perplexityModels } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { integrationsContext } from './context.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ErrorTitleTable,
+  type EventStreamVariant,
+  type IntegrationAdapter,
+} from './frame.js';
+import { createOpenAIClient, toOpenAIMessages, type OpenAIStyleMessage, type StreamedCompletion } from './openai.js';
+
+export { perplexityModels };
+
+/** The public Perplexity API, used when an integration has no base address of its own. */
+export const PERPLEXITY_API_BASE_URL = 'https://api.perplexity.ai';
+
+/** Integration id to client; only integrations with an API key whose client was made. */
+export const perplexityInstances = new Map<string, OpenAI>();
+
+const defaultRows: [modelId: string, modelName: string][] = [
+  ['sonar-deep-research', 'Sonar Deep Research'],
+  ['sonar-reasoning-pro', 'Sonar Reasoning Pro'],
+  ['sonar-reasoning', 'Sonar Reasoning'],
+  ['sonar-pro', 'Sonar Pro'],
+  ['sonar', 'Sonar'],
+];
+
+/** The shipped Perplexity models, in their order: none takes images, all answer with citations. */
+export const defaultPerplexityModels: readonly ModelDefinition[] = Object.freeze(
+  defaultRows.map(([modelId, modelName]) =>
+    Object.freeze({
+      integrationId: 'perplexity',
+      modelId,
+      modelName,
+      meta: Object.freeze({ modalityImageInput: false, citations: true }),
+    }),
+  ),
+);
+
+/** Error titles of the Perplexity API. */
+export const perplexityErrorTitles: ErrorTitleTable = [
+  { test: '400', title: 'Message error', refinements: [['invalid model', 'Invalid model']] },
+  { test: '401', title: 'API key error' },
+  { test: '403', title: 'Country not supported' },
+  { test: '404', title: 'Model unavailable' },
+  {
+    test: '429',
+    title: 'Rate limit reached',
+    refinements: [
+      ['quota', 'Quota exceeded'],
+      ['account is not active', 'Billing not active'],
+      ['request too large', 'Input too large'],
+    ],
+  },
+  { test: '500', title: 'Server error' },
+  { test: '503', title: 'Server overloaded' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The client of an integration record, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): OpenAI | undefined {
+  const apiKey = setting(record.meta?.apiKey);
+  if (!apiKey) return undefined;
+  return createOpenAIClient({ apiKey, baseURL: setting(record.meta.baseURL) ?? PERPLEXITY_API_BASE_URL });
+}
+
+/** The metadata of a finished Perplexity answer: the cited addresses as the provider sent them. */
+export interface PerplexityAnswerMetadata {
+  citations: unknown;
+}
+
+/**
+ * The chat completions stream as the frame's event stream, as for OpenAI, keeping the top-level
+ * `citations` of the chunks: a chunk that carries the field replaces the value held, one without
+ * it leaves the value as it was. A final completion hands the value on as the answer's metadata;
+ * a cancelled or failed run has none.
+ */
+export function perplexityEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
+  return {
+    kind: 'event-stream',
+    start(client, messages, modelId, on) {
+      const controller = new AbortController();
+      const run = async (): Promise<void> => {
+        // Nothing is reported before the caller has its handle.
+        await Promise.resolve();
+        let text = '';
+        let role: MessageRole | undefined;
+        let finishReason: string | null = null;
+        let usage: unknown;
+        let citations: unknown;
+        let meta: Pick<StreamedCompletion, 'id' | 'model' | 'created'> | undefined;
+        try {
+          const stream = await client.chat.completions.create(
+            { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
+            { signal: controller.signal },
+          );
+          for await (const chunk of stream) {
+            meta ??= { id: chunk.id, model: chunk.model, created: chunk.created };
+            if (chunk.usage) usage = chunk.usage;
+            if (Object.hasOwn(chunk, 'citations')) citations = (chunk as { citations?: unknown }).citations;
+            const choices = chunk.choices;
+            const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
+            if (!choice || choice.index !== 0) continue;
+            if (choice.finish_reason) finishReason = choice.finish_reason;
+            const delta = choice.delta;
+            if (delta?.role) role = delta.role as MessageRole;
+            if (delta?.content) {
+              text += delta.content;
+              on.content(text);
+            }
+          }
+          // The SDK ends the iteration quietly when it was aborted.
+          if (controller.signal.aborted) throw new APIUserAbortError();
+          if (!meta) throw new OpenAIError('request ended without sending any chunks');
+          const completion: StreamedCompletion & { citations?: unknown } = {
+            ...meta,
+            choices: [{ index: 0, message: { role: role ?? 'assistant', content: text }, finish_reason: finishReason }],
+            ...(usage === undefined ? {} : { usage }),
+            ...(citations === undefined ? {} : { citations }),
+          };
+          const metadata: PerplexityAnswerMetadata = { citations };
+          on.final({ text, role: role ?? 'assistant', metadata: { ...metadata } });
+          log.debug('💬 finish_reason:', finishReason);
+          log.debug('💬 usage:', usage);
+          log.debug('💬 chatCompletion:', completion);
+        } catch (error) {
+          if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
+          else on.error(error);
+        } finally {
+          on.end();
+        }
+      };
+      void run();
+      return { abort: () => controller.abort() };
+    },
+  };
+}
+
+export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
+  types: ['perplexity'],
+  label: 'Perplexity',
+  eventKey: 'perplexity',
+  sendName: 'sendPerplexity',
+  initInstanceName: 'initPerplexityInstance',
+  instances: perplexityInstances,
+  models: perplexityModels,
+  defaultModels: { perplexity: defaultPerplexityModels },
+  createClient: clientFor,
+  initStored(adapter) {
+    const { integrations } = integrationsContext();
+    integrations.createDefault('perplexity');
+    for (const integrationId of integrations.getIdsByInstanceOf('perplexity')) {
+      integrations.syncModels({
+        integrationId,
+        models: [...defaultPerplexityModels],
+        origin: 'default',
+        newModelsIsEnabled: false,
+      });
+    }
+    initStoredInstances('perplexity', 'Perplexity', adapter);
+  },
+  toProviderMessages: toOpenAIMessages,
+  stream: perplexityEventStream(),
+  errorTitles: perplexityErrorTitles,
+});
+
+export const initPerplexity = (): void => perplexityAdapter.init();
+export const initPerplexityInstance = (record: IntegrationRecord): void => perplexityAdapter.initInstance(record);
+export const deinitPerplexityInstance = (integrationId: string): void =>
+  perplexityAdapter.deinitInstance(integrationId);
+export const sendPerplexity = perplexityAdapter.send;
+
+// ---------------------------------------------------------------------------------------------
+// The shipped Perplexity models
+
+/** Every shipped Perplexity model of the integration is active and enabled afterwards. */
+export function enableDefaultPerplexityModels(integrationId: string): void {
+  integrationsContext().integrations.syncModels({
+    integrationId,
+    models: [...defaultPerplexityModels],
+    origin: 'default',
+    newModelsIsEnabled: true,
+    existingModelsIsEnabled: true,
+  });
+}
+
+/** Every shipped Perplexity model of the integration stays listed but is disabled. */
+export function disableAllPerplexityModels(integrationId: string): void {
+  integrationsContext().integrations.syncModels({
+    integrationId,
+    models: [...defaultPerplexityModels],
+    origin: 'default',
+    newModelsIsEnabled: false,
+    existingModelsIsEnabled: false,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings requests
+
+/**
+ * Rebuilds one instance from the database, then reloads the catalogue (actions carry their
+ * models), as the registry does after a settings change. (The registry lists this adapter, so
+ * this module does not import the registry.)
+ */
+function rebuildInstance(integrationId: string): void {
+  log.debug('initInstanceById', integrationId);
+  const ctx = integrationsContext();
+  const record = ctx.integrations.getById(integrationId);
+  if (!record) log.error(`Integration ${integrationId} not found`);
+  else initPerplexityInstance(record);
+  try {
+    ctx.reloadActionsFromDB();
+  } catch (error) {
+    log.error('Failed to reload the actions:', error);
+  }
+}
+
+function requireIntegrationId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
+  return value;
+}
+
+/** The record held for a Perplexity integration, or an empty record (logged) when there is none. */
+export function getPerplexityState(integrationId: string): IntegrationRecord | Record<string, never> {
+  const record = integrationsData.get('perplexity')?.get(integrationId);
+  if (!record) {
+    log.error(`Integration ${integrationId} not found`);
+    return {};
+  }
+  return record;
+}
+
+/** Stores a new API key; the first key of an integration switches on all the shipped models. */
+export function setPerplexityApiKey(integrationId: string, apiKey: string): void {
+  const { integrations } = integrationsContext();
+  const record = integrations.getById(integrationId);
+  if (!record) throw new Error(`Integration ${integrationId} not found`);
+  if (!record.meta?.apiKey) enableDefaultPerplexityModels(integrationId);
+  integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+  rebuildInstance(integrationId);
+}
+
+/** Removes the API key and switches the shipped models off. */
+export function removePerplexityApiKey(integrationId: string): void {
+  integrationsContext().integrations.removeMetadata(integrationId, 'apiKey');
+  disableAllPerplexityModels(integrationId);
+  rebuildInstance(integrationId);
+}
+
+const SETTINGS: readonly WindowKind[] = ['settings'];
+
+/** Which windows may send each request. */
+export const perplexitySettingsChannels = {
+  'get-perplexity-state': SETTINGS,
+  'set-perplexity-apikey': SETTINGS,
+  'remove-perplexity-apikey': SETTINGS,
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the Perplexity settings requests on the platform's channels (once per registry). */
+export function registerPerplexitySettingsRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+  const allow = (channel: keyof typeof perplexitySettingsChannels) => ({
+    allow: perplexitySettingsChannels[channel],
+  });
+
+  channels.handle('get-perplexity-state', allow('get-perplexity-state'), (_sender, id: unknown) =>
+    getPerplexityState(requireIntegrationId(id)),
+  );
+
+  channels.handle('set-perplexity-apikey', allow('set-perplexity-apikey'), (_sender, id: unknown, key: unknown) => {
+    log.debug('set-perplexity-apikey');
+    const integrationId = requireIntegrationId(id);
+    if (typeof key !== 'string' || key.trim() === '') throw new Error('Invalid API key');
+    setPerplexityApiKey(integrationId, key);
+  });
+
+  channels.handle('remove-perplexity-apikey', allow('remove-perplexity-apikey'), (_sender, id: unknown) => {
+    log.debug('remove-perplexity-apikey');
+    removePerplexityApiKey(requireIntegrationId(id));
+  });
+}
