@@ -19,6 +19,7 @@ import { integrationsContext, setIntegrationsContext, type IntegrationsOptions }
 import type { IntegrationAdapter } from './frame.js';
 import { openAIAdapter } from './openai.js';
 import { perplexityAdapter } from './perplexity.js';
+import { openRouterAdapter } from './openRouter.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
 export { integrationsData };
@@ -28,7 +29,7 @@ export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../share
  * The adapters in dispatch order: OpenAI (with OpenAI-compatible), Anthropic, AWS Bedrock, Google,
  * Perplexity, Groq, Ollama, OpenRouter, Cerebras. Each provider module adds its one entry here.
  */
-export const adapterTable: readonly IntegrationAdapter[] = [openAIAdapter, perplexityAdapter];
+export const adapterTable: readonly IntegrationAdapter[] = [openAIAdapter, perplexityAdapter, openRouterAdapter];
 
 /** The adapter serving a provider type. */
 export function adapterForType(type: string): IntegrationAdapter | undefined {

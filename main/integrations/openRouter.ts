@@ -1,0 +1,450 @@
+/**
+ * The OpenRouter adapter: integrations of type "openRouter" on the OpenRouter API, which speaks the
+ * OpenAI chat completions API, through the OpenAI SDK. OpenRouter ships no model list: the models of
+ * an integration come from the OpenRouter model list, fetched when the settings window asks (with a
+ * short cache), and from the user's custom models.
+ *
+ * Every request carries two extra headers: "HTTP-Referer" with the product web site's address (the
+ * setting QUAREL_WEBSITE_URL; left out while it is not set) and "X-Title" with the product name.
+ * The client is made from the integration's API key only, against the public OpenRouter address;
+ * nothing is taken from the SDK's environment variables and there are no automatic retries (see
+ * openai.ts for why).
+ */
+import OpenAI, { APIUserAbortError, OpenAIError } from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { isDev } from '../../shared/constants.js';
+import type { MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
+import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { integrationsData, openRouterModels } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import { integrationsContext } from './context.js';
+import { createModelListCache, type ModelListCache } from './modelListCache.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ErrorTitleTable,
+  type EventStreamVariant,
+  type IntegrationAdapter,
+} from './frame.js';
+import { toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
+
+export { openRouterModels };
+
+/** The public OpenRouter API. */
+export const OPENROUTER_API_BASE_URL = 'https://openrouter.ai/api/v1';
+
+/** The setting that holds the product web site's address, sent as "HTTP-Referer". */
+export const WEBSITE_URL_VARIABLE = 'QUAREL_WEBSITE_URL';
+
+/** The value of the "X-Title" header. */
+export const OPENROUTER_APP_TITLE = 'Quarel';
+
+/** Integration id to client; only integrations with an API key whose client was made. */
+export const openRouterInstances = new Map<string, OpenAI>();
+
+/**
+ * When each integration's model list was last fetched: used again for 300,000 ms (10,000 ms in
+ * development builds) while the integration has models.
+ */
+export const modelsFetchedAt: ModelListCache = createModelListCache();
+
+/** The settings window's events of a model listing. */
+export const OPENROUTER_MODELS_STATUS = 'openrouter-models-status';
+export const OPENROUTER_MODELS_ERROR = 'openrouter-models-error';
+
+/** Error titles of the OpenRouter API; "408" is tested before "404". */
+export const openRouterErrorTitles: ErrorTitleTable = [
+  { test: '400', title: 'Message error' },
+  { test: '401', title: 'API key error', refinements: [['api key disabled', 'API key disabled']] },
+  { test: '402', title: 'Insufficient credits' },
+  { test: '403', title: 'Message flagged' },
+  { test: '408', title: 'Timed out' },
+  { test: '404', title: 'Model unavailable', refinements: [['unknown request url', 'Incorrect Base URL']] },
+  {
+    test: '429',
+    title: 'Rate limit reached',
+    refinements: [
+      ['quota', 'Quota exceeded'],
+      ['account is not active', 'Billing not active'],
+      ['request too large', 'Input too large'],
+    ],
+  },
+  { test: '500', title: 'Server error' },
+  { test: '502', title: 'Model error' },
+  { test: '503', title: 'Model unavailable' },
+  { test: 'limit exceeded', title: 'Limit exceeded' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+let endpointOverride: string | undefined;
+
+/**
+ * Points new clients at another server that speaks the OpenRouter API (a local fake); only in
+ * development builds. `undefined` goes back to the public address.
+ */
+export function setOpenRouterEndpointForDevelopment(baseURL: string | undefined): void {
+  if (!isDev) throw new Error('The OpenRouter address can only be changed in development builds');
+  endpointOverride = baseURL;
+}
+
+/**
+ * The product web site's address from the environment: an http or https address, without a
+ * trailing slash; undefined when it is not set or not usable as a header value.
+ */
+export function readWebsiteUrl(env: Record<string, string | undefined> = process.env): string | undefined {
+  const text = (env[WEBSITE_URL_VARIABLE] ?? '').trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    log.warn(`${WEBSITE_URL_VARIABLE} is not a valid address; OpenRouter requests go without "HTTP-Referer"`);
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    log.warn(`${WEBSITE_URL_VARIABLE} must be an http or https address; OpenRouter requests go without "HTTP-Referer"`);
+    return undefined;
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * The headers of every request: the two OpenRouter headers, and every header name that the SDK
+ * would add from its custom-headers environment variable set to null, so that none of them is sent.
+ */
+function requestHeaders(): Record<string, string | null> {
+  const headers: Record<string, string | null> = {};
+  const fromEnv = process.env['OPENAI_CUSTOM_HEADERS'];
+  for (const line of fromEnv ? fromEnv.split('\n') : []) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim()] = null;
+  }
+  headers['HTTP-Referer'] = readWebsiteUrl() ?? null;
+  headers['X-Title'] = OPENROUTER_APP_TITLE;
+  return headers;
+}
+
+const sdkLogger = {
+  error: (...args: unknown[]) => log.error('OpenRouter SDK:', ...args),
+  warn: (...args: unknown[]) => log.warn('OpenRouter SDK:', ...args),
+  info: (...args: unknown[]) => log.info('OpenRouter SDK:', ...args),
+  debug: (...args: unknown[]) => log.debug('OpenRouter SDK:', ...args),
+};
+
+/** A client for the OpenRouter API with the given key; every other value is given explicitly. */
+export function createOpenRouterClient(apiKey: string): OpenAI {
+  return new OpenAI({
+    apiKey,
+    baseURL: endpointOverride ?? OPENROUTER_API_BASE_URL,
+    organization: null,
+    project: null,
+    adminAPIKey: null,
+    webhookSecret: null,
+    defaultHeaders: requestHeaders(),
+    logger: sdkLogger,
+    logLevel: 'warn',
+    maxRetries: 0,
+  });
+}
+
+function clientFor(record: IntegrationRecord): OpenAI | undefined {
+  const key = record.meta?.apiKey;
+  const apiKey = typeof key === 'string' ? key.trim() : '';
+  return apiKey ? createOpenRouterClient(apiKey) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streaming
+
+/**
+ * The chat completions stream as the frame's event stream: each piece of the first choice is
+ * appended and reported with the whole text so far, then exactly one of the final completion, abort
+ * or error, then end. The final completion is logged with its finish reason and usage only.
+ */
+export function openRouterEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
+  return {
+    kind: 'event-stream',
+    start(client, messages, modelId, on) {
+      const controller = new AbortController();
+      const run = async (): Promise<void> => {
+        // Nothing is reported before the caller has its handle.
+        await Promise.resolve();
+        let text = '';
+        let role: MessageRole | undefined;
+        let finishReason: string | null = null;
+        let usage: unknown;
+        let chunks = 0;
+        try {
+          const stream = await client.chat.completions.create(
+            { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
+            { signal: controller.signal },
+          );
+          for await (const chunk of stream) {
+            chunks++;
+            if (chunk.usage) usage = chunk.usage;
+            const choices = chunk.choices;
+            const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
+            if (!choice || choice.index !== 0) continue;
+            if (choice.finish_reason) finishReason = choice.finish_reason;
+            const delta = choice.delta;
+            if (delta?.role) role = delta.role as MessageRole;
+            if (delta?.content) {
+              text += delta.content;
+              on.content(text);
+            }
+          }
+          // The SDK ends the iteration quietly when it was aborted.
+          if (controller.signal.aborted) throw new APIUserAbortError();
+          if (chunks === 0) throw new OpenAIError('request ended without sending any chunks');
+          on.final({ text, role: role ?? 'assistant' });
+          log.debug('💬 finish_reason:', finishReason);
+          log.debug('💬 usage:', usage);
+        } catch (error) {
+          if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
+          else on.error(error);
+        } finally {
+          on.end();
+        }
+      };
+      void run();
+      return { abort: () => controller.abort() };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
+  types: ['openRouter'],
+  label: 'OpenRouter',
+  eventKey: 'openRouter',
+  sendName: 'sendOpenRouter',
+  initInstanceName: 'initOpenRouterInstance',
+  instances: openRouterInstances,
+  models: openRouterModels,
+  createClient: clientFor,
+  initStored(adapter) {
+    const { integrations, platform } = integrationsContext();
+    registerOpenRouterRequests(platform.channels);
+    integrations.createDefault('openRouter');
+    initStoredInstances('openRouter', 'OpenRouter', adapter);
+  },
+  toProviderMessages: toOpenAIMessages,
+  stream: openRouterEventStream(),
+  errorTitles: openRouterErrorTitles,
+});
+
+export const initOpenRouter = (): void => openRouterAdapter.init();
+export const initOpenRouterInstance = (record: IntegrationRecord): void => openRouterAdapter.initInstance(record);
+export const deinitOpenRouterInstance = (integrationId: string): void =>
+  openRouterAdapter.deinitInstance(integrationId);
+export const sendOpenRouter = openRouterAdapter.send;
+
+// ---------------------------------------------------------------------------------------------
+// The model list
+
+/**
+ * The registry's rebuild of one instance (which also reloads the catalogue). The registry lists this
+ * adapter in its table, so it is loaded when first needed rather than imported at load time.
+ */
+async function initInstanceById(integrationId: string): Promise<void> {
+  const registry = await import('./registry.js');
+  registry.initInstanceById(integrationId);
+}
+
+/** One entry of the OpenRouter model list; only these fields are used. */
+interface ListedModel {
+  id?: unknown;
+  name?: unknown;
+  architecture?: { modality?: unknown } | null;
+  created?: unknown;
+}
+
+/**
+ * A listed model as a definition: a name "Maker: Model" gives the maker as `provider` and the rest
+ * as the name; an entry without a name takes maker and name from "maker/model" in its id. The image
+ * switch follows the entry's modality; `created` is kept as the list gives it.
+ */
+export function openRouterModelDefinition(integrationId: string, entry: ListedModel): ModelDefinition | undefined {
+  if (typeof entry?.id !== 'string' || entry.id === '') return undefined;
+  const modelId = entry.id;
+  let provider: string | undefined;
+  let modelName: string;
+  if (typeof entry.name === 'string') {
+    const colon = entry.name.indexOf(':');
+    if (colon >= 0) {
+      provider = entry.name.slice(0, colon).trim();
+      modelName = entry.name.slice(colon + 1).trim();
+    } else {
+      modelName = entry.name.trim();
+    }
+  } else {
+    const [first, second] = modelId.split('/');
+    if (second !== undefined) {
+      provider = first;
+      modelName = second;
+    } else {
+      modelName = modelId;
+    }
+  }
+  // A name that comes out empty (a name of blanks, "Maker:") would show nothing: the id stands in.
+  if (modelName === '') modelName = modelId;
+  const meta: ModelMeta = {};
+  if (provider) meta.provider = provider;
+  const modality = entry.architecture?.modality;
+  if (entry.architecture && modality !== undefined && modality !== null) {
+    meta.modalityImageInput = String(modality).includes('text+image->text');
+  }
+  if (entry.created !== undefined) meta.created = entry.created as number;
+  return { integrationId, modelId, modelName, meta };
+}
+
+function sendToSettings(channel: string, payload: Record<string, unknown>): void {
+  const window = integrationsContext().settingsWindow();
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.send(channel, payload);
+  } catch (error) {
+    log.error(`Failed to send ${channel} to the settings window:`, error);
+  }
+}
+
+function refreshIntegrations(): void {
+  const window = integrationsContext().settingsWindow();
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.send('refresh-integrations');
+  } catch (error) {
+    log.error('Failed to send refresh-integrations to the settings window:', error);
+  }
+}
+
+/**
+ * Lists the OpenRouter models of an integration and syncs them into its models ("api", new ones
+ * disabled), unless a listing younger than the cache age exists and the integration has models.
+ * Progress and failures go to the settings window; the answer is the integration's model list from
+ * before the sync, or nothing when the cached list was used or the listing failed.
+ */
+export async function getOpenRouterModels(integrationId: string): Promise<ModelRecord[] | undefined> {
+  log.debug('get-open-router-models');
+  try {
+    const client = openRouterInstances.get(integrationId);
+    if (!client) {
+      sendToSettings(OPENROUTER_MODELS_ERROR, { integrationId, error: 'OpenRouter instance not found' });
+      return undefined;
+    }
+    const record = integrationsData.get('openRouter')?.get(integrationId);
+    if (!record) {
+      sendToSettings(OPENROUTER_MODELS_ERROR, { integrationId, error: 'Integration not found' });
+      throw new Error(`Integration ${integrationId} not found`);
+    }
+    if (modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
+      log.debug('📦 Using cached OpenRouter models');
+      sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'cached' });
+      return undefined;
+    }
+
+    log.debug('🌐 openRouter.models.list()');
+    sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'fetching' });
+    const body = await client.get<{ data?: unknown } | null>('/models');
+    if (!Array.isArray(body?.data)) throw new Error('The model list holds no list of models');
+    const definitions: ModelDefinition[] = [];
+    for (const entry of body.data as ListedModel[]) {
+      const definition = openRouterModelDefinition(integrationId, entry);
+      if (definition) definitions.push(definition);
+      else log.warn('A listed OpenRouter model without an id is left out');
+    }
+
+    modelsFetchedAt.markFetched(integrationId);
+    integrationsContext().integrations.syncModels({
+      integrationId,
+      models: definitions,
+      origin: 'api',
+      newModelsIsEnabled: false,
+    });
+    await initInstanceById(integrationId);
+    sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'success' });
+    refreshIntegrations();
+    return record.models;
+  } catch (error) {
+    log.error('Failed to fetch OpenRouter models:', error);
+    sendToSettings(OPENROUTER_MODELS_ERROR, { integrationId, error: 'Failed to fetch models' });
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests of the settings window
+
+const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
+
+/** Which windows may send each request. */
+export const openRouterChannels = {
+  'get-open-router-state': SETTINGS,
+  'set-open-router-apikey': SETTINGS,
+  'get-open-router-models': SETTINGS,
+  'remove-open-router-apikey': SETTINGS,
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+function requireId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
+  return value;
+}
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the OpenRouter settings requests (once per registry); `initOpenRouter` does it too. */
+export function registerOpenRouterRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+
+  channels.handle(
+    'get-open-router-state',
+    { allow: openRouterChannels['get-open-router-state'] },
+    (_sender, idValue: unknown) => {
+      const record = typeof idValue === 'string' ? integrationsData.get('openRouter')?.get(idValue) : undefined;
+      if (!record) {
+        log.error(`Integration ${String(idValue)} not found`);
+        return {};
+      }
+      return record;
+    },
+  );
+
+  channels.handle(
+    'set-open-router-apikey',
+    { allow: openRouterChannels['set-open-router-apikey'] },
+    async (_sender, idValue: unknown, key: unknown) => {
+      log.debug('set-open-router-apikey');
+      const integrationId = requireId(idValue);
+      if (typeof key !== 'string') throw new Error('Invalid API key');
+      integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);
+      await initInstanceById(integrationId);
+    },
+  );
+
+  channels.handle(
+    'get-open-router-models',
+    { allow: openRouterChannels['get-open-router-models'] },
+    (_sender, idValue: unknown) => getOpenRouterModels(typeof idValue === 'string' ? idValue : String(idValue)),
+  );
+
+  channels.handle(
+    'remove-open-router-apikey',
+    { allow: openRouterChannels['remove-open-router-apikey'] },
+    async (_sender, idValue: unknown) => {
+      log.debug('remove-open-router-apikey');
+      const integrationId = requireId(idValue);
+      const { integrations } = integrationsContext();
+      integrations.removeMetadata(integrationId, 'apiKey');
+      integrations.removeAllModelsForIntegration(integrationId);
+      modelsFetchedAt.forget(integrationId);
+      await initInstanceById(integrationId);
+    },
+  );
+}
