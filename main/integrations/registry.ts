@@ -18,7 +18,7 @@ import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
 import type { IntegrationAdapter } from './frame.js';
 import { openAIAdapter } from './openai.js';
-import { perplexityAdapter } from './perplexity.js';
+import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { openRouterAdapter } from './openRouter.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
@@ -364,7 +364,10 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
 }
 
 /** The providers' settings requests (keys, addresses, model lists), registered with the registry's. */
-const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [registerOpenAISettingsRequests];
+const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [
+  registerOpenAISettingsRequests,
+  registerPerplexitySettingsRequests,
+];
 
 /**
  * Sets up the integrations: what they need from the rest of the process, and the registry's

@@ -8,7 +8,6 @@ import {
   perplexityInstances,
   perplexityModels,
   perplexityEventStream,
-  registerPerplexitySettingsRequests,
   sendPerplexity,
 } from '../../../main/integrations/perplexity.js';
 import type { EventStreamHandlers } from '../../../main/integrations/frame.js';
@@ -364,8 +363,7 @@ describe('Perplexity instances', () => {
 });
 
 describe('Perplexity settings requests', () => {
-  beforeEach(() => registerPerplexitySettingsRequests(h.fake.platform.channels));
-
+  // The registry registers these requests with its own when the integrations are set up.
   const invoke = (channel: string, ...args: unknown[]) => h.fake.channels.invoke(channel, SETTINGS, ...args);
   const switches = (id: string) => h.integrations.getById(id)!.models.map((m) => m.isEnabled);
 
