@@ -19,6 +19,7 @@ import { integrationsContext, setIntegrationsContext, type IntegrationsOptions }
 import type { IntegrationAdapter } from './frame.js';
 import { openAIAdapter } from './openai.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
+import { groqAdapter, registerGroqRequests } from './groq.js';
 import { openRouterAdapter } from './openRouter.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
@@ -29,7 +30,12 @@ export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../share
  * The adapters in dispatch order: OpenAI (with OpenAI-compatible), Anthropic, AWS Bedrock, Google,
  * Perplexity, Groq, Ollama, OpenRouter, Cerebras. Each provider module adds its one entry here.
  */
-export const adapterTable: readonly IntegrationAdapter[] = [openAIAdapter, perplexityAdapter, openRouterAdapter];
+export const adapterTable: readonly IntegrationAdapter[] = [
+  openAIAdapter,
+  perplexityAdapter,
+  groqAdapter,
+  openRouterAdapter,
+];
 
 /** The adapter serving a provider type. */
 export function adapterForType(type: string): IntegrationAdapter | undefined {
@@ -366,6 +372,7 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
 /** The providers' settings requests (keys, addresses, model lists), registered with the registry's. */
 const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [
   registerOpenAISettingsRequests,
+  registerGroqRequests,
   registerPerplexitySettingsRequests,
 ];
 

@@ -1,0 +1,345 @@
+/**
+ * The Groq adapter: integrations of type "groq" on the Groq chat completions API, through the
+ * official SDK's streamed chat completions, read chunk by chunk.
+ *
+ * A client is made from the integration's API key only and always talks to the public Groq API;
+ * nothing is taken from the SDK's environment variables (key, base address, log level, extra
+ * headers). Development and test builds may point every client at another address through
+ * `setGroqBaseURL`. The client makes no automatic retries, for the same reasons as the OpenAI
+ * adapter: a failure is shown at once with its title and a cancel is never held up by a wait
+ * between attempts.
+ *
+ * Besides the adapter, the module serves the settings window's requests on a Groq integration's
+ * API key ("get-groq-state", "set-groq-apikey", "remove-groq-apikey").
+ */
+import Groq from 'groq-sdk';
+import type { ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
+import { isDev } from '../../shared/constants.js';
+import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { groqModels, integrationsData } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import { integrationsContext } from './context.js';
+import { layoutMessages } from './messages.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ChunkLoopVariant,
+  type ErrorTitleTable,
+  type IntegrationAdapter,
+} from './frame.js';
+
+export { groqModels };
+
+/** The public Groq API; the SDK adds the path of each endpoint ("/openai/v1/chat/completions"). */
+export const GROQ_API_BASE_URL = 'https://api.groq.com';
+
+/** Integration id to client; only integrations with an API key whose client was made. */
+export const groqInstances = new Map<string, Groq>();
+
+type Row = [modelId: string, modelName: string, modalityImageInput: boolean];
+
+const defaultRows: Row[] = [
+  ['llama-3.1-8b-instant', 'LLaMA 3.1 8b Instant', false],
+  ['llama-3.3-70b-versatile', 'LLaMA 3.3 70b Versatile', false],
+  ['meta-llama/llama-guard-4-12b', 'LLaMA Guard 4 12b', false],
+  ['deepseek-r1-distill-llama-70b', 'DeepSeek R1 Distill LLaMA 70b', false],
+  ['meta-llama/llama-4-maverick-17b-128e-instruct', 'LLaMA 4 Maverick 17b', true],
+  ['meta-llama/llama-4-scout-17b-16e-instruct', 'LLaMA 4 Scout 17b', true],
+  ['meta-llama/llama-prompt-guard-2-22m', 'LLaMA Prompt Guard 2 22M', false],
+  ['meta-llama/llama-prompt-guard-2-86m', 'LLaMA Prompt Guard 2 86M', false],
+  ['openai/gpt-oss-120b', 'OpenAI GPT-OSS 120B', false],
+  ['openai/gpt-oss-20b', 'OpenAI GPT-OSS 20B', false],
+  ['moonshotai/kimi-k2-instruct', 'Kimi K2 Instruct', false],
+  ['qwen/qwen3-32b', 'Qwen3-32B', false],
+];
+
+/** The shipped Groq models, in their order; a row's position becomes its order when synced. */
+export const defaultGroqModels: readonly ModelDefinition[] = Object.freeze(
+  defaultRows.map(([modelId, modelName, modalityImageInput]) =>
+    Object.freeze({ integrationId: 'groq', modelId, modelName, meta: Object.freeze({ modalityImageInput }) }),
+  ),
+);
+
+/** Error titles of the Groq API. */
+export const groqErrorTitles: ErrorTitleTable = [
+  {
+    test: '400',
+    title: 'Message error',
+    refinements: [['organization has been restricted', 'Organization restricted']],
+  },
+  { test: '401', title: 'API key error' },
+  { test: '403', title: 'Permission denied', refinements: [['cloudflare', 'Blocked by Cloudflare']] },
+  { test: '404', title: 'Model unavailable' },
+  {
+    test: '429',
+    title: 'Rate limit reached',
+    refinements: [
+      ['quota', 'Quota exceeded'],
+      ['request too large', 'Input too large'],
+    ],
+  },
+  { test: '500', title: 'Server error' },
+  { test: '503', title: 'Server overloaded' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+let baseURLOverride: string | undefined;
+
+/**
+ * Development and test builds only: the address every Groq client made from now on talks to
+ * instead of the public API (undefined goes back to the public API). A shipped build ignores it.
+ */
+export function setGroqBaseURL(url: string | undefined): void {
+  if (!isDev) {
+    log.warn('The Groq API address can only be changed in a development build');
+    return;
+  }
+  baseURLOverride = url;
+}
+
+function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * The header names that the SDK would add from its custom-headers environment variable, each set
+ * to null so that none of them is sent.
+ */
+function environmentHeadersRemoved(): Record<string, null> {
+  const removed: Record<string, null> = {};
+  const text = process.env['GROQ_CUSTOM_HEADERS'];
+  if (!text) return removed;
+  for (const line of text.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
+  }
+  return removed;
+}
+
+const sdkLogger = {
+  error: (...args: unknown[]) => log.error('Groq SDK:', ...args),
+  warn: (...args: unknown[]) => log.warn('Groq SDK:', ...args),
+  info: (...args: unknown[]) => log.info('Groq SDK:', ...args),
+  debug: (...args: unknown[]) => log.debug('Groq SDK:', ...args),
+};
+
+/** A client with the given key only: every value the SDK would read from the environment is given. */
+export function createGroqClient(apiKey: string): Groq {
+  return new Groq({
+    apiKey,
+    baseURL: baseURLOverride ?? GROQ_API_BASE_URL,
+    defaultHeaders: environmentHeadersRemoved(),
+    logger: sdkLogger,
+    logLevel: 'warn',
+    maxRetries: 0,
+  });
+}
+
+/** The client of an integration record, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): Groq | undefined {
+  const apiKey = setting(record.meta?.apiKey);
+  return apiKey ? createGroqClient(apiKey) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages and the stream
+
+type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+/** One Groq message: a user message keeps its list of parts, a system or assistant message is one text. */
+export type GroqMessage =
+  { role: 'user'; content: ContentPart[] } | { role: Exclude<MessageRole, 'user'>; content: string };
+
+/**
+ * Stored messages as Groq messages, every role kept: each part in its text layout, an image as an
+ * image part of a user message only when the model accepts images; the texts of a system or
+ * assistant message joined with a line feed. A message left without parts is dropped.
+ */
+export function toGroqMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): GroqMessage[] {
+  const out: GroqMessage[] = [];
+  for (const message of layoutMessages(messages, { includeImages: options.acceptsImages })) {
+    if (message.role === 'user') {
+      out.push({
+        role: 'user',
+        content: message.parts.map((part): ContentPart =>
+          part.kind === 'image'
+            ? { type: 'image_url', image_url: { url: part.dataUrl } }
+            : { type: 'text', text: part.text },
+        ),
+      });
+      continue;
+    }
+    // Only user messages carry images; a system or assistant message is sent as its text.
+    const texts = message.parts.flatMap((part) => (part.kind === 'text' ? [part.text] : []));
+    if (texts.length > 0) out.push({ role: message.role, content: texts.join('\n') });
+  }
+  return out;
+}
+
+/** The streamed request read chunk by chunk: each chunk's first-choice delta content (empty for none). */
+export function groqChunkLoop(): ChunkLoopVariant<Groq, GroqMessage> {
+  return {
+    kind: 'chunk-loop',
+    cancelListener: 'after-started',
+    cancelAtOnce: true,
+    contentForEmptyChunks: true,
+    async request(client, messages, modelId) {
+      const stream = await client.chat.completions.create({
+        messages: messages as unknown as ChatCompletionMessageParam[],
+        model: modelId,
+        stream: true,
+      });
+      async function* pieces(): AsyncGenerator<string> {
+        let first = true;
+        // Leaving this loop early (a cancel) aborts the request.
+        for await (const chunk of stream) {
+          if (first) {
+            first = false;
+            log.debug('First chunk');
+          }
+          yield chunk.choices?.[0]?.delta?.content ?? '';
+        }
+      }
+      return pieces();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export const groqAdapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>({
+  types: ['groq'],
+  label: 'Groq',
+  eventKey: 'groq',
+  sendName: 'sendGroq',
+  initInstanceName: 'initGroqInstance',
+  instances: groqInstances,
+  models: groqModels,
+  defaultModels: { groq: defaultGroqModels },
+  createClient: clientFor,
+  initStored(adapter) {
+    const { integrations } = integrationsContext();
+    integrations.createDefault('groq');
+    for (const integrationId of integrations.getIdsByInstanceOf('groq')) {
+      integrations.syncModels({
+        integrationId,
+        models: [...defaultGroqModels],
+        origin: 'default',
+        newModelsIsEnabled: false,
+      });
+    }
+    initStoredInstances('groq', 'Groq', adapter);
+  },
+  toProviderMessages: toGroqMessages,
+  stream: groqChunkLoop(),
+  errorTitles: groqErrorTitles,
+});
+
+export const initGroq = (): void => groqAdapter.init();
+export const initGroqInstance = (record: IntegrationRecord): void => groqAdapter.initInstance(record);
+export const deinitGroqInstance = (integrationId: string): void => groqAdapter.deinitInstance(integrationId);
+export const sendGroq = groqAdapter.send;
+
+/** Every shipped Groq model of the integration active and enabled. */
+export function enableDefaultGroqModels(integrationId: string): void {
+  integrationsContext().integrations.syncModels({
+    integrationId,
+    models: [...defaultGroqModels],
+    origin: 'default',
+    newModelsIsEnabled: true,
+    existingModelsIsEnabled: true,
+  });
+}
+
+/** Every shipped Groq model of the integration kept listed but disabled. */
+export function disableAllGroqModels(integrationId: string): void {
+  integrationsContext().integrations.syncModels({
+    integrationId,
+    models: [...defaultGroqModels],
+    origin: 'default',
+    newModelsIsEnabled: false,
+    existingModelsIsEnabled: false,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests of the settings window
+
+const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
+
+/** Which windows may send each request. */
+export const groqChannels = {
+  'get-groq-state': SETTINGS,
+  'set-groq-apikey': SETTINGS,
+  'remove-groq-apikey': SETTINGS,
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+function requireIntegrationId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
+  return value;
+}
+
+/**
+ * Re-creates the instance through the registry, which serves every type and reloads the catalogue.
+ * The registry lists this adapter, so it is reached at call time rather than imported up front.
+ */
+async function rebuild(integrationId: string): Promise<void> {
+  const { initInstanceById } = await import('./registry.js');
+  initInstanceById(integrationId);
+}
+
+/** The record of a Groq integration as the registry holds it; an empty record when there is none. */
+function groqState(integrationId: unknown): IntegrationRecord {
+  const record = typeof integrationId === 'string' ? integrationsData.get('groq')?.get(integrationId) : undefined;
+  if (!record) {
+    log.error(`Integration ${String(integrationId)} not found`);
+    return {} as IntegrationRecord;
+  }
+  return record;
+}
+
+/** Stores a key; the first key of a Groq integration switches on all its shipped models. */
+async function setGroqApiKey(idValue: unknown, apiKey: unknown): Promise<void> {
+  log.debug('set-groq-apikey');
+  const integrationId = requireIntegrationId(idValue);
+  if (typeof apiKey !== 'string') throw new Error('Invalid API key');
+  const { integrations } = integrationsContext();
+  const record = integrations.getById(integrationId);
+  if (!record) throw new Error(`Integration ${integrationId} not found`);
+  if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultGroqModels(integrationId);
+  integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+  await rebuild(integrationId);
+}
+
+/** Removes the key and switches off the shipped models. */
+async function removeGroqApiKey(idValue: unknown): Promise<void> {
+  log.debug('remove-groq-apikey');
+  const integrationId = requireIntegrationId(idValue);
+  const { integrations } = integrationsContext();
+  integrations.removeMetadata(integrationId, 'apiKey');
+  disableAllGroqModels(integrationId);
+  await rebuild(integrationId);
+}
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the Groq settings requests on the platform's channels (once per registry). */
+export function registerGroqRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+  channels.handle('get-groq-state', { allow: groqChannels['get-groq-state'] }, (_sender, id: unknown) => groqState(id));
+  channels.handle(
+    'set-groq-apikey',
+    { allow: groqChannels['set-groq-apikey'] },
+    (_sender, id: unknown, apiKey: unknown) => setGroqApiKey(id, apiKey),
+  );
+  channels.handle('remove-groq-apikey', { allow: groqChannels['remove-groq-apikey'] }, (_sender, id: unknown) =>
+    removeGroqApiKey(id),
+  );
+}
