@@ -415,3 +415,21 @@ describe('messages', () => {
     expect(toGroqMessages(messages, { acceptsImages: false })).toEqual([{ role: 'system', content: 'rules' }]);
   });
 });
+
+describe('the API address', () => {
+  it('talks to the public Groq API and keeps to it in a shipped build, whatever the override', async () => {
+    vi.resetModules();
+    vi.doMock('../../../shared/constants.js', async (original) => ({
+      ...(await original<typeof import('../../../shared/constants.js')>()),
+      isDev: false,
+    }));
+    try {
+      const shipped = await import('../../../main/integrations/groq.js');
+      shipped.setGroqBaseURL('http://127.0.0.1:9');
+      expect(shipped.createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
+    } finally {
+      vi.doUnmock('../../../shared/constants.js');
+      vi.resetModules();
+    }
+  });
+});
