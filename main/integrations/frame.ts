@@ -246,6 +246,12 @@ export interface ProviderDefinition<Client, ProviderMessage> {
   toProviderMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): ProviderMessage[];
   stream: EventStreamVariant<Client, ProviderMessage> | ChunkLoopVariant<Client, ProviderMessage>;
   errorTitles: ErrorTitleTable;
+  /** The title of a run without failure, stored and sent with the final event; default none. */
+  titleWithoutFailure?: string;
+  /** The debug line before a model request's failure is logged; default "🎤 error". */
+  failureDebugLine?: string;
+  /** A debug line once the run's cancel listener is gone. */
+  streamEndedDebugLine?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -402,7 +408,7 @@ export function createAdapter<Client, ProviderMessage>(
   /** A model request's failure: logged, raised as a usage event, and turned into its title. */
   function modelFailure(error: unknown): string {
     const isError = error instanceof Error;
-    log.debug('🎤 error', isError ? 'error object' : 'not an error object');
+    log.debug(def.failureDebugLine ?? '🎤 error', isError ? 'error object' : 'not an error object');
     if (!isError) log.debug('An unexpected error occurred:', error);
     log.error(error);
     raise(modelEvent, error);
@@ -601,12 +607,13 @@ export function createAdapter<Client, ProviderMessage>(
           : await chunkLoop(variant, client, providerMessages, modelId, chatId, emit, cancel);
     } finally {
       if (cancel.listener) ctx.platform.channels.off(CHAT_STREAM_CANCEL, cancel.listener);
+      if (def.streamEndedDebugLine) log.debug(def.streamEndedDebugLine);
     }
 
     // Save, then the final event; "finished" only for an answer that was stored.
     const content: MessagePart[] = [{ type: 'text', content: outcome.text }];
     let status: AnswerStatus = outcome.status;
-    let title = outcome.errorTitle;
+    let title = outcome.errorTitle ?? def.titleWithoutFailure;
     let answer: MessageRecord | undefined;
     let saved = false;
     try {

@@ -21,6 +21,7 @@ import { openAIAdapter } from './openai.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
 import { openRouterAdapter } from './openRouter.js';
+import { cerebrasAdapter, registerCerebrasRequests } from './cerebras.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
 export { integrationsData };
@@ -35,6 +36,7 @@ export const adapterTable: readonly IntegrationAdapter[] = [
   perplexityAdapter,
   groqAdapter,
   openRouterAdapter,
+  cerebrasAdapter,
 ];
 
 /** The adapter serving a provider type. */
@@ -374,6 +376,7 @@ const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[]
   registerOpenAISettingsRequests,
   registerGroqRequests,
   registerPerplexitySettingsRequests,
+  registerCerebrasRequests,
 ];
 
 /**

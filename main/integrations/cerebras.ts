@@ -1,0 +1,354 @@
+/**
+ * The Cerebras adapter: integrations of type "cerebras" on the Cerebras chat completions API,
+ * through the official Cerebras SDK, in the chunk-loop variant. Cerebras gets text only: images are
+ * never sent, whatever the model's image switch.
+ *
+ * Cerebras ships no model list; the settings window asks for the server's list, which is stored and
+ * then used again for a few minutes instead of asking the server each time.
+ *
+ * A client is made from the integration's API key only and speaks to the public Cerebras API;
+ * nothing is taken from the SDK's environment variables (key, address, extra headers), the SDK's
+ * connection warm-up request is off, and there are no automatic retries, for the same reasons as
+ * for OpenAI: a retry would hide behind "started" where a cancel cannot reach it.
+ */
+import Cerebras from '@cerebras/cerebras_cloud_sdk';
+import { isDev } from '../../shared/constants.js';
+import { formatModelName } from '../../shared/integrations.js';
+import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
+import { cerebrasModels, integrationsData } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { integrationsContext } from './context.js';
+import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
+import { layoutMessages } from './messages.js';
+import { createModelListCache } from './modelListCache.js';
+
+export { cerebrasModels };
+
+/** The public Cerebras API (the SDK adds "/v1/…" to it). */
+export const CEREBRAS_API_BASE_URL = 'https://api.cerebras.ai';
+
+/** Integration id to client; only integrations with an API key whose client was made. */
+export const cerebrasInstances = new Map<string, Cerebras>();
+
+/** When each integration's model list was last fetched; used again within the cache age. */
+export const modelsFetchedAt = createModelListCache();
+
+let baseURLOverride: string | undefined;
+
+/**
+ * Points new clients at another server (a local fake in tests). Only development and test builds
+ * take it; the shipped build always speaks to the public API. Takes effect at the next
+ * initialisation of an instance; undefined goes back to the public API.
+ */
+export function setCerebrasBaseURLForDevelopment(url: string | undefined): void {
+  if (!isDev) {
+    log.warn('The Cerebras address can only be changed in development builds');
+    return;
+  }
+  baseURLOverride = url;
+}
+
+/** Error titles of the Cerebras API. */
+export const cerebrasErrorTitles: ErrorTitleTable = [
+  { test: '400', title: 'Message error' },
+  { test: '401', title: 'API key error', refinements: [['api key disabled', 'API key disabled']] },
+  { test: '402', title: 'Insufficient credits' },
+  { test: '403', title: 'Message flagged' },
+  { test: '408', title: 'Timed out' },
+  { test: '404', title: 'Model unavailable', refinements: [['unknown request url', 'Incorrect Base URL']] },
+  { test: '422', title: 'Unprocessable Entity' },
+  {
+    test: '429',
+    title: 'Rate limit reached',
+    refinements: [
+      ['quota', 'Quota exceeded'],
+      ['account is not active', 'Billing not active'],
+      ['request too large', 'Input too large'],
+    ],
+  },
+  { test: '500', title: 'Server error' },
+  { test: '502', title: 'Model error' },
+  { test: '503', title: 'Model unavailable' },
+  { test: 'limit exceeded', title: 'Limit exceeded' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * The header names that the SDK would add from its custom-headers environment variable, each set
+ * to null so that none of them is sent.
+ */
+function environmentHeadersRemoved(): Record<string, null> {
+  const removed: Record<string, null> = {};
+  const text = process.env['CEREBRAS_CUSTOM_HEADERS'];
+  if (!text) return removed;
+  for (const line of text.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
+  }
+  return removed;
+}
+
+/** A client for an API key: every value the SDK would read from the environment is given explicitly. */
+export function createCerebrasClient(apiKey: string): Cerebras {
+  return new Cerebras({
+    apiKey,
+    baseURL: baseURLOverride ?? CEREBRAS_API_BASE_URL,
+    defaultHeaders: environmentHeadersRemoved(),
+    maxRetries: 0,
+    warmTCPConnection: false,
+  });
+}
+
+/** The client of an integration record, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): Cerebras | undefined {
+  const apiKey = setting(record.meta?.apiKey);
+  return apiKey ? createCerebrasClient(apiKey) : undefined;
+}
+
+/** One Cerebras message: the stored role and one text. */
+export interface CerebrasMessage {
+  role: MessageRole;
+  content: string;
+}
+
+/**
+ * Stored messages as Cerebras messages, every role kept: each part in its text layout (images and
+ * unknown parts left out), joined with nothing between them; a message without text is dropped.
+ */
+export function toCerebrasMessages(messages: MessageRecord[]): CerebrasMessage[] {
+  const out: CerebrasMessage[] = [];
+  for (const message of layoutMessages(messages, { includeImages: false })) {
+    let content = '';
+    for (const part of message.parts) if (part.kind === 'text') content += part.text;
+    if (content !== '') out.push({ role: message.role, content });
+  }
+  return out;
+}
+
+/** The text of a chunk: its first choice's delta content, when it is a non-empty text. */
+function chunkText(chunk: unknown): string | undefined {
+  const choices = (chunk as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return undefined;
+  const content = (choices[0] as { delta?: { content?: unknown } | null } | undefined)?.delta?.content;
+  return typeof content === 'string' && content !== '' ? content : undefined;
+}
+
+/** The streamed answer's text pieces; ending the reading early closes the connection. */
+async function* streamedPieces(chunks: AsyncIterable<unknown>): AsyncGenerator<string | undefined> {
+  for await (const chunk of chunks) yield chunkText(chunk);
+}
+
+export const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>({
+  types: ['cerebras'],
+  label: 'Cerebras',
+  eventKey: 'cerebras',
+  sendName: 'sendCerebras',
+  initInstanceName: 'initCerebrasInstance',
+  instances: cerebrasInstances,
+  models: cerebrasModels,
+  createClient: clientFor,
+  initStored(adapter) {
+    integrationsContext().integrations.createDefault('cerebras');
+    initStoredInstances('cerebras', 'Cerebras', adapter);
+  },
+  toProviderMessages: (messages) => toCerebrasMessages(messages),
+  stream: {
+    kind: 'chunk-loop',
+    cancelListener: 'before-started',
+    cancelAtOnce: false,
+    contentForEmptyChunks: false,
+    async request(client, messages, modelId) {
+      const stream = await client.chat.completions.create({ messages, model: modelId, stream: true });
+      return streamedPieces(stream as AsyncIterable<unknown>);
+    },
+  },
+  errorTitles: cerebrasErrorTitles,
+  titleWithoutFailure: '',
+  failureDebugLine: '🎤 stream error',
+  streamEndedDebugLine: '🎤 stream ended',
+});
+
+export const initCerebras = (): void => cerebrasAdapter.init();
+export const initCerebrasInstance = (record: IntegrationRecord): void => cerebrasAdapter.initInstance(record);
+export const deinitCerebrasInstance = (integrationId: string): void => cerebrasAdapter.deinitInstance(integrationId);
+export const sendCerebras = cerebrasAdapter.send;
+
+// ---------------------------------------------------------------------------------------------
+// Settings requests
+
+export const CEREBRAS_MODELS_STATUS = 'cerebras-models-status';
+export const CEREBRAS_MODELS_ERROR = 'cerebras-models-error';
+
+const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
+
+/** Which windows may send each request. */
+export const cerebrasChannels = {
+  'get-cerebras-state': SETTINGS,
+  'set-cerebras-apikey': SETTINGS,
+  'get-cerebras-models': SETTINGS,
+  'remove-cerebras-apikey': SETTINGS,
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+function sendToSettings(channel: string, ...args: unknown[]): void {
+  const window = integrationsContext().settingsWindow();
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.send(channel, ...args);
+  } catch (error) {
+    log.error(`Failed to send ${channel} to the settings window:`, error);
+  }
+}
+
+function requireIntegrationId(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
+  return value;
+}
+
+/**
+ * Rebuilds one instance from the database after a settings change, then reloads the catalogue (its
+ * actions carry their models); the same as the registry's rebuild, which this module cannot import
+ * because the registry lists this adapter.
+ */
+function initInstanceById(integrationId: string): void {
+  log.debug('initInstanceById', integrationId);
+  const ctx = integrationsContext();
+  const record = ctx.integrations.getById(integrationId);
+  if (!record || record.instanceOf !== 'cerebras') {
+    log.error(`Integration ${integrationId} not found`);
+    return;
+  }
+  cerebrasAdapter.initInstance(record);
+  try {
+    ctx.reloadActionsFromDB();
+  } catch (error) {
+    log.error('Failed to reload the actions:', error);
+  }
+}
+
+function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
+  return integrationsData.get('cerebras')?.get(integrationId);
+}
+
+/** The record of a Cerebras integration as the adapter holds it, or an empty record. */
+export function getCerebrasState(integrationId: string): IntegrationRecord | Record<string, never> {
+  const record = cerebrasRecord(integrationId);
+  if (record) return record;
+  log.error(`Integration ${integrationId} not found`);
+  return {};
+}
+
+/** Stores the API key and rebuilds the instance; the models stay as they are. */
+export function setCerebrasApiKey(integrationId: string, apiKey: string): void {
+  log.debug('set-cerebras-apikey');
+  integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+  initInstanceById(integrationId);
+}
+
+/** Stores no key (null) and rebuilds the instance; the listed models and their fetch time stay. */
+export function removeCerebrasApiKey(integrationId: string): void {
+  log.debug('remove-cerebras-apikey');
+  integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', null);
+  initInstanceById(integrationId);
+}
+
+/** One entry of the server's model list as a model definition of the integration. */
+export function cerebrasModelDefinition(integrationId: string, entry: unknown): ModelDefinition {
+  const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+  const modelId = typeof fields.id === 'string' ? fields.id : '';
+  const meta: ModelMeta = {};
+  if (fields.created !== undefined) meta.created = fields.created as number;
+  if (fields.owned_by !== undefined) meta.owned_by = fields.owned_by as string;
+  return {
+    integrationId,
+    modelId,
+    modelName: modelId === '' ? 'Unknown model' : formatModelName(modelId),
+    meta,
+  };
+}
+
+/**
+ * Lists the server's models and stores them (new ones disabled), unless the last successful listing
+ * is younger than the cache age and the integration still has models. Progress and failures go to
+ * the settings window as events; the answer is the integration's model list from before the
+ * listing, or nothing when the cache was used or the listing failed.
+ */
+export async function getCerebrasModels(integrationId: string): Promise<ModelRecord[] | undefined> {
+  log.debug('get-cerebras-models');
+  const status = (value: 'cached' | 'fetching' | 'success'): void =>
+    sendToSettings(CEREBRAS_MODELS_STATUS, { integrationId, status: value });
+  const failure = (error: string): void => sendToSettings(CEREBRAS_MODELS_ERROR, { integrationId, error });
+  try {
+    const client = cerebrasInstances.get(integrationId);
+    if (!client) {
+      failure('Cerebras instance not found');
+      return undefined;
+    }
+    const record = cerebrasRecord(integrationId);
+    if (!record) {
+      failure('Integration not found');
+      throw new Error(`Integration ${integrationId} not found`);
+    }
+    const before = record.models;
+    if (modelsFetchedAt.isFresh(integrationId) && before.length > 0) {
+      log.debug('📦 Using cached Cerebras models');
+      status('cached');
+      return undefined;
+    }
+    log.debug('🌐 cerebras.models.list()');
+    status('fetching');
+    const apiResponse: unknown = await client.models.list();
+    log.debug('🔵 apiResponse', apiResponse);
+    const entries = (apiResponse as { data?: unknown } | null)?.data;
+    if (!Array.isArray(entries)) throw new Error('The model list has no entries');
+    const models = entries.map((entry) => cerebrasModelDefinition(integrationId, entry));
+
+    modelsFetchedAt.markFetched(integrationId);
+    const { integrations } = integrationsContext();
+    if (!integrations.syncModels({ integrationId, models, origin: 'api', newModelsIsEnabled: false })) {
+      throw new Error('The listed models could not be stored');
+    }
+    initInstanceById(integrationId);
+    status('success');
+    sendToSettings('refresh-integrations');
+    return before;
+  } catch (error) {
+    log.error('Failed to fetch Cerebras models:', error);
+    failure('Failed to fetch models');
+    return undefined;
+  }
+}
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the Cerebras settings requests on the platform's channels (once per registry). */
+export function registerCerebrasRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+
+  channels.handle('get-cerebras-state', { allow: cerebrasChannels['get-cerebras-state'] }, (_sender, id: unknown) =>
+    getCerebrasState(String(id)),
+  );
+  channels.handle(
+    'set-cerebras-apikey',
+    { allow: cerebrasChannels['set-cerebras-apikey'] },
+    (_sender, id: unknown, apiKey: unknown) => {
+      const integrationId = requireIntegrationId(id);
+      if (typeof apiKey !== 'string' || apiKey.trim() === '') throw new Error('Invalid API key');
+      setCerebrasApiKey(integrationId, apiKey);
+    },
+  );
+  channels.handle('get-cerebras-models', { allow: cerebrasChannels['get-cerebras-models'] }, (_sender, id: unknown) =>
+    getCerebrasModels(requireIntegrationId(id)),
+  );
+  channels.handle(
+    'remove-cerebras-apikey',
+    { allow: cerebrasChannels['remove-cerebras-apikey'] },
+    (_sender, id: unknown) => removeCerebrasApiKey(requireIntegrationId(id)),
+  );
+}
