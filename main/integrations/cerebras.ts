@@ -96,13 +96,36 @@ function environmentHeadersRemoved(): Record<string, null> {
 
 /** A client for an API key: every value the SDK would read from the environment is given explicitly. */
 export function createCerebrasClient(apiKey: string): Cerebras {
-  return new Cerebras({
+  return new CerebrasWithPrivateKey(apiKey, {
     apiKey,
     baseURL: baseURLOverride ?? CEREBRAS_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved(),
     maxRetries: 0,
     warmTCPConnection: false,
   });
+}
+
+type CerebrasOptions = NonNullable<ConstructorParameters<typeof Cerebras>[0]>;
+type CerebrasFetch = NonNullable<CerebrasOptions['fetch']>;
+
+/**
+ * The SDK prints every request's headers to the console when DEBUG=true is set, key included. The
+ * key therefore never enters the SDK's headers: it is added to the request at the last step, in
+ * the fetch the SDK hands its finished request to.
+ */
+class CerebrasWithPrivateKey extends Cerebras {
+  constructor(apiKey: string, options: CerebrasOptions) {
+    const withKey = ((url: string, init: { headers?: Record<string, string> } & Record<string, unknown> = {}) =>
+      fetch(url, {
+        ...init,
+        headers: { ...init.headers, authorization: `Bearer ${apiKey}` },
+      } as RequestInit)) as unknown as CerebrasFetch;
+    super({ ...options, fetch: withKey });
+  }
+
+  protected override authHeaders(): Record<string, string> {
+    return {};
+  }
 }
 
 /** The client of an integration record, or undefined without an API key. */

@@ -197,6 +197,25 @@ describe('a chat turn through the Cerebras adapter', () => {
     expect(request.headers['x-leak']).toBeUndefined();
   });
 
+  it('keeps the key out of what the SDK prints with DEBUG=true', async () => {
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      printed.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    });
+    vi.stubEnv('DEBUG', 'true');
+    try {
+      initCerebrasInstance(h.integrations.getById('cerebras')!);
+      await send();
+    } finally {
+      vi.unstubAllEnvs();
+      spy.mockRestore();
+    }
+    expect(h.eventNames()[h.eventNames().length - 1]).toBe('finished');
+    expect(printed.some((line) => line.startsWith('Cerebras:DEBUG'))).toBe(true);
+    expect(printed.join('\n')).not.toContain(KEY);
+    expect(chatRequests()[0].headers.authorization).toBe(`Bearer ${KEY}`);
+  });
+
   it('stops at a cancel before a further chunk, keeps the text so far and closes the connection', async () => {
     server.script({ chunks: ['One', ' two', ' three', ' four'], chunkDelayMs: 200 });
     const running = send();
