@@ -35,7 +35,15 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [{ target: './shared', from: ['./main', './renderer'], message: 'shared/ depends on nothing else in the project' }] },
+        {
+          zones: [
+            {
+              target: './shared',
+              from: ['./main', './renderer'],
+              message: 'shared/ depends on nothing else in the project',
+            },
+          ],
+        },
       ],
     },
   },
@@ -47,8 +55,16 @@ export default tseslint.config(
         {
           zones: [
             { target: './main/db', from: './main/shell', message: 'the store must not depend on the shell' },
-            { target: './main/db', from: './main/integrations', message: 'the store must not depend on the integrations' },
-            { target: './main/db', from: platformImpl.map((p) => './main' + p.slice(2)), message: 'the platform is injected, never imported' },
+            {
+              target: './main/db',
+              from: './main/integrations',
+              message: 'the store must not depend on the integrations',
+            },
+            {
+              target: './main/db',
+              from: platformImpl.map((p) => './main' + p.slice(2)),
+              message: 'the platform is injected, never imported',
+            },
           ],
         },
       ],
@@ -61,8 +77,16 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './main/integrations', from: './main/shell', message: 'the integrations must not depend on the shell' },
-            { target: './main/integrations', from: ['./main/platform/linux', './main/platform/fake'], message: 'the platform is injected, never imported' },
+            {
+              target: './main/integrations',
+              from: './main/shell',
+              message: 'the integrations must not depend on the shell',
+            },
+            {
+              target: './main/integrations',
+              from: ['./main/platform/linux', './main/platform/fake'],
+              message: 'the platform is injected, never imported',
+            },
           ],
         },
       ],
@@ -73,7 +97,15 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [{ target: './main/shell', from: ['./main/platform/linux', './main/platform/fake'], message: 'the platform is injected, never imported' }] },
+        {
+          zones: [
+            {
+              target: './main/shell',
+              from: ['./main/platform/linux', './main/platform/fake'],
+              message: 'the platform is injected, never imported',
+            },
+          ],
+        },
       ],
     },
   },
