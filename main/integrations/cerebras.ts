@@ -20,6 +20,7 @@ import { cerebrasModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsContext } from './context.js';
+import { initInstanceById } from './instances.js';
 import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
@@ -233,27 +234,6 @@ function requireIntegrationId(value: unknown): string {
   return value;
 }
 
-/**
- * Rebuilds one instance from the database after a settings change, then reloads the catalogue (its
- * actions carry their models); the same as the registry's rebuild, which this module cannot import
- * because the registry lists this adapter.
- */
-function initInstanceById(integrationId: string): void {
-  log.debug('initInstanceById', integrationId);
-  const ctx = integrationsContext();
-  const record = ctx.integrations.getById(integrationId);
-  if (!record || record.instanceOf !== 'cerebras') {
-    log.error(`Integration ${integrationId} not found`);
-    return;
-  }
-  cerebrasAdapter.initInstance(record);
-  try {
-    ctx.reloadActionsFromDB();
-  } catch (error) {
-    log.error('Failed to reload the actions:', error);
-  }
-}
-
 function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
   return integrationsData.get('cerebras')?.get(integrationId);
 }
@@ -270,14 +250,14 @@ export function getCerebrasState(integrationId: string): IntegrationRecord | Rec
 export function setCerebrasApiKey(integrationId: string, apiKey: string): void {
   log.debug('set-cerebras-apikey');
   integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-  initInstanceById(integrationId);
+  initInstanceById(integrationId, { onlyType: 'cerebras' });
 }
 
 /** Stores no key (null) and rebuilds the instance; the listed models and their fetch time stay. */
 export function removeCerebrasApiKey(integrationId: string): void {
   log.debug('remove-cerebras-apikey');
   integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', null);
-  initInstanceById(integrationId);
+  initInstanceById(integrationId, { onlyType: 'cerebras' });
 }
 
 /** One entry of the server's model list as a model definition of the integration. */
@@ -336,7 +316,7 @@ export async function getCerebrasModels(integrationId: string): Promise<ModelRec
     if (!integrations.syncModels({ integrationId, models, origin: 'api', newModelsIsEnabled: false })) {
       throw new Error('The listed models could not be stored');
     }
-    initInstanceById(integrationId);
+    initInstanceById(integrationId, { onlyType: 'cerebras' });
     status('success');
     sendToSettings('refresh-integrations');
     return before;

@@ -21,6 +21,7 @@ import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { groqModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { integrationsContext } from './context.js';
+import { initInstanceById } from './instances.js';
 import { layoutMessages } from './messages.js';
 import {
   createAdapter,
@@ -285,15 +286,6 @@ function requireIntegrationId(value: unknown): string {
   return value;
 }
 
-/**
- * Re-creates the instance through the registry, which serves every type and reloads the catalogue.
- * The registry lists this adapter, so it is reached at call time rather than imported up front.
- */
-async function rebuild(integrationId: string): Promise<void> {
-  const { initInstanceById } = await import('./registry.js');
-  initInstanceById(integrationId);
-}
-
 /** The record of a Groq integration as the registry holds it; an empty record when there is none. */
 function groqState(integrationId: unknown): IntegrationRecord {
   const record = typeof integrationId === 'string' ? integrationsData.get('groq')?.get(integrationId) : undefined;
@@ -305,7 +297,7 @@ function groqState(integrationId: unknown): IntegrationRecord {
 }
 
 /** Stores a key; the first key of a Groq integration switches on all its shipped models. */
-async function setGroqApiKey(idValue: unknown, apiKey: unknown): Promise<void> {
+function setGroqApiKey(idValue: unknown, apiKey: unknown): void {
   log.debug('set-groq-apikey');
   const integrationId = requireIntegrationId(idValue);
   if (typeof apiKey !== 'string') throw new Error('Invalid API key');
@@ -314,17 +306,17 @@ async function setGroqApiKey(idValue: unknown, apiKey: unknown): Promise<void> {
   if (!record) throw new Error(`Integration ${integrationId} not found`);
   if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultGroqModels(integrationId);
   integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-  await rebuild(integrationId);
+  initInstanceById(integrationId);
 }
 
 /** Removes the key and switches off the shipped models. */
-async function removeGroqApiKey(idValue: unknown): Promise<void> {
+function removeGroqApiKey(idValue: unknown): void {
   log.debug('remove-groq-apikey');
   const integrationId = requireIntegrationId(idValue);
   const { integrations } = integrationsContext();
   integrations.removeMetadata(integrationId, 'apiKey');
   disableAllGroqModels(integrationId);
-  await rebuild(integrationId);
+  initInstanceById(integrationId);
 }
 
 const registered = new WeakSet<ChannelRegistry>();

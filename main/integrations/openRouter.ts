@@ -19,6 +19,7 @@ import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { integrationsContext } from './context.js';
+import { initInstanceById } from './instances.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import {
   createAdapter,
@@ -248,15 +249,6 @@ export const sendOpenRouter = openRouterAdapter.send;
 // ---------------------------------------------------------------------------------------------
 // The model list
 
-/**
- * The registry's rebuild of one instance (which also reloads the catalogue). The registry lists this
- * adapter in its table, so it is loaded when first needed rather than imported at load time.
- */
-async function initInstanceById(integrationId: string): Promise<void> {
-  const registry = await import('./registry.js');
-  registry.initInstanceById(integrationId);
-}
-
 /** One entry of the OpenRouter model list; only these fields are used. */
 interface ListedModel {
   id?: unknown;
@@ -367,7 +359,7 @@ export async function getOpenRouterModels(integrationId: string): Promise<ModelR
       origin: 'api',
       newModelsIsEnabled: false,
     });
-    await initInstanceById(integrationId);
+    initInstanceById(integrationId);
     sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'success' });
     refreshIntegrations();
     return record.models;
@@ -419,12 +411,12 @@ export function registerOpenRouterRequests(channels: ChannelRegistry): void {
   channels.handle(
     'set-open-router-apikey',
     { allow: openRouterChannels['set-open-router-apikey'] },
-    async (_sender, idValue: unknown, key: unknown) => {
+    (_sender, idValue: unknown, key: unknown) => {
       log.debug('set-open-router-apikey');
       const integrationId = requireId(idValue);
       if (typeof key !== 'string') throw new Error('Invalid API key');
       integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);
-      await initInstanceById(integrationId);
+      initInstanceById(integrationId);
     },
   );
 
@@ -437,14 +429,14 @@ export function registerOpenRouterRequests(channels: ChannelRegistry): void {
   channels.handle(
     'remove-open-router-apikey',
     { allow: openRouterChannels['remove-open-router-apikey'] },
-    async (_sender, idValue: unknown) => {
+    (_sender, idValue: unknown) => {
       log.debug('remove-open-router-apikey');
       const integrationId = requireId(idValue);
       const { integrations } = integrationsContext();
       integrations.removeMetadata(integrationId, 'apiKey');
       integrations.removeAllModelsForIntegration(integrationId);
       modelsFetchedAt.forget(integrationId);
-      await initInstanceById(integrationId);
+      initInstanceById(integrationId);
     },
   );
 }

@@ -14,7 +14,7 @@ import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsContext } from './context.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import { defaultOpenAIModels, openAIInstances } from './openai.js';
-import { initInstanceById } from './registry.js';
+import { initInstanceById } from './instances.js';
 
 // ---------------------------------------------------------------------------------------------
 // Events to the settings window

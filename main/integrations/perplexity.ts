@@ -17,6 +17,7 @@ import { integrationsData, perplexityModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsContext } from './context.js';
+import { initInstanceById } from './instances.js';
 import {
   createAdapter,
   initStoredInstances,
@@ -219,24 +220,6 @@ export function disableAllPerplexityModels(integrationId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Settings requests
 
-/**
- * Rebuilds one instance from the database, then reloads the catalogue (actions carry their
- * models), as the registry does after a settings change. (The registry lists this adapter, so
- * this module does not import the registry.)
- */
-function rebuildInstance(integrationId: string): void {
-  log.debug('initInstanceById', integrationId);
-  const ctx = integrationsContext();
-  const record = ctx.integrations.getById(integrationId);
-  if (!record) log.error(`Integration ${integrationId} not found`);
-  else initPerplexityInstance(record);
-  try {
-    ctx.reloadActionsFromDB();
-  } catch (error) {
-    log.error('Failed to reload the actions:', error);
-  }
-}
-
 function requireIntegrationId(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
   return value;
@@ -259,14 +242,14 @@ export function setPerplexityApiKey(integrationId: string, apiKey: string): void
   if (!record) throw new Error(`Integration ${integrationId} not found`);
   if (!record.meta?.apiKey) enableDefaultPerplexityModels(integrationId);
   integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-  rebuildInstance(integrationId);
+  initInstanceById(integrationId, { reloadWhenMissing: true });
 }
 
 /** Removes the API key and switches the shipped models off. */
 export function removePerplexityApiKey(integrationId: string): void {
   integrationsContext().integrations.removeMetadata(integrationId, 'apiKey');
   disableAllPerplexityModels(integrationId);
-  rebuildInstance(integrationId);
+  initInstanceById(integrationId, { reloadWhenMissing: true });
 }
 
 const SETTINGS: readonly WindowKind[] = ['settings'];

@@ -17,6 +17,7 @@ import { log } from '../logger.js';
 import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
 import type { IntegrationAdapter } from './frame.js';
+import { initInstanceById, setAdapterTable } from './instances.js';
 import { openAIAdapter } from './openai.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
@@ -25,6 +26,7 @@ import { cerebrasAdapter, registerCerebrasRequests } from './cerebras.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 
 export { integrationsData };
+export { deinitInstanceById, initInstanceById } from './instances.js';
 export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../shared/integrations.js';
 
 /**
@@ -38,6 +40,7 @@ export const adapterTable: readonly IntegrationAdapter[] = [
   openRouterAdapter,
   cerebrasAdapter,
 ];
+setAdapterTable(adapterTable);
 
 /** The adapter serving a provider type. */
 export function adapterForType(type: string): IntegrationAdapter | undefined {
@@ -47,42 +50,6 @@ export function adapterForType(type: string): IntegrationAdapter | undefined {
 /** The shipped model list of a provider type, if it has one. */
 export function defaultModelsOf(type: string): readonly ModelDefinition[] | undefined {
   return adapterForType(type)?.defaultModels?.[type as IntegrationType];
-}
-
-function reloadCatalogue(): void {
-  try {
-    integrationsContext().reloadActionsFromDB();
-  } catch (error) {
-    log.error('Failed to reload the actions:', error);
-  }
-}
-
-/** Re-creates one instance from the database, then reloads the catalogue (actions carry their models). */
-export function initInstanceById(integrationId: string): void {
-  log.debug('initInstanceById', integrationId);
-  const record = integrationsContext().integrations.getById(integrationId);
-  if (!record) {
-    log.error(`Integration ${integrationId} not found`);
-    return;
-  }
-  const adapter = adapterForType(record.instanceOf);
-  if (adapter) adapter.initInstance(record);
-  else log.error(`Integration ${integrationId} not found`);
-  reloadCatalogue();
-}
-
-/** Forgets one instance; runs before its row is deleted. */
-export function deinitInstanceById(integrationId: string): void {
-  log.debug('deinitInstanceById', integrationId);
-  const record = integrationsContext().integrations.getById(integrationId);
-  if (!record) {
-    log.error(`Integration ${integrationId} not found`);
-    return;
-  }
-  const adapter = adapterForType(record.instanceOf);
-  if (adapter) adapter.deinitInstance(integrationId);
-  else log.error(`Integration ${integrationId} not found`);
-  reloadCatalogue();
 }
 
 // ---------------------------------------------------------------------------------------------
