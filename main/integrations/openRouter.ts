@@ -10,10 +10,8 @@
  * nothing is taken from the SDK's environment variables and there are no automatic retries (see
  * openai.ts for why).
  */
-import OpenAI, { APIUserAbortError, OpenAIError } from 'openai';
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import OpenAI from 'openai';
 import { isDev } from '../../shared/constants.js';
-import type { MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
@@ -28,7 +26,7 @@ import {
   type EventStreamVariant,
   type IntegrationAdapter,
 } from './frame.js';
-import { toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
+import { openAIEventStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 
 export { openRouterModels };
 
@@ -167,54 +165,7 @@ function clientFor(record: IntegrationRecord): OpenAI | undefined {
  * or error, then end. The final completion is logged with its finish reason and usage only.
  */
 export function openRouterEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
-  return {
-    kind: 'event-stream',
-    start(client, messages, modelId, on) {
-      const controller = new AbortController();
-      const run = async (): Promise<void> => {
-        // Nothing is reported before the caller has its handle.
-        await Promise.resolve();
-        let text = '';
-        let role: MessageRole | undefined;
-        let finishReason: string | null = null;
-        let usage: unknown;
-        let chunks = 0;
-        try {
-          const stream = await client.chat.completions.create(
-            { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
-            { signal: controller.signal },
-          );
-          for await (const chunk of stream) {
-            chunks++;
-            if (chunk.usage) usage = chunk.usage;
-            const choices = chunk.choices;
-            const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
-            if (!choice || choice.index !== 0) continue;
-            if (choice.finish_reason) finishReason = choice.finish_reason;
-            const delta = choice.delta;
-            if (delta?.role) role = delta.role as MessageRole;
-            if (delta?.content) {
-              text += delta.content;
-              on.content(text);
-            }
-          }
-          // The SDK ends the iteration quietly when it was aborted.
-          if (controller.signal.aborted) throw new APIUserAbortError();
-          if (chunks === 0) throw new OpenAIError('request ended without sending any chunks');
-          on.final({ text, role: role ?? 'assistant' });
-          log.debug('💬 finish_reason:', finishReason);
-          log.debug('💬 usage:', usage);
-        } catch (error) {
-          if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
-          else on.error(error);
-        } finally {
-          on.end();
-        }
-      };
-      void run();
-      return { abort: () => controller.abort() };
-    },
-  };
+  return openAIEventStream({ logCompletion: false });
 }
 
 // ---------------------------------------------------------------------------------------------

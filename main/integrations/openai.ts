@@ -11,7 +11,7 @@
  * failure is shown at once with its title and the user can answer again with one click.
  */
 import OpenAI, { APIUserAbortError, OpenAIError } from 'openai';
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { openAIModels } from '../db/liveModels.js';
@@ -204,6 +204,24 @@ export interface StreamedCompletion {
   usage?: unknown;
 }
 
+/** What one run of the event stream does besides the text: called per chunk and once at the end. */
+export interface OpenAIStreamRun {
+  /** Every chunk as the SDK delivered it, before its first choice is read. */
+  onChunk?(chunk: ChatCompletionChunk): void;
+  /** Extra top-level fields of the logged final completion (fields left undefined are left out). */
+  completionFields?(): Record<string, unknown>;
+  /** The metadata of the final answer; without this hook the final answer has none. */
+  metadata?(): Record<string, unknown>;
+}
+
+/** How the event stream of one provider differs from OpenAI's. */
+export interface OpenAIEventStreamOptions {
+  /** The hooks of one run, made fresh for each run. */
+  run?(): OpenAIStreamRun;
+  /** Whether the final completion is logged as a whole after its finish reason and usage; default yes. */
+  logCompletion?: boolean;
+}
+
 /**
  * The chat completions stream as the frame's event stream: the SDK's streamed request read chunk by
  * chunk, each piece of the first choice appended to the answer and reported with the whole text so
@@ -211,11 +229,15 @@ export interface StreamedCompletion {
  * stream helper also tracks tool calls, refusals and log probabilities on every chunk, which an
  * answer here never needs; reading the raw stream keeps the cost per chunk to an append.)
  */
-export function openAIEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
+export function openAIEventStream(
+  options: OpenAIEventStreamOptions = {},
+): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
+  const logCompletion = options.logCompletion ?? true;
   return {
     kind: 'event-stream',
     start(client, messages, modelId, on) {
       const controller = new AbortController();
+      const hooks = options.run?.() ?? {};
       const run = async (): Promise<void> => {
         // Nothing is reported before the caller has its handle.
         await Promise.resolve();
@@ -232,6 +254,7 @@ export function openAIEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessa
           for await (const chunk of stream) {
             meta ??= { id: chunk.id, model: chunk.model, created: chunk.created };
             if (chunk.usage) usage = chunk.usage;
+            hooks.onChunk?.(chunk);
             const choices = chunk.choices;
             const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
             if (!choice || choice.index !== 0) continue;
@@ -246,15 +269,18 @@ export function openAIEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessa
           // The SDK ends the iteration quietly when it was aborted.
           if (controller.signal.aborted) throw new APIUserAbortError();
           if (!meta) throw new OpenAIError('request ended without sending any chunks');
-          const completion: StreamedCompletion = {
+          const extra = Object.entries(hooks.completionFields?.() ?? {}).filter(([, value]) => value !== undefined);
+          const completion: StreamedCompletion & Record<string, unknown> = {
             ...meta,
             choices: [{ index: 0, message: { role: role ?? 'assistant', content: text }, finish_reason: finishReason }],
             ...(usage === undefined ? {} : { usage }),
+            ...Object.fromEntries(extra),
           };
-          on.final({ text, role: role ?? 'assistant' });
+          if (hooks.metadata) on.final({ text, role: role ?? 'assistant', metadata: hooks.metadata() });
+          else on.final({ text, role: role ?? 'assistant' });
           log.debug('💬 finish_reason:', finishReason);
           log.debug('💬 usage:', usage);
-          log.debug('💬 chatCompletion:', completion);
+          if (logCompletion) log.debug('💬 chatCompletion:', completion);
         } catch (error) {
           if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
           else on.error(error);

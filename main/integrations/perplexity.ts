@@ -9,9 +9,7 @@
  * The client is made from the integration's API key and base address only (see
  * `createOpenAIClient`: nothing comes from the SDK's environment variables, no automatic retries).
  */
-import { APIUserAbortError, OpenAIError, type OpenAI } from 'openai';
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
-import type { MessageRole } from '../../shared/types/chat.js';
+import type { OpenAI } from 'openai';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { integrationsData, perplexityModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
@@ -25,7 +23,7 @@ import {
   type EventStreamVariant,
   type IntegrationAdapter,
 } from './frame.js';
-import { createOpenAIClient, toOpenAIMessages, type OpenAIStyleMessage, type StreamedCompletion } from './openai.js';
+import { createOpenAIClient, openAIEventStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 
 export { perplexityModels };
 
@@ -98,64 +96,21 @@ export interface PerplexityAnswerMetadata {
  * a cancelled or failed run has none.
  */
 export function perplexityEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
-  return {
-    kind: 'event-stream',
-    start(client, messages, modelId, on) {
-      const controller = new AbortController();
-      const run = async (): Promise<void> => {
-        // Nothing is reported before the caller has its handle.
-        await Promise.resolve();
-        let text = '';
-        let role: MessageRole | undefined;
-        let finishReason: string | null = null;
-        let usage: unknown;
-        let citations: unknown;
-        let meta: Pick<StreamedCompletion, 'id' | 'model' | 'created'> | undefined;
-        try {
-          const stream = await client.chat.completions.create(
-            { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
-            { signal: controller.signal },
-          );
-          for await (const chunk of stream) {
-            meta ??= { id: chunk.id, model: chunk.model, created: chunk.created };
-            if (chunk.usage) usage = chunk.usage;
-            if (Object.hasOwn(chunk, 'citations')) citations = (chunk as { citations?: unknown }).citations;
-            const choices = chunk.choices;
-            const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
-            if (!choice || choice.index !== 0) continue;
-            if (choice.finish_reason) finishReason = choice.finish_reason;
-            const delta = choice.delta;
-            if (delta?.role) role = delta.role as MessageRole;
-            if (delta?.content) {
-              text += delta.content;
-              on.content(text);
-            }
-          }
-          // The SDK ends the iteration quietly when it was aborted.
-          if (controller.signal.aborted) throw new APIUserAbortError();
-          if (!meta) throw new OpenAIError('request ended without sending any chunks');
-          const completion: StreamedCompletion & { citations?: unknown } = {
-            ...meta,
-            choices: [{ index: 0, message: { role: role ?? 'assistant', content: text }, finish_reason: finishReason }],
-            ...(usage === undefined ? {} : { usage }),
-            ...(citations === undefined ? {} : { citations }),
-          };
+  return openAIEventStream({
+    run() {
+      let citations: unknown;
+      return {
+        onChunk(chunk) {
+          if (Object.hasOwn(chunk, 'citations')) citations = (chunk as { citations?: unknown }).citations;
+        },
+        completionFields: () => ({ citations }),
+        metadata() {
           const metadata: PerplexityAnswerMetadata = { citations };
-          on.final({ text, role: role ?? 'assistant', metadata: { ...metadata } });
-          log.debug('💬 finish_reason:', finishReason);
-          log.debug('💬 usage:', usage);
-          log.debug('💬 chatCompletion:', completion);
-        } catch (error) {
-          if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
-          else on.error(error);
-        } finally {
-          on.end();
-        }
+          return { ...metadata };
+        },
       };
-      void run();
-      return { abort: () => controller.abort() };
     },
-  };
+  });
 }
 
 export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
