@@ -19,6 +19,7 @@ import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from 
 import { cerebrasModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { environmentHeadersRemoved, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
@@ -76,31 +77,12 @@ export const cerebrasErrorTitles: ErrorTitleTable = [
   { test: 'connection error', title: 'Connection error' },
 ];
 
-function setting(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-/**
- * The header names that the SDK would add from its custom-headers environment variable, each set
- * to null so that none of them is sent.
- */
-function environmentHeadersRemoved(): Record<string, null> {
-  const removed: Record<string, null> = {};
-  const text = process.env['CEREBRAS_CUSTOM_HEADERS'];
-  if (!text) return removed;
-  for (const line of text.split('\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
-  }
-  return removed;
-}
-
 /** A client for an API key: every value the SDK would read from the environment is given explicitly. */
 export function createCerebrasClient(apiKey: string): Cerebras {
   return new CerebrasWithPrivateKey(apiKey, {
     apiKey,
     baseURL: baseURLOverride ?? CEREBRAS_API_BASE_URL,
-    defaultHeaders: environmentHeadersRemoved(),
+    defaultHeaders: environmentHeadersRemoved('CEREBRAS_CUSTOM_HEADERS'),
     maxRetries: 0,
     warmTCPConnection: false,
   });

@@ -20,6 +20,7 @@ import type { IntegrationRecord, ModelDefinition } from '../../shared/types/inte
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { groqModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
+import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { layoutMessages } from './messages.js';
@@ -103,39 +104,15 @@ export function setGroqBaseURL(url: string | undefined): void {
   baseURLOverride = url;
 }
 
-function setting(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-/**
- * The header names that the SDK would add from its custom-headers environment variable, each set
- * to null so that none of them is sent.
- */
-function environmentHeadersRemoved(): Record<string, null> {
-  const removed: Record<string, null> = {};
-  const text = process.env['GROQ_CUSTOM_HEADERS'];
-  if (!text) return removed;
-  for (const line of text.split('\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
-  }
-  return removed;
-}
-
-const sdkLogger = {
-  error: (...args: unknown[]) => log.error('Groq SDK:', ...args),
-  warn: (...args: unknown[]) => log.warn('Groq SDK:', ...args),
-  info: (...args: unknown[]) => log.info('Groq SDK:', ...args),
-  debug: (...args: unknown[]) => log.debug('Groq SDK:', ...args),
-};
+const logger = sdkLogger('Groq SDK:');
 
 /** A client with the given key only: every value the SDK would read from the environment is given. */
 export function createGroqClient(apiKey: string): Groq {
   return new Groq({
     apiKey,
     baseURL: baseURLOverride ?? GROQ_API_BASE_URL,
-    defaultHeaders: environmentHeadersRemoved(),
-    logger: sdkLogger,
+    defaultHeaders: environmentHeadersRemoved('GROQ_CUSTOM_HEADERS'),
+    logger,
     logLevel: 'warn',
     maxRetries: 0,
   });

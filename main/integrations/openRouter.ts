@@ -16,6 +16,7 @@ import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from 
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
+import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
@@ -116,23 +117,13 @@ export function readWebsiteUrl(env: Record<string, string | undefined> = process
  * would add from its custom-headers environment variable set to null, so that none of them is sent.
  */
 function requestHeaders(): Record<string, string | null> {
-  const headers: Record<string, string | null> = {};
-  const fromEnv = process.env['OPENAI_CUSTOM_HEADERS'];
-  for (const line of fromEnv ? fromEnv.split('\n') : []) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim()] = null;
-  }
+  const headers: Record<string, string | null> = environmentHeadersRemoved('OPENAI_CUSTOM_HEADERS');
   headers['HTTP-Referer'] = readWebsiteUrl() ?? null;
   headers['X-Title'] = OPENROUTER_APP_TITLE;
   return headers;
 }
 
-const sdkLogger = {
-  error: (...args: unknown[]) => log.error('OpenRouter SDK:', ...args),
-  warn: (...args: unknown[]) => log.warn('OpenRouter SDK:', ...args),
-  info: (...args: unknown[]) => log.info('OpenRouter SDK:', ...args),
-  debug: (...args: unknown[]) => log.debug('OpenRouter SDK:', ...args),
-};
+const logger = sdkLogger('OpenRouter SDK:');
 
 /** A client for the OpenRouter API with the given key; every other value is given explicitly. */
 export function createOpenRouterClient(apiKey: string): OpenAI {
@@ -144,15 +135,14 @@ export function createOpenRouterClient(apiKey: string): OpenAI {
     adminAPIKey: null,
     webhookSecret: null,
     defaultHeaders: requestHeaders(),
-    logger: sdkLogger,
+    logger,
     logLevel: 'warn',
     maxRetries: 0,
   });
 }
 
 function clientFor(record: IntegrationRecord): OpenAI | undefined {
-  const key = record.meta?.apiKey;
-  const apiKey = typeof key === 'string' ? key.trim() : '';
+  const apiKey = setting(record.meta?.apiKey);
   return apiKey ? createOpenRouterClient(apiKey) : undefined;
 }
 

@@ -16,6 +16,7 @@ import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { openAIModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
+import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { layoutMessages } from './messages.js';
 import {
@@ -107,31 +108,7 @@ export const openAIErrorTitles: ErrorTitleTable = [
   { test: 'connection error', title: 'Connection error' },
 ];
 
-function setting(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-/**
- * The header names that the SDK would add from its custom-headers environment variable, each set
- * to null so that none of them is sent.
- */
-function environmentHeadersRemoved(): Record<string, null> {
-  const removed: Record<string, null> = {};
-  const text = process.env['OPENAI_CUSTOM_HEADERS'];
-  if (!text) return removed;
-  for (const line of text.split('\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
-  }
-  return removed;
-}
-
-const sdkLogger = {
-  error: (...args: unknown[]) => log.error('OpenAI SDK:', ...args),
-  warn: (...args: unknown[]) => log.warn('OpenAI SDK:', ...args),
-  info: (...args: unknown[]) => log.info('OpenAI SDK:', ...args),
-  debug: (...args: unknown[]) => log.debug('OpenAI SDK:', ...args),
-};
+const logger = sdkLogger('OpenAI SDK:');
 
 /** The settings a client is made from. */
 export interface OpenAIClientSettings {
@@ -153,8 +130,8 @@ export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
     project: setting(settings.project) ?? null,
     adminAPIKey: null,
     webhookSecret: null,
-    defaultHeaders: environmentHeadersRemoved(),
-    logger: sdkLogger,
+    defaultHeaders: environmentHeadersRemoved('OPENAI_CUSTOM_HEADERS'),
+    logger,
     logLevel: 'warn',
     maxRetries: 0,
   });

@@ -14,6 +14,7 @@ import type { IntegrationRecord, ModelDefinition } from '../../shared/types/inte
 import { integrationsData, perplexityModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import { setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import {
@@ -72,10 +73,6 @@ export const perplexityErrorTitles: ErrorTitleTable = [
   { test: '503', title: 'Server overloaded' },
   { test: 'connection error', title: 'Connection error' },
 ];
-
-function setting(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
 
 /** The client of an integration record, or undefined without an API key. */
 function clientFor(record: IntegrationRecord): OpenAI | undefined {

@@ -1,0 +1,41 @@
+/**
+ * Pieces shared by the adapters on OpenAI-style SDKs (OpenAI, Perplexity, OpenRouter, Groq,
+ * Cerebras): reading a text setting, neutralising the SDK's custom-headers environment variable,
+ * and routing the SDK's own log output into the application log.
+ */
+import { log } from '../logger.js';
+
+/** A text setting trimmed, or undefined when it is missing, not a text or only blanks. */
+export function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * The header names that an SDK would add from its custom-headers environment variable (lines of
+ * "Name: value"), each set to null so that none of them is sent.
+ */
+export function environmentHeadersRemoved(variable: string): Record<string, null> {
+  const removed: Record<string, null> = {};
+  const text = process.env[variable];
+  if (!text) return removed;
+  for (const line of text.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) removed[line.slice(0, colon).trim()] = null;
+  }
+  return removed;
+}
+
+/** An SDK logger that writes into the application log, each line headed by the given label. */
+export function sdkLogger(label: string): {
+  error: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  info: (...args: unknown[]) => void;
+  debug: (...args: unknown[]) => void;
+} {
+  return {
+    error: (...args: unknown[]) => log.error(label, ...args),
+    warn: (...args: unknown[]) => log.warn(label, ...args),
+    info: (...args: unknown[]) => log.info(label, ...args),
+    debug: (...args: unknown[]) => log.debug(label, ...args),
+  };
+}
