@@ -22,6 +22,7 @@ import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { environmentHeadersRemoved, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
+import { integrationState, requireIntegrationId } from './keyRequests.js';
 import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
@@ -211,21 +212,13 @@ function sendToSettings(channel: string, ...args: unknown[]): void {
   }
 }
 
-function requireIntegrationId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
-  return value;
-}
-
 function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
   return integrationsData.get('cerebras')?.get(integrationId);
 }
 
 /** The record of a Cerebras integration as the adapter holds it, or an empty record. */
 export function getCerebrasState(integrationId: string): IntegrationRecord | Record<string, never> {
-  const record = cerebrasRecord(integrationId);
-  if (record) return record;
-  log.error(`Integration ${integrationId} not found`);
-  return {};
+  return integrationState('cerebras', integrationId);
 }
 
 /** Stores the API key and rebuilds the instance; the models stay as they are. */

@@ -18,11 +18,12 @@ import { isDev } from '../../shared/constants.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
-import { groqModels, integrationsData } from '../db/liveModels.js';
+import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
+import { integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import {
   createAdapter,
@@ -226,24 +227,12 @@ export const sendGroq = groqAdapter.send;
 
 /** Every shipped Groq model of the integration active and enabled. */
 export function enableDefaultGroqModels(integrationId: string): void {
-  integrationsContext().integrations.syncModels({
-    integrationId,
-    models: [...defaultGroqModels],
-    origin: 'default',
-    newModelsIsEnabled: true,
-    existingModelsIsEnabled: true,
-  });
+  setShippedModelsEnabled(integrationId, defaultGroqModels, true);
 }
 
 /** Every shipped Groq model of the integration kept listed but disabled. */
 export function disableAllGroqModels(integrationId: string): void {
-  integrationsContext().integrations.syncModels({
-    integrationId,
-    models: [...defaultGroqModels],
-    origin: 'default',
-    newModelsIsEnabled: false,
-    existingModelsIsEnabled: false,
-  });
+  setShippedModelsEnabled(integrationId, defaultGroqModels, false);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,19 +247,9 @@ export const groqChannels = {
   'remove-groq-apikey': SETTINGS,
 } as const satisfies Record<string, readonly WindowKind[]>;
 
-function requireIntegrationId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
-  return value;
-}
-
 /** The record of a Groq integration as the registry holds it; an empty record when there is none. */
 function groqState(integrationId: unknown): IntegrationRecord {
-  const record = typeof integrationId === 'string' ? integrationsData.get('groq')?.get(integrationId) : undefined;
-  if (!record) {
-    log.error(`Integration ${String(integrationId)} not found`);
-    return {} as IntegrationRecord;
-  }
-  return record;
+  return integrationState('groq', integrationId) as IntegrationRecord;
 }
 
 /** Stores a key; the first key of a Groq integration switches on all its shipped models. */

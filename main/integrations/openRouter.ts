@@ -19,6 +19,7 @@ import { log } from '../logger.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
+import { integrationState, requireIntegrationId as requireId } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import {
   createAdapter,
@@ -324,11 +325,6 @@ export const openRouterChannels = {
   'remove-open-router-apikey': SETTINGS,
 } as const satisfies Record<string, readonly WindowKind[]>;
 
-function requireId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
-  return value;
-}
-
 const registered = new WeakSet<ChannelRegistry>();
 
 /** Registers the OpenRouter settings requests (once per registry); `initOpenRouter` does it too. */
@@ -339,14 +335,7 @@ export function registerOpenRouterRequests(channels: ChannelRegistry): void {
   channels.handle(
     'get-open-router-state',
     { allow: openRouterChannels['get-open-router-state'] },
-    (_sender, idValue: unknown) => {
-      const record = typeof idValue === 'string' ? integrationsData.get('openRouter')?.get(idValue) : undefined;
-      if (!record) {
-        log.error(`Integration ${String(idValue)} not found`);
-        return {};
-      }
-      return record;
-    },
+    (_sender, idValue: unknown) => integrationState('openRouter', idValue),
   );
 
   channels.handle(

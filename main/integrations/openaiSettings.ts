@@ -12,6 +12,7 @@ import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsContext } from './context.js';
+import { integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import { defaultOpenAIModels, openAIInstances } from './openai.js';
 import { initInstanceById } from './instances.js';
@@ -68,33 +69,16 @@ function sendError(integrationId: string, error: string): void {
 
 /** Every shipped OpenAI model of the integration is active and enabled afterwards. */
 export function enableDefaultOpenAIModels(integrationId: string): void {
-  integrationsContext().integrations.syncModels({
-    integrationId,
-    models: [...defaultOpenAIModels],
-    origin: 'default',
-    newModelsIsEnabled: true,
-    existingModelsIsEnabled: true,
-  });
+  setShippedModelsEnabled(integrationId, defaultOpenAIModels, true);
 }
 
 /** Every shipped OpenAI model of the integration stays listed but is disabled. */
 export function disableAllOpenAIModels(integrationId: string): void {
-  integrationsContext().integrations.syncModels({
-    integrationId,
-    models: [...defaultOpenAIModels],
-    origin: 'default',
-    newModelsIsEnabled: false,
-    existingModelsIsEnabled: false,
-  });
+  setShippedModelsEnabled(integrationId, defaultOpenAIModels, false);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Requests
-
-function requireIntegrationId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
-  return value;
-}
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
@@ -109,12 +93,7 @@ function integrationOrFail(integrationId: string): IntegrationRecord {
 
 /** The record held for an "openAI" integration, or an empty record (logged) when there is none. */
 export function getOpenAIState(integrationId: string): IntegrationRecord | Record<string, never> {
-  const record = integrationsData.get('openAI')?.get(integrationId);
-  if (!record) {
-    log.error(`Integration ${integrationId} not found`);
-    return {};
-  }
-  return record;
+  return integrationState('openAI', integrationId);
 }
 
 /** Drops the listed models of an OpenAI-compatible integration and its fetch time. */

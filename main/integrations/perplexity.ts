@@ -11,12 +11,13 @@
  */
 import type { OpenAI } from 'openai';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { integrationsData, perplexityModels } from '../db/liveModels.js';
+import { perplexityModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
+import { integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
 import {
   createAdapter,
   initStoredInstances,
@@ -149,42 +150,20 @@ export const sendPerplexity = perplexityAdapter.send;
 
 /** Every shipped Perplexity model of the integration is active and enabled afterwards. */
 export function enableDefaultPerplexityModels(integrationId: string): void {
-  integrationsContext().integrations.syncModels({
-    integrationId,
-    models: [...defaultPerplexityModels],
-    origin: 'default',
-    newModelsIsEnabled: true,
-    existingModelsIsEnabled: true,
-  });
+  setShippedModelsEnabled(integrationId, defaultPerplexityModels, true);
 }
 
 /** Every shipped Perplexity model of the integration stays listed but is disabled. */
 export function disableAllPerplexityModels(integrationId: string): void {
-  integrationsContext().integrations.syncModels({
-    integrationId,
-    models: [...defaultPerplexityModels],
-    origin: 'default',
-    newModelsIsEnabled: false,
-    existingModelsIsEnabled: false,
-  });
+  setShippedModelsEnabled(integrationId, defaultPerplexityModels, false);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Settings requests
 
-function requireIntegrationId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
-  return value;
-}
-
 /** The record held for a Perplexity integration, or an empty record (logged) when there is none. */
 export function getPerplexityState(integrationId: string): IntegrationRecord | Record<string, never> {
-  const record = integrationsData.get('perplexity')?.get(integrationId);
-  if (!record) {
-    log.error(`Integration ${integrationId} not found`);
-    return {};
-  }
-  return record;
+  return integrationState('perplexity', integrationId);
 }
 
 /** Stores a new API key; the first key of an integration switches on all the shipped models. */
