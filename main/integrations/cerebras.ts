@@ -26,6 +26,7 @@ import { integrationState, requireIntegrationId } from './keyRequests.js';
 import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
+import { sendToSettings } from './settingsEvents.js';
 
 export { cerebrasModels };
 
@@ -201,16 +202,6 @@ export const cerebrasChannels = {
   'get-cerebras-models': SETTINGS,
   'remove-cerebras-apikey': SETTINGS,
 } as const satisfies Record<string, readonly WindowKind[]>;
-
-function sendToSettings(channel: string, ...args: unknown[]): void {
-  const window = integrationsContext().settingsWindow();
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.send(channel, ...args);
-  } catch (error) {
-    log.error(`Failed to send ${channel} to the settings window:`, error);
-  }
-}
 
 function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
   return integrationsData.get('cerebras')?.get(integrationId);

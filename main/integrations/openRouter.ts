@@ -29,6 +29,7 @@ import {
   type IntegrationAdapter,
 } from './frame.js';
 import { openAIEventStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
+import { sendToSettings } from './settingsEvents.js';
 
 export { openRouterModels };
 
@@ -238,26 +239,6 @@ export function openRouterModelDefinition(integrationId: string, entry: ListedMo
   return { integrationId, modelId, modelName, meta };
 }
 
-function sendToSettings(channel: string, payload: Record<string, unknown>): void {
-  const window = integrationsContext().settingsWindow();
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.send(channel, payload);
-  } catch (error) {
-    log.error(`Failed to send ${channel} to the settings window:`, error);
-  }
-}
-
-function refreshIntegrations(): void {
-  const window = integrationsContext().settingsWindow();
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.send('refresh-integrations');
-  } catch (error) {
-    log.error('Failed to send refresh-integrations to the settings window:', error);
-  }
-}
-
 /**
  * Lists the OpenRouter models of an integration and syncs them into its models ("api", new ones
  * disabled), unless a listing younger than the cache age exists and the integration has models.
@@ -303,7 +284,7 @@ export async function getOpenRouterModels(integrationId: string): Promise<ModelR
     });
     initInstanceById(integrationId);
     sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'success' });
-    refreshIntegrations();
+    sendToSettings('refresh-integrations');
     return record.models;
   } catch (error) {
     log.error('Failed to fetch OpenRouter models:', error);

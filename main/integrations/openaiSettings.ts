@@ -16,6 +16,7 @@ import { integrationState, requireIntegrationId, setShippedModelsEnabled } from 
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import { defaultOpenAIModels, openAIInstances } from './openai.js';
 import { initInstanceById } from './instances.js';
+import { sendToSettings } from './settingsEvents.js';
 
 // ---------------------------------------------------------------------------------------------
 // Events to the settings window
@@ -43,16 +44,6 @@ export interface ModelsErrorEvent {
 
 /** When each OpenAI-compatible integration's model list was last fetched. */
 export const openAIModelsFetchedAt: ModelListCache = createModelListCache();
-
-function sendToSettings(channel: string, ...args: unknown[]): void {
-  const window = integrationsContext().settingsWindow();
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.send(channel, ...args);
-  } catch (error) {
-    log.error(`Failed to send ${channel} to the settings window:`, error);
-  }
-}
 
 function sendStatus(integrationId: string, status: ModelsStatus): void {
   const event: ModelsStatusEvent = { integrationId, status };

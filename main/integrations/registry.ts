@@ -24,6 +24,7 @@ import { groqAdapter, registerGroqRequests } from './groq.js';
 import { openRouterAdapter } from './openRouter.js';
 import { cerebrasAdapter, registerCerebrasRequests } from './cerebras.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
+import { sendToSettings } from './settingsEvents.js';
 
 export { integrationsData };
 export { deinitInstanceById, initInstanceById } from './instances.js';
@@ -97,16 +98,6 @@ function position(value: unknown): number {
 function imageCapable(meta: ModelMeta | undefined): boolean {
   const flag = meta?.modalityImageInput as unknown;
   return flag === true || flag === 1;
-}
-
-function sendToSettings(channel: string, ...args: unknown[]): void {
-  const window = integrationsContext().settingsWindow();
-  if (!window || window.isDestroyed()) return;
-  try {
-    window.send(channel, ...args);
-  } catch (error) {
-    log.error(`Failed to send ${channel} to the settings window:`, error);
-  }
 }
 
 /** The values of a "chat-send" request, checked; a malformed request is refused. */
