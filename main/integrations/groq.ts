@@ -23,7 +23,13 @@ import { log } from '../logger.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
-import { integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
+import {
+  integrationOrFail,
+  integrationState,
+  requireIntegrationId,
+  setShippedModelsEnabled,
+  syncShippedModelsAtStart,
+} from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import {
   createAdapter,
@@ -203,16 +209,7 @@ export const groqAdapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMes
   defaultModels: { groq: defaultGroqModels },
   createClient: clientFor,
   initStored(adapter) {
-    const { integrations } = integrationsContext();
-    integrations.createDefault('groq');
-    for (const integrationId of integrations.getIdsByInstanceOf('groq')) {
-      integrations.syncModels({
-        integrationId,
-        models: [...defaultGroqModels],
-        origin: 'default',
-        newModelsIsEnabled: false,
-      });
-    }
+    syncShippedModelsAtStart('groq', defaultGroqModels);
     initStoredInstances('groq', 'Groq', adapter);
   },
   toProviderMessages: toGroqMessages,
@@ -258,8 +255,7 @@ function setGroqApiKey(idValue: unknown, apiKey: unknown): void {
   const integrationId = requireIntegrationId(idValue);
   if (typeof apiKey !== 'string') throw new Error('Invalid API key');
   const { integrations } = integrationsContext();
-  const record = integrations.getById(integrationId);
-  if (!record) throw new Error(`Integration ${integrationId} not found`);
+  const record = integrationOrFail(integrationId);
   if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultGroqModels(integrationId);
   integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
   initInstanceById(integrationId);

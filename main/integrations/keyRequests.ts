@@ -1,7 +1,7 @@
 /**
  * Pieces shared by the settings requests of the providers: checking the integration id a window
- * sent, answering a window's request for an integration's state, and switching an integration's
- * shipped models on or off around its API key.
+ * sent, finding the integration a request is about, answering a window's request for an
+ * integration's state, and keeping an integration's shipped models in step with its API key.
  */
 import type { IntegrationRecord, IntegrationType, ModelDefinition } from '../../shared/types/integrations.js';
 import { integrationsData } from '../db/liveModels.js';
@@ -12,6 +12,13 @@ import { integrationsContext } from './context.js';
 export function requireIntegrationId(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
   return value;
+}
+
+/** The stored integration a request is about; a request on an unknown one fails. */
+export function integrationOrFail(integrationId: string): IntegrationRecord {
+  const record = integrationsContext().integrations.getById(integrationId);
+  if (!record) throw new Error(`Integration ${integrationId} not found`);
+  return record;
 }
 
 /** The record held for an integration of the type, or an empty record (logged) when there is none. */
@@ -43,4 +50,21 @@ export function setShippedModelsEnabled(
     newModelsIsEnabled: enabled,
     existingModelsIsEnabled: enabled,
   });
+}
+
+/**
+ * At start-up: the default integration of the type exists, and every integration of the type lists
+ * the shipped models (new ones disabled, existing ones as the user left them).
+ */
+export function syncShippedModelsAtStart(type: IntegrationType, models: readonly ModelDefinition[]): void {
+  const { integrations } = integrationsContext();
+  integrations.createDefault(type);
+  for (const integrationId of integrations.getIdsByInstanceOf(type)) {
+    integrations.syncModels({
+      integrationId,
+      models: [...models],
+      origin: 'default',
+      newModelsIsEnabled: false,
+    });
+  }
 }

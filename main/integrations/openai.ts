@@ -17,7 +17,7 @@ import type { IntegrationRecord, ModelDefinition } from '../../shared/types/inte
 import { openAIModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
-import { integrationsContext } from './context.js';
+import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import {
   createAdapter,
@@ -282,16 +282,7 @@ export const openAIAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, O
   defaultModels: { openAI: defaultOpenAIModels },
   createClient: clientFor,
   initStored(adapter) {
-    const { integrations } = integrationsContext();
-    integrations.createDefault('openAI');
-    for (const integrationId of integrations.getIdsByInstanceOf('openAI')) {
-      integrations.syncModels({
-        integrationId,
-        models: [...defaultOpenAIModels],
-        origin: 'default',
-        newModelsIsEnabled: false,
-      });
-    }
+    syncShippedModelsAtStart('openAI', defaultOpenAIModels);
     const openAI = initStoredInstances('openAI', 'OpenAI', adapter);
     const compatible = initStoredInstances('openAI-compatible', 'OpenAI-compatible', adapter);
     if (openAI === 0 && compatible === 0) log.debug('No OpenAI or OpenAI-compatible integrations found');

@@ -12,7 +12,7 @@ import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsContext } from './context.js';
-import { integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
+import { integrationOrFail, integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import { defaultOpenAIModels, openAIInstances } from './openai.js';
 import { initInstanceById } from './instances.js';
@@ -74,12 +74,6 @@ export function disableAllOpenAIModels(integrationId: string): void {
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
   return value;
-}
-
-function integrationOrFail(integrationId: string): IntegrationRecord {
-  const record = integrationsContext().integrations.getById(integrationId);
-  if (!record) throw new Error(`Integration ${integrationId} not found`);
-  return record;
 }
 
 /** The record held for an "openAI" integration, or an empty record (logged) when there is none. */

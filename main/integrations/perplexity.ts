@@ -17,7 +17,13 @@ import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
-import { integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
+import {
+  integrationOrFail,
+  integrationState,
+  requireIntegrationId,
+  setShippedModelsEnabled,
+  syncShippedModelsAtStart,
+} from './keyRequests.js';
 import {
   createAdapter,
   initStoredInstances,
@@ -122,16 +128,7 @@ export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenA
   defaultModels: { perplexity: defaultPerplexityModels },
   createClient: clientFor,
   initStored(adapter) {
-    const { integrations } = integrationsContext();
-    integrations.createDefault('perplexity');
-    for (const integrationId of integrations.getIdsByInstanceOf('perplexity')) {
-      integrations.syncModels({
-        integrationId,
-        models: [...defaultPerplexityModels],
-        origin: 'default',
-        newModelsIsEnabled: false,
-      });
-    }
+    syncShippedModelsAtStart('perplexity', defaultPerplexityModels);
     initStoredInstances('perplexity', 'Perplexity', adapter);
   },
   toProviderMessages: toOpenAIMessages,
@@ -169,8 +166,7 @@ export function getPerplexityState(integrationId: string): IntegrationRecord | R
 /** Stores a new API key; the first key of an integration switches on all the shipped models. */
 export function setPerplexityApiKey(integrationId: string, apiKey: string): void {
   const { integrations } = integrationsContext();
-  const record = integrations.getById(integrationId);
-  if (!record) throw new Error(`Integration ${integrationId} not found`);
+  const record = integrationOrFail(integrationId);
   if (!record.meta?.apiKey) enableDefaultPerplexityModels(integrationId);
   integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
   initInstanceById(integrationId, { reloadWhenMissing: true });
