@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
 import {
@@ -16,7 +16,8 @@ import { adapterTable } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
-import { closeEvaluator, createHarness, type Harness } from './harness.js';
+import { createHarness, type Harness } from './harness.js';
+import { chatReaders, chatRequest, useFakeServer } from './adapterTestBed.js';
 
 const KEY = 'csk-test';
 const CHAT = 'c'.repeat(32);
@@ -26,8 +27,8 @@ const SETTINGS = { kind: 'settings' as const, windowId: 0 };
 let server: OpenAIFake;
 let h: Harness;
 
-beforeAll(async () => {
-  server = await startOpenAIFake({
+useFakeServer(
+  {
     basePath: '/v1',
     apiKey: KEY,
     models: [
@@ -35,15 +36,14 @@ beforeAll(async () => {
       { id: 'qwen-3-32b', owned_by: 'Qwen', created: 1_740_000_000 },
       { id: '', owned_by: 'Cerebras', created: 0 },
     ],
-  });
-  // The SDK adds "/v1/…" to the server's address.
-  setCerebrasBaseURLForDevelopment(`http://127.0.0.1:${server.port}`);
-});
-afterAll(async () => {
-  setCerebrasBaseURLForDevelopment(undefined);
-  await server.close();
-  await closeEvaluator();
-});
+  },
+  (started) => {
+    server = started;
+    // The SDK adds "/v1/…" to the server's address.
+    setCerebrasBaseURLForDevelopment(`http://127.0.0.1:${server.port}`);
+  },
+  () => setCerebrasBaseURLForDevelopment(undefined),
+);
 
 /** Makes the default integration live with a key and one model that claims to accept images. */
 function liveDefault(): void {
@@ -71,33 +71,14 @@ afterEach(async () => {
   await h.close();
 });
 
-interface SendOptions {
-  prompt?: string;
-  attachments?: Attachment[];
-  integrationId?: string;
-}
-
-function send(options: SendOptions = {}): Promise<void> {
-  return sendCerebras(
-    'run',
-    CHAT,
-    'captured',
-    null,
-    null,
-    null,
-    options.prompt ?? 'Say hello',
-    'llama-3.3-70b',
-    false,
-    '',
-    options.attachments ?? [],
-    options.integrationId ?? 'cerebras',
-  );
-}
-
-const finalEvent = (): unknown[] => h.streamEvents()[h.streamEvents().length - 1];
-const storedAnswer = () => h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant')!;
+const send = chatRequest(sendCerebras, () => ({
+  chatId: CHAT,
+  prompt: 'Say hello',
+  modelId: 'llama-3.3-70b',
+  integrationId: 'cerebras',
+}));
+const { finalEvent, storedAnswer, waitForEvent } = chatReaders(() => h, CHAT);
 const chatRequests = () => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
-const waitForEvent = (name: string) => vi.waitFor(() => expect(h.eventNames()).toContain(name), { timeout: 3000 });
 
 describe('start-up', () => {
   it('creates the default integration, syncs no model and makes a client only once a key is stored', () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAIFake, type OpenAIFake } from '../../fakes/openaiServer.js';
 import {
   defaultGroqModels,
@@ -16,7 +16,8 @@ import { initInstanceById } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
-import { closeEvaluator, createHarness, stored, type Harness } from './harness.js';
+import { createHarness, stored, type Harness } from './harness.js';
+import { chatReaders, chatRequest, useFakeServer, withEnv } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -32,15 +33,14 @@ const SETTINGS = { kind: 'settings' as const, windowId: 2 };
 /** The fake's origin: the SDK adds "/openai/v1/…" itself. */
 const origin = (fake: OpenAIFake) => `http://127.0.0.1:${fake.port}`;
 
-beforeAll(async () => {
-  server = await startOpenAIFake({ basePath: '/openai/v1', apiKey: KEY });
-  setGroqBaseURL(origin(server));
-});
-afterAll(async () => {
-  setGroqBaseURL(undefined);
-  await server.close();
-  await closeEvaluator();
-});
+useFakeServer(
+  { basePath: '/openai/v1', apiKey: KEY },
+  (started) => {
+    server = started;
+    setGroqBaseURL(origin(server));
+  },
+  () => setGroqBaseURL(undefined),
+);
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -58,40 +58,8 @@ afterEach(async () => {
   await h.close();
 });
 
-interface SendOptions {
-  actionId?: string;
-  contextId?: string | null;
-  turnNo?: number | null;
-  prompt?: string;
-  modelId?: string;
-  attachments?: Attachment[];
-}
-
-function send(options: SendOptions = {}): Promise<void> {
-  return sendGroq(
-    options.actionId ?? 'run',
-    CHAT,
-    'captured',
-    null,
-    options.contextId ?? null,
-    options.turnNo ?? null,
-    options.prompt ?? 'Say hello',
-    options.modelId ?? TEXT_MODEL,
-    false,
-    '',
-    options.attachments ?? [],
-    integrationId,
-  );
-}
-
-function finalEvent(): unknown[] {
-  const events = h.streamEvents();
-  return events[events.length - 1];
-}
-
-function storedAnswer() {
-  return h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant')!;
-}
+const send = chatRequest(sendGroq, () => ({ chatId: CHAT, prompt: 'Say hello', modelId: TEXT_MODEL, integrationId }));
+const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 
 function requestBody(index = 0) {
   return server.requests[index].body as {
@@ -332,21 +300,18 @@ describe('instances and start-up', () => {
   });
 
   it('takes nothing from the SDK environment variables', async () => {
-    const names = ['GROQ_API_KEY', 'GROQ_BASE_URL', 'GROQ_CUSTOM_HEADERS', 'GROQ_LOG'];
-    const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
-    process.env.GROQ_API_KEY = 'gsk_from_env';
-    process.env.GROQ_BASE_URL = 'http://127.0.0.1:9';
-    process.env.GROQ_CUSTOM_HEADERS = 'X-Leak: 1';
-    process.env.GROQ_LOG = 'debug';
-    try {
-      initInstanceById(integrationId);
-      await send();
-    } finally {
-      for (const n of names) {
-        if (saved[n] === undefined) delete process.env[n];
-        else process.env[n] = saved[n];
-      }
-    }
+    await withEnv(
+      {
+        GROQ_API_KEY: 'gsk_from_env',
+        GROQ_BASE_URL: 'http://127.0.0.1:9',
+        GROQ_CUSTOM_HEADERS: 'X-Leak: 1',
+        GROQ_LOG: 'debug',
+      },
+      () => {
+        initInstanceById(integrationId);
+        return send();
+      },
+    );
     expect(finalEvent()[0]).toBe('finished');
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(server.requests[0].headers['x-leak']).toBeUndefined();

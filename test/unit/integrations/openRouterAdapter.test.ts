@@ -19,7 +19,8 @@ import { errorTitle } from '../../../main/integrations/frame.js';
 import { initInstanceById } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
-import { closeEvaluator, createHarness, type Harness } from './harness.js';
+import { createHarness, type Harness } from './harness.js';
+import { chatReaders, useFakeServer, withEnv } from './adapterTestBed.js';
 
 const KEY = 'sk-or-test';
 const CHAT = 'c'.repeat(32);
@@ -29,30 +30,13 @@ const SETTINGS = { kind: 'settings' as const };
 let server: OpenAIFake;
 let h: Harness;
 
-beforeAll(async () => {
-  server = await startOpenAIFake({ basePath: '/api/v1', apiKey: KEY });
-});
-afterAll(async () => {
-  setOpenRouterEndpointForDevelopment(undefined);
-  await server.close();
-  await closeEvaluator();
-});
-
-function withEnv<T>(values: Record<string, string | undefined>, run: () => T): T {
-  const saved = Object.fromEntries(Object.keys(values).map((k) => [k, process.env[k]]));
-  for (const [k, v] of Object.entries(values)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  try {
-    return run();
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
+useFakeServer(
+  { basePath: '/api/v1', apiKey: KEY },
+  (started) => {
+    server = started;
+  },
+  () => setOpenRouterEndpointForDevelopment(undefined),
+);
 
 /** The default integration with a key and two custom models, live against the fake. */
 function setUp(endpoint = server.url): void {
@@ -83,12 +67,7 @@ function send(modelId = 'acme/vision', integrationId = ID): Promise<void> {
   return sendOpenRouter('run', CHAT, 'captured', null, null, null, 'Say hello', modelId, false, '', [], integrationId);
 }
 
-function finalEvent(): unknown[] {
-  const events = h.streamEvents();
-  return events[events.length - 1];
-}
-
-const storedAnswer = () => h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant');
+const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 
 describe('a chat turn through the OpenRouter adapter', () => {
   beforeEach(() => {

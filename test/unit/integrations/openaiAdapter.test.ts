@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
 import {
   defaultOpenAIModels,
@@ -14,7 +14,8 @@ import { SAVE_ERROR_TITLE } from '../../../main/integrations/frame.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
-import { closeEvaluator, createHarness, stored, type Harness } from './harness.js';
+import { createHarness, stored, type Harness } from './harness.js';
+import { chatReaders, chatRequest, useFakeServer, withEnv } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -23,12 +24,8 @@ let integrationId: string;
 const CHAT = 'c'.repeat(32);
 const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
 
-beforeAll(async () => {
-  server = await startOpenAIFake({ apiKey: 'sk-test' });
-});
-afterAll(async () => {
-  await server.close();
-  await closeEvaluator();
+useFakeServer({ apiKey: 'sk-test' }, (started) => {
+  server = started;
 });
 
 beforeEach(() => {
@@ -52,37 +49,13 @@ afterEach(async () => {
   await h.close();
 });
 
-interface SendOptions {
-  actionId?: string;
-  contextId?: string | null;
-  turnNo?: number | null;
-  prompt?: string;
-  modelId?: string;
-  attachments?: Attachment[];
-  chatId?: string;
-}
-
-function send(options: SendOptions = {}): Promise<void> {
-  return sendOpenAI(
-    options.actionId ?? 'run',
-    options.chatId ?? CHAT,
-    'captured',
-    null,
-    options.contextId ?? null,
-    options.turnNo ?? null,
-    options.prompt ?? 'Say hello',
-    options.modelId ?? 'gpt-4o-mini',
-    false,
-    '',
-    options.attachments ?? [],
-    integrationId,
-  );
-}
-
-function finalEvent(): unknown[] {
-  const events = h.streamEvents();
-  return events[events.length - 1];
-}
+const send = chatRequest(sendOpenAI, () => ({
+  chatId: CHAT,
+  prompt: 'Say hello',
+  modelId: 'gpt-4o-mini',
+  integrationId,
+}));
+const { finalEvent, waitForEvent } = chatReaders(() => h, CHAT);
 
 function storedChat() {
   return h.history.Messages.getChat(CHAT).chatData;
@@ -107,8 +80,6 @@ function seed(...turns: [contextId: string, turnNo: number, question: string, an
     ).toBe(true);
   }
 }
-
-const waitForEvent = (name: string) => vi.waitFor(() => expect(h.eventNames()).toContain(name), { timeout: 3000 });
 
 describe('a chat turn through the OpenAI adapter', () => {
   it('sends started, the whole text so far after every chunk, then finished with the stored turn', async () => {
@@ -445,20 +416,18 @@ describe('instances', () => {
   });
 
   it('takes nothing from the SDK environment variables', async () => {
-    const saved = { ...process.env };
-    process.env.OPENAI_BASE_URL = 'http://127.0.0.1:9/v1';
-    process.env.OPENAI_ORG_ID = 'org-from-env';
-    process.env.OPENAI_PROJECT_ID = 'proj-from-env';
-    process.env.OPENAI_CUSTOM_HEADERS = 'X-Leak: 1';
-    try {
-      initInstanceById(integrationId);
-      await send();
-    } finally {
-      for (const key of ['OPENAI_BASE_URL', 'OPENAI_ORG_ID', 'OPENAI_PROJECT_ID', 'OPENAI_CUSTOM_HEADERS']) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
-    }
+    await withEnv(
+      {
+        OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+        OPENAI_ORG_ID: 'org-from-env',
+        OPENAI_PROJECT_ID: 'proj-from-env',
+        OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
+      },
+      () => {
+        initInstanceById(integrationId);
+        return send();
+      },
+    );
     expect(h.eventNames()[h.eventNames().length - 1]).toBe('finished');
     const headers = server.requests[0].headers;
     expect(headers['openai-organization']).toBeUndefined();

@@ -1,5 +1,5 @@
 import type OpenAI from 'openai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
 import {
   PERPLEXITY_API_BASE_URL,
@@ -15,7 +15,8 @@ import { adapterForType, initInstanceById } from '../../../main/integrations/reg
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
-import { closeEvaluator, createHarness, stored, type Harness } from './harness.js';
+import { createHarness, stored, type Harness } from './harness.js';
+import { chatReaders, chatRequest, useFakeServer, withEnv } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -25,12 +26,8 @@ const CHAT = 'p'.repeat(32);
 const CITED = ['https://example.com/a', 'https://example.org/b'];
 const SETTINGS = { kind: 'settings' as const, windowId: 1 };
 
-beforeAll(async () => {
-  server = await startOpenAIFake({ apiKey: 'pplx-test', basePath: '' });
-});
-afterAll(async () => {
-  await server.close();
-  await closeEvaluator();
+useFakeServer({ apiKey: 'pplx-test', basePath: '' }, (started) => {
+  server = started;
 });
 
 beforeEach(() => {
@@ -54,31 +51,13 @@ afterEach(async () => {
   await h.close();
 });
 
-function send(options: { actionId?: string; contextId?: string; turnNo?: number; attachments?: Attachment[] } = {}) {
-  return sendPerplexity(
-    options.actionId ?? 'run',
-    CHAT,
-    'captured',
-    null,
-    options.contextId ?? null,
-    options.turnNo ?? null,
-    'What is new?',
-    'sonar',
-    false,
-    '',
-    options.attachments ?? [],
-    ID,
-  );
-}
-
-function finalEvent(): unknown[] {
-  const events = h.streamEvents();
-  return events[events.length - 1];
-}
-
-function answer() {
-  return h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant')!;
-}
+const send = chatRequest(sendPerplexity, () => ({
+  chatId: CHAT,
+  prompt: 'What is new?',
+  modelId: 'sonar',
+  integrationId: ID,
+}));
+const { finalEvent, storedAnswer: answer } = chatReaders(() => h, CHAT);
 
 /** The stored metadata column of the chat's answer, as text. */
 function storedMetadata(): unknown {
@@ -331,28 +310,23 @@ describe('Perplexity instances', () => {
   });
 
   it('takes nothing from the SDK environment variables', async () => {
-    const keys = ['OPENAI_BASE_URL', 'OPENAI_API_KEY', 'OPENAI_ORG_ID', 'OPENAI_PROJECT_ID', 'OPENAI_CUSTOM_HEADERS'];
-    const saved = Object.fromEntries(keys.map((k) => [k, process.env[k]]));
-    Object.assign(process.env, {
-      OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
-      OPENAI_API_KEY: 'sk-from-env',
-      OPENAI_ORG_ID: 'org-from-env',
-      OPENAI_PROJECT_ID: 'proj-from-env',
-      OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
-    });
-    try {
-      h.integrations.removeMetadata(ID, 'baseURL');
-      initInstanceById(ID);
-      expect(perplexityInstances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
-      h.integrations.addOrUpdateMetadata(ID, 'baseURL', server.url);
-      initInstanceById(ID);
-      await send();
-    } finally {
-      for (const key of keys) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
-    }
+    await withEnv(
+      {
+        OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
+        OPENAI_API_KEY: 'sk-from-env',
+        OPENAI_ORG_ID: 'org-from-env',
+        OPENAI_PROJECT_ID: 'proj-from-env',
+        OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
+      },
+      async () => {
+        h.integrations.removeMetadata(ID, 'baseURL');
+        initInstanceById(ID);
+        expect(perplexityInstances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+        h.integrations.addOrUpdateMetadata(ID, 'baseURL', server.url);
+        initInstanceById(ID);
+        await send();
+      },
+    );
     expect(finalEvent()[0]).toBe('finished');
     const headers = server.requests[0].headers;
     expect(headers.authorization).toBe('Bearer pplx-test');
