@@ -19,7 +19,7 @@ import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from 
 import { cerebrasModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
-import { environmentHeadersRemoved, setting } from './openaiStyle.js';
+import { clientFromKey, environmentHeadersRemoved } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState, requireIntegrationId } from './keyRequests.js';
@@ -113,11 +113,7 @@ class CerebrasWithPrivateKey extends Cerebras {
   }
 }
 
-/** The client of an integration record, or undefined without an API key. */
-function clientFor(record: IntegrationRecord): Cerebras | undefined {
-  const apiKey = setting(record.meta?.apiKey);
-  return apiKey ? createCerebrasClient(apiKey) : undefined;
-}
+const clientFor = clientFromKey(createCerebrasClient);
 
 /** One Cerebras message: the stored role and one text. */
 export interface CerebrasMessage {

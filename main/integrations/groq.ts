@@ -20,7 +20,7 @@ import type { IntegrationRecord, ModelDefinition } from '../../shared/types/inte
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
+import { clientFromKey, environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import {
@@ -125,11 +125,7 @@ export function createGroqClient(apiKey: string): Groq {
   });
 }
 
-/** The client of an integration record, or undefined without an API key. */
-function clientFor(record: IntegrationRecord): Groq | undefined {
-  const apiKey = setting(record.meta?.apiKey);
-  return apiKey ? createGroqClient(apiKey) : undefined;
-}
+const clientFor = clientFromKey(createGroqClient);
 
 // ---------------------------------------------------------------------------------------------
 // Messages and the stream

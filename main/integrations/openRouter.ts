@@ -16,7 +16,7 @@ import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from 
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
+import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState, requireIntegrationId as requireId } from './keyRequests.js';
@@ -143,10 +143,7 @@ export function createOpenRouterClient(apiKey: string): OpenAI {
   });
 }
 
-function clientFor(record: IntegrationRecord): OpenAI | undefined {
-  const apiKey = setting(record.meta?.apiKey);
-  return apiKey ? createOpenRouterClient(apiKey) : undefined;
-}
+const clientFor = clientFromKey(createOpenRouterClient);
 
 // ---------------------------------------------------------------------------------------------
 // Streaming

@@ -3,11 +3,22 @@
  * Cerebras): reading a text setting, neutralising the SDK's custom-headers environment variable,
  * and routing the SDK's own log output into the application log.
  */
+import type { IntegrationRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 
 /** A text setting trimmed, or undefined when it is missing, not a text or only blanks. */
 export function setting(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The client of an integration record made from its API key alone, or undefined without a key. */
+export function clientFromKey<Client>(
+  create: (apiKey: string) => Client,
+): (record: IntegrationRecord) => Client | undefined {
+  return (record) => {
+    const apiKey = setting(record.meta?.apiKey);
+    return apiKey ? create(apiKey) : undefined;
+  };
 }
 
 /**
