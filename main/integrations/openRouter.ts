@@ -16,7 +16,7 @@ import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from 
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
+import { clientFromKey, environmentHeadersRemoved, rateLimitRule, sdkLogger } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState, requireIntegrationId as requireId } from './keyRequests.js';
@@ -63,15 +63,7 @@ export const openRouterErrorTitles: ErrorTitleTable = [
   { test: '403', title: 'Message flagged' },
   { test: '408', title: 'Timed out' },
   { test: '404', title: 'Model unavailable', refinements: [['unknown request url', 'Incorrect Base URL']] },
-  {
-    test: '429',
-    title: 'Rate limit reached',
-    refinements: [
-      ['quota', 'Quota exceeded'],
-      ['account is not active', 'Billing not active'],
-      ['request too large', 'Input too large'],
-    ],
-  },
+  rateLimitRule,
   { test: '500', title: 'Server error' },
   { test: '502', title: 'Model error' },
   { test: '503', title: 'Model unavailable' },

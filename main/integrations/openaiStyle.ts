@@ -5,6 +5,7 @@
  */
 import type { IntegrationRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
+import type { ErrorTitleRule } from './frame.js';
 
 /** A text setting trimmed, or undefined when it is missing, not a text or only blanks. */
 export function setting(value: unknown): string | undefined {
@@ -50,3 +51,14 @@ export function sdkLogger(label: string): {
     debug: (...args: unknown[]) => log.debug(label, ...args),
   };
 }
+
+/** The error-title row of a 429 reply from an OpenAI-style API: the rate limit, refined by the reason in its message. */
+export const rateLimitRule: ErrorTitleRule = {
+  test: '429',
+  title: 'Rate limit reached',
+  refinements: [
+    ['quota', 'Quota exceeded'],
+    ['account is not active', 'Billing not active'],
+    ['request too large', 'Input too large'],
+  ],
+};

@@ -14,7 +14,7 @@ import type { IntegrationRecord, ModelDefinition } from '../../shared/types/inte
 import { perplexityModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, WindowKind } from '../platform/index.js';
-import { setting } from './openaiStyle.js';
+import { rateLimitRule, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import {
@@ -67,15 +67,7 @@ export const perplexityErrorTitles: ErrorTitleTable = [
   { test: '401', title: 'API key error' },
   { test: '403', title: 'Country not supported' },
   { test: '404', title: 'Model unavailable' },
-  {
-    test: '429',
-    title: 'Rate limit reached',
-    refinements: [
-      ['quota', 'Quota exceeded'],
-      ['account is not active', 'Billing not active'],
-      ['request too large', 'Input too large'],
-    ],
-  },
+  rateLimitRule,
   { test: '500', title: 'Server error' },
   { test: '503', title: 'Server overloaded' },
   { test: 'connection error', title: 'Connection error' },
