@@ -463,8 +463,13 @@ export class DeskNativeHelper implements NativeHelperAddon {
     } else answer = { error: 'No readable content' };
     setImmediate(() => callback(null, JSON.stringify(answer)));
   }
-  getAppIcon(_pathOrBundleId: string, size: number, _timeoutSeconds: number, callback: NativeCallback): void {
+  getAppIcon(pathOrBundleId: string, size: number, _timeoutSeconds: number, callback: NativeCallback): void {
     setImmediate(() => {
+      const wanted = String(pathOrBundleId);
+      if (!this.desk.apps.some((a) => a.path === wanted || a.bundleId === wanted)) {
+        callback(null, JSON.stringify({ error: `No application on the desk at ${wanted}` }));
+        return;
+      }
       try {
         callback(null, JSON.stringify({ data: this.iconPng(size).toString('base64') }));
       } catch (error) {
