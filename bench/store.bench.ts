@@ -1,38 +1,45 @@
 /**
- * The encrypted store against the same work on an unencrypted database, in the same run: opening
- * the file, saving one turn, loading a chat of 100 turns, and the history summary over 10,000 chats.
+ * The encrypted store against the same work on an unencrypted database, in the same run, on a small
+ * history (100 chats) and at full size (10,000 chats): opening the file, saving one turn, loading a
+ * chat of 100 turns and the history summary, each as time per call. Then the cost of durable
+ * commits: saving a turn with synchronous=FULL (what the store uses) against NORMAL.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Connection } from '../main/db/binding.js';
-import { openDatabase } from '../main/db/connection.js';
+import { ensureStoreIndexes, openDatabase } from '../main/db/connection.js';
 import { createChatHistory, type ChatHistory } from '../main/db/messages.js';
 import { initializeDatabase } from '../main/db/migrations.js';
 import { formatTimestamp } from '../shared/time.js';
 import type { MessageRecord } from '../shared/types/chat.js';
-import { measure, report, type Measurement } from './util.js';
+import { measure } from './util.js';
 
 const KEY = '4C4C4544005139108047B3C04F563532';
-const HISTORY_CHATS = 10_000;
+const SIZES = [
+  { name: 'small history (100 chats)', chats: 100 },
+  { name: 'full history (10,000 chats)', chats: 10_000 },
+];
 
 interface Variant {
   name: string;
   open(path: string): Connection;
 }
 
+/** The unencrypted baseline is set up as the store sets up its own files. */
+function openPlain(path: string): Connection {
+  const db = Connection.open(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = FULL');
+  if (Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck()) === 0) initializeDatabase(db);
+  ensureStoreIndexes(db);
+  return db;
+}
+
 const variants: Variant[] = [
   { name: 'encrypted', open: (path) => openDatabase(path, KEY) },
-  {
-    name: 'plain',
-    open(path) {
-      const db = Connection.open(path);
-      db.pragma('journal_mode = WAL');
-      db.pragma('foreign_keys = ON');
-      if (Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck()) === 0) initializeDatabase(db);
-      return db;
-    },
-  },
+  { name: 'plain', open: openPlain },
 ];
 
 const answerText = 'An answer of a few paragraphs. '.repeat(60);
@@ -124,74 +131,128 @@ function fillHistory(db: Connection, chats: number): void {
   });
 }
 
+interface PerCall {
+  /** Wall time per call in milliseconds. */
+  ms: number;
+  calls: number;
+}
+
+async function perCall(fn: () => unknown, calls: number, warmup: number): Promise<PerCall> {
+  const m = await measure(fn, calls, warmup);
+  return { ms: m.wallMs / calls, calls };
+}
+
+const ms = (value: number) => (value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(2)} ms`);
+
+function line(task: string, subject: PerCall, baseline: PerCall, names: [string, string]): void {
+  console.log(
+    `${task}: ${names[0]} ${ms(subject.ms)} per call, ${names[1]} ${ms(baseline.ms)} per call ` +
+      `(${(subject.ms / baseline.ms).toFixed(2)}×; mean of ${subject.calls} calls)`,
+  );
+}
+
+const LONG_CHAT = 'long-chat'.padEnd(32, 'x');
+
+/** Makes the file: the history of `chats` short chats and one chat of 100 turns. */
+function buildFile(variant: Variant, path: string, chats: number): void {
+  const db = variant.open(path);
+  fillHistory(db, chats);
+  const history = createChatHistory(() => db);
+  history.updateChatsLocalState([]);
+  const t0 = Date.parse('2024-06-01T08:00:00Z');
+  for (let n = 1; n <= 100; n++) saveTurn(history, LONG_CHAT, n, t0 + n * 1000);
+  db.close();
+}
+
+interface Results {
+  open: PerCall;
+  save: PerCall;
+  load: PerCall;
+  summary: PerCall;
+}
+
+async function measureFile(variant: Variant, path: string): Promise<Results> {
+  const open = await perCall(() => variant.open(path).close(), 20, 3);
+  const db = variant.open(path);
+  const history = createChatHistory(() => db);
+  const t0 = Date.parse('2024-07-01T08:00:00Z');
+  let n = 0;
+  const save = await perCall(
+    () => {
+      n++;
+      history.updateChatsLocalState([]);
+      saveTurn(history, `bench-chat-${n}`.padEnd(32, 'x'), 1, t0 + n * 1000);
+    },
+    100,
+    10,
+  );
+  const load = await perCall(
+    () => {
+      const chat = history.Messages.getChat(LONG_CHAT);
+      if (chat.chatData.length !== 300) throw new Error('chat not loaded');
+    },
+    50,
+    5,
+  );
+  const summary = await perCall(
+    () => {
+      const latest = history.Messages.getLatestChats();
+      if (!latest || Object.values(latest).flat().length !== 20) throw new Error('history not read');
+      history.Messages.getChatsCount();
+    },
+    50,
+    5,
+  );
+  db.close();
+  return { open, save, load, summary };
+}
+
+/** Saving a turn with the given sync setting on an open file. */
+async function saveWith(variant: Variant, path: string, synchronous: 'FULL' | 'NORMAL'): Promise<PerCall> {
+  const db = variant.open(path);
+  db.pragma(`synchronous = ${synchronous}`);
+  const history = createChatHistory(() => db);
+  const t0 = Date.parse('2024-08-01T08:00:00Z');
+  let n = 0;
+  const result = await perCall(
+    () => {
+      n++;
+      history.updateChatsLocalState([]);
+      saveTurn(history, `sync-${synchronous}-${n}`.padEnd(32, 'x'), 1, t0 + n * 1000);
+    },
+    100,
+    10,
+  );
+  db.close();
+  return result;
+}
+
 export default async function storeBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quarel-store-bench-'));
-  const results = new Map<string, Map<string, Measurement>>();
-  const record = (task: string, variant: string, m: Measurement) => {
-    if (!results.has(task)) results.set(task, new Map());
-    results.get(task)!.set(variant, m);
-  };
   try {
-    for (const variant of variants) {
-      const path = join(dir, `${variant.name}.db`);
-
-      // A chat of 100 turns, and a file to open.
-      const db = variant.open(path);
-      const history = createChatHistory(() => db);
-      history.updateChatsLocalState([]);
-      const t0 = Date.parse('2024-06-01T08:00:00Z');
-      for (let n = 1; n <= 100; n++) saveTurn(history, 'long-chat'.padEnd(32, 'x'), n, t0 + n * 1000);
-      db.close();
-
-      record('open database', variant.name, await measure(() => variant.open(path).close(), 50, 5));
-
-      const open = variant.open(path);
-      const openHistory = createChatHistory(() => open);
-      let n = 0;
-      record(
-        'save one turn',
-        variant.name,
-        await measure(
-          () => {
-            n++;
-            openHistory.updateChatsLocalState([]);
-            saveTurn(openHistory, `bench-chat-${n}`.padEnd(32, 'x'), 1, t0 + n * 1000);
-          },
-          200,
-          20,
-        ),
-      );
-      record(
-        'load a 100-turn chat',
-        variant.name,
-        await measure(
-          () => {
-            const chat = openHistory.Messages.getChat('long-chat'.padEnd(32, 'x'));
-            if (chat.chatData.length !== 300) throw new Error('chat not loaded');
-          },
-          50,
-          5,
-        ),
-      );
-
-      fillHistory(open, HISTORY_CHATS);
-      record(
-        'history summary over 10,000 chats',
-        variant.name,
-        await measure(
-          () => {
-            const latest = openHistory.Messages.getLatestChats();
-            if (!latest || Object.values(latest).flat().length !== 20) throw new Error('history not read');
-            openHistory.Messages.getChatsCount();
-          },
-          20,
-          2,
-        ),
-      );
-      open.close();
+    for (const size of SIZES) {
+      const results = new Map<string, Results>();
+      for (const variant of variants) {
+        const path = join(dir, `${variant.name}-${size.chats}.db`);
+        buildFile(variant, path, size.chats);
+        results.set(variant.name, await measureFile(variant, path));
+      }
+      const enc = results.get('encrypted')!;
+      const plain = results.get('plain')!;
+      console.log(`\n${size.name}, encrypted vs plain:`);
+      const names: [string, string] = ['encrypted', 'plain'];
+      line('  open the database', enc.open, plain.open, names);
+      line('  save one turn', enc.save, plain.save, names);
+      line('  load a 100-turn chat', enc.load, plain.load, names);
+      line('  history summary (20 latest chats and the count)', enc.summary, plain.summary, names);
     }
-    for (const [task, byVariant] of results) {
-      report(`${task} (encrypted vs plain)`, byVariant.get('encrypted')!, byVariant.get('plain')!);
+
+    console.log('\ndurable commits, full history: saving one turn with synchronous=FULL vs NORMAL:');
+    for (const variant of variants) {
+      const path = join(dir, `${variant.name}-10000.db`);
+      const full = await saveWith(variant, path, 'FULL');
+      const normal = await saveWith(variant, path, 'NORMAL');
+      line(`  ${variant.name}`, full, normal, ['FULL', 'NORMAL']);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

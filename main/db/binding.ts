@@ -98,6 +98,8 @@ export class Statement {
 export interface OpenOptions {
   /** Fail when the file does not exist instead of creating it. */
   mustExist?: boolean;
+  /** How long a statement waits for another process's lock before it fails as busy (default 5 s). */
+  busyTimeoutMs?: number;
 }
 
 /** Quotes a text as an SQL string literal: single quotes around it, inner single quotes doubled. */
@@ -116,7 +118,10 @@ export class Connection {
 
   /** Opens (or, unless `mustExist`, creates) a database file; ":memory:" opens an in-memory database. */
   static open(path: string, options: OpenOptions = {}): Connection {
-    return new Connection(new Database(path, { fileMustExist: options.mustExist ?? false }), path);
+    return new Connection(
+      new Database(path, { fileMustExist: options.mustExist ?? false, timeout: options.busyTimeoutMs ?? 5000 }),
+      path,
+    );
   }
 
   /**

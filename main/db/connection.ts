@@ -2,22 +2,76 @@
  * The one database connection of the process: an encrypted SQLite file in the user-data folder,
  * opened on first use and kept open until the start-up closes it on quit.
  */
-import { existsSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../logger.js';
 import { Connection } from './binding.js';
 import { storeContext } from './context.js';
 import { getStoredEncryptionKey } from './keyStore.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
+import { fullSchemas } from './schema.js';
+
+const currentSchemaVersion = fullSchemas[fullSchemas.length - 1].version;
 
 export function databaseFileName(dev: boolean): string {
   return dev ? 'quarel-dev.db' : 'quarel.db';
 }
 
+/**
+ * Indexes that the history needs at full size (the parts of a chat or of a message, a chat's
+ * messages by time, the newest messages). They change no table, so a file keeps its schema version. Only a file at the
+ * current version gets them: an older one after its migrations, a newer one is never touched.
+ */
+export const storeIndexes = [
+  'CREATE INDEX IF NOT EXISTS idx_message_parts_owner ON messageParts (chatId, contextId, messageId)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_chat_time ON messages (chatId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (timestamp)',
+] as const;
+
+export function ensureStoreIndexes(db: Connection): void {
+  if (Number(db.pragma('user_version')) !== currentSchemaVersion) return;
+  for (const sql of storeIndexes) db.exec(sql);
+}
+
+/** The database and its journal files: readable by the user alone. */
+const PRIVATE_FILE = 0o600;
+
+/** Sets the database file and its write-ahead files that exist to the user's alone. */
+function makePrivate(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    try {
+      if ((statSync(file).mode & 0o777) !== PRIVATE_FILE) chmodSync(file, PRIVATE_FILE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/**
+ * Every connection commits durably: in WAL mode the default syncs only at checkpoints, so a power
+ * loss could take an answer the popup already showed as saved.
+ */
+function configureConnection(db: Connection): void {
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = FULL');
+}
+
 function createDatabase(db: Connection): void {
   db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  configureConnection(db);
   initializeDatabase(db);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'))
+  );
+}
+
+export interface OpenDatabaseOptions {
+  /** How long to wait for another process's lock before the open fails as busy. */
+  busyTimeoutMs?: number;
 }
 
 /**
@@ -25,16 +79,22 @@ function createDatabase(db: Connection): void {
  * exist. An existing file that does not open with the key (another key, or not a database) is an
  * error and is left untouched: it never goes to the creation path.
  */
-export function openDatabase(path: string, key: string | undefined): Connection {
+export function openDatabase(path: string, key: string | undefined, options: OpenDatabaseOptions = {}): Connection {
   if (!key) throw new Error('The database cannot be opened: no encryption key is available');
+  const openOptions = { busyTimeoutMs: options.busyTimeoutMs };
 
   const existing = existsSync(path) && statSync(path).size > 0;
   if (!existing) {
     log.debug('No database found, creating new', path);
-    const db = Connection.open(path);
+    // Made private before SQLite writes to it; its journal files take the same mode.
+    closeSync(openSync(path, 'a', PRIVATE_FILE));
+    makePrivate(path);
+    const db = Connection.open(path, openOptions);
     try {
       db.applyKey(key);
       createDatabase(db);
+      ensureStoreIndexes(db);
+      makePrivate(path);
       return db;
     } catch (error) {
       db.close();
@@ -44,9 +104,11 @@ export function openDatabase(path: string, key: string | undefined): Connection 
 
   let db: Connection | undefined;
   try {
-    db = Connection.open(path, { mustExist: true });
+    // Files made by earlier versions (or under a loose umask) are made private first.
+    makePrivate(path);
+    db = Connection.open(path, { ...openOptions, mustExist: true });
     db.applyKey(key);
-    db.pragma('foreign_keys = ON');
+    configureConnection(db);
     // The key is only checked when the first page is read.
     const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck());
     const size = statSync(path).size / 1048576;
@@ -56,11 +118,19 @@ export function openDatabase(path: string, key: string | undefined): Connection 
       log.debug('No database found, creating new', path);
       createDatabase(db);
     }
+    ensureStoreIndexes(db);
+    makePrivate(path);
     return db;
   } catch (error) {
     db?.close();
     const code = (error as { code?: unknown }).code;
     log.error('Failed to open database:', path, typeof code === 'string' ? code : '');
+    if (isBusy(error)) {
+      throw new Error(
+        `The database ${path} cannot be opened now: database is locked by another process. The file was left unchanged.`,
+        { cause: error },
+      );
+    }
     throw new Error(
       `The database ${path} cannot be opened: it is not encrypted with this installation's key or it is damaged. The file was left unchanged.`,
       { cause: error },
@@ -84,7 +154,9 @@ export function getDB(): Connection {
  * steps; a failing migration is thrown to the caller.
  */
 export function initDB(migrations: readonly Migration[] = []): void {
-  runMigrations(getDB(), migrations);
+  const db = getDB();
+  runMigrations(db, migrations);
+  ensureStoreIndexes(db);
 }
 
 /** Closes the connection (on quit). */

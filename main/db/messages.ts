@@ -91,6 +91,31 @@ function withoutNulls(row: Row): Record<string, unknown> {
 }
 
 /**
+ * The ids of the most recent chats, newest first: a chat's place is its newest message. The newest
+ * messages are read by time (an index) in a growing window until enough chats are found, so the
+ * cost follows the chats shown rather than the size of the history.
+ */
+function latestChatIds(db: Connection): string[] {
+  for (let window = LATEST_CHATS_LIMIT * 16; ; window *= 4) {
+    const rows = db.all<{ chatId: string }>('SELECT chatId FROM messages ORDER BY timestamp DESC LIMIT @window', {
+      window,
+    });
+    const ids = [...new Set(rows.map((r) => r.chatId))];
+    if (ids.length >= LATEST_CHATS_LIMIT || rows.length < window) return ids.slice(0, LATEST_CHATS_LIMIT);
+  }
+}
+
+/** A launch context's application that does not decode is dropped: the chat still loads without it. */
+function decodeAppInfo(chatId: string, text: string): object | null | undefined {
+  try {
+    return JSON.parse(text) as object | null;
+  } catch (error) {
+    log.warn(`Dropped the damaged launch application of chat ${chatId}:`, error);
+    return undefined;
+  }
+}
+
+/**
  * The day of a timestamp on the user's calendar (the process's local time zone). Message times
  * carry their offset from UTC; older rows hold local time without one.
  */
@@ -347,8 +372,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
           const fields = withoutNulls(contextRow);
           chatContext = {
             ...(fields as unknown as ChatContext),
-            appInfo:
-              typeof contextRow.appInfo === 'string' ? (JSON.parse(contextRow.appInfo) as object | null) : undefined,
+            appInfo: typeof contextRow.appInfo === 'string' ? decodeAppInfo(chatId, contextRow.appInfo) : undefined,
             startedBlank: Boolean(contextRow.startedBlank),
           };
           if (chatContext.appInfo === undefined) delete chatContext.appInfo;
@@ -383,14 +407,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     getLatestChats() {
       try {
         const db = getDb();
-        const ids = db
-          .all<{ chatId: string }>(
-            'SELECT chatId FROM messages GROUP BY chatId ORDER BY MAX(timestamp) DESC LIMIT @limit',
-            {
-              limit: LATEST_CHATS_LIMIT,
-            },
-          )
-          .map((r) => r.chatId);
+        const ids = latestChatIds(db);
         const summaries = summarise(db, ids);
         const byDate: Record<string, ChatSummary[]> = {};
         for (const chatId of ids) {

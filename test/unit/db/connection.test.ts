@@ -1,5 +1,7 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import { getDB, initDB, openDatabase } from '../../../main/db/connection.js';
@@ -9,6 +11,7 @@ import { initStore } from '../../../main/db/store.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { storeTestBed } from './helpers.js';
 
+const require = createRequire(import.meta.url);
 const KEY = "pass'word-with-quote";
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0');
 
@@ -40,9 +43,12 @@ describe('openDatabase', () => {
       'prompts',
       'promptMessageParts',
       'promptVariables',
+      'idx_message_parts_owner',
+      'idx_messages_chat_time',
+      'idx_messages_time',
     ]);
     expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
-    expect(names.filter((n) => n.startsWith('idx_'))).toEqual([...currentIndexes]);
+    expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
     db.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('c', 1)");
     db.close();
 
@@ -96,6 +102,95 @@ describe('openDatabase', () => {
     expect(() => openDatabase(path, undefined)).toThrow('no encryption key is available');
     expect(() => openDatabase(path, '')).toThrow('no encryption key is available');
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('keeps the database and its write-ahead files private to the user, also for files made before', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    const db = openDatabase(path, KEY);
+    db.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('c', 1)");
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file)).toBe(0o600);
+    db.close();
+
+    writeFileSync(`${path}-wal`, '');
+    for (const file of [path, `${path}-wal`]) chmodSync(file, 0o644);
+    const again = openDatabase(path, KEY);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file)).toBe(0o600);
+    again.close();
+  });
+
+  it('commits durably on every connection', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    openDatabase(path, KEY).close();
+    const db = openDatabase(path, KEY);
+    expect(db.pragma('synchronous')).toBe(2); // FULL
+    db.close();
+  });
+
+  it('indexes the history at every open without changing the version, and leaves a newer file alone', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    const indexes = (db: Connection) =>
+      db.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_time')",
+      );
+    const db = openDatabase(path, KEY);
+    db.exec('DROP INDEX idx_message_parts_owner');
+    db.close();
+    const again = openDatabase(path, KEY);
+    expect(
+      indexes(again)
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(['idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_time']);
+    expect(again.pragma('user_version')).toBe(6);
+    const plan = again
+      .all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT * FROM messageParts WHERE chatId = 'c' ORDER BY messageId")
+      .map((r) => r.detail)
+      .join(' ');
+    expect(plan).toContain('idx_message_parts_owner');
+    again.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_chat_time; DROP INDEX idx_messages_time');
+    again.pragma('user_version = 7');
+    again.close();
+    const newer = openDatabase(path, KEY);
+    expect(indexes(newer)).toEqual([]);
+    newer.close();
+  });
+
+  it('says a database another process holds is locked, not damaged', async () => {
+    const path = join(tmp.dir, 'quarel.db');
+    openDatabase(path, KEY).close();
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require(${JSON.stringify(require.resolve('better-sqlite3-multiple-ciphers'))});
+         const db = new D(${JSON.stringify(path)});
+         db.pragma(${JSON.stringify(`key = '${KEY.replaceAll("'", "''")}'`)});
+         db.pragma('locking_mode = EXCLUSIVE');
+         db.exec('BEGIN EXCLUSIVE');
+         process.stdout.write('held\\n');
+         process.stdin.on('data', () => {}); process.stdin.on('end', () => process.exit(0));`,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.once('data', () => resolve());
+        holder.once('exit', (code) => reject(new Error(`the holder ended with ${code}`)));
+      });
+      let error: Error | undefined;
+      try {
+        openDatabase(path, KEY, { busyTimeoutMs: 50 });
+      } catch (e) {
+        error = e as Error;
+      }
+      expect(error?.message).toMatch(/database is locked/);
+      expect(error?.message).not.toMatch(/not encrypted with this installation's key/);
+    } finally {
+      holder.stdin.end();
+      await new Promise((resolve) => holder.once('exit', resolve));
+    }
+    openDatabase(path, KEY).close();
   });
 
   it('makes a file holding no schema (an interrupted creation) anew', () => {

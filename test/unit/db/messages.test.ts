@@ -302,11 +302,21 @@ describe('reading chats', () => {
     expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Failed to parse message metadata:/);
   });
 
-  it('a chat without rows gives an empty list and no context; a bad context row throws', () => {
+  it('a chat without rows gives an empty list and no context', () => {
     expect(history.Messages.getChat('none')).toEqual({ chatData: [] });
-    db.run("INSERT INTO chatsContext (chatId, appInfo, startedBlank) VALUES ('bad', '{oops', 0)");
-    expect(() => history.Messages.getChat('bad')).toThrow();
-    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Failed to fetch chat:/);
+  });
+
+  it('a damaged launch application is dropped with a warning and the rest of the chat loads', () => {
+    history.updateChatsLocalState([]);
+    saveTurn('bad', 'xa', 1);
+    db.run("UPDATE chatsContext SET appInfo = '{oops', clipboardText = 'kept' WHERE chatId = 'bad'");
+    const chat = history.Messages.getChat('bad');
+    expect(chat.chatData).toHaveLength(3);
+    expect(chat.chatContext).toEqual({ chatId: 'bad', clipboardText: 'kept', startedBlank: false });
+    expect(log.lines.find((l) => l.level === 'warn')?.message).toMatch(
+      /^Dropped the damaged launch application of chat bad:/,
+    );
+    expect(log.lines.some((l) => l.level === 'error')).toBe(false);
   });
 
   it('reads the open chat from memory as copies', () => {
@@ -407,6 +417,23 @@ describe('history', () => {
     expect(latest['2024-05-02']).toHaveLength(10);
     expect(latest['2024-05-01'].map((s) => s.chatId)).toEqual(['c09', 'c08', 'c07', 'c06']);
     expect(history.Messages.getLastChatId()).toBe('noq');
+  });
+
+  it('places a chat by its newest message even when one long chat holds all the newest messages', () => {
+    for (let i = 0; i < 25; i++)
+      storeChat(`c${String(i).padStart(2, '0')}`, `2024-05-01 10:${String(i).padStart(2, '0')}:00.000+02:00`);
+    storeChat('long', '2024-04-01 10:00:00.000+02:00');
+    db.transaction(() => {
+      for (let n = 0; n < 1500; n++)
+        db.run(
+          "INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, role) VALUES ('long', 'x', @id, 2, @time, 'assistant')",
+          { id: `m${n}`, time: `2024-06-01 10:00:00.${String(n % 1000).padStart(3, '0')}+02:00` },
+        );
+    });
+    const ids = Object.values(history.Messages.getLatestChats()!)
+      .flat()
+      .map((s) => s.chatId);
+    expect(ids).toEqual(['long', ...Array.from({ length: 19 }, (_, i) => `c${String(24 - i).padStart(2, '0')}`)]);
   });
 
   it('deletes one chat or all chats', () => {
