@@ -1,10 +1,11 @@
 /**
  * The current database schema (version 6). A new database is created directly at this version;
- * older files are brought forward by the migrations.
+ * older files are brought forward by the migrations, whose older schema texts are made of these
+ * table texts and the older shapes of the tables that changed.
  */
 
-/** Twelve tables and three indexes. Times default to local time text; row ids to 32 hex digits. */
-export const schemaV6 = `
+/** One row per chat message; `metadata` since version 4. */
+export const messagesTable = `
 CREATE TABLE messages (
   chatId text,
   contextId text,
@@ -22,14 +23,20 @@ CREATE TABLE messages (
   metadata text,
   PRIMARY KEY (chatId, contextId, messageId)
 );
+`;
 
+/** The launch context of each chat, one row per chat. */
+export const chatsContextTable = `
 CREATE TABLE chatsContext (
   chatId text PRIMARY KEY,
   appInfo json,
   clipboardText text,
   startedBlank integer NOT NULL
 );
+`;
 
+/** The content parts of messages; `contentType` and `source` since version 6. */
+export const messagePartsTable = `
 CREATE TABLE messageParts (
   id text PRIMARY KEY,
   chatId text NOT NULL,
@@ -46,7 +53,10 @@ CREATE TABLE messageParts (
   contentType text,
   source text
 );
+`;
 
+/** Configured provider instances and their models, with their metadata and three indexes (since version 3). */
+export const integrationTables = `
 CREATE TABLE integrations (
   id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
   orderId integer NOT NULL DEFAULT 0,
@@ -89,7 +99,10 @@ CREATE TABLE modelMetadata (
 );
 
 CREATE INDEX idx_models_metadata ON modelMetadata (modelId);
+`;
 
+/** The action catalogue: actions with their switches, prompts with their parts, prompt variables (since version 5). */
+export const actionTables = `
 CREATE TABLE actions (
   id text PRIMARY KEY NOT NULL DEFAULT (lower(hex(randomblob(16)))),
   parentId text REFERENCES actions (id) ON DELETE CASCADE,
@@ -161,16 +174,8 @@ CREATE TABLE promptVariables (
 );
 `;
 
-export interface FullSchema {
-  version: number;
-  schema: string;
-}
-
-/**
- * The full schema texts with their versions, oldest first; the last one is the current schema.
- * The texts of the earlier versions join this list together with the migrations of older files.
- */
-export const fullSchemas: readonly FullSchema[] = [{ version: 6, schema: schemaV6 }];
+/** Twelve tables and three indexes. Times default to local time text; row ids to 32 hex digits. */
+export const schemaV6 = [messagesTable, chatsContextTable, messagePartsTable, integrationTables, actionTables].join('');
 
 /** The tables of the current schema, in the order they are created. */
 export const currentTables = [

@@ -281,11 +281,23 @@ describe('runMigrations', () => {
     db.close();
   });
 
-  it('leaves a database above the latest version unchanged', () => {
+  it('refuses a database above the latest version before any step runs', () => {
     const db = databaseAt(9);
-    runMigrations(db, [step(6, 'CREATE TABLE six (x)')]);
+    expect(() => runMigrations(db, [step(6, 'CREATE TABLE six (x)')])).toThrow(
+      /newer version of Quarel \(schema version 9; this version knows up to 6\)/,
+    );
     expect(db.pragma('user_version')).toBe(9);
-    expect(log.messages()).toContain('Migrating database from version 9 to 6');
+    expect(db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'base' }]);
+    db.close();
+  });
+
+  it('refuses a step list that does not reach the latest version, before any step runs', () => {
+    const db = databaseAt(3);
+    expect(() => runMigrations(db, [step(4, 'CREATE TABLE four (x)'), step(6, 'CREATE TABLE six (x)')])).toThrow(
+      'No migration step leads to version 5',
+    );
+    expect(db.pragma('user_version')).toBe(3);
+    expect(db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'base' }]);
     db.close();
   });
 
