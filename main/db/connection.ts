@@ -9,7 +9,7 @@ import { Connection } from './binding.js';
 import { storeContext } from './context.js';
 import { getStoredEncryptionKey } from './keyStore.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
-import { fullSchemas } from './schema.js';
+import { fullSchemas } from './migrations/schemas.js';
 
 const currentSchemaVersion = fullSchemas[fullSchemas.length - 1].version;
 
