@@ -23,6 +23,17 @@ type Tagged = { $t: string; v?: unknown; [k: string]: unknown };
 
 const TAG = '$t';
 
+/**
+ * Stores a property of a decoded (or encoded) record as its own. A "__proto__" key would
+ * otherwise set the record's prototype, and every handler would read the message's values as
+ * inherited fields of the record.
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+  else out[key] = value;
+}
+
 function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -86,7 +97,7 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): unkn
       return e;
     }
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(obj)) out[key] = encodeValue((obj as Record<string, unknown>)[key], seen);
+    for (const key of Object.keys(obj)) setOwn(out, key, encodeValue((obj as Record<string, unknown>)[key], seen));
     return Object.prototype.hasOwnProperty.call(out, TAG) ? { $t: 'o', v: out } : out;
   } finally {
     seen.delete(obj);
@@ -105,7 +116,7 @@ export function decodeValue(tree: unknown, options: DecodeOptions = {}): unknown
   const obj = tree as Tagged;
   if (!Object.prototype.hasOwnProperty.call(obj, TAG)) {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(obj)) out[key] = decodeValue(obj[key], options);
+    for (const key of Object.keys(obj)) setOwn(out, key, decodeValue(obj[key], options));
     return out;
   }
   switch (obj.$t) {
@@ -137,7 +148,7 @@ export function decodeValue(tree: unknown, options: DecodeOptions = {}): unknown
     case 'o': {
       const inner = obj.v as Record<string, unknown>;
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(inner)) out[key] = decodeValue(inner[key], options);
+      for (const key of Object.keys(inner)) setOwn(out, key, decodeValue(inner[key], options));
       return out;
     }
     default:

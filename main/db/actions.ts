@@ -370,7 +370,7 @@ export function createActionsRepository(
         const changed =
           db.run(`UPDATE actions SET ${sets.join(', ')}, updatedAt = ${NOW} WHERE id = @id`, { ...values, id })
             .changes > 0;
-        const metadata = record.metadata;
+        const metadata = Object.hasOwn(record, 'metadata') ? record.metadata : undefined;
         if (metadata !== null && typeof metadata === 'object') {
           for (const [key, value] of Object.entries(metadata)) repo.addOrUpdateMetadata(id, key, value);
         }

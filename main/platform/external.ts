@@ -11,7 +11,32 @@ export interface ExternalFacility {
 /** The schemes that may be opened outside the program. */
 export const EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 
-/** Parses an address meant for the outside and returns its normal form; throws when it may not be opened. */
+/** Mail fields that have some mail programs attach a file of the user's to the new message. */
+const MAIL_ATTACHMENT_FIELDS: ReadonlySet<string> = new Set(['attach', 'attachment']);
+
+function fieldName(field: string): string {
+  const name = field.split('=', 1)[0];
+  try {
+    return decodeURIComponent(name).trim().toLowerCase();
+  } catch {
+    return name.trim().toLowerCase();
+  }
+}
+
+/** A mail address without its attachment fields: an address from a page must not send the user's files. */
+function withoutAttachments(url: URL): string {
+  if (url.search === '') return url.href;
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .filter((field) => !MAIL_ATTACHMENT_FIELDS.has(fieldName(field)));
+  return url.protocol + url.pathname + (kept.length > 0 ? `?${kept.join('&')}` : '') + url.hash;
+}
+
+/**
+ * Parses an address meant for the outside and returns its normal form (a mail address loses its
+ * attachment fields); throws when it may not be opened.
+ */
 export function checkExternalAddress(address: unknown): string {
   if (typeof address !== 'string' || address.trim() === '')
     throw new Error('The address to open must be a non-empty text');
@@ -24,5 +49,5 @@ export function checkExternalAddress(address: unknown): string {
   if (!EXTERNAL_SCHEMES.includes(url.protocol)) {
     throw new Error(`Only http, https and mailto addresses can be opened, not ${url.protocol}`);
   }
-  return url.href;
+  return url.protocol === 'mailto:' ? withoutAttachments(url) : url.href;
 }

@@ -20,6 +20,7 @@ import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import type { WindowKind } from '../../../main/platform/channels.js';
 import { builtInActions, builtInPromptVariables, runtimePromptVariables } from '../../../shared/catalogue/index.js';
 import type { ActionRecord, ActionsContext, PromptRecord } from '../../../shared/types/catalogue.js';
+import { deserialize } from '../../../shared/serial.js';
 import { captureLog, tempDir } from './helpers.js';
 
 const store = vi.hoisted(() => ({ db: undefined as unknown }));
@@ -123,6 +124,23 @@ describe('who may ask', () => {
       }),
     ).rejects.toThrow("the icon picker may only change an action's icon");
     expect(action(created.id)).toMatchObject({ icon: 'Summarize', title: 'Mine' });
+  });
+
+  it('does not let the icon picker past its check with a "__proto__" key in the message', async () => {
+    initBuiltInActions();
+    const created = SQL.Actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
+    // The arguments as the window's message carries them, decoded as the shell decodes them.
+    const args = deserialize(
+      `[${JSON.stringify(created.id)},{"icon":"Run","__proto__":{"title":"X","metadata":{"showDiff":true}}}]`,
+    ) as unknown[];
+    await expect(fake.channels.invoke('action-update', { kind: 'iconPicker', windowId: 3 }, ...args)).rejects.toThrow(
+      "the icon picker may only change an action's icon",
+    );
+    expect(SQL.Actions.getAll().find((a) => a.id === created.id)).toMatchObject({
+      icon: 'Pen',
+      title: 'Mine',
+      metadata: {},
+    });
   });
 
   it.each([

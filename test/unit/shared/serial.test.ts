@@ -39,6 +39,27 @@ describe('the structured serializer of the bridges', () => {
     ]);
   });
 
+  it('keeps a "__proto__" key of a message as an own property, never as the prototype', () => {
+    const text =
+      '[{"icon":"Run","__proto__":{"title":"X","metadata":{"showDiff":true}}},{"$t":"o","v":{"$t":1,"__proto__":{"a":1}}}]';
+    const [plain, tagged] = deserialize(text) as Record<string, unknown>[];
+    for (const value of [plain, tagged]) {
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value)).toContain('__proto__');
+    }
+    expect([(plain as { title?: unknown }).title, (plain as { metadata?: unknown }).metadata]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(Object.getOwnPropertyDescriptor(plain, '__proto__')?.value).toEqual({
+      title: 'X',
+      metadata: { showDiff: true },
+    });
+    // Sent the other way, an own "__proto__" property arrives as it left.
+    expect(serialize(plain)).toBe('{"icon":"Run","__proto__":{"title":"X","metadata":{"showDiff":true}}}');
+    expect(Object.getPrototypeOf(JSON.parse(serialize(tagged)))).toBe(Object.prototype);
+  });
+
   it('refuses what a window could not receive, and text with an unknown tag', () => {
     expect(() => serialize({ f: () => 1 })).toThrow(SerializeError);
     expect(() => serialize(Symbol('s'))).toThrow(SerializeError);
