@@ -6,14 +6,9 @@
 import { configureLogger, log } from './logger.js';
 import { createLinuxPlatform } from './platform/linux/index.js';
 import { LinuxImages } from './platform/linux/images.js';
-import {
-  buildRenderer,
-  ChromiumNotFoundError,
-  LinuxShell,
-  loadRenderer,
-  TEST_CHANNELS,
-  testBridge,
-} from './platform/linux/shell/index.js';
+import { testBridge, testChannels } from '../shared/protocol/test.js';
+import { serve } from './platform/protocol.js';
+import { buildRenderer, ChromiumNotFoundError, LinuxShell, loadRenderer } from './platform/linux/shell/index.js';
 
 configureLogger({ dev: process.env.NODE_ENV !== 'production' });
 
@@ -27,12 +22,12 @@ async function main(): Promise<void> {
     platform.external.openExternal(address).catch((error) => log.error('Error opening in browser', error));
   });
 
-  platform.channels.handle(TEST_CHANNELS.echo, { allow: ['test'] }, (_sender, value) => value);
+  serve(platform.channels, { 'test-echo': (_sender, value) => value });
   const win = platform.windows.create({ kind: 'test', width: 640, height: 480, x: 1080, y: 60, bridge: testBridge });
   await win.loadPage('test_window', { started: new Date().toISOString() });
   let ticks = 0;
   const timer = setInterval(() => {
-    if (!win.isDestroyed()) win.send(TEST_CHANNELS.event, { tick: ++ticks, at: new Date() });
+    if (!win.isDestroyed()) win.send(testChannels['test-event'].name, { tick: ++ticks, at: new Date() });
   }, 5000);
 
   log.info(

@@ -23,16 +23,20 @@
  *   `callbackId` in place of `callback`.
  * - `listenerInfo()`: the page's listener counts, also written to the page's console.
  *
- * Example:
+ * A window's bridge is derived from its protocol (shared/protocol/): `member(entry)` gives the
+ * member of the entry's kind, `listener(entry, …)` listens on an event, and both carry the
+ * entry's argument and answer types to the page:
  *   export const iconPickerBridge = defineBridge('iconPickerBridge', {
- *     actionUpdate: requestNoReply('action-update'),
- *     Settings: { onRefresh: listener('refresh-actions') },
+ *     actionUpdate: member(iconPickerChannels['action-update']),
+ *     Settings: { onRefresh: listener(settingsChannels['refresh-actions']) },
  *   });
- * The main process registers the handlers of the channels with its channel registry.
+ * The main process serves the same entries (main/platform/protocol.ts). The builders also take a
+ * bare channel name, for probes in tests; such members are untyped.
  *
- * Declarations are plain data; this module imports nothing, so the windows and the main process
- * both use it.
+ * Declarations are plain data (the types ride along only at compile time), so the windows and the
+ * main process both use them.
  */
+import type { ArgsIn, EventChannel, RequestChannel, ResultOf } from './protocol/define.js';
 
 export type ListenerShape = 'values' | 'first' | 'raw';
 
@@ -59,23 +63,45 @@ export interface BridgeDeclaration<M extends BridgeMembers = BridgeMembers> {
   maxListeners?: number;
 }
 
+declare const carried: unique symbol;
+
+/** The protocol entry a member was derived from; present in the types only. */
+export interface Carries<C> {
+  readonly [carried]?: C;
+}
+
 export const request = (channel: string) => ({ kind: 'request', channel }) as const;
 export const requestNoReply = (channel: string) => ({ kind: 'requestNoReply', channel }) as const;
 export const unawaited = (channel: string) => ({ kind: 'unawaited', channel }) as const;
 export const syncRequest = (channel: string) => ({ kind: 'syncRequest', channel }) as const;
 export const notice = (channel: string) => ({ kind: 'notice', channel }) as const;
-export function listener<S extends ListenerShape = 'values', R extends boolean = false>(
-  channel: string,
+
+/** The member that sends on a protocol entry, of the entry's kind. */
+export function member<C extends RequestChannel>(entry: C): { kind: C['kind']; channel: string } & Carries<C> {
+  return { kind: entry.kind, channel: entry.name };
+}
+
+type Listened = string | EventChannel;
+type CarriedBy<T> = T extends EventChannel ? Carries<T> : unknown;
+
+export function listener<T extends Listened, S extends ListenerShape = 'values', R extends boolean = false>(
+  channel: T,
   options: { shape?: S; remover?: R } = {},
 ) {
   return {
     kind: 'listener',
-    channel,
+    channel: typeof channel === 'string' ? channel : channel.name,
     shape: (options.shape ?? 'values') as S,
     remover: (options.remover ?? false) as R,
-  } as const;
+  } as const as {
+    readonly kind: 'listener';
+    readonly channel: string;
+    readonly shape: S;
+    readonly remover: R;
+  } & CarriedBy<T>;
 }
-export const removeAll = (channels: string[]) => ({ kind: 'removeAll', channels }) as const;
+export const removeAll = (channels: Listened[]) =>
+  ({ kind: 'removeAll', channels: channels.map((c) => (typeof c === 'string' ? c : c.name)) }) as const;
 export const replyChannel = (channel: string, replyPrefix: string) =>
   ({ kind: 'replyChannel', channel, replyPrefix }) as const;
 export const listenerInfo = () => ({ kind: 'listenerInfo' }) as const;
@@ -137,36 +163,57 @@ export interface BridgeMessageEvent {
   channel: string;
 }
 
-type Fn<A extends unknown[], R> = (...args: A) => R;
+type Fn<A extends readonly unknown[], R> = (...args: A) => R;
+
+type ListenerInfo = () => Promise<{
+  maxListeners: number;
+  totalListeners: number;
+  listenerCounts: { event: string; count: number }[];
+}>;
+
+/** A member derived from a request entry, typed by it. */
+type TypedRequest<K, C> = K extends 'request'
+  ? Fn<ArgsIn<C>, Promise<ResultOf<C>>>
+  : K extends 'requestNoReply'
+    ? Fn<ArgsIn<C>, Promise<void>>
+    : K extends 'unawaited' | 'notice'
+      ? Fn<ArgsIn<C>, void>
+      : K extends 'syncRequest'
+        ? Fn<ArgsIn<C>, ResultOf<C>>
+        : never;
+
+type Values<C> = unknown extends C ? any[] : ArgsIn<C>;
+type Returned<T> = T extends { remover: true } ? () => void : void;
+
+/** A listener, typed by the event it was derived from (untyped for a bare channel). */
+type ListenerApi<T, C> = T extends { shape: 'raw' }
+  ? (callback: (event: BridgeMessageEvent, ...values: Values<C>) => void) => Returned<T>
+  : T extends { shape: 'first' }
+    ? (callback: (value: Values<C>[0]) => void) => Returned<T>
+    : (callback: (...values: Values<C>) => void) => Returned<T>;
 
 /** The page-side type of one member. */
-export type BridgeMemberApi<T> = T extends { kind: 'request' }
-  ? Fn<any[], Promise<any>>
-  : T extends { kind: 'requestNoReply' }
-    ? Fn<any[], Promise<void>>
-    : T extends { kind: 'unawaited' | 'notice' }
-      ? Fn<any[], void>
-      : T extends { kind: 'syncRequest' }
-        ? Fn<any[], any>
-        : T extends { kind: 'listener'; shape: 'raw'; remover: true }
-          ? (callback: (event: BridgeMessageEvent, ...values: any[]) => void) => () => void
-          : T extends { kind: 'listener'; shape: 'raw' }
-            ? (callback: (event: BridgeMessageEvent, ...values: any[]) => void) => void
-            : T extends { kind: 'listener'; remover: true }
-              ? (callback: (...values: any[]) => void) => () => void
-              : T extends { kind: 'listener' }
-                ? (callback: (...values: any[]) => void) => void
-                : T extends { kind: 'removeAll' }
-                  ? () => void
-                  : T extends { kind: 'replyChannel' }
-                    ? (record: { callback: (value: any) => void; [key: string]: unknown }) => Promise<any>
-                    : T extends { kind: 'listenerInfo' }
-                      ? () => Promise<{
-                          maxListeners: number;
-                          totalListeners: number;
-                          listenerCounts: { event: string; count: number }[];
-                        }>
-                      : { [K in keyof T]: BridgeMemberApi<T[K]> };
+export type BridgeMemberApi<T> = T extends { kind: 'listener' }
+  ? ListenerApi<T, T extends Carries<infer C> ? C : unknown>
+  : T extends { kind: infer K; channel: string } & Carries<infer C>
+    ? unknown extends C
+      ? K extends 'request'
+        ? Fn<any[], Promise<any>>
+        : K extends 'requestNoReply'
+          ? Fn<any[], Promise<void>>
+          : K extends 'unawaited' | 'notice'
+            ? Fn<any[], void>
+            : K extends 'syncRequest'
+              ? Fn<any[], any>
+              : K extends 'replyChannel'
+                ? (record: { callback: (value: any) => void; [key: string]: unknown }) => Promise<any>
+                : never
+      : TypedRequest<K, C>
+    : T extends { kind: 'removeAll' }
+      ? () => void
+      : T extends { kind: 'listenerInfo' }
+        ? ListenerInfo
+        : { [K in keyof T]: BridgeMemberApi<T[K]> };
 
 /** The page-side type of a whole bridge object. */
 export type BridgeApi<D extends BridgeDeclaration> = { [K in keyof D['members']]: BridgeMemberApi<D['members'][K]> };

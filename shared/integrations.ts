@@ -1,5 +1,14 @@
 /** The provider types in display order, the catalogue of integration kinds, and display names of model ids. */
-import type { IntegrationKind, IntegrationType } from './types/integrations.js';
+import {
+  SECRET_SETTINGS,
+  type IntegrationKind,
+  type IntegrationRecord,
+  type IntegrationType,
+  type IntegrationView,
+  type SecretHint,
+  type SecretSetting,
+  type WindowIntegrationMeta,
+} from './types/integrations.js';
 
 /** The order of provider types in every list of integrations. */
 export const INTEGRATION_TYPE_ORDER: readonly IntegrationType[] = [
@@ -110,4 +119,24 @@ export function getSortedIntegrationsWithIds<T extends { orderId: number }>(
   data: IntegrationsByType<T>,
 ): { id: string; integration: T }[] {
   return sortedEntries(data).map(([, id, integration]) => ({ id, integration }));
+}
+
+/** Secrets shorter than this show no characters at all in their hint. */
+const HINT_MIN_LENGTH = 12;
+
+/** Whether a secret is stored, and a hint that tells two keys apart without giving either away. */
+export function secretHint(value: unknown): SecretHint {
+  if (typeof value !== 'string' || value === '') return { isSet: false, hint: '' };
+  return { isSet: true, hint: value.length >= HINT_MIN_LENGTH ? `…${value.slice(-4)}` : '' };
+}
+
+/** An integration as a window may see it: every stored secret replaced by its hint. */
+export function integrationView(record: IntegrationRecord): IntegrationView {
+  const meta: Record<string, unknown> = { ...record.meta };
+  const secrets = {} as Record<SecretSetting, SecretHint>;
+  for (const key of SECRET_SETTINGS) {
+    secrets[key] = secretHint(meta[key]);
+    delete meta[key];
+  }
+  return { ...record, meta: meta as WindowIntegrationMeta, secrets };
 }

@@ -6,8 +6,9 @@
  * the window that asked (the error as a rejection).
  */
 
-/** The kinds of window that exist; `desk` is the development desk of the Linux shell. */
-export type WindowKind = 'actionSelect' | 'settings' | 'onboarding' | 'iconPicker' | 'desk' | 'test';
+import type { WindowKind } from '../../shared/protocol/define.js';
+
+export type { WindowKind } from '../../shared/protocol/define.js';
 
 /** Who sent a message. */
 export interface ChannelSender {

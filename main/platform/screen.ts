@@ -1,21 +1,7 @@
 /** Displays and the pointer. Coordinates are screen points. */
-import type { Rectangle } from './windows.js';
+import type { Display, Point, Rectangle } from '../../shared/types/geometry.js';
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Display {
-  /** The platform's display identifier. */
-  id: number;
-  /** A name for the user, for example "Built-in Display". */
-  label: string;
-  bounds: Rectangle;
-  /** The bounds without menu bar, dock or panels. */
-  workArea: Rectangle;
-  scaleFactor: number;
-}
+export type { Display, Point } from '../../shared/types/geometry.js';
 
 export interface ScreenFacility {
   getCursorScreenPoint(): Point;

@@ -7,14 +7,10 @@
  * applications) is accepted, changes nothing, and is listed by `unsupported()`.
  */
 import type { BridgeDeclaration } from '../../shared/bridge.js';
+import type { Rectangle } from '../../shared/types/geometry.js';
 import type { WindowKind } from './channels.js';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle } from '../../shared/types/geometry.js';
 
 /** Stacking levels of an always-on-top window, lowest first. */
 export type AlwaysOnTopLevel =

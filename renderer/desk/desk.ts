@@ -3,8 +3,7 @@
  * the desk's state in the main process, which sends the new state back.
  */
 import type { BridgeApi } from '../../shared/bridge.js';
-import type { deskBridge as DeskBridge } from '../../main/platform/linux/shell/deskBridge.js';
-import type { DeskView } from '../../main/platform/linux/shell/desk.js';
+import type { deskBridge as DeskBridge, DeskView } from '../../shared/protocol/desk.js';
 
 const desk = (window as unknown as { deskBridge: BridgeApi<typeof DeskBridge> }).deskBridge;
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;

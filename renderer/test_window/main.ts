@@ -1,6 +1,6 @@
 /** The shell's test page: a request through its bridge, the events it receives, its launch parameters. */
 import type { BridgeApi } from '../../shared/bridge.js';
-import type { testBridge as TestBridge } from '../../main/platform/linux/shell/testBridge.js';
+import type { testBridge as TestBridge } from '../../shared/protocol/test.js';
 
 const bridge = (window as unknown as { testBridge: BridgeApi<typeof TestBridge> }).testBridge;
 const $ = (id: string) => document.getElementById(id)!;

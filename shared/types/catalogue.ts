@@ -290,3 +290,7 @@ export interface UtilityAction extends RankableAction {
   origin?: CatalogueOrigin;
   metadata?: ActionMetadata;
 }
+
+/** The answer of an export of actions to a file. */
+export type ActionExportResult =
+  { success: true; filePath: string } | { success: false; canceled: true } | { success: false; error: string };

@@ -183,6 +183,22 @@ export type ChatSendRequest = [
   attachments: Attachment[],
 ];
 
+/** A "chat-send" request inside the main process: the twelve values by name. */
+export interface ChatRequest {
+  chatId: string;
+  clipboardText: string;
+  appInfo: AppInfo | null;
+  contextId: string | null;
+  turnNo: number | null;
+  actionId: string;
+  userPrompt: string;
+  integrationId: string;
+  modelId: string;
+  startedBlank: boolean;
+  presetId: string;
+  attachments: Attachment[];
+}
+
 export type ChatStreamEventName = 'started' | 'content' | AnswerStatus;
 
 /**
@@ -195,3 +211,41 @@ export type ChatStreamEvent =
   | [name: 'content', chatId: string, text: string]
   | [name: AnswerStatus, chatId: string, turns: ChatTurn[]]
   | [name: AnswerStatus, chatId: string, turns: ChatTurn[], errorTitle: string];
+
+/** Progress of a model listing the settings window asked for. */
+export type ModelsStatus = 'cached' | 'fetching' | 'success';
+
+/** Sent alone on a provider's "…-models-status" event. */
+export interface ModelsStatusEvent {
+  integrationId: string;
+  status: ModelsStatus;
+}
+
+/** Sent alone on a provider's "…-models-error" event. */
+export interface ModelsErrorEvent {
+  integrationId: string;
+  error: string;
+}
+
+/** The settings that hold a secret; a window never receives their values. */
+export const SECRET_SETTINGS = ['apiKey', 'awsSecretKey'] as const;
+export type SecretSetting = (typeof SECRET_SETTINGS)[number];
+
+/** What a window learns of a stored secret. */
+export interface SecretHint {
+  isSet: boolean;
+  /** "…" and the last four characters of a long enough secret; empty otherwise. */
+  hint: string;
+}
+
+/** The settings of an integration as a window gets them: without the secrets. */
+export interface WindowIntegrationMeta extends IntegrationMeta {
+  apiKey?: never;
+  awsSecretKey?: never;
+}
+
+/** An integration as a window gets it: its secrets replaced by hints. */
+export interface IntegrationView extends Omit<IntegrationRecord, 'meta'> {
+  meta: WindowIntegrationMeta;
+  secrets: Record<SecretSetting, SecretHint>;
+}

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineBridge, listener, notice, request, syncRequest } from '../../shared/bridge.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
-import { solidPng, TEST_CHANNELS, testBridge } from '../../main/platform/linux/shell/index.js';
+import { solidPng } from '../../main/platform/linux/shell/index.js';
+import { testBridge, testChannels } from '../../shared/protocol/test.js';
 import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
 
 /** A page of the tests' own, with its bridge `probeBridge`. */
@@ -50,7 +51,7 @@ describeShell('the Linux shell', () => {
     external = [];
     f.platform.windows.onOpenExternal((address) => external.push(address));
     const anyWindow = ['test', 'settings', 'actionSelect'] as const;
-    f.platform.channels.handle(TEST_CHANNELS.echo, { allow: anyWindow }, (_sender, value) => ({
+    f.platform.channels.handle(testChannels['test-echo'].name, { allow: anyWindow }, (_sender, value) => ({
       value,
       map: new Map<string, unknown>([
         ['tags', new Set(['a', 'b'])],
@@ -104,7 +105,7 @@ describeShell('the Linux shell', () => {
     });
 
     // Events: the listener gets them in the order sent; none is waited for.
-    win.send(TEST_CHANNELS.event, new Map([['a', 1]]), undefined);
+    win.send(testChannels['test-event'].name, new Map([['a', 1]]), undefined);
     await until(async () => (await page.locator('#events li').count()) === 1, 'the first event');
     expect(await page.textContent('#events li')).toBe('Map("a" → 1), undefined');
 
@@ -113,7 +114,7 @@ describeShell('the Linux shell', () => {
       (window as any).testBridge.onEvent((n: number) => (window as any).got.push(n));
     });
     const started = Date.now();
-    for (let i = 0; i < 2000; i++) win.send(TEST_CHANNELS.event, i);
+    for (let i = 0; i < 2000; i++) win.send(testChannels['test-event'].name, i);
     expect(Date.now() - started).toBeLessThan(1000);
     const got = await until(
       async () => page.evaluate(() => ((window as any).got.length === 2000 ? (window as any).got : null)),

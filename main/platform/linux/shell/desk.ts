@@ -12,7 +12,8 @@
  */
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import type { AppInfo, BrowserTab } from '../../../../shared/types/appInfo.js';
+import type { DeskApp, DeskView } from '../../../../shared/protocol/desk.js';
+import type { AppInfo } from '../../../../shared/types/appInfo.js';
 import { log } from '../../../logger.js';
 import { normalAccelerator } from '../../accelerators.js';
 import type { ClipboardFacility, ClipboardSnapshot } from '../../clipboard.js';
@@ -30,34 +31,7 @@ export const TEXT_FORMAT = 'text/plain';
 export const IMAGE_FORMAT = 'image/png';
 export const FILES_FORMAT = 'text/uri-list';
 
-export interface DeskApp {
-  name: string;
-  bundleId: string;
-  path: string;
-  processId: number;
-  windowId: number;
-  windowTitle: string;
-  /** The text of the front window and the selection in it (offsets into `text`). */
-  text: string;
-  selectionStart: number;
-  selectionEnd: number;
-  copyMenuEnabled: boolean;
-  /** A browser's tabs; empty for other applications. */
-  tabs: BrowserTab[];
-}
-
-/** What the desk page shows and edits. */
-export interface DeskView {
-  front: DeskApp | null;
-  apps: DeskApp[];
-  clipboard: { formats: string[]; text: string; image: string; files: string[] };
-  displays: Display[];
-  pointer: Point;
-  pointerDisplayId: number;
-  shortcuts: string[];
-  takenShortcuts: string[];
-  tray: { image: string; toolTip: string; bounds: Rectangle } | null;
-}
+export type { DeskApp, DeskView } from '../../../../shared/protocol/desk.js';
 
 export const DEFAULT_DESK_APPS: DeskApp[] = [
   {

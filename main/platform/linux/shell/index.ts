@@ -21,5 +21,3 @@ export {
   solidPng,
 } from './desk.js';
 export type { DeskApp, DeskView } from './desk.js';
-export { deskBridge, DESK_CHANNELS } from './deskBridge.js';
-export { testBridge, TEST_CHANNELS } from './testBridge.js';

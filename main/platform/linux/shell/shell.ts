@@ -10,11 +10,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { deskBridge, deskChannels } from '../../../../shared/protocol/desk.js';
 import { log } from '../../../logger.js';
 import { ChannelRouter } from '../../channelRouter.js';
 import type { ImagesFacility } from '../../images.js';
 import type { Menu, MenuRole } from '../../menu.js';
 import { MenuFactory, type MenuModel } from '../../menuModel.js';
+import { serve } from '../../protocol.js';
 import type { PlatformWindow, Rectangle } from '../../windows.js';
 import type { LinuxShellFacilities } from '../index.js';
 import { launchChromium } from './chromium.js';
@@ -26,9 +28,7 @@ import {
   DeskScreen,
   DeskState,
   DeskTrays,
-  type DeskApp,
 } from './desk.js';
-import { DESK_CHANNELS, deskBridge } from './deskBridge.js';
 import { ShellOverlay } from './overlay.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore } from './pages.js';
 import { ChromiumWindow, ChromiumWindows, SYNC_PATH, type WindowHost } from './window.js';
@@ -177,7 +177,7 @@ export class LinuxShell {
     });
     const push = () =>
       this.deskWindow?.isDestroyed() === false &&
-      this.deskWindow.send(DESK_CHANNELS.state, this.desk.view(this.options.images));
+      this.deskWindow.send(deskChannels['desk-state'].name, this.desk.view(this.options.images));
     let queued = false;
     // Many changes in one turn of the event loop reach the desk page as one state.
     this.desk.onChange(() => {
@@ -278,57 +278,33 @@ export class LinuxShell {
   }
 
   private registerDeskChannels(): void {
-    const allow = { allow: ['desk'] as const };
-    const c = this.router;
     const images = this.options.images;
-    c.handle(DESK_CHANNELS.getState, allow, () => this.desk.view(images));
-    c.handle(DESK_CHANNELS.setFront, allow, (_s, name: unknown) =>
-      this.desk.setFront(name === null ? null : String(name)),
-    );
-    c.handle(DESK_CHANNELS.updateFront, allow, (_s, patch: Partial<DeskApp>) => {
-      if (!patch || typeof patch !== 'object') throw new TypeError('A change of the front application is a record');
-      const allowed: (keyof DeskApp)[] = [
-        'name',
-        'bundleId',
-        'path',
-        'windowTitle',
-        'text',
-        'selectionStart',
-        'selectionEnd',
-        'copyMenuEnabled',
-        'tabs',
-      ];
-      const clean: Partial<DeskApp> = {};
-      for (const key of allowed) if (key in patch) (clean as Record<string, unknown>)[key] = patch[key];
-      this.desk.updateFront(clean);
-    });
-    c.handle(
-      DESK_CHANNELS.clipboard,
-      allow,
-      (_s, change: { text?: string; files?: string[]; image?: string; clear?: boolean }) => {
-        if (change?.clear) this.clipboard.clear();
-        else if (typeof change?.text === 'string') this.desk.setClipboardText(change.text);
-        else if (Array.isArray(change?.files))
+    serve(this.router, {
+      'desk-get-state': () => this.desk.view(images),
+      'desk-set-front': (_s, name) => this.desk.setFront(name),
+      'desk-update-front': (_s, change) => this.desk.updateFront(change),
+      'desk-clipboard': (_s, change) => {
+        if (change.clear) this.clipboard.clear();
+        else if (typeof change.text === 'string') this.desk.setClipboardText(change.text);
+        else if (Array.isArray(change.files))
           this.desk.setClipboardFiles(change.files.map(String).filter((p) => p.startsWith('/')));
-        else if (typeof change?.image === 'string') this.clipboard.writeImage(images.createFromDataURL(change.image));
+        else if (typeof change.image === 'string') this.clipboard.writeImage(images.createFromDataURL(change.image));
         else throw new TypeError('Unknown clipboard change');
       },
-    );
-    c.handle(DESK_CHANNELS.pointerDisplay, allow, (_s, id: unknown) => this.desk.movePointerTo(Number(id)));
-    c.handle(DESK_CHANNELS.pressShortcut, allow, (_s, accelerator: unknown) =>
-      this.desk.pressShortcut(String(accelerator)),
-    );
-    c.handle(DESK_CHANNELS.takenShortcuts, allow, (_s, list: unknown) => {
-      this.desk.takenShortcuts.clear();
-      for (const a of Array.isArray(list) ? list : []) this.desk.takenShortcuts.add(String(a));
-      this.desk.changed();
+      'desk-pointer-display': (_s, id) => this.desk.movePointerTo(Number(id)),
+      'desk-press-shortcut': (_s, accelerator) => this.desk.pressShortcut(String(accelerator)),
+      'desk-taken-shortcuts': (_s, list) => {
+        this.desk.takenShortcuts.clear();
+        for (const a of Array.isArray(list) ? list : []) this.desk.takenShortcuts.add(String(a));
+        this.desk.changed();
+      },
+      'desk-tray': (_s, event) => {
+        const name = String(event);
+        if (!['click', 'right-click', 'mouse-enter', 'mouse-leave'].includes(name))
+          throw new TypeError(`Unknown tray event ${name}`);
+        this.desk.tray?.fire(name as 'click');
+      },
+      'desk-focus-front': () => this.windows.setFocused(undefined),
     });
-    c.handle(DESK_CHANNELS.tray, allow, (_s, event: unknown) => {
-      const name = String(event);
-      if (!['click', 'right-click', 'mouse-enter', 'mouse-leave'].includes(name))
-        throw new TypeError(`Unknown tray event ${name}`);
-      this.desk.tray?.fire(name as 'click');
-    });
-    c.handle(DESK_CHANNELS.focusFront, allow, () => this.windows.setFocused(undefined));
   }
 }

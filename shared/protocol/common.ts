@@ -1,0 +1,45 @@
+/**
+ * Channels that the bridges of several windows carry. Each window's protocol takes the entries
+ * that allow it (`channelsOf`).
+ */
+import { z } from 'zod';
+import type { AnalyticsEvent } from '../types/analytics.js';
+import type { PresetRecord } from '../types/presets.js';
+import { answer, defineChannels, request, requestNoReply } from './define.js';
+import { fieldRecord, mustBeText } from './values.js';
+
+const MAX_EVENT_NAME_LENGTH = 200;
+
+/**
+ * A usage event from a window. A malformed one comes out as `undefined`: the window is never told
+ * (usage events must not disturb it); the main process logs and drops it.
+ */
+export const windowUsageEvent = z
+  .object({
+    event: z.string().min(1).max(MAX_EVENT_NAME_LENGTH),
+    properties: z.record(z.string(), z.unknown()).nullish(),
+    type: z.enum(['user', 'error']).nullish(),
+  })
+  .transform(({ event, properties, type }): AnalyticsEvent => ({
+    event,
+    ...(properties ? { properties } : {}),
+    ...(type ? { type } : {}),
+  }))
+  .optional()
+  .catch(undefined);
+
+export const commonChannels = defineChannels({
+  'analytics-capture': requestNoReply({
+    allow: ['actionSelect', 'onboarding', 'settings'],
+    args: z.tuple([windowUsageEvent]),
+  }),
+  'user-get-available-presets': request({
+    allow: ['actionSelect', 'settings'],
+    returns: answer<PresetRecord[]>(),
+  }),
+  /** The icon picker stores only the icon it was opened for; the handler holds it to that. */
+  'action-update': requestNoReply({
+    allow: ['settings', 'iconPicker'],
+    args: z.tuple([mustBeText('action id'), fieldRecord('changes')]),
+  }),
+});

@@ -1,0 +1,234 @@
+/**
+ * The protocol of the settings window, which the onboarding window shares (one bridge serves
+ * both; each channel allows the windows that may really use it): the requests on integrations,
+ * models, presets and the action catalogue, and the events the settings window receives.
+ */
+import { z } from 'zod';
+import type {
+  ActionExportResult,
+  ActionRecord,
+  ActionsContext,
+  PromptRecord,
+  PromptVariableEntry,
+} from '../types/catalogue.js';
+import type {
+  IntegrationView,
+  ModelMeta,
+  ModelRecord,
+  ModelsErrorEvent,
+  ModelsStatusEvent,
+} from '../types/integrations.js';
+import { commonChannels } from './common.js';
+import {
+  answer,
+  defineChannels,
+  event,
+  mergeChannels,
+  pickChannels,
+  request,
+  requestNoReply,
+  values,
+} from './define.js';
+import { onboardingOwnChannels } from './onboarding.js';
+import {
+  apiKey,
+  fieldRecord,
+  filledText,
+  flag,
+  formModel,
+  integrationId,
+  menuPosition,
+  mustBeText,
+  presetList,
+  storedModel,
+  text,
+} from './values.js';
+
+const SETTINGS = ['settings'] as const;
+/** Requests the onboarding steps send as well. */
+const SETTINGS_AND_ONBOARDING = ['settings', 'onboarding'] as const;
+
+/** What a state request answers: the integration without its secrets, or an empty record. */
+type StateAnswer = IntegrationView | Record<string, never>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The record of an add-custom-model form: the model id, and the name and facts it may give. */
+const customModel = z
+  .looseObject(
+    { modelId: filledText('model id'), modelName: z.unknown().optional(), meta: z.unknown().optional() },
+    { error: 'Invalid model' },
+  )
+  .transform((model) => ({
+    modelId: model.modelId,
+    modelName: typeof model.modelName === 'string' && model.modelName !== '' ? model.modelName : model.modelId,
+    meta: isRecord(model.meta) ? (model.meta as ModelMeta) : {},
+  }));
+
+/** The options of a model listing; only `skipCache` is read. */
+const listingOptions = z
+  .unknown()
+  .transform((options) => ({
+    skipCache:
+      typeof options === 'object' && options !== null && Boolean((options as { skipCache?: unknown }).skipCache),
+  }));
+
+type KeyWindows = readonly ('settings' | 'onboarding')[];
+/** A provider's state request: the integration without its secrets. */
+const stateRequest = (allow: KeyWindows) =>
+  request({ allow, args: z.tuple([integrationId]), returns: answer<StateAnswer>() });
+/** A provider's key request; every provider refuses the same keys. */
+const setKeyRequest = (allow: KeyWindows) => requestNoReply({ allow, args: z.tuple([integrationId, apiKey]) });
+const removeKeyRequest = (allow: KeyWindows) => requestNoReply({ allow, args: z.tuple([integrationId]) });
+
+/** A listing that answers the integration's models from before it, or nothing. */
+const modelListing = () =>
+  requestNoReply({
+    allow: SETTINGS_AND_ONBOARDING,
+    args: z.tuple([integrationId]),
+    returns: answer<ModelRecord[] | undefined>(),
+  });
+
+const position = z.object(
+  {
+    id: z.string({ error: 'every action needs an id' }),
+    orderId: z.number({ error: 'every action needs a whole order number' }).refine(Number.isSafeInteger, {
+      error: 'every action needs a whole order number',
+    }),
+    parentId: z
+      .string({ error: 'a parent id must be a text or null' })
+      .nullish()
+      .transform((parentId) => parentId ?? null),
+  },
+  { error: 'every action needs an id' },
+);
+
+const refreshValues = values<[id?: string, mode?: 'add' | 'delete']>();
+
+export const settingsOwnChannels = defineChannels({
+  // Integrations and models
+  'user-get-all-integrations': request({
+    allow: SETTINGS_AND_ONBOARDING,
+    returns: answer<Map<string, Map<string, IntegrationView>>>(),
+  }),
+  'set-model-name': requestNoReply({
+    allow: SETTINGS_AND_ONBOARDING,
+    args: z.tuple([storedModel, text('model name')]),
+  }),
+  'set-integration-name': requestNoReply({
+    allow: SETTINGS_AND_ONBOARDING,
+    args: z.tuple([integrationId, text('integration name')]),
+  }),
+  'add-custom-model': requestNoReply({ allow: SETTINGS_AND_ONBOARDING, args: z.tuple([integrationId, customModel]) }),
+  'show-context-menu-model': requestNoReply({
+    allow: SETTINGS_AND_ONBOARDING,
+    args: z.tuple([integrationId, storedModel, menuPosition, menuPosition]),
+  }),
+  'show-modality-menu': requestNoReply({
+    allow: SETTINGS_AND_ONBOARDING,
+    args: z.tuple([formModel, menuPosition, menuPosition, z.unknown()]),
+  }),
+  'set-enabled-model': requestNoReply({
+    allow: SETTINGS_AND_ONBOARDING,
+    args: z.tuple([integrationId, storedModel, flag('enabled switch')]),
+  }),
+
+  // OpenAI and OpenAI-compatible
+  'get-openai-state': stateRequest(SETTINGS_AND_ONBOARDING),
+  'set-openai-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
+  'remove-openai-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
+  'openai-set-baseurl': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, text('base URL')]) }),
+  'openai-reset-baseurl': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'openai-set-project': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, text('project')]) }),
+  'openai-reset-project': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'openai-set-organization': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, text('organization')]) }),
+  'openai-reset-organization': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'get-openai-fetched-models': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, listingOptions]) }),
+
+  // Providers with a key and shipped or listed models
+  'get-perplexity-state': stateRequest(SETTINGS),
+  'set-perplexity-apikey': setKeyRequest(SETTINGS),
+  'remove-perplexity-apikey': removeKeyRequest(SETTINGS),
+  'get-groq-state': stateRequest(SETTINGS_AND_ONBOARDING),
+  'set-groq-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
+  'remove-groq-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
+  'get-open-router-state': stateRequest(SETTINGS_AND_ONBOARDING),
+  'set-open-router-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
+  'remove-open-router-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
+  'get-open-router-models': modelListing(),
+  'get-cerebras-state': stateRequest(SETTINGS_AND_ONBOARDING),
+  'set-cerebras-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
+  'remove-cerebras-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
+  'get-cerebras-models': modelListing(),
+
+  // Presets
+  'user-set-presets': requestNoReply({ allow: SETTINGS, args: z.tuple([presetList]) }),
+
+  // The action catalogue
+  'actions-get-context': request({ allow: SETTINGS, returns: answer<ActionsContext>() }),
+  'actions-get': request({ allow: SETTINGS, returns: answer<ActionRecord[] | undefined>() }),
+  'actions-prompts-get': request({ allow: SETTINGS, returns: answer<PromptRecord[]>() }),
+  'actions-prompt-variables-get': request({ allow: SETTINGS, returns: answer<PromptVariableEntry[] | undefined>() }),
+  'action-update-prompt-message-part': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([mustBeText('part id'), fieldRecord('changes')]),
+  }),
+  'prompt-update': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([mustBeText('prompt id'), fieldRecord('changes')]),
+  }),
+  'prompt-variable-update': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([mustBeText('variable id'), fieldRecord('changes')]),
+  }),
+  'action-update-metadata': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([mustBeText('action id'), mustBeText('key'), z.unknown()]),
+  }),
+  'actions-update-positions': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([z.array(position, { error: 'the actions must be a list' })]),
+  }),
+  'action-restore': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([mustBeText('action id'), mustBeText('field name')]),
+  }),
+  'action-restore-system-prompt': requestNoReply({ allow: SETTINGS, args: z.tuple([mustBeText('action id')]) }),
+  'action-restore-user-prompt': requestNoReply({ allow: SETTINGS, args: z.tuple([mustBeText('action id')]) }),
+  'prompt-restore': requestNoReply({ allow: SETTINGS, args: z.tuple([mustBeText('prompt id')]) }),
+  'prompt-variable-restore': requestNoReply({ allow: SETTINGS, args: z.tuple([mustBeText('variable name')]) }),
+  'prompt-validate-syntax': request({
+    allow: SETTINGS,
+    args: z.tuple([mustBeText('template')]),
+    returns: answer<string[]>(),
+  }),
+  'action-duplicate': requestNoReply({ allow: SETTINGS, args: z.tuple([mustBeText('action id')]) }),
+  'action-export': request({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.array(z.string(), { error: 'the action ids must be a list of texts' }),
+      z.string({ error: 'the file name must be a text' }).nullish(),
+    ]),
+    returns: answer<ActionExportResult>(),
+  }),
+
+  // Events to the settings window
+  'refresh-integrations': event({ to: SETTINGS, args: values<[integrationId?: string, type?: string]>() }),
+  'refresh-actions': event({ to: SETTINGS, args: refreshValues }),
+  'refresh-prompts': event({ to: SETTINGS, args: refreshValues }),
+  'refresh-prompt-variables': event({ to: SETTINGS, args: refreshValues }),
+  'add-custom-model-modality': event({ to: SETTINGS, args: values<[vision: boolean, formId: unknown]>() }),
+  'openai-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
+  'openai-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
+  'openrouter-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
+  'openrouter-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
+  'cerebras-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
+  'cerebras-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
+});
+
+/** Everything the bridge of the settings and onboarding windows may carry. */
+export const settingsChannels = mergeChannels(
+  mergeChannels(settingsOwnChannels, onboardingOwnChannels),
+  pickChannels(commonChannels, 'settings', 'analytics-capture', 'user-get-available-presets', 'action-update'),
+);
