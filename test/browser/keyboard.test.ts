@@ -6,7 +6,7 @@ import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBridge } from '../../main/platform/linux/shell/index.js';
+import { testBridge } from '../../shared/protocol/test.js';
 import { chromiumPath, startShell, type ShellFixture } from './helpers.js';
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Keys</title>
