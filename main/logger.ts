@@ -3,6 +3,8 @@
  * builds, the console. Lines are written as the callers give them ("Query failed:", err) and every
  * argument goes through the redaction below first, so no secret reaches a log file.
  */
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import pino, { type Logger as PinoLogger } from 'pino';
 
@@ -136,11 +138,27 @@ let fileDestination: ReturnType<typeof pino.destination> | undefined;
 let consolePino: PinoLogger | undefined;
 const sinks = new Set<LogSink>();
 
+/**
+ * The log folder is the user's alone (0700) and the log file too (0600): lines name files, chats
+ * and accounts. A folder or file left looser by an earlier version is tightened.
+ */
+function preparePrivateLogFile(file: string): void {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 /** Sets the outputs; called once at start-up (and by tests). */
 export function configureLogger(options: LoggerOptions): void {
   closeLogger();
   if (options.file) {
-    fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: false });
+    preparePrivateLogFile(options.file);
+    fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: false, mode: 0o600 });
     filePino = pino({ level: options.fileLevel ?? (options.dev ? 'debug' : 'info'), base: undefined }, fileDestination);
   }
   if (options.dev) {

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../logger.js';
 import { storeContext, type StoreContext } from './context.js';
-import { writeFileAtomic } from './files.js';
+import { moveAside, removeLeftoverTempFiles, writeFileAtomic } from './files.js';
 
 export const KEY_FILE = '.key-2';
 export const LEGACY_KEY_FILE = '.key';
@@ -75,7 +75,14 @@ export function createKeyStore(context: StoreContext): KeyStore {
     if (!platform.app.isReady()) return undefined;
     const key = keyFromMachineId();
     try {
-      writeKeyFile(KEY_FILE, key);
+      const sealedKey = platform.secureStorage.encryptString(key);
+      // A key file that could not be read (another keyring, for now) is kept, never written over:
+      // with it back, the database it opens is not lost.
+      if (existsSync(file(KEY_FILE))) {
+        const keptAs = moveAside(file(KEY_FILE), 'unreadable');
+        log.warn('🔑 The key file that could not be read was kept as', keptAs);
+      }
+      writeFileAtomic(file(KEY_FILE), sealedKey);
     } catch (error) {
       log.error('🔑 Failed to store encryption key:', error);
     }
@@ -90,6 +97,7 @@ export function createKeyStore(context: StoreContext): KeyStore {
         held = keyFromMachineId();
         return held;
       }
+      for (const name of [KEY_FILE, KEY_MIGRATION_FILE]) removeLeftoverTempFiles(file(name));
       if (existsSync(file(KEY_MIGRATION_FILE))) return migrateToV2();
       const found = existingKey();
       if (found.exited) return undefined;

@@ -2,17 +2,20 @@
  * The preferences store: one JSON object kept in the user-data folder, encrypted with AES-256-GCM
  * under a key derived from the installation key. Keys are dot paths ("onboarding.success" is the
  * field `success` of the object under "onboarding"). Every change is written at once, atomically.
- * A file that cannot be decrypted or parsed is moved aside, never overwritten, and the store
- * starts empty.
+ * A damaged file is moved aside, never overwritten, and the store starts empty; a file encrypted
+ * under another installation's key is refused and left in place, like the database.
  *
- * File layout: the 4 bytes "QPS1", a 12-byte nonce, the 16-byte authentication tag, then the
- * encrypted UTF-8 JSON text.
+ * File layout: the 4 bytes "QPS2", a 16-byte key check (an HMAC of a fixed text under a key derived
+ * from the installation key, which tells another installation's file from a damaged one), a 12-byte
+ * nonce, the 16-byte authentication tag, then the encrypted UTF-8 JSON text. Magic and key check
+ * are authenticated with the text. Files of the first layout ("QPS1": no key check, the magic alone
+ * authenticated) are still read, and written again in the current layout.
  */
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { log } from '../logger.js';
 import { storeContext } from './context.js';
-import { FORBIDDEN_KEYS, isObject, openDocumentFile } from './documentFile.js';
+import { FORBIDDEN_KEYS, isObject, openDocumentFile, RefusedDocumentError } from './documentFile.js';
 import { getStoredEncryptionKey } from './keyStore.js';
 
 /** The popup's remembered place on one display. */
@@ -56,38 +59,64 @@ export interface PreferencesStore {
   readonly path: string;
 }
 
-const MAGIC = Buffer.from('QPS1');
+const MAGIC_V1 = Buffer.from('QPS1');
+const MAGIC = Buffer.from('QPS2');
+const CHECK_BYTES = 16;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-const HEADER_BYTES = MAGIC.length + NONCE_BYTES + TAG_BYTES;
 
 /** The file key: always the same for the same installation key. */
 export function derivePreferencesKey(key: string): Buffer {
   return Buffer.from(hkdfSync('sha256', Buffer.from(key, 'utf8'), 'quarel-preferences', 'preferences-file-v1', 32));
 }
 
+/** The key check of a file key: the same for every file of one installation, and reveals nothing of the key. */
+function keyCheck(fileKey: Buffer): Buffer {
+  const checkKey = Buffer.from(hkdfSync('sha256', fileKey, 'quarel-preferences', 'preferences-key-check', 32));
+  return createHmac('sha256', checkKey).update('quarel preferences key check').digest().subarray(0, CHECK_BYTES);
+}
+
 export function encryptDocument(document: unknown, fileKey: Buffer): Buffer {
+  const head = Buffer.concat([MAGIC, keyCheck(fileKey)]);
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', fileKey, nonce);
-  cipher.setAAD(MAGIC);
+  cipher.setAAD(head);
   const body = Buffer.concat([cipher.update(JSON.stringify(document), 'utf8'), cipher.final()]);
-  return Buffer.concat([MAGIC, nonce, cipher.getAuthTag(), body]);
+  return Buffer.concat([head, nonce, cipher.getAuthTag(), body]);
+}
+
+export function isOutdatedDocument(bytes: Buffer): boolean {
+  return bytes.subarray(0, MAGIC_V1.length).equals(MAGIC_V1);
 }
 
 export function decryptDocument(bytes: Buffer, fileKey: Buffer): Record<string, unknown> {
-  if (bytes.length < HEADER_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
-    throw new Error('not a preferences file, or truncated');
+  const magic = bytes.subarray(0, MAGIC.length);
+  const outdated = magic.equals(MAGIC_V1);
+  if (!outdated && !magic.equals(MAGIC)) throw new Error('not a preferences file, or truncated');
+  const checkBytes = outdated ? 0 : CHECK_BYTES;
+  const headBytes = MAGIC.length + checkBytes;
+  if (bytes.length < headBytes + NONCE_BYTES + TAG_BYTES) throw new Error('not a preferences file, or truncated');
+  const head = bytes.subarray(0, headBytes);
+  if (!outdated && !timingSafeEqual(head.subarray(MAGIC.length), keyCheck(fileKey))) {
+    throw new RefusedDocumentError("it is encrypted with another installation's key");
   }
-  const nonce = bytes.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
-  const tag = bytes.subarray(MAGIC.length + NONCE_BYTES, HEADER_BYTES);
+  const nonce = bytes.subarray(headBytes, headBytes + NONCE_BYTES);
+  const tag = bytes.subarray(headBytes + NONCE_BYTES, headBytes + NONCE_BYTES + TAG_BYTES);
   const decipher = createDecipheriv('aes-256-gcm', fileKey, nonce);
-  decipher.setAAD(MAGIC);
+  decipher.setAAD(head);
   decipher.setAuthTag(tag);
   let text: string;
   try {
-    text = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+    text = Buffer.concat([
+      decipher.update(bytes.subarray(headBytes + NONCE_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   } catch {
-    throw new Error('the file does not decrypt with this installation key, or it was altered');
+    throw new Error(
+      outdated
+        ? 'the file does not decrypt with this installation key, or it was altered'
+        : 'the file was altered or damaged',
+    );
   }
   const document: unknown = JSON.parse(text);
   if (document === null || typeof document !== 'object' || Array.isArray(document)) {
@@ -125,13 +154,22 @@ export function createPreferencesStore(options: PreferencesStoreOptions): Prefer
   if (!options.key) throw new Error('The preferences store cannot be opened: no encryption key is available');
   const path = join(options.dir, options.name);
   const fileKey = derivePreferencesKey(options.key);
-  const file = openDocumentFile({
-    path,
-    what: 'preferences',
-    instead: 'the defaults are used',
-    decode: (bytes) => decryptDocument(bytes, fileKey),
-    encode: (next) => encryptDocument(next, fileKey),
-  });
+  let file: ReturnType<typeof openDocumentFile>;
+  try {
+    file = openDocumentFile({
+      path,
+      what: 'preferences',
+      instead: 'the defaults are used',
+      decode: (bytes) => decryptDocument(bytes, fileKey),
+      encode: (next) => encryptDocument(next, fileKey),
+      isOutdated: isOutdatedDocument,
+    });
+  } catch (error) {
+    if (!(error instanceof RefusedDocumentError)) throw error;
+    throw new Error(`The preferences file ${path} cannot be opened: ${error.message}. The file was left unchanged.`, {
+      cause: error,
+    });
+  }
 
   return {
     get<T>(key: string, defaultValue?: T): T {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -136,6 +136,28 @@ describe('log file', () => {
         [30, "Saved integration { id: 'openAI', apiKey: '[redacted]' }"],
         [50, 'Request failed: 401 for key [redacted]'],
       ]);
+      expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      closeLogger();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a log folder and file left open to others private again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));
+    try {
+      const file = join(dir, 'logs', 'main.log');
+      mkdirSync(join(dir, 'logs'), { mode: 0o755 });
+      chmodSync(join(dir, 'logs'), 0o755);
+      writeFileSync(file, '', { mode: 0o644 });
+      chmodSync(file, 0o644);
+      configureLogger({ dev: false, file });
+      log.info('a line');
+      closeLogger();
+      await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('a line'));
+      expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
     } finally {
       closeLogger();
       rmSync(dir, { recursive: true, force: true });

@@ -15,12 +15,14 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   linkSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
+  statSync,
   unlinkSync,
   watch,
   writeFileSync,
@@ -76,6 +78,15 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Makes the folder when it is missing and keeps it the user's alone: chats, keys and preferences
+ * live in it. A folder made by an earlier version or under a loose umask is tightened.
+ */
+function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
 const noDock: DockFacility = {
   supported: false,
   async show() {},
@@ -126,7 +137,7 @@ export class LinuxApp implements AppFacility {
       });
 
     const userData = userDataDir(env);
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    makePrivateFolder(userData);
     this.paths = {
       userData,
       appData: configHome(env),

@@ -3,10 +3,28 @@
  * 32 random bytes, kept in its own folder outside the user data (mode 0700, key file 0600), so a
  * copy of the user-data folder alone decrypts nothing.
  *
+ * The key file is opened without following a symbolic link and used only when it is a regular
+ * file of this user: a link or a file planted by someone else could hand every secret to them.
+ *
  * Encrypted blob: "QKR" + version 1 (4 bytes, also authenticated) + IV (12) + tag (16) + cipher text.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStorageFacility } from '../secureStorage.js';
 import { keyringDir } from './paths.js';
@@ -77,20 +95,12 @@ export class LinuxSecureStorage implements SecureStorageFacility {
   private masterKey(): Buffer {
     if (this.key) return this.key;
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    try {
-      if ((statSync(this.dir).mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
-    } catch {}
-    let key: Buffer;
-    try {
-      key = readFileSync(this.keyFile);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      key = this.createKey();
-    }
-    // A key file that others may read (copied in, or made under a loose umask) is made private again.
-    try {
-      if ((statSync(this.keyFile).mode & 0o077) !== 0) chmodSync(this.keyFile, 0o600);
-    } catch {}
+    const dir = lstatSync(this.dir);
+    if (!dir.isDirectory()) throw new Error(`The secure storage folder ${this.dir} is not a folder; it is not used`);
+    if (ownerIsNotUser(dir.uid)) throw new Error(`The secure storage folder ${this.dir} belongs to another user`);
+    if ((dir.mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
+    this.removeLeftovers();
+    const key = this.readKeyFile() ?? this.createKey();
     if (key.length !== KEY_LENGTH) {
       throw new Error(
         `The secure storage master key in ${this.keyFile} is damaged (${key.length} bytes, expected ${KEY_LENGTH})`,
@@ -100,21 +110,92 @@ export class LinuxSecureStorage implements SecureStorageFacility {
     return key;
   }
 
-  /** Writes a new key whole under a temporary name and links it in place; a key another process linked first wins. */
+  /** The key file's bytes, or undefined when there is none. */
+  private readKeyFile(): Buffer | undefined {
+    let fd: number;
+    try {
+      // Non-blocking, so that a pipe put in its place cannot hang the start.
+      fd = openSync(this.keyFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      if (code === 'ELOOP')
+        throw new Error(`The secure storage master key ${this.keyFile} is a symbolic link; it is not used`);
+      throw err;
+    }
+    try {
+      const stat = fstatSync(fd);
+      if (!stat.isFile())
+        throw new Error(`The secure storage master key ${this.keyFile} is not a regular file; it is not used`);
+      if (ownerIsNotUser(stat.uid)) {
+        throw new Error(`The secure storage master key ${this.keyFile} belongs to another user; it is not used`);
+      }
+      // A key file that others may read (copied in, or made under a loose umask) is made private again.
+      if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+      return readFileSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
+   * Writes a new key whole and flushed under a temporary name and links it in place, then flushes
+   * the folder; a key another process linked first wins.
+   */
   private createKey(): Buffer {
     const key = randomBytes(KEY_LENGTH);
-    const tmp = join(this.dir, `${MASTER_KEY_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-    writeFileSync(tmp, key, { mode: 0o600, flag: 'wx' });
+    const tmp = join(this.dir, `${MASTER_KEY_FILE}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`);
+    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    try {
+      let written = 0;
+      while (written < key.length) written += writeSync(fd, key, written, key.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     try {
       linkSync(tmp, this.keyFile);
       return key;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      return readFileSync(this.keyFile);
+      const theirs = this.readKeyFile();
+      if (!theirs) throw err;
+      return theirs;
     } finally {
       try {
         unlinkSync(tmp);
       } catch {}
+      syncDir(this.dir);
     }
   }
+
+  /** Temporary files of key writes cut short; a key is made in a moment, so an old one is left over. */
+  private removeLeftovers(): void {
+    const prefix = `${MASTER_KEY_FILE}${TEMP_MARK}`;
+    for (const name of readdirSync(this.dir)) {
+      if (!name.startsWith(prefix)) continue;
+      const file = join(this.dir, name);
+      try {
+        if (Date.now() - lstatSync(file).mtimeMs > LEFTOVER_AGE_MS) unlinkSync(file);
+      } catch {}
+    }
+  }
+}
+
+const TEMP_MARK = '.tmp-';
+const LEFTOVER_AGE_MS = 60_000;
+
+function ownerIsNotUser(uid: number): boolean {
+  return typeof process.getuid === 'function' && uid !== process.getuid();
+}
+
+function syncDir(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {}
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKeyStore } from '../../../main/db/keyStore.js';
@@ -67,16 +67,30 @@ describe('key store', () => {
     expect(existsSync(file('.key-2'))).toBe(false);
   });
 
-  it('writes a new key when the key file does not decrypt', () => {
-    writeFileSync(file('.key-2'), new FakeSecureStorage({ scope: 'another machine' }).encryptString('old'));
+  it('writes a new key when the key file does not decrypt, keeping the old file beside it', () => {
+    const old = new FakeSecureStorage({ scope: 'another machine' }).encryptString('old');
+    writeFileSync(file('.key-2'), old);
     const store = setUp();
     fake.app.emitReady();
     expect(store.getStoredEncryptionKey()).toBe(MADE_KEY);
+    const kept = readdirSync(tmp.dir).filter((n) => n.startsWith('.key-2.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(file(kept[0])).equals(old)).toBe(true);
     expect(log.lines.map((l) => [l.level, l.message.split('\n')[0]])).toEqual([
       ['debug', '🔑 No existing encryption key found or failed to decrypt:'],
       ['error', expect.stringContaining('Secure storage cannot decrypt this data')],
+      ['warn', `🔑 The key file that could not be read was kept as ${file(kept[0])}`],
     ]);
     expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe(MADE_KEY);
+  });
+
+  it('removes the temporary files of key writes cut short', () => {
+    writeFileSync(file('.key-2'), sealed('stored-key'));
+    for (const name of ['.key-2', '.key-migration']) writeFileSync(file(`${name}.tmp-${process.pid}-abcdefgh`), 'x');
+    const store = setUp();
+    fake.app.emitReady();
+    expect(store.getStoredEncryptionKey()).toBe('stored-key');
+    expect(readdirSync(tmp.dir)).toEqual(['.key-2']);
   });
 
   it('uses the made key unstored when it cannot be stored', () => {

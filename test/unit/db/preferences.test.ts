@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -17,6 +18,15 @@ const KEY = '4C4C4544005139108047B3C04F563532';
 const { tmp, log } = storeTestBed();
 const open = (key = KEY) => createPreferencesStore({ dir: tmp.dir, name: 'preferences', key });
 const file = () => join(tmp.dir, 'preferences');
+
+/** A file of the first layout: "QPS1", nonce, tag, then the text; only the magic is authenticated. */
+function firstLayout(document: unknown, key = KEY): Buffer {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', derivePreferencesKey(key), nonce);
+  cipher.setAAD(Buffer.from('QPS1'));
+  const body = Buffer.concat([cipher.update(JSON.stringify(document), 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from('QPS1'), nonce, cipher.getAuthTag(), body]);
+}
 
 describe('preferences store', () => {
   it('a new installation reads the defaults and writes nothing', () => {
@@ -97,7 +107,7 @@ describe('preferences store', () => {
         return b;
       },
     ],
-    ['written with another key', () => encryptDocument({ hotkey: 'x' }, derivePreferencesKey('other'))],
+    ['in the first layout and does not decrypt', () => firstLayout({ hotkey: 'x' }, 'other')],
     ['not an object', () => encryptDocument([1, 2], derivePreferencesKey(KEY))],
     ['plain JSON', () => Buffer.from('{"hotkey":"Alt+Space"}')],
     ['empty', () => Buffer.alloc(0)],
@@ -118,6 +128,45 @@ describe('preferences store', () => {
     store.set('autoCloseWindow', true);
     expect(open().get('autoCloseWindow')).toBe(true);
     expect(readFileSync(join(tmp.dir, aside[0])).equals(content)).toBe(true);
+  });
+
+  it("refuses a file of another installation's key and leaves it in place; the right key still reads it", () => {
+    createPreferencesStore({ dir: tmp.dir, name: 'preferences', key: 'another installation' }).set('hotkey', 'F1');
+    const before = readFileSync(file());
+    const filesBefore = readdirSync(tmp.dir).sort();
+    expect(() => open()).toThrow(
+      `The preferences file ${file()} cannot be opened: it is encrypted with another installation's key. The file was left unchanged.`,
+    );
+    expect(readFileSync(file()).equals(before)).toBe(true);
+    expect(readdirSync(tmp.dir).sort()).toEqual(filesBefore);
+    expect(
+      createPreferencesStore({ dir: tmp.dir, name: 'preferences', key: 'another installation' }).get('hotkey'),
+    ).toBe('F1');
+  });
+
+  it('a file that cannot be read is an error, not damage, and stays where it is', () => {
+    mkdirSync(file());
+    expect(() => open()).toThrow(/^The preferences file .* cannot be read \(EISDIR\); it was left unchanged$/);
+    expect(readdirSync(tmp.dir)).toEqual(['preferences']);
+  });
+
+  it('reads a file of the first layout and writes it again in the current one', () => {
+    writeFileSync(file(), firstLayout({ hotkey: 'Alt+Space', onboarding: { welcome: true } }));
+    expect(open().get('onboarding.welcome')).toBe(true);
+    expect(readFileSync(file()).subarray(0, 4).toString()).toBe('QPS2');
+    expect(open().get('hotkey')).toBe('Alt+Space');
+    expect(() => open('other')).toThrow(/another installation's key/);
+  });
+
+  it('removes the temporary files of writes cut short, but not one a live writer may still be making', () => {
+    open().set('hotkey', 'F2');
+    const leftovers = [`preferences.tmp-${process.pid}-abcdefgh`, 'preferences.tmp-4194304-abcdefgh'];
+    const live = `preferences.tmp-${process.ppid}-abcdefgh`;
+    const oldLive = `preferences.tmp-${process.ppid}-zyxwvuts`;
+    for (const name of [...leftovers, live, oldLive, 'preferences.tmp-notes']) writeFileSync(join(tmp.dir, name), 'x');
+    utimesSync(join(tmp.dir, oldLive), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    expect(open().get('hotkey')).toBe('F2');
+    expect(readdirSync(tmp.dir).sort()).toEqual(['preferences', 'preferences.tmp-notes', live].sort());
   });
 
   it('initializePreferencesStore opens "preferences" or "preferences-dev" with the installation key', () => {

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -7,6 +9,8 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,6 +87,48 @@ describe('Linux secure storage', () => {
   });
 });
 
+describe('Linux secure storage refuses a master key that is not its own', () => {
+  const dir = () => join(root, 'keyring');
+  const keyFile = () => join(dir(), MASTER_KEY_FILE);
+  const elsewhere = () => join(root, 'planted.key');
+  it.each([
+    [
+      'a symbolic link',
+      () => {
+        writeFileSync(elsewhere(), Buffer.alloc(32, 7));
+        symlinkSync(elsewhere(), keyFile());
+      },
+      /is a symbolic link; it is not used/,
+    ],
+    ['a folder', () => mkdirSync(keyFile()), /is not a regular file/],
+    ['a pipe', () => execFileSync('mkfifo', [keyFile()]), /is not a regular file/],
+  ])('%s in place of the key file', (_name, plant, message) => {
+    mkdirSync(dir(), { mode: 0o700 });
+    plant();
+    const storage = new LinuxSecureStorage({ dir: dir() });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString('x')).toThrow(message);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a key file of another user', () => {
+    mkdirSync(dir(), { mode: 0o700 });
+    writeFileSync(keyFile(), Buffer.alloc(32, 7), { mode: 0o600 });
+    chownSync(keyFile(), 4242, 4242);
+    expect(() => new LinuxSecureStorage({ dir: dir() }).encryptString('x')).toThrow(/belongs to another user/);
+  });
+
+  it('removes the temporary file of a key write cut short and leaves a fresh one alone', () => {
+    mkdirSync(dir(), { mode: 0o700 });
+    const stale = join(dir(), `${MASTER_KEY_FILE}.tmp-1-aaaa`);
+    const fresh = join(dir(), `${MASTER_KEY_FILE}.tmp-2-bbbb`);
+    writeFileSync(stale, 'x');
+    writeFileSync(fresh, 'x');
+    utimesSync(stale, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    new LinuxSecureStorage({ dir: dir() }).encryptString('x');
+    expect(readdirSync(dir()).sort()).toEqual([MASTER_KEY_FILE, `${MASTER_KEY_FILE}.tmp-2-bbbb`]);
+  });
+});
+
 describe('Linux app, machine id and external addresses', () => {
   it('derives paths from the environment, emits ready once and runs quit handlers before ending', async () => {
     const ended: number[] = [];
@@ -95,7 +141,14 @@ describe('Linux app, machine id and external addresses', () => {
       spawnRelaunch: (cmd, args) => spawned.push([cmd, args]),
     });
     expect(app.getPath('userData')).toBe(join(root, 'ud'));
-    expect(statSync(join(root, 'ud')).isDirectory()).toBe(true);
+    expect(statSync(join(root, 'ud')).mode & 0o777).toBe(0o700);
+    chmodSync(join(root, 'ud'), 0o755);
+    new LinuxApp({
+      env: { QUAREL_USER_DATA: join(root, 'ud') },
+      terminate: () => {},
+      readyWhen: new Promise(() => {}),
+    });
+    expect(statSync(join(root, 'ud')).mode & 0o777).toBe(0o700);
     expect(app.userArgs).toEqual(['api-key', 'remove']);
     expect(app.isPackaged).toBe(true);
     expect(app.getVersion()).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
