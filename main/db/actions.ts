@@ -24,6 +24,8 @@ import { countDefaultRows, logSyncCounts, type CatalogueTable, type DefaultRowCo
 import { getDB } from './connection.js';
 import { getAvailableModels } from './modelOffers.js';
 import { exportActions, type ActionsExport } from './actionsExport.js';
+import { importActions } from './actionsImport.js';
+import type { ActionsImportPreview, ActionsImportResult } from '../../shared/types/actionsExport.js';
 import { createPromptsRepository, insertParts, NOW, type PromptsRepository } from './prompts.js';
 
 export type {
@@ -102,6 +104,16 @@ export interface ActionsRepository extends PromptsRepository {
   updateOrder(positions: readonly ActionPosition[]): boolean;
   /** The export document for the actions with these ids (catalogue order), or null when none is found. */
   export(ids: readonly string[]): ActionsExport | null;
+  /**
+   * Applies an export document in one transaction, new actions at `orderId` under `parentId`; a dry
+   * run answers what would be overwritten and changes nothing. Never throws.
+   */
+  import(
+    document: unknown,
+    orderId?: number,
+    parentId?: string | null,
+    dryRun?: boolean,
+  ): ActionsImportResult | ActionsImportPreview;
 }
 
 export interface ActionsRepositoryOptions {
@@ -573,6 +585,10 @@ export function createActionsRepository(
 
     export(ids: readonly string[]): ActionsExport | null {
       return exportActions(repo, ids);
+    },
+
+    import(document, orderId, parentId, dryRun) {
+      return importActions(getDb, document, orderId, parentId, dryRun);
     },
   };
   return repo;

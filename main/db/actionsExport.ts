@@ -5,56 +5,23 @@
 import { log } from '../logger.js';
 import { runtimePromptVariables } from '../../shared/catalogue/index.js';
 import type {
-  ActionMetadata,
-  ActionPrompt,
-  ActionRecord,
-  ActionType,
-  CatalogueOrigin,
-  PromptVariableRecord,
-} from '../../shared/types/catalogue.js';
+  ActionsExport,
+  ExportedAction,
+  ExportedPrompt,
+  ExportedPromptPart,
+  ExportedPromptRef,
+  ExportedPromptVariable,
+} from '../../shared/types/actionsExport.js';
+import type { ActionPrompt, ActionRecord, PromptVariableRecord } from '../../shared/types/catalogue.js';
 
-export interface ExportedPromptPart {
-  type: string;
-  content: string;
-}
-
-/** An action's prompt: inline parts for its own private prompt, else a reference to a shared one. */
-export type ExportedPromptRef = { content: ExportedPromptPart[] } | { id: string };
-
-export interface ExportedAction {
-  /** Only for built-in actions. */
-  id?: string;
-  parentId: null;
-  type: ActionType;
-  icon?: string;
-  title: string;
-  metadata?: ActionMetadata;
-  origin: CatalogueOrigin;
-  systemPrompt?: ExportedPromptRef;
-  userPrompt?: ExportedPromptRef;
-}
-
-export interface ExportedPrompt {
-  id: string;
-  /** Only on a prompt first met as a user prompt. */
-  type?: string;
-  name: string | null;
-  content: ExportedPromptPart[];
-}
-
-export interface ExportedPromptVariable {
-  name: string;
-  content: string;
-  note?: string;
-}
-
-export interface ActionsExport {
-  version: '1.0';
-  exportedAt: string;
-  actions: ExportedAction[];
-  sharedPrompts?: ExportedPrompt[];
-  promptVariables?: ExportedPromptVariable[];
-}
+export type {
+  ActionsExport,
+  ExportedAction,
+  ExportedPrompt,
+  ExportedPromptPart,
+  ExportedPromptRef,
+  ExportedPromptVariable,
+} from '../../shared/types/actionsExport.js';
 
 export interface ExportSource {
   getAll(): ActionRecord[];
