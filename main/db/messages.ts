@@ -31,6 +31,12 @@ export interface MessagesRepository {
   ): boolean;
   /** Removes the chat's turns from `startingTurnNo` on, in every context; true when it was stored. */
   deleteSubsequentTurns(chatId: string, startingTurnNo: number): boolean;
+  /**
+   * Stores a new turn's answer: the chat's turns from the turn number on are deleted, then the
+   * turn's system and user messages and then the answer are appended, as one transaction: all of
+   * it is stored or nothing is (a question is never left without its answer). True when stored.
+   */
+  saveAnswer(turn: AnswerSave): boolean;
   /** Throws on failure. */
   getChat(chatId: string): StoredChat;
   getLastChatId(): string | undefined;
@@ -40,6 +46,18 @@ export interface MessagesRepository {
   deleteChatById(chatId: string): void;
   deleteAllChats(): void;
   getChatsCount(): number | undefined;
+}
+
+/** What one save of a new turn's answer writes. */
+export interface AnswerSave {
+  chatId: string;
+  turnNo: number;
+  /** The turn's new system and user messages, stored before the answer. */
+  messages: MessageRecord[];
+  answer: MessageRecord;
+  startedBlank: boolean;
+  clipboardText: string | undefined;
+  appInfo: object | null | undefined;
 }
 
 export interface ChatHistory {
@@ -210,6 +228,64 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     });
   }
 
+  function appendRows(db: Connection, messages: readonly MessageRecord[]): void {
+    for (const message of messages) {
+      db.run(SQL_INSERT_MESSAGE, {
+        chatId: message.chatId,
+        contextId: message.contextId,
+        messageId: message.messageId,
+        turnNo: message.turnNo,
+        timestamp: message.timestamp,
+        actionId: message.actionId,
+        role: message.role,
+        integrationId: message.integrationId,
+        modelId: message.modelId,
+        status: message.status,
+        errorMessage: message.errorMessage,
+        presetId: message.presetId,
+        metadata: metadataText(message.metadata),
+      });
+      insertParts(db, message, message.content ?? []);
+    }
+  }
+
+  /**
+   * The chat's launch-context row. Its failure is logged and the save still counts: the messages
+   * are stored, only the launch context is missing (reporting the save failed would make the
+   * caller drop the answer that follows). Inside a save it is a savepoint of its own.
+   */
+  function writeContext(
+    db: Connection,
+    chatId: string,
+    startedBlank: boolean,
+    clipboardText: string | undefined,
+    appInfo: object | null | undefined,
+  ): void {
+    try {
+      db.transaction(() =>
+        db.run(SQL_INSERT_CONTEXT, {
+          chatId,
+          appInfo: appInfo === undefined || appInfo === null ? null : JSON.stringify(appInfo),
+          clipboardText,
+          startedBlank: Boolean(startedBlank),
+        }),
+      );
+      log.debug(`Saved chatsContext for chatId: ${chatId}`);
+    } catch (error) {
+      log.error('Query failed:', error);
+    }
+  }
+
+  function deleteRows(db: Connection, chatId: string, startingTurnNo: number): void {
+    const params = { chatId, startingTurnNo };
+    log.debug('Parts deleted:', db.run(SQL_DELETE_SUBSEQUENT_PARTS, params).changes);
+    log.debug('Messages deleted:', db.run(SQL_DELETE_SUBSEQUENT_MESSAGES, params).changes);
+  }
+
+  /** The open chat after its turns from `startingTurnNo` on are deleted (other chats leave memory too). */
+  const turnsBefore = (open: MessageRecord[], chatId: string, startingTurnNo: number): MessageRecord[] =>
+    open.filter((m) => m.chatId === chatId && m.turnNo < startingTurnNo);
+
   function toMessageRecord(row: Row, parts: MessagePart[]): MessageRecord {
     const { content: legacyContent, metadata: metadataColumn, ...fields } = withoutNulls(row);
     const record = fields as unknown as MessageRecord;
@@ -278,52 +354,20 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     appendToAllMessages(messages, startedBlank, clipboardText, appInfo) {
       const hadMessages = chats.length > 0;
       let copies: MessageRecord[];
+      let db: Connection;
       try {
         // Copied before the write, so that nothing can fail between the commit and the open chat.
         copies = clone(messages);
-        const db = getDb();
-        db.transaction(() => {
-          for (const message of messages) {
-            db.run(SQL_INSERT_MESSAGE, {
-              chatId: message.chatId,
-              contextId: message.contextId,
-              messageId: message.messageId,
-              turnNo: message.turnNo,
-              timestamp: message.timestamp,
-              actionId: message.actionId,
-              role: message.role,
-              integrationId: message.integrationId,
-              modelId: message.modelId,
-              status: message.status,
-              errorMessage: message.errorMessage,
-              presetId: message.presetId,
-              metadata: metadataText(message.metadata),
-            });
-            insertParts(db, message, message.content ?? []);
-          }
-        });
+        db = getDb();
+        db.transaction(() => appendRows(db, messages));
       } catch (error) {
         log.error('Query failed:', error);
         return false;
       }
       chats.push(...copies);
       log.debug(`Messages (count: ${messages.length}) saved successfully`);
-
       if (hadMessages && messages.length > 0) {
-        const chatId = messages[0].chatId;
-        try {
-          getDb().run(SQL_INSERT_CONTEXT, {
-            chatId,
-            appInfo: appInfo === undefined || appInfo === null ? null : JSON.stringify(appInfo),
-            clipboardText,
-            startedBlank: Boolean(startedBlank),
-          });
-          log.debug(`Saved chatsContext for chatId: ${chatId}`);
-        } catch (error) {
-          // The messages are stored and in the open chat; only the launch context is missing, so the
-          // save still counts (reporting it failed would make the caller drop the answer that follows).
-          log.error('Query failed:', error);
-        }
+        writeContext(db, messages[0].chatId, startedBlank, clipboardText, appInfo);
       }
       return true;
     },
@@ -331,16 +375,40 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     deleteSubsequentTurns(chatId, startingTurnNo) {
       try {
         const db = getDb();
-        db.transaction(() => {
-          const params = { chatId, startingTurnNo };
-          log.debug('Parts deleted:', db.run(SQL_DELETE_SUBSEQUENT_PARTS, params).changes);
-          log.debug('Messages deleted:', db.run(SQL_DELETE_SUBSEQUENT_MESSAGES, params).changes);
+        db.transaction(() => deleteRows(db, chatId, startingTurnNo));
+      } catch (error) {
+        log.error('Query failed:', error);
+        return false;
+      }
+      chats = turnsBefore(chats, chatId, startingTurnNo);
+      return true;
+    },
+
+    saveAnswer({ chatId, turnNo, messages, answer, startedBlank, clipboardText, appInfo }) {
+      let open: MessageRecord[];
+      try {
+        // Copied before the write, so that nothing can fail between the commit and the open chat.
+        const copies = clone(messages);
+        const answerCopy = clone(answer);
+        const db = getDb();
+        open = db.transaction(() => {
+          deleteRows(db, chatId, turnNo);
+          const kept = turnsBefore(chats, chatId, turnNo);
+          appendRows(db, messages);
+          log.debug(`Messages (count: ${messages.length}) saved successfully`);
+          if (kept.length > 0 && messages.length > 0) writeContext(db, chatId, startedBlank, clipboardText, appInfo);
+          const asked = [...kept, ...copies];
+          appendRows(db, [answer]);
+          // The launch context goes with the append that finds the chat holding messages.
+          if (asked.length > 0) writeContext(db, chatId, startedBlank, clipboardText, appInfo);
+          return [...asked, answerCopy];
         });
       } catch (error) {
         log.error('Query failed:', error);
         return false;
       }
-      chats = chats.filter((m) => m.chatId === chatId && m.turnNo < startingTurnNo);
+      chats = open;
+      log.debug('Answer saved successfully');
       return true;
     },
 

@@ -23,7 +23,14 @@ import { clientFromKey, environmentHeadersRemoved, rateLimitRule } from './opena
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState, requireIntegrationId } from './keyRequests.js';
-import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
+import { completionParts, watchEventStreams, type ChunkReading, type StreamedRequest } from './completionStream.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ErrorTitleTable,
+  type IntegrationAdapter,
+  type ProviderStream,
+} from './frame.js';
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
 import { sendToSettings } from './settingsEvents.js';
@@ -92,8 +99,9 @@ type CerebrasFetch = NonNullable<CerebrasOptions['fetch']>;
  */
 class CerebrasWithPrivateKey extends Cerebras {
   constructor(apiKey: string, options: CerebrasOptions) {
+    const watched = watchEventStreams();
     const withKey = ((url: string, init: { headers?: Record<string, string> } & Record<string, unknown> = {}) =>
-      fetch(url, {
+      watched(url, {
         ...init,
         headers: { ...init.headers, authorization: `Bearer ${apiKey}` },
       } as RequestInit)) as unknown as CerebrasFetch;
@@ -127,25 +135,46 @@ export function toCerebrasMessages(messages: MessageRecord[]): CerebrasMessage[]
   return out;
 }
 
-/** The text of a chunk: its first choice's delta content, when it is a non-empty text. */
-function chunkText(chunk: unknown): string | undefined {
+/** What a chunk says: its first choice's delta content, when it is a non-empty text, and its finish. */
+function readChunk(chunk: unknown): ChunkReading {
   const choices = (chunk as { choices?: unknown } | null)?.choices;
-  if (!Array.isArray(choices)) return undefined;
-  const content = (choices[0] as { delta?: { content?: unknown } | null } | undefined)?.delta?.content;
-  return typeof content === 'string' && content !== '' ? content : undefined;
+  if (!Array.isArray(choices)) return {};
+  const choice = choices[0] as { delta?: { content?: unknown } | null; finish_reason?: unknown } | undefined;
+  const content = choice?.delta?.content;
+  const finishReason = typeof choice?.finish_reason === 'string' ? choice.finish_reason : undefined;
+  return typeof content === 'string' && content !== '' ? { text: content, finishReason } : { finishReason };
 }
 
-/** The streamed answer's text pieces; ending the reading early closes the connection. */
-async function* streamedPieces(chunks: AsyncIterable<unknown>): AsyncGenerator<string | undefined> {
-  for await (const chunk of chunks) yield chunkText(chunk);
-}
+/**
+ * The streamed request read chunk by chunk: only a chunk with text is a text part. The debug
+ * lines of this stream are its own: "🎤 stream error" before a failure, "🎤 stream ended" once the
+ * reading is over.
+ */
+export const cerebrasStream: ProviderStream<Cerebras, CerebrasMessage> = async function* (
+  client,
+  messages,
+  modelId,
+  signal,
+) {
+  try {
+    yield* completionParts<unknown>(
+      () =>
+        client.chat.completions.create(
+          { messages, model: modelId, stream: true },
+          { signal },
+        ) as unknown as StreamedRequest<unknown>,
+      signal,
+      readChunk,
+      { failureLine: '🎤 stream error' },
+    );
+  } finally {
+    log.debug('🎤 stream ended');
+  }
+};
 
 export const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>({
   types: ['cerebras'],
-  label: 'Cerebras',
-  eventKey: 'cerebras',
-  sendName: 'sendCerebras',
-  initInstanceName: 'initCerebrasInstance',
+  names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
   instances: cerebrasInstances,
   models: cerebrasModels,
   createClient: clientFor,
@@ -154,20 +183,9 @@ export const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cereb
     initStoredInstances('cerebras', 'Cerebras', adapter);
   },
   toProviderMessages: (messages) => toCerebrasMessages(messages),
-  stream: {
-    kind: 'chunk-loop',
-    cancelListener: 'before-started',
-    cancelAtOnce: false,
-    contentForEmptyChunks: false,
-    async request(client, messages, modelId) {
-      const stream = await client.chat.completions.create({ messages, model: modelId, stream: true });
-      return streamedPieces(stream as AsyncIterable<unknown>);
-    },
-  },
+  stream: cerebrasStream,
   errorTitles: cerebrasErrorTitles,
   titleWithoutFailure: '',
-  failureDebugLine: '🎤 stream error',
-  streamEndedDebugLine: '🎤 stream ended',
 });
 
 export const initCerebras = (): void => cerebrasAdapter.init();

@@ -48,6 +48,8 @@ export interface IntegrationsOptions {
   getActions?: () => readonly ActionRecord[] | undefined;
   reloadActionsFromDB?: () => void;
   preparation?: Partial<MessagePreparation>;
+  /** How long an answer's stream may stay silent before the run ends (tests shorten it). */
+  streamIdleMs?: number;
 }
 
 export interface IntegrationsContext {
@@ -60,6 +62,7 @@ export interface IntegrationsContext {
   getActions: () => readonly ActionRecord[] | undefined;
   reloadActionsFromDB: () => void;
   preparation: MessagePreparation;
+  streamIdleMs?: number;
 }
 
 let context: IntegrationsContext | undefined;
@@ -74,6 +77,7 @@ export function setIntegrationsContext(options: IntegrationsOptions): Integratio
     chats: options.chats ?? chatHistory,
     getActions: options.getActions ?? getActionsList,
     reloadActionsFromDB: options.reloadActionsFromDB ?? reloadActionsFromDB,
+    streamIdleMs: options.streamIdleMs,
     preparation: {
       prepareMessages: options.preparation?.prepareMessages ?? prepareMessages,
       prepareMessagesForRegenerate: options.preparation?.prepareMessagesForRegenerate ?? prepareMessagesForRegenerate,

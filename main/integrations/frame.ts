@@ -110,21 +110,40 @@ function matcherOf(test: string): (text: string) => boolean {
   return matcher;
 }
 
+/** The test of the row that titles a connection that failed or broke. */
+const CONNECTION_TEST = 'connection error';
+
+/** A row's title, then each of its refinement phrases found in the text replaces it. */
+function refined(rule: ErrorTitleRule, text: string): string {
+  let title = rule.title;
+  for (const [phrase, better] of rule.refinements ?? []) {
+    if (text.includes(phrase.toLowerCase())) title = better;
+  }
+  return title;
+}
+
 /**
- * The short title of a failure: the first row whose test is in the lower-cased message gives the
- * title, then each of its refinement phrases found replaces it. "Error" when no row matches or the
+ * The short title of a failure. With a typed status: the row of that status code (refined by the
+ * phrases of the lower-cased message), for "connection" the connection row; a status without a row
+ * of its own is titled by the phrase rows alone, since digits in its message are no status. Without
+ * one, the message rules: the first row whose test is in the lower-cased message gives the title,
+ * then each of its refinement phrases found replaces it. "Error" when no row matches or the
  * failure is not an error object.
  */
-export function errorTitle(error: unknown, table: ErrorTitleTable): string {
+export function errorTitle(error: unknown, table: ErrorTitleTable, status?: FailureStatus): string {
   if (!(error instanceof Error)) return DEFAULT_ERROR_TITLE;
   const text = String(error.message ?? '').toLowerCase();
+  if (status === 'connection') {
+    const rule = table.find((r) => r.test === CONNECTION_TEST);
+    return rule ? refined(rule, text) : DEFAULT_ERROR_TITLE;
+  }
+  if (status !== undefined) {
+    const own = table.find((r) => r.test === String(status));
+    if (own) return refined(own, text);
+  }
   for (const rule of table) {
-    if (!matcherOf(rule.test)(text)) continue;
-    let title = rule.title;
-    for (const [phrase, refined] of rule.refinements ?? []) {
-      if (text.includes(phrase.toLowerCase())) title = refined;
-    }
-    return title;
+    if (status !== undefined && /^\d+$/.test(rule.test)) continue;
+    if (matcherOf(rule.test)(text)) return refined(rule, text);
   }
   return DEFAULT_ERROR_TITLE;
 }
@@ -169,71 +188,76 @@ export function modelAcceptsImages(models: LiveModelMap, integrationId: string, 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Streaming variants
+// The provider's stream
+
+/**
+ * What a provider reports of the typed status of a failure: an HTTP status (also one named by an
+ * error object inside a stream), or "connection" for a connection that failed or broke.
+ */
+export type FailureStatus = number | 'connection';
+
+/** One typed part of a provider's streamed answer. */
+export type StreamPart =
+  /** A piece of the answer's text, appended to what came before (may be empty). */
+  | { type: 'text'; text: string }
+  /** The answer's metadata (citations, say), replacing any held before; kept for a finished answer only. */
+  | { type: 'metadata'; metadata: Record<string, unknown> }
+  /**
+   * The answer is complete (a finish reason or the stream's end marker came). Later parts may still
+   * bring metadata; a cancel no longer stops the run.
+   */
+  | { type: 'finish'; role?: MessageRole }
+  /** The request or the stream failed; the run ends with it. */
+  | { type: 'error'; error: unknown; status?: FailureStatus };
+
+/**
+ * A provider's streamed answer to the messages: its parts, in order. The stream ends when the
+ * answer is over; after `signal` aborts (a cancel, a stream gone silent) it ends as soon as it can,
+ * without reporting the abort as an error.
+ */
+export type ProviderStream<Client, ProviderMessage> = (
+  client: Client,
+  messages: ProviderMessage[],
+  model: string,
+  signal: AbortSignal,
+) => AsyncIterable<StreamPart>;
 
 /** What a run ends with, before it is saved. */
-export interface StreamOutcome {
+interface StreamOutcome {
   status: AnswerStatus;
   text: string;
   role: MessageRole;
   errorTitle?: string;
-  metadata?: Record<string, unknown> | null;
-}
-
-/** What the event-stream variant's adapter reports while its client's event stream runs. */
-export interface EventStreamHandlers {
-  /** A content update: the whole answer text so far. */
-  content(snapshot: string): void;
-  /** The final completion: its text and role, and the adapter's metadata. */
-  final(result: { text?: string | null; role?: MessageRole; metadata?: Record<string, unknown> | null }): void;
-  abort(reason?: unknown): void;
-  error(error: unknown): void;
-  /** Exactly once, after one of final, abort or error. */
-  end(): void;
+  metadata?: Record<string, unknown>;
 }
 
 /**
- * The event-stream variant: the client's event stream runs the request in the background and
- * reports to the handlers; a cancel aborts it.
+ * How long a stream may stay silent before the run ends as a broken connection: 10 minutes, the
+ * time the SDKs already give a request before they give up waiting for its answer to begin. The
+ * longest silence of a sound answer is a reasoning model thinking before its first token (or
+ * between steps of a deep search), which stays within that; a limit of seconds would cut those
+ * answers off.
  */
-export interface EventStreamVariant<Client, ProviderMessage> {
-  kind: 'event-stream';
-  start(client: Client, messages: ProviderMessage[], modelId: string, handlers: EventStreamHandlers): { abort(): void };
-}
-
-/**
- * The chunk-loop variant: the streamed request is awaited, then its chunks are read one by one; a
- * cancel marks the run, which is tested before each chunk.
- */
-export interface ChunkLoopVariant<Client, ProviderMessage> {
-  kind: 'chunk-loop';
-  /** Whether the cancel listener is registered before or after "started" is sent. */
-  cancelListener: 'before-started' | 'after-started';
-  /** True: a cancel makes the status "cancel" at once; false: only when a further chunk arrives. */
-  cancelAtOnce: boolean;
-  /** Whether a chunk without text still sends "content". */
-  contentForEmptyChunks: boolean;
-  /** Starts the streamed request; its chunks are the answer's text pieces (empty for none). */
-  request(
-    client: Client,
-    messages: ProviderMessage[],
-    modelId: string,
-  ): Promise<AsyncIterable<string | null | undefined>>;
-}
+export const STREAM_IDLE_MS = 600_000;
 
 // ---------------------------------------------------------------------------------------------
 // The provider definition
 
-export interface ProviderDefinition<Client, ProviderMessage> {
-  types: readonly IntegrationType[];
+/** How a provider is named: in messages, start-up lines, debug lines and usage events. */
+export interface ProviderNames {
   /** The word of "<label> instance <id> not found" and of the start-up log lines. */
   label: string;
   /** The key of the usage events ("error model <key>"). */
   eventKey: string;
   /** The send's name in its debug lines ("sendOpenAI"). */
-  sendName: string;
+  send: string;
   /** The instance function's name in its debug line ("initOpenAIInstance"). */
-  initInstanceName: string;
+  initInstance: string;
+}
+
+export interface ProviderDefinition<Client, ProviderMessage> {
+  types: readonly IntegrationType[];
+  names: ProviderNames;
   instances: Map<string, Client>;
   models: LiveModelMap;
   defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
@@ -244,14 +268,10 @@ export interface ProviderDefinition<Client, ProviderMessage> {
   initStored(adapter: IntegrationAdapter<Client>): void;
   /** The stored messages to send, as the provider's messages. */
   toProviderMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): ProviderMessage[];
-  stream: EventStreamVariant<Client, ProviderMessage> | ChunkLoopVariant<Client, ProviderMessage>;
+  stream: ProviderStream<Client, ProviderMessage>;
   errorTitles: ErrorTitleTable;
   /** The title of a run without failure, stored and sent with the final event; default none. */
   titleWithoutFailure?: string;
-  /** The debug line before a model request's failure is logged; default "🎤 error". */
-  failureDebugLine?: string;
-  /** A debug line once the run's cancel listener is gone. */
-  streamEndedDebugLine?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,7 +312,8 @@ function openChatMessages(chatId: string): MessageRecord[] {
   }
 }
 
-interface RunArgs {
+/** One chat turn to answer: the values of the send. */
+interface ChatRun {
   actionId: string;
   chatId: string;
   clipboardText: string;
@@ -325,11 +346,11 @@ interface CancelState {
 export function createAdapter<Client, ProviderMessage>(
   def: ProviderDefinition<Client, ProviderMessage>,
 ): IntegrationAdapter<Client> {
-  const { label, eventKey, instances, models } = def;
+  const { names, instances, models } = def;
   // A failure of the provider's request is an "error model" event; a failure of the send itself,
   // outside the model stream (preparation, set-up, save, the popup's side), a "critical model" one.
-  const modelEvent = `error model ${eventKey}`;
-  const criticalEvent = `critical model ${eventKey}`;
+  const modelEvent = `error model ${names.eventKey}`;
+  const criticalEvent = `critical model ${names.eventKey}`;
 
   /** A failure of the send outside the model stream: logged and raised as the critical usage event. */
   function criticalFailure(error: unknown): void {
@@ -350,7 +371,7 @@ export function createAdapter<Client, ProviderMessage>(
 
   function initInstance(record: IntegrationRecord): void {
     try {
-      log.debug(def.initInstanceName, record.id, record.instanceOf, record.models?.length ?? 0);
+      log.debug(names.initInstance, record.id, record.instanceOf, record.models?.length ?? 0);
       deinitInstance(record.id);
       putIntegration(record);
       let client: Client | undefined;
@@ -369,9 +390,153 @@ export function createAdapter<Client, ProviderMessage>(
     }
   }
 
+  /** A model request's failure: logged, raised as a usage event, and turned into its title. */
+  function modelFailure(error: unknown, status: FailureStatus | undefined): string {
+    if (!(error instanceof Error)) log.debug('An unexpected error occurred:', error);
+    log.error(error);
+    raise(modelEvent, error);
+    return errorTitle(error, def.errorTitles, status);
+  }
+
+  /**
+   * Streams the answer: "started", a "content" event with the whole text so far after every text
+   * part, until the provider's stream ends. The run's status follows from how it ended: an error
+   * part or a failure of the stream gives "error"; a cancel before the answer was complete gives
+   * "cancel" (the provider's request is aborted); a finish gives "finished"; a stream that ends or
+   * goes silent for `idleMs` before its finish is a broken connection.
+   */
+  async function streamAnswer(
+    client: Client,
+    messages: ProviderMessage[],
+    modelId: string,
+    chatId: string,
+    emit: Delivery,
+    cancel: CancelState,
+    idleMs: number,
+  ): Promise<StreamOutcome> {
+    const outcome: StreamOutcome = { status: 'error', text: '', role: 'assistant' };
+    const controller = new AbortController();
+    let finished = false;
+    let cancelled = false;
+    let silent = false;
+    let failure: { error: unknown; status?: FailureStatus } | undefined;
+    let metadata: Record<string, unknown> | undefined;
+    // Wakes the read that waits for the provider's next part, when the run stops waiting for it.
+    let wake: (() => void) | undefined;
+    const stop = (): void => {
+      controller.abort();
+      wake?.();
+    };
+
+    try {
+      listenForCancel(cancel, () => {
+        // A complete answer is kept whole: its last parts (metadata) are still read.
+        if (finished) return;
+        cancelled = true;
+        stop();
+      });
+    } catch (error) {
+      criticalFailure(error);
+      outcome.errorTitle = errorTitle(error, def.errorTitles);
+      return outcome;
+    }
+    emit.event('started', chatId);
+
+    // Parts are counted rather than timed, so that a part costs no clock read; the watch looks at
+    // the count four times per idle period and stops the run after a whole period without a part.
+    let parts = 0;
+    let seen = -1;
+    let quietTicks = 0;
+    const watch = setInterval(
+      () => {
+        if (parts !== seen) {
+          seen = parts;
+          quietTicks = 0;
+        } else if (++quietTicks >= 4) {
+          silent = true;
+          stop();
+        }
+      },
+      Math.max(1, Math.floor(idleMs / 4)),
+    );
+    watch.unref?.();
+
+    let iterator: AsyncIterator<StreamPart> | undefined;
+    let stopped = false;
+    try {
+      iterator = def.stream(client, messages, modelId, controller.signal)[Symbol.asyncIterator]();
+      for (;;) {
+        if (controller.signal.aborted) {
+          stopped = true;
+          break;
+        }
+        const next = await new Promise<IteratorResult<StreamPart> | undefined>((resolve, reject) => {
+          wake = () => resolve(undefined);
+          iterator!.next().then(resolve, reject);
+        });
+        wake = undefined;
+        if (next === undefined) {
+          stopped = true;
+          break;
+        }
+        if (next.done) break;
+        parts++;
+        const part = next.value;
+        if (part.type === 'text') {
+          outcome.text += part.text;
+          emit.content(chatId, outcome.text);
+        } else if (part.type === 'metadata') {
+          metadata = part.metadata;
+        } else if (part.type === 'finish') {
+          log.debug('🎤 finalChatCompletion');
+          finished = true;
+          if (part.role) outcome.role = part.role;
+        } else if (part.type === 'error') {
+          failure = { error: part.error, status: part.status };
+          stopped = true;
+          break;
+        }
+      }
+    } catch (error) {
+      log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+      failure = { error };
+      stopped = true;
+    } finally {
+      clearInterval(watch);
+      wake = undefined;
+      // A stream left before its end is closed; whatever it still reports goes nowhere.
+      if (stopped && iterator?.return) {
+        controller.abort();
+        void Promise.resolve()
+          .then(() => iterator!.return!())
+          .catch(() => undefined);
+      }
+    }
+    log.debug('🎤 end');
+
+    if (cancelled && !finished) {
+      log.debug('🎤 abort');
+      outcome.status = 'cancel';
+    } else if (failure) {
+      outcome.status = 'error';
+      outcome.errorTitle = modelFailure(failure.error, failure.status);
+    } else if (finished) {
+      outcome.status = 'finished';
+      outcome.metadata = metadata;
+    } else {
+      // The stream ended, or went silent, before the answer was complete: the connection broke.
+      const broken = silent
+        ? new Error(`The answer stream sent nothing for ${Math.round(idleMs / 1000)} s`)
+        : new Error('The answer stream ended before the answer was complete');
+      outcome.status = 'error';
+      outcome.errorTitle = modelFailure(broken, 'connection');
+    }
+    return outcome;
+  }
+
   /**
    * The events of one run to the popup: a popup that is gone gets nothing, a failing send is logged
-   * (once per run) and the run goes on. "content" has its own path, the one taken per chunk: the
+   * (once per run) and the run goes on. "content" has its own path, the one taken per part: the
    * running text is handed on as it is, without copies or intermediate lists.
    */
   function delivery(): Delivery {
@@ -405,16 +570,6 @@ export function createAdapter<Client, ProviderMessage>(
     };
   }
 
-  /** A model request's failure: logged, raised as a usage event, and turned into its title. */
-  function modelFailure(error: unknown): string {
-    const isError = error instanceof Error;
-    log.debug(def.failureDebugLine ?? '🎤 error', isError ? 'error object' : 'not an error object');
-    if (!isError) log.debug('An unexpected error occurred:', error);
-    log.error(error);
-    raise(modelEvent, error);
-    return errorTitle(error, def.errorTitles);
-  }
-
   /** Registers this run's once-listener on the shared cancel channel. */
   function listenForCancel(cancel: CancelState, onCancel: () => void): void {
     const channels = integrationsContext().platform.channels;
@@ -427,128 +582,17 @@ export function createAdapter<Client, ProviderMessage>(
     channels.on(CHAT_STREAM_CANCEL, { allow: ['actionSelect'] }, listener);
   }
 
-  function eventStream(
-    variant: EventStreamVariant<Client, ProviderMessage>,
-    client: Client,
-    messages: ProviderMessage[],
-    modelId: string,
-    chatId: string,
-    emit: Delivery,
-    cancel: CancelState,
-  ): Promise<StreamOutcome> {
-    return new Promise<StreamOutcome>((resolve) => {
-      const outcome: StreamOutcome = { status: 'error', text: '', role: 'assistant' };
-      let final: { text?: string | null; role?: MessageRole } | undefined;
-      let ended = false;
-      // A failure while setting the run up aborts the stream; the run then ends as that failure.
-      let setupFailure: { error: unknown } | undefined;
-      const end = (): void => {
-        if (ended) return;
-        ended = true;
-        if (setupFailure) {
-          outcome.status = 'error';
-          criticalFailure(setupFailure.error);
-          outcome.errorTitle = errorTitle(setupFailure.error, def.errorTitles);
-        }
-        if (final && typeof final.text === 'string') outcome.text = final.text;
-        if (final?.role) outcome.role = final.role;
-        resolve(outcome);
-      };
-      let stream: { abort(): void };
-      try {
-        stream = variant.start(client, messages, modelId, {
-          content(snapshot) {
-            outcome.text = snapshot;
-            if (!setupFailure) emit.content(chatId, snapshot);
-          },
-          final(result) {
-            log.debug('🎤 finalChatCompletion');
-            outcome.status = 'finished';
-            final = result;
-            outcome.metadata = result.metadata;
-          },
-          abort(reason) {
-            log.debug('🎤 abort', reason);
-            outcome.status = 'cancel';
-          },
-          error(error) {
-            outcome.status = 'error';
-            outcome.errorTitle = modelFailure(error);
-          },
-          end() {
-            log.debug('🎤 end');
-            end();
-          },
-        });
-      } catch (error) {
-        setupFailure = { error };
-        end();
-        return;
-      }
-      const abort = (): void => {
-        try {
-          stream.abort();
-        } catch (error) {
-          log.error('Failed to abort the stream:', error);
-        }
-      };
-      try {
-        listenForCancel(cancel, abort);
-      } catch (error) {
-        setupFailure = { error };
-        abort();
-        return;
-      }
-      emit.event('started', chatId);
-    });
-  }
-
-  async function chunkLoop(
-    variant: ChunkLoopVariant<Client, ProviderMessage>,
-    client: Client,
-    messages: ProviderMessage[],
-    modelId: string,
-    chatId: string,
-    emit: Delivery,
-    cancel: CancelState,
-  ): Promise<StreamOutcome> {
-    const outcome: StreamOutcome = { status: 'finished', text: '', role: 'assistant' };
-    let marked = false;
-    const onCancel = (): void => {
-      marked = true;
-      if (variant.cancelAtOnce) outcome.status = 'cancel';
-    };
-    if (variant.cancelListener === 'before-started') listenForCancel(cancel, onCancel);
-    emit.event('started', chatId);
-    if (variant.cancelListener === 'after-started') listenForCancel(cancel, onCancel);
-    try {
-      const chunks = await variant.request(client, messages, modelId);
-      for await (const piece of chunks) {
-        if (marked) {
-          outcome.status = 'cancel';
-          break;
-        }
-        if (piece) outcome.text += piece;
-        if (piece || variant.contentForEmptyChunks) emit.content(chatId, outcome.text);
-      }
-    } catch (error) {
-      outcome.status = 'error';
-      outcome.errorTitle = modelFailure(error);
-    }
-    return outcome;
-  }
-
-  async function run(args: RunArgs, emit: Delivery, state: { reported: boolean }): Promise<void> {
+  async function run(request: ChatRun, emit: Delivery, state: { reported: boolean }): Promise<void> {
     const ctx = integrationsContext();
-    const { chatId, integrationId, modelId, actionId } = args;
+    const { chatId, integrationId, modelId, actionId } = request;
 
-    log.debug(def.sendName, 'Invoke arguments:', {
+    log.debug(names.send, 'Invoke arguments:', {
       actionId,
       chatId,
-      initialContextId: args.contextId,
-      userPrompt: args.userPrompt,
+      initialContextId: request.contextId,
+      userPrompt: request.userPrompt,
       modelId,
-      presetId: args.presetId,
+      presetId: request.presetId,
       integrationId,
     });
 
@@ -559,13 +603,13 @@ export function createAdapter<Client, ProviderMessage>(
     let providerMessages: ProviderMessage[];
     try {
       const found = instances.get(integrationId);
-      if (found === undefined) throw new Error(`${label} instance ${integrationId} not found`);
+      if (found === undefined) throw new Error(`${names.label} instance ${integrationId} not found`);
       client = found;
       if (actionId === 'regenerate') {
         regen = await ctx.preparation.prepareMessagesForRegenerate({
           chatId,
-          contextId: args.contextId,
-          selectedTurnNo: args.selectedTurnNo,
+          contextId: request.contextId,
+          selectedTurnNo: request.selectedTurnNo,
         });
       } else {
         const action = ctx.getActions()?.find((a) => a.id === actionId);
@@ -573,14 +617,14 @@ export function createAdapter<Client, ProviderMessage>(
         prepared = await ctx.preparation.prepareMessages({
           action,
           chatId,
-          contextId: args.contextId,
-          selectedTurnNo: args.selectedTurnNo,
-          userPrompt: args.userPrompt,
+          contextId: request.contextId,
+          selectedTurnNo: request.selectedTurnNo,
+          userPrompt: request.userPrompt,
           integrationId,
           modelId,
-          startedBlank: args.startedBlank,
-          presetId: args.presetId,
-          attachments: args.attachments,
+          startedBlank: request.startedBlank,
+          presetId: request.presetId,
+          attachments: request.attachments,
         });
       }
       const toSend = (regen ?? prepared)?.messagesToSend ?? [];
@@ -589,7 +633,7 @@ export function createAdapter<Client, ProviderMessage>(
       });
       log.debug('messagesToSend:', providerMessages);
     } catch (error) {
-      log.error(`${def.sendName} failed before the stream:`, error);
+      log.error(`${names.send} failed before the stream:`, error);
       raise(criticalEvent, error);
       state.reported = true;
       emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
@@ -600,14 +644,17 @@ export function createAdapter<Client, ProviderMessage>(
     const cancel: CancelState = { listener: undefined };
     let outcome: StreamOutcome;
     try {
-      const variant = def.stream;
-      outcome =
-        variant.kind === 'event-stream'
-          ? await eventStream(variant, client, providerMessages, modelId, chatId, emit, cancel)
-          : await chunkLoop(variant, client, providerMessages, modelId, chatId, emit, cancel);
+      outcome = await streamAnswer(
+        client,
+        providerMessages,
+        modelId,
+        chatId,
+        emit,
+        cancel,
+        ctx.streamIdleMs ?? STREAM_IDLE_MS,
+      );
     } finally {
       if (cancel.listener) ctx.platform.channels.off(CHAT_STREAM_CANCEL, cancel.listener);
-      if (def.streamEndedDebugLine) log.debug(def.streamEndedDebugLine);
     }
 
     // Save, then the final event; "finished" only for an answer that was stored.
@@ -625,7 +672,7 @@ export function createAdapter<Client, ProviderMessage>(
           modelId,
           status,
           errorMessage: title,
-          metadata: outcome.metadata ?? undefined,
+          metadata: outcome.metadata,
         };
         saved = ctx.chats.Messages.updateMessage(answer);
       } else if (prepared) {
@@ -644,11 +691,15 @@ export function createAdapter<Client, ProviderMessage>(
           errorMessage: title,
           ...(outcome.metadata ? { metadata: outcome.metadata } : {}),
         };
-        const { Messages } = ctx.chats;
-        saved =
-          Messages.deleteSubsequentTurns(chatId, prepared.turnNo) &&
-          Messages.appendToAllMessages(prepared.chatsQueue, args.startedBlank, args.clipboardText, args.appInfo) &&
-          Messages.appendToAllMessages([answer], args.startedBlank, args.clipboardText, args.appInfo);
+        saved = ctx.chats.Messages.saveAnswer({
+          chatId,
+          turnNo: prepared.turnNo,
+          messages: prepared.chatsQueue,
+          answer,
+          startedBlank: request.startedBlank,
+          clipboardText: request.clipboardText,
+          appInfo: request.appInfo,
+        });
       }
     } catch (error) {
       log.error('Failed to save the answer:', error);
@@ -684,7 +735,7 @@ export function createAdapter<Client, ProviderMessage>(
     defaultModels: def.defaultModels,
     customModelAdded: def.customModelAdded,
     init() {
-      log.debug(`%cInitializing ${label}`, 'color: cyan');
+      log.debug(`%cInitializing ${names.label}`, 'color: cyan');
       for (const type of def.types) integrationsData.set(type, new Map());
       instances.clear();
       models.clear();
@@ -706,7 +757,7 @@ export function createAdapter<Client, ProviderMessage>(
       attachments,
       integrationId,
     ) {
-      const args: RunArgs = {
+      const request: ChatRun = {
         actionId,
         chatId,
         clipboardText,
@@ -722,7 +773,7 @@ export function createAdapter<Client, ProviderMessage>(
       };
       const emit = delivery();
       const state = { reported: false };
-      return run(args, emit, state).catch((error: unknown) => {
+      return run(request, emit, state).catch((error: unknown) => {
         // The last guard: the failure is logged and raised, the popup still gets its final event,
         // and nothing of a send may end the process.
         try {

@@ -13,7 +13,7 @@
  * API key ("get-groq-state", "set-groq-apikey", "remove-groq-apikey").
  */
 import Groq from 'groq-sdk';
-import type { ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
+import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
 import { isDev } from '../../shared/constants.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
@@ -31,12 +31,13 @@ import {
   syncShippedModelsAtStart,
 } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
+import { completionParts, watchEventStreams } from './completionStream.js';
 import {
   createAdapter,
   initStoredInstances,
-  type ChunkLoopVariant,
   type ErrorTitleTable,
   type IntegrationAdapter,
+  type ProviderStream,
 } from './frame.js';
 
 export { groqModels };
@@ -122,6 +123,7 @@ export function createGroqClient(apiKey: string): Groq {
     logger,
     logLevel: 'warn',
     maxRetries: 0,
+    fetch: watchEventStreams(),
   });
 }
 
@@ -162,44 +164,36 @@ export function toGroqMessages(messages: MessageRecord[], options: { acceptsImag
   return out;
 }
 
-/** The streamed request read chunk by chunk: each chunk's first-choice delta content (empty for none). */
-export function groqChunkLoop(): ChunkLoopVariant<Groq, GroqMessage> {
-  return {
-    kind: 'chunk-loop',
-    cancelListener: 'after-started',
-    cancelAtOnce: true,
-    contentForEmptyChunks: true,
-    async request(client, messages, modelId) {
-      const stream = await client.chat.completions.create({
-        messages: messages as unknown as ChatCompletionMessageParam[],
-        model: modelId,
-        stream: true,
-      });
-      async function* pieces(): AsyncGenerator<string> {
-        let first = true;
-        // Leaving this loop early (a cancel) aborts the request.
-        for await (const chunk of stream) {
-          if (first) {
-            first = false;
-            log.debug('First chunk');
-          }
-          yield chunk.choices?.[0]?.delta?.content ?? '';
-        }
+/**
+ * The streamed request read chunk by chunk: every chunk is a text part, its first choice's delta
+ * content (empty for none), so that the popup hears of every chunk.
+ */
+export const groqStream: ProviderStream<Groq, GroqMessage> = (client, messages, modelId, signal) => {
+  let first = true;
+  return completionParts<ChatCompletionChunk>(
+    () =>
+      client.chat.completions.create(
+        { messages: messages as unknown as ChatCompletionMessageParam[], model: modelId, stream: true },
+        { signal },
+      ),
+    signal,
+    (chunk) => {
+      if (first) {
+        first = false;
+        log.debug('First chunk');
       }
-      return pieces();
+      const choice = chunk.choices?.[0];
+      return { text: choice?.delta?.content ?? '', finishReason: choice?.finish_reason };
     },
-  };
-}
+  );
+};
 
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
 export const groqAdapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>({
   types: ['groq'],
-  label: 'Groq',
-  eventKey: 'groq',
-  sendName: 'sendGroq',
-  initInstanceName: 'initGroqInstance',
+  names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
   instances: groqInstances,
   models: groqModels,
   defaultModels: { groq: defaultGroqModels },
@@ -209,7 +203,7 @@ export const groqAdapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMes
     initStoredInstances('groq', 'Groq', adapter);
   },
   toProviderMessages: toGroqMessages,
-  stream: groqChunkLoop(),
+  stream: groqStream,
   errorTitles: groqErrorTitles,
 });
 

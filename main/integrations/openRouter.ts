@@ -25,10 +25,11 @@ import {
   createAdapter,
   initStoredInstances,
   type ErrorTitleTable,
-  type EventStreamVariant,
   type IntegrationAdapter,
+  type ProviderStream,
 } from './frame.js';
-import { openAIEventStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
+import { openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
+import { watchEventStreams } from './completionStream.js';
 import { sendToSettings } from './settingsEvents.js';
 
 export { openRouterModels };
@@ -132,6 +133,7 @@ export function createOpenRouterClient(apiKey: string): OpenAI {
     logger,
     logLevel: 'warn',
     maxRetries: 0,
+    fetch: watchEventStreams(),
   });
 }
 
@@ -141,12 +143,11 @@ const clientFor = clientFromKey(createOpenRouterClient);
 // Streaming
 
 /**
- * The chat completions stream as the frame's event stream: each piece of the first choice is
- * appended and reported with the whole text so far, then exactly one of the final completion, abort
- * or error, then end. The final completion is logged with its finish reason and usage only.
+ * The chat completions stream as the frame's parts, as for OpenAI; the final completion is logged
+ * with its finish reason and usage only.
  */
-export function openRouterEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
-  return openAIEventStream({ logCompletion: false });
+export function openRouterStream(): ProviderStream<OpenAI, OpenAIStyleMessage> {
+  return openAIStream({ logCompletion: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,10 +155,12 @@ export function openRouterEventStream(): EventStreamVariant<OpenAI, OpenAIStyleM
 
 export const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
   types: ['openRouter'],
-  label: 'OpenRouter',
-  eventKey: 'openRouter',
-  sendName: 'sendOpenRouter',
-  initInstanceName: 'initOpenRouterInstance',
+  names: {
+    label: 'OpenRouter',
+    eventKey: 'openRouter',
+    send: 'sendOpenRouter',
+    initInstance: 'initOpenRouterInstance',
+  },
   instances: openRouterInstances,
   models: openRouterModels,
   createClient: clientFor,
@@ -168,7 +171,7 @@ export const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenA
     initStoredInstances('openRouter', 'OpenRouter', adapter);
   },
   toProviderMessages: toOpenAIMessages,
-  stream: openRouterEventStream(),
+  stream: openRouterStream(),
   errorTitles: openRouterErrorTitles,
 });
 

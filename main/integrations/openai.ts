@@ -10,7 +10,7 @@
  * between attempts cannot be interrupted. Rate-limit and quota replies mostly fail again. A
  * failure is shown at once with its title and the user can answer again with one click.
  */
-import OpenAI, { APIUserAbortError, OpenAIError } from 'openai';
+import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
@@ -19,12 +19,13 @@ import { log } from '../logger.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
+import { completionParts, watchEventStreams } from './completionStream.js';
 import {
   createAdapter,
   initStoredInstances,
   type ErrorTitleTable,
-  type EventStreamVariant,
   type IntegrationAdapter,
+  type ProviderStream,
 } from './frame.js';
 
 export { openAIModels };
@@ -134,6 +135,7 @@ export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
     logger,
     logLevel: 'warn',
     maxRetries: 0,
+    fetch: watchEventStreams(),
   });
 }
 
@@ -181,18 +183,18 @@ export interface StreamedCompletion {
   usage?: unknown;
 }
 
-/** What one run of the event stream does besides the text: called per chunk and once at the end. */
+/** What one run of the stream does besides the text: called per chunk and once at the end. */
 export interface OpenAIStreamRun {
   /** Every chunk as the SDK delivered it, before its first choice is read. */
   onChunk?(chunk: ChatCompletionChunk): void;
   /** Extra top-level fields of the logged final completion (fields left undefined are left out). */
   completionFields?(): Record<string, unknown>;
-  /** The metadata of the final answer; without this hook the final answer has none. */
+  /** The metadata of the complete answer; without this hook the answer has none. */
   metadata?(): Record<string, unknown>;
 }
 
-/** How the event stream of one provider differs from OpenAI's. */
-export interface OpenAIEventStreamOptions {
+/** How the stream of one provider differs from OpenAI's. */
+export interface OpenAIStreamOptions {
   /** The hooks of one run, made fresh for each run. */
   run?(): OpenAIStreamRun;
   /** Whether the final completion is logged as a whole after its finish reason and usage; default yes. */
@@ -200,52 +202,44 @@ export interface OpenAIEventStreamOptions {
 }
 
 /**
- * The chat completions stream as the frame's event stream: the SDK's streamed request read chunk by
- * chunk, each piece of the first choice appended to the answer and reported with the whole text so
- * far, then exactly one of the final completion, abort or error, then end. (The SDK's own event
- * stream helper also tracks tool calls, refusals and log probabilities on every chunk, which an
- * answer here never needs; reading the raw stream keeps the cost per chunk to an append.)
+ * The chat completions stream as the frame's parts: the SDK's streamed request read chunk by chunk,
+ * each piece of the first choice a text part, "finish" at its finish reason, and a complete answer
+ * logged as its final completion. (The SDK's own event stream helper also tracks tool calls,
+ * refusals and log probabilities on every chunk, which an answer here never needs; reading the raw
+ * stream keeps the cost per chunk to an append.)
  */
-export function openAIEventStream(
-  options: OpenAIEventStreamOptions = {},
-): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
+export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<OpenAI, OpenAIStyleMessage> {
   const logCompletion = options.logCompletion ?? true;
-  return {
-    kind: 'event-stream',
-    start(client, messages, modelId, on) {
-      const controller = new AbortController();
-      const hooks = options.run?.() ?? {};
-      const run = async (): Promise<void> => {
-        // Nothing is reported before the caller has its handle.
-        await Promise.resolve();
-        let text = '';
-        let role: MessageRole | undefined;
-        let finishReason: string | null = null;
-        let usage: unknown;
-        let meta: Pick<StreamedCompletion, 'id' | 'model' | 'created'> | undefined;
-        try {
-          const stream = await client.chat.completions.create(
-            { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
-            { signal: controller.signal },
-          );
-          for await (const chunk of stream) {
-            meta ??= { id: chunk.id, model: chunk.model, created: chunk.created };
-            if (chunk.usage) usage = chunk.usage;
-            hooks.onChunk?.(chunk);
-            const choices = chunk.choices;
-            const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
-            if (!choice || choice.index !== 0) continue;
-            if (choice.finish_reason) finishReason = choice.finish_reason;
-            const delta = choice.delta;
-            if (delta?.role) role = delta.role as MessageRole;
-            if (delta?.content) {
-              text += delta.content;
-              on.content(text);
-            }
-          }
-          // The SDK ends the iteration quietly when it was aborted.
-          if (controller.signal.aborted) throw new APIUserAbortError();
-          if (!meta) throw new OpenAIError('request ended without sending any chunks');
+  return (client, messages, modelId, signal) => {
+    const hooks = options.run?.() ?? {};
+    let text = '';
+    let role: MessageRole | undefined;
+    let finishReason: string | null = null;
+    let usage: unknown;
+    let meta: Pick<StreamedCompletion, 'id' | 'model' | 'created'> | undefined;
+    return completionParts<ChatCompletionChunk>(
+      () =>
+        client.chat.completions.create(
+          { model: modelId, messages: messages as unknown as ChatCompletionMessageParam[], stream: true },
+          { signal },
+        ),
+      signal,
+      (chunk) => {
+        meta ??= { id: chunk.id, model: chunk.model, created: chunk.created };
+        if (chunk.usage) usage = chunk.usage;
+        hooks.onChunk?.(chunk);
+        const choices = chunk.choices;
+        const choice = choices?.length === 1 ? choices[0] : choices?.find((c) => c.index === 0);
+        if (!choice || choice.index !== 0) return {};
+        if (choice.finish_reason) finishReason = choice.finish_reason;
+        const delta = choice.delta;
+        if (delta?.role) role = delta.role as MessageRole;
+        if (!delta?.content) return { role, finishReason: choice.finish_reason };
+        text += delta.content;
+        return { text: delta.content, role, finishReason: choice.finish_reason };
+      },
+      {
+        complete() {
           const extra = Object.entries(hooks.completionFields?.() ?? {}).filter(([, value]) => value !== undefined);
           const completion: StreamedCompletion & Record<string, unknown> = {
             ...meta,
@@ -253,30 +247,19 @@ export function openAIEventStream(
             ...(usage === undefined ? {} : { usage }),
             ...Object.fromEntries(extra),
           };
-          if (hooks.metadata) on.final({ text, role: role ?? 'assistant', metadata: hooks.metadata() });
-          else on.final({ text, role: role ?? 'assistant' });
           log.debug('💬 finish_reason:', finishReason);
           log.debug('💬 usage:', usage);
           if (logCompletion) log.debug('💬 chatCompletion:', completion);
-        } catch (error) {
-          if (error instanceof APIUserAbortError || controller.signal.aborted) on.abort(error);
-          else on.error(error);
-        } finally {
-          on.end();
-        }
-      };
-      void run();
-      return { abort: () => controller.abort() };
-    },
+          return hooks.metadata ? [{ type: 'metadata', metadata: hooks.metadata() }] : undefined;
+        },
+      },
+    );
   };
 }
 
 export const openAIAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
   types: ['openAI', 'openAI-compatible'],
-  label: 'OpenAI',
-  eventKey: 'openai',
-  sendName: 'sendOpenAI',
-  initInstanceName: 'initOpenAIInstance',
+  names: { label: 'OpenAI', eventKey: 'openai', send: 'sendOpenAI', initInstance: 'initOpenAIInstance' },
   instances: openAIInstances,
   models: openAIModels,
   defaultModels: { openAI: defaultOpenAIModels },
@@ -288,7 +271,7 @@ export const openAIAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, O
     if (openAI === 0 && compatible === 0) log.debug('No OpenAI or OpenAI-compatible integrations found');
   },
   toProviderMessages: toOpenAIMessages,
-  stream: openAIEventStream(),
+  stream: openAIStream(),
   errorTitles: openAIErrorTitles,
 });
 

@@ -28,10 +28,10 @@ import {
   createAdapter,
   initStoredInstances,
   type ErrorTitleTable,
-  type EventStreamVariant,
   type IntegrationAdapter,
+  type ProviderStream,
 } from './frame.js';
-import { createOpenAIClient, openAIEventStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
+import { createOpenAIClient, openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 
 export { perplexityModels };
 
@@ -86,13 +86,13 @@ export interface PerplexityAnswerMetadata {
 }
 
 /**
- * The chat completions stream as the frame's event stream, as for OpenAI, keeping the top-level
+ * The chat completions stream as the frame's parts, as for OpenAI, keeping the top-level
  * `citations` of the chunks: a chunk that carries the field replaces the value held, one without
- * it leaves the value as it was. A final completion hands the value on as the answer's metadata;
- * a cancelled or failed run has none.
+ * it leaves the value as it was. A complete answer hands the value on as its metadata; a cancelled
+ * or failed run has none.
  */
-export function perplexityEventStream(): EventStreamVariant<OpenAI, OpenAIStyleMessage> {
-  return openAIEventStream({
+export function perplexityStream(): ProviderStream<OpenAI, OpenAIStyleMessage> {
+  return openAIStream({
     run() {
       let citations: unknown;
       return {
@@ -111,10 +111,12 @@ export function perplexityEventStream(): EventStreamVariant<OpenAI, OpenAIStyleM
 
 export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
   types: ['perplexity'],
-  label: 'Perplexity',
-  eventKey: 'perplexity',
-  sendName: 'sendPerplexity',
-  initInstanceName: 'initPerplexityInstance',
+  names: {
+    label: 'Perplexity',
+    eventKey: 'perplexity',
+    send: 'sendPerplexity',
+    initInstance: 'initPerplexityInstance',
+  },
   instances: perplexityInstances,
   models: perplexityModels,
   defaultModels: { perplexity: defaultPerplexityModels },
@@ -124,7 +126,7 @@ export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenA
     initStoredInstances('perplexity', 'Perplexity', adapter);
   },
   toProviderMessages: toOpenAIMessages,
-  stream: perplexityEventStream(),
+  stream: perplexityStream(),
   errorTitles: perplexityErrorTitles,
 });
 

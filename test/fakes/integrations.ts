@@ -20,7 +20,7 @@ import type { ActionRecord } from '../../shared/types/catalogue.js';
 
 export interface IntegrationsWiringOptions extends Pick<
   IntegrationsOptions,
-  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB'
+  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB' | 'streamIdleMs'
 > {
   /** The catalogue's actions, for the preparation and the integrations alike. */
   getActions: () => readonly ActionRecord[];
@@ -77,6 +77,7 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
         chats: history,
         getActions: options.getActions,
         reloadActionsFromDB: options.reloadActionsFromDB,
+        streamIdleMs: options.streamIdleMs,
       });
     },
     close() {

@@ -229,6 +229,70 @@ describe('saving turns', () => {
     ]);
   });
 
+  it('saves a new turn as one transaction: later turns, question and answer together, or nothing', () => {
+    history.updateChatsLocalState([]);
+    saveTurn('c1', 'x1', 1);
+    saveTurn('c1', 'x1', 2);
+    const answer = (turnNo: number, extra: Partial<MessageRecord> = {}) =>
+      message('c1', 'x2', turnNo, 'assistant', { status: 'finished', ...extra });
+    const turn = (turnNo: number, reply: MessageRecord) => ({
+      chatId: 'c1',
+      turnNo,
+      messages: [message('c1', 'x2', turnNo, 'system'), message('c1', 'x2', turnNo, 'user')],
+      answer: reply,
+      startedBlank: false,
+      clipboardText: 'clip',
+      appInfo: null,
+    });
+    const tables = () => ({
+      messages: db.all('SELECT messageId, turnNo FROM messages ORDER BY turnNo, messageId'),
+      parts: count('messageParts'),
+      contexts: db.all('SELECT * FROM chatsContext'),
+    });
+    const before = tables();
+    const open = history.getAllMessages('c1');
+
+    // The answer, the third write, cannot be stored: the delete and the question are undone with it.
+    const broken = answer(2, { content: [{ type: 'text', content: { not: 'text' } as never }] });
+    expect(history.Messages.saveAnswer(turn(2, broken))).toBe(false);
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Query failed:/);
+    expect(tables()).toEqual(before);
+    expect(history.getAllMessages('c1')).toEqual(open);
+
+    expect(history.Messages.saveAnswer(turn(2, answer(2)))).toBe(true);
+    expect(history.Messages.getChat('c1').chatData.map((m) => [m.contextId, m.turnNo, m.role])).toEqual([
+      ['x1', 1, 'system'],
+      ['x1', 1, 'user'],
+      ['x1', 1, 'assistant'],
+      ['x2', 2, 'system'],
+      ['x2', 2, 'user'],
+      ['x2', 2, 'assistant'],
+    ]);
+    expect(history.getAllMessages('c1').map((m) => m.messageId)).toEqual(
+      history.Messages.getChat('c1').chatData.map((m) => m.messageId),
+    );
+  });
+
+  it('the first save of a new chat writes its launch context with the answer', () => {
+    history.updateChatsLocalState([]);
+    const saved = history.Messages.saveAnswer({
+      chatId: 'c9',
+      turnNo: 1,
+      messages: [message('c9', 'x1', 1, 'user')],
+      answer: message('c9', 'x1', 1, 'assistant', { status: 'finished' }),
+      startedBlank: true,
+      clipboardText: 'sel',
+      appInfo: { ownerName: 'Notes' },
+    });
+    expect(saved).toBe(true);
+    expect(history.Messages.getChat('c9').chatContext).toEqual({
+      chatId: 'c9',
+      appInfo: { ownerName: 'Notes' },
+      clipboardText: 'sel',
+      startedBlank: true,
+    });
+  });
+
   it('updateMessage rewrites the answer fields and its parts', () => {
     history.updateChatsLocalState([]);
     saveTurn('c1', 'x1', 1);

@@ -222,11 +222,12 @@ describe('a chat turn through the Cerebras adapter', () => {
     let started!: () => void;
     const read = new Promise<void>((resolve) => (started = resolve));
     const stream = (async function* () {
-      yield { choices: [{ index: 0, delta: { content: 'All of it' } }] };
+      yield { choices: [{ index: 0, delta: { content: 'All of it' }, finish_reason: 'stop' }] };
       started();
       await held;
     })();
-    const client = { chat: { completions: { create: async () => stream } } } as unknown as Cerebras;
+    const create = () => ({ withResponse: async () => ({ data: stream, response: undefined }) });
+    const client = { chat: { completions: { create } } } as unknown as Cerebras;
     cerebrasInstances.set('cerebras', client);
 
     const running = send();

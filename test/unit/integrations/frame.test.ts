@@ -1,20 +1,13 @@
-import OpenAI from 'openai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAIFake, type OpenAIFake } from '../../fakes/openaiServer.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createAdapter,
   errorTitle,
   serializeError,
-  type ChunkLoopVariant,
   type IntegrationAdapter,
-  type ProviderDefinition,
+  type ProviderStream,
+  type StreamPart,
 } from '../../../main/integrations/frame.js';
-import {
-  createOpenAIClient,
-  openAIErrorTitles,
-  toOpenAIMessages,
-  type OpenAIStyleMessage,
-} from '../../../main/integrations/openai.js';
+import { openAIErrorTitles, toOpenAIMessages, type OpenAIStyleMessage } from '../../../main/integrations/openai.js';
 import type { LiveModelMap } from '../../../main/db/liveModels.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
@@ -117,63 +110,25 @@ describe('message parts in the OpenAI shape', () => {
   });
 });
 
-describe('the chunk-loop variant', () => {
-  let server: OpenAIFake;
+describe('the run of a provider stream', () => {
   let h: Harness;
-  let adapter: IntegrationAdapter<OpenAI>;
-  const instances = new Map<string, OpenAI>();
+  const instances = new Map<string, object>();
   const models: LiveModelMap = new Map();
   const CHAT = 'k'.repeat(32);
 
-  function loopAdapter(cancelAtOnce: boolean, cancelListener: 'before-started' | 'after-started') {
-    const stream: ChunkLoopVariant<OpenAI, OpenAIStyleMessage> = {
-      kind: 'chunk-loop',
-      cancelListener,
-      cancelAtOnce,
-      contentForEmptyChunks: false,
-      async request(client, messages, modelId) {
-        const chunks = await client.chat.completions.create({
-          model: modelId,
-          messages: messages as never,
-          stream: true,
-        });
-        return (async function* () {
-          for await (const chunk of chunks) yield chunk.choices[0]?.delta?.content;
-        })();
-      },
-    };
-    return createAdapter<OpenAI, OpenAIStyleMessage>({ ...definition(), stream });
-  }
-
-  function definition(): Omit<ProviderDefinition<OpenAI, OpenAIStyleMessage>, 'stream'> {
-    return {
+  /** An adapter whose provider streams what `stream` yields. */
+  function adapterOf(stream: ProviderStream<object, OpenAIStyleMessage>): IntegrationAdapter<object> {
+    const adapter = createAdapter<object, OpenAIStyleMessage>({
       types: ['groq'],
-      label: 'Loop',
-      eventKey: 'loop',
-      sendName: 'sendLoop',
-      initInstanceName: 'initLoopInstance',
+      names: { label: 'Loop', eventKey: 'loop', send: 'sendLoop', initInstance: 'initLoopInstance' },
       instances,
       models,
-      createClient: (record) => createOpenAIClient({ apiKey: String(record.meta.apiKey), baseURL: server.url }),
+      createClient: () => ({}),
       initStored: () => undefined,
       toProviderMessages: toOpenAIMessages,
+      stream,
       errorTitles: openAIErrorTitles,
-    };
-  }
-
-  const send = () => adapter.send('run', CHAT, '', null, null, null, 'Hi', 'm', false, '', [], 'loop-1');
-
-  beforeAll(async () => {
-    server = await startOpenAIFake();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(() => {
-    h = createHarness();
-    instances.clear();
-    models.clear();
-    adapter = loopAdapter(true, 'after-started');
+    });
     adapter.initInstance({
       id: 'loop-1',
       orderId: 1,
@@ -183,75 +138,194 @@ describe('the chunk-loop variant', () => {
       meta: { apiKey: 'k' },
       models: [],
     });
+    return adapter;
+  }
+
+  const send = (adapter: IntegrationAdapter<object>) =>
+    adapter.send('run', CHAT, '', null, null, null, 'Hi', 'm', false, '', [], 'loop-1');
+  const answer = () => h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant');
+  const text = (t: string): StreamPart => ({ type: 'text', text: t });
+  /** Resolves when the signal aborts. */
+  const aborted = (signal: AbortSignal) =>
+    new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+
+  beforeEach(() => {
+    h = createHarness({ streamIdleMs: 200 });
+    instances.clear();
+    models.clear();
   });
   afterEach(async () => {
     await h.close();
   });
+  afterAll(async () => {
+    await closeEvaluator();
+  });
 
-  it('streams, appends each chunk and finishes', async () => {
-    h.integrations.create('groq');
-    server.script({ chunks: ['a', 'b', 'c'] });
-    await send();
+  it('sends the whole text so far for every text part, also an empty one, and finishes', async () => {
+    await send(
+      adapterOf(async function* () {
+        yield text('a');
+        yield text('');
+        yield text('bc');
+        yield { type: 'finish', role: 'assistant' };
+      }),
+    );
     expect(h.eventNames()).toEqual(['started', 'content', 'content', 'content', 'finished']);
-    expect(h.streamEvents()[3][2]).toBe('abc');
-    expect(h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant')?.status).toBe('finished');
+    expect(
+      h
+        .streamEvents()
+        .map((e) => e[2])
+        .slice(1, 4),
+    ).toEqual(['a', 'a', 'abc']);
+    expect(answer()).toMatchObject({ status: 'finished', content: [expect.objectContaining({ content: 'abc' })] });
+    expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
   });
 
   it.each([
-    [true, 'cancel'],
-    [false, 'finished'],
-  ])('a cancel with no further chunk (cancel at once: %s) ends as %s', async (atOnce, status) => {
+    ['ends its stream at the abort', true],
+    ['goes on without looking at the signal', false],
+  ])(
+    'a cancel before the finish ends "cancel" with the text so far, for a provider that %s',
+    async (_name, honours) => {
+      let signalled = false;
+      const adapter = adapterOf(async function* (_client, _messages, _model, signal) {
+        yield text('first');
+        await (honours ? aborted(signal) : new Promise(() => undefined));
+        signalled = signal.aborted;
+        yield text(' never shown');
+      });
+      const running = send(adapter);
+      await vi.waitFor(() => expect(h.eventNames()).toContain('content'));
+      h.cancel();
+      await running;
+      expect(h.eventNames()).toEqual(['started', 'content', 'cancel']);
+      expect(answer()).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: 'first' })] });
+      if (honours) expect(signalled).toBe(true);
+      expect(h.events).toEqual([]);
+    },
+  );
+
+  it('keeps a complete answer whole: a cancel after the finish changes nothing, later metadata is kept', async () => {
     let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    adapter = createAdapter<OpenAI, OpenAIStyleMessage>({
-      ...definition(),
-      stream: {
-        kind: 'chunk-loop',
-        cancelListener: 'before-started',
-        cancelAtOnce: atOnce,
-        contentForEmptyChunks: false,
-        request: async () =>
-          (async function* () {
-            yield 'first';
-            await released; // the stream ends without another chunk
-          })(),
-      },
-    });
-    const running = send();
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = send(
+      adapterOf(async function* (_client, _messages, _model, signal) {
+        yield text('All of it');
+        yield { type: 'finish' };
+        await held;
+        if (!signal.aborted) yield { type: 'metadata', metadata: { citations: ['https://a/'] } };
+      }),
+    );
     await vi.waitFor(() => expect(h.eventNames()).toContain('content'));
     h.cancel();
     release();
     await running;
-    expect(h.eventNames()).toEqual(['started', 'content', status]);
+    expect(h.eventNames()).toEqual(['started', 'content', 'finished']);
+    expect(answer()).toMatchObject({ status: 'finished', metadata: { citations: ['https://a/'] } });
   });
 
-  it('stops reading at the next chunk after a cancel', async () => {
-    server.script({ chunks: ['one ', 'two ', 'three ', 'four '], chunkDelayMs: 120 });
-    const running = send();
-    await vi.waitFor(() => expect(h.eventNames()).toContain('content'));
-    h.cancel();
-    await running;
-    const contents = h.streamEvents().filter((e) => e[0] === 'content');
-    expect(contents.length).toBeLessThan(4);
-    expect(h.eventNames().at(-1)).toBe('cancel');
+  it('keeps no metadata for an answer that did not finish', async () => {
+    await send(
+      adapterOf(async function* () {
+        yield { type: 'metadata', metadata: { citations: [] } };
+        yield text('cut');
+        yield { type: 'error', error: new Error('Connection error.'), status: 'connection' };
+      }),
+    );
+    expect(answer()).toMatchObject({ status: 'error', errorMessage: 'Connection error' });
+    expect(answer()?.metadata).toBeUndefined();
+  });
+
+  it.each<[string, StreamPart, string]>([
+    [
+      'a status with its row',
+      { type: 'error', error: new Error('429 You exceeded your quota'), status: 429 },
+      'Quota exceeded',
+    ],
+    // The digits in the message are no status once the status is known.
+    ['a status without a row', { type: 'error', error: new Error('Upstream 404 said no'), status: 418 }, 'Error'],
+    [
+      'a broken connection',
+      { type: 'error', error: new TypeError('terminated'), status: 'connection' },
+      'Connection error',
+    ],
+    ['no status: the message rules', { type: 'error', error: new Error('401 Incorrect API key') }, 'API key error'],
+  ])('titles an error part with %s, keeps the text and raises the usage event', async (_name, failure, title) => {
+    await send(
+      adapterOf(async function* () {
+        yield text('Part');
+        yield failure;
+      }),
+    );
+    expect(h.eventNames()).toEqual(['started', 'content', 'error']);
+    expect(h.streamEvents().at(-1)?.[3]).toBe(title);
+    expect(answer()).toMatchObject({
+      status: 'error',
+      errorMessage: title,
+      content: [expect.objectContaining({ content: 'Part' })],
+    });
+    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+  });
+
+  it.each([
+    [
+      'ends before its finish',
+      async function* () {
+        yield text('half an ans');
+      },
+    ],
+    [
+      'goes silent',
+      async function* () {
+        yield text('half an ans');
+        await new Promise(() => undefined);
+      },
+    ],
+  ])('a stream that %s is a broken connection, keeping its text', async (_name, stream) => {
+    await send(adapterOf(stream));
+    expect(h.eventNames()).toEqual(['started', 'content', 'error']);
+    expect(h.streamEvents().at(-1)?.[3]).toBe('Connection error');
+    expect(answer()).toMatchObject({ status: 'error', content: [expect.objectContaining({ content: 'half an ans' })] });
+    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+  });
+
+  it('waits for a slow stream as long as parts keep coming', async () => {
+    await send(
+      adapterOf(async function* () {
+        for (let i = 0; i < 4; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 120));
+          yield text(`${i}`);
+        }
+        yield { type: 'finish' };
+      }),
+    );
+    expect(h.eventNames().at(-1)).toBe('finished');
+    expect(answer()?.content[0].content).toBe('0123');
+  });
+
+  it('treats a provider stream that throws as a failure of the model request', async () => {
+    await send(
+      adapterOf(async function* () {
+        yield text('x');
+        throw new Error('500 boom');
+      }),
+    );
+    expect(h.streamEvents().at(-1)?.slice(0, 1)).toEqual(['error']);
+    expect(h.streamEvents().at(-1)?.[3]).toBe('Server error');
   });
 
   it('tells the popup and raises the critical event when the run fails outside the model stream', async () => {
     const on = vi.spyOn(h.fake.platform.channels, 'on').mockImplementation(() => {
       throw new Error('no listener today');
     });
-    await expect(send()).resolves.toBeUndefined();
+    const adapter = adapterOf(async function* () {
+      yield text('never read');
+    });
+    await expect(send(adapter)).resolves.toBeUndefined();
     on.mockRestore();
-    expect(h.eventNames()).toEqual(['started', 'error']);
-    expect(h.streamEvents()[1][3]).toBe('Error');
+    expect(h.eventNames()).toEqual(['error']);
+    expect(h.streamEvents()[0][3]).toBe('Error');
     expect(h.events.map((e) => e.event)).toEqual(['critical model loop']);
     expect(h.logs.some((l) => l.level === 'error' && l.message.startsWith('💥'))).toBe(true);
-  });
-
-  it('ends a failing request with an error title and the usage event of the adapter', async () => {
-    server.script({ error: 'server_error' });
-    await send();
-    expect(h.streamEvents().at(-1)?.[3]).toBe('Server error');
-    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
   });
 });

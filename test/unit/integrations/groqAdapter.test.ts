@@ -165,21 +165,21 @@ describe('a chat turn through the Groq adapter', () => {
 });
 
 describe('cancel', () => {
-  it('takes a cancel made while the request is set up at the first chunk: nothing shown, an empty answer', async () => {
+  it('takes a cancel made while the request is set up: nothing shown, an empty answer, no request left open', async () => {
     const client = groqInstances.get(integrationId)!;
     const create = client.chat.completions.create.bind(client.chat.completions);
     vi.spyOn(client.chat.completions, 'create').mockImplementation(((...args: Parameters<typeof create>) => {
       h.cancel();
       return create(...args);
     }) as typeof create);
-    server.script({ chunks: ['never', ' shown'], chunkDelayMs: 200 });
     await send();
 
     expect(h.eventNames()).toEqual(['started', 'cancel']);
     expect(finalEvent()).toHaveLength(3);
     expect(storedAnswer()).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: '' })] });
-    await server.requests[0].finished;
-    expect(server.requests[0].aborted).toBe(true);
+    // The aborted request is not sent at all, or closed before its answer.
+    await Promise.all(server.requests.map((r) => r.finished));
+    expect(server.requests.every((r) => r.aborted)).toBe(true);
     expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
   });
 

@@ -80,7 +80,8 @@ export interface Harness {
 
 let evaluator: WorkerEvaluator | undefined;
 
-export function createHarness(): Harness {
+/** `streamIdleMs`: how long an answer's stream may stay silent (the shipped limit when not given). */
+export function createHarness(options: { streamIdleMs?: number } = {}): Harness {
   const actions: ActionRecord[] = [
     action('run', { system: ['You follow instructions.'], metadata: { shouldResetContext: false } }),
     action('improve', { system: ['You edit text.'], user: ['Improve this.'], metadata: { shouldResetContext: true } }),
@@ -99,6 +100,7 @@ export function createHarness(): Harness {
       reloads.count++;
     },
     evaluator,
+    streamIdleMs: options.streamIdleMs,
   });
   const { db, integrations, history, fake } = wiring;
   const popup = fake.platform.windows.create({

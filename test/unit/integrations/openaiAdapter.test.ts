@@ -144,7 +144,10 @@ describe('a chat turn through the OpenAI adapter', () => {
   });
 
   it('keeps the text received before a cancel', async () => {
-    server.script({ chunks: ['One', ' two', ' three', ' four'], chunkDelayMs: 150 });
+    server.script({
+      chunks: ['One', ' two', ' three', ' four', ' five', ' six', ' seven', ' eight'],
+      chunkDelayMs: 150,
+    });
     const running = send();
     await waitForEvent('content');
     h.cancel();
@@ -304,11 +307,14 @@ describe('turns and contexts', () => {
 });
 
 describe('failures around the stream', () => {
-  it('reports an answer whose save failed as an error and still shows the unsaved turn', async () => {
-    const append = vi.spyOn(h.history.Messages, 'appendToAllMessages');
-    append.mockImplementationOnce(() => true).mockImplementationOnce(() => false);
+  it('reports an answer whose save failed as an error, stores none of the turn and still shows it', async () => {
+    // The answer, the last write of the save, cannot be stored.
+    h.db.exec(
+      "CREATE TEMP TRIGGER no_answers BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     server.script({ content: 'Not kept' });
     await send();
+    expect(storedChat()).toEqual([]);
 
     const final = finalEvent();
     expect(final[0]).toBe('error');

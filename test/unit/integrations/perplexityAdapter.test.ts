@@ -7,10 +7,10 @@ import {
   initPerplexity,
   perplexityInstances,
   perplexityModels,
-  perplexityEventStream,
+  perplexityStream,
   sendPerplexity,
 } from '../../../main/integrations/perplexity.js';
-import type { EventStreamHandlers } from '../../../main/integrations/frame.js';
+import type { StreamPart } from '../../../main/integrations/frame.js';
 import { adapterForType, initInstanceById } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
@@ -222,60 +222,61 @@ describe('a chat turn through the Perplexity adapter', () => {
   });
 });
 
-describe('the Perplexity event stream', () => {
+describe('the Perplexity stream', () => {
   /** A client whose streamed request yields the given chunks. */
   function clientYielding(chunks: Record<string, unknown>[]): OpenAI {
-    const create = async () =>
-      (async function* () {
-        for (const chunk of chunks) yield chunk;
-      })();
+    const create = () => ({
+      withResponse: async () => ({
+        data: (async function* () {
+          for (const chunk of chunks) yield chunk;
+        })(),
+        response: undefined,
+      }),
+    });
     return { chat: { completions: { create } } } as unknown as OpenAI;
   }
 
-  function run(chunks: Record<string, unknown>[]) {
-    const seen: { final?: Parameters<EventStreamHandlers['final']>[0]; ended: number } = { ended: 0 };
-    return new Promise<typeof seen>((resolve) => {
-      perplexityEventStream().start(clientYielding(chunks), [], 'sonar', {
-        content: () => undefined,
-        final: (result) => (seen.final = result),
-        abort: () => undefined,
-        error: () => undefined,
-        end: () => {
-          seen.ended++;
-          resolve(seen);
-        },
-      });
-    });
+  async function run(chunks: Record<string, unknown>[]): Promise<StreamPart[]> {
+    const parts: StreamPart[] = [];
+    for await (const part of perplexityStream()(clientYielding(chunks), [], 'sonar', new AbortController().signal)) {
+      parts.push(part);
+    }
+    return parts;
   }
 
-  const chunk = (content: string | null, extra: Record<string, unknown> = {}) => ({
+  const chunk = (content: string | null, extra: Record<string, unknown> = {}, finish: string | null = null) => ({
     id: 'c1',
     model: 'sonar',
     created: 1,
-    choices: content === null ? [] : [{ index: 0, delta: { content }, finish_reason: null }],
+    choices: content === null ? [] : [{ index: 0, delta: { content }, finish_reason: finish }],
     ...extra,
   });
 
   it.each<[string, Record<string, unknown>[], unknown]>([
     [
       'the last value sent, not cleared by a chunk without the field',
-      [chunk('a', { citations: ['https://one/'] }), chunk('b', { citations: ['https://two/'] }), chunk('c')],
+      [
+        chunk('a', { citations: ['https://one/'] }),
+        chunk('b', { citations: ['https://two/'] }),
+        chunk('c', {}, 'stop'),
+      ],
       ['https://two/'],
     ],
     [
       'a value sent only with the closing usage chunk',
-      [chunk('a'), chunk(null, { citations: ['https://u/'] })],
+      [chunk('a', {}, 'stop'), chunk(null, { citations: ['https://u/'] })],
       ['https://u/'],
     ],
-    ['a value that is not a list, as sent', [chunk('a', { citations: 'odd' })], 'odd'],
+    ['a value that is not a list, as sent', [chunk('a', { citations: 'odd' }, 'stop')], 'odd'],
   ])('keeps %s', async (_name, chunks, expected) => {
-    const seen = await run(chunks);
-    expect(seen.ended).toBe(1);
-    expect(seen.final).toMatchObject({
-      text: expect.any(String),
-      role: 'assistant',
-      metadata: { citations: expected },
-    });
+    const parts = await run(chunks);
+    expect(parts.filter((p) => p.type === 'finish')).toEqual([{ type: 'finish', role: 'assistant' }]);
+    expect(parts.at(-1)).toEqual({ type: 'metadata', metadata: { citations: expected } });
+  });
+
+  it('gives no metadata for an answer that never finished', async () => {
+    const parts = await run([chunk('a', { citations: ['https://one/'] })]);
+    expect(parts).toEqual([{ type: 'text', text: 'a' }]);
   });
 });
 

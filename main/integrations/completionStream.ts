@@ -1,0 +1,246 @@
+/**
+ * The streamed chat completions of the OpenAI-style SDKs (OpenAI, Groq, Cerebras: one family of
+ * generated clients) as the frame's typed parts, and what the SDKs do not tell about a stream.
+ *
+ * The SDKs read an event stream until the connection closes, also after its end marker
+ * (`data: [DONE]`), and they keep little of an error object sent inside a 200 stream (the Cerebras
+ * SDK reports every one of them as "Connection error.", with no status). So each client's fetch is
+ * watched (`watchEventStreams`): the body of an event-stream answer is passed on unchanged, except
+ * that it ends right after the end marker, and the wire of each answer (`StreamWire`) remembers
+ * whether the end marker came and the error object the stream carried.
+ */
+import type { MessageRole } from '../../shared/types/chat.js';
+import { log } from '../logger.js';
+import type { FailureStatus, StreamPart } from './frame.js';
+
+/** What the wire of one streamed answer showed. */
+export interface StreamWire {
+  /** The end marker came. */
+  ended: boolean;
+  /** The error object the stream carried: its status (when it named one) and message. */
+  carried?: { status?: number; message: string };
+}
+
+const wires = new WeakMap<object, StreamWire>();
+
+/** The wire of an answer that a watched fetch gave, if it was an event stream. */
+export function wireOf(response: unknown): StreamWire | undefined {
+  return typeof response === 'object' && response !== null ? wires.get(response) : undefined;
+}
+
+type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/** A fetch whose event-stream answers end at their end marker and have their wire watched. */
+export function watchEventStreams(inner: Fetch = (input, init) => fetch(input, init)): Fetch {
+  return async (input, init) => {
+    const response = await inner(input, init);
+    const type = response.headers.get('content-type') ?? '';
+    if (!response.ok || !response.body || !type.includes('text/event-stream')) return response;
+    const wire: StreamWire = { ended: false };
+    const watched = new Response(watchBody(response.body, wire), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+    Object.defineProperty(watched, 'url', { value: response.url });
+    wires.set(watched, wire);
+    return watched;
+  };
+}
+
+/** A status code written as a number or as three digits, if it is one. */
+function statusCode(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d{3}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 100 && n <= 599 ? n : undefined;
+}
+
+/** The error object of one event's data (`{"error": …}`, or any data of an "error" event). */
+function carriedError(data: string, errorEvent: boolean): StreamWire['carried'] {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return errorEvent ? { message: data } : undefined;
+  }
+  if (typeof value !== 'object' || value === null) return errorEvent ? { message: String(value) } : undefined;
+  const record = value as Record<string, unknown>;
+  if (!errorEvent && !record.error) return undefined;
+  const inner =
+    typeof record.error === 'object' && record.error !== null ? (record.error as Record<string, unknown>) : {};
+  const message =
+    typeof inner.message === 'string'
+      ? inner.message
+      : typeof record.error === 'string'
+        ? record.error
+        : typeof record.message === 'string'
+          ? record.message
+          : JSON.stringify(record.error ?? record);
+  const status =
+    statusCode(record.status_code) ?? statusCode(inner.code) ?? statusCode(inner.status) ?? statusCode(record.status);
+  return status === undefined ? { message } : { status, message };
+}
+
+/**
+ * The body passed on as it comes. Only text that could hold the end marker or an error object is
+ * looked at line by line, so that a chunk of answer text costs a search, not a parse.
+ */
+function watchBody(source: ReadableStream<Uint8Array>, wire: StreamWire): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  const decoder = new TextDecoder();
+  let rest = '';
+  let errorEvent = false;
+
+  /** Reads the complete lines; true once the end marker was among them. */
+  const scan = (text: string): boolean => {
+    for (const raw of text.split('\n')) {
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (line === '') {
+        errorEvent = false;
+      } else if (line.startsWith('event:')) {
+        errorEvent = line.slice(6).trim() === 'error';
+      } else if (line.startsWith('data:')) {
+        const data = line.slice(5).trim();
+        if (data === '[DONE]') return true;
+        if (!wire.carried && (errorEvent || data.includes('"error"'))) wire.carried = carriedError(data, errorEvent);
+      }
+    }
+    return false;
+  };
+
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(value);
+      const text = rest + decoder.decode(value, { stream: true });
+      const cut = text.lastIndexOf('\n');
+      if (cut < 0) {
+        rest = text;
+        return;
+      }
+      rest = text.slice(cut + 1);
+      const lines = text.slice(0, cut);
+      if (!errorEvent && !lines.includes('[DONE]') && !lines.includes('error')) return;
+      if (scan(lines)) {
+        // The answer is over: the connection is let go even when the server keeps it open.
+        wire.ended = true;
+        controller.close();
+        reader.cancel().catch(() => undefined);
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failures
+
+const CONNECTION_FAILURES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'UND_ERR_SOCKET', 'ETIMEDOUT']);
+
+/** A connection that failed or broke: the SDK's connection error, or a body cut off under the reader. */
+function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'APIConnectionError') return true;
+  // Node's fetch when the connection closes in the middle of a body.
+  if (error instanceof TypeError && error.message === 'terminated') return true;
+  for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && CONNECTION_FAILURES.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * A failure of a streamed request as an error part with its typed status: the HTTP status of an
+ * error reply; for an error object the stream carried, that object's status and message (the SDK's
+ * own report of it may say no more than "Connection error."); "connection" for a connection that
+ * failed or broke; else the status code an error object names, if any.
+ */
+export function failurePart(error: unknown, wire?: StreamWire): Extract<StreamPart, { type: 'error' }> {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  const http = statusCode(fields.status);
+  if (http !== undefined) return { type: 'error', error, status: http };
+  const carried = wire?.carried;
+  if (carried) {
+    const message = carried.status === undefined ? carried.message : `${carried.status} ${carried.message}`;
+    const streamed = Object.assign(new Error(message, { cause: error }), { name: 'StreamError' });
+    if (carried.status !== undefined) Object.assign(streamed, { status: carried.status });
+    return { type: 'error', error: streamed, status: carried.status };
+  }
+  if (isConnectionFailure(error)) return { type: 'error', error, status: 'connection' };
+  const inner = (typeof fields.error === 'object' && fields.error !== null ? fields.error : {}) as Record<
+    string,
+    unknown
+  >;
+  const named: FailureStatus | undefined = statusCode(fields.code) ?? statusCode(inner.code);
+  return named === undefined ? { type: 'error', error } : { type: 'error', error, status: named };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parts of a streamed completion
+
+/** What one chunk says: its text part (none when undefined), and its first choice's role and finish. */
+export interface ChunkReading {
+  text?: string;
+  role?: MessageRole;
+  finishReason?: string | null;
+}
+
+/** A streamed request as the SDKs start it: a promise that also gives the raw answer. */
+export interface StreamedRequest<Chunk> {
+  withResponse(): Promise<{ data: AsyncIterable<Chunk>; response: unknown }>;
+}
+
+export interface CompletionPartsOptions {
+  /** The debug line before a failure is reported. */
+  failureLine?: string;
+  /** After the last chunk of a complete answer: what to log, and the parts to add (metadata). */
+  complete?(): Iterable<StreamPart> | undefined;
+}
+
+/**
+ * The parts of one streamed completion: the text of each chunk as `read` finds it, "finish" at
+ * the first choice's finish reason (or, without one, at the end marker), and a failure as an error
+ * part. An aborted request ends quietly; a stream that ends with neither is left without "finish".
+ */
+export async function* completionParts<Chunk>(
+  start: () => StreamedRequest<Chunk>,
+  signal: AbortSignal,
+  read: (chunk: Chunk) => ChunkReading,
+  options: CompletionPartsOptions = {},
+): AsyncGenerator<StreamPart> {
+  let wire: StreamWire | undefined;
+  let role: MessageRole | undefined;
+  let finished = false;
+  try {
+    const { data, response } = await start().withResponse();
+    wire = wireOf(response);
+    for await (const chunk of data) {
+      const reading = read(chunk);
+      if (reading.role) role = reading.role;
+      if (reading.text !== undefined) yield { type: 'text', text: reading.text };
+      if (reading.finishReason && !finished) {
+        finished = true;
+        yield { type: 'finish', role: role ?? 'assistant' };
+      }
+    }
+    // The SDKs end the reading quietly when the request was aborted.
+    if (signal.aborted) return;
+    if (!finished && wire?.ended) {
+      finished = true;
+      yield { type: 'finish', role: role ?? 'assistant' };
+    }
+    if (finished) yield* options.complete?.() ?? [];
+  } catch (error) {
+    if (signal.aborted) return;
+    log.debug(options.failureLine ?? '🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+    yield failurePart(error, wire);
+  }
+}
