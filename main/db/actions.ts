@@ -23,9 +23,9 @@ import type { BindValue, Connection } from './binding.js';
 import { countDefaultRows, logSyncCounts, type CatalogueTable, type DefaultRowCounts } from './catalogueCounts.js';
 import { getDB } from './connection.js';
 import { getAvailableModels } from './modelOffers.js';
-import { exportActions, type ActionsExport } from './actionsExport.js';
+import { exportActions } from './actionsExport.js';
 import { importActions } from './actionsImport.js';
-import type { ActionsImportPreview, ActionsImportResult } from '../../shared/types/actionsExport.js';
+import type { ActionsExport, ActionsImportPreview, ActionsImportResult } from '../../shared/types/actionsExport.js';
 import { createPromptsRepository, insertParts, NOW, type PromptsRepository } from './prompts.js';
 
 export type {

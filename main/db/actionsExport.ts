@@ -14,15 +14,6 @@ import type {
 } from '../../shared/types/actionsExport.js';
 import type { ActionPrompt, ActionRecord, PromptVariableRecord } from '../../shared/types/catalogue.js';
 
-export type {
-  ActionsExport,
-  ExportedAction,
-  ExportedPrompt,
-  ExportedPromptPart,
-  ExportedPromptRef,
-  ExportedPromptVariable,
-} from '../../shared/types/actionsExport.js';
-
 export interface ExportSource {
   getAll(): ActionRecord[];
   getAllPromptVariables(): PromptVariableRecord[];

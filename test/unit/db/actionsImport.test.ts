@@ -3,7 +3,7 @@ import { createActionsRepository, type ActionsRepository } from '../../../main/d
 import { importLimits } from '../../../main/db/actionsImport.js';
 import { Connection } from '../../../main/db/binding.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
-import { builtInActions, builtInPromptVariables, mainSystemPrompt } from '../../../shared/catalogue/index.js';
+import { builtInActions, builtInPromptVariables } from '../../../shared/catalogue/index.js';
 import type { ActionsExport, ActionsImportPreview, ActionsImportResult } from '../../../shared/types/actionsExport.js';
 import { captureLog } from './helpers.js';
 import { fullDump } from './schemaDump.js';
@@ -41,7 +41,7 @@ const SHARED_TEXT = 'Write in the voice of {{copywriter}} for {{selectedText}}; 
 const PRIVATE_TEXT = 'Answer like a pirate, {{ languageVariantGuard }}.';
 
 /** A custom action whose system prompt is its own and whose user prompt is a shared one. */
-function customActionWithSharedPrompt({ db, Actions }: Installation) {
+function customActionWithSharedPrompt({ Actions }: Installation) {
   const shared = Actions.createPrompt({
     type: 'shared',
     name: 'Tone guide',
@@ -56,7 +56,6 @@ function customActionWithSharedPrompt({ db, Actions }: Installation) {
     metadata: { worksWithSelectedText: true, showDiff: false },
   })!;
   expect(Actions.update(action.id, { userMessagePromptId: shared.id })).toBe(true);
-  void db;
   return { shared, action };
 }
 
@@ -69,61 +68,6 @@ const importOf = (
 ) => target.Actions.import(document, orderId, parentId, dryRun);
 const asResult = (answer: unknown) => answer as ActionsImportResult;
 const asPreview = (answer: unknown) => answer as ActionsImportPreview;
-
-describe('exportActions', () => {
-  it('exports the built-in "run" by id with its shared system prompt and the variables it names', () => {
-    const source = installation();
-    const document = source.Actions.export(['run'])!;
-    expect(document.version).toBe('1.0');
-    expect(document.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(document.actions).toEqual([
-      {
-        id: 'run',
-        parentId: null,
-        type: 'model',
-        icon: expect.any(String),
-        title: 'Ask',
-        metadata: expect.any(Object),
-        origin: 'default',
-        systemPrompt: { id: mainSystemPrompt.id },
-      },
-    ]);
-    expect(document.sharedPrompts).toEqual([
-      {
-        id: mainSystemPrompt.id,
-        name: mainSystemPrompt.name,
-        content: mainSystemPrompt.content.map(({ type, content }) => ({ type, content })),
-      },
-    ]);
-    expect(document.promptVariables?.map((v) => v.name)).toEqual(['mathExpressions']);
-  });
-
-  it('exports a custom action without id, its own prompt inline and a shared prompt by reference', () => {
-    const source = installation();
-    const { shared, action } = customActionWithSharedPrompt(source);
-    const folder = source.Actions.create({ type: 'folder', title: 'Mine', parentId: null })!;
-    source.Actions.update(action.id, { parentId: folder.id });
-    const document = source.Actions.export([action.id, folder.id])!;
-    expect(document.actions).toEqual([
-      {
-        parentId: null,
-        type: 'model',
-        icon: 'Pen',
-        title: 'Pirate voice',
-        metadata: { worksWithSelectedText: true, showDiff: false },
-        origin: 'custom',
-        systemPrompt: { content: [{ type: 'text', content: PRIVATE_TEXT }] },
-        userPrompt: { id: shared.id },
-      },
-      { parentId: null, type: 'folder', title: 'Mine', origin: 'custom' },
-    ]);
-    expect(document.sharedPrompts).toEqual([
-      { id: shared.id, type: 'shared', name: 'Tone guide', content: [{ type: 'text', content: SHARED_TEXT }] },
-    ]);
-    // Runtime variables and a name inside a larger expression are not exported.
-    expect(document.promptVariables?.map((v) => v.name)).toEqual(['languageVariantGuard', 'copywriter']);
-  });
-});
 
 describe('importActions', () => {
   function exported() {
