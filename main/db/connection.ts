@@ -151,9 +151,10 @@ export function getDB(): Connection {
 
 /**
  * Opens the connection and brings the database to the latest version with the given migration
- * steps; a failing migration is thrown to the caller.
+ * steps (the start-up passes `createMigrations` of ./migrations/); a failing migration, or a
+ * database newer than this build, is thrown to the caller.
  */
-export function initDB(migrations: readonly Migration[] = []): void {
+export function initDB(migrations: readonly Migration[]): void {
   const db = getDB();
   runMigrations(db, migrations);
   ensureStoreIndexes(db);

@@ -216,7 +216,7 @@ describe('getDB and initDB', () => {
     const db = getDB();
     expect(getDB()).toBe(db);
     expect(db.path).toBe(join(tmp.dir, name));
-    initDB();
+    initDB([]);
     expect(log.messages()).toContain('Database schema version 6 is up to date');
     expect(existsSync(join(tmp.dir, '.key-2'))).toBe(!dev);
   });
