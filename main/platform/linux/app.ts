@@ -7,22 +7,25 @@
  *   process with code 0; `exit(code)` ends it at once without listeners.
  * - `relaunch()` asks for the same node command (runtime flags, script and arguments) to be
  *   started again, detached, as this process ends.
- * - The single-instance lock is a lock file holding the owner's pid in the user-data folder; a
- *   second instance leaves its arguments in a mailbox folder, which the owner watches and turns
- *   into `second-instance` events.
+ * - The single-instance lock is an exclusive advisory lock (the kernel's record lock, taken through
+ *   SQLite's file locking) on a file in the user-data folder, held for the life of the process: the
+ *   kernel releases it when the process ends in any way, so a lock is never left behind and no pid
+ *   is ever checked. A second instance leaves its arguments in a mailbox folder, which the owner
+ *   watches and turns into `second-instance` events.
  * - There is no dock and no login item here: both report `supported: false` and change nothing.
  */
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
-  linkSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
   statSync,
+  truncateSync,
   unlinkSync,
   watch,
   writeFileSync,
@@ -69,13 +72,45 @@ function readVersion(): string {
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+/**
+ * Takes the exclusive lock on `path`, or gives undefined when another process (or another app
+ * object of this one) holds it. The connection holds the lock until it is closed or the process
+ * ends. Nothing else in the process may open this file: closing any other descriptor of it would
+ * drop the kernel's lock.
+ */
+function takeLock(path: string): Database.Database | undefined {
+  for (let attempt = 0; ; attempt++) {
+    const db = new Database(path, { timeout: 0 });
+    try {
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = OFF');
+      db.exec('BEGIN EXCLUSIVE');
+      try {
+        if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+      } catch {}
+      return db;
+    } catch (err) {
+      db.close();
+      const code = (err as { code?: unknown }).code;
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return undefined;
+      // A lock file of an earlier version (it held a pid) or any other content. A held lock's file is
+      // always empty, so emptying one that is not changes nothing for its holder.
+      if (code === 'SQLITE_NOTADB' && attempt === 0) {
+        truncateSync(path, 0);
+        continue;
+      }
+      throw err;
+    }
   }
+}
+
+/** The arguments and working folder of a second instance, or undefined for a malformed message. */
+function secondInstanceMessage(message: unknown): { argv: string[]; cwd: string } | undefined {
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) return undefined;
+  const { argv, cwd } = message as { argv?: unknown; cwd?: unknown };
+  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return undefined;
+  if (cwd !== undefined && typeof cwd !== 'string') return undefined;
+  return { argv: argv as string[], cwd: cwd ?? '' };
 }
 
 /**
@@ -112,7 +147,7 @@ export class LinuxApp implements AppFacility {
   private ready = false;
   private ending = false;
   private relaunchRequested = false;
-  private holdsLock = false;
+  private lock: Database.Database | undefined;
   private mailboxWatcher: FSWatcher | undefined;
   private readonly readyPromise: Promise<void>;
   private readonly version = readVersion();
@@ -182,53 +217,14 @@ export class LinuxApp implements AppFacility {
   }
 
   requestSingleInstanceLock(): boolean {
-    if (this.holdsLock) return true;
-    const lock = join(this.paths.userData, LOCK_FILE);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      if (this.createLockFile(lock)) {
-        this.holdsLock = true;
-        this.watchMailbox();
-        return true;
-      }
-      let owner: number;
-      try {
-        owner = Number.parseInt(readFileSync(lock, 'utf8'), 10);
-      } catch (err) {
-        // The owner let go between the two steps: try again.
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw err;
-      }
-      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && processAlive(owner)) {
-        this.postToOwner();
-        return false;
-      }
-      // A lock left behind by a process that is gone.
-      try {
-        unlinkSync(lock);
-      } catch {}
-    }
-    return false;
-  }
-
-  /**
-   * Makes the lock file with this process's pid in it, or answers false when one exists. The pid is
-   * written under a temporary name first and linked in place, so that no other instance can ever
-   * read a lock file without its owner's pid (and take it for one left behind).
-   */
-  private createLockFile(lock: string): boolean {
-    const tmp = `${lock}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(tmp, String(process.pid), { flag: 'wx', mode: 0o600 });
-    try {
-      linkSync(tmp, lock);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    if (this.lock) return true;
+    this.lock = takeLock(join(this.paths.userData, LOCK_FILE));
+    if (!this.lock) {
+      this.postToOwner();
       return false;
-    } finally {
-      try {
-        unlinkSync(tmp);
-      } catch {}
     }
+    this.watchMailbox();
+    return true;
   }
 
   quit(): void {
@@ -269,11 +265,10 @@ export class LinuxApp implements AppFacility {
     if (this.ending) return;
     this.ending = true;
     this.mailboxWatcher?.close();
-    if (this.holdsLock) {
-      try {
-        unlinkSync(join(this.paths.userData, LOCK_FILE));
-      } catch {}
-    }
+    // Only this process's own lock is let go; the file stays, since removing it could take it from
+    // under an instance that is opening it.
+    this.lock?.close();
+    this.lock = undefined;
     if (this.relaunchRequested) {
       try {
         this.spawnRelaunch(process.execPath, [...this.execArgv, ...this.argv.slice(1)]);
@@ -324,7 +319,7 @@ export class LinuxApp implements AppFacility {
     for (const name of names) {
       const file = join(this.mailbox(), name);
       if (!existsSync(file)) continue;
-      let message: { argv?: unknown; cwd?: unknown };
+      let message: unknown;
       try {
         const text = readFileSync(file, 'utf8');
         unlinkSync(file);
@@ -336,9 +331,12 @@ export class LinuxApp implements AppFacility {
         } catch {}
         continue;
       }
-      const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === 'string') : [];
-      const cwd = typeof message.cwd === 'string' ? message.cwd : '';
-      this.emit('second-instance', argv, cwd);
+      const parsed = secondInstanceMessage(message);
+      if (!parsed) {
+        log.warn('Ignored a malformed second-instance message:', name);
+        continue;
+      }
+      this.emit('second-instance', parsed.argv, parsed.cwd);
     }
   }
 }

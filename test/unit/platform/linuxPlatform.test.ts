@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -170,40 +169,18 @@ describe('Linux app, machine id and external addresses', () => {
     expect(spawned).toEqual([[process.execPath, ['--import', 'tsx', '/app/main.js', 'api-key', 'remove']]]);
   });
 
-  it('exit ends at once without quit handlers; the single-instance lock refuses a live owner and passes its arguments on', async () => {
-    const env = { QUAREL_USER_DATA: join(root, 'ud') };
+  it('exit ends at once without quit handlers', () => {
     const ended: number[] = [];
-    const app = new LinuxApp({ env, terminate: (code) => ended.push(code), readyWhen: new Promise(() => {}) });
-    const handler = vi.fn();
-    app.on('before-quit', handler);
-    expect(app.requestSingleInstanceLock()).toBe(true);
-    const seen: unknown[][] = [];
-    app.on('second-instance', (_e, argv, cwd) => seen.push([argv, cwd]));
-    const second = new LinuxApp({
-      env,
-      argv: ['node', 'main.js', 'api-key'],
-      terminate: () => {},
+    const app = new LinuxApp({
+      env: { QUAREL_USER_DATA: join(root, 'ud') },
+      terminate: (code) => ended.push(code),
       readyWhen: new Promise(() => {}),
     });
-    // The lock file names this very process; another live pid is needed to be refused.
-    writeFileSync(join(root, 'ud', 'SingletonLock'), String(process.ppid));
-    expect(second.requestSingleInstanceLock()).toBe(false);
-    await vi.waitFor(() => expect(seen).toEqual([[['node', 'main.js', 'api-key'], process.cwd()]]));
+    const handler = vi.fn();
+    app.on('before-quit', handler);
     app.exit(3);
     expect(ended).toEqual([3]);
     expect(handler).not.toHaveBeenCalled();
-  });
-
-  it('takes over a lock left behind by a process that is gone, and its lock file always names its pid', () => {
-    const env = { QUAREL_USER_DATA: join(root, 'ud') };
-    const lock = join(root, 'ud', 'SingletonLock');
-    const app = new LinuxApp({ env, terminate: () => {}, readyWhen: new Promise(() => {}) });
-    writeFileSync(lock, '999999999');
-    expect(app.requestSingleInstanceLock()).toBe(true);
-    expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
-    expect(readdirSync(join(root, 'ud')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    app.exit(0);
-    expect(existsSync(lock)).toBe(false);
   });
 
   it('reads the machine id raw from the first readable file', () => {

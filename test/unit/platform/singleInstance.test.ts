@@ -1,0 +1,130 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { setPriority, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinuxApp } from '../../../main/platform/linux/app.js';
+import { addLogSink, type LogRecord } from '../../../main/logger.js';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quarel-single-instance-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const userData = () => join(root, 'ud');
+const newApp = (argv?: string[]) =>
+  new LinuxApp({ env: { QUAREL_USER_DATA: userData() }, argv, terminate: () => {}, readyWhen: new Promise(() => {}) });
+
+describe('single-instance lock', () => {
+  it('is held by one app at a time, let go on exit, and never blocked by a lock file naming a live process', () => {
+    mkdirSync(userData());
+    // An earlier version's lock file, naming a process that is alive but is not this application.
+    writeFileSync(join(userData(), 'SingletonLock'), String(process.ppid));
+    const first = newApp();
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    expect(statSync(join(userData(), 'SingletonLock')).mode & 0o777).toBe(0o600);
+    const second = newApp();
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    // A refused instance's exit lets go of nothing.
+    second.exit(0);
+    expect(newApp().requestSingleInstanceLock()).toBe(false);
+    first.exit(0);
+    const third = newApp();
+    expect(third.requestSingleInstanceLock()).toBe(true);
+    third.exit(0);
+  });
+
+  it('hands the arguments of a second instance to the owner and ignores damaged messages with a warning', async () => {
+    const lines: LogRecord[] = [];
+    const stop = addLogSink((r) => lines.push(r));
+    try {
+      const owner = newApp();
+      expect(owner.requestSingleInstanceLock()).toBe(true);
+      const seen: unknown[][] = [];
+      owner.on('second-instance', (_e, argv, cwd) => seen.push([argv, cwd]));
+      const mailbox = join(userData(), 'SingletonMailbox');
+      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
+      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
+      expect(newApp(['node', 'main.js', 'api-key']).requestSingleInstanceLock()).toBe(false);
+      await vi.waitFor(() => expect(seen).toEqual([[['node', 'main.js', 'api-key'], process.cwd()]]));
+      expect(lines.filter((l) => l.level === 'warn')).toHaveLength(damaged.length);
+      expect(readdirSync(mailbox)).toEqual([]);
+      owner.exit(0);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('single-instance lock across processes', () => {
+  let child: string;
+  let buildDir: string;
+  beforeAll(async () => {
+    // One bundle for all the starts: a start then costs a plain node process.
+    buildDir = mkdtempSync(join(fileURLToPath(new URL('../../../node_modules/', import.meta.url)), '.quarel-test-'));
+    child = join(buildDir, 'lockChild.mjs');
+    await build({
+      entryPoints: [fileURLToPath(new URL('./fixtures/lockChild.ts', import.meta.url))],
+      outfile: child,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+  });
+  afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
+
+  interface Start {
+    proc: ChildProcessWithoutNullStreams;
+    answer: Promise<string>;
+    exited: Promise<unknown>;
+  }
+
+  function start(): Start {
+    const proc = spawn(process.execPath, [child, userData()], { stdio: 'pipe' });
+    // The burst of starts yields to the other test files running beside it.
+    try {
+      if (proc.pid !== undefined) setPriority(proc.pid, 19);
+    } catch {}
+    let out = '';
+    let err = '';
+    proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise((resolve) => proc.once('close', resolve));
+    const answer = new Promise<string>((resolve, reject) => {
+      proc.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.endsWith('\n')) resolve(out.trim());
+      });
+      proc.once('close', (code) => reject(new Error(`a start ended without an answer (${code}): ${err}`)));
+    });
+    return { proc, answer, exited };
+  }
+
+  it('150 simultaneous starts over a lock left by a killed owner: exactly one gets it, each round', async () => {
+    mkdirSync(userData());
+    let holder = start();
+    expect(await holder.answer).toBe('locked');
+    for (let round = 0; round < 2; round++) {
+      // The owner dies without letting go: its lock is left behind as a crash leaves it.
+      holder.proc.kill('SIGKILL');
+      await holder.exited;
+      const starts = Array.from({ length: 150 }, start);
+      const answers = await Promise.all(starts.map((s) => s.answer));
+      expect(answers.filter((a) => a === 'locked')).toHaveLength(1);
+      expect(answers.filter((a) => a === 'refused')).toHaveLength(149);
+      holder = starts[answers.indexOf('locked')];
+      await Promise.all(starts.filter((s) => s !== holder).map((s) => s.exited));
+    }
+    holder.proc.stdin.end();
+    expect(await holder.exited).toBe(0);
+    const next = start();
+    expect(await next.answer).toBe('locked');
+    next.proc.stdin.end();
+    await next.exited;
+  }, 120_000);
+});
