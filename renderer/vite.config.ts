@@ -5,6 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,7 @@ export default defineConfig({
   base: '/',
   logLevel: 'warn',
   publicDir: false,
+  plugins: [react()],
   build: {
     outDir: resolve(root, '../dist/renderer'),
     emptyOutDir: true,

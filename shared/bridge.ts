@@ -84,7 +84,7 @@ export function member<C extends RequestChannel>(entry: C): { kind: C['kind']; c
 type Listened = string | EventChannel;
 type CarriedBy<T> = T extends EventChannel ? Carries<T> : unknown;
 
-export function listener<T extends Listened, S extends ListenerShape = 'values', R extends boolean = false>(
+export function listener<T extends Listened, const S extends ListenerShape = 'values', const R extends boolean = false>(
   channel: T,
   options: { shape?: S; remover?: R } = {},
 ) {

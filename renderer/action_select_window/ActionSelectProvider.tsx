@@ -12,7 +12,8 @@ import {
   actionsWhenGenerating,
   RUN_ACTION_ID,
 } from '../../shared/availability.js';
-import type { ActionSelectBridgeApi, LaunchContext } from '../../shared/protocol/actionSelect.js';
+import type { ActionSelectBridgeApi } from '../../shared/protocol/popup.js';
+import type { LaunchContext } from '../../shared/types/popup.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { ChatTurn } from '../../shared/types/chat.js';
 import type { LaunchFlags } from './launch.js';
@@ -133,7 +134,8 @@ export function connectPopupEvents(store: PopupStore, bridge: ActionSelectBridge
     );
   });
 
-  bridge.onChatStreamEvent((event, chatId, payload) => {
+  bridge.onChatStreamEvent((...values) => {
+    const [event, chatId, payload] = values;
     const s = get();
     if (chatId !== s.chatId.current) return;
     switch (event) {

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { AnalyticsEvent } from '../types/analytics.js';
 import type { PresetRecord } from '../types/presets.js';
-import { answer, defineChannels, request, requestNoReply } from './define.js';
+import { answer, defineChannels, event, request, requestNoReply } from './define.js';
 import { fieldRecord, mustBeText } from './values.js';
 
 const MAX_EVENT_NAME_LENGTH = 200;
@@ -29,6 +29,10 @@ export const windowUsageEvent = z
   .catch(undefined);
 
 export const commonChannels = defineChannels({
+  /** The window gained the keyboard focus. */
+  focus: event({ to: ['actionSelect', 'settings'] }),
+  /** The window lost the keyboard focus. */
+  blur: event({ to: ['actionSelect', 'settings'] }),
   'analytics-capture': requestNoReply({
     allow: ['actionSelect', 'onboarding', 'settings'],
     args: z.tuple([windowUsageEvent]),

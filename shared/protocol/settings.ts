@@ -67,12 +67,9 @@ const customModel = z
   }));
 
 /** The options of a model listing; only `skipCache` is read. */
-const listingOptions = z
-  .unknown()
-  .transform((options) => ({
-    skipCache:
-      typeof options === 'object' && options !== null && Boolean((options as { skipCache?: unknown }).skipCache),
-  }));
+const listingOptions = z.unknown().transform((options) => ({
+  skipCache: typeof options === 'object' && options !== null && Boolean((options as { skipCache?: unknown }).skipCache),
+}));
 
 type KeyWindows = readonly ('settings' | 'onboarding')[];
 /** A provider's state request: the integration without its secrets. */

@@ -5,7 +5,7 @@
 import type { StateCreator } from 'zustand/vanilla';
 import { isActionAvailableForState, RUN_ACTION_ID, sortActionsByRelevance } from '../../../shared/availability.js';
 import { getAttachmentsForCapture } from '../../../shared/constants.js';
-import type { ActionSelectBridgeApi } from '../../../shared/protocol/actionSelect.js';
+import type { ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import type { LaunchFlags } from '../launch.js';
@@ -73,7 +73,7 @@ export function actionsStore(deps: ActionsStoreDeps): StateCreator<PopupState, [
       const entry = entryOf(s, keeperId);
       if (entry) entry.preferredModel = model;
       if (keeperId && (entry || alwaysSend))
-        quietly(bridge.user.setPreferredModel(keeperId, model), 'Storing the model');
+        quietly(bridge.user.setPreferredModel(keeperId, { ...model }), 'Storing the model');
     };
 
     return {
@@ -276,7 +276,7 @@ export function actionsStore(deps: ActionsStoreDeps): StateCreator<PopupState, [
       bridge.SendToModel(
         s.chatId.current,
         s.initialClipboardText.current,
-        s.appInfo,
+        s.appInfo ?? null,
         turn?.contextId ?? null,
         turn?.turnNo ?? null,
         actionId,

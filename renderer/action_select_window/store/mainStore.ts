@@ -5,7 +5,8 @@
  */
 import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
 import { actionsListHeightByCount, estimateActionsListHeight } from '../../../shared/constants.js';
-import type { ActionSelectBridgeApi, WindowSizeRequest } from '../../../shared/protocol/actionSelect.js';
+import type { ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
+import type { WindowSizeRequest } from '../../../shared/types/popup.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import type { LaunchFlags } from '../launch.js';
 import { actionsStore } from './actionsStore.js';

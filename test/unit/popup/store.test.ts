@@ -1,6 +1,6 @@
 /** The popup store against a scripted bridge: delays, attachments, rows, cycling and the chat request. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { actionSelectBridge, type ActionSelectBridgeApi } from '../../../shared/protocol/actionSelect.js';
+import { actionSelectBridge, type ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { readLaunchFlags, type LaunchFlags } from '../../../renderer/action_select_window/launch.js';
 import { createMainStore } from '../../../renderer/action_select_window/store/mainStore.js';
@@ -317,7 +317,7 @@ describe('running the selected row', () => {
       [
         'chat-1',
         'Selected words',
-        undefined,
+        null,
         null,
         null,
         'run',

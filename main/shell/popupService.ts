@@ -1,0 +1,56 @@
+/**
+ * Who serves each request of the popup's protocol. Every request the popup's bridge can send has
+ * a line here, so a channel added to the protocol without one fails to compile; a channel that the
+ * main process does not answer yet is named so here instead of being a silent gap (the page's call
+ * then rejects with "No handler registered").
+ */
+import type { RequestChannel } from '../../shared/protocol/define.js';
+import type { popupChannels } from '../../shared/protocol/popup.js';
+
+type PopupChannels = typeof popupChannels;
+
+/** The names of the requests, notices and unawaited requests the popup sends. */
+export type PopupRequestName = {
+  [K in keyof PopupChannels]: PopupChannels[K] extends RequestChannel ? K : never;
+}[keyof PopupChannels];
+
+/** The module that registers a popup request, or that none does yet. */
+export type PopupServer =
+  | 'main/db/modelOffers'
+  | 'main/db/presets'
+  | 'main/integrations/registry'
+  | 'main/integrations/frame'
+  | 'main/shell/analytics'
+  | 'not served yet';
+
+export const popupServers = {
+  'get-context': 'not served yet',
+  'get-actions-list': 'not served yet',
+  'has-clipboard-text': 'not served yet',
+  'timer-stop': 'not served yet',
+  'close-window': 'not served yet',
+  'adjust-window-size': 'not served yet',
+  'center-window-on-display': 'not served yet',
+  'chat-send': 'main/integrations/registry',
+  'chat-stream-cancel': 'main/integrations/frame',
+  'context-menu-history': 'not served yet',
+  'context-menu-model-select': 'not served yet',
+  'context-menu-preset-select': 'main/db/presets',
+  'context-menu-app-content': 'not served yet',
+  'analytics-capture': 'main/shell/analytics',
+  'fetch-web-content': 'not served yet',
+  'open-in-browser': 'not served yet',
+  'action-insert-in-app': 'not served yet',
+  'action-copy-clipboard': 'not served yet',
+  'show-error-box': 'not served yet',
+  'user-get-available-models': 'main/db/modelOffers',
+  'user-set-preferred-model': 'main/db/modelOffers',
+  'user-get-available-presets': 'main/db/presets',
+  'user-get-preferred-preset': 'main/db/presets',
+  'user-set-preferred-preset': 'main/db/presets',
+  'attachment-prefetch-sources': 'not served yet',
+  'context-menu-attachments': 'not served yet',
+  'attachment-paste-file-content': 'not served yet',
+  'attachment-paste-url': 'not served yet',
+  'add-app-content': 'not served yet',
+} as const satisfies Record<PopupRequestName, PopupServer>;

@@ -1,0 +1,39 @@
+/**
+ * The popup's page: prepares the themes, fetches the action list and only then mounts the
+ * provider around the window, so the store is made from the list at its first render.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createKeyboardLayout } from '../../shared/keyboard.js';
+import type { ActionSelectBridgeApi } from '../../shared/protocol/popup.js';
+import type { ActionRecord } from '../../shared/types/catalogue.js';
+import { GlobalStyle } from '../components/theme/GlobalStyle.js';
+import { initThemes } from '../components/theme/theme.js';
+import { ActionSelectProvider } from './ActionSelectProvider.js';
+import { ActionSelectWindow } from './ActionSelectWindow.js';
+import { readLaunchFlags } from './launch.js';
+
+const bridge = (window as unknown as { actionSelectBridge: ActionSelectBridgeApi }).actionSelectBridge;
+const launch = readLaunchFlags(window.location.search);
+const keyboard = createKeyboardLayout();
+
+initThemes(bridge);
+
+function mount(actionsList: ActionRecord[]) {
+  createRoot(document.getElementById('app')!).render(
+    <StrictMode>
+      <GlobalStyle />
+      <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
+        <ActionSelectWindow keyboard={keyboard} />
+      </ActionSelectProvider>
+    </StrictMode>,
+  );
+}
+
+bridge.getActionsList().then(
+  (list) => mount(Array.isArray(list) ? list : []),
+  (error) => {
+    console.warn('The action list could not be read:', error);
+    mount([]);
+  },
+);

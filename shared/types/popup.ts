@@ -1,0 +1,77 @@
+/** Records the popup and the main process exchange beyond the chat request and its events. */
+import type { AppInfo, BrowserTab } from './appInfo.js';
+import type { Attachment } from './attachments.js';
+import type { ChatTurn } from './chat.js';
+
+/** What the popup fetches when it loads and after a chat switch. */
+export interface LaunchContext {
+  chatId: string;
+  /** The open chat's turns; empty for a new popup. */
+  chatTurns: ChatTurn[];
+  /** The captured text. */
+  clipboardText: string;
+  /** The front application's icon, base64 PNG. */
+  imageBase64: string;
+  appInfo: AppInfo | null;
+  /** The attachments captured at launch. */
+  attachments: Attachment[];
+}
+
+/** Another application came to the front, or a content reader found what it can offer. */
+export interface ActiveAppUpdate {
+  app?: AppInfo;
+  attachments?: Attachment[];
+  availableContent?: BrowserTab[];
+  errors?: string[];
+}
+
+/** How the popup asks the main process to fit the window to its content. */
+export interface WindowSizeRequest {
+  /** Used only when `textHeight` is absent. */
+  text?: string;
+  /** The measured height of the rendered text; sent only when above 0. */
+  textHeight?: number;
+  /** There is no text to show; the content area takes no room. */
+  hideText?: boolean;
+  attachmentsCount?: number;
+  /** Absent when no textarea is shown. */
+  inputHeight?: number;
+  actionsListHeight?: number;
+  /** The window must not become smaller. */
+  preventShrink?: boolean;
+  animate?: boolean;
+  /** Names the caller; means nothing to the receiver. */
+  label?: string;
+}
+
+export interface MessageBoxRecord {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  message: string;
+  detail?: string;
+}
+
+/** The page data "fetch-web-content" answers. */
+export interface WebContentResult {
+  title: string;
+  siteName: string;
+  favicon: string;
+  publishDate?: string;
+  content?: string;
+  extraContent?: unknown;
+}
+
+/** What the application-content menu is opened with. */
+export interface AppContentMenuRequest {
+  x: number;
+  y: number;
+  availableContent: BrowserTab[];
+  appInfo: AppInfo | null;
+  /** The attachment of the current tab, when there is one. */
+  preloadedAttachment?: Attachment;
+}
+
+/** Application content the popup offers to read. */
+export interface AppContentRequest {
+  app: AppInfo;
+  preloadedAttachments: Attachment[];
+}

@@ -1,0 +1,78 @@
+/** The popup's bridge: its members, their channels, kinds and listener shapes, as one table. */
+import { expect, it } from 'vitest';
+import { bridgeEntries } from '../../../shared/bridge.js';
+import { popupChannels, actionSelectBridge } from '../../../shared/protocol/popup.js';
+import { popupServers } from '../../../main/shell/popupService.js';
+
+const TABLE = `
+getContext                  get-context                    request
+getActionsList              get-actions-list               request
+hasClipboardText            has-clipboard-text             request
+timerStop                   timer-stop                     request
+closeWindow                 close-window                   unawaited
+adjustWindowSize            adjust-window-size             requestNoReply
+centerWindowOnDisplay       center-window-on-display       requestNoReply
+SendToModel                 chat-send                      unawaited
+showHistoryMenu             context-menu-history           requestNoReply
+showModelSelectMenu         context-menu-model-select      requestNoReply
+showPresetSelectMenu        context-menu-preset-select     requestNoReply
+showAppContentMenu          context-menu-app-content       requestNoReply
+capture                     analytics-capture              requestNoReply
+fetchWebContent             fetch-web-content              request
+openInBrowser               open-in-browser                unawaited
+onClipboardText             clipboard-text                 listener values
+onSlowClipboardText         slow-clipboard-text            listener values
+onAppIcon                   app-icon                       listener values
+onAppInfo                   app-info                       listener values
+onActiveAppChanged          active-app-changed             listener first
+onFocus                     focus                          listener values
+onBlur                      blur                           listener raw remover
+onLoadNewChat               load-new-chat                  listener values
+onLoadExistingChat          load-existing-chat             listener values
+onSelectModel               select-model                   listener values
+onSelectPreset              select-preset                  listener values
+onAttachmentsUpdated        attachments-updated            listener values
+onExecuteAction             execute-action                 listener values
+onChatStreamEvent           chat-stream-event              listener values
+Action.InsertInApp          action-insert-in-app           requestNoReply
+Action.CopyToClipboard      action-copy-clipboard          requestNoReply
+Action.CancelGenerating     chat-stream-cancel             notice
+Action.ShowErrorBox         show-error-box                 unawaited
+user.getAvailableModels     user-get-available-models      request
+user.setPreferredModel      user-set-preferred-model       requestNoReply
+user.getAvailablePresets    user-get-available-presets     request
+user.getPreferredPreset     user-get-preferred-preset      request
+user.setPreferredPresetId   user-set-preferred-preset      requestNoReply
+attachments.prefetchSources      attachment-prefetch-sources    requestNoReply
+attachments.showAttachmentsMenu  context-menu-attachments       requestNoReply
+attachments.pasteFileContent     attachment-paste-file-content  requestNoReply
+attachments.pasteURL             attachment-paste-url           requestNoReply
+attachments.addAppContent        add-app-content                requestNoReply
+`;
+
+it('has exactly the popup’s 43 members with their channels, kinds and listener shapes', () => {
+  const rows = bridgeEntries(actionSelectBridge.members).map(([path, m]) =>
+    [
+      path,
+      m.kind === 'listenerInfo' || m.kind === 'removeAll' ? '' : m.channel,
+      m.kind,
+      ...(m.kind === 'listener' ? [m.shape, ...(m.remover ? ['remover'] : [])] : []),
+    ].join(' '),
+  );
+  const expected = TABLE.trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).join(' '));
+  expect(rows).toEqual(expected);
+  expect(rows).toHaveLength(43);
+});
+
+it('carries only channels of the popup’s protocol, and every request of it has a server line', () => {
+  const channels = new Set(Object.keys(popupChannels));
+  for (const [path, m] of bridgeEntries(actionSelectBridge.members))
+    if ('channel' in m) expect(channels.has(m.channel), path).toBe(true);
+  const requests = Object.entries(popupChannels)
+    .filter(([, entry]) => entry.kind !== 'event')
+    .map(([name]) => name)
+    .sort();
+  expect(Object.keys(popupServers).sort()).toEqual(requests);
+});
