@@ -3,20 +3,30 @@
  * today it builds the windows' pages, starts the desktop shell on this machine and opens the desk
  * and a test window.
  */
-import { configureLogger, log } from './logger.js';
-import { createLinuxPlatform } from './platform/linux/index.js';
+import { join } from 'node:path';
+import { configureLogger, log, logFilePath } from './logger.js';
+import { createLinuxPlatform, userDataDir } from './platform/linux/index.js';
+import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { LinuxImages } from './platform/linux/images.js';
 import { testBridge, testChannels } from '../shared/protocol/test.js';
 import { serve } from './platform/protocol.js';
-import { buildRenderer, ChromiumNotFoundError, LinuxShell, loadRenderer } from './platform/linux/shell/index.js';
+import {
+  buildRenderer,
+  ChromiumNotFoundError,
+  LinuxShell,
+  loadRenderer,
+  requireChromium,
+} from './platform/linux/shell/index.js';
 
-configureLogger({ dev: process.env.NODE_ENV !== 'production' });
+const dev = process.env.NODE_ENV !== 'production';
+configureLogger({ dev, file: logFilePath(join(userDataDir(), 'logs'), dev) });
 
 async function main(): Promise<void> {
+  const executablePath = requireChromium();
   log.info('Building the pages of the windows');
   const pages = loadRenderer(await buildRenderer());
   const images = new LinuxImages();
-  const shell = await LinuxShell.start({ images, pages, quit: () => void stop() });
+  const shell = await LinuxShell.start({ images, pages, executablePath, quit: () => void stop() });
   const platform = createLinuxPlatform({ shell: shell.facilities(), overrides: { images } });
   platform.windows.onOpenExternal((address) => {
     platform.external.openExternal(address).catch((error) => log.error('Error opening in browser', error));
@@ -43,8 +53,7 @@ async function main(): Promise<void> {
     await shell.close();
     process.exit(0);
   }
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  endOnSignals(() => void stop(), { parentCheckMs: startedByNpm() ? 1000 : 0 });
   shell.browser.on('disconnected', () => void stop());
 }
 

@@ -1,12 +1,14 @@
 /**
- * The process logger: levels debug, info, warn and error, a file output and, in development
- * builds, the console. Lines are written as the callers give them ("Query failed:", err) and every
- * argument goes through the redaction below first, so no secret reaches a log file.
+ * The process logger: levels debug, info, warn and error, a file output (JSON lines, one record a
+ * line) and, in development builds, the console (readable lines for a person). Lines are written
+ * as the callers give them ("Query failed:", err) and every argument goes through the redaction
+ * below first, so no secret reaches a log file.
  */
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import pino, { type Logger as PinoLogger } from 'pino';
+import pretty from 'pino-pretty';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
@@ -131,6 +133,25 @@ export interface LoggerOptions {
   fileLevel?: LogLevel;
   /** Lowest level written to the console (development only). */
   consoleLevel?: LogLevel;
+  /** Colours on the console (default: when it is a terminal). */
+  colors?: boolean;
+  /** Where the console lines go (default: standard error). */
+  consoleStream?: NodeJS.WritableStream;
+}
+
+/** The log file's name: development builds write "dev.log", shipped builds "main.log". */
+export function logFileName(dev: boolean): string {
+  return dev ? 'dev.log' : 'main.log';
+}
+
+/** The log file in a folder (the logs folder of the user data). */
+export function logFilePath(folder: string, dev: boolean): string {
+  return join(folder, logFileName(dev));
+}
+
+/** The console line of a build without console output, telling once where the log is. */
+export function logFileNotice(file: string): string {
+  return `Quarel writes its log to ${file}`;
 }
 
 let filePino: PinoLogger | undefined;
@@ -158,11 +179,24 @@ export function configureLogger(options: LoggerOptions): void {
   closeLogger();
   if (options.file) {
     preparePrivateLogFile(options.file);
-    fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: false, mode: 0o600 });
+    // Written at once: a line logged just before the process ends (a failed start) must reach the file.
+    fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: true, mode: 0o600 });
     filePino = pino({ level: options.fileLevel ?? (options.dev ? 'debug' : 'info'), base: undefined }, fileDestination);
   }
   if (options.dev) {
-    consolePino = pino({ level: options.consoleLevel ?? 'debug', base: undefined }, pino.destination(2));
+    const out = options.consoleStream ?? process.stderr;
+    const colorize = options.colors ?? (out as { isTTY?: boolean }).isTTY === true;
+    const readable = pretty({
+      colorize,
+      destination: out,
+      sync: true,
+      translateTime: 'SYS:HH:MM:ss.l',
+      ignore: 'pid,hostname',
+      singleLine: true,
+    });
+    consolePino = pino({ level: options.consoleLevel ?? 'debug', base: undefined }, readable);
+  } else if (options.file) {
+    (options.consoleStream ?? process.stderr).write(logFileNotice(options.file) + '\n');
   }
 }
 

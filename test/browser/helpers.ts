@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { addLogSink } from '../../main/logger.js';
 import type { Platform } from '../../main/platform/index.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
@@ -21,6 +22,28 @@ import {
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
 
 export const chromiumPath = findChromium();
+
+/**
+ * `describe` for tests that need something installed (Chromium, a virtual display). Without it
+ * they are skipped on a developer's machine; in CI (CI set) they fail, saying what is missing, so
+ * that a machine without it never passes with the tests unrun.
+ */
+export function describeNeeding(missing: string | undefined, hint: string): (name: string, body: () => void) => void {
+  if (!missing) return describe;
+  if (!process.env.CI) return describe.skip;
+  return (name: string) =>
+    describe(name, () => {
+      it(`needs ${missing}`, () => {
+        throw new Error(`${missing} is not installed on this CI machine: ${hint}`);
+      });
+    });
+}
+
+/** `describe` for tests in a real Chromium. */
+export const describeBrowser = describeNeeding(
+  chromiumPath ? undefined : 'Chromium',
+  'install the chromium package (.ci/run does it) or set QUAREL_CHROMIUM',
+);
 
 export interface ShellFixture {
   shell: LinuxShell;

@@ -5,9 +5,9 @@
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testBridge } from '../../shared/protocol/test.js';
-import { chromiumPath, startShell, type ShellFixture } from './helpers.js';
+import { describeBrowser, startShell, type ShellFixture } from './helpers.js';
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Keys</title>
 <script type="module" src="/keys/keys.js"></script></head><body><p id="shown"></p></body></html>`;
@@ -23,9 +23,7 @@ keyboard.initKeyboardLayoutMap().then(() => {
 });
 `;
 
-const describeShell = chromiumPath ? describe : describe.skip;
-
-describeShell('the keyboard tables in a page', () => {
+describeBrowser('the keyboard tables in a page', () => {
   let f: ShellFixture;
   let page: Page;
 

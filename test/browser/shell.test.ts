@@ -5,12 +5,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defineBridge, listener, notice, request, syncRequest } from '../../shared/bridge.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { solidPng } from '../../main/platform/linux/shell/index.js';
 import { testBridge, testChannels } from '../../shared/protocol/test.js';
-import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
+import { describeBrowser, clickPart, startShell, until, type ShellFixture } from './helpers.js';
 
 /** A page of the tests' own, with its bridge `probeBridge`. */
 const probeBridge = defineBridge('probeBridge', {
@@ -37,9 +37,7 @@ window.ticks = [];
 probeBridge.Nested.onTick((event, n) => window.ticks.push([event.channel, n]));
 `;
 
-const describeShell = chromiumPath ? describe : describe.skip;
-
-describeShell('the Linux shell', () => {
+describeBrowser('the Linux shell', () => {
   let f: ShellFixture;
   let external: string[];
 

@@ -3,12 +3,12 @@
  * only what it adds, put back together before the page's listener sees it.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defineBridge, listener } from '../../shared/bridge.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { ChromiumWindow } from '../../main/platform/linux/shell/index.js';
 import type { MainMessage } from '../../main/platform/linux/shell/preload/protocol.js';
-import { chromiumPath, startShell, until, type ShellFixture } from './helpers.js';
+import { describeBrowser, startShell, until, type ShellFixture } from './helpers.js';
 
 const streamBridge = defineBridge('streamBridge', { onStream: listener('probe-stream') });
 
@@ -38,9 +38,7 @@ function streamEvents(count: number): unknown[][] {
   return events;
 }
 
-const describeShell = chromiumPath ? describe : describe.skip;
-
-describeShell('streamed answers in a page of the Linux shell', () => {
+describeBrowser('streamed answers in a page of the Linux shell', () => {
   let f: ShellFixture;
 
   beforeAll(async () => {

@@ -1,11 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import {
   addLogSink,
   closeLogger,
   configureLogger,
+  logFileNotice,
   formatArgs,
   isSecretField,
   log,
@@ -117,12 +119,25 @@ describe('logger redaction', () => {
   });
 });
 
+/** A console that keeps what is written to it. */
+function consoleStream(): { stream: NodeJS.WritableStream; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      chunks.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
+
 describe('log file', () => {
   it('writes info and above in a production build, redacted, and closes the file with every pending line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));
+    const out = consoleStream();
     try {
       const file = join(dir, 'logs', 'main.log');
-      configureLogger({ dev: false, file });
+      configureLogger({ dev: false, file, consoleStream: out.stream });
       log.debug('not in a production file');
       log.info('Saved integration', { id: 'openAI', apiKey: 'sk-abcdefghijklmnop' });
       log.error('Request failed: 401 for key sk-qrstuvwxyz123456');
@@ -138,6 +153,8 @@ describe('log file', () => {
       ]);
       expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
       expect(statSync(file).mode & 0o777).toBe(0o600);
+      // The console says once where the log is, and nothing else.
+      expect(out.text()).toBe(logFileNotice(file) + '\n');
     } finally {
       closeLogger();
       rmSync(dir, { recursive: true, force: true });
@@ -158,6 +175,37 @@ describe('log file', () => {
       await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('a line'));
       expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
       expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      closeLogger();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('console in development', () => {
+  it('prints readable lines, not JSON, while the file keeps JSON lines', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));
+    const out = consoleStream();
+    try {
+      const file = join(dir, 'dev.log');
+      configureLogger({ dev: true, file, consoleStream: out.stream, colors: false });
+      log.info('Building the pages of the windows');
+      log.warn('Refused a request to', 'https://example.com', { apiKey: 'sk-abcdefghijklmnop' });
+      closeLogger();
+      const lines = out.text().trim().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: Building the pages of the windows$/);
+      expect(lines[1]).toContain("WARN: Refused a request to https://example.com { apiKey: '[redacted]' }");
+      expect(() => JSON.parse(lines[0])).toThrow();
+      await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, 'utf8').trim().split('\n').length).toBe(2));
+      const records = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(records.map((r) => r.msg)).toEqual([
+        'Building the pages of the windows',
+        "Refused a request to https://example.com { apiKey: '[redacted]' }",
+      ]);
     } finally {
       closeLogger();
       rmSync(dir, { recursive: true, force: true });

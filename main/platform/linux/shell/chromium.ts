@@ -1,17 +1,30 @@
 /**
  * Finding and starting the system's Chromium. The executable is the setting QUAREL_CHROMIUM when
  * given, else the first of "chromium" and "chromium-browser" on PATH. Nothing is downloaded.
+ *
+ * With a display every platform window is a window of its own: Chromium starts in app mode with
+ * one launcher page of ours (kept out of sight), and each window is a popup the launcher opens at
+ * the window's bounds. Popups of an app window have no tab strip, address bar or other browser
+ * chrome. Without a display (and in tests) the windows are headless pages.
+ *
+ * Chromium does nothing on the network of its own accord: its background services are off, and
+ * no host name is ever resolved (the app's pages come from request routing, never from a server).
+ * A watchdog process ends Chromium and everything it started when this process dies in any way.
  */
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Rectangle } from '../../windows.js';
+import { watchProcessGroup, type Watchdog } from './watchdog.js';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
 export class ChromiumNotFoundError extends Error {
-  constructor() {
+  /** `tried`: what was looked for, as a person would read it. */
+  constructor(readonly tried: string) {
     super(
-      'Chromium was not found: install the chromium package (apt-get install chromium) or set QUAREL_CHROMIUM to its executable',
+      `Chromium was not found (tried ${tried}): install the chromium package (apt-get install chromium) or set QUAREL_CHROMIUM to its executable`,
     );
     this.name = 'ChromiumNotFoundError';
   }
@@ -40,11 +53,62 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/** The Chromium executable; throws `ChromiumNotFoundError` naming what was tried. */
+export function requireChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const found = findChromium(env);
+  if (found) return found;
+  const setting = env.QUAREL_CHROMIUM?.trim();
+  throw new ChromiumNotFoundError(
+    setting
+      ? `QUAREL_CHROMIUM=${setting}, which is not an executable file`
+      : `"chromium" and "chromium-browser" on PATH`,
+  );
+}
+
 export interface LaunchOptions {
   /** Default: headless unless a display is present. */
   headless?: boolean;
   executablePath?: string;
+  /** The X display of a headed Chromium (default: DISPLAY). */
+  display?: string;
 }
+
+/**
+ * Features that reach the network by themselves. One list: Chromium takes only the last
+ * --disable-features, so the ones the browser driver switches off for its own needs (fetch
+ * interception, paint holding, storage partitioning) are repeated here.
+ */
+const DISABLED_FEATURES = [
+  // Kept from the driver's own list.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  // Services that call home.
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'Translate',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'SafeBrowsingOnDemand',
+  'PrivacySandboxSettings4',
+  'NetworkPrediction',
+];
+
+/** Every host name fails to resolve without a lookup; only loopback stays reachable by name. */
+export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost';
 
 export function chromiumArgs(): string[] {
   const args = [
@@ -52,17 +116,180 @@ export function chromiumArgs(): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-gpu',
     '--disable-default-apps',
     '--disable-extensions',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--disable-breakpad',
+    '--disable-field-trial-config',
+    '--safebrowsing-disable-auto-update',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--disable-quic',
+    '--dns-prefetch-disable',
+    `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = options.executablePath ?? findChromium();
-  if (!executablePath) throw new ChromiumNotFoundError();
-  const headless = options.headless ?? !process.env.DISPLAY;
-  return chromium.launch({ executablePath, headless, args: chromiumArgs() });
+/** The page the app-mode Chromium starts with; it only opens the windows. */
+const LAUNCHER_URL = 'data:text/html,<title>Quarel</title>';
+
+/** A running Chromium with the app's browser context. */
+export interface ChromiumSession {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly headed: boolean;
+  /** Chromium's process id (the leader of its process group). */
+  readonly pid: number | undefined;
+  /** A new page for a platform window: with a display, in a window of its own at `bounds`. */
+  openWindowPage(bounds: Rectangle): Promise<Page>;
+  /** Ends Chromium; the watchdog stands down after it. */
+  close(): Promise<void>;
+}
+
+/** The children of this process, read from /proc (empty where there is none). */
+function childProcesses(): Set<number> {
+  const found = new Set<number>();
+  try {
+    for (const task of readdirSync('/proc/self/task')) {
+      const list = readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim();
+      for (const pid of list ? list.split(/\s+/) : []) found.add(Number(pid));
+    }
+  } catch {
+    // Not Linux, or /proc is not mounted: no watchdog then.
+  }
+  return found;
+}
+
+/** Whether a process leads its own process group (the browser driver starts Chromium so). */
+function leadsGroup(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name (which may hold spaces) start after its closing bracket.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[2]) === pid;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium this launch started: the new child of ours that leads a process group. */
+function startedChromium(before: Set<number>): number | undefined {
+  for (const pid of childProcesses()) if (!before.has(pid) && leadsGroup(pid)) return pid;
+  return undefined;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<ChromiumSession> {
+  const executablePath = options.executablePath ?? requireChromium();
+  const display = options.display ?? process.env.DISPLAY;
+  const headless = options.headless ?? !display;
+  let watchdog: Watchdog | undefined;
+  let pid: number | undefined;
+  const before = childProcesses();
+  const watch = () => {
+    pid = startedChromium(before);
+    if (pid !== undefined) watchdog = watchProcessGroup(pid, profile);
+  };
+  // Without a profile of our own, Playwright makes one; the watchdog removes ours when it must act.
+  const profile = headless ? undefined : mkdtempSync(join(tmpdir(), 'quarel-chromium-'));
+  const common = {
+    executablePath,
+    headless,
+    // Signals end the program through its own shutdown, which closes Chromium.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    env: { ...process.env, ...(display ? { DISPLAY: display } : {}) } as Record<string, string>,
+  };
+  const removeProfile = () => {
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    if (headless) {
+      const browser = await chromium.launch({ ...common, args: chromiumArgs() });
+      watch();
+      const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      return {
+        browser,
+        context,
+        headed: false,
+        get pid() {
+          return pid;
+        },
+        openWindowPage: () => context.newPage(),
+        async close() {
+          await browser.close().catch(() => {});
+          watchdog?.release();
+        },
+      };
+    }
+    const context = await chromium.launchPersistentContext(profile!, {
+      ...common,
+      viewport: null,
+      args: [...chromiumArgs(), `--app=${LAUNCHER_URL}`],
+    });
+    watch();
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium started without a browser connection');
+    const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await putAway(context, launcher);
+    let opened = 0;
+    return {
+      browser,
+      context,
+      headed: true,
+      get pid() {
+        return pid;
+      },
+      async openWindowPage(bounds) {
+        // The popup is told apart from others opening at the same time by its address.
+        const address = `about:blank#window-${++opened}`;
+        const page = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
+        const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+        await launcher.evaluate(([url, f]) => void window.open(url, '_blank', f), [address, features] as const);
+        return page;
+      },
+      async close() {
+        await context.close().catch(() => {});
+        watchdog?.release();
+        removeProfile();
+      },
+    };
+  } catch (error) {
+    watchdog?.kill();
+    removeProfile();
+    throw error;
+  }
+}
+
+/**
+ * Takes a window off the screen: minimised where a window manager can do it, else moved beyond
+ * the display's edge (an X display without a window manager cannot minimise). Answers the
+ * window's id.
+ */
+export async function putAway(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await hideWindow(cdp, windowId);
+  await cdp.detach().catch(() => {});
+  return windowId;
+}
+
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/** Far beyond any display's left edge, inside X's coordinate range. */
+export const AWAY_X = -30_000;
+
+export async function hideWindow(cdp: Cdp, windowId: number): Promise<void> {
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState?: string; top?: number };
+  };
+  if (bounds.windowState === 'minimized') return;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: AWAY_X, top: bounds.top ?? 0 } });
 }

@@ -1,7 +1,16 @@
 /** The Linux desktop shell: see shell.ts. */
 export { LinuxShell } from './shell.js';
 export type { LinuxShellOptions } from './shell.js';
-export { ChromiumNotFoundError, chromiumArgs, findChromium, launchChromium } from './chromium.js';
+export {
+  ChromiumNotFoundError,
+  chromiumArgs,
+  findChromium,
+  HOST_RESOLVER_RULES,
+  launchChromium,
+  requireChromium,
+} from './chromium.js';
+export type { ChromiumSession } from './chromium.js';
+export { watchProcessGroup } from './watchdog.js';
 export { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore, pagePath } from './pages.js';
 export { buildRenderer, DEFAULT_RENDERER_DIR, loadRenderer } from './renderer.js';
 export { ShellOverlay } from './overlay.js';

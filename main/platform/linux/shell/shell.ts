@@ -19,7 +19,7 @@ import { MenuFactory, type MenuModel } from '../../menuModel.js';
 import { serve } from '../../protocol.js';
 import type { PlatformWindow, Rectangle } from '../../windows.js';
 import type { LinuxShellFacilities } from '../index.js';
-import { launchChromium } from './chromium.js';
+import { launchChromium, type ChromiumSession } from './chromium.js';
 import {
   DeskClipboard,
   DeskGlobalShortcuts,
@@ -39,13 +39,15 @@ export interface LinuxShellOptions {
   /** Default: headless unless a display is present. */
   headless?: boolean;
   executablePath?: string;
+  /** The X display of a headed shell (default: DISPLAY). */
+  display?: string;
   /** The pages to serve (a built renderer, test pages). */
   pages: PageStore;
   /** The desk's state; a fresh default desk when left out. */
   desk?: DeskState;
   /** Open the desk page (default true). Without it, free-standing boxes are drawn in the focused window. */
   openDesk?: boolean;
-  /** What the "quit" menu role does. */
+  /** What the "quit" menu role does, and closing the desk (it stands for the desktop). */
   quit?: () => void;
   /** The picture the native helper substitute gives as every application's icon, as a PNG of the asked size. */
   appIcon?: (size: number) => Buffer;
@@ -68,18 +70,25 @@ export class LinuxShell {
   private deskWindow: ChromiumWindow | undefined;
   private readonly deskRegistry: ChromiumWindows;
   private closed = false;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly headed: boolean;
 
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
+    readonly chromium: ChromiumSession,
     readonly pages: PageStore,
-    readonly headed: boolean,
     private readonly options: LinuxShellOptions,
   ) {
+    this.browser = chromium.browser;
+    this.context = chromium.context;
+    this.headed = chromium.headed;
+    const context = chromium.context;
+    const headed = chromium.headed;
     this.desk = options.desk ?? new DeskState();
     const tokens = new Map<string, ChromiumWindow>();
     const host: WindowHost = {
       context,
+      openWindowPage: (bounds) => chromium.openWindowPage(bounds),
       router: this.router,
       headed,
       layerTag: `quarel-layer-${randomBytes(4).toString('hex')}`,
@@ -112,12 +121,14 @@ export class LinuxShell {
 
   /** Starts Chromium, serves the pages and opens the desk. */
   static async start(options: LinuxShellOptions): Promise<LinuxShell> {
-    const browser = await launchChromium({ headless: options.headless, executablePath: options.executablePath });
-    const headless = options.headless ?? !process.env.DISPLAY;
+    const session = await launchChromium({
+      headless: options.headless,
+      executablePath: options.executablePath,
+      display: options.display,
+    });
     try {
-      const context = await browser.newContext({ viewport: headless ? { width: 800, height: 600 } : null });
-      const shell = new LinuxShell(browser, context, options.pages, !headless, options);
-      await context.route('**/*', (route) => shell.route(route));
+      const shell = new LinuxShell(session, options.pages, options);
+      await session.context.route('**/*', (route) => shell.route(route));
       shell.registerDeskChannels();
       if (options.openDesk !== false) {
         const desk = shell.openDeskWindow();
@@ -125,7 +136,7 @@ export class LinuxShell {
       }
       return shell;
     } catch (error) {
-      await browser.close().catch(() => {});
+      await session.close();
       throw error;
     }
   }
@@ -160,7 +171,7 @@ export class LinuxShell {
     if (this.closed) return;
     this.closed = true;
     for (const w of [...this.windows.all(), ...this.deskRegistry.all()]) w.destroy();
-    await this.browser.close().catch(() => {});
+    await this.chromium.close();
   }
 
   private openDeskWindow(): ChromiumWindow {
@@ -174,6 +185,12 @@ export class LinuxShell {
       title: 'Desk',
       bridge: deskBridge,
       show: true,
+    });
+    this.deskWindow.on('closed', () => {
+      if (this.closed) return;
+      log.info('The desk was closed: the program ends');
+      if (this.options.quit) this.options.quit();
+      else void this.close();
     });
     const push = () =>
       this.deskWindow?.isDestroyed() === false &&

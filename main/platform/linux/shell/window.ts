@@ -20,6 +20,7 @@ import type { ChannelSender } from '../../channels.js';
 import { BaseWindow, BaseWindows, windowEvent } from '../../windowBase.js';
 import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOptions } from '../../windows.js';
 import { APP_ORIGIN, pagePath } from './pages.js';
+import { hideWindow } from './chromium.js';
 import { initScript } from './preloadBundle.js';
 import type { CallAnswer, MainMessage, PageMessage } from './preload/protocol.js';
 
@@ -150,6 +151,8 @@ export class EventPipe {
 /** What the window needs of the shell. */
 export interface WindowHost {
   context: BrowserContext;
+  /** A new page for a window at these bounds (with a display: a window of its own). */
+  openWindowPage(bounds: Rectangle): Promise<Page>;
   router: ChannelRouter;
   headed: boolean;
   layerTag: string;
@@ -208,7 +211,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private async makePage(): Promise<Page> {
-    const page = await this.host.context.newPage();
+    const page = await this.host.openWindowPage(this.bounds);
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error('The window was destroyed while its page opened');
@@ -234,17 +237,18 @@ export class ChromiumWindow extends BaseWindow {
       if (!this.destroyed) this.destroy();
     });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
-    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     if (this.host.headed) {
+      // The window is the page's own: its size is the window's, no emulated viewport.
       try {
         this.cdp = await this.host.context.newCDPSession(page);
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.chromeWindowId = windowId;
-        if (this.visible) await this.applyBounds();
-        else this.changed('visible');
+        await this.placeWindow();
       } catch (error) {
-        log.debug('Window placement is not available:', error);
+        log.warn(`Window ${this.id} cannot be placed on the display:`, error);
       }
+    } else {
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
     return page;
   }
@@ -326,29 +330,45 @@ export class ChromiumWindow extends BaseWindow {
   protected changed(what: 'bounds' | 'visible' | 'title' | 'stacking' | 'focus'): void {
     const p = this.pageHandle;
     if (!p) return;
-    if (what === 'bounds') {
-      p.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-      this.applyBounds().catch(() => {});
-    } else if (what === 'visible' && this.cdp && this.chromeWindowId !== undefined) {
-      this.cdp
-        .send('Browser.setWindowBounds', {
-          windowId: this.chromeWindowId,
-          bounds: { windowState: this.visible ? 'normal' : 'minimized' },
-        })
-        .then(() => (this.visible ? this.applyBounds() : undefined))
-        .catch(() => {});
+    if (what === 'bounds' || what === 'visible') {
+      if (this.host.headed) this.placeWindow().catch(() => {});
+      else if (what === 'bounds')
+        p.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     } else if (what === 'focus' && this.host.headed && this.isFocused()) {
       p.bringToFront().catch(() => {});
     }
   }
 
-  private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.chromeWindowId === undefined || !this.visible) return;
+  /**
+   * Brings the display window in line with the window's state: at its bounds when visible, out of
+   * sight when hidden. Changes made while one placement runs are taken up by the next.
+   */
+  private placing: Promise<void> = Promise.resolve();
+  private placeWindow(): Promise<void> {
+    this.placing = this.placing.catch(() => {}).then(() => this.applyPlacement());
+    return this.placing;
+  }
+  private async applyPlacement(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.chromeWindowId;
+    if (!cdp || windowId === undefined || this.destroyed) return;
+    if (!this.visible) {
+      await hideWindow(cdp, windowId);
+      return;
+    }
     const { x, y, width, height } = this.bounds;
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.chromeWindowId,
-      bounds: { left: x, top: y, width, height, windowState: 'normal' },
-    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+  }
+
+  /** Where the display has this window (headed only): Chromium's own account of its frame. */
+  async displayBounds(): Promise<(Rectangle & { state: string }) | undefined> {
+    await this.pageReady;
+    if (!this.cdp || this.chromeWindowId === undefined) return undefined;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
   }
 
   protected teardown(): void {
