@@ -10,7 +10,9 @@
  *
  * Each chat request takes the next scripted behaviour (`script`), or the default one: the answer's
  * text or chunks, a delay per chunk, a socket destroyed after N chunks, an error object sent
- * mid-stream, N tokens as fast as possible, a top-level `citations` array, an error reply.
+ * mid-stream (as data or as an "error" event), an answer that ends without its end, one that keeps
+ * the connection after its end, one that stalls, N tokens as fast as possible, a top-level
+ * `citations` array, an error reply.
  * Every request is recorded (method, path, headers, parsed JSON body) in `requests`.
  *
  * The fake waits with the timers of node:timers/promises, which fake timers of a test do not replace.
@@ -28,7 +30,8 @@ export interface OpenAIFakeError {
   message?: string;
   type?: string;
   param?: string | null;
-  code?: string | null;
+  /** Usually a text; some servers send the status as a number here. */
+  code?: string | number | null;
   /** Extra response headers (for example "retry-after"). */
   headers?: Record<string, string>;
 }
@@ -54,6 +57,14 @@ export interface OpenAIFakeBehaviour {
   /** Send `data: {"error":{…}}` after this many content chunks and end the stream. */
   streamErrorAfterChunks?: number;
   streamError?: OpenAIFakeErrorKind | OpenAIFakeError;
+  /** Send the stream's error as `event: error` with the status in `status_code` (instead of a data-only event). */
+  streamErrorAsEvent?: boolean;
+  /** After the content chunks, close the answer cleanly without a finish chunk and without `data: [DONE]`. */
+  endWithoutDone?: boolean;
+  /** Keep the connection open after `data: [DONE]`, as a server that never closes it. */
+  keepOpenAfterDone?: boolean;
+  /** Write this many content chunks, then nothing more, keeping the connection open. */
+  stallAfterChunks?: number;
   /** A top-level `citations` array on every chunk (and on the non-stream answer). */
   citations?: string[];
   /** Default "stop". */
@@ -162,7 +173,7 @@ export function fakeErrorBody(kind: OpenAIFakeErrorKind | OpenAIFakeError, model
 }
 
 function errorObject(e: OpenAIFakeError): {
-  error: { message: string; type: string; param: string | null; code: string | null };
+  error: { message: string; type: string; param: string | null; code: string | number | null };
 } {
   return {
     error: {
@@ -356,7 +367,8 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     const delay = behaviour.chunkDelayMs ?? 0;
     const breakAt = behaviour.breakAfterChunks;
     const errorAt = behaviour.streamErrorAfterChunks;
-    const stopAt = Math.min(pieces.length, breakAt ?? Infinity, errorAt ?? Infinity);
+    const stallAt = behaviour.stallAfterChunks;
+    const stopAt = Math.min(pieces.length, breakAt ?? Infinity, errorAt ?? Infinity, stallAt ?? Infinity);
     // Without a delay, pieces are written in batches so a large answer goes out as fast as possible.
     const batchSize = delay > 0 ? 1 : 256;
     for (let i = 0; i < stopAt; i += batchSize) {
@@ -371,9 +383,17 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
       res.socket?.destroy();
       return;
     }
+    if (stallAt !== undefined && stallAt <= stopAt) return;
     if (errorAt !== undefined && errorAt <= stopAt) {
       const e = fakeErrorBody(behaviour.streamError ?? 'server_error', model);
-      if (await write(res, `data: ${JSON.stringify(errorObject(e))}\n\n`)) res.end();
+      const event = behaviour.streamErrorAsEvent
+        ? `event: error\ndata: ${JSON.stringify({ ...errorObject(e), status_code: e.status })}\n\n`
+        : `data: ${JSON.stringify(errorObject(e))}\n\n`;
+      if (await write(res, event)) res.end();
+      return;
+    }
+    if (behaviour.endWithoutDone) {
+      res.end();
       return;
     }
     let tail = chunk({}, finishReason);
@@ -381,7 +401,7 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
       tail += `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, system_fingerprint: 'fp_fake', choices: [], usage, ...topLevel })}\n\n`;
     }
     tail += 'data: [DONE]\n\n';
-    if (await write(res, tail)) res.end();
+    if ((await write(res, tail)) && !behaviour.keepOpenAfterDone) res.end();
   }
 
   async function route(req: RecordedRequest, res: ServerResponse): Promise<void> {

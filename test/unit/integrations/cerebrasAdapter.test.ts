@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Cerebras from '@cerebras/cerebras_cloud_sdk';
-import { startOpenAIFake, type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
+import { type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
 import {
   CEREBRAS_API_BASE_URL,
   cerebrasInstances,
@@ -77,7 +77,7 @@ const send = chatRequest(sendCerebras, () => ({
   modelId: 'llama-3.3-70b',
   integrationId: 'cerebras',
 }));
-const { finalEvent, storedAnswer, waitForEvent } = chatReaders(() => h, CHAT);
+const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 const chatRequests = () => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
 
 describe('start-up', () => {
@@ -162,22 +162,6 @@ describe('a chat turn through the Cerebras adapter', () => {
     expect(users.some((m) => m.content.some((p) => p.type === 'image'))).toBe(true);
   });
 
-  it('keeps an environment key, address or extra header from reaching the request', async () => {
-    vi.stubEnv('CEREBRAS_API_KEY', 'csk-from-env');
-    vi.stubEnv('CEREBRAS_BASE_URL', 'http://127.0.0.1:9');
-    vi.stubEnv('CEREBRAS_CUSTOM_HEADERS', 'X-Leak: yes');
-    try {
-      initCerebrasInstance(h.integrations.getById('cerebras')!);
-      await send();
-    } finally {
-      vi.unstubAllEnvs();
-    }
-    expect(h.eventNames()[h.eventNames().length - 1]).toBe('finished');
-    const [request] = chatRequests();
-    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(request.headers['x-leak']).toBeUndefined();
-  });
-
   it('keeps the key out of what the SDK prints with DEBUG=true', async () => {
     const printed: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -195,24 +179,6 @@ describe('a chat turn through the Cerebras adapter', () => {
     expect(printed.some((line) => line.startsWith('Cerebras:DEBUG'))).toBe(true);
     expect(printed.join('\n')).not.toContain(KEY);
     expect(chatRequests()[0].headers.authorization).toBe(`Bearer ${KEY}`);
-  });
-
-  it('stops at a cancel before a further chunk, keeps the text so far and closes the connection', async () => {
-    server.script({ chunks: ['One', ' two', ' three', ' four'], chunkDelayMs: 200 });
-    const running = send();
-    await waitForEvent('content');
-    h.cancel();
-    await running;
-
-    expect(h.eventNames()[h.eventNames().length - 1]).toBe('cancel');
-    const contents = h.streamEvents().filter((e) => e[0] === 'content');
-    const last = contents[contents.length - 1][2] as string;
-    expect(storedAnswer()).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: last })] });
-    expect(last).not.toBe('One two three four');
-    expect(finalEvent()[3]).toBe('');
-    await chatRequests()[0].finished;
-    expect(chatRequests()[0].aborted).toBe(true);
-    expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
   });
 
   it('ends "finished" when the cancel comes after the last chunk', async () => {
@@ -241,20 +207,6 @@ describe('a chat turn through the Cerebras adapter', () => {
       status: 'finished',
       content: [expect.objectContaining({ content: 'All of it' })],
     });
-  });
-
-  it('ends a broken stream with an error and keeps the text received', async () => {
-    server.script({ chunks: ['Part', ' one', ' two'], breakAfterChunks: 2, chunkDelayMs: 30 });
-    await send();
-
-    expect(finalEvent()[0]).toBe('error');
-    // The SDK hands on a piece only once later bytes arrive, so the piece just before the break
-    // can be missing; what was shown is what is stored.
-    const contents = h.streamEvents().filter((e) => e[0] === 'content');
-    const shown = contents[contents.length - 1][2] as string;
-    expect(['Part', 'Part one']).toContain(shown);
-    expect(storedAnswer()).toMatchObject({ status: 'error', content: [expect.objectContaining({ content: shown })] });
-    expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: 'error model cerebras' })]);
   });
 
   it.each<[string, OpenAIFakeError, string]>([
@@ -290,20 +242,6 @@ describe('a chat turn through the Cerebras adapter', () => {
         properties: expect.objectContaining({ status: error.status }),
       }),
     ]);
-  });
-
-  it('gives "Connection error" when the server cannot be reached', async () => {
-    const closed = await startOpenAIFake();
-    await closed.close();
-    setCerebrasBaseURLForDevelopment(`http://127.0.0.1:${closed.port}`);
-    try {
-      initCerebrasInstance(h.integrations.getById('cerebras')!);
-    } finally {
-      setCerebrasBaseURLForDevelopment(`http://127.0.0.1:${server.port}`);
-    }
-    await send();
-    expect(finalEvent()[0]).toBe('error');
-    expect(finalEvent()[3]).toBe('Connection error');
   });
 });
 

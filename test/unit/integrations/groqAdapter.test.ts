@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAIFake, type OpenAIFake } from '../../fakes/openaiServer.js';
+import type { OpenAIFake } from '../../fakes/openaiServer.js';
 import {
   defaultGroqModels,
   deinitGroqInstance,
@@ -17,7 +17,7 @@ import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
-import { chatReaders, chatRequest, useFakeServer, withEnv } from './adapterTestBed.js';
+import { chatReaders, chatRequest, useFakeServer } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -182,23 +182,6 @@ describe('cancel', () => {
     expect(server.requests.every((r) => r.aborted)).toBe(true);
     expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
   });
-
-  it('keeps the text received before a cancel in the middle of the answer', async () => {
-    server.script({ chunks: ['One', ' two', ' three', ' four'], chunkDelayMs: 150 });
-    const running = send();
-    await vi.waitFor(() => expect(h.streamEvents().some((e) => e[0] === 'content' && e[2] === 'One')).toBe(true));
-    h.cancel();
-    await running;
-
-    const names = h.eventNames();
-    expect(names[names.length - 1]).toBe('cancel');
-    const contents = h.streamEvents().filter((e) => e[0] === 'content');
-    const last = contents[contents.length - 1][2] as string;
-    expect(last.startsWith('One')).toBe(true);
-    expect(last).not.toBe('One two three four');
-    expect(storedAnswer()).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: last })] });
-    expect(h.events).toEqual([]);
-  });
 });
 
 describe('failures of the model request', () => {
@@ -232,42 +215,6 @@ describe('failures of the model request', () => {
       }),
     ]);
   });
-
-  it('ends a broken stream with an error and keeps the text received', async () => {
-    server.script({ chunks: ['Part', ' one', ' two'], breakAfterChunks: 2 });
-    await send();
-    expect(finalEvent()[0]).toBe('error');
-    expect(storedAnswer()).toMatchObject({
-      status: 'error',
-      content: [expect.objectContaining({ content: 'Part one' })],
-    });
-    expect(h.events.map((e) => e.event)).toEqual(['error model groq']);
-  });
-
-  it('reports a refused connection as "Connection error"', async () => {
-    const closed = await startOpenAIFake({ basePath: '/openai/v1' });
-    const url = origin(closed);
-    await closed.close();
-    setGroqBaseURL(url);
-    try {
-      initInstanceById(integrationId);
-    } finally {
-      setGroqBaseURL(origin(server));
-    }
-    await send();
-    expect(finalEvent()[3]).toBe('Connection error');
-  });
-
-  it('fails for an integration without a client with its not-found message, sending nothing', async () => {
-    await sendGroq('run', CHAT, '', null, null, null, 'x', TEXT_MODEL, false, '', [], 'missing-id');
-    expect(server.requests).toHaveLength(0);
-    expect(h.events).toEqual([
-      expect.objectContaining({
-        event: 'critical model groq',
-        properties: expect.objectContaining({ message: 'Groq instance missing-id not found' }),
-      }),
-    ]);
-  });
 });
 
 describe('instances and start-up', () => {
@@ -297,25 +244,6 @@ describe('instances and start-up', () => {
     deinitGroqInstance('gone');
     expect(h.logs.some((l) => l.level === 'error' && l.message === 'Integration gone not found')).toBe(true);
     expect(groqInstances.has(integrationId)).toBe(true);
-  });
-
-  it('takes nothing from the SDK environment variables', async () => {
-    await withEnv(
-      {
-        GROQ_API_KEY: 'gsk_from_env',
-        GROQ_BASE_URL: 'http://127.0.0.1:9',
-        GROQ_CUSTOM_HEADERS: 'X-Leak: 1',
-        GROQ_LOG: 'debug',
-      },
-      () => {
-        initInstanceById(integrationId);
-        return send();
-      },
-    );
-    expect(finalEvent()[0]).toBe('finished');
-    expect(server.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(server.requests[0].headers['x-leak']).toBeUndefined();
-    expect(h.logs.some((l) => l.message.startsWith('Groq SDK:') && l.level === 'debug')).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAIFake, type OpenAIFake } from '../../fakes/openaiServer.js';
+import type { OpenAIFake } from '../../fakes/openaiServer.js';
 import {
   OPENROUTER_API_BASE_URL,
   WEBSITE_URL_VARIABLE,
@@ -107,16 +107,6 @@ describe('a chat turn through the OpenRouter adapter', () => {
     expect(h.logs.some((l) => l.message.startsWith('💬 chatCompletion:'))).toBe(false);
   });
 
-  it('ends with "cancel" and an empty stored answer when cancelled before any content', async () => {
-    server.script({ chunks: ['late'], chunkDelayMs: 2000 });
-    const running = send();
-    await vi.waitFor(() => expect(h.eventNames()).toContain('started'), { timeout: 3000 });
-    h.cancel();
-    await running;
-    expect(h.eventNames()).toEqual(['started', 'cancel']);
-    expect(storedAnswer()).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: '' })] });
-  });
-
   it.each([
     [400, 'Invalid request', 'Message error'],
     [401, 'No auth credentials found', 'API key error'],
@@ -139,16 +129,6 @@ describe('a chat turn through the OpenRouter adapter', () => {
     expect(finalEvent()[3]).toBe(title);
     expect(storedAnswer()).toMatchObject({ status: 'error', errorMessage: title });
     expect(h.events.map((e) => e.event)).toEqual(['error model openRouter']);
-  });
-
-  it('names a refused connection "Connection error"', async () => {
-    await h.close();
-    const closed = await startOpenAIFake({ basePath: '/api/v1' });
-    const url = closed.url;
-    await closed.close();
-    setUp(url);
-    await send();
-    expect(finalEvent()[3]).toBe('Connection error');
   });
 
   it('leaves out images for a model that does not accept them', async () => {
@@ -177,12 +157,6 @@ describe('a chat turn through the OpenRouter adapter', () => {
       );
     expect(parts(0)).not.toContain('image_url');
     expect(parts(1)).toContain('image_url');
-  });
-
-  it('sends nothing for an integration without a client', async () => {
-    await send('acme/vision', 'missing');
-    expect(server.requests).toHaveLength(0);
-    expect(h.logs.some((l) => l.message.includes('OpenRouter instance missing not found'))).toBe(true);
   });
 
   it('takes nothing from the SDK environment variables and leaves out "HTTP-Referer" without a web site', async () => {

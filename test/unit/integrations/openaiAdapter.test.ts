@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
+import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
 import {
   defaultOpenAIModels,
   initOpenAI,
@@ -15,7 +15,7 @@ import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
-import { chatReaders, chatRequest, useFakeServer, withEnv } from './adapterTestBed.js';
+import { chatReaders, chatRequest, useFakeServer } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -129,41 +129,6 @@ describe('a chat turn through the OpenAI adapter', () => {
     expect(h.events).toEqual([]);
   });
 
-  it('stops at a cancel that comes before any content and stores an empty cancelled answer', async () => {
-    server.script({ chunks: ['late'], chunkDelayMs: 2000 });
-    const running = send();
-    await waitForEvent('started');
-    h.cancel();
-    await running;
-
-    expect(h.eventNames()).toEqual(['started', 'cancel']);
-    expect(finalEvent()).toHaveLength(3);
-    const answer = storedChat().find((m) => m.role === 'assistant')!;
-    expect(answer).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: '' })] });
-    expect(h.events).toEqual([]);
-  });
-
-  it('keeps the text received before a cancel', async () => {
-    server.script({
-      chunks: ['One', ' two', ' three', ' four', ' five', ' six', ' seven', ' eight'],
-      chunkDelayMs: 150,
-    });
-    const running = send();
-    await waitForEvent('content');
-    h.cancel();
-    await running;
-
-    const names = h.eventNames();
-    expect(names[names.length - 1]).toBe('cancel');
-    const contents = h.streamEvents().filter((e) => e[0] === 'content');
-    const last = contents[contents.length - 1][2] as string;
-    expect(last.length).toBeGreaterThan(0);
-    expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({
-      status: 'cancel',
-      content: [expect.objectContaining({ content: last })],
-    });
-  });
-
   it('stops every run in flight at one cancel, even after another run ended, and leaves no listener', async () => {
     server.script({ chunks: ['slow', ' answer'], chunkDelayMs: 1500 }, { chunks: ['quick'] });
     const slow = send({ chatId: 'a'.repeat(32) });
@@ -178,20 +143,6 @@ describe('a chat turn through the OpenAI adapter', () => {
       ['cancel', 'a'.repeat(32)],
     ]);
     expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
-  });
-
-  it('ends a stream that breaks with an error and keeps the text received', async () => {
-    server.script({ chunks: ['Part', ' one', ' two'], breakAfterChunks: 2 });
-    await send();
-
-    expect(h.eventNames()[0]).toBe('started');
-    const final = finalEvent();
-    expect(final[0]).toBe('error');
-    expect(typeof final[3]).toBe('string');
-    const answer = storedChat().find((m) => m.role === 'assistant')!;
-    expect(answer).toMatchObject({ status: 'error', errorMessage: final[3] });
-    expect(answer.content[0].content).toBe('Part one');
-    expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: 'error model openai' })]);
   });
 
   it.each<[string, OpenAIFakeBehaviour['error'], string]>([
@@ -221,16 +172,6 @@ describe('a chat turn through the OpenAI adapter', () => {
         properties: expect.objectContaining({ status: Number(_name.slice(0, 3)) }),
       }),
     ]);
-  });
-
-  it('reports a refused connection as "Connection error"', async () => {
-    const closed = await startOpenAIFake();
-    const url = closed.url;
-    await closed.close();
-    h.integrations.addOrUpdateMetadata(integrationId, 'baseURL', url);
-    initInstanceById(integrationId);
-    await send();
-    expect(finalEvent()[3]).toBe('Connection error');
   });
 });
 
@@ -334,17 +275,6 @@ describe('failures around the stream', () => {
     expect(h.events).toEqual([expect.objectContaining({ event: 'critical model openai', type: 'error' })]);
   });
 
-  it('fails for an integration without a client with its not-found message', async () => {
-    await sendOpenAI('run', CHAT, '', null, null, null, 'x', 'gpt-4o-mini', false, '', [], 'missing-id');
-    expect(h.eventNames()).toEqual(['error']);
-    expect(h.events).toEqual([
-      expect.objectContaining({
-        event: 'critical model openai',
-        properties: expect.objectContaining({ message: 'OpenAI instance missing-id not found' }),
-      }),
-    ]);
-  });
-
   it('still ends with an error event when setting up the stream fails', async () => {
     vi.spyOn(h.fake.platform.channels, 'on').mockImplementation(() => {
       throw new Error('no listener today');
@@ -419,26 +349,5 @@ describe('instances', () => {
     expect(integrationsData.get('openAI')?.has('openAI')).toBe(true);
     expect(integrationsData.get('openAI-compatible')?.has(integrationId)).toBe(true);
     expect([...openAIInstances.keys()]).toEqual([integrationId]);
-  });
-
-  it('takes nothing from the SDK environment variables', async () => {
-    await withEnv(
-      {
-        OPENAI_BASE_URL: 'http://127.0.0.1:9/v1',
-        OPENAI_ORG_ID: 'org-from-env',
-        OPENAI_PROJECT_ID: 'proj-from-env',
-        OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
-      },
-      () => {
-        initInstanceById(integrationId);
-        return send();
-      },
-    );
-    expect(h.eventNames()[h.eventNames().length - 1]).toBe('finished');
-    const headers = server.requests[0].headers;
-    expect(headers['openai-organization']).toBeUndefined();
-    expect(headers['openai-project']).toBeUndefined();
-    expect(headers['x-leak']).toBeUndefined();
-    expect(headers.authorization).toBe('Bearer sk-test');
   });
 });

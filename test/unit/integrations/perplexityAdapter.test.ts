@@ -1,6 +1,6 @@
 import type OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
+import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
 import {
   PERPLEXITY_API_BASE_URL,
   defaultPerplexityModels,
@@ -189,28 +189,6 @@ describe('a chat turn through the Perplexity adapter', () => {
     expect(answer().metadata).toBeUndefined();
     expect(server.requests).toHaveLength(1);
     expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: 'error model perplexity' })]);
-  });
-
-  it('reports a refused connection as "Connection error"', async () => {
-    const closed = await startOpenAIFake();
-    const url = closed.url;
-    await closed.close();
-    h.integrations.addOrUpdateMetadata(ID, 'baseURL', url);
-    initInstanceById(ID);
-    await send();
-    expect(finalEvent()[3]).toBe('Connection error');
-  });
-
-  it('fails for an integration without a client with its not-found message', async () => {
-    await sendPerplexity('run', CHAT, '', null, null, null, 'x', 'sonar', false, '', [], 'missing-id');
-    expect(h.eventNames()).toEqual(['error']);
-    expect(server.requests).toHaveLength(0);
-    expect(h.events).toEqual([
-      expect.objectContaining({
-        event: 'critical model perplexity',
-        properties: expect.objectContaining({ message: 'Perplexity instance missing-id not found' }),
-      }),
-    ]);
   });
 
   it('is reached through the registry\'s "chat-send"', async () => {

@@ -1,0 +1,368 @@
+/**
+ * What every provider adapter does alike, run once per adapter against the loopback fake speaking
+ * the provider's wire format: no client, a refused or broken connection, the SDK's environment
+ * variables, cancel, and the ways a stream can end (its end marker with the connection kept
+ * open, no end at all, silence, an error object inside the stream).
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendCerebras, initCerebras, setCerebrasBaseURLForDevelopment } from '../../../main/integrations/cerebras.js';
+import type { SendFunction } from '../../../main/integrations/frame.js';
+import { enableDefaultGroqModels, initGroq, sendGroq, setGroqBaseURL } from '../../../main/integrations/groq.js';
+import { sendOpenAI } from '../../../main/integrations/openai.js';
+import {
+  initOpenRouter,
+  sendOpenRouter,
+  setOpenRouterEndpointForDevelopment,
+} from '../../../main/integrations/openRouter.js';
+import { defaultPerplexityModels, initPerplexity, sendPerplexity } from '../../../main/integrations/perplexity.js';
+import { initInstanceById } from '../../../main/integrations/registry.js';
+import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
+import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';
+import { closeEvaluator, createHarness, type Harness } from './harness.js';
+
+/** Where the fake answers: its address with the base path, and its origin (for SDKs that add the path). */
+interface Address {
+  url: string;
+  origin: string;
+}
+
+interface Subject {
+  name: string;
+  /** The word of "<label> instance <id> not found". */
+  label: string;
+  eventKey: string;
+  basePath: string;
+  key: string;
+  modelId: string;
+  send: SendFunction;
+  /** Makes an integration live against the server at `address`; returns its id. */
+  live(h: Harness, address: Address): string;
+  /** The SDK's environment variables, set to values that must not reach the request. */
+  env: Record<string, string>;
+  /** Headers those variables would have added. */
+  envHeaders: string[];
+  /** Puts the module's development address back. */
+  restore(): void;
+}
+
+const LEAK = { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_API_KEY: 'sk-from-env' };
+
+const subjects: Subject[] = [
+  {
+    name: 'OpenAI',
+    label: 'OpenAI',
+    eventKey: 'openai',
+    basePath: '/v1',
+    key: 'sk-contract',
+    modelId: 'gpt-4o-mini',
+    send: sendOpenAI,
+    live(h, address) {
+      const id = h.integrations.create('openAI-compatible', 'Local')!;
+      h.integrations.addOrUpdateMetadata(id, 'apiKey', this.key);
+      h.integrations.addOrUpdateMetadata(id, 'baseURL', address.url);
+      h.integrations.insertModel({ integrationId: id, modelId: this.modelId, modelName: 'Mini', orderId: 0 });
+      initInstanceById(id);
+      return id;
+    },
+    env: {
+      ...LEAK,
+      OPENAI_ORG_ID: 'org-from-env',
+      OPENAI_PROJECT_ID: 'proj-from-env',
+      OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
+    },
+    envHeaders: ['x-leak', 'openai-organization', 'openai-project'],
+    restore: () => undefined,
+  },
+  {
+    name: 'Perplexity',
+    label: 'Perplexity',
+    eventKey: 'perplexity',
+    basePath: '',
+    key: 'pplx-contract',
+    modelId: 'sonar',
+    send: sendPerplexity,
+    live(h, address) {
+      initPerplexity();
+      h.integrations.addOrUpdateMetadata('perplexity', 'apiKey', this.key);
+      h.integrations.addOrUpdateMetadata('perplexity', 'baseURL', address.url);
+      h.integrations.syncModels({
+        integrationId: 'perplexity',
+        models: [...defaultPerplexityModels],
+        origin: 'default',
+        newModelsIsEnabled: true,
+        existingModelsIsEnabled: true,
+      });
+      initInstanceById('perplexity');
+      return 'perplexity';
+    },
+    env: {
+      ...LEAK,
+      OPENAI_ORG_ID: 'org-from-env',
+      OPENAI_PROJECT_ID: 'proj-from-env',
+      OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
+    },
+    envHeaders: ['x-leak', 'openai-organization', 'openai-project'],
+    restore: () => undefined,
+  },
+  {
+    name: 'OpenRouter',
+    label: 'OpenRouter',
+    eventKey: 'openRouter',
+    basePath: '/api/v1',
+    key: 'sk-or-contract',
+    modelId: 'acme/text',
+    send: sendOpenRouter,
+    live(h, address) {
+      setOpenRouterEndpointForDevelopment(address.url);
+      initOpenRouter();
+      h.integrations.addOrUpdateMetadata('openRouter', 'apiKey', this.key);
+      h.integrations.insertModel({
+        integrationId: 'openRouter',
+        modelId: this.modelId,
+        modelName: 'Text',
+        origin: 'custom',
+        orderId: 0,
+      });
+      initInstanceById('openRouter');
+      return 'openRouter';
+    },
+    env: { ...LEAK, OPENAI_ORG_ID: 'org-from-env', OPENAI_CUSTOM_HEADERS: 'X-Leak: 1' },
+    envHeaders: ['x-leak', 'openai-organization'],
+    restore: () => setOpenRouterEndpointForDevelopment(undefined),
+  },
+  {
+    name: 'Groq',
+    label: 'Groq',
+    eventKey: 'groq',
+    basePath: '/openai/v1',
+    key: 'gsk_contract',
+    modelId: 'llama-3.3-70b-versatile',
+    send: sendGroq,
+    live(h, address) {
+      setGroqBaseURL(address.origin);
+      const id = h.integrations.create('groq')!;
+      h.integrations.addOrUpdateMetadata(id, 'apiKey', this.key);
+      initGroq();
+      enableDefaultGroqModels(id);
+      initInstanceById(id);
+      return id;
+    },
+    env: {
+      GROQ_API_KEY: 'gsk_from_env',
+      GROQ_BASE_URL: 'http://127.0.0.1:9',
+      GROQ_CUSTOM_HEADERS: 'X-Leak: 1',
+      GROQ_LOG: 'debug',
+    },
+    envHeaders: ['x-leak'],
+    restore: () => setGroqBaseURL(undefined),
+  },
+  {
+    name: 'Cerebras',
+    label: 'Cerebras',
+    eventKey: 'cerebras',
+    basePath: '/v1',
+    key: 'csk-contract',
+    modelId: 'llama-3.3-70b',
+    send: sendCerebras,
+    live(h, address) {
+      setCerebrasBaseURLForDevelopment(address.origin);
+      initCerebras();
+      h.integrations.addOrUpdateMetadata('cerebras', 'apiKey', this.key);
+      h.integrations.insertModel({ integrationId: 'cerebras', modelId: this.modelId, modelName: 'Llama', orderId: 0 });
+      initInstanceById('cerebras');
+      return 'cerebras';
+    },
+    env: {
+      CEREBRAS_API_KEY: 'csk-from-env',
+      CEREBRAS_BASE_URL: 'http://127.0.0.1:9',
+      CEREBRAS_CUSTOM_HEADERS: 'X-Leak: 1',
+    },
+    envHeaders: ['x-leak'],
+    restore: () => setCerebrasBaseURLForDevelopment(undefined),
+  },
+];
+
+const CHAT = 'k'.repeat(32);
+const addressOf = (fake: OpenAIFake): Address => ({ url: fake.url, origin: `http://127.0.0.1:${fake.port}` });
+
+afterAll(async () => {
+  await closeEvaluator();
+});
+
+describe.each(subjects)('the $name adapter', (subject) => {
+  let server: OpenAIFake;
+  let h: Harness;
+  let integrationId: string;
+
+  beforeAll(async () => {
+    server = await startOpenAIFake({ basePath: subject.basePath, apiKey: subject.key });
+  });
+  afterAll(async () => {
+    subject.restore();
+    await server.close();
+  });
+
+  /** A fresh harness with the adapter live against the fake. */
+  function start(options: { streamIdleMs?: number } = {}, address = addressOf(server)): void {
+    h = createHarness(options);
+    integrationId = subject.live(h, address);
+  }
+
+  beforeEach(() => {
+    server.requests.length = 0;
+    start();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await h.close();
+  });
+
+  const send = chatRequest(subject.send, () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: subject.modelId,
+    integrationId,
+  }));
+  const { finalEvent, storedAnswer, waitForEvent } = chatReaders(() => h, CHAT);
+  const chatRequests = () => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
+  const shown = () => {
+    const contents = h.streamEvents().filter((e) => e[0] === 'content');
+    return (contents[contents.length - 1]?.[2] ?? '') as string;
+  };
+
+  /** The run ended as a failure with this title, raising the adapter's usage event. */
+  function expectFailure(title: string): void {
+    expect(finalEvent()[0]).toBe('error');
+    expect(finalEvent()[3]).toBe(title);
+    expect(storedAnswer()).toMatchObject({ status: 'error', errorMessage: title });
+    expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: `error model ${subject.eventKey}` })]);
+  }
+
+  it('answers a request for an integration without a client with a final error, sending and storing nothing', async () => {
+    await send({ integrationId: 'missing-id' });
+    expect(h.eventNames()).toEqual(['error']);
+    expect(finalEvent()[3]).toBe('Error');
+    expect(server.requests).toHaveLength(0);
+    expect(h.history.Messages.getChat(CHAT).chatData).toEqual([]);
+    expect(h.events).toEqual([
+      expect.objectContaining({
+        event: `critical model ${subject.eventKey}`,
+        properties: expect.objectContaining({ message: `${subject.label} instance missing-id not found` }),
+      }),
+    ]);
+  });
+
+  it('names a refused connection "Connection error"', async () => {
+    const closed = await startOpenAIFake({ basePath: subject.basePath });
+    const address = addressOf(closed);
+    await closed.close();
+    await h.close();
+    start({}, address);
+    await send();
+    expect(h.eventNames()).toEqual(['started', 'error']);
+    expectFailure('Connection error');
+  });
+
+  it('names a connection broken mid-stream "Connection error" and keeps the text shown', async () => {
+    server.script({ chunks: ['Part', ' one', ' two'], breakAfterChunks: 2, chunkDelayMs: 30 });
+    await send();
+    expectFailure('Connection error');
+    // An SDK hands on a piece only once later bytes arrive, so the piece just before the break can
+    // be missing; what was shown is what is stored.
+    expect(['Part', 'Part one']).toContain(shown());
+    expect(storedAnswer().content[0].content).toBe(shown());
+  });
+
+  it('takes nothing from the SDK environment variables', async () => {
+    await withEnv(subject.env, () => {
+      initInstanceById(integrationId);
+      return send();
+    });
+    expect(finalEvent()[0]).toBe('finished');
+    const [request] = chatRequests();
+    expect(request.headers.authorization).toBe(`Bearer ${subject.key}`);
+    for (const header of subject.envHeaders) expect(request.headers[header]).toBeUndefined();
+    expect(h.logs.some((l) => l.level === 'debug' && l.message.includes('SDK:'))).toBe(false);
+  });
+
+  it('stops at a cancel before any content, stores an empty cancelled answer and closes the connection', async () => {
+    server.script({ chunks: ['late'], chunkDelayMs: 2000 });
+    const running = send();
+    await waitForEvent('started');
+    await server.waitForRequests(1);
+    h.cancel();
+    await running;
+    // (Groq tells of every chunk, also the opening one without text.)
+    expect(h.eventNames().filter((name) => name !== 'content')).toEqual(['started', 'cancel']);
+    expect(shown()).toBe('');
+    expect(storedAnswer()).toMatchObject({ status: 'cancel', content: [expect.objectContaining({ content: '' })] });
+    await chatRequests()[0].finished;
+    expect(chatRequests()[0].aborted).toBe(true);
+    expect(h.fake.channels.noticeChannels()).not.toContain('chat-stream-cancel');
+    expect(h.events).toEqual([]);
+  });
+
+  it('keeps the text shown before a cancel in the middle of the answer', async () => {
+    server.script({ chunks: ['One', ' two', ' three', ' four', ' five', ' six', ' seven'], chunkDelayMs: 150 });
+    const running = send();
+    await vi.waitFor(() => expect(shown()).toContain('One'), { timeout: 3000 });
+    h.cancel();
+    await running;
+    expect(h.eventNames().at(-1)).toBe('cancel');
+    expect(shown()).not.toBe('One two three four five six seven');
+    expect(storedAnswer()).toMatchObject({
+      status: 'cancel',
+      content: [expect.objectContaining({ content: shown() })],
+    });
+  });
+
+  it('finishes at the end marker even when the server keeps the connection open', async () => {
+    server.script({ chunks: ['All', ' done.'], keepOpenAfterDone: true });
+    await send();
+    expect(finalEvent()[0]).toBe('finished');
+    expect(storedAnswer()).toMatchObject({
+      status: 'finished',
+      content: [expect.objectContaining({ content: 'All done.' })],
+    });
+    // A cancel after the end changes nothing.
+    h.cancel();
+    expect(storedAnswer().status).toBe('finished');
+  });
+
+  it('ends a stream that closes with neither its end marker nor a finish reason as a broken connection', async () => {
+    server.script({ chunks: ['Half', ' an'], endWithoutDone: true });
+    await send();
+    expectFailure('Connection error');
+    expect(storedAnswer().content[0].content).toBe(shown());
+    expect(shown().startsWith('Half')).toBe(true);
+  });
+
+  it('ends a stream that goes silent after the idle time as a broken connection, keeping its text', async () => {
+    await h.close();
+    start({ streamIdleMs: 300 });
+    server.script({ chunks: ['Thinking', ' more'], stallAfterChunks: 1 });
+    await send();
+    expectFailure('Connection error');
+    expect(storedAnswer().content[0].content).toBe(shown());
+    await chatRequests()[0].finished;
+    expect(chatRequests()[0].aborted).toBe(true);
+  });
+
+  it.each<[string, OpenAIFakeBehaviour, string]>([
+    [
+      'an error object with the code 400',
+      { streamError: { status: 400, message: 'Invalid request', code: 400 } },
+      'Message error',
+    ],
+    [
+      'an "error" event with its status',
+      { streamError: 'rate_limit_exceeded', streamErrorAsEvent: true },
+      'Rate limit reached',
+    ],
+  ])('titles %s sent inside a stream by its status, keeping the text', async (_name, behaviour, title) => {
+    server.script({ chunks: ['So', ' far', ' so', ' good'], streamErrorAfterChunks: 2, ...behaviour });
+    await send();
+    expectFailure(title);
+    expect(storedAnswer().content[0].content).toBe(shown());
+  });
+});
