@@ -791,6 +791,24 @@ export function createAdapter<Client, ProviderMessage>(
   return adapter;
 }
 
+/** The title of a chat request that no adapter serves: the integration is gone or has no client. */
+export const NO_CLIENT_TITLE = 'Integration not found';
+
+/**
+ * Ends a chat request that never reached a provider: the popup gets the final "error" with the
+ * chat's turns as they stand and the title, so that it does not wait for an answer. A popup that
+ * is gone or fails to take it is logged, never thrown.
+ */
+export function reportUnservedRequest(chatId: string, title: string): void {
+  try {
+    const popup = integrationsContext().popupWindow();
+    if (!popup || popup.isDestroyed()) return;
+    popup.send(CHAT_STREAM_EVENT, 'error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), title);
+  } catch (error) {
+    log.error('Failed to send a chat stream event to the popup:', error);
+  }
+}
+
 /**
  * The start-up lines and calls for the stored integrations of one type: "Initializing <n> <label>
  * instances:", then one line per instance before its `initInstance`; "No <label> integrations

@@ -16,7 +16,7 @@ import type { ChannelRegistry, WindowKind } from '../platform/index.js';
 import { log } from '../logger.js';
 import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
-import type { IntegrationAdapter } from './frame.js';
+import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from './frame.js';
 import { initInstanceById, setAdapterTable } from './instances.js';
 import { openAIAdapter } from './openai.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
@@ -156,26 +156,29 @@ function chatSend(args: unknown[]): void {
     presetId,
     attachments,
   ] = chatSendRequest(args);
-  for (const adapter of adapterTable) {
-    if (!adapter.instances.has(integrationId)) continue;
-    // The send takes the same values with the action first and the integration last.
-    void adapter
-      .send(
-        actionId,
-        chatId,
-        clipboardText,
-        appInfo,
-        contextId,
-        turnNo,
-        userPrompt,
-        modelId,
-        startedBlank,
-        presetId,
-        attachments,
-        integrationId,
-      )
-      .catch((error: unknown) => log.error('💥', error));
+  const adapter = adapterTable.find((candidate) => candidate.instances.has(integrationId));
+  if (!adapter) {
+    // No client (the key was removed, the id is unknown): the popup would wait for ever.
+    reportUnservedRequest(chatId, NO_CLIENT_TITLE);
+    return;
   }
+  // The send takes the same values with the action first and the integration last.
+  void adapter
+    .send(
+      actionId,
+      chatId,
+      clipboardText,
+      appInfo,
+      contextId,
+      turnNo,
+      userPrompt,
+      modelId,
+      startedBlank,
+      presetId,
+      attachments,
+      integrationId,
+    )
+    .catch((error: unknown) => log.error('💥', error));
 }
 
 function addCustomModel(integrationIdValue: unknown, modelValue: unknown): void {

@@ -77,14 +77,17 @@ describe('chat dispatch', () => {
     finish();
   });
 
-  it('calls no adapter for an integration without a client and still resolves', async () => {
+  it('answers a request for an integration without a client with a final error, calling no adapter', async () => {
     const send = vi.spyOn(openAIAdapter, 'send');
     const keyless = h.integrations.create('openAI')!;
     initInstanceById(keyless);
     await request('chat-send', POPUP, 'c', '', null, null, null, 'run', 'x', keyless, 'gpt-4o', false, '', []);
-    await request('chat-send', POPUP, 'c', '', null, null, null, 'run', 'x', 'nobody', 'gpt-4o', false, '', []);
+    await request('chat-send', POPUP, 'd', '', null, null, null, 'run', 'x', 'nobody', 'gpt-4o', false, '', []);
     expect(send).not.toHaveBeenCalled();
-    expect(h.eventNames()).toEqual([]);
+    expect(h.streamEvents()).toEqual([
+      ['error', 'c', [], 'Integration not found'],
+      ['error', 'd', [], 'Integration not found'],
+    ]);
   });
 
   it('refuses a malformed request and a window other than the popup', async () => {
