@@ -33,6 +33,8 @@ export default defineConfig({
     // Scripts come from files only: the pages' policy forbids inline and evaluated code.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // Pages load from memory, never over a network: a large script costs nothing to fetch.
+    chunkSizeWarningLimit: 4096,
     rolldownOptions: { input: rendererPages() },
   },
 });

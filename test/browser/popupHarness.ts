@@ -1,0 +1,132 @@
+/**
+ * The popup page in Chromium on the Linux shell, with the popup's real bridge declaration and a
+ * scripted main side: every request the page sends passes the popup protocol's checks and is
+ * recorded, requests answer what the test scripted, and the test sends events to the page.
+ */
+import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../../main/platform/index.js';
+import { serve } from '../../main/platform/protocol.js';
+import { actionSelectBridge, popupChannels } from '../../shared/protocol/popup.js';
+import type { LaunchContext } from '../../shared/types/popup.js';
+import { catalogue, models, presets } from '../unit/popup/fixtures.js';
+import { startShell, until, type ShellFixture } from './helpers.js';
+
+export interface PopupCall {
+  channel: string;
+  /** The values as the protocol's check hands them to a handler. */
+  args: unknown[];
+}
+
+type Answer = unknown | ((...args: unknown[]) => unknown);
+
+export const launchContext = (overrides: Partial<LaunchContext> = {}): LaunchContext => ({
+  chatId: 'chat-1',
+  chatTurns: [],
+  clipboardText: '',
+  imageBase64: '',
+  appInfo: { id: 7, title: 'Draft', owner: { name: 'TextEdit' } },
+  attachments: [],
+  ...overrides,
+});
+
+function defaultAnswers(): Map<string, Answer> {
+  return new Map<string, Answer>([
+    ['get-context', launchContext()],
+    ['get-actions-list', catalogue()],
+    ['has-clipboard-text', false],
+    ['timer-stop', 42],
+    ['user-get-available-models', models],
+    ['user-get-available-presets', presets],
+    ['user-get-preferred-preset', undefined],
+  ]);
+}
+
+export interface PopupHarness {
+  shell: ShellFixture;
+  calls: PopupCall[];
+  /** The recorded values of one channel's calls, in order. */
+  callsOf(channel: string): unknown[][];
+  /** Scripts a request's answer for the windows opened from now on. */
+  answer(channel: string, answer: Answer): void;
+  /** Opens a popup window with launch parameters and waits until its rows are drawn. */
+  open(params?: Record<string, string>, options?: { rows?: boolean }): Promise<{ win: PlatformWindow; page: Page }>;
+  /** Sends an event to the open popup. */
+  emit(channel: string, ...values: unknown[]): void;
+  /** Closes the open popup and forgets its calls and scripted answers. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startPopupHarness(): Promise<PopupHarness> {
+  const shell = await startShell();
+  const calls: PopupCall[] = [];
+  let answers = defaultAnswers();
+  let current: PlatformWindow | undefined;
+
+  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
+  for (const [name, entry] of Object.entries(popupChannels)) {
+    if (entry.kind === 'event') continue;
+    handlers[name] = (_sender, ...args) => {
+      calls.push({ channel: name, args });
+      const answer = answers.get(name);
+      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+    };
+  }
+  serve(shell.platform.channels, handlers as never, popupChannels);
+
+  return {
+    shell,
+    calls,
+    callsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    answer: (channel, answer) => void answers.set(channel, answer),
+    async open(params = {}, options = {}) {
+      const win = shell.platform.windows.create({
+        kind: 'actionSelect',
+        width: 700,
+        height: 500,
+        bridge: actionSelectBridge,
+      });
+      current = win;
+      await win.loadPage('action_select_window', params);
+      const page = await shell.shell.pageOf(win);
+      await until(() => calls.some((c) => c.channel === 'user-get-preferred-preset'), 'the requests at mount');
+      await settle(page);
+      if (options.rows !== false) await page.locator('[data-part="actions"] li').first().waitFor();
+      return { win, page };
+    },
+    emit(channel, ...values) {
+      if (!current) throw new Error('No popup is open');
+      current.send(channel, ...values);
+    },
+    reset() {
+      if (current && !current.isDestroyed()) current.destroy();
+      current = undefined;
+      calls.length = 0;
+      answers = defaultAnswers();
+    },
+    close: () => shell.close(),
+  };
+}
+
+/** Lets answers and events already sent reach the page and be drawn. */
+export async function settle(page: Page, ms = 60): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** The titles of the rows as drawn, the selected one marked with "›". */
+export async function rowsOf(page: Page): Promise<string[]> {
+  return page.$$eval('[data-part="actions"] li', (items) =>
+    items.map((li) => {
+      const title = li.querySelector('span')?.textContent ?? '';
+      const mark = li.getAttribute('aria-selected') === 'true' ? '›' : '';
+      const disabled = li.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : '';
+      return `${mark}${title}${disabled}`;
+    }),
+  );
+}
+
+/** The text the content view shows. */
+export async function shownText(page: Page): Promise<string> {
+  return (await page.locator('[data-part="content"]').innerText()).trim();
+}
