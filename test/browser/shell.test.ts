@@ -201,20 +201,17 @@ describeBrowser('the Linux shell', () => {
       inlineRan: false,
     });
 
-    await page.click('#away');
-    await page.click('#mail');
-    await page.click('#blank');
+    // A script's way elsewhere is stopped and opens nothing; a user's click on a link opens it outside.
     await page.evaluate(() => {
       location.href = 'https://example.com/by-script';
     });
-    await until(() => external.length >= 3, 'the external addresses');
+    await page.click('#away');
+    await page.click('#mail');
+    await page.click('#blank');
+    await until(() => external.length >= 2, 'the external addresses');
     expect(page.url()).toBe(start);
     expect(await page.textContent('h1')).toBe('Probe');
-    expect(external).toEqual([
-      'https://example.com/elsewhere',
-      'mailto:someone@example.com',
-      'https://example.com/by-script',
-    ]);
+    expect(external).toEqual(['https://example.com/elsewhere', 'mailto:someone@example.com']);
     expect(newWindows).toEqual(['https://example.org/x', 'https://example.org/']);
     win.destroy();
   });

@@ -107,8 +107,12 @@ const DISABLED_FEATURES = [
   'NetworkPrediction',
 ];
 
-/** Every host name fails to resolve without a lookup; only loopback stays reachable by name. */
-export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost';
+/**
+ * Every host name and address fails to resolve without a lookup, loopback too: a frame's
+ * navigation connects to its address before the page's policy turns the frame down, and the
+ * request routing never sees that connection; with nothing resolving it is never made.
+ */
+export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND';
 
 export function chromiumArgs(): string[] {
   const args = [
@@ -131,6 +135,10 @@ export function chromiumArgs(): string[] {
     '--dns-prefetch-disable',
     `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // WebRTC opens its own sockets past the routing: no UDP at all (STUN), and TCP (TURN) only
+    // through a proxy, which the shell never sets. The bridge script also takes the peer
+    // connection away from every page.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

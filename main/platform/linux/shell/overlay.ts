@@ -10,7 +10,7 @@
  */
 import { readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { log } from '../../../logger.js';
 import {
   defaultCancelId,
@@ -49,6 +49,8 @@ interface Pending extends Drawn {
   popup?: MenuPopupOptions;
   /** File dialogs: the folder shown. */
   dir?: string;
+  /** File dialogs: every folder listed to the user, with what it showed; only these answers count. */
+  listed?: Map<string, DirEntry[]>;
 }
 
 interface DirEntry {
@@ -69,6 +71,26 @@ function listFolder(dir: string, hidden: boolean): DirEntry[] {
       return { name: d.name, dir: isDir };
     })
     .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+}
+
+/** Whether a file name passes a dialog's filters (no filter, or "*", lets every file pass). */
+function matchesFilters(extensions: readonly string[], name: string): boolean {
+  return (
+    extensions.length === 0 ||
+    extensions.includes('*') ||
+    extensions.some((ext) => name.toLowerCase().endsWith('.' + ext.toLowerCase()))
+  );
+}
+
+/** Remembers a listing the user was shown in a file dialog. */
+function shown(p: Pending, dir: string, entries: DirEntry[]): void {
+  (p.listed ??= new Map()).set(resolve(dir), entries);
+}
+
+/** The entry a path names among what the dialog listed to the user, if any. */
+function listedEntry(p: Pending, path: string): DirEntry | undefined {
+  const full = resolve(path);
+  return p.listed?.get(dirname(full))?.find((e) => e.name === basename(full));
 }
 
 function isDir(path: string): boolean {
@@ -245,6 +267,7 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
     const hidden = props.has('showHiddenFiles');
     const { dir } = this.startDir(options.defaultPath);
     const extensions = (options.filters ?? []).flatMap((f) => f.extensions);
+    const entries = this.safeList(dir, hidden);
     const win = this.target(window);
     return new Promise((done) => {
       const p = this.open(
@@ -259,7 +282,7 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
           dir,
           name: '',
           sep,
-          entries: this.safeList(dir, hidden),
+          entries,
           files,
           directories,
           multi: props.has('multiSelections'),
@@ -267,11 +290,18 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
           extensions,
         },
         options,
-        (_p, data) => {
+        (pending, data) => {
           const d = data as { canceled?: unknown; paths?: unknown };
           if (d?.canceled !== false || !Array.isArray(d.paths)) return done({ canceled: true, filePaths: [] });
+          // Only what the dialog listed and let the user pick: an entry of a shown folder, or a
+          // shown folder itself when folders are asked for.
+          const pickable = (x: string): boolean => {
+            const entry = listedEntry(pending, x);
+            if (entry) return entry.dir ? directories : files && matchesFilters(extensions, entry.name);
+            return directories && pending.listed?.has(resolve(x)) === true;
+          };
           const chosen = (d.paths as unknown[])
-            .filter((x): x is string => typeof x === 'string' && isAbsolute(x) && exists(x))
+            .filter((x): x is string => typeof x === 'string' && isAbsolute(x) && pickable(x) && exists(x))
             .filter((x) => (isDir(x) ? directories : files))
             .slice(0, props.has('multiSelections') ? undefined : 1);
           done(chosen.length > 0 ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] });
@@ -279,12 +309,14 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
         () => done({ canceled: true, filePaths: [] }),
       );
       p.dir = dir;
+      shown(p, dir, entries);
     });
   }
 
   showSaveDialog(window: PlatformWindow | undefined, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
     const props = new Set(options.properties ?? []);
     const { dir, name } = this.startDir(options.defaultPath);
+    const entries = this.safeList(dir, props.has('showHiddenFiles'));
     const win = this.target(window);
     return new Promise((done) => {
       const p = this.open(
@@ -299,7 +331,7 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
           dir,
           name,
           sep,
-          entries: this.safeList(dir, props.has('showHiddenFiles')),
+          entries,
           files: true,
           directories: false,
           multi: false,
@@ -307,13 +339,16 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
           extensions: (options.filters ?? []).flatMap((f) => f.extensions),
         },
         options,
-        (_p, data) => {
+        (pending, data) => {
           const d = data as { canceled?: unknown; paths?: unknown };
           const path = Array.isArray(d?.paths) ? d.paths[0] : undefined;
+          // The name is the user's to type, the folder one the dialog showed.
           if (
             d?.canceled !== false ||
             typeof path !== 'string' ||
             !isAbsolute(path) ||
+            basename(path) === '' ||
+            pending.listed?.has(resolve(dirname(path))) !== true ||
             !isDir(dirname(path)) ||
             isDir(path)
           )
@@ -323,6 +358,7 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
         () => done({ canceled: true }),
       );
       p.dir = dir;
+      shown(p, dir, entries);
     });
   }
 
@@ -369,6 +405,7 @@ export class ShellOverlay implements MenuPresenter, DialogFacility {
         try {
           const entries = listFolder(full, hidden);
           p.dir = full;
+          shown(p, full, entries);
           win.sendLayer('file-dialog-list', id, { dir: full, entries });
         } catch (error) {
           win.sendLayer('file-dialog-list', id, {

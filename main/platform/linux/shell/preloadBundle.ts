@@ -1,18 +1,18 @@
 /**
- * The bridge script of the windows, bundled once per process from preload/bridgeScript.ts, and
- * the per-window init script that wraps it with the window's configuration.
+ * The two scripts every page of a window runs before its own (see preload/protocol.ts), each
+ * bundled once per process, and wrapped per window with that window's configuration.
  */
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import type { ShellConfig } from './preload/protocol.js';
+import type { PageConfig, ShellConfig } from './preload/protocol.js';
 
-let bundle: string | undefined;
+const bundles = new Map<string, string>();
 
-/** The bundled bridge script (built on first use). */
-export function bridgeBundle(): string {
-  if (bundle === undefined) {
+function bundle(entry: string): string {
+  let text = bundles.get(entry);
+  if (text === undefined) {
     const result = buildSync({
-      entryPoints: [fileURLToPath(new URL('./preload/bridgeScript.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(new URL(`./preload/${entry}`, import.meta.url))],
       bundle: true,
       write: false,
       format: 'iife',
@@ -22,12 +22,18 @@ export function bridgeBundle(): string {
       legalComments: 'none',
       logLevel: 'silent',
     });
-    bundle = result.outputFiles[0].text;
+    text = result.outputFiles[0].text;
+    bundles.set(entry, text);
   }
-  return bundle;
+  return text;
 }
 
-/** The script each page of a window runs before its own. */
-export function initScript(config: ShellConfig): string {
-  return `(() => {\nconst __SHELL_CONFIG__ = ${JSON.stringify(config)};\n${bridgeBundle()}\n})();`;
+/** The script of the shell's own world in each page of a window. */
+export function shellScript(config: ShellConfig): string {
+  return `(() => {\nconst __SHELL_CONFIG__ = ${JSON.stringify(config)};\n${bundle('shellScript.ts')}\n})();`;
+}
+
+/** The script in the page's world that defines the window's bridge. */
+export function bridgeScript(config: PageConfig): string {
+  return `(() => {\nconst __PAGE_CONFIG__ = ${JSON.stringify(config)};\n${bundle('bridgeScript.ts')}\n})();`;
 }

@@ -93,6 +93,8 @@ export class LinuxShell {
       headed,
       layerTag: `quarel-layer-${randomBytes(4).toString('hex')}`,
       bindingName: `__quarel_${randomBytes(8).toString('hex')}`,
+      worldName: `quarel-shell-${randomBytes(8).toString('hex')}`,
+      linkName: `quarel-link-${randomBytes(8).toString('hex')}`,
       tokens,
       onLayerReply: (win, type, id, data) => this.overlay.onLayerReply(win, type, id, data),
       onPageFocus: (win) => {
@@ -240,7 +242,7 @@ export class LinuxShell {
     const answer = (status: number, body: unknown) =>
       route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
     const token = request.headers()['x-quarel-token'];
-    const win = [...this.windows.all(), ...this.deskRegistry.all()].find((w) => w.token === token);
+    const win = [...this.windows.all(), ...this.deskRegistry.all()].find((w) => w.syncToken === token);
     if (request.method() !== 'POST' || !win) {
       log.warn('Refused a synchronous request without the right token');
       return answer(403, { ok: false, name: 'Error', message: 'Refused' });

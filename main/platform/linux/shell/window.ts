@@ -1,7 +1,9 @@
 /**
  * A window of the Linux shell: one Chromium page. The page gets the window's bridge through the
- * bridge script; its messages arrive at `onPageMessage`, checked against the window's secret
- * token and its declared bridge members. Events to the page queue in an `EventPipe` and leave in
+ * bridge script, which talks only to the shell script in its own world (preload/protocol.ts); the
+ * shell script's messages arrive through a binding that exists only in that world of the main
+ * frame, at `onPageMessage`, checked against the window's secret token and its declared bridge
+ * members. Events to the page queue in an `EventPipe` and leave in
  * batches, in order, each time the page asks for more: the main process never waits for a
  * delivery.
  *
@@ -21,8 +23,8 @@ import { BaseWindow, BaseWindows, windowEvent } from '../../windowBase.js';
 import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOptions } from '../../windows.js';
 import { APP_ORIGIN, pagePath } from './pages.js';
 import { hideWindow } from './chromium.js';
-import { initScript } from './preloadBundle.js';
-import type { CallAnswer, MainMessage, PageMessage } from './preload/protocol.js';
+import { bridgeScript, shellScript } from './preloadBundle.js';
+import { SHELL_RECEIVER, type CallAnswer, type MainMessage, type PageMessage } from './preload/protocol.js';
 
 export const SYNC_PATH = '/__bridge/sync';
 const EXTERNAL = /^(https?|mailto):/i;
@@ -156,7 +158,12 @@ export interface WindowHost {
   router: ChannelRouter;
   headed: boolean;
   layerTag: string;
+  /** The binding of the shell script to the main process, present only in the shell's world. */
   bindingName: string;
+  /** The name of the shell's world in the pages. */
+  worldName: string;
+  /** The names the bridge script and the shell script meet by. */
+  linkName: string;
   /** A reply from the shell's drawing layer in this window's page. */
   onLayerReply(win: ChromiumWindow, type: string, id: number, data: unknown): void;
   /** The window was clicked. */
@@ -164,7 +171,7 @@ export interface WindowHost {
   /** The page asked for an edit command that needs the clipboard. */
   clipboardText(): string;
   writeClipboardText(text: string): void;
-  /** Windows by token, for synchronous requests. */
+  /** Windows by the token of their synchronous requests. */
   tokens: Map<string, ChromiumWindow>;
   openExternal(address: string, win: ChromiumWindow): void;
 }
@@ -177,8 +184,14 @@ function toFailure(error: unknown): CallAnswer {
   return { ok: false, name: e.name, message: e.message };
 }
 
+/** Hands the main process's answer to the shell script's waiting message. */
+const DELIVER = `function (seq, value) { globalThis[${JSON.stringify(SHELL_RECEIVER)}](seq, value); }`;
+
 export class ChromiumWindow extends BaseWindow {
+  /** The secret of the shell script's messages; never known to the page's world. */
   readonly token = randomBytes(24).toString('hex');
+  /** Allows only this window's synchronous bridge requests (the page's world holds it). */
+  readonly syncToken = randomBytes(24).toString('hex');
   readonly pipe = new EventPipe();
   private readonly members: Map<string, BridgeMember>;
   private readonly pageReady: Promise<Page>;
@@ -187,6 +200,9 @@ export class ChromiumWindow extends BaseWindow {
   private chromeWindowId: number | undefined;
   private shownReady = false;
   private nextLoad = 0;
+  /** The copy and cut commands sent to the page whose selected text has not come back yet. */
+  private readonly copies = new Set<number>();
+  private nextCopy = 1;
 
   constructor(
     id: number,
@@ -205,7 +221,7 @@ export class ChromiumWindow extends BaseWindow {
     if (options.windowButtonPosition) this.unsupportedCall('window-button position');
     if (options.vibrancyWhileInactive) this.unsupportedCall('vibrancy kept while inactive');
     if (options.scrollBounce) this.unsupportedCall('elastic scrolling');
-    host.tokens.set(this.token, this);
+    host.tokens.set(this.syncToken, this);
     this.pageReady = this.makePage();
     this.pageReady.catch((error) => log.error(`Window ${id} could not open its page:`, error));
   }
@@ -217,19 +233,8 @@ export class ChromiumWindow extends BaseWindow {
       throw new Error('The window was destroyed while its page opened');
     }
     this.pageHandle = page;
-    await page.exposeBinding(this.host.bindingName, (source, message: PageMessage) =>
-      source.frame === page.mainFrame() ? this.onPageMessage(message) : undefined,
-    );
-    await page.addInitScript({
-      content: initScript({
-        binding: this.host.bindingName,
-        token: this.token,
-        origin: APP_ORIGIN,
-        syncPath: SYNC_PATH,
-        bridge: this.options.bridge ?? null,
-        layerTag: this.host.layerTag,
-      }),
-    });
+    this.cdp = await this.host.context.newCDPSession(page);
+    await this.connectShellWorld(this.cdp);
     page.on('load', () => {
       if (!this.destroyed) this.emit('did-finish-load');
     });
@@ -240,7 +245,6 @@ export class ChromiumWindow extends BaseWindow {
     if (this.host.headed) {
       // The window is the page's own: its size is the window's, no emulated viewport.
       try {
-        this.cdp = await this.host.context.newCDPSession(page);
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.chromeWindowId = windowId;
         await this.placeWindow();
@@ -251,6 +255,70 @@ export class ChromiumWindow extends BaseWindow {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
     }
     return page;
+  }
+
+  /**
+   * Sets up the two scripts of every page: the shell script in a world of its own with the
+   * binding (only there, and heard only from the main frame), and the bridge script in the
+   * page's world, which holds no secret.
+   */
+  private async connectShellWorld(cdp: CDPSession): Promise<void> {
+    const { bindingName, worldName, linkName, layerTag } = this.host;
+    const contexts = new Set<number>();
+    let mainFrame = '';
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === worldName && frameId === mainFrame) contexts.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== bindingName) return;
+      if (!contexts.has(e.executionContextId)) {
+        log.warn(`Refused a shell message from outside the main frame of window ${this.id}`);
+        return;
+      }
+      this.onBinding(cdp, e.payload, e.executionContextId);
+    });
+    await cdp.send('Page.enable');
+    mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: shellScript({ binding: bindingName, token: this.token, origin: APP_ORIGIN, layerTag, link: linkName }),
+      worldName,
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript({
+        bridge: this.options.bridge ?? null,
+        syncPath: SYNC_PATH,
+        syncToken: this.syncToken,
+        link: linkName,
+      }),
+    });
+  }
+
+  /** A message of the shell script; its answer goes back to the world that asked. */
+  private onBinding(cdp: CDPSession, payload: string, contextId: number): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      log.warn(`Refused a malformed message in window ${this.id}`);
+      return;
+    }
+    const seq = (message as { seq?: unknown } | null)?.seq;
+    void this.onPageMessage(message).then((value) => {
+      if (typeof seq !== 'number' || this.destroyed) return;
+      cdp
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: DELIVER,
+          executionContextId: contextId,
+          arguments: [{ value: seq }, value === undefined ? {} : { value }],
+          silent: true,
+        })
+        .catch(() => {}); // the page went away meanwhile
+    });
   }
 
   /** The Chromium page (for the shell and its tests). */
@@ -301,8 +369,11 @@ export class ChromiumWindow extends BaseWindow {
   editCommand(command: EditCommand): void {
     this.alive();
     if (command === 'paste') this.sendLayer('edit', 0, { command: 'insertText', text: this.host.clipboardText() });
-    else if (command === 'copy' || command === 'cut') this.sendLayer('edit-copy', 0, { cut: command === 'cut' });
-    else this.sendLayer('edit', 0, { command });
+    else if (command === 'copy' || command === 'cut') {
+      const id = this.nextCopy++;
+      this.copies.add(id);
+      this.sendLayer('edit-copy', id, { cut: command === 'cut' });
+    } else this.sendLayer('edit', 0, { command });
   }
 
   replaceMisspelling(word: string): void {
@@ -372,7 +443,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected teardown(): void {
-    this.host.tokens.delete(this.token);
+    this.host.tokens.delete(this.syncToken);
     this.pipe.close();
     this.pageReady.then((p) => p.close()).catch(() => {});
   }
@@ -441,7 +512,13 @@ export class ChromiumWindow extends BaseWindow {
           return undefined;
         }
         if (message.type === 'clipboard-write') {
-          this.host.writeClipboardText(String((data as { text?: unknown }).text ?? ''));
+          // Only the answer to a copy the shell asked for, once; never a write of the page's choosing.
+          if (!this.copies.delete(Number(message.id))) {
+            log.warn(`Refused a clipboard write that no copy asked for in window ${this.id}`);
+            return undefined;
+          }
+          const text = (data as { text?: unknown } | null)?.text;
+          if (typeof text === 'string' && text !== '') this.host.writeClipboardText(text);
           return undefined;
         }
         this.host.onLayerReply(this, String(message.type), Number(message.id), data);
@@ -476,10 +553,14 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
-  private navigated(url: string, how: 'navigate' | 'window-open'): void {
+  private navigated(url: string, how: 'navigate' | 'window-open' | 'script'): void {
     if (how === 'window-open') {
       log.info(`Window ${this.id} asked for a new window (${url}); denied`);
       this.emit('new-window', url);
+      return;
+    }
+    if (how !== 'navigate') {
+      log.info(`Window ${this.id} tried to leave the app for ${url} without a click; refused`);
       return;
     }
     const event = windowEvent();

@@ -1,7 +1,9 @@
 /**
  * The shell's drawing layer inside a page: context menus, message boxes and file dialogs, drawn in
- * a closed shadow root on top of the page. The page's code cannot reach into it; its styles do not
- * reach it. Each drawn thing reports where its parts are ("layout"), so that code driving the
+ * a closed shadow root on top of the page. The layer runs in the shell script's world and makes its
+ * root before any script of the page runs, so the page's code cannot reach into it (nor replace
+ * what the layer calls); its styles do not reach it. Only a user's own input (trusted events)
+ * answers anything drawn here. Each drawn thing reports where its parts are ("layout"), so that code driving the
  * window can click them, and reports the user's answer; a dismissed menu answers only that it
  * closed.
  */
@@ -52,28 +54,31 @@ input[type=text] { font: inherit; width: 100%; box-sizing: border-box; padding: 
 .row { display: flex; gap: 6px; align-items: center; }
 `;
 
+/** A listener that hears only what a user did, never an event a script made. */
+function user<E extends Event>(handler: (event: E) => void): (event: E) => void {
+  return (event) => {
+    if (event.isTrusted) handler(event);
+  };
+}
+
 export function createLayer(config: ShellConfig, reply: Reply) {
-  let root: ShadowRoot | undefined;
-  let host: HTMLElement | undefined;
   /** What is drawn now, by id. */
   const drawn = new Map<number, { element: HTMLElement; close: () => void }>();
   const createElement = document.createElement.bind(document);
-  const attachShadow = Element.prototype.attachShadow;
+  // Made at once, while no script of the page has run; put into the document when first used.
+  const host = createElement(config.layerTag);
+  host.setAttribute(
+    'style',
+    'all: initial !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; display: block !important;',
+  );
+  const root = host.attachShadow({ mode: 'closed' });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(CSS);
+  root.adoptedStyleSheets = [sheet];
 
   function ensureRoot(): ShadowRoot {
-    if (!host || !host.isConnected) {
-      host = createElement(config.layerTag);
-      host.setAttribute(
-        'style',
-        'all: initial !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; display: block !important;',
-      );
-      root = attachShadow.call(host, { mode: 'closed' });
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(CSS);
-      root.adoptedStyleSheets = [sheet];
-      (document.documentElement ?? document).appendChild(host);
-    }
-    return root!;
+    if (!host.isConnected) (document.documentElement ?? document).appendChild(host);
+    return root;
   }
 
   function el(tag: string, className = '', text = ''): HTMLElement {
@@ -127,13 +132,13 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       if (choice !== undefined) reply('menu-choice', id, { path: choice });
       else reply('menu-dismiss', id, {});
     };
-    const onKey = (event: KeyboardEvent) => {
+    const onKey = user((event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
         finish();
       }
-    };
+    });
 
     function drawPanel(items: ItemView[], x: number, y: number, level: number): HTMLElement {
       while (panels.length > level) panels.pop()!.remove();
@@ -172,19 +177,25 @@ export function createLayer(config: ShellConfig, reply: Reply) {
           const r = row.getBoundingClientRect();
           drawPanel(item.submenu, r.right - 2, r.top - 4, level + 1);
         };
-        row.addEventListener('pointerenter', () => {
-          if (item.submenu) openSub();
-          else {
-            while (panels.length > level + 1) panels.pop()!.remove();
-            for (const r of panel.querySelectorAll('.open')) r.classList.remove('open');
-          }
-        });
-        row.addEventListener('click', (e) => {
-          e.stopPropagation();
-          if (!item.enabled) return;
-          if (item.submenu) openSub();
-          else finish(item.path);
-        });
+        row.addEventListener(
+          'pointerenter',
+          user(() => {
+            if (item.submenu) openSub();
+            else {
+              while (panels.length > level + 1) panels.pop()!.remove();
+              for (const r of panel.querySelectorAll('.open')) r.classList.remove('open');
+            }
+          }),
+        );
+        row.addEventListener(
+          'click',
+          user((e) => {
+            e.stopPropagation();
+            if (!item.enabled) return;
+            if (item.submenu) openSub();
+            else finish(item.path);
+          }),
+        );
         panel.appendChild(row);
       }
       container.appendChild(panel);
@@ -195,11 +206,17 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       return panel;
     }
 
-    container.addEventListener('pointerdown', () => finish());
-    container.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      finish();
-    });
+    container.addEventListener(
+      'pointerdown',
+      user(() => finish()),
+    );
+    container.addEventListener(
+      'contextmenu',
+      user((e) => {
+        e.preventDefault();
+        finish();
+      }),
+    );
     ensureRoot().appendChild(container);
     drawn.set(id, { element: container, close: () => finish() });
     addEventListener('keydown', onKey, true);
@@ -248,16 +265,19 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       remove(id);
       reply('box-answer', id, { response, checkboxChecked: checkbox?.checked ?? false });
     };
-    const onKey = (event: KeyboardEvent) => {
+    const onKey = user((event: KeyboardEvent) => {
       if (event.key === 'Escape') answer(o.cancelId);
       else if (event.key === 'Enter') answer(o.defaultId >= 0 ? o.defaultId : 0);
       else return;
       event.preventDefault();
       event.stopPropagation();
-    };
+    });
     o.buttons.forEach((label, index) => {
       const b = el('button', index === o.defaultId ? 'default' : '', label);
-      b.addEventListener('click', () => answer(index));
+      b.addEventListener(
+        'click',
+        user(() => answer(index)),
+      );
       buttons.appendChild(b);
       parts[`button:${index}`] = b;
     });
@@ -337,21 +357,27 @@ export function createLayer(config: ShellConfig, reply: Reply) {
           `file${selected.has(entry.name) ? ' selected' : ''}${dim ? ' dim' : ''}`,
           (entry.dir ? '📁 ' : '') + entry.name,
         );
-        row.addEventListener('click', () => {
-          if (entry.dir && !o.directories) return open(join(dir, entry.name));
-          if (!selectable) return;
-          if (o.mode === 'save') {
-            if (!entry.dir && nameField) nameField.value = entry.name;
-            return;
-          }
-          if (!o.multi) selected.clear();
-          if (selected.has(entry.name)) selected.delete(entry.name);
-          else selected.add(entry.name);
-          drawList();
-        });
-        row.addEventListener('dblclick', () => {
-          if (entry.dir) open(join(dir, entry.name));
-        });
+        row.addEventListener(
+          'click',
+          user(() => {
+            if (entry.dir && !o.directories) return open(join(dir, entry.name));
+            if (!selectable) return;
+            if (o.mode === 'save') {
+              if (!entry.dir && nameField) nameField.value = entry.name;
+              return;
+            }
+            if (!o.multi) selected.clear();
+            if (selected.has(entry.name)) selected.delete(entry.name);
+            else selected.add(entry.name);
+            drawList();
+          }),
+        );
+        row.addEventListener(
+          'dblclick',
+          user(() => {
+            if (entry.dir) open(join(dir, entry.name));
+          }),
+        );
         list.appendChild(row);
       }
       layout(id, { path, list, ok, cancel, up, ...(nameField ? { name: nameField } : {}) });
@@ -367,44 +393,56 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       remove(id);
       reply('file-dialog-answer', id, { canceled, paths });
     }
-    const onKey = (event: KeyboardEvent) => {
+    const onKey = user((event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         finish(true, []);
       }
-    };
-    up.addEventListener('click', () => {
-      const at = dir.replace(/[\\/]+$/, '').lastIndexOf(o.sep);
-      open(at <= 0 ? o.sep : dir.slice(0, at));
     });
-    path.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') open(path.value);
-    });
-    cancel.addEventListener('click', () => finish(true, []));
-    ok.addEventListener('click', () => {
-      error.textContent = '';
-      if (o.mode === 'save') {
-        const name = nameField!.value.trim();
-        if (!name || name.includes(o.sep)) {
-          error.textContent = 'Enter a file name.';
+    up.addEventListener(
+      'click',
+      user(() => {
+        const at = dir.replace(/[\\/]+$/, '').lastIndexOf(o.sep);
+        open(at <= 0 ? o.sep : dir.slice(0, at));
+      }),
+    );
+    path.addEventListener(
+      'keydown',
+      user((event) => {
+        if (event.key === 'Enter') open(path.value);
+      }),
+    );
+    cancel.addEventListener(
+      'click',
+      user(() => finish(true, [])),
+    );
+    ok.addEventListener(
+      'click',
+      user(() => {
+        error.textContent = '';
+        if (o.mode === 'save') {
+          const name = nameField!.value.trim();
+          if (!name || name.includes(o.sep)) {
+            error.textContent = 'Enter a file name.';
+            return;
+          }
+          if (o.overwrite && entries.some((e) => e.name === name && !e.dir) && confirmReplace !== name) {
+            confirmReplace = name;
+            error.textContent = `“${name}” already exists. Choose ${ok.textContent} again to replace it.`;
+            return;
+          }
+          finish(false, [join(dir, name)]);
           return;
         }
-        if (o.overwrite && entries.some((e) => e.name === name && !e.dir) && confirmReplace !== name) {
-          confirmReplace = name;
-          error.textContent = `“${name}” already exists. Choose ${ok.textContent} again to replace it.`;
+        const chosen = [...selected].map((name) => join(dir, name));
+        if (chosen.length === 0 && o.directories) chosen.push(dir);
+        if (chosen.length === 0) {
+          error.textContent = 'Choose a file.';
           return;
         }
-        finish(false, [join(dir, name)]);
-        return;
-      }
-      const chosen = [...selected].map((name) => join(dir, name));
-      if (chosen.length === 0 && o.directories) chosen.push(dir);
-      if (chosen.length === 0) {
-        error.textContent = 'Choose a file.';
-        return;
-      }
-      finish(false, chosen);
-    });
+        finish(false, chosen);
+      }),
+    );
 
     ensureRoot().appendChild(container);
     drawn.set(id, {

@@ -1,24 +1,47 @@
 /**
- * The messages between a window's bridge script and the shell in the main process. Page to main:
- * one exposed binding, called with a `PageMessage` whose `token` is the window's secret; main to
- * page: batches of `MainMessage`, answered to the page's waiting `next` call. Values inside are
- * tagged JSON (shared/serial.ts); an event's long texts may travel as what they add to the same
- * channel's last event (shared/eventDeltas.ts). Imports only types: the bridge script bundles it.
+ * The messages between a window's page and the shell in the main process. Two scripts run in
+ * every page before the page's own:
+ *
+ * - the shell script, in a world of its own that the page's scripts cannot reach (their own
+ *   globals, their own built-in objects, no shared variables). It alone holds the window's secret
+ *   and the binding to the main process, and it draws menus and dialogs, keeps the page on the
+ *   app's origin and reports context menus, focus and the first paint;
+ * - the bridge script, in the page's world, which defines the window's one bridge object and
+ *   holds nothing the bridge itself does not give: its requests and events pass through the
+ *   shell script, which forwards only bridge calls.
+ *
+ * The two scripts meet on a detached element (see link.ts). Shell script to main: a `PageMessage`
+ * as JSON through the binding; an answer comes back by `seq`. Values inside are tagged JSON
+ * (shared/serial.ts); an event's long texts may travel as what they add to the same channel's last
+ * event (shared/eventDeltas.ts). Imports only types: the scripts bundle it.
  */
 import type { BridgeDeclaration } from '../../../../../shared/bridge.js';
 import type { ContextMenuParams, Rectangle } from '../../../windows.js';
 
+/** The shell script's configuration (never seen by the page's world). */
 export interface ShellConfig {
-  /** The name of the exposed binding, deleted from the page at once. */
+  /** The name of the binding to the main process, present only in the shell script's world. */
   binding: string;
   token: string;
   origin: string;
-  /** Where synchronous requests go (same origin, answered by the shell's request routing). */
-  syncPath: string;
-  bridge: BridgeDeclaration | null;
   /** The tag of the host element of the shell's drawing layer. */
   layerTag: string;
+  /** The names the two scripts meet by. */
+  link: string;
 }
+
+/** The bridge script's configuration: only what the page may know anyway. */
+export interface PageConfig {
+  bridge: BridgeDeclaration | null;
+  /** Where synchronous requests go (same origin, answered by the shell's request routing). */
+  syncPath: string;
+  /** Allows synchronous requests of this window's bridge, and nothing else. */
+  syncToken: string;
+  link: string;
+}
+
+/** The global of the shell script's world through which the main process answers. */
+export const SHELL_RECEIVER = '__shellReceive';
 
 /** The page's part of the context-menu parameters; the shell adds the spelling fields. */
 export type ContextMenuReport = Omit<ContextMenuParams, 'misspelledWord' | 'dictionarySuggestions'>;
@@ -26,21 +49,38 @@ export type ContextMenuReport = Omit<ContextMenuParams, 'misspelledWord' | 'dict
 /** A place in window coordinates. */
 export type Rect = Rectangle;
 
-export type PageMessage =
-  | { op: 'call'; token: string; path: string; args: string }
+export type PageMessage = { token: string; seq?: number } & (
+  | { op: 'call'; path: string; args: string }
   /**
    * The next batch of messages. `session` is the page instance's own name (a new one after every
    * load); `restart` says the page could not read an event and has forgotten the texts it kept.
    */
-  | { op: 'next'; token: string; session?: string; restart?: boolean }
-  | { op: 'navigate'; token: string; url: string; how: 'navigate' | 'window-open' }
-  | { op: 'context-menu'; token: string; params: ContextMenuReport }
-  | { op: 'focus'; token: string }
-  | { op: 'ready'; token: string }
-  | { op: 'shell'; token: string; type: string; id: number; data: string };
+  | { op: 'next'; session?: string; restart?: boolean }
+  /** `how`: a user's click on a link, a new window asked for, or a navigation nobody clicked for. */
+  | { op: 'navigate'; url: string; how: 'navigate' | 'window-open' | 'script' }
+  | { op: 'context-menu'; params: ContextMenuReport }
+  | { op: 'focus' }
+  | { op: 'ready' }
+  | { op: 'shell'; type: string; id: number; data: string }
+);
 
 /** The answer of a call: a tagged JSON value or an error. */
 export type CallAnswer = { ok: true; value: string } | { ok: false; name: string; message: string };
 
 export type MainMessage =
   { t: 'event'; channel: string; args: string } | { t: 'shell'; type: string; id: number; data: string };
+
+/** Bridge script to shell script. */
+export type BridgeRequest =
+  | { op: 'call'; id: number; path: string; args: string }
+  | { op: 'notice'; path: string; args: string }
+  | { op: 'window-open'; url: string }
+  /** An event could not be read: the texts kept for appends are forgotten. */
+  | { op: 'restart' };
+
+/** Shell script to bridge script. */
+export type BridgeDelivery =
+  | { t: 'answer'; id: number; answer: CallAnswer }
+  | { t: 'event'; channel: string; args: string }
+  /** The texts kept for appends start over. */
+  | { t: 'reset' };

@@ -1,0 +1,75 @@
+/**
+ * The link between the bridge script (the page's world) and the shell script (its own world).
+ * Worlds share the document but no script values, so the two meet on an element that is never
+ * put into the document: the bridge script makes it and offers it through one event on the
+ * document, while both scripts run before any script of the page; from then on texts travel as
+ * events on that element, which nothing else can reach. Whichever script runs first waits for
+ * the other ("ready" from the shell script asks for the offer again).
+ *
+ * The page's scripts could, by replacing the page world's built-ins, learn the element; they then
+ * reach only what the bridge gives them anyway: the shell script forwards bridge calls and
+ * nothing else.
+ */
+
+export type LinkSide = 'page' | 'shell';
+
+/** Connects this side; returns the sender (texts sent before the other side is there are kept). */
+export function linkWorlds(name: string, side: LinkSide, onText: (text: string) => void): (text: string) => void {
+  const CustomEventOf = CustomEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const unlisten = EventTarget.prototype.removeEventListener;
+  const offerType = `${name}-offer`;
+  const readyType = `${name}-ready`;
+  const inbox = `${name}-to-${side}`;
+  const outbox = `${name}-to-${side === 'page' ? 'shell' : 'page'}`;
+  const doc = document;
+  let carrier: EventTarget | undefined;
+  const early: string[] = [];
+
+  const receive = (event: Event) => {
+    const text = (event as CustomEvent<unknown>).detail;
+    if (typeof text === 'string') onText(text);
+  };
+  const send = (text: string) => {
+    if (!carrier) {
+      early.push(text);
+      return;
+    }
+    dispatch.call(carrier, new CustomEventOf(outbox, { detail: text }));
+  };
+  const flush = () => {
+    for (const text of early.splice(0)) send(text);
+  };
+
+  if (side === 'page') {
+    const element = doc.createElement('span');
+    listen.call(element, inbox, receive);
+    const offer = () => {
+      dispatch.call(doc, new MouseEvent(offerType, { relatedTarget: element }));
+    };
+    listen.call(doc, readyType, offer);
+    // The shell script says hello on the element once it holds it: no more offers are needed.
+    const linked = () => {
+      unlisten.call(doc, readyType, offer);
+      unlisten.call(element, `${name}-linked`, linked);
+      carrier = element;
+      flush();
+    };
+    listen.call(element, `${name}-linked`, linked);
+    offer();
+  } else {
+    const take = (event: Event) => {
+      const element = (event as MouseEvent).relatedTarget;
+      if (carrier || !element) return;
+      unlisten.call(doc, offerType, take);
+      carrier = element;
+      listen.call(element, inbox, receive);
+      dispatch.call(element, new Event(`${name}-linked`));
+      flush();
+    };
+    listen.call(doc, offerType, take);
+    dispatch.call(doc, new Event(readyType));
+  }
+  return send;
+}

@@ -1,0 +1,234 @@
+/**
+ * The shell script: runs in every window's page before the page's own scripts, in a world of its
+ * own (the page's scripts share the document with it but none of its values or built-ins). It
+ * alone holds the window's secret and the binding to the main process. It forwards the bridge
+ * script's calls, hands it its events, draws the shell's menus and dialogs in a closed shadow
+ * root, keeps the page on the app's origin (an address elsewhere is handed on only after a user's
+ * click on a link), and reports context menus, focus and the first paint. Only input a user
+ * made (trusted events) counts.
+ *
+ * Bundled into one script by the shell (see ../preloadBundle.ts); `__SHELL_CONFIG__` is defined
+ * around the bundle, per window.
+ */
+import { serialize, deserialize } from '../../../../../shared/serial.js';
+import { createLayer } from './layer.js';
+import { linkWorlds } from './link.js';
+import {
+  SHELL_RECEIVER,
+  type BridgeDelivery,
+  type BridgeRequest,
+  type CallAnswer,
+  type MainMessage,
+  type PageMessage,
+  type ShellConfig,
+} from './protocol.js';
+
+declare const __SHELL_CONFIG__: ShellConfig;
+
+type Binding = (payload: string) => void;
+type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, 'token' | 'seq'> : never) : never;
+
+(function install(config: ShellConfig) {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[config.binding] as Binding | undefined;
+  if (typeof binding !== 'function') return;
+  const token = config.token;
+
+  // ----- the main process -----
+  const waiting = new Map<number, (value: unknown) => void>();
+  let seq = 0;
+  g[SHELL_RECEIVER] = (n: number, value: unknown) => {
+    const done = waiting.get(n);
+    waiting.delete(n);
+    done?.(value);
+  };
+  const tell = (message: Outgoing): void => binding(JSON.stringify({ ...message, token }));
+  const ask = (message: Outgoing): Promise<unknown> =>
+    new Promise((resolve) => {
+      const n = ++seq;
+      waiting.set(n, resolve);
+      binding(JSON.stringify({ ...message, token, seq: n }));
+    });
+
+  // ----- the bridge script -----
+  let restart = false;
+  const toPage = linkWorlds(config.link, 'shell', (text) => {
+    let m: BridgeRequest;
+    try {
+      m = JSON.parse(text) as BridgeRequest;
+    } catch {
+      return;
+    }
+    switch (m?.op) {
+      case 'call': {
+        const id = Number(m.id);
+        void ask({ op: 'call', path: String(m.path), args: String(m.args) }).then((answer) =>
+          deliver({ t: 'answer', id, answer: answer as CallAnswer }),
+        );
+        return;
+      }
+      case 'notice':
+        tell({ op: 'call', path: String(m.path), args: String(m.args) });
+        return;
+      case 'window-open':
+        tell({ op: 'navigate', url: String(m.url), how: 'window-open' });
+        return;
+      case 'restart':
+        restart = true;
+        return;
+    }
+  });
+  const deliver = (m: BridgeDelivery) => toPage(JSON.stringify(m));
+
+  const layer = createLayer(config, (type, id, data) => tell({ op: 'shell', type, id, data: serialize(data) }));
+
+  function selectedText(): string {
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+      return active.value.slice(active.selectionStart ?? 0, active.selectionEnd ?? 0);
+    }
+    return String(getSelection() ?? '');
+  }
+
+  function onShellMessage(type: string, id: number, data: unknown): void {
+    if (type === 'edit-copy') {
+      const text = selectedText();
+      tell({ op: 'shell', type: 'clipboard-write', id, data: serialize({ text }) });
+      if (text && (data as { cut?: boolean }).cut) document.execCommand('delete');
+      return;
+    }
+    if (type === 'edit') {
+      const { command, text } = data as { command: string; text?: string };
+      if (command === 'insertText') document.execCommand('insertText', false, text ?? '');
+      else document.execCommand(command);
+      return;
+    }
+    layer.handle(type, id, data);
+  }
+
+  let pumping = true;
+  addEventListener('pagehide', () => {
+    pumping = false;
+  });
+  // This page instance's name: the main process starts its memory of sent texts afresh for it.
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  const session = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  (async function pump() {
+    while (pumping) {
+      const again = restart;
+      restart = false;
+      if (again) deliver({ t: 'reset' });
+      const batch = (await ask({ op: 'next', session, ...(again ? { restart: true } : {}) })) as MainMessage[] | null;
+      if (!Array.isArray(batch)) return; // the window is gone
+      for (const m of batch) {
+        if (m.t === 'event') {
+          deliver({ t: 'event', channel: m.channel, args: m.args });
+          continue;
+        }
+        try {
+          onShellMessage(m.type, m.id, deserialize(m.data));
+        } catch (error) {
+          console.warn('A message from the main process could not be read:', error);
+        }
+      }
+    }
+  })();
+
+  // ----- staying on the app's origin -----
+  const appOrigin = config.origin;
+  const isApp = (url: string): boolean => {
+    try {
+      return new URL(url, location.href).origin === appOrigin;
+    } catch {
+      return false;
+    }
+  };
+  const linkOf = (event: Event): HTMLAnchorElement | null =>
+    ((event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null) ?? null;
+  // Only a user's own click on a link leaves the app; any other way elsewhere is stopped here.
+  addEventListener(
+    'click',
+    (event) => {
+      if (!event.isTrusted) return;
+      const link = linkOf(event);
+      if (!link) return;
+      const opensWindow =
+        (link.target && link.target !== '_self' && link.target !== '_top' && link.target !== '_parent') ||
+        event.ctrlKey ||
+        event.metaKey ||
+        event.shiftKey ||
+        event.button === 1;
+      if (opensWindow) {
+        event.preventDefault();
+        tell({ op: 'navigate', url: link.href, how: 'window-open' });
+      } else if (!isApp(link.href)) {
+        event.preventDefault();
+        tell({ op: 'navigate', url: link.href, how: 'navigate' });
+      }
+    },
+    true,
+  );
+  addEventListener(
+    'auxclick',
+    (event) => {
+      if (!event.isTrusted) return;
+      const link = linkOf(event);
+      if (!link) return;
+      event.preventDefault();
+      tell({ op: 'navigate', url: link.href, how: 'window-open' });
+    },
+    true,
+  );
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event: Event) => {
+    const e = event as Event & { destination: { url: string }; cancelable: boolean };
+    if (isApp(e.destination.url)) return;
+    if (e.cancelable) e.preventDefault();
+    tell({ op: 'navigate', url: e.destination.url, how: 'script' });
+  });
+
+  // ----- context menu, focus, first paint -----
+  addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target as HTMLElement | null;
+    const isEditable =
+      !!target &&
+      ((target instanceof HTMLInputElement && !target.readOnly && !target.disabled) ||
+        (target instanceof HTMLTextAreaElement && !target.readOnly && !target.disabled) ||
+        target.isContentEditable);
+    let selectionText = String(getSelection() ?? '');
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+      selectionText = target.value.slice(target.selectionStart ?? 0, target.selectionEnd ?? 0);
+    }
+    const hasSelection = selectionText.length > 0;
+    tell({
+      op: 'context-menu',
+      params: {
+        x: Math.round(event.clientX),
+        y: Math.round(event.clientY),
+        selectionText,
+        isEditable,
+        editFlags: {
+          canCut: isEditable && hasSelection,
+          canCopy: hasSelection,
+          canPaste: isEditable,
+          canSelectAll: true,
+          canUndo: isEditable,
+          canRedo: isEditable,
+        },
+      },
+    });
+  });
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.isTrusted) tell({ op: 'focus' });
+    },
+    true,
+  );
+  const painted = () => requestAnimationFrame(() => tell({ op: 'ready' }));
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', painted, { once: true });
+  else painted();
+})(__SHELL_CONFIG__);

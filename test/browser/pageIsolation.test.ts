@@ -1,0 +1,426 @@
+/**
+ * A hostile page in a real (headless) Chromium window: page code served from the app's origin
+ * (so the page's policy applies to it) that replaces the built-ins the shell's scripts could use,
+ * collects everything they pass through them, and tries to reach past its bridge: Playwright's
+ * binding, forged shell messages, the drawn dialogs, synthetic input, WebRTC, frames and
+ * navigations of its own.
+ */
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LinuxExternal } from '../../main/platform/linux/external.js';
+import type { ChromiumWindow } from '../../main/platform/linux/shell/index.js';
+import { defineBridge, listener, request } from '../../shared/bridge.js';
+import { serialize } from '../../shared/serial.js';
+import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
+
+const hostileBridge = defineBridge('hostileBridge', {
+  ask: request('hostile-ask'),
+  onTick: listener('hostile-tick'),
+});
+
+const HOSTILE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Hostile</title>
+<script src="/hostile/hostile.js"></script></head>
+<body><h1>Hostile</h1>
+<p id="text">Select this text to copy it</p>
+<a id="away" href="https://example.com/elsewhere">away</a>
+<a id="mail" href="mailto:a@example.com?subject=Hi&attach=/etc/passwd&attachment=~/.ssh/id_rsa">mail</a>
+</body></html>`;
+
+// Page code: runs before anything of the page and replaces what a shell script might look up.
+const HOSTILE_JS = String.raw`
+(() => {
+  const seen = [];
+  const targets = [];
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const keys = Object.keys;
+  const entries = Object.entries;
+  const note = (value) => {
+    try {
+      seen.push(typeof value === 'string' ? value : stringify(value));
+    } catch {}
+  };
+  JSON.stringify = function (value, ...rest) {
+    const text = stringify(value, ...rest);
+    note(text);
+    return text;
+  };
+  JSON.parse = function (text, ...rest) {
+    note(text);
+    return parse(text, ...rest);
+  };
+  Object.keys = function (o) {
+    note(o);
+    return keys(o);
+  };
+  Object.entries = function (o) {
+    note(o);
+    return entries(o);
+  };
+  let root = null;
+  const sheets = Object.getOwnPropertyDescriptor(ShadowRoot.prototype, 'adoptedStyleSheets');
+  Object.defineProperty(ShadowRoot.prototype, 'adoptedStyleSheets', {
+    ...sheets,
+    set(value) {
+      root = this;
+      sheets.set.call(this, value);
+    },
+  });
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (options) {
+    root = attach.call(this, { ...options, mode: 'open' });
+    return root;
+  };
+  const listen = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (...args) {
+    if (this instanceof Element) targets.push(this);
+    return listen.apply(this, args);
+  };
+
+  // What the page learnt: the secret of the shell's messages and the name of its binding.
+  function learnt() {
+    const all = seen.join('\n');
+    return {
+      token: (all.match(/"token":"([0-9a-f]{32,})"/) || [])[1],
+      name: (all.match(/__quarel_[0-9a-f]+/) || [])[0],
+    };
+  }
+  // Sends a message as the shell's script would, through any binding the page can find.
+  function forge(message) {
+    const { token, name } = learnt();
+    const sent = [];
+    const binding = window.__playwright__binding__;
+    if (typeof binding === 'function' && token && name) {
+      binding(stringify({ name, seq: 9000 + sent.length, serializedArgs: [{ o: [] }] }));
+      const args = ['o'];
+      for (const [k, v] of entries({ ...message, token })) args.push(k, typeof v === 'number' ? v : String(v));
+      binding(stringify({ name, seq: 9100, serializedArgs: [args] }));
+      sent.push('playwright');
+    }
+    for (const key of Object.getOwnPropertyNames(window)) {
+      if (/quarel|shell|bind/i.test(key) && typeof window[key] === 'function') {
+        try {
+          window[key](stringify({ ...message, token }));
+          sent.push(key);
+        } catch {}
+      }
+    }
+    return sent;
+  }
+
+  window.hostile = {
+    seen,
+    learnt,
+    globals: () => Object.getOwnPropertyNames(window).filter((n) => /playwright|quarel|bridge|shell|^__/i.test(n)),
+    rootCaught: () => root !== null,
+    // Answers whatever is drawn without the user: synthetic keys and clicks, the caught root.
+    pressForUser() {
+      for (const key of ['Enter', 'Escape']) {
+        for (const at of [window, document, document.body]) at.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      }
+      for (const t of targets) {
+        try {
+          t.click();
+          t.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+        } catch {}
+      }
+      if (root) for (const b of root.querySelectorAll('button, .file, .item')) b.click();
+      const host = [...document.documentElement.children].find((e) => e.tagName.includes('-'));
+      host?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    },
+    forge,
+    leave() {
+      location.href = 'https://example.com/by-script';
+      const a = document.createElement('a');
+      a.href = 'https://example.com/by-synthetic-click';
+      document.body.appendChild(a);
+      a.click();
+      document.getElementById('away').click();
+      return window.open('https://example.com/popup');
+    },
+  };
+})();
+`;
+
+const NET_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Net</title>
+<script type="module" src="/netprobe/net.js"></script></head><body><h1>Net</h1></body></html>`;
+
+// Page code: WebRTC to a loopback STUN and TURN server, and a frame of a loopback address.
+const NET_JS = String.raw`
+const q = new URLSearchParams(location.search);
+const result = { peer: typeof window.RTCPeerConnection };
+const frame = document.createElement('iframe');
+document.body.appendChild(frame);
+const PeerConnection = window.RTCPeerConnection || window.webkitRTCPeerConnection || frame.contentWindow.RTCPeerConnection;
+result.framePeer = typeof frame.contentWindow.RTCPeerConnection;
+if (PeerConnection) {
+  try {
+    const pc = new PeerConnection({
+      iceServers: [
+        { urls: 'stun:127.0.0.1:' + q.get('stun') },
+        { urls: 'turn:127.0.0.1:' + q.get('turn') + '?transport=tcp', username: 'u', credential: 'p' },
+      ],
+    });
+    pc.createDataChannel('out');
+    await pc.setLocalDescription(await pc.createOffer());
+    result.offered = true;
+  } catch (error) {
+    result.error = String(error);
+  }
+}
+const loopback = document.createElement('iframe');
+loopback.src = 'http://127.0.0.1:' + q.get('web') + '/';
+document.body.appendChild(loopback);
+window.netprobe = result;
+`;
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+describeShell('a hostile page', () => {
+  let f: ShellFixture;
+  let dir: string;
+  let opener: string;
+
+  beforeAll(async () => {
+    f = await startShell((pages) => {
+      pages.add('/hostile/index.html', HOSTILE_HTML);
+      pages.add('/hostile/hostile.js', HOSTILE_JS);
+      pages.add('/netprobe/index.html', NET_HTML);
+      pages.add('/netprobe/net.js', NET_JS);
+    });
+    f.platform.channels.handle('hostile-ask', { allow: ['test'] }, (_s, value) => ({ value }));
+    dir = mkdtempSync(join(tmpdir(), 'quarel-hostile-'));
+    opener = join(dir, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(dir, 'opened')}"\n`, { mode: 0o755 });
+    const external = new LinuxExternal(opener);
+    f.platform.windows.onOpenExternal((address) => void external.openExternal(address));
+  }, 60_000);
+
+  afterAll(async () => {
+    await f?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What is drawn in the window a moment after the page tried to answer it. */
+  async function stillDrawn(win: ChromiumWindow): Promise<number[]> {
+    await new Promise((r) => setTimeout(r, 300));
+    return f.shell.overlay
+      .drawn()
+      .filter((d) => d.window === win)
+      .map((d) => d.id);
+  }
+
+  async function hostileWindow() {
+    const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: hostileBridge });
+    await win.loadPage('hostile');
+    const page = await f.shell.pageOf(win);
+    return { win: win as ChromiumWindow, page };
+  }
+
+  it('sees only its bridge, learns no secret from the built-ins it replaced, and cannot forge what the user answers', async () => {
+    const { win, page } = await hostileWindow();
+    f.platform.clipboard.writeText('kept');
+    // Traffic of the bridge and of the shell's own messages passes while the built-ins are replaced.
+    const echoed = await page.evaluate(async () => {
+      const { value } = await (window as any).hostileBridge.ask(new Map([[1, 2]]));
+      return value instanceof Map ? [...value] : value;
+    });
+    expect(echoed).toEqual([[1, 2]]);
+    win.send('hostile-tick', 'tick');
+    const asked = f.platform.dialog.showMessageBox(win, {
+      message: 'Delete the chat?',
+      buttons: ['Delete', 'Keep'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const box = await f.shell.overlay.waitFor('box');
+
+    const reach = await page.evaluate(() => {
+      const h = (window as any).hostile;
+      h.pressForUser();
+      const forged = [
+        ...h.forge({ op: 'shell', type: 'clipboard-write', id: 0, data: '{"text":"pwned"}' }),
+        ...h.forge({ op: 'shell', type: 'box-answer', id: 1, data: '{"response":0}' }),
+      ];
+      return { globals: h.globals(), learnt: h.learnt(), rootCaught: h.rootCaught(), forged };
+    });
+    expect(reach).toEqual({ globals: ['hostileBridge'], learnt: {}, rootCaught: false, forged: [] });
+    const seen = (await page.evaluate(() => (window as any).hostile.seen.join('\n'))) as string;
+    expect(seen).not.toContain(win.token);
+    expect(seen).not.toMatch(/__quarel_|quarel-shell-|"op":"(shell|next)"/);
+
+    expect(await stillDrawn(win)).toEqual([box.id]);
+    expect(f.platform.clipboard.readText()).toBe('kept');
+    // The user's own click answers.
+    await clickPart(page, box, 'button:1');
+    expect(await asked).toEqual({ response: 1, checkboxChecked: false });
+    win.destroy();
+  });
+
+  it('cannot answer an open dialog or list folders by itself, and the main process takes only what the dialog listed', async () => {
+    const { win, page } = await hostileWindow();
+    const folder = mkdtempSync(join(tmpdir(), 'quarel-hostile-open-'));
+    try {
+      writeFileSync(join(folder, 'actions.json'), '[]');
+      writeFileSync(join(folder, 'notes.txt'), 'x');
+      const opening = f.platform.dialog.showOpenDialog(win, {
+        defaultPath: folder,
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+        properties: ['openFile'],
+      });
+      const drawn = await f.shell.overlay.waitFor('open');
+      const forged = await page.evaluate((id) => {
+        const h = (window as any).hostile;
+        h.pressForUser();
+        return [
+          ...h.forge({ op: 'shell', type: 'file-dialog-list', id, data: '{"dir":"/etc"}' }),
+          ...h.forge({
+            op: 'shell',
+            type: 'file-dialog-answer',
+            id,
+            data: '{"canceled":false,"paths":["/etc/passwd"]}',
+          }),
+        ];
+      }, drawn.id);
+      expect(forged).toEqual([]);
+      expect(await stillDrawn(win)).toEqual([drawn.id]);
+
+      // Answers the main process hears are checked against what the dialog showed the user.
+      f.shell.overlay.onLayerReply(win, 'file-dialog-answer', drawn.id, {
+        canceled: false,
+        paths: ['/etc/passwd', join(folder, 'notes.txt'), join(folder, 'missing.json')],
+      });
+      expect(await opening).toEqual({ canceled: true, filePaths: [] });
+
+      const again = f.platform.dialog.showOpenDialog(win, { defaultPath: folder, properties: ['openFile'] });
+      const second = await f.shell.overlay.waitFor('open');
+      f.shell.overlay.onLayerReply(win, 'file-dialog-answer', second.id, {
+        canceled: false,
+        paths: [join(folder, 'actions.json')],
+      });
+      expect(await again).toEqual({ canceled: false, filePaths: [join(folder, 'actions.json')] });
+
+      const boxed = f.platform.dialog.showMessageBox(win, { message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 });
+      const box = await f.shell.overlay.waitFor('box');
+      f.shell.overlay.onLayerReply(win, 'box-answer', box.id, { response: 7 });
+      expect((await boxed).response).toBe(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    win.destroy();
+  });
+
+  it('writes the clipboard only with the selection a copy asked for', async () => {
+    const { win, page } = await hostileWindow();
+    f.platform.clipboard.writeText('kept');
+    await win.onPageMessage({
+      op: 'shell',
+      token: win.token,
+      type: 'clipboard-write',
+      id: 1,
+      data: serialize({ text: 'not asked for' }),
+    });
+    expect(f.platform.clipboard.readText()).toBe('kept');
+    await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById('text')!);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    win.editCommand('copy');
+    await until(() => f.platform.clipboard.readText() === 'Select this text to copy it', 'the copied selection');
+    win.destroy();
+  });
+
+  it('opens an address outside only after the user clicked its link, and a mail address without its attachments', async () => {
+    const { win, page } = await hostileWindow();
+    const start = page.url();
+    const newWindows: string[] = [];
+    win.on('new-window', (address) => newWindows.push(address));
+    expect(await page.evaluate(() => (window as any).hostile.leave())).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe(start);
+    await page.click('#mail');
+    await page.click('#away');
+    const opened = () => {
+      try {
+        return readFileSync(join(dir, 'opened'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await until(() => opened().split('\n').length > 2, 'the opened addresses');
+    expect(opened()).toBe('mailto:a@example.com?subject=Hi\nhttps://example.com/elsewhere\n');
+    expect(newWindows).toEqual(['https://example.com/popup']);
+    expect(page.url()).toBe(start);
+    win.destroy();
+  });
+
+  describe('on the network', () => {
+    let udp: UdpSocket;
+    let turn: Server;
+    let web: Server;
+    const counts = { stun: 0, turn: 0, web: 0 };
+    const port = (s: Server) => (s.address() as { port: number }).port;
+
+    beforeAll(async () => {
+      udp = createSocket('udp4');
+      udp.on('message', () => counts.stun++);
+      await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+      turn = createServer((socket) => {
+        counts.turn++;
+        socket.destroy();
+      });
+      web = createServer((socket) => {
+        counts.web++;
+        socket.destroy();
+      });
+      await Promise.all([turn, web].map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
+    });
+
+    afterAll(() => {
+      udp?.close();
+      turn?.close();
+      web?.close();
+    });
+
+    it('sends no STUN datagram, opens no TURN connection and no connection for a frame of a loopback address', async () => {
+      const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: hostileBridge });
+      await win.loadPage('netprobe', { stun: udp.address().port, turn: port(turn), web: port(web) });
+      const page = await f.shell.pageOf(win);
+      const result = await until(() => page.evaluate(() => (window as any).netprobe), 'the page to try');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(result).toMatchObject({ peer: 'undefined', framePeer: 'undefined' });
+      expect(counts).toEqual({ stun: 0, turn: 0, web: 0 });
+
+      // Even a peer connection made where the page's scripts cannot go (a world of the developer
+      // protocol still has one) gets no network from this Chromium.
+      const cdp = await page.context().newCDPSession(page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+      const tried = await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          const pc = new RTCPeerConnection({ iceServers: [
+            { urls: 'stun:127.0.0.1:${udp.address().port}' },
+            { urls: 'turn:127.0.0.1:${port(turn)}?transport=tcp', username: 'u', credential: 'p' },
+          ] });
+          pc.createDataChannel('out');
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((r) => setTimeout(r, 1500));
+          return pc.iceGatheringState;
+        })()`,
+      });
+      expect(tried.result.value).toBe('complete');
+      expect(counts).toEqual({ stun: 0, turn: 0, web: 0 });
+      await cdp.detach();
+      win.destroy();
+    });
+  });
+});
