@@ -17,7 +17,7 @@ import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';
 import type { PlatformWindow } from '../main/platform/index.js';
 import type { ActionRecord } from '../shared/types/catalogue.js';
-import { wireIntegrations } from '../test/fakes/integrations.js';
+import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
 import { measure, ratio, report, type Measurement } from './util.js';
 
 const TOKENS = 20_000;
@@ -118,20 +118,7 @@ export default async function bench(): Promise<void> {
       popup.sent.length = 0;
       const chatId = `bench-chat-${String(chats++).padStart(21, '0')}`;
       history.deleteChatsLocalState();
-      await sendOpenAI(
-        'run',
-        chatId,
-        '',
-        null,
-        null,
-        null,
-        'Write a long answer.',
-        'gpt-4o-mini',
-        false,
-        '',
-        [],
-        integrationId,
-      );
+      await sendOpenAI(chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }));
       const events = popup.sentOn(CHAT_STREAM_EVENT);
       const last = events[events.length - 1];
       const contents = events.filter((e) => e[0] === 'content').length;

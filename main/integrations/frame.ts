@@ -12,7 +12,13 @@ import { formatTimestamp } from '../../shared/time.js';
 import { transformMessagesToChatTurns } from '../../shared/chatTurns.js';
 import type { AppInfo } from '../../shared/types/appInfo.js';
 import type { AnswerStatus, ChatTurn, MessagePart, MessageRecord, MessageRole } from '../../shared/types/chat.js';
-import type { IntegrationRecord, IntegrationType, ModelDefinition, ModelRow } from '../../shared/types/integrations.js';
+import type {
+  ChatRequest,
+  IntegrationRecord,
+  IntegrationType,
+  ModelDefinition,
+  ModelRow,
+} from '../../shared/types/integrations.js';
 import type { NoticeHandler } from '../platform/index.js';
 import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } from '../db/liveModels.js';
 import { log } from '../logger.js';
@@ -39,23 +45,10 @@ export const DEFAULT_ERROR_TITLE = 'Error';
 // The adapter's members
 
 /**
- * The send of every adapter, with its twelve positional values. It never rejects and nobody waits
- * for it: everything it does reaches the popup as "chat-stream-event" messages.
+ * The send of every adapter, with the popup's chat request as one record. It never rejects and
+ * nobody waits for it: everything it does reaches the popup as "chat-stream-event" messages.
  */
-export type SendFunction = (
-  actionId: string,
-  chatId: string,
-  clipboardText: string,
-  appInfo: AppInfo | null,
-  contextId: string | null,
-  selectedTurnNo: number | null,
-  userPrompt: string,
-  modelId: string,
-  startedBlank: boolean,
-  presetId: string,
-  attachments: Attachment[],
-  integrationId: string,
-) => Promise<void>;
+export type SendFunction = (request: ChatRequest) => Promise<void>;
 
 /** The members of one provider adapter, as the registry and the store use them. */
 export interface IntegrationAdapter<Client = unknown> {
@@ -743,34 +736,10 @@ export function createAdapter<Client, ProviderMessage>(
     },
     initInstance,
     deinitInstance,
-    send(
-      actionId,
-      chatId,
-      clipboardText,
-      appInfo,
-      contextId,
-      selectedTurnNo,
-      userPrompt,
-      modelId,
-      startedBlank,
-      presetId,
-      attachments,
-      integrationId,
-    ) {
-      const request: ChatRun = {
-        actionId,
-        chatId,
-        clipboardText,
-        appInfo,
-        contextId,
-        selectedTurnNo,
-        userPrompt,
-        modelId,
-        startedBlank,
-        presetId,
-        attachments,
-        integrationId,
-      };
+    send(chatRequest) {
+      const { turnNo, ...rest } = chatRequest;
+      const request: ChatRun = { ...rest, selectedTurnNo: turnNo };
+      const { chatId } = chatRequest;
       const emit = delivery();
       const state = { reported: false };
       return run(request, emit, state).catch((error: unknown) => {

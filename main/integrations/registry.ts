@@ -3,16 +3,15 @@
  * after a settings change, handing the popup's chat requests to the adapter that serves the chosen
  * integration, and the settings window's requests on single models and on an integration's name.
  */
-import type { AppInfo } from '../../shared/types/appInfo.js';
-import type { Attachment } from '../../shared/types/attachments.js';
 import type {
-  ChatSendRequest,
+  ChatRequest,
   IntegrationType,
   ModelDefinition,
   ModelMeta,
   ModelRecord,
 } from '../../shared/types/integrations.js';
-import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { log } from '../logger.js';
 import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
@@ -56,139 +55,27 @@ export function defaultModelsOf(type: string): readonly ModelDefinition[] | unde
 // ---------------------------------------------------------------------------------------------
 // Requests of the windows
 
-const POPUP: readonly WindowKind[] = ['actionSelect'];
-const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
-
-/** Which windows may send each request. */
-export const registryChannels = {
-  'chat-send': POPUP,
-  'set-model-name': SETTINGS,
-  'set-integration-name': SETTINGS,
-  'add-custom-model': SETTINGS,
-  'show-context-menu-model': SETTINGS,
-  'show-modality-menu': SETTINGS,
-  'set-enabled-model': SETTINGS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requireText(value: unknown, what: string): string {
-  if (!isText(value) || value === '') throw new Error(`Invalid ${what}`);
-  return value;
-}
-
-/** A model record sent by a window: at least its row id and integration. */
-function requireModel(value: unknown, needsId = true): ModelRecord {
-  if (!isObject(value)) throw new Error('Invalid model');
-  if (needsId && (!isText(value.id) || value.id === '')) throw new Error('Invalid model');
-  return value as unknown as ModelRecord;
-}
-
-function position(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n) : 0;
-}
-
 function imageCapable(meta: ModelMeta | undefined): boolean {
   const flag = meta?.modalityImageInput as unknown;
   return flag === true || flag === 1;
 }
 
-/** The values of a "chat-send" request, checked; a malformed request is refused. */
-function chatSendRequest(args: unknown[]): ChatSendRequest {
-  const [
-    chatId,
-    clipboardText,
-    appInfo,
-    contextId,
-    turnNo,
-    actionId,
-    userPrompt,
-    integrationId,
-    modelId,
-    startedBlank,
-    presetId,
-    attachments,
-  ] = args;
-  if (!isText(chatId) || !isText(actionId) || !isText(integrationId) || !isText(modelId)) {
-    throw new Error('Invalid chat request');
-  }
-  if (contextId !== null && contextId !== undefined && !isText(contextId)) throw new Error('Invalid chat request');
-  if (turnNo !== null && turnNo !== undefined && !Number.isInteger(turnNo)) throw new Error('Invalid chat request');
-  if (attachments !== undefined && attachments !== null && !Array.isArray(attachments)) {
-    throw new Error('Invalid chat request');
-  }
-  return [
-    chatId,
-    isText(clipboardText) ? clipboardText : '',
-    isObject(appInfo) ? (appInfo as unknown as AppInfo) : null,
-    isText(contextId) ? contextId : null,
-    Number.isInteger(turnNo) ? (turnNo as number) : null,
-    actionId,
-    isText(userPrompt) ? userPrompt : '',
-    integrationId,
-    modelId,
-    Boolean(startedBlank),
-    isText(presetId) ? presetId : '',
-    Array.isArray(attachments) ? (attachments as Attachment[]) : [],
-  ];
-}
-
-function chatSend(args: unknown[]): void {
+/** Hands a chat request to the adapter whose clients hold its integration; nobody waits for it. */
+function chatSend(request: ChatRequest): void {
   log.debug('chat-send');
-  const [
-    chatId,
-    clipboardText,
-    appInfo,
-    contextId,
-    turnNo,
-    actionId,
-    userPrompt,
-    integrationId,
-    modelId,
-    startedBlank,
-    presetId,
-    attachments,
-  ] = chatSendRequest(args);
-  const adapter = adapterTable.find((candidate) => candidate.instances.has(integrationId));
+  const adapter = adapterTable.find((candidate) => candidate.instances.has(request.integrationId));
   if (!adapter) {
     // No client (the key was removed, the id is unknown): the popup would wait for ever.
-    reportUnservedRequest(chatId, NO_CLIENT_TITLE);
+    reportUnservedRequest(request.chatId, NO_CLIENT_TITLE);
     return;
   }
-  // The send takes the same values with the action first and the integration last.
-  void adapter
-    .send(
-      actionId,
-      chatId,
-      clipboardText,
-      appInfo,
-      contextId,
-      turnNo,
-      userPrompt,
-      modelId,
-      startedBlank,
-      presetId,
-      attachments,
-      integrationId,
-    )
-    .catch((error: unknown) => log.error('💥', error));
+  void adapter.send(request).catch((error: unknown) => log.error('💥', error));
 }
 
-function addCustomModel(integrationIdValue: unknown, modelValue: unknown): void {
+function addCustomModel(integrationId: string, model: { modelId: string; modelName: string; meta: ModelMeta }): void {
   log.debug('add-custom-model');
   const { integrations } = integrationsContext();
-  const integrationId = requireText(integrationIdValue, 'integration id');
-  if (!isObject(modelValue)) throw new Error('Invalid model');
-  const modelId = requireText(modelValue.modelId, 'model id');
-  const modelName = isText(modelValue.modelName) && modelValue.modelName !== '' ? modelValue.modelName : modelId;
-  const meta = isObject(modelValue.meta) ? (modelValue.meta as ModelMeta) : {};
+  const { modelId, modelName, meta } = model;
 
   const record = integrations.getById(integrationId);
   if (!record) throw new Error('Integration not found');
@@ -218,11 +105,9 @@ function addCustomModel(integrationIdValue: unknown, modelValue: unknown): void 
   initInstanceById(integrationId);
 }
 
-function showModelMenu(integrationIdValue: unknown, modelValue: unknown, x: unknown, y: unknown): void {
+function showModelMenu(integrationId: string, model: ModelRecord, x: number, y: number): void {
   log.debug('show-context-menu-model');
   const { platform, integrations } = integrationsContext();
-  const integrationId = requireText(integrationIdValue, 'integration id');
-  const model = requireModel(modelValue);
   if (model.origin !== 'custom') return;
   const menu = platform.menu.buildFromTemplate([
     {
@@ -234,29 +119,28 @@ function showModelMenu(integrationIdValue: unknown, modelValue: unknown, x: unkn
       },
     },
   ]);
-  menu.popup({ window: platform.windows.getFocused(), x: position(x), y: position(y) });
+  menu.popup({ window: platform.windows.getFocused(), x, y });
 }
 
-function showModalityMenu(modelValue: unknown, x: unknown, y: unknown, formId: unknown): void {
+function showModalityMenu(model: Partial<ModelRecord>, x: number, y: number, formId: unknown): void {
   log.debug('show-modality-menu');
   const { platform, integrations } = integrationsContext();
-  const model = requireModel(modelValue, false);
   const capable = imageCapable(model.meta);
   const choose = (vision: boolean): void => {
     if (vision === capable) return;
-    if (!isText(model.id) || model.id === '') {
+    if (typeof model.id !== 'string' || model.id === '') {
       sendToSettings('add-custom-model-modality', vision, formId);
       return;
     }
     integrations.addOrUpdateModelMetadata(model.id, 'modalityImageInput', vision);
-    if (isText(model.integrationId)) initInstanceById(model.integrationId);
+    if (typeof model.integrationId === 'string') initInstanceById(model.integrationId);
     sendToSettings('refresh-integrations');
   };
   const menu = platform.menu.buildFromTemplate([
     { label: 'Text', type: 'checkbox', checked: !capable, click: () => choose(false) },
     { label: 'Text + Vision', type: 'checkbox', checked: capable, click: () => choose(true) },
   ]);
-  menu.popup({ window: platform.windows.getFocused(), x: position(x), y: position(y) });
+  menu.popup({ window: platform.windows.getFocused(), x, y });
 }
 
 const registered = new WeakSet<ChannelRegistry>();
@@ -267,69 +151,28 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
   registered.add(channels);
   const { integrations } = integrationsContext();
 
-  channels.handle('chat-send', { allow: registryChannels['chat-send'] }, (_sender, ...args: unknown[]) => {
-    chatSend(args);
-  });
-
-  channels.handle(
-    'set-model-name',
-    { allow: registryChannels['set-model-name'] },
-    (_sender, modelValue: unknown, name: unknown) => {
-      const model = requireModel(modelValue);
+  serve(channels, {
+    'chat-send': (_sender, request) => chatSend(request),
+    'set-model-name': (_sender, model, modelName) => {
       // The text is stored as the window gives it, also when empty.
-      if (!isText(name)) throw new Error('Invalid model name');
-      const modelName = name;
       log.debug('set-model-name', 'modelId:', model.id, 'modelName:', modelName);
       integrations.updateModel(model.id, { modelName });
-      if (isText(model.integrationId)) initInstanceById(model.integrationId);
+      if (typeof model.integrationId === 'string') initInstanceById(model.integrationId);
     },
-  );
-
-  channels.handle(
-    'set-integration-name',
-    { allow: registryChannels['set-integration-name'] },
-    (_sender, idValue: unknown, name: unknown) => {
-      const integrationId = requireText(idValue, 'integration id');
+    'set-integration-name': (_sender, integrationId, name) => {
       // The text is stored as the window gives it, also when empty; names need not be unique.
-      if (!isText(name)) throw new Error('Invalid integration name');
-      const newName = name;
-      log.debug('set-integration-name', newName);
-      integrations.updateName(integrationId, newName);
+      log.debug('set-integration-name', name);
+      integrations.updateName(integrationId, name);
       initInstanceById(integrationId);
     },
-  );
-
-  channels.handle(
-    'add-custom-model',
-    { allow: registryChannels['add-custom-model'] },
-    (_sender, idValue: unknown, modelValue: unknown) => addCustomModel(idValue, modelValue),
-  );
-
-  channels.handle(
-    'show-context-menu-model',
-    { allow: registryChannels['show-context-menu-model'] },
-    (_sender, idValue: unknown, modelValue: unknown, x: unknown, y: unknown) =>
-      showModelMenu(idValue, modelValue, x, y),
-  );
-
-  channels.handle(
-    'show-modality-menu',
-    { allow: registryChannels['show-modality-menu'] },
-    (_sender, modelValue: unknown, x: unknown, y: unknown, formId: unknown) =>
-      showModalityMenu(modelValue, x, y, formId),
-  );
-
-  channels.handle(
-    'set-enabled-model',
-    { allow: registryChannels['set-enabled-model'] },
-    (_sender, idValue: unknown, modelValue: unknown, enabled: unknown) => {
-      const integrationId = requireText(idValue, 'integration id');
-      const model = requireModel(modelValue);
-      if (typeof enabled !== 'boolean') throw new Error('Invalid enabled switch');
+    'add-custom-model': (_sender, integrationId, model) => addCustomModel(integrationId, model),
+    'show-context-menu-model': (_sender, integrationId, model, x, y) => showModelMenu(integrationId, model, x, y),
+    'show-modality-menu': (_sender, model, x, y, formId) => showModalityMenu(model, x, y, formId),
+    'set-enabled-model': (_sender, integrationId, model, enabled) => {
       integrations.updateModel(model.id, { isEnabled: enabled });
       initInstanceById(integrationId);
     },
-  );
+  });
 }
 
 /** The providers' settings requests (keys, addresses, model lists), registered with the registry's. */

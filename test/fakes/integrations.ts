@@ -17,6 +17,7 @@ import {
 import { adapterTable, initIntegrations } from '../../main/integrations/registry.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
+import type { ChatRequest } from '../../shared/types/integrations.js';
 
 export interface IntegrationsWiringOptions extends Pick<
   IntegrationsOptions,
@@ -87,5 +88,21 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
       fake.cleanup();
       db.close();
     },
+  };
+}
+
+/** A chat request as the popup sends it for a typed instruction, with the given values in place of those defaults. */
+export function chatSend(values: Partial<ChatRequest> & Pick<ChatRequest, 'chatId' | 'modelId' | 'integrationId'>): ChatRequest {
+  return {
+    clipboardText: '',
+    appInfo: null,
+    contextId: null,
+    turnNo: null,
+    actionId: 'run',
+    userPrompt: '',
+    startedBlank: false,
+    presetId: '',
+    attachments: [],
+    ...values,
   };
 }

@@ -9,6 +9,7 @@ import type { Attachment } from '../../../shared/types/attachments.js';
 import type { MessageRecord } from '../../../shared/types/chat.js';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeOptions } from '../../fakes/openaiServer.js';
 import { closeEvaluator, type Harness } from './harness.js';
+import { chatSend } from '../../fakes/integrations.js';
 
 /**
  * Starts the fake provider before the file's tests and closes it and the template worker after them.
@@ -69,18 +70,17 @@ export function chatRequest(
   return (request = {}) => {
     const d = defaults();
     return send(
-      request.actionId ?? 'run',
-      request.chatId ?? d.chatId,
-      'captured',
-      null,
-      request.contextId ?? null,
-      request.turnNo ?? null,
-      request.prompt ?? d.prompt,
-      request.modelId ?? d.modelId,
-      false,
-      '',
-      request.attachments ?? [],
-      request.integrationId ?? d.integrationId,
+      chatSend({
+        actionId: request.actionId ?? 'run',
+        chatId: request.chatId ?? d.chatId,
+        clipboardText: 'captured',
+        contextId: request.contextId ?? null,
+        turnNo: request.turnNo ?? null,
+        userPrompt: request.prompt ?? d.prompt,
+        modelId: request.modelId ?? d.modelId,
+        attachments: request.attachments ?? [],
+        integrationId: request.integrationId ?? d.integrationId,
+      }),
     );
   };
 }

@@ -10,6 +10,7 @@ import {
 import { openAIErrorTitles, toOpenAIMessages, type OpenAIStyleMessage } from '../../../main/integrations/openai.js';
 import type { LiveModelMap } from '../../../main/db/liveModels.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
+import { chatSend } from '../../fakes/integrations.js';
 
 describe('error titles', () => {
   it.each([
@@ -142,7 +143,7 @@ describe('the run of a provider stream', () => {
   }
 
   const send = (adapter: IntegrationAdapter<object>) =>
-    adapter.send('run', CHAT, '', null, null, null, 'Hi', 'm', false, '', [], 'loop-1');
+    adapter.send(chatSend({ chatId: CHAT, userPrompt: 'Hi', modelId: 'm', integrationId: 'loop-1' }));
   const answer = () => h.history.Messages.getChat(CHAT).chatData.find((m) => m.role === 'assistant');
   const text = (t: string): StreamPart => ({ type: 'text', text: t });
   /** Resolves when the signal aborts. */

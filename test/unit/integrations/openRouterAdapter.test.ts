@@ -21,6 +21,8 @@ import { integrationsData } from '../../../main/db/liveModels.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
 import { chatReaders, useFakeServer, withEnv } from './adapterTestBed.js';
+import type { Attachment } from '../../../shared/types/attachments.js';
+import { chatSend } from '../../fakes/integrations.js';
 
 const KEY = 'sk-or-test';
 const CHAT = 'c'.repeat(32);
@@ -64,7 +66,7 @@ function setUp(endpoint = server.url): void {
 }
 
 function send(modelId = 'acme/vision', integrationId = ID): Promise<void> {
-  return sendOpenRouter('run', CHAT, 'captured', null, null, null, 'Say hello', modelId, false, '', [], integrationId);
+  return sendOpenRouter(chatSend({ chatId: CHAT, clipboardText: 'captured', userPrompt: 'Say hello', modelId, integrationId }));
 }
 
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
@@ -135,21 +137,10 @@ describe('a chat turn through the OpenRouter adapter', () => {
     const image = 'data:image/png;base64,iVBORw0KGgo=';
     const attachments = [
       { id: 'a1', type: 'image', name: 'shot.png', content: image, loadStatus: 'ready' },
-    ] as unknown as Parameters<typeof sendOpenRouter>[10];
-    await sendOpenRouter('run', CHAT, '', null, null, null, 'Look', 'acme/text', false, '', attachments, ID);
+    ] as unknown as Attachment[];
+    await sendOpenRouter(chatSend({ chatId: CHAT, userPrompt: 'Look', modelId: 'acme/text', attachments, integrationId: ID }));
     await sendOpenRouter(
-      'run',
-      'd'.repeat(32),
-      '',
-      null,
-      null,
-      null,
-      'Look',
-      'acme/vision',
-      false,
-      '',
-      attachments,
-      ID,
+      chatSend({ chatId: 'd'.repeat(32), userPrompt: 'Look', modelId: 'acme/vision', attachments, integrationId: ID }),
     );
     const parts = (i: number) =>
       ((server.requests[i].body as { messages: { content: { type: string }[] }[] }).messages.at(-1)?.content ?? []).map(

@@ -36,7 +36,7 @@ function modelOf(integrationId: string, modelId: string): ModelRecord {
 }
 
 describe('chat dispatch', () => {
-  it('hands the request to the adapter in the send order and resolves before the answer', async () => {
+  it('hands the request to the adapter as one named record and resolves before the answer', async () => {
     let finish!: () => void;
     const send = vi.spyOn(openAIAdapter, 'send').mockImplementation(() => new Promise<void>((r) => (finish = r)));
     const attachments = [{ id: 'a', type: 'file', name: 'f', loadStatus: 'ready' }];
@@ -60,20 +60,20 @@ describe('chat dispatch', () => {
         attachments,
       ),
     ).resolves.toBeUndefined();
-    expect(send).toHaveBeenCalledWith(
-      'run',
+    expect(send).toHaveBeenCalledWith({
       chatId,
-      'clip',
+      clipboardText: 'clip',
       appInfo,
-      'ctx',
-      2,
-      'typed',
-      'local-1',
-      true,
-      'preset',
+      contextId: 'ctx',
+      turnNo: 2,
+      actionId: 'run',
+      userPrompt: 'typed',
+      integrationId: compatible,
+      modelId: 'local-1',
+      startedBlank: true,
+      presetId: 'preset',
       attachments,
-      compatible,
-    );
+    });
     finish();
   });
 
