@@ -4,8 +4,9 @@
  * adapters' live maps; nothing is kept here.
  */
 import type { Platform } from '../platform/index.js';
-import type { WindowKind } from '../platform/channels.js';
-import type { ModelRecord } from '../../shared/types/integrations.js';
+import { serve } from '../platform/protocol.js';
+import { integrationView } from '../../shared/integrations.js';
+import type { IntegrationView, ModelRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import { integrationsData, liveModelMaps, type IntegrationsData } from './liveModels.js';
 
@@ -35,52 +36,31 @@ export interface ModelOfferDeps {
   reloadActionsFromDB: () => unknown;
 }
 
-/** Which windows may send each request. */
-export const modelOfferChannels = {
-  'user-get-available-models': ['actionSelect'],
-  'user-get-all-integrations': ['settings', 'onboarding'],
-  'user-set-preferred-model': ['actionSelect'],
-} as const satisfies Record<string, readonly WindowKind[]>;
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
+/** The registry as a window may see it: every integration with its secrets only as hints. */
+export function integrationsForWindows(
+  data: IntegrationsData = integrationsData,
+): Map<string, Map<string, IntegrationView>> {
+  return new Map(
+    [...data].map(([type, byId]) => [type, new Map([...byId].map(([id, r]) => [id, integrationView(r)]))]),
+  );
 }
 
 /** Registers the three model-offer requests on the platform's channel registry. */
 export function registerModelOfferRequests(platform: Pick<Platform, 'channels'>, deps: ModelOfferDeps): void {
-  const { channels } = platform;
-
-  channels.handle(
-    'user-get-available-models',
-    { allow: modelOfferChannels['user-get-available-models'] },
-    (): ModelRecord[] => getAvailableModels(),
-  );
-
-  channels.handle(
-    'user-get-all-integrations',
-    { allow: modelOfferChannels['user-get-all-integrations'] },
-    (): IntegrationsData => {
+  serve(platform.channels, {
+    'user-get-available-models': () => getAvailableModels(),
+    'user-get-all-integrations': () => {
       log.debug('user-get-all-integrations');
       // A copy: the window gets the maps as they are now, never the live table.
-      return structuredClone(integrationsData);
+      return structuredClone(integrationsForWindows());
     },
-  );
-
-  channels.handle(
-    'user-set-preferred-model',
-    { allow: modelOfferChannels['user-set-preferred-model'] },
-    async (_sender, actionId: unknown, model: unknown): Promise<void> => {
+    'user-set-preferred-model': async (_sender, actionId, ref) => {
       log.debug('user-set-preferred-model');
-      if (!isText(actionId)) throw new Error('user-set-preferred-model: the action id must be a text');
-      const ref = model as Partial<Record<'integrationId' | 'modelId', unknown>> | null;
-      if (ref === null || typeof ref !== 'object' || !isText(ref.integrationId) || !isText(ref.modelId)) {
-        throw new Error('user-set-preferred-model: the model must have an integrationId and a modelId');
-      }
       try {
         deps.updateAction(actionId, { preferredIntegrationId: ref.integrationId, preferredModelId: ref.modelId });
       } finally {
         await deps.reloadActionsFromDB();
       }
     },
-  );
+  });
 }

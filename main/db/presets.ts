@@ -10,7 +10,7 @@
  */
 import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
-import type { WindowKind } from '../platform/channels.js';
+import { emit, serve } from '../platform/protocol.js';
 import type { MenuItemOptions } from '../platform/menu.js';
 import type { PlatformWindow } from '../platform/windows.js';
 import type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
@@ -252,22 +252,9 @@ export function getPresetByID(id: string): PresetRecord | undefined {
   return storedPresets()?.find((preset) => isObject(preset) && preset.id === id);
 }
 
-/** Which windows may send each request. */
-export const presetChannels = {
-  'user-get-available-presets': ['actionSelect', 'settings'],
-  'user-set-presets': ['settings'],
-  'user-get-preferred-preset': ['actionSelect'],
-  'user-set-preferred-preset': ['actionSelect'],
-  'context-menu-preset-select': ['actionSelect'],
-} as const satisfies Record<string, readonly WindowKind[]>;
-
 export interface PresetRequestDeps {
   /** The popup window, or nothing while no popup exists. */
   getActionSelectWindow: () => PlatformWindow | null | undefined;
-}
-
-function isPresetLike(value: unknown): value is PresetRecord {
-  return isObject(value) && typeof value.id === 'string';
 }
 
 /** The popup's window, when it exists and is not destroyed. */
@@ -315,12 +302,8 @@ export function registerPresetRequests(
   platform: Pick<Platform, 'channels' | 'windows' | 'menu'>,
   deps: PresetRequestDeps,
 ): void {
-  const { channels } = platform;
-
-  channels.handle(
-    'user-get-available-presets',
-    { allow: presetChannels['user-get-available-presets'] },
-    (): PresetRecord[] => {
+  serve(platform.channels, {
+    'user-get-available-presets': () => {
       log.debug('user-get-available-presets');
       const list = currentStore().get('availablePresets');
       if (list === undefined) return [];
@@ -330,58 +313,27 @@ export function registerPresetRequests(
       }
       return list;
     },
-  );
-
-  channels.handle(
-    'user-set-presets',
-    { allow: presetChannels['user-set-presets'] },
-    (_sender, presets: unknown): void => {
+    // Every record was checked at the edge: a list with one bad record is refused whole.
+    'user-set-presets': (_sender, presets) => {
       log.debug('user-set-presets');
-      if (!Array.isArray(presets) || !presets.every(isObject)) {
-        throw new Error('user-set-presets: the presets must be a list of preset records');
-      }
       currentStore().set('availablePresets', presets);
     },
-  );
-
-  channels.handle(
-    'user-get-preferred-preset',
-    { allow: presetChannels['user-get-preferred-preset'] },
-    (): string | undefined => {
+    'user-get-preferred-preset': () => {
       log.debug('user-get-preferred-preset');
       return currentStore().get('preferredPresetId');
     },
-  );
-
-  channels.handle(
-    'user-set-preferred-preset',
-    { allow: presetChannels['user-set-preferred-preset'] },
-    (_sender, presetId: unknown): void => {
+    'user-set-preferred-preset': (_sender, presetId) => {
       log.debug('user-set-preferred-preset');
-      if (typeof presetId !== 'string') throw new Error('user-set-preferred-preset: the preset id must be a text');
       currentStore().set('preferredPresetId', presetId);
     },
-  );
-
-  channels.handle(
-    'context-menu-preset-select',
-    { allow: presetChannels['context-menu-preset-select'] },
-    (sender, x: unknown, y: unknown, presets: unknown, selected: unknown): void => {
+    'context-menu-preset-select': (sender, x, y, presets, selected) => {
       log.debug('context-menu-preset-select');
-      if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) {
-        throw new Error('context-menu-preset-select: the position must be two numbers');
-      }
-      if (!Array.isArray(presets) || !presets.every(isPresetLike)) {
-        throw new Error('context-menu-preset-select: the presets must be a list of preset records');
-      }
-      if (selected !== null && selected !== undefined && !isPresetLike(selected)) {
-        throw new Error('context-menu-preset-select: the selected preset must be a preset record or null');
-      }
       const items = presetMenuItems(presets, selected ?? null, (preset) => {
-        livePopup(deps)?.send('select-preset', preset);
+        const popup = livePopup(deps);
+        if (popup) emit(popup, 'select-preset', preset);
       });
       const window = platform.windows.fromId(sender.windowId);
       platform.menu.buildFromTemplate(items).popup({ window, x: Math.round(x), y: Math.round(y) });
     },
-  );
+  });
 }

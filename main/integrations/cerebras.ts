@@ -15,14 +15,21 @@ import Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { isDev } from '../../shared/constants.js';
 import { formatModelName } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
-import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
+import type {
+  IntegrationRecord,
+  IntegrationView,
+  ModelDefinition,
+  ModelMeta,
+  ModelRecord,
+} from '../../shared/types/integrations.js';
 import { cerebrasModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { clientFromKey, environmentHeadersRemoved, rateLimitRule } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
-import { integrationState, requireIntegrationId } from './keyRequests.js';
+import { integrationState } from './keyRequests.js';
 import { completionParts, watchEventStreams, type ChunkReading, type StreamedRequest } from './completionStream.js';
 import {
   createAdapter,
@@ -196,25 +203,12 @@ export const sendCerebras = cerebrasAdapter.send;
 // ---------------------------------------------------------------------------------------------
 // Settings requests
 
-export const CEREBRAS_MODELS_STATUS = 'cerebras-models-status';
-export const CEREBRAS_MODELS_ERROR = 'cerebras-models-error';
-
-const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
-
-/** Which windows may send each request. */
-export const cerebrasChannels = {
-  'get-cerebras-state': SETTINGS,
-  'set-cerebras-apikey': SETTINGS,
-  'get-cerebras-models': SETTINGS,
-  'remove-cerebras-apikey': SETTINGS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
 function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
   return integrationsData.get('cerebras')?.get(integrationId);
 }
 
-/** The record of a Cerebras integration as the adapter holds it, or an empty record. */
-export function getCerebrasState(integrationId: string): IntegrationRecord | Record<string, never> {
+/** The record of a Cerebras integration as a window may see it, or an empty record. */
+export function getCerebrasState(integrationId: string): IntegrationView | Record<string, never> {
   return integrationState('cerebras', integrationId);
 }
 
@@ -256,8 +250,8 @@ export function cerebrasModelDefinition(integrationId: string, entry: unknown): 
 export async function getCerebrasModels(integrationId: string): Promise<ModelRecord[] | undefined> {
   log.debug('get-cerebras-models');
   const status = (value: 'cached' | 'fetching' | 'success'): void =>
-    sendToSettings(CEREBRAS_MODELS_STATUS, { integrationId, status: value });
-  const failure = (error: string): void => sendToSettings(CEREBRAS_MODELS_ERROR, { integrationId, error });
+    sendToSettings('cerebras-models-status', { integrationId, status: value });
+  const failure = (error: string): void => sendToSettings('cerebras-models-error', { integrationId, error });
   try {
     const client = cerebrasInstances.get(integrationId);
     if (!client) {
@@ -305,25 +299,10 @@ const registered = new WeakSet<ChannelRegistry>();
 export function registerCerebrasRequests(channels: ChannelRegistry): void {
   if (registered.has(channels)) return;
   registered.add(channels);
-
-  channels.handle('get-cerebras-state', { allow: cerebrasChannels['get-cerebras-state'] }, (_sender, id: unknown) =>
-    getCerebrasState(String(id)),
-  );
-  channels.handle(
-    'set-cerebras-apikey',
-    { allow: cerebrasChannels['set-cerebras-apikey'] },
-    (_sender, id: unknown, apiKey: unknown) => {
-      const integrationId = requireIntegrationId(id);
-      if (typeof apiKey !== 'string' || apiKey.trim() === '') throw new Error('Invalid API key');
-      setCerebrasApiKey(integrationId, apiKey);
-    },
-  );
-  channels.handle('get-cerebras-models', { allow: cerebrasChannels['get-cerebras-models'] }, (_sender, id: unknown) =>
-    getCerebrasModels(requireIntegrationId(id)),
-  );
-  channels.handle(
-    'remove-cerebras-apikey',
-    { allow: cerebrasChannels['remove-cerebras-apikey'] },
-    (_sender, id: unknown) => removeCerebrasApiKey(requireIntegrationId(id)),
-  );
+  serve(channels, {
+    'get-cerebras-state': (_sender, id) => getCerebrasState(id),
+    'set-cerebras-apikey': (_sender, id, apiKey) => setCerebrasApiKey(id, apiKey),
+    'get-cerebras-models': (_sender, id) => getCerebrasModels(id),
+    'remove-cerebras-apikey': (_sender, id) => removeCerebrasApiKey(id),
+  });
 }

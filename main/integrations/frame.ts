@@ -8,6 +8,7 @@
  * gets back the members of an `IntegrationAdapter` from `createAdapter`.
  */
 import { randomId } from '../../shared/ids.js';
+import { popupChannels } from '../../shared/protocol/popup.js';
 import { formatTimestamp } from '../../shared/time.js';
 import { transformMessagesToChatTurns } from '../../shared/chatTurns.js';
 import type { AppInfo } from '../../shared/types/appInfo.js';
@@ -30,9 +31,10 @@ import { modelAcceptsImages as listAcceptsImages } from './messages.js';
 // Channels and events
 
 /** The one-way channel of the answer's progress, to the popup. */
-export const CHAT_STREAM_EVENT = 'chat-stream-event';
-/** The popup's notice that stops every answer in flight. */
-export const CHAT_STREAM_CANCEL = 'chat-stream-cancel';
+export const CHAT_STREAM_EVENT = popupChannels['chat-stream-event'].name;
+/** The popup's notice that stops every answer in flight; each run listens for it while it streams. */
+const cancelChannel = popupChannels['chat-stream-cancel'];
+export const CHAT_STREAM_CANCEL = cancelChannel.name;
 
 export type { ChatStreamEvent, ChatStreamEventName } from '../../shared/types/integrations.js';
 
@@ -572,7 +574,7 @@ export function createAdapter<Client, ProviderMessage>(
       onCancel();
     };
     cancel.listener = listener;
-    channels.on(CHAT_STREAM_CANCEL, { allow: ['actionSelect'] }, listener);
+    channels.on(CHAT_STREAM_CANCEL, { allow: cancelChannel.allow }, listener);
   }
 
   async function run(request: ChatRun, emit: Delivery, state: { reported: boolean }): Promise<void> {

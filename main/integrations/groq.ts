@@ -17,7 +17,8 @@ import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/r
 import { isDev } from '../../shared/constants.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
@@ -26,7 +27,6 @@ import { initInstanceById } from './instances.js';
 import {
   integrationOrFail,
   integrationState,
-  requireIntegrationId,
   setShippedModelsEnabled,
   syncShippedModelsAtStart,
 } from './keyRequests.js';
@@ -225,25 +225,9 @@ export function disableAllGroqModels(integrationId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Requests of the settings window
 
-const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
-
-/** Which windows may send each request. */
-export const groqChannels = {
-  'get-groq-state': SETTINGS,
-  'set-groq-apikey': SETTINGS,
-  'remove-groq-apikey': SETTINGS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
-/** The record of a Groq integration as the registry holds it; an empty record when there is none. */
-function groqState(integrationId: unknown): IntegrationRecord {
-  return integrationState('groq', integrationId) as IntegrationRecord;
-}
-
 /** Stores a key; the first key of a Groq integration switches on all its shipped models. */
-function setGroqApiKey(idValue: unknown, apiKey: unknown): void {
+function setGroqApiKey(integrationId: string, apiKey: string): void {
   log.debug('set-groq-apikey');
-  const integrationId = requireIntegrationId(idValue);
-  if (typeof apiKey !== 'string') throw new Error('Invalid API key');
   const { integrations } = integrationsContext();
   const record = integrationOrFail(integrationId);
   if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultGroqModels(integrationId);
@@ -252,9 +236,8 @@ function setGroqApiKey(idValue: unknown, apiKey: unknown): void {
 }
 
 /** Removes the key and switches off the shipped models. */
-function removeGroqApiKey(idValue: unknown): void {
+function removeGroqApiKey(integrationId: string): void {
   log.debug('remove-groq-apikey');
-  const integrationId = requireIntegrationId(idValue);
   const { integrations } = integrationsContext();
   integrations.removeMetadata(integrationId, 'apiKey');
   disableAllGroqModels(integrationId);
@@ -267,13 +250,9 @@ const registered = new WeakSet<ChannelRegistry>();
 export function registerGroqRequests(channels: ChannelRegistry): void {
   if (registered.has(channels)) return;
   registered.add(channels);
-  channels.handle('get-groq-state', { allow: groqChannels['get-groq-state'] }, (_sender, id: unknown) => groqState(id));
-  channels.handle(
-    'set-groq-apikey',
-    { allow: groqChannels['set-groq-apikey'] },
-    (_sender, id: unknown, apiKey: unknown) => setGroqApiKey(id, apiKey),
-  );
-  channels.handle('remove-groq-apikey', { allow: groqChannels['remove-groq-apikey'] }, (_sender, id: unknown) =>
-    removeGroqApiKey(id),
-  );
+  serve(channels, {
+    'get-groq-state': (_sender, id) => integrationState('groq', id),
+    'set-groq-apikey': (_sender, id, apiKey) => setGroqApiKey(id, apiKey),
+    'remove-groq-apikey': (_sender, id) => removeGroqApiKey(id),
+  });
 }

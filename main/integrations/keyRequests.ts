@@ -1,18 +1,18 @@
 /**
- * Pieces shared by the settings requests of the providers: checking the integration id a window
- * sent, finding the integration a request is about, answering a window's request for an
- * integration's state, and keeping an integration's shipped models in step with its API key.
+ * Pieces shared by the settings requests of the providers: finding the integration a request is
+ * about, answering a window's request for an integration's state, and keeping an integration's
+ * shipped models in step with its API key.
  */
-import type { IntegrationRecord, IntegrationType, ModelDefinition } from '../../shared/types/integrations.js';
+import { integrationView } from '../../shared/integrations.js';
+import type {
+  IntegrationRecord,
+  IntegrationType,
+  IntegrationView,
+  ModelDefinition,
+} from '../../shared/types/integrations.js';
 import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { integrationsContext } from './context.js';
-
-/** The integration id a window sent; anything but a non-empty text is refused. */
-export function requireIntegrationId(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Invalid integration id');
-  return value;
-}
 
 /** The stored integration a request is about; a request on an unknown one fails. */
 export function integrationOrFail(integrationId: string): IntegrationRecord {
@@ -21,17 +21,20 @@ export function integrationOrFail(integrationId: string): IntegrationRecord {
   return record;
 }
 
-/** The record held for an integration of the type, or an empty record (logged) when there is none. */
+/**
+ * The record held for an integration of the type as a window may see it (its secrets only as
+ * hints), or an empty record (logged) when there is none.
+ */
 export function integrationState(
   type: IntegrationType,
-  integrationId: unknown,
-): IntegrationRecord | Record<string, never> {
-  const record = typeof integrationId === 'string' ? integrationsData.get(type)?.get(integrationId) : undefined;
+  integrationId: string,
+): IntegrationView | Record<string, never> {
+  const record = integrationsData.get(type)?.get(integrationId);
   if (!record) {
-    log.error(`Integration ${String(integrationId)} not found`);
+    log.error(`Integration ${integrationId} not found`);
     return {};
   }
-  return record;
+  return integrationView(record);
 }
 
 /**

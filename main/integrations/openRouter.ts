@@ -13,13 +13,14 @@
 import OpenAI from 'openai';
 import { isDev } from '../../shared/constants.js';
 import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
-import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, rateLimitRule, sdkLogger } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
-import { integrationState, requireIntegrationId as requireId } from './keyRequests.js';
+import { integrationState } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import {
   createAdapter,
@@ -51,10 +52,6 @@ export const openRouterInstances = new Map<string, OpenAI>();
  * development builds) while the integration has models.
  */
 export const modelsFetchedAt: ModelListCache = createModelListCache();
-
-/** The settings window's events of a model listing. */
-export const OPENROUTER_MODELS_STATUS = 'openrouter-models-status';
-export const OPENROUTER_MODELS_ERROR = 'openrouter-models-error';
 
 /** Error titles of the OpenRouter API; "408" is tested before "404". */
 export const openRouterErrorTitles: ErrorTitleTable = [
@@ -165,8 +162,7 @@ export const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenA
   models: openRouterModels,
   createClient: clientFor,
   initStored(adapter) {
-    const { integrations, platform } = integrationsContext();
-    registerOpenRouterRequests(platform.channels);
+    const { integrations } = integrationsContext();
     integrations.createDefault('openRouter');
     initStoredInstances('openRouter', 'OpenRouter', adapter);
   },
@@ -242,22 +238,22 @@ export async function getOpenRouterModels(integrationId: string): Promise<ModelR
   try {
     const client = openRouterInstances.get(integrationId);
     if (!client) {
-      sendToSettings(OPENROUTER_MODELS_ERROR, { integrationId, error: 'OpenRouter instance not found' });
+      sendToSettings('openrouter-models-error', { integrationId, error: 'OpenRouter instance not found' });
       return undefined;
     }
     const record = integrationsData.get('openRouter')?.get(integrationId);
     if (!record) {
-      sendToSettings(OPENROUTER_MODELS_ERROR, { integrationId, error: 'Integration not found' });
+      sendToSettings('openrouter-models-error', { integrationId, error: 'Integration not found' });
       throw new Error(`Integration ${integrationId} not found`);
     }
     if (modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
       log.debug('📦 Using cached OpenRouter models');
-      sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'cached' });
+      sendToSettings('openrouter-models-status', { integrationId, status: 'cached' });
       return undefined;
     }
 
     log.debug('🌐 openRouter.models.list()');
-    sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'fetching' });
+    sendToSettings('openrouter-models-status', { integrationId, status: 'fetching' });
     const body = await client.get<{ data?: unknown } | null>('/models');
     if (!Array.isArray(body?.data)) throw new Error('The model list holds no list of models');
     const definitions: ModelDefinition[] = [];
@@ -275,12 +271,12 @@ export async function getOpenRouterModels(integrationId: string): Promise<ModelR
       newModelsIsEnabled: false,
     });
     initInstanceById(integrationId);
-    sendToSettings(OPENROUTER_MODELS_STATUS, { integrationId, status: 'success' });
+    sendToSettings('openrouter-models-status', { integrationId, status: 'success' });
     sendToSettings('refresh-integrations');
     return record.models;
   } catch (error) {
     log.error('Failed to fetch OpenRouter models:', error);
-    sendToSettings(OPENROUTER_MODELS_ERROR, { integrationId, error: 'Failed to fetch models' });
+    sendToSettings('openrouter-models-error', { integrationId, error: 'Failed to fetch models' });
     return undefined;
   }
 }
@@ -288,58 +284,27 @@ export async function getOpenRouterModels(integrationId: string): Promise<ModelR
 // ---------------------------------------------------------------------------------------------
 // Requests of the settings window
 
-const SETTINGS: readonly WindowKind[] = ['settings', 'onboarding'];
-
-/** Which windows may send each request. */
-export const openRouterChannels = {
-  'get-open-router-state': SETTINGS,
-  'set-open-router-apikey': SETTINGS,
-  'get-open-router-models': SETTINGS,
-  'remove-open-router-apikey': SETTINGS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
 const registered = new WeakSet<ChannelRegistry>();
 
-/** Registers the OpenRouter settings requests (once per registry); `initOpenRouter` does it too. */
+/** Registers the OpenRouter settings requests on the platform's channels (once per registry). */
 export function registerOpenRouterRequests(channels: ChannelRegistry): void {
   if (registered.has(channels)) return;
   registered.add(channels);
-
-  channels.handle(
-    'get-open-router-state',
-    { allow: openRouterChannels['get-open-router-state'] },
-    (_sender, idValue: unknown) => integrationState('openRouter', idValue),
-  );
-
-  channels.handle(
-    'set-open-router-apikey',
-    { allow: openRouterChannels['set-open-router-apikey'] },
-    (_sender, idValue: unknown, key: unknown) => {
+  serve(channels, {
+    'get-open-router-state': (_sender, id) => integrationState('openRouter', id),
+    'set-open-router-apikey': (_sender, integrationId, key) => {
       log.debug('set-open-router-apikey');
-      const integrationId = requireId(idValue);
-      if (typeof key !== 'string') throw new Error('Invalid API key');
       integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);
       initInstanceById(integrationId);
     },
-  );
-
-  channels.handle(
-    'get-open-router-models',
-    { allow: openRouterChannels['get-open-router-models'] },
-    (_sender, idValue: unknown) => getOpenRouterModels(typeof idValue === 'string' ? idValue : String(idValue)),
-  );
-
-  channels.handle(
-    'remove-open-router-apikey',
-    { allow: openRouterChannels['remove-open-router-apikey'] },
-    (_sender, idValue: unknown) => {
+    'get-open-router-models': (_sender, id) => getOpenRouterModels(id),
+    'remove-open-router-apikey': (_sender, integrationId) => {
       log.debug('remove-open-router-apikey');
-      const integrationId = requireId(idValue);
       const { integrations } = integrationsContext();
       integrations.removeMetadata(integrationId, 'apiKey');
       integrations.removeAllModelsForIntegration(integrationId);
       modelsFetchedAt.forget(integrationId);
       initInstanceById(integrationId);
     },
-  );
+  });
 }

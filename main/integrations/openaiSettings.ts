@@ -7,12 +7,19 @@
  */
 import type OpenAI from 'openai';
 import { formatModelName } from '../../shared/integrations.js';
-import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import type {
+  IntegrationView,
+  ModelDefinition,
+  ModelsErrorEvent,
+  ModelsStatus,
+  ModelsStatusEvent,
+} from '../../shared/types/integrations.js';
 import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { integrationsContext } from './context.js';
-import { integrationOrFail, integrationState, requireIntegrationId, setShippedModelsEnabled } from './keyRequests.js';
+import { integrationOrFail, integrationState, setShippedModelsEnabled } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
 import { defaultOpenAIModels, openAIInstances } from './openai.js';
 import { initInstanceById } from './instances.js';
@@ -21,38 +28,19 @@ import { sendToSettings } from './settingsEvents.js';
 // ---------------------------------------------------------------------------------------------
 // Events to the settings window
 
-/** Progress of a model listing. */
-export const OPENAI_MODELS_STATUS = 'openai-models-status';
-/** A model listing that failed or was not possible. */
-export const OPENAI_MODELS_ERROR = 'openai-models-error';
-/** The settings window reads the integrations again. */
-export const REFRESH_INTEGRATIONS = 'refresh-integrations';
-
-export type ModelsStatus = 'cached' | 'fetching' | 'success';
-
-/** Sent alone on "openai-models-status". */
-export interface ModelsStatusEvent {
-  integrationId: string;
-  status: ModelsStatus;
-}
-
-/** Sent alone on "openai-models-error". */
-export interface ModelsErrorEvent {
-  integrationId: string;
-  error: string;
-}
+export type { ModelsErrorEvent, ModelsStatus, ModelsStatusEvent } from '../../shared/types/integrations.js';
 
 /** When each OpenAI-compatible integration's model list was last fetched. */
 export const openAIModelsFetchedAt: ModelListCache = createModelListCache();
 
 function sendStatus(integrationId: string, status: ModelsStatus): void {
   const event: ModelsStatusEvent = { integrationId, status };
-  sendToSettings(OPENAI_MODELS_STATUS, event);
+  sendToSettings('openai-models-status', event);
 }
 
 function sendError(integrationId: string, error: string): void {
   const event: ModelsErrorEvent = { integrationId, error };
-  sendToSettings(OPENAI_MODELS_ERROR, event);
+  sendToSettings('openai-models-error', event);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -71,13 +59,8 @@ export function disableAllOpenAIModels(integrationId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
-  return value;
-}
-
-/** The record held for an "openAI" integration, or an empty record (logged) when there is none. */
-export function getOpenAIState(integrationId: string): IntegrationRecord | Record<string, never> {
+/** The record of an "openAI" integration as a window may see it, or an empty record (logged). */
+export function getOpenAIState(integrationId: string): IntegrationView | Record<string, never> {
   return integrationState('openAI', integrationId);
 }
 
@@ -185,7 +168,7 @@ export async function fetchOpenAICompatibleModels(
 
     initInstanceById(integrationId);
     sendStatus(integrationId, 'success');
-    sendToSettings(REFRESH_INTEGRATIONS);
+    sendToSettings('refresh-integrations');
   } catch (error) {
     log.error('Failed to fetch OpenAI compatible models:', error);
     const message = error instanceof Error ? error.message : String(error);
@@ -194,27 +177,7 @@ export async function fetchOpenAICompatibleModels(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Channels
-
-const SETTINGS: readonly WindowKind[] = ['settings'];
-/** The onboarding's OpenAI step reads the default integration and sets or removes its key. */
-const SETTINGS_AND_ONBOARDING: readonly WindowKind[] = ['settings', 'onboarding'];
-
-/** Which windows may send each request. */
-export const openAISettingsChannels = {
-  'get-openai-state': SETTINGS_AND_ONBOARDING,
-  'set-openai-apikey': SETTINGS_AND_ONBOARDING,
-  'remove-openai-apikey': SETTINGS_AND_ONBOARDING,
-  'openai-set-baseurl': SETTINGS,
-  'openai-reset-baseurl': SETTINGS,
-  'openai-set-project': SETTINGS,
-  'openai-reset-project': SETTINGS,
-  'openai-set-organization': SETTINGS,
-  'openai-reset-organization': SETTINGS,
-  'get-openai-fetched-models': SETTINGS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
-type Channel = keyof typeof openAISettingsChannels;
+// Requests of the windows
 
 const registered = new WeakSet<ChannelRegistry>();
 
@@ -222,41 +185,20 @@ const registered = new WeakSet<ChannelRegistry>();
 export function registerOpenAISettingsRequests(channels: ChannelRegistry): void {
   if (registered.has(channels)) return;
   registered.add(channels);
-
-  const handle = (channel: Channel, handler: (...args: unknown[]) => unknown, quiet = false): void => {
-    channels.handle(channel, { allow: openAISettingsChannels[channel] }, (_sender, ...args: unknown[]) => {
-      if (!quiet) log.debug(channel);
-      return handler(...args);
-    });
-  };
-
-  handle('get-openai-state', (id) => getOpenAIState(requireIntegrationId(id)), true);
-
-  handle('set-openai-apikey', (id, key) => {
-    const integrationId = requireIntegrationId(id);
-    const apiKey = requireText(key, 'API key');
-    if (apiKey.trim() === '') throw new Error('Invalid API key');
-    setOpenAIApiKey(integrationId, apiKey);
-  });
-  handle('remove-openai-apikey', (id) => removeOpenAIApiKey(requireIntegrationId(id)));
-
-  handle('openai-set-baseurl', (id, value) =>
-    setSetting(requireIntegrationId(id), 'baseURL', requireText(value, 'base URL')),
+  serve(
+    channels,
+    {
+      'get-openai-state': (_sender, id) => getOpenAIState(id),
+      'set-openai-apikey': (_sender, id, key) => setOpenAIApiKey(id, key),
+      'remove-openai-apikey': (_sender, id) => removeOpenAIApiKey(id),
+      'openai-set-baseurl': (_sender, id, value) => setSetting(id, 'baseURL', value),
+      'openai-reset-baseurl': (_sender, id) => resetSetting(id, 'baseURL'),
+      'openai-set-project': (_sender, id, value) => setSetting(id, 'project', value),
+      'openai-reset-project': (_sender, id) => resetSetting(id, 'project'),
+      'openai-set-organization': (_sender, id, value) => setSetting(id, 'organization', value),
+      'openai-reset-organization': (_sender, id) => resetSetting(id, 'organization'),
+      'get-openai-fetched-models': (_sender, id, options) => fetchOpenAICompatibleModels(id, options),
+    },
+    { logCalls: true, quiet: ['get-openai-state'] },
   );
-  handle('openai-reset-baseurl', (id) => resetSetting(requireIntegrationId(id), 'baseURL'));
-  handle('openai-set-project', (id, value) =>
-    setSetting(requireIntegrationId(id), 'project', requireText(value, 'project')),
-  );
-  handle('openai-reset-project', (id) => resetSetting(requireIntegrationId(id), 'project'));
-  handle('openai-set-organization', (id, value) =>
-    setSetting(requireIntegrationId(id), 'organization', requireText(value, 'organization')),
-  );
-  handle('openai-reset-organization', (id) => resetSetting(requireIntegrationId(id), 'organization'));
-
-  handle('get-openai-fetched-models', async (id, options) => {
-    const integrationId = requireIntegrationId(id);
-    const skipCache =
-      typeof options === 'object' && options !== null && Boolean((options as { skipCache?: unknown }).skipCache);
-    await fetchOpenAICompatibleModels(integrationId, { skipCache });
-  });
 }

@@ -10,17 +10,17 @@
  * `createOpenAIClient`: nothing comes from the SDK's environment variables, no automatic retries).
  */
 import type { OpenAI } from 'openai';
-import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import type { IntegrationRecord, IntegrationView, ModelDefinition } from '../../shared/types/integrations.js';
 import { perplexityModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import type { ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { rateLimitRule, setting } from './openaiStyle.js';
 import { integrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import {
   integrationOrFail,
   integrationState,
-  requireIntegrationId,
   setShippedModelsEnabled,
   syncShippedModelsAtStart,
 } from './keyRequests.js';
@@ -152,8 +152,8 @@ export function disableAllPerplexityModels(integrationId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Settings requests
 
-/** The record held for a Perplexity integration, or an empty record (logged) when there is none. */
-export function getPerplexityState(integrationId: string): IntegrationRecord | Record<string, never> {
+/** The record of a Perplexity integration as a window may see it, or an empty record (logged). */
+export function getPerplexityState(integrationId: string): IntegrationView | Record<string, never> {
   return integrationState('perplexity', integrationId);
 }
 
@@ -173,38 +173,21 @@ export function removePerplexityApiKey(integrationId: string): void {
   initInstanceById(integrationId, { reloadWhenMissing: true });
 }
 
-const SETTINGS: readonly WindowKind[] = ['settings'];
-
-/** Which windows may send each request. */
-export const perplexitySettingsChannels = {
-  'get-perplexity-state': SETTINGS,
-  'set-perplexity-apikey': SETTINGS,
-  'remove-perplexity-apikey': SETTINGS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
 const registered = new WeakSet<ChannelRegistry>();
 
 /** Registers the Perplexity settings requests on the platform's channels (once per registry). */
 export function registerPerplexitySettingsRequests(channels: ChannelRegistry): void {
   if (registered.has(channels)) return;
   registered.add(channels);
-  const allow = (channel: keyof typeof perplexitySettingsChannels) => ({
-    allow: perplexitySettingsChannels[channel],
-  });
-
-  channels.handle('get-perplexity-state', allow('get-perplexity-state'), (_sender, id: unknown) =>
-    getPerplexityState(requireIntegrationId(id)),
-  );
-
-  channels.handle('set-perplexity-apikey', allow('set-perplexity-apikey'), (_sender, id: unknown, key: unknown) => {
-    log.debug('set-perplexity-apikey');
-    const integrationId = requireIntegrationId(id);
-    if (typeof key !== 'string' || key.trim() === '') throw new Error('Invalid API key');
-    setPerplexityApiKey(integrationId, key);
-  });
-
-  channels.handle('remove-perplexity-apikey', allow('remove-perplexity-apikey'), (_sender, id: unknown) => {
-    log.debug('remove-perplexity-apikey');
-    removePerplexityApiKey(requireIntegrationId(id));
+  serve(channels, {
+    'get-perplexity-state': (_sender, id) => getPerplexityState(id),
+    'set-perplexity-apikey': (_sender, id, key) => {
+      log.debug('set-perplexity-apikey');
+      setPerplexityApiKey(id, key);
+    },
+    'remove-perplexity-apikey': (_sender, id) => {
+      log.debug('remove-perplexity-apikey');
+      removePerplexityApiKey(id);
+    },
   });
 }

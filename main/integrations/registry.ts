@@ -20,7 +20,7 @@ import { initInstanceById, setAdapterTable } from './instances.js';
 import { openAIAdapter } from './openai.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
-import { openRouterAdapter } from './openRouter.js';
+import { openRouterAdapter, registerOpenRouterRequests } from './openRouter.js';
 import { cerebrasAdapter, registerCerebrasRequests } from './cerebras.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
 import { sendToSettings } from './settingsEvents.js';
@@ -180,6 +180,7 @@ const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[]
   registerOpenAISettingsRequests,
   registerGroqRequests,
   registerPerplexitySettingsRequests,
+  registerOpenRouterRequests,
   registerCerebrasRequests,
 ];
 

@@ -9,13 +9,16 @@ import {
   checkArguments,
   MalformedRequestError,
   windowChannels,
+  type ArgsIn,
   type ArgsOut,
+  type EventChannel,
   type RequestChannel,
   type ResultOf,
   type WindowChannels,
 } from '../../shared/protocol/index.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, ChannelSender } from './channels.js';
+import type { PlatformWindow } from './windows.js';
 
 type RequestNames<M> = { [K in keyof M]: M[K] extends RequestChannel ? K : never }[keyof M];
 
@@ -40,6 +43,15 @@ function checked(sender: ChannelSender, entry: RequestChannel, values: unknown[]
   }
 }
 
+export interface ServeOptions<M> {
+  /** The protocol the handlers belong to; default: every window channel. */
+  protocol?: M;
+  /** Log each call's channel name at debug level (after its check passed) … */
+  logCalls?: boolean;
+  /** … except for these channels. */
+  quiet?: readonly string[];
+}
+
 /**
  * Registers the handlers on the registry, each under its channel's kind. Throws for a name that is
  * no request of the protocol.
@@ -47,34 +59,47 @@ function checked(sender: ChannelSender, entry: RequestChannel, values: unknown[]
 export function serve<M extends Record<string, unknown> = WindowChannels>(
   channels: Pick<ChannelRegistry, 'handle' | 'on' | 'handleSync'>,
   handlers: ChannelHandlers<M>,
-  protocol: M = windowChannels as unknown as M,
+  options: ServeOptions<M> = {},
 ): void {
+  const protocol = options.protocol ?? (windowChannels as unknown as M);
   for (const [name, handler] of Object.entries(handlers) as [string, (...args: unknown[]) => unknown][]) {
     if (handler === undefined) continue;
     const entry = (protocol as Record<string, unknown>)[name] as RequestChannel | undefined;
     if (!entry || (entry as { kind: string }).kind === 'event') throw new Error(`No request channel named '${name}'`);
-    const options = { allow: entry.allow };
+    const logged = options.logCalls === true && !options.quiet?.includes(name);
+    // The call is logged before its check, so that a refused one shows in the log as well.
+    const call = (sender: ChannelSender, values: unknown[]): unknown => {
+      if (logged) log.debug(name);
+      return handler(sender, ...checked(sender, entry, values));
+    };
+    const allowed = { allow: entry.allow };
     switch (entry.kind) {
       case 'notice':
-        channels.on(name, options, (sender, ...values: unknown[]) => {
-          let args: unknown[];
+        channels.on(name, allowed, (sender, ...values: unknown[]) => {
           try {
-            args = checked(sender, entry, values);
-          } catch {
-            return;
+            call(sender, values);
+          } catch (error) {
+            // A malformed notice was logged by its check; a failing listener is the router's to log.
+            if (!(error instanceof MalformedRequestError)) throw error;
           }
-          handler(sender, ...args);
         });
         break;
       case 'syncRequest':
-        channels.handleSync(name, options, (sender, ...values: unknown[]) =>
-          handler(sender, ...checked(sender, entry, values)),
-        );
+        channels.handleSync(name, allowed, (sender, ...values: unknown[]) => call(sender, values));
         break;
       default:
-        channels.handle(name, options, (sender, ...values: unknown[]) =>
-          handler(sender, ...checked(sender, entry, values)),
-        );
+        channels.handle(name, allowed, (sender, ...values: unknown[]) => call(sender, values));
     }
   }
+}
+
+type EventNames<M> = { [K in keyof M]: M[K] extends EventChannel ? K : never }[keyof M];
+
+/** Sends an event of the protocol to a window, its values typed by the entry. */
+export function emit<E extends EventNames<WindowChannels>>(
+  window: Pick<PlatformWindow, 'send'>,
+  event: E,
+  ...values: ArgsIn<WindowChannels[E]>
+): void {
+  window.send(event, ...(values as unknown[]));
 }

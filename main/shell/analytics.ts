@@ -17,7 +17,8 @@
 import { createHash } from 'node:crypto';
 import type { PreferencesStore } from '../db/preferences.js';
 import { isSecretField, log, redactText } from '../logger.js';
-import type { AppFacility, ChannelRegistry, WindowKind } from '../platform/index.js';
+import type { AppFacility, ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 import { randomId } from '../../shared/ids.js';
 import type {
   AnalyticsEvent,
@@ -382,42 +383,21 @@ export const capture: CaptureFunction = (event) => {
 // ---------------------------------------------------------------------------------------------
 // The windows' channel
 
-export const ANALYTICS_CAPTURE_CHANNEL = 'analytics-capture';
-/** The windows that send usage events. */
-export const ANALYTICS_CAPTURE_SENDERS: readonly WindowKind[] = ['actionSelect', 'onboarding', 'settings'];
-
-const MAX_EVENT_NAME_LENGTH = 200;
-
-/** The event a window sent, or undefined when it is not a usage event. */
-export function parseWindowEvent(value: unknown): AnalyticsEvent | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const { event, properties, type } = value as Record<string, unknown>;
-  if (typeof event !== 'string' || event.length === 0 || event.length > MAX_EVENT_NAME_LENGTH) return undefined;
-  if (type !== undefined && type !== null && type !== 'user' && type !== 'error') return undefined;
-  if (properties !== undefined && properties !== null && (typeof properties !== 'object' || Array.isArray(properties)))
-    return undefined;
-  return {
-    event,
-    ...(properties ? { properties: properties as Record<string, unknown> } : {}),
-    ...(type ? { type } : {}),
-  };
-}
-
 /**
  * Registers "analytics-capture": the event is handed to `capture` without waiting and the window
  * gets nothing back; a malformed event is logged and ignored, never an error to the window.
  */
 export function registerUsageEventChannel(
-  channels: Pick<ChannelRegistry, 'handle'>,
+  channels: Pick<ChannelRegistry, 'handle' | 'on' | 'handleSync'>,
   send: CaptureFunction = capture,
 ): void {
-  channels.handle(ANALYTICS_CAPTURE_CHANNEL, { allow: ANALYTICS_CAPTURE_SENDERS }, (sender, value: unknown) => {
-    const event = parseWindowEvent(value);
-    if (!event) {
-      log.warn(`Ignored a malformed usage event from the ${sender.kind} window`);
-      return undefined;
-    }
-    void send(event);
-    return undefined;
+  serve(channels, {
+    'analytics-capture': (sender, event) => {
+      if (!event) {
+        log.warn(`Ignored a malformed usage event from the ${sender.kind} window`);
+        return;
+      }
+      void send(event);
+    },
   });
 }

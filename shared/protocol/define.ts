@@ -39,7 +39,7 @@ declare const answerType: unique symbol;
 
 /** The type of an answer; carried by the types only. */
 export interface Answer<R> {
-  readonly [answerType]?: R;
+  readonly [answerType]?: { readonly value: R };
 }
 
 /** Names the type of a request's answer. */
@@ -79,7 +79,7 @@ export type ArgsIn<C> = C extends { args: infer A extends ArgumentsSchema } ? z.
 /** The values a handler gets, after the check. */
 export type ArgsOut<C> = C extends { args: infer A extends ArgumentsSchema } ? z.output<A> : never;
 /** The answer of a request. */
-export type ResultOf<C> = C extends Answer<infer R> ? R : never;
+export type ResultOf<C> = C extends { readonly [answerType]?: { readonly value: infer R } } ? R : never;
 
 /** The number of values a tuple (or a transformed tuple) carries. */
 function arityOf(schema: ArgumentsSchema): number {
@@ -201,6 +201,17 @@ function describeIssue(channel: string, issue: z.core.$ZodIssue): string {
   return `${channel}: ${issue.message}${where}`;
 }
 
+/** Whether a value holds, at any depth, an object with an own "__proto__" field. */
+function holdsPrototypeKey(value: unknown, seen = new Set<object>()): boolean {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return false;
+  seen.add(value);
+  if (Array.isArray(value)) return value.some((item) => holdsPrototypeKey(item, seen));
+  if (value instanceof Map) return [...value.values()].some((item) => holdsPrototypeKey(item, seen));
+  if (value instanceof Set) return [...value].some((item) => holdsPrototypeKey(item, seen));
+  if (Object.hasOwn(value, '__proto__')) return true;
+  return Object.values(value).some((item) => holdsPrototypeKey(item, seen));
+}
+
 /**
  * The values of a request as its handler gets them: checked against the channel's tuple, with
  * values beyond it dropped and missing ones taken as `undefined`. Throws `MalformedRequestError`
@@ -208,6 +219,11 @@ function describeIssue(channel: string, issue: z.core.$ZodIssue): string {
  */
 export function checkArguments<C extends RequestChannel>(channel: C, values: readonly unknown[]): ArgsOut<C> {
   const wire = Array.from({ length: channel.arity }, (_, i) => values[i]);
+  // A schema copies a record's fields into a new object, where a "__proto__" field would become the
+  // copy's prototype and slip past every check of its own fields: no window sends one legitimately.
+  if (wire.some((value) => holdsPrototypeKey(value))) {
+    throw new MalformedRequestError(`${channel.name}: a field named "__proto__" is not accepted`);
+  }
   const result = channel.args.safeParse(wire);
   if (!result.success) throw new MalformedRequestError(describeIssue(channel.name, result.error.issues[0]!));
   return result.data as ArgsOut<C>;

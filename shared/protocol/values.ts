@@ -51,14 +51,9 @@ export const formModel = z
   .looseObject({}, { error: 'Invalid model' })
   .transform((model) => model as unknown as Partial<ModelRecord>);
 
-/** Records of plain fields: a key that would reach an object's prototype is refused. */
-const FORBIDDEN_KEYS = ['__proto__', 'constructor', 'prototype'];
+/** A record of named fields (a "__proto__" field is refused for every channel, see define.ts). */
 export const fieldRecord = (what: string) =>
-  z
-    .record(z.string(), z.unknown(), { error: `the ${what} must be an object` })
-    .refine((record) => !FORBIDDEN_KEYS.some((key) => Object.hasOwn(record, key)), {
-      error: `the ${what} hold a forbidden field name`,
-    });
+  z.record(z.string(), z.unknown(), { error: `the ${what} must be an object` });
 
 // ---------------------------------------------------------------------------------------------
 // Presets
@@ -92,7 +87,8 @@ export const presetRecord = z.strictObject(
         error: `a preset’s response instructions have at most ${PRESET_LIMITS.text} characters`,
       }),
   },
-  { error: 'every preset must be a preset record' },
+  // The record's own message only for a value that is no record; a stray field keeps zod's message naming it.
+  { error: (issue) => (issue.code === 'invalid_type' ? 'every preset must be a preset record' : undefined) },
 ) satisfies z.ZodType<PresetRecord>;
 
 /** The whole list of presets, in display order. */

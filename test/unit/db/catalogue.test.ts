@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import {
   actionsList,
-  catalogueChannels,
   clearCatalogue,
   getActionsList,
   initBuiltInActions,
@@ -91,8 +90,30 @@ describe('the in-memory lists', () => {
   });
 });
 
+/** The requests the catalogue serves. */
+const catalogueChannels = [
+  'actions-get-context',
+  'actions-get',
+  'actions-prompts-get',
+  'actions-prompt-variables-get',
+  'action-update-prompt-message-part',
+  'action-update',
+  'prompt-update',
+  'prompt-variable-update',
+  'action-update-metadata',
+  'actions-update-positions',
+  'action-restore',
+  'action-restore-system-prompt',
+  'action-restore-user-prompt',
+  'prompt-restore',
+  'prompt-variable-restore',
+  'prompt-validate-syntax',
+  'action-duplicate',
+  'action-export',
+];
+
 describe('who may ask', () => {
-  const channels = Object.keys(catalogueChannels);
+  const channels = catalogueChannels;
 
   it('registers every catalogue request', () => {
     expect(fake.channels.handledChannels()).toEqual(expect.arrayContaining(channels));
@@ -133,8 +154,9 @@ describe('who may ask', () => {
     const args = deserialize(
       `[${JSON.stringify(created.id)},{"icon":"Run","__proto__":{"title":"X","metadata":{"showDiff":true}}}]`,
     ) as unknown[];
+    // A field named "__proto__" is refused at the edge, before the icon picker's own check.
     await expect(fake.channels.invoke('action-update', { kind: 'iconPicker', windowId: 3 }, ...args)).rejects.toThrow(
-      "the icon picker may only change an action's icon",
+      'action-update: a field named "__proto__" is not accepted',
     );
     expect(SQL.Actions.getAll().find((a) => a.id === created.id)).toMatchObject({
       icon: 'Pen',
@@ -168,7 +190,7 @@ describe('debug lines', () => {
   it('every request logs its channel name first, except duplicate and export', async () => {
     initBuiltInActions();
     const quiet = ['action-duplicate', 'action-export'];
-    for (const channel of Object.keys(catalogueChannels)) {
+    for (const channel of catalogueChannels) {
       logs.lines.length = 0;
       await ask(channel, 'run', {}).catch(() => undefined);
       const debug = logs.lines.filter((l) => l.level === 'debug').map((l) => l.message);

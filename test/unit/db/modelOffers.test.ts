@@ -15,6 +15,7 @@ import { getAvailableModels, registerModelOfferRequests, type ModelOfferDeps } f
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { IntegrationRecord, ModelRecord } from '../../../shared/types/integrations.js';
 import { captureLog } from './helpers.js';
+import { integrationView } from '../../../shared/integrations.js';
 
 function model(integrationId: string, modelId: string, orderId = 0, isEnabled = 1): ModelRecord {
   return {
@@ -138,8 +139,8 @@ describe('model offer requests', () => {
     expect(all).toBeInstanceOf(Map);
     expect([...all.keys()]).toEqual(['openAI', 'openAI-compatible', 'anthropic']);
     expect(all.get('openAI')).toBeInstanceOf(Map);
-    expect(all.get('openAI')!.get('openAI')).toEqual(openAI);
-    expect(all.get('anthropic')!.get('anthropic')).toEqual(anthropic);
+    expect(all.get('openAI')!.get('openAI')).toEqual(integrationView(openAI));
+    expect(all.get('anthropic')!.get('anthropic')).toEqual(integrationView(anthropic));
     expect(all.get('openAI-compatible')!.size).toBe(0);
     expect(logs.messages()).toContain('user-get-all-integrations');
 

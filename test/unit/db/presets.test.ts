@@ -197,6 +197,31 @@ describe('preset requests', () => {
     expect(fake.menu.popups).toHaveLength(0);
   });
 
+  const ok = { id: 'Ab3_x-9ZqLm0Pq1r', name: 'Mine', visible: true, responseInstructions: 'Be brief.' };
+  it.each([
+    ['a record that is no object', [ok, null], 'every preset must be a preset record (at 1)'],
+    ['a missing name', [{ ...ok, name: undefined }], 'a preset name must be a text (at 0.name)'],
+    ['a visible switch that is text', [{ ...ok, visible: 'yes' }], 'a preset needs its visible switch'],
+    ['an empty id', [{ ...ok, id: '' }], 'a preset id must not be empty (at 0.id)'],
+    ['an id of 65 characters', [{ ...ok, id: 'x'.repeat(65) }], 'a preset id has at most 64 characters'],
+    ['a name of 201 characters', [{ ...ok, name: 'n'.repeat(201) }], 'a preset name has at most 200 characters'],
+    ['a text about the user that is a number', [{ ...ok, aboutMe: 7 }], 'text about the user must be a text'],
+    [
+      'instructions of more than 100,000 characters',
+      [{ ...ok, responseInstructions: 'i'.repeat(100_001) }],
+      'response instructions have at most 100000 characters',
+    ],
+    ['a field no preset has', [{ ...ok, script: 'alert(1)' }], 'Unrecognized key: "script"'],
+    ['more than 1000 presets', Array.from({ length: 1001 }, (_, i) => ({ ...ok, id: `p${i}` })), 'at most 1000'],
+  ])('refuses a list with %s, says which, and writes nothing', async (_what, presets, message) => {
+    await request('user-set-presets', settings, [ok]);
+    const before = readFileSync(file(), 'utf8');
+    await expect(request('user-set-presets', settings, presets)).rejects.toThrow(`user-set-presets: `);
+    await expect(request('user-set-presets', settings, presets)).rejects.toThrow(message);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(await request('user-get-available-presets', settings)).toEqual([ok]);
+  });
+
   it.each([
     ['user-get-available-presets', iconPicker],
     ['user-get-available-presets', onboarding],

@@ -69,6 +69,16 @@ describe('the checks of a channel', () => {
     );
   });
 
+  it('refuses a "__proto__" field at any depth, which a copied record would take as its prototype', () => {
+    const sent = JSON.parse('[{"name":"a","deep":[{"__proto__":{"admin":true}}]}]') as unknown[];
+    expect(() => checkArguments(probe['probe-store'], sent)).toThrow(
+      'probe-store: a field named "__proto__" is not accepted',
+    );
+    expect(() => checkArguments(probe['probe-store'], JSON.parse('[{"__proto__":{"name":"a"}}]'))).toThrow(
+      '"__proto__" is not accepted',
+    );
+  });
+
   it('turns the twelve positional values of "chat-send" into one named record', () => {
     const sent = ['chat', 'sel', null, null, null, 'run', 'hi', 'openAI', 'gpt', 1, '', undefined];
     expect(checkArguments(popupChannels['chat-send'], sent)).toEqual([
@@ -96,7 +106,7 @@ describe('the checks of a channel', () => {
 describe('serving a protocol', () => {
   it('hands checked values to the handler and refuses a malformed request before it runs', async () => {
     const add = vi.fn((_sender: unknown, a: number, b?: number) => a + (b ?? 0));
-    serve(fake.platform.channels, { 'probe-add': add }, probe);
+    serve(fake.platform.channels, { 'probe-add': add }, { protocol: probe });
     await expect(fake.channels.invoke('probe-add', { kind: 'settings' }, 2, 3)).resolves.toBe(5);
     await expect(fake.channels.invoke('probe-add', { kind: 'settings' }, 'two')).rejects.toThrow(
       'probe-add: Invalid first number',
@@ -111,7 +121,7 @@ describe('serving a protocol', () => {
     serve(
       fake.platform.channels,
       { 'probe-ping': (_s, text) => void pings.push(text), 'probe-now': () => 'now' },
-      probe,
+      { protocol: probe },
     );
     fake.channels.emit('probe-ping', { kind: 'actionSelect' }, 'one');
     fake.channels.emit('probe-ping', { kind: 'actionSelect' }, 42);
@@ -120,10 +130,10 @@ describe('serving a protocol', () => {
   });
 
   it('refuses a handler for a name that is no request of the protocol', () => {
-    expect(() => serve(fake.platform.channels, { 'probe-event': () => 1 } as never, probe)).toThrow(
+    expect(() => serve(fake.platform.channels, { 'probe-event': () => 1 } as never, { protocol: probe })).toThrow(
       "No request channel named 'probe-event'",
     );
-    expect(() => serve(fake.platform.channels, { 'no-such': () => 1 } as never, probe)).toThrow(
+    expect(() => serve(fake.platform.channels, { 'no-such': () => 1 } as never, { protocol: probe })).toThrow(
       "No request channel named 'no-such'",
     );
   });

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import {
-  ANALYTICS_CAPTURE_CHANNEL,
   capture,
   createUsageEvents,
   ensureInstallationId,
@@ -333,10 +332,10 @@ describe('the "analytics-capture" channel', () => {
     });
     const popup = { windowId: 1, kind: 'actionSelect' } as const;
     await expect(
-      fake.channels.request(ANALYTICS_CAPTURE_CHANNEL, popup, { event: 'action-window copy', properties: { n: 1 } }),
+      fake.channels.request('analytics-capture', popup, { event: 'action-window copy', properties: { n: 1 } }),
     ).resolves.toBeUndefined();
     await fake.channels.request(
-      ANALYTICS_CAPTURE_CHANNEL,
+      'analytics-capture',
       { windowId: 2, kind: 'settings' },
       { event: 'settings x', type: 'error' },
     );
@@ -346,7 +345,7 @@ describe('the "analytics-capture" channel', () => {
     ]);
 
     await expect(
-      fake.channels.request(ANALYTICS_CAPTURE_CHANNEL, { windowId: 3, kind: 'iconPicker' }, { event: 'x' }),
+      fake.channels.request('analytics-capture', { windowId: 3, kind: 'iconPicker' }, { event: 'x' }),
     ).rejects.toThrow();
   });
 
@@ -361,7 +360,7 @@ describe('the "analytics-capture" channel', () => {
     const received: AnalyticsEvent[] = [];
     registerUsageEventChannel(fake.platform.channels, async (e) => void received.push(e));
     await expect(
-      fake.channels.request(ANALYTICS_CAPTURE_CHANNEL, { windowId: 1, kind: 'actionSelect' }, value),
+      fake.channels.request('analytics-capture', { windowId: 1, kind: 'actionSelect' }, value),
     ).resolves.toBeUndefined();
     expect(received).toEqual([]);
     expect(lines.some((l) => l.level === 'warn' && l.message.includes('malformed usage event'))).toBe(true);
