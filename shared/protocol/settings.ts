@@ -227,5 +227,13 @@ export const settingsOwnChannels = defineChannels({
 /** Everything the bridge of the settings and onboarding windows may carry. */
 export const settingsChannels = mergeChannels(
   mergeChannels(settingsOwnChannels, onboardingOwnChannels),
-  pickChannels(commonChannels, 'settings', 'analytics-capture', 'user-get-available-presets', 'action-update'),
+  pickChannels(
+    commonChannels,
+    'settings',
+    'focus',
+    'blur',
+    'analytics-capture',
+    'user-get-available-presets',
+    'action-update',
+  ),
 );

@@ -7,6 +7,7 @@ import { registerCatalogueRequests } from '../../main/db/catalogue.js';
 import { registerModelOfferRequests } from '../../main/db/modelOffers.js';
 import { registerPresetRequests } from '../../main/db/presets.js';
 import { registerUsageEventChannel } from '../../main/shell/analytics.js';
+import { popupServers } from '../../main/shell/popupService.js';
 import {
   channelsFor,
   iconPickerChannels,
@@ -18,10 +19,17 @@ import {
 } from '../../shared/protocol/index.js';
 import { createHarness, type Harness } from './integrations/harness.js';
 
-/** Channels the desktop shell serves itself (its desk and test pages), and the cancel each run listens for. */
+/**
+ * Channels not served here: those of the desktop shell's own pages (desk and test), the cancel each
+ * run listens for while it streams, and popup requests whose serving module has not landed yet.
+ */
+const notYet = new Set(
+  Object.entries(popupServers).flatMap(([name, server]) => (server === 'not served yet' ? [name] : [])),
+);
 const servedElsewhere = (entry: Channel) =>
   entry.name === 'chat-stream-cancel' ||
-  ['desk', 'test'].some((kind) => entry.kind !== 'event' && entry.allow.includes(kind as WindowKind));
+  notYet.has(entry.name) ||
+  (entry.kind !== 'event' && entry.allow.some((kind: WindowKind) => kind === 'desk' || kind === 'test'));
 
 let h: Harness;
 beforeEach(() => {
