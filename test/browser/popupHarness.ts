@@ -72,7 +72,7 @@ export async function startPopupHarness(): Promise<PopupHarness> {
       return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
     };
   }
-  serve(shell.platform.channels, handlers as never, popupChannels);
+  serve(shell.platform.channels, handlers as never, { protocol: popupChannels });
 
   return {
     shell,
