@@ -31,6 +31,11 @@ export default tseslint.config(
     },
   },
   {
+    // The build's plain scripts run on Node without type information.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
     files: ['shared/**/*.ts', 'shared/**/*.tsx'],
     rules: {
       'import-x/no-restricted-paths': [

@@ -209,6 +209,23 @@ export function closeLogger(): void {
   consolePino = undefined;
 }
 
+/**
+ * Stops the outputs and settles once the log file has every line and is closed, also when the
+ * file was still being opened (a short-lived process ends right after its last line).
+ */
+export function endLogger(): Promise<void> {
+  const destination = fileDestination;
+  fileDestination = undefined;
+  filePino = undefined;
+  consolePino = undefined;
+  if (!destination) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    destination.once('close', () => resolve());
+    destination.once('error', () => resolve());
+    destination.end();
+  });
+}
+
 /** Receives every line at every level (tests read log lines through this; the shell relays them). */
 export function addLogSink(sink: LogSink): () => void {
   sinks.add(sink);

@@ -12,8 +12,11 @@ export interface StoreOptions {
   isFirstInstance?: () => boolean | undefined;
 }
 
+/** What the store uses of the platform: the user-data folder, key storage and the machine identifier. */
+export type StorePlatform = Pick<Platform, 'app' | 'machineId' | 'secureStorage'>;
+
 export interface StoreContext {
-  platform: Platform;
+  platform: StorePlatform;
   dev: boolean;
   isFirstInstance: () => boolean | undefined;
 }
@@ -21,7 +24,7 @@ export interface StoreContext {
 let context: StoreContext | undefined;
 
 /** Called once by the start-up before anything reaches the key, the database or the preferences. */
-export function setStoreContext(platform: Platform, options: StoreOptions = {}): void {
+export function setStoreContext(platform: StorePlatform, options: StoreOptions = {}): void {
   context = {
     platform,
     dev: options.dev ?? isDev,

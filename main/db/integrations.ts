@@ -132,7 +132,7 @@ export interface IntegrationsRepository {
   getIdsByInstanceOf(type: string): string[];
   getById(integrationId: string): IntegrationRecord | null;
   addOrUpdateMetadata(integrationId: string, key: string, value: unknown): boolean;
-  /** Returns the number of rows deleted. */
+  /** Returns the number of rows deleted, or -1 when the delete failed. */
   removeMetadata(integrationId: string, key: string): number;
   insertModel(model: ModelInsert): ModelRow | null;
   updateModel(modelRowId: string, changes: ModelChanges, synced?: boolean): boolean;
@@ -250,7 +250,7 @@ export function createIntegrationsRepository(getDb: () => Connection): Integrati
       }
     },
 
-    /** Deletes one setting; returns the number of rows deleted. */
+    /** Deletes one setting; returns the number of rows deleted, or -1 when the delete failed. */
     removeMetadata(integrationId: string, key: string): number {
       try {
         return getDb().run('DELETE FROM integrationMetadata WHERE integrationId = @integrationId AND "key" = @key', {
@@ -259,7 +259,7 @@ export function createIntegrationsRepository(getDb: () => Connection): Integrati
         }).changes;
       } catch (err) {
         log.error('Failed to remove integration metadata:', err);
-        return 0;
+        return -1;
       }
     },
 

@@ -1,7 +1,6 @@
 /** Setting the store up at start-up, and putting it back to its first state (tests). */
-import type { Platform } from '../platform/index.js';
 import { closeDB } from './connection.js';
-import { clearStoreContext, setStoreContext, type StoreOptions } from './context.js';
+import { clearStoreContext, setStoreContext, type StoreOptions, type StorePlatform } from './context.js';
 import { resetKeyStore } from './keyStore.js';
 import { deleteChatsLocalState } from './messages.js';
 import { resetPreferencesStore } from './preferences.js';
@@ -13,7 +12,7 @@ export type { StoreOptions } from './context.js';
  * (default: the shared `isDev` switch); `isFirstInstance` reports the start-up's single-instance
  * state (undefined until the lock was requested).
  */
-export function initStore(platform: Platform, options: StoreOptions = {}): void {
+export function initStore(platform: StorePlatform, options: StoreOptions = {}): void {
   setStoreContext(platform, options);
 }
 

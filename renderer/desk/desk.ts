@@ -71,7 +71,8 @@ function render(view: DeskView): void {
       : view.shortcuts.map((accelerator) => {
           const li = document.createElement('li');
           const b = document.createElement('button');
-          b.textContent = `Press ${accelerator}`;
+          const label = view.shortcutLabels?.[accelerator];
+          b.textContent = label ? `Press ${accelerator} (${label})` : `Press ${accelerator}`;
           b.dataset.accelerator = accelerator;
           b.addEventListener('click', () => void desk.pressShortcut(accelerator));
           li.appendChild(b);

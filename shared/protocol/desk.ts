@@ -33,6 +33,8 @@ export interface DeskView {
   pointer: Point;
   pointerDisplayId: number;
   shortcuts: string[];
+  /** What the app registered each shortcut for ("Main hotkey", "Action …"), by accelerator. */
+  shortcutLabels: Record<string, string>;
   takenShortcuts: string[];
   tray: { image: string; toolTip: string; bounds: Rectangle } | null;
 }

@@ -40,3 +40,13 @@ export interface ScriptResult {
   /** Set when `success` is false. */
   error?: string;
 }
+
+/** The running build, as the windows ask for it ("get-app-info"). */
+export interface AppBuildInfo {
+  /** The application version, for example "2.4.2". */
+  version: string;
+  /** The processor architecture as the platform names it ("arm64", "x64"). */
+  arch: string;
+  /** The operating system as the platform names it ("darwin", "linux"). */
+  platform: string;
+}

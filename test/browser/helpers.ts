@@ -12,13 +12,8 @@ import { addLogSink } from '../../main/logger.js';
 import type { Platform } from '../../main/platform/index.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
-import {
-  buildRenderer,
-  findChromium,
-  LinuxShell,
-  loadRenderer,
-  type PageStore,
-} from '../../main/platform/linux/shell/index.js';
+import { buildRenderer } from '../../renderer/build.js';
+import { findChromium, LinuxShell, loadRenderer, type PageStore } from '../../main/platform/linux/shell/index.js';
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
 
 export const chromiumPath = findChromium();

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LinuxImages } from '../../main/platform/linux/images.js';
-import { buildRenderer, LinuxShell, loadRenderer } from '../../main/platform/linux/shell/index.js';
+import { LinuxShell, loadRenderer } from '../../main/platform/linux/shell/index.js';
+import { buildRenderer } from '../../renderer/build.js';
 import { chromiumPath, describeNeeding, until } from './helpers.js';
 import { displayToolsMissing, startXvfb, type VirtualDisplay } from './xvfb.js';
 

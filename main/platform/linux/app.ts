@@ -44,7 +44,7 @@ import type {
   LoginItemFacility,
 } from '../app.js';
 import { AppEventHub } from '../appEvents.js';
-import { configHome, userDataDir } from './paths.js';
+import { configHome, programRoot, userDataDir } from './paths.js';
 
 export interface LinuxAppOptions {
   env?: NodeJS.ProcessEnv;
@@ -63,7 +63,7 @@ const MAILBOX = 'SingletonMailbox';
 
 function readVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    const pkg = JSON.parse(readFileSync(join(programRoot(), 'package.json'), 'utf8')) as {
       version?: unknown;
     };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';

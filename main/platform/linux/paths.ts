@@ -1,6 +1,22 @@
 /** Where the Linux platform keeps its files, following the XDG base directories. */
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The program's folder (the one holding package.json), found upward from this module: the same
+ * whether the sources run or the built program in dist/main.
+ */
+export function programRoot(from: string = import.meta.url): string {
+  let dir = dirname(fileURLToPath(from));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`No package.json above ${fileURLToPath(from)}`);
+    dir = up;
+  }
+  return dir;
+}
 
 function xdg(variable: 'XDG_CONFIG_HOME' | 'XDG_DATA_HOME', fallback: string[], env: NodeJS.ProcessEnv): string {
   const value = env[variable];

@@ -416,7 +416,7 @@ describe('failures', () => {
       false,
       'Failed to update integration metadata:',
     ],
-    ['removeMetadata', () => broken.removeMetadata('x', 'k'), 0, 'Failed to remove integration metadata:'],
+    ['removeMetadata', () => broken.removeMetadata('x', 'k'), -1, 'Failed to remove integration metadata:'],
     [
       'insertModel',
       () => broken.insertModel({ integrationId: 'x', modelId: 'm', modelName: 'M' }),

@@ -108,7 +108,7 @@ export class DeskState {
   readonly formats = new Map<string, Buffer>();
   displays: Display[];
   pointer: Point;
-  readonly shortcuts = new Map<string, { accelerator: string; callback: () => void }>();
+  readonly shortcuts = new Map<string, { accelerator: string; callback: () => void; label?: string }>();
   readonly takenShortcuts = new Set<string>();
   tray: DeskTray | undefined;
   /** Milliseconds the front application takes to answer Command+C (0: at once). */
@@ -284,6 +284,20 @@ export class DeskState {
     return true;
   }
 
+  /** Names what a registered shortcut is for, so the desk can show it. */
+  describeShortcut(accelerator: string, label: string | undefined): void {
+    let key: string;
+    try {
+      key = normalAccelerator(accelerator);
+    } catch {
+      return;
+    }
+    const entry = this.shortcuts.get(key);
+    if (!entry) return;
+    entry.label = label;
+    this.changed();
+  }
+
   // ----- native helper -----
   setAppChangeCallback(callback: AppChangeCallback): void {
     this.appChange = callback;
@@ -324,6 +338,9 @@ export class DeskState {
       pointer: { ...this.pointer },
       pointerDisplayId: pointerDisplay.id,
       shortcuts: [...this.shortcuts.values()].map((s) => s.accelerator),
+      shortcutLabels: Object.fromEntries(
+        [...this.shortcuts.values()].filter((s) => s.label).map((s) => [s.accelerator, s.label!]),
+      ),
       takenShortcuts: [...this.takenShortcuts],
       tray:
         this.tray && !this.tray.isDestroyed()

@@ -12,7 +12,7 @@ export {
 export type { ChromiumSession } from './chromium.js';
 export { watchProcessGroup } from './watchdog.js';
 export { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore, pagePath } from './pages.js';
-export { buildRenderer, DEFAULT_RENDERER_DIR, loadRenderer } from './renderer.js';
+export { DEFAULT_RENDERER_DIR, loadRenderer } from './renderer.js';
 export { ShellOverlay } from './overlay.js';
 export type { Drawn, DrawnKind } from './overlay.js';
 export { ChromiumWindow, ChromiumWindows, EventPipe } from './window.js';

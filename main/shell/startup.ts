@@ -1,0 +1,470 @@
+/**
+ * Start-up, single instance and shutdown of the main process.
+ *
+ * One process holds the single-instance lock and stays resident with its tray; any later start of
+ * the program is a short-lived command-line process: it has the resident instance quit, waits until
+ * the lock is free, runs its command against the same database and ends.
+ *
+ * Everything the start-up reaches is handed in: the platform, the store, the adapters, and the
+ * entry points of the windows, the tray, the menu and the updater. An entry point that this build
+ * does not have yet is left out, and the start-up says so in the log instead of acting as if it
+ * had done the step.
+ */
+import type { AppBuildInfo } from '../../shared/types/appInfo.js';
+import { log } from '../logger.js';
+import { checkExternalAddress } from '../platform/external.js';
+import type { Platform, PlatformWindow, WindowKind } from '../platform/index.js';
+
+/** What the start-up needs before the desktop exists: lifecycle, key storage and crash reports. */
+export type CorePlatform = Pick<Platform, 'app' | 'secureStorage' | 'machineId' | 'crashReporter'>;
+
+/** How the popup is asked to open (the hotkey road). */
+export interface HotkeyOptions {
+  /** The action whose own hotkey was pressed. */
+  actionIdFromHotkey?: string;
+  /** Open without simulating the copy keystroke (a file opened with the icon). */
+  skipCopy?: boolean;
+}
+
+/** The store as the start-up drives it. */
+export interface StartupStore {
+  /** Gives the store the core platform, the build and the lock's answer (undefined until asked). */
+  init(core: CorePlatform, options: { dev: boolean; isFirstInstance: () => boolean | undefined }): void;
+  getStoredEncryptionKey(): string | undefined;
+  initializePreferencesStore(): void;
+  /** Opens and migrates the database. */
+  initDB(): void;
+  closeDB(): void;
+  getPreference(key: string): unknown;
+  setPreference(key: string, value: unknown): void;
+}
+
+/** A provider adapter's start-up; `init` is absent where this build has no such adapter. */
+export interface AdapterStart {
+  name: string;
+  init?: () => void;
+}
+
+/**
+ * Entry points of the modules that the start-up hands work to. Each is optional: where a module
+ * has not been built the start-up logs that it is not available.
+ */
+export interface StartupModules {
+  globalShortcutHandler?: (options?: HotkeyOptions) => void;
+  /** The popup window, while one exists. */
+  popupWindow?: () => PlatformWindow | undefined;
+  /** Attaches files to the visible popup at once. */
+  processAttachmentsFromPathsSync?: (paths: string[]) => void;
+  initTray?: () => void | Promise<void>;
+  getNextOnboardingStep?: () => string;
+  /** Opens the onboarding window at a step; it runs `initApp` when it finishes. */
+  createOnboardingWindow?: (step: string, startup: { initApp: () => void }) => void;
+  installMenu?: () => void;
+  initAutoUpdater?: () => void;
+  runCheckForUpdatesInterval?: () => void;
+}
+
+/** One action of the in-memory catalogue as the hotkey registration reads it. */
+export interface HotkeyAction {
+  id: string;
+  hotkey?: string | null;
+}
+
+export interface StartupDeps {
+  core: CorePlatform;
+  /** A development build: a first instance ignores its arguments, no crash reporter, no updater. */
+  dev: boolean;
+  /** Sets the log outputs for the build (the log file's name and the console). */
+  configureLogging(dev: boolean): void;
+  crashReportDsn?: string;
+  store: StartupStore;
+  /** Starts the desktop of the resident instance (windows, tray, shortcuts) and gives the whole platform. */
+  startDesktop(): Promise<Platform>;
+  /** Makes the app ready: its ready listeners run. A command-line process becomes ready without a desktop. */
+  markReady(): void;
+  /** Registers the request channels of every module on the resident instance's platform. */
+  registerRequests(platform: Platform, startup: Startup): void;
+  adapters: readonly AdapterStart[];
+  /** The adapters that run while the onboarding is unfinished. */
+  onboardingAdapters: readonly AdapterStart[];
+  initBuiltInActions(): void;
+  actions(): readonly HotkeyAction[] | undefined;
+  /** Reads or makes the usage events' installation identifier. */
+  ensureInstallationId(): void;
+  /** Runs the command line on the program's own arguments; the command ends the process. */
+  handleCLI(userArgs: readonly string[]): Promise<boolean>;
+  modules: StartupModules;
+  /** Readies what a first request would otherwise wait for (the template evaluator); run after ready. */
+  warmUp?: () => void;
+  /** Names each hotkey the app registers, for a desktop that shows them. */
+  describeShortcut?: (accelerator: string, label: string | undefined) => void;
+  /** Prints a line on standard output (the command-line process). */
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  /** Process-wide failure events; the start-up installs its handlers here. */
+  processEvents: { on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown };
+  /** How long a second instance waits for the resident one to let go of the lock. */
+  lockWaitMs?: number;
+  lockPollMs?: number;
+  timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
+}
+
+export interface Startup {
+  readonly buildInfo: AppBuildInfo;
+  readonly isFirstInstance: boolean;
+  readonly registeredHotkey: string;
+  readonly isQuitting: boolean;
+  /** The platform of the resident instance, once its desktop is up. */
+  readonly platform: Platform | undefined;
+  initApp(): void;
+  getAttachmentsToOpenOnReady(): string[];
+  /**
+   * Settles when the start-up has done its part (the resident instance is up, or the command ran);
+   * rejects only when the desktop could not be started.
+   */
+  readonly done: Promise<void>;
+}
+
+export const UPDATE_INTERVAL_MS = 14_400_000;
+export const ERROR_QUIT_DELAY_MS = 2000;
+export const OPEN_FILE_DELAY_MS = 100;
+export const LOCK_WAIT_MS = 10_000;
+export const LOCK_POLL_MS = 100;
+
+const ALL_APP_WINDOWS: readonly WindowKind[] = ['actionSelect', 'settings', 'onboarding', 'iconPicker'];
+/** Which windows may send the start-up's requests. */
+export const startupChannels = {
+  'save-hotkey': ['onboarding', 'settings'],
+  'get-hotkey': ['onboarding', 'settings'],
+  'set-hotkey': ['onboarding', 'settings'],
+  'get-app-info': ALL_APP_WINDOWS,
+  'open-in-browser': ALL_APP_WINDOWS,
+} as const satisfies Record<string, readonly WindowKind[]>;
+
+function requireAccelerator(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error('Invalid hotkey');
+  return value;
+}
+
+export function startApplication(deps: StartupDeps): Startup {
+  const { core, dev, store, modules } = deps;
+  const { app, crashReporter } = core;
+  const timers = deps.timers ?? { setTimeout, setInterval };
+  const openFileQueue: string[] = [];
+  let registeredHotkey = '';
+  let isQuitting = false;
+  let isFirstInstance = false;
+  let lockAsked = false;
+  let platform: Platform | undefined;
+  let errorShown = false;
+  let storeFailed = false;
+
+  // 1. Logging, then the crash reporter and the failure handlers.
+  deps.configureLogging(dev);
+
+  /** The error box, then the program ends: for an uncaught failure and for a store that will not open. */
+  const showFatal = (error: unknown) => {
+    log.error('Unhandled exception:', error);
+    crashReporter.captureException(error);
+    if (errorShown) return;
+    errorShown = true;
+    if (platform) platform.dialog.showErrorBox('An error occurred', 'The application will now close.');
+    else deps.stderr('An error occurred\nThe application will now close.\n');
+    timers.setTimeout(() => app.quit(), ERROR_QUIT_DELAY_MS);
+  };
+  if (!dev) {
+    crashReporter.init({ dsn: deps.crashReportDsn, release: app.getVersion(), environment: 'production' });
+    deps.processEvents.on('uncaughtException', showFatal);
+  }
+  // A rejected promise (an async ready listener) would otherwise end the program silently or leave
+  // it half started: it takes the same road in every build.
+  deps.processEvents.on('unhandledRejection', showFatal);
+
+  // 1.4 – 1.5: the key before ready; the preferences and the database as the first ready listener.
+  store.init(core, { dev, isFirstInstance: () => (lockAsked ? isFirstInstance : undefined) });
+  store.getStoredEncryptionKey();
+  app.on('ready', () => {
+    try {
+      store.initializePreferencesStore();
+      store.initDB();
+    } catch (error) {
+      // Nothing below runs on a store that did not open.
+      storeFailed = true;
+      showFatal(error);
+    }
+  });
+
+  const buildInfo: AppBuildInfo = Object.freeze({ version: app.getVersion(), arch: app.arch, platform: app.platform });
+
+  // 1.7: the lock decides what this process is.
+  isFirstInstance = app.requestSingleInstanceLock();
+  lockAsked = true;
+  const userArgs = app.userArgs;
+  const cliOnly = !dev && userArgs.length > 0;
+
+  const registerShortcut = (accelerator: string, label: string | undefined, callback: () => void): boolean => {
+    const registered = platform!.globalShortcut.register(accelerator, callback);
+    if (registered) deps.describeShortcut?.(accelerator, label);
+    return registered;
+  };
+
+  const hotkeyPressed = (options?: HotkeyOptions) => {
+    if (modules.globalShortcutHandler) modules.globalShortcutHandler(options);
+    else log.info('The popup window is not available in this build; the hotkey does nothing yet');
+  };
+
+  function initApp(): void {
+    if (isQuitting) {
+      log.debug('Quitting: the full initialisation does not run');
+      return;
+    }
+    const p = platform!;
+    app.dock.hide();
+    log.debug('Initializing models');
+    for (const adapter of deps.adapters) startAdapter(adapter);
+    log.debug('Initializing actions');
+    deps.initBuiltInActions();
+
+    const hotkey = store.getPreference('hotkey');
+    if (typeof hotkey === 'string' && hotkey !== '') {
+      let registered = false;
+      try {
+        registered = registerShortcut(hotkey, 'Main hotkey', () => hotkeyPressed());
+      } catch (error) {
+        log.error(`Registering ${hotkey} hotkey failed:`, error);
+      }
+      if (registered && p.globalShortcut.isRegistered(hotkey)) registeredHotkey = hotkey;
+      else log.debug(`Registering ${hotkey} hotkey failed`);
+    }
+
+    for (const action of deps.actions() ?? []) {
+      if (!action.hotkey) continue;
+      log.debug(`Registering hotkey ${action.hotkey} for action ${action.id}`);
+      try {
+        registerShortcut(action.hotkey, `Action ${action.id}`, () => hotkeyPressed({ actionIdFromHotkey: action.id }));
+      } catch (error) {
+        log.error('Failed to register hotkey for action:', action.id, error);
+      }
+    }
+  }
+
+  function startAdapter(adapter: AdapterStart): void {
+    if (adapter.init) adapter.init();
+    else log.info(`The ${adapter.name} integration is not available in this build`);
+  }
+
+  function installHandlers(p: Platform): void {
+    app.on('second-instance', () => {
+      log.info('Second instance detected, quitting...');
+      app.quit();
+    });
+
+    app.on('open-file', (event, path) => {
+      event.preventDefault();
+      const popup = modules.popupWindow?.();
+      if (popup && !popup.isDestroyed() && popup.isVisible()) {
+        if (modules.processAttachmentsFromPathsSync) modules.processAttachmentsFromPathsSync([path]);
+        else log.info(`Attachments are not available in this build; ${path} was not attached`);
+        return;
+      }
+      openFileQueue.push(path);
+      if (!popup || popup.isDestroyed()) timers.setTimeout(() => hotkeyPressed({ skipCopy: true }), OPEN_FILE_DELAY_MS);
+    });
+
+    if (app.isInstallerStartup()) {
+      app.quit();
+      return;
+    }
+
+    // Pages never navigate away from the app; web addresses open in the default browser instead.
+    p.windows.onOpenExternal((address) => openInBrowser(p, address));
+
+    // The resident program lives in the tray: closing its last window does not end it.
+    app.on('window-all-closed', () => {});
+
+    app.on('will-quit', () => p.globalShortcut.unregisterAll());
+    app.on('before-quit', () => {
+      isQuitting = true;
+      try {
+        store.closeDB();
+        log.debug('Database connection closed');
+      } catch (error) {
+        log.error('Error closing database', error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  function registerStartupRequests(p: Platform): void {
+    const c = p.channels;
+    c.handle('save-hotkey', { allow: startupChannels['save-hotkey'] }, (_sender, value: unknown) => {
+      store.setPreference('hotkey', requireAccelerator(value));
+    });
+    c.handle('get-hotkey', { allow: startupChannels['get-hotkey'] }, () => store.getPreference('hotkey'));
+    c.handle('set-hotkey', { allow: startupChannels['set-hotkey'] }, (_sender, value: unknown) => {
+      const accelerator = requireAccelerator(value);
+      const previous = registeredHotkey;
+      if (previous !== '') p.globalShortcut.unregister(previous);
+      let registered: boolean;
+      try {
+        registered = registerShortcut(accelerator, 'Main hotkey', () => hotkeyPressed());
+      } catch (error) {
+        registered = false;
+        log.error(`Registering ${accelerator} hotkey failed:`, error);
+      }
+      if (!registered) {
+        // A hotkey the platform does not take is refused: the one before stays registered and stored.
+        if (previous !== '') registerShortcut(previous, 'Main hotkey', () => hotkeyPressed());
+        throw new Error(`The hotkey ${accelerator} could not be registered`);
+      }
+      store.setPreference('hotkey', accelerator);
+      registeredHotkey = accelerator;
+    });
+    c.handle('get-app-info', { allow: startupChannels['get-app-info'] }, () => ({ ...buildInfo }));
+    c.handle('open-in-browser', { allow: startupChannels['open-in-browser'] }, (_sender, address: unknown) => {
+      openInBrowser(p, address);
+    });
+  }
+
+  function openInBrowser(p: Platform, address: unknown): void {
+    let checked: string;
+    try {
+      checked = checkExternalAddress(address);
+    } catch (error) {
+      log.warn('Ignored an address that may not be opened in the browser:', (error as Error).message);
+      return;
+    }
+    p.external.openExternal(checked).catch((error) => log.error('Error opening in browser', error));
+  }
+
+  async function onFirstInstanceReady(): Promise<void> {
+    if (storeFailed) return;
+    log.info(`Launched Quarel v${buildInfo.version}`);
+    log.debug(`Runtime: Node ${process.version}`);
+    log.debug(`Executable path: ${app.getPath('exe')}`);
+    deps.ensureInstallationId();
+
+    if (cliOnly) {
+      crashReporter.setTag('cli', true);
+      crashReporter.setTag('second_instance', false);
+      await deps.handleCLI(userArgs);
+      return;
+    }
+    const p = platform!;
+    installHandlers(p);
+    if (isQuitting) return;
+    deps.registerRequests(p, startup);
+    registerStartupRequests(p);
+
+    if (modules.initTray)
+      void Promise.resolve(modules.initTray()).catch((e) => log.error('Failed to create the tray:', e));
+    else log.info('The tray is not available in this build');
+
+    if (store.getPreference('onboarding.success') === true) initApp();
+    else if (modules.createOnboardingWindow && modules.getNextOnboardingStep) {
+      for (const adapter of deps.onboardingAdapters) startAdapter(adapter);
+      const step = modules.getNextOnboardingStep();
+      modules.createOnboardingWindow(step, { initApp });
+      if (step === 'welcome') app.loginItem.setOpenAtLogin(true);
+    } else {
+      log.info('The onboarding window is not available in this build; the full initialisation runs instead');
+      initApp();
+    }
+
+    if (modules.installMenu) modules.installMenu();
+    else log.info('The application menu is not available in this build');
+
+    if (!dev) {
+      if (modules.initAutoUpdater && modules.runCheckForUpdatesInterval) {
+        modules.initAutoUpdater();
+        const check = modules.runCheckForUpdatesInterval;
+        check();
+        timers.setInterval(check, UPDATE_INTERVAL_MS);
+      } else log.info('The updater is not available in this build');
+    }
+  }
+
+  /** Polls the lock until the resident instance has let go of it, up to the wait limit. */
+  async function waitForLock(): Promise<boolean> {
+    const limit = deps.lockWaitMs ?? LOCK_WAIT_MS;
+    const poll = deps.lockPollMs ?? LOCK_POLL_MS;
+    const end = Date.now() + limit;
+    for (;;) {
+      if (app.requestSingleInstanceLock()) return true;
+      if (Date.now() >= end) return false;
+      await new Promise((resolve) => timers.setTimeout(resolve, poll));
+    }
+  }
+
+  async function runAsSecondInstance(): Promise<void> {
+    if (userArgs.length === 0) {
+      log.info('Nothing to do, quitting...');
+      app.exit(0);
+      return;
+    }
+    crashReporter.setTag('cli', true);
+    crashReporter.setTag('second_instance', true);
+    deps.stdout('Quarel is already running, closing it before executing command...\n');
+    if (!(await waitForLock())) {
+      deps.stderr('Quarel is still running; the command was not run. Quit it and try again.\n');
+      log.error('The running instance did not quit in time; the command was not run');
+      app.exit(1);
+      return;
+    }
+    isFirstInstance = true;
+    // The resident instance is gone: only now are the preferences and the database opened.
+    const opened = app.whenReady();
+    deps.markReady();
+    await opened;
+    if (storeFailed) return;
+    await deps.handleCLI(userArgs);
+  }
+
+  async function run(): Promise<void> {
+    if (!isFirstInstance) return runAsSecondInstance();
+    if (!cliOnly) platform = await deps.startDesktop();
+    const firstReady = new Promise<void>((resolve) =>
+      app.on('ready', () => {
+        onFirstInstanceReady().then(resolve, (error) => {
+          showFatal(error);
+          resolve();
+        });
+      }),
+    );
+    deps.markReady();
+    await firstReady;
+    if (!cliOnly && !storeFailed && deps.warmUp) {
+      const warmUp = deps.warmUp;
+      // Off the road to ready: the first template render need not start the evaluator.
+      timers.setTimeout(() => {
+        try {
+          warmUp();
+        } catch (error) {
+          log.warn('Failed to warm up:', error);
+        }
+      }, 0);
+    }
+  }
+
+  const startup: Startup = {
+    buildInfo,
+    get isFirstInstance() {
+      return isFirstInstance;
+    },
+    get registeredHotkey() {
+      return registeredHotkey;
+    },
+    get isQuitting() {
+      return isQuitting;
+    },
+    get platform() {
+      return platform;
+    },
+    initApp,
+    getAttachmentsToOpenOnReady() {
+      return openFileQueue.splice(0, openFileQueue.length);
+    },
+    done: Promise.resolve(),
+  };
+  (startup as { done: Promise<void> }).done = run();
+  return startup;
+}

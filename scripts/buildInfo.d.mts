@@ -1,0 +1,6 @@
+export const ROOT: string;
+export const DIST_DIR: string;
+export const MAIN_OUT_DIR: string;
+export const MAIN_ENTRY: string;
+export const BUILD_STAMP: string;
+export function buildIsStale(): boolean;
