@@ -57,15 +57,25 @@ export interface PopupHarness {
   close(): Promise<void>;
 }
 
-export async function startPopupHarness(): Promise<PopupHarness> {
+export interface PopupHarnessOptions {
+  /**
+   * Registers the main process's own handlers first (end-to-end tests); the harness then scripts
+   * only the popup's requests that nothing registered.
+   */
+  serveReal?: (shell: ShellFixture, popup: () => PlatformWindow | undefined) => void | Promise<void>;
+}
+
+export async function startPopupHarness(options: PopupHarnessOptions = {}): Promise<PopupHarness> {
   const shell = await startShell();
   const calls: PopupCall[] = [];
   let answers = defaultAnswers();
   let current: PlatformWindow | undefined;
 
+  await options.serveReal?.(shell, () => current);
+  const served = new Set(shell.platform.channels.handledChannels());
   const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
   for (const [name, entry] of Object.entries(popupChannels)) {
-    if (entry.kind === 'event') continue;
+    if (entry.kind === 'event' || served.has(name)) continue;
     handlers[name] = (_sender, ...args) => {
       calls.push({ channel: name, args });
       const answer = answers.get(name);
@@ -89,8 +99,9 @@ export async function startPopupHarness(): Promise<PopupHarness> {
       current = win;
       await win.loadPage('action_select_window', params);
       const page = await shell.shell.pageOf(win);
-      await until(() => calls.some((c) => c.channel === 'user-get-preferred-preset'), 'the requests at mount');
-      await settle(page);
+      // The window asks for its launch time once it has mounted; the mount's other answers follow.
+      await until(() => calls.some((c) => c.channel === 'timer-stop'), 'the window to mount');
+      await settle(page, 150);
       if (options.rows !== false) await page.locator('[data-part="actions"] li').first().waitFor();
       return { win, page };
     },

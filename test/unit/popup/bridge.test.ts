@@ -2,6 +2,10 @@
 import { expect, it } from 'vitest';
 import { bridgeEntries } from '../../../shared/bridge.js';
 import { popupChannels, actionSelectBridge } from '../../../shared/protocol/popup.js';
+import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
+import { registerPresetRequests } from '../../../main/db/presets.js';
+import { createFakePlatform } from '../../../main/platform/fake/index.js';
+import { registerUsageEventChannel } from '../../../main/shell/analytics.js';
 import { popupServers } from '../../../main/shell/popupService.js';
 
 const TABLE = `
@@ -75,4 +79,18 @@ it('carries only channels of the popup’s protocol, and every request of it has
     .map(([name]) => name)
     .sort();
   expect(Object.keys(popupServers).sort()).toEqual(requests);
+});
+
+it('the modules named as serving a popup request register it, and none registers a request named as not served', () => {
+  const fake = createFakePlatform();
+  registerPresetRequests(fake.platform, { getActionSelectWindow: () => undefined });
+  registerModelOfferRequests(fake.platform, { updateAction: () => undefined, reloadActionsFromDB: () => undefined });
+  registerUsageEventChannel(fake.platform.channels, async () => {});
+  const registered = new Set(fake.channels.handledChannels());
+  for (const [channel, server] of Object.entries(popupServers)) {
+    // The integrations register with their store opened (their own tests cover "chat-send"), and
+    // the cancel notice is listened to only while a run streams.
+    if (server === 'main/integrations/registry' || server === 'main/integrations/frame') continue;
+    expect(registered.has(channel), `${channel} (${server})`).toBe(server !== 'not served yet');
+  }
 });
