@@ -11,6 +11,9 @@ const describeShell = chromiumPath ? describe : describe.skip;
 const SELECTION = { hasSelectedText: '1' };
 const selected = (text = 'Helo wrold') => launchContext({ clipboardText: text });
 
+const GENERATING = ['›Cancel generating', 'Insert (disabled)', 'Copy to clipboard (disabled)', 'Regenerate (disabled)'];
+const RESULT = ['›Ask follow up...', 'Insert', 'Copy to clipboard', 'Regenerate'];
+
 /** Waits until the page shows the rows. */
 async function rowsBecome(page: Page, rows: string[]) {
   await until(
@@ -104,12 +107,7 @@ describeShell('the popup page', () => {
     expect(events()).toContain('action-window execute-action');
 
     h.emit('chat-stream-event', 'started', 'chat-1');
-    await rowsBecome(page, [
-      '›Cancel generating',
-      'Insert (disabled)',
-      'Copy to clipboard (disabled)',
-      'Regenerate (disabled)',
-    ]);
+    await rowsBecome(page, GENERATING);
     h.emit('chat-stream-event', 'content', 'chat-1', 'Hello');
     h.emit('chat-stream-event', 'content', 'other-chat', 'Not this one');
     h.emit('chat-stream-event', 'content', 'chat-1', '');
@@ -119,7 +117,7 @@ describeShell('the popup page', () => {
     const saved: ChatTurn[] = [turn(1, { actionId: 'fix-spelling' }, 'Hello, world.')];
     h.emit('chat-stream-event', 'finished', 'other-chat', []);
     h.emit('chat-stream-event', 'finished', 'chat-1', saved);
-    await rowsBecome(page, ['›Ask follow up...', 'Insert', 'Copy to clipboard', 'Regenerate']);
+    await rowsBecome(page, RESULT);
     await textBecomes(page, 'Hello, world.');
     await page.screenshot({ path: '/tmp/popup-finished-light.png' });
 
@@ -129,17 +127,12 @@ describeShell('the popup page', () => {
     await until(() => chatSends().length === 2, 'the regenerate request');
     expect(chatSends()[1]).toMatchObject({ actionId: 'regenerate', contextId: 'ctx-1', turnNo: 1 });
     h.emit('chat-stream-event', 'started', 'chat-1');
-    await rowsBecome(page, [
-      '›Cancel generating',
-      'Insert (disabled)',
-      'Copy to clipboard (disabled)',
-      'Regenerate (disabled)',
-    ]);
+    await rowsBecome(page, GENERATING);
     await page.keyboard.press('Enter');
     await until(() => h.callsOf('chat-stream-cancel').length === 1, 'the cancel notice');
     // Cancelled before any content: the page shows the saved turn again, not the answer that was there.
     h.emit('chat-stream-event', 'cancel', 'chat-1', [turn(1, { actionId: 'fix-spelling', status: 'cancel' }, '')]);
-    await rowsBecome(page, ['›Ask follow up...', 'Insert', 'Copy to clipboard', 'Regenerate']);
+    await rowsBecome(page, RESULT);
     await textBecomes(page, '');
   });
 
