@@ -1,6 +1,7 @@
 /** The popup's bridge: its members, their channels, kinds and listener shapes, as one table. */
 import { expect, it } from 'vitest';
 import { bridgeEntries } from '../../../shared/bridge.js';
+import { checkArguments } from '../../../shared/protocol/define.js';
 import { popupChannels, actionSelectBridge } from '../../../shared/protocol/popup.js';
 import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
 import { registerPresetRequests } from '../../../main/db/presets.js';
@@ -93,4 +94,18 @@ it('the modules named as serving a popup request register it, and none registers
     if (server === 'main/integrations/registry' || server === 'main/integrations/frame') continue;
     expect(registered.has(channel), `${channel} (${server})`).toBe(server !== 'not served yet');
   }
+});
+
+it('checks what the popup sends: a left-out close option is an empty record, a bad size request is refused', () => {
+  expect(checkArguments(popupChannels['close-window'], [])).toEqual([{}]);
+  expect(checkArguments(popupChannels['close-window'], [{ returnFocus: false }])).toEqual([{ returnFocus: false }]);
+  expect(checkArguments(popupChannels['adjust-window-size'], [{ hideText: true, actionsListHeight: 182 }])).toEqual([
+    { hideText: true, actionsListHeight: 182 },
+  ]);
+  expect(() => checkArguments(popupChannels['adjust-window-size'], [{ textHeight: 'tall' }])).toThrow(
+    'adjust-window-size: the text height must be a number',
+  );
+  expect(() => checkArguments(popupChannels['show-error-box'], [{ type: 'warning' }])).toThrow(
+    'the message must be a text',
+  );
 });
