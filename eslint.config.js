@@ -2,9 +2,74 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
-// Layering: shell -> integrations -> db -> shared. The platform is injected,
-// so no subsystem module may import a platform implementation.
-const platformImpl = ['**/platform/linux/**', '**/platform/fake/**'];
+// Layering as an allow-list: each layer names what it may import, and a folder nobody listed
+// inherits the rule of the layer it sits in (a new folder under main/ gets main's rule). The
+// platform's implementations (linux, fake) are imported only by the composition root; tests and
+// benchmarks may import anything.
+const ROOT = import.meta.dirname;
+const SOURCE = ['./{main,shared,renderer}/**'];
+const SHARED = './shared/**';
+const LOGGER = './main/logger.{ts,js}';
+const PLATFORM_INTERFACES = './main/platform/*.ts';
+
+/** Files of `files` may import only the project sources listed in `allowed` (and any package). */
+function layer(files, allowed, message) {
+  return {
+    files,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: ROOT, zones: [{ target: './**', from: SOURCE, except: allowed, message }] },
+      ],
+    },
+  };
+}
+
+const layers = [
+  layer(
+    ['main/**/*.ts'],
+    [SHARED, PLATFORM_INTERFACES, './main/!(index|app).ts', './main/!(platform)/**'],
+    'the main process imports no platform implementation and not the composition root: both are injected',
+  ),
+  layer(
+    ['main/shell/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/{db,integrations,shell}/**'],
+    'the shell builds on the integrations, the store and the platform interfaces',
+  ),
+  layer(
+    ['main/integrations/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/{db,integrations}/**'],
+    'the integrations build on the store and the platform interfaces, never on the shell',
+  ),
+  layer(
+    ['main/db/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/db/**'],
+    'the store builds on shared/, the platform interfaces and the logger only',
+  ),
+  layer(
+    ['main/platform/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES],
+    'the platform interfaces build on shared/ and the logger only',
+  ),
+  layer(
+    ['main/platform/linux/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/linux/**'],
+    'a platform implementation builds on the platform interfaces only',
+  ),
+  layer(
+    ['main/platform/fake/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/fake/**'],
+    'a platform implementation builds on the platform interfaces only',
+  ),
+  layer(['main/logger.ts'], [SHARED], 'the logger builds on shared/ only'),
+  layer(['main/index.ts', 'main/app.ts'], [SHARED, './main/**'], 'the composition root builds the main process'),
+  layer(['shared/**/*.{ts,tsx}'], [SHARED], 'shared/ depends on nothing else in the project'),
+  layer(
+    ['renderer/**/*.{ts,tsx}'],
+    [SHARED, './renderer/**'],
+    'a window reaches the main process only through its bridge',
+  ),
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.cache/**'] },
@@ -35,83 +100,5 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
-  {
-    files: ['shared/**/*.ts', 'shared/**/*.tsx'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './shared',
-              from: ['./main', './renderer'],
-              message: 'shared/ depends on nothing else in the project',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['main/db/**/*.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            { target: './main/db', from: './main/shell', message: 'the store must not depend on the shell' },
-            {
-              target: './main/db',
-              from: './main/integrations',
-              message: 'the store must not depend on the integrations',
-            },
-            {
-              target: './main/db',
-              from: platformImpl.map((p) => './main' + p.slice(2)),
-              message: 'the platform is injected, never imported',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['main/integrations/**/*.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './main/integrations',
-              from: './main/shell',
-              message: 'the integrations must not depend on the shell',
-            },
-            {
-              target: './main/integrations',
-              from: ['./main/platform/linux', './main/platform/fake'],
-              message: 'the platform is injected, never imported',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['main/shell/**/*.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './main/shell',
-              from: ['./main/platform/linux', './main/platform/fake'],
-              message: 'the platform is injected, never imported',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layers,
 );
