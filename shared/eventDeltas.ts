@@ -17,7 +17,7 @@
  * keys are the sender's own), no tag string is ever replaced. Must not import anything but
  * serial.ts: the page's bridge script bundles it.
  */
-import { SerializeError } from './serial.js';
+import { AppendedText, SerializeError } from './serial.js';
 
 /** Strings shorter than this always travel whole: remembering them costs more than it saves. */
 export const DELTA_MIN_LENGTH = 256;
@@ -34,8 +34,11 @@ export class DeltaError extends SerializeError {
 }
 
 type Container = Record<string, unknown> | unknown[];
-/** Sees one string leaf (or an append tag on the receiving side); returns its replacement, if any. */
-type Visit = (keys: (string | number)[], leaf: string | AppendTag) => unknown;
+/**
+ * Sees one long text leaf (an `AppendedText` on the sending side, an append tag on the receiving
+ * side); returns its replacement, if any.
+ */
+type Visit = (keys: (string | number)[], leaf: string | AppendTag | AppendedText) => unknown;
 
 interface AppendTag {
   $t: '+';
@@ -49,6 +52,7 @@ interface AppendTag {
  */
 function walk(node: unknown, keys: (string | number)[], visit: Visit, record = false): unknown {
   if (typeof node === 'string') return node.length >= DELTA_MIN_LENGTH ? visit(keys, node) : undefined;
+  if (node instanceof AppendedText) return node.text.length >= DELTA_MIN_LENGTH ? visit(keys, node) : node.text;
   if (node === null || typeof node !== 'object') return undefined;
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) step(node, i, keys, visit, false);
@@ -117,17 +121,26 @@ export class DeltaEncoder {
   /** The channels whose last handed-over event the receiver has. */
   private readonly known = new Set<string>();
 
-  /** An event's encoded tree as it is queued; takes the tree over (it may be changed in place). */
+  /**
+   * An event's encoded tree as it is queued; takes the tree over (it may be changed in place). A
+   * text that says it was made from the remembered one (`AppendedText`) costs only its appended
+   * part; any other long text is compared with the remembered one.
+   */
   encode(channel: string, tree: unknown): unknown {
     const before = this.queued.get(channel);
     const now: Leaves = new Map();
     const root = walkRoot(tree, (keys, leaf) => {
-      if (typeof leaf !== 'string') return undefined;
+      if (typeof leaf !== 'string' && !(leaf instanceof AppendedText)) return undefined;
+      const text = typeof leaf === 'string' ? leaf : leaf.text;
+      const whole = typeof leaf === 'string' ? undefined : text;
       const path = pathOf(keys);
-      now.set(path, leaf);
+      now.set(path, text);
       const prev = before?.get(path);
-      if (prev === undefined || !extendsText(prev, leaf)) return undefined;
-      return { $t: APPEND, n: prev.length, v: detached(leaf.slice(prev.length)) };
+      if (prev === undefined) return whole;
+      // The same string as the one remembered: an identity check, whatever its length.
+      if (leaf instanceof AppendedText && leaf.base === prev) return { $t: APPEND, n: prev.length, v: leaf.appended };
+      if (!extendsText(prev, text)) return whole;
+      return { $t: APPEND, n: prev.length, v: detached(text.slice(prev.length)) };
     });
     if (now.size > 0) this.queued.set(channel, now);
     else this.queued.delete(channel);
@@ -145,6 +158,7 @@ export class DeltaEncoder {
         now.set(path, leaf);
         return undefined;
       }
+      if (leaf instanceof AppendedText) throw new DeltaError(`A text on "${channel}" was handed over unencoded`);
       const prev = base?.get(path);
       if (prev === undefined || prev.length !== leaf.n)
         throw new DeltaError(`An appended text on "${channel}" was handed over out of order`);
@@ -194,6 +208,7 @@ export class DeltaDecoder {
           now.set(path, leaf);
           return undefined;
         }
+        if (leaf instanceof AppendedText) return undefined; // never in received JSON
         const prev = before?.get(path);
         if (typeof leaf.v !== 'string' || prev === undefined || prev.length !== leaf.n)
           throw new DeltaError(`An appended text on "${channel}" does not continue the value received before`);

@@ -19,6 +19,28 @@ export class SerializeError extends TypeError {
   }
 }
 
+/**
+ * A text made by adding `appended` to `base`: a streamed answer after one more piece. It travels
+ * as the plain text `text` (a receiver never sees this object), but an event pipe that still holds
+ * `base` sends only `appended`, without reading the whole text. `base` is the very string sent
+ * before, so telling that it is costs nothing, however long the text.
+ */
+export class AppendedText {
+  readonly text: string;
+  constructor(
+    readonly base: string,
+    readonly appended: string,
+  ) {
+    this.text = base + appended;
+  }
+  toString(): string {
+    return this.text;
+  }
+  toJSON(): string {
+    return this.text;
+  }
+}
+
 type Tagged = { $t: string; v?: unknown; [k: string]: unknown };
 
 const TAG = '$t';
@@ -49,8 +71,12 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** Turns a value into a tree that JSON holds exactly. Throws `SerializeError` for what cannot be sent. */
-export function encodeValue(value: unknown, seen: Set<object> = new Set()): unknown {
+/**
+ * Turns a value into a tree that JSON holds exactly. Throws `SerializeError` for what cannot be
+ * sent. An `AppendedText` becomes its text, or stays as it is with `keepAppended` (for an event
+ * pipe that sends appends).
+ */
+export function encodeValue(value: unknown, seen: Set<object> = new Set(), keepAppended = false): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -70,19 +96,23 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): unkn
       throw new SerializeError(`A ${typeof value} cannot be sent between the main process and a window`);
   }
   if (value === null) return null;
+  if (value instanceof AppendedText) return keepAppended ? value : value.text;
   const obj = value as object;
   if (seen.has(obj)) throw new SerializeError('An object that contains itself cannot be sent');
   seen.add(obj);
   try {
     if (Array.isArray(obj)) {
       const out: unknown[] = [];
-      for (let i = 0; i < obj.length; i++) out.push(encodeValue(obj[i], seen));
+      for (let i = 0; i < obj.length; i++) out.push(encodeValue(obj[i], seen, keepAppended));
       return out;
     }
     if (obj instanceof Date) return { $t: 'd', v: Number.isNaN(obj.getTime()) ? null : obj.getTime() };
     if (obj instanceof Map)
-      return { $t: 'm', v: [...obj].map(([k, v]) => [encodeValue(k, seen), encodeValue(v, seen)]) };
-    if (obj instanceof Set) return { $t: 's', v: [...obj].map((v) => encodeValue(v, seen)) };
+      return {
+        $t: 'm',
+        v: [...obj].map(([k, v]) => [encodeValue(k, seen, keepAppended), encodeValue(v, seen, keepAppended)]),
+      };
+    if (obj instanceof Set) return { $t: 's', v: [...obj].map((v) => encodeValue(v, seen, keepAppended)) };
     if (obj instanceof RegExp) return { $t: 're', v: obj.source, f: obj.flags };
     if (ArrayBuffer.isView(obj)) {
       const bytes = new Uint8Array(obj.buffer, obj.byteOffset, obj.byteLength);
@@ -97,7 +127,8 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): unkn
       return e;
     }
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(obj)) setOwn(out, key, encodeValue((obj as Record<string, unknown>)[key], seen));
+    for (const key of Object.keys(obj))
+      setOwn(out, key, encodeValue((obj as Record<string, unknown>)[key], seen, keepAppended));
     return Object.prototype.hasOwnProperty.call(out, TAG) ? { $t: 'o', v: out } : out;
   } finally {
     seen.delete(obj);

@@ -11,6 +11,7 @@ import { randomId } from '../../shared/ids.js';
 import { popupChannels } from '../../shared/protocol/popup.js';
 import { formatTimestamp } from '../../shared/time.js';
 import { transformMessagesToChatTurns } from '../../shared/chatTurns.js';
+import { AppendedText } from '../../shared/serial.js';
 import type { AppInfo } from '../../shared/types/appInfo.js';
 import type { AnswerStatus, ChatTurn, MessagePart, MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type {
@@ -325,7 +326,7 @@ interface ChatRun {
 
 /** The popup's side of one run. */
 interface Delivery {
-  content(chatId: string, text: string): void;
+  content(chatId: string, text: AppendedText): void;
   event(...args: unknown[]): void;
 }
 
@@ -478,8 +479,10 @@ export function createAdapter<Client, ProviderMessage>(
         parts++;
         const part = next.value;
         if (part.type === 'text') {
-          outcome.text += part.text;
-          emit.content(chatId, outcome.text);
+          // The running text says how it grew, so that sending it costs only the new piece.
+          const grown = new AppendedText(outcome.text, part.text);
+          outcome.text = grown.text;
+          emit.content(chatId, grown);
         } else if (part.type === 'metadata') {
           metadata = part.metadata;
         } else if (part.type === 'finish') {

@@ -14,7 +14,7 @@
  * - Dialogs answer from queued answers (`answerNext`), else the cancel button / canceled.
  * - Global shortcuts keep their callbacks; `press(accelerator)` fires one.
  */
-import { decodeValue, encodeValue } from '../../../shared/serial.js';
+import { AppendedText, decodeValue, encodeValue } from '../../../shared/serial.js';
 import { normalAccelerator } from '../accelerators.js';
 import { ChannelRouter } from '../channelRouter.js';
 import type { ChannelSender, WindowKind } from '../channels.js';
@@ -107,7 +107,8 @@ export class FakeWindow extends BaseWindow {
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     encodeValue(args); // a value a page could not receive fails here as it would in a real window
-    this.sent.push({ channel, args });
+    // A page gets a text that says how it grew as the plain text.
+    this.sent.push({ channel, args: args.map((a) => (a instanceof AppendedText ? a.text : a)) });
   }
   async capturePage(): Promise<Buffer> {
     this.alive();

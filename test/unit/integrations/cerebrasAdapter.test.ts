@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
 import {
-  CEREBRAS_API_BASE_URL,
   cerebrasInstances,
   cerebrasModels,
   deinitCerebrasInstance,
@@ -339,7 +338,27 @@ describe('the settings requests', () => {
 });
 
 describe('the address', () => {
-  it('is the public Cerebras API', () => {
-    expect(CEREBRAS_API_BASE_URL).toBe('https://api.cerebras.ai');
-  });
+  it.each([true, false])(
+    'makes its clients for the public Cerebras API without retries (development build: %s), a shipped one whatever the override',
+    async (isDev) => {
+      vi.resetModules();
+      vi.doMock('../../../shared/constants.js', async (original) => ({
+        ...(await original<typeof import('../../../shared/constants.js')>()),
+        isDev,
+      }));
+      try {
+        const fresh = await import('../../../main/integrations/cerebras.js');
+        const client = fresh.createCerebrasClient('csk-test');
+        expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual(['https://api.cerebras.ai', 0, 'csk-test']);
+        if (!isDev) {
+          const shipped = fresh;
+          shipped.setCerebrasBaseURLForDevelopment('http://127.0.0.1:9');
+          expect(shipped.createCerebrasClient('csk-test').baseURL).toBe('https://api.cerebras.ai');
+        }
+      } finally {
+        vi.doUnmock('../../../shared/constants.js');
+        vi.resetModules();
+      }
+    },
+  );
 });

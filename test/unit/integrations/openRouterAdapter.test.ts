@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAIFake } from '../../fakes/openaiServer.js';
 import {
-  OPENROUTER_API_BASE_URL,
   WEBSITE_URL_VARIABLE,
   initOpenRouter,
   modelsFetchedAt,
@@ -197,9 +196,33 @@ describe('settings', () => {
     expect(readWebsiteUrl({ [WEBSITE_URL_VARIABLE]: 'not an address' })).toBeUndefined();
   });
 
-  it('uses the public OpenRouter address by default', () => {
-    expect(OPENROUTER_API_BASE_URL).toBe('https://openrouter.ai/api/v1');
-  });
+  it.each([true, false])(
+    'makes its clients for the public OpenRouter API without retries (development build: %s), a shipped one whatever the override',
+    async (isDev) => {
+      vi.resetModules();
+      vi.doMock('../../../shared/constants.js', async (original) => ({
+        ...(await original<typeof import('../../../shared/constants.js')>()),
+        isDev,
+      }));
+      try {
+        const fresh = await import('../../../main/integrations/openRouter.js');
+        const client = fresh.createOpenRouterClient('sk-or-test');
+        expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
+          'https://openrouter.ai/api/v1',
+          0,
+          'sk-or-test',
+        ]);
+        if (!isDev) {
+          const shipped = fresh;
+          expect(() => shipped.setOpenRouterEndpointForDevelopment('http://127.0.0.1:9')).toThrow(/development/);
+          expect(shipped.createOpenRouterClient('sk-or-test').baseURL).toBe('https://openrouter.ai/api/v1');
+        }
+      } finally {
+        vi.doUnmock('../../../shared/constants.js');
+        vi.resetModules();
+      }
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------------

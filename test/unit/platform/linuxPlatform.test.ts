@@ -191,12 +191,44 @@ describe('Linux app, machine id and external addresses', () => {
     expect(() => new LinuxMachineId([join(root, 'missing')]).getRawMachineId()).toThrow(/could not be read/);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not an address', 'quarel://settings'])(
-    'refuses to open %s',
-    async (address) => {
-      await expect(new LinuxExternal(join(root, 'never-run')).openExternal(address)).rejects.toThrow();
-    },
-  );
+  /** An opener that writes down every call it gets: one line of its arguments, separated by "|". */
+  function recordingOpener(): { opener: LinuxExternal; calls: () => string[] } {
+    const script = join(root, 'recording-opener.sh');
+    const record = join(root, 'opener-calls');
+    writeFileSync(record, '');
+    writeFileSync(script, `#!/bin/sh\n(IFS='|'; printf '%s\\n' "$*") >> "${record}"\n`, { mode: 0o755 });
+    return {
+      opener: new LinuxExternal(script),
+      calls: () => readFileSync(record, 'utf8').split('\n').filter(Boolean),
+    };
+  }
+
+  it.each([
+    ['https://example.com/help?x=1', 'https://example.com/help?x=1'],
+    ['http://example.com/', 'http://example.com/'],
+    ['mailto:someone@example.com?subject=Hi', 'mailto:someone@example.com?subject=Hi'],
+  ])('hands %s to the opener', async (address, opened) => {
+    const { opener, calls } = recordingOpener();
+    await opener.openExternal(address);
+    await vi.waitFor(() => expect(calls()).toEqual([opened]));
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'quarel://settings',
+    'vscode://file/etc/passwd',
+    '--version',
+    '-https://example.com/',
+    ' --help https://example.com/',
+    'not an address',
+  ])('never hands %s to the opener', async (address) => {
+    const { opener, calls } = recordingOpener();
+    await expect(opener.openExternal(address)).rejects.toThrow();
+    // An allowed address afterwards is the only call the opener gets.
+    await opener.openExternal('https://example.com/after');
+    await vi.waitFor(() => expect(calls()).toEqual(['https://example.com/after']));
+  });
 
   it('hands an allowed address to the opener as one argument', async () => {
     const opener = join(root, 'opener.sh');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DELTA_MIN_LENGTH, DeltaDecoder, DeltaEncoder, DeltaError, extendsText } from '../../../shared/eventDeltas.js';
-import { decodeValue, deserialize, encodeValue, serialize } from '../../../shared/serial.js';
+import { AppendedText, decodeValue, deserialize, encodeValue, serialize } from '../../../shared/serial.js';
 
 const long = (seed: string, n = DELTA_MIN_LENGTH) => seed.repeat(Math.ceil(n / seed.length)).slice(0, n);
 
@@ -158,5 +158,60 @@ describe('growing texts sent as what they add', () => {
     ['Grüße 👋', 'Grüße 👋 und mehr', true],
   ])('extendsText(%j, %j) is %s', (prev, next, expected) => {
     expect(extendsText(prev, next)).toBe(expected);
+  });
+});
+
+describe('a text that says how it grew', () => {
+  /** A sender that keeps `AppendedText` values for the encoder, as the window's pipe does. */
+  function pipe() {
+    const encoder = new DeltaEncoder();
+    const decoder = new DeltaDecoder();
+    return (...args: unknown[]) => {
+      const wire = encoder.handOver('c', encoder.encode('c', encodeValue(args, new Set(), true)));
+      return { got: decodeValue(decoder.decode('c', wire)) as unknown[], wire };
+    };
+  }
+
+  it('travels as its appended piece when it grew from the text sent before, and as plain text otherwise', () => {
+    const send = pipe();
+    let text = '';
+    const sent: string[] = [];
+    let firstLong = -1;
+    for (let i = 0; i < 120; i++) {
+      const grown = new AppendedText(text, `piece ${i} `);
+      text = grown.text;
+      const { got, wire } = send('content', grown);
+      expect(got).toEqual(['content', text]);
+      sent.push(wire);
+      if (firstLong < 0 && text.length >= DELTA_MIN_LENGTH) firstLong = i;
+    }
+    // Short texts and the first long one go whole; from then on only the piece.
+    expect(JSON.parse(sent[firstLong])).toEqual(['content', expect.any(String)]);
+    for (const [i, wire] of sent.entries())
+      if (i > firstLong)
+        expect(JSON.parse(wire)).toEqual(['content', { $t: '+', n: expect.any(Number), v: `piece ${i} ` }]);
+  });
+
+  it.each([
+    [
+      'grew from another text than the one sent',
+      (t: string) => new AppendedText(long('Regenerated ') + t.slice(5), '!'),
+    ],
+    ['grew from a shorter text than the one sent', (t: string) => new AppendedText(t.slice(0, -2), 'xy!')],
+  ])('is sent whole when it %s', (_name, make) => {
+    const send = pipe();
+    const first = new AppendedText(long('Dear Anna, '), 'one');
+    send(first);
+    const next = make(first.text);
+    const { got, wire } = send(next);
+    expect(got).toEqual([next.text]);
+    expect(wire).toBe(JSON.stringify([next.text]));
+  });
+
+  it('is a plain string to every other receiver', () => {
+    const grown = new AppendedText('Dear ', 'Anna');
+    expect(serialize(['content', grown])).toBe(JSON.stringify(['content', 'Dear Anna']));
+    expect(deserialize(serialize({ text: grown }))).toEqual({ text: 'Dear Anna' });
+    expect(String(grown)).toBe('Dear Anna');
   });
 });

@@ -70,7 +70,8 @@ export class EventPipe {
   /** Queues an event; its values are encoded now, so what is sent cannot change later. */
   pushEvent(channel: string, args: unknown[]): void {
     if (this.closed) return;
-    if (this.encoder) this.enqueue({ t: 'event', channel, tree: this.encoder.encode(channel, encodeValue(args)) });
+    if (this.encoder)
+      this.enqueue({ t: 'event', channel, tree: this.encoder.encode(channel, encodeValue(args, new Set(), true)) });
     else this.enqueue({ t: 'event', channel, text: serialize(args) });
   }
   /** Queues a message for the shell's drawing layer. */
