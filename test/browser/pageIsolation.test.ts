@@ -172,9 +172,11 @@ if (PeerConnection) {
     result.error = String(error);
   }
 }
-const loopback = document.createElement('iframe');
-loopback.src = 'http://127.0.0.1:' + q.get('web') + '/';
-document.body.appendChild(loopback);
+for (const host of ['127.0.0.1', 'localhost']) {
+  const loopback = document.createElement('iframe');
+  loopback.src = 'http://' + host + ':' + q.get('web') + '/';
+  document.body.appendChild(loopback);
+}
 window.netprobe = result;
 `;
 
