@@ -233,8 +233,10 @@ export function startApplication(deps: StartupDeps): Startup {
       } catch (error) {
         log.error(`Registering ${hotkey} hotkey failed:`, error);
       }
-      if (registered && p.globalShortcut.isRegistered(hotkey)) registeredHotkey = hotkey;
-      else log.debug(`Registering ${hotkey} hotkey failed`);
+      if (registered && p.globalShortcut.isRegistered(hotkey)) {
+        registeredHotkey = hotkey;
+        log.debug(`Registered the main hotkey ${hotkey}`);
+      } else log.debug(`Registering ${hotkey} hotkey failed`);
     }
 
     for (const action of deps.actions() ?? []) {
