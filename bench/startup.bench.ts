@@ -4,7 +4,7 @@
  * packages, in the same run; then the main process's resident memory after 30 s idle.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { initializePreferencesStore, preferencesStore } from '../main/db/prefere
 import { initStore, resetStore } from '../main/db/store.js';
 import { createLinuxCore } from '../main/platform/linux/index.js';
 import { findChromium } from '../main/platform/linux/shell/index.js';
-import { buildIsStale, MAIN_ENTRY } from '../scripts/buildInfo.mjs';
+import { buildIsStale, MAIN_ENTRY, MAIN_OUT_DIR } from '../scripts/buildInfo.mjs';
 import { ratio } from './util.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,12 +30,15 @@ function ensureBuilt(): void {
   if (built.status !== 0) throw new Error('The build failed');
 }
 
-/** The packages the built main process imports. */
+/** The packages the built main process imports (its entry and chunks; not the worker or page scripts). */
 function bundledPackages(): string[] {
-  const code = readFileSync(MAIN_ENTRY, 'utf8');
   const specs = new Set<string>();
-  for (const m of code.matchAll(/^import\s[^"']*?["']([^"'.][^"']*)["'];?$/gm)) {
-    if (!m[1].startsWith('node:')) specs.add(m[1]);
+  for (const file of readdirSync(MAIN_OUT_DIR)) {
+    if (!file.endsWith('.js') || /^(evaluatorWorker|shellScript|bridgeScript)\.js$/.test(file)) continue;
+    const code = readFileSync(join(MAIN_OUT_DIR, file), 'utf8');
+    for (const m of code.matchAll(/(?:^import\s[^"']*?|\bimport\()["']([^"'.][^"']*)["']/gm)) {
+      if (!m[1].startsWith('node:')) specs.add(m[1]);
+    }
   }
   return [...specs];
 }

@@ -4,38 +4,29 @@
  * opens no window), hands the modules that exist to the start-up, and lets it decide the rest.
  */
 import { isDev } from '../shared/constants.js';
-import { getActionsList, initBuiltInActions, registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
 import { closeDB, initDB } from './db/connection.js';
 import { Integrations } from './db/integrations.js';
 import { getStoredEncryptionKey } from './db/keyStore.js';
 import { createMigrations } from './db/migrations/index.js';
-import { registerModelOfferRequests } from './db/modelOffers.js';
 import { initializePreferencesStore, preferencesStore } from './db/preferences.js';
-import { initializePresetsStore, registerPresetRequests } from './db/presets.js';
-import { SQL } from './db/sql.js';
 import { initStore } from './db/store.js';
-import { initCerebras } from './integrations/cerebras.js';
-import { initGroq } from './integrations/groq.js';
-import { initOpenAI } from './integrations/openai.js';
-import { initOpenRouter } from './integrations/openRouter.js';
-import { initPerplexity } from './integrations/perplexity.js';
-import { defaultModelsOf, initIntegrations } from './integrations/registry.js';
-import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
-import { TemplateEngine } from './integrations/templates/templateEngine.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
-import type { Platform } from './platform/index.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
-import { ChromiumNotFoundError, LinuxShell, loadRenderer, requireChromium } from './platform/linux/shell/index.js';
+import type { LinuxShell } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
-import {
-  capture,
-  ensureInstallationId,
-  initUsageEvents,
-  readBackendSettings,
-  registerUsageEventChannel,
-} from './shell/analytics.js';
+import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI } from './shell/cli.js';
-import { startApplication, type AdapterStart } from './shell/startup.js';
+import { startApplication } from './shell/startup.js';
+
+type Modules = typeof import('./modules.js');
+let loading: Promise<Modules> | undefined;
+let loaded: Modules | undefined;
+/** The modules beyond the store; loaded once, while Chromium starts for the resident instance. */
+const loadModules = () => (loading ??= import('./modules.js').then((m) => (loaded = m)));
+const modules = (): Modules => {
+  if (!loaded) throw new Error('The main process modules were used before they were loaded');
+  return loaded;
+};
 
 let shell: LinuxShell | undefined;
 let resolveReady: () => void = () => {};
@@ -63,51 +54,6 @@ const core = createLinuxCore({ overrides: { app, images } });
 // The key can be given on the command line; the process list shows this title instead of it.
 if (app.userArgs.length > 0) process.title = 'quarel';
 
-/** The adapters in the order they start; the ones this build lacks have no `init`. */
-const adapters: readonly AdapterStart[] = [
-  { name: 'OpenAI', init: initOpenAI },
-  { name: 'Anthropic' },
-  { name: 'AWS Bedrock' },
-  { name: 'Google' },
-  { name: 'Perplexity', init: initPerplexity },
-  { name: 'Groq', init: initGroq },
-  { name: 'Ollama' },
-  { name: 'OpenRouter', init: initOpenRouter },
-  { name: 'Cerebras', init: initCerebras },
-];
-const onboardingAdapters = adapters.filter((a) => ['OpenAI', 'Anthropic', 'Google'].includes(a.name));
-
-function registerRequests(platform: Platform): void {
-  const usage = initUsageEvents({ platform, dev: isDev, backend: readBackendSettings(process.env) });
-  usage.setInstallationId(ensureInstallationId(preferencesStore));
-  registerUsageEventChannel(platform.channels, capture);
-  const noWindow = () => undefined;
-  registerCatalogueRequests(platform, {
-    getSettingsWindow: noWindow,
-    capture,
-    validatePromptSyntax: (template) =>
-      new TemplateEngine(
-        {
-          startedBlank: true,
-          willResetContext: true,
-          appInfo: null,
-          selectedText: 'test',
-          lastAssistantMsg: 'test',
-          presetAboutMe: 'test',
-          presetResponseInstructions: 'test',
-        },
-        { getPromptVariables: () => SQL.Actions.getAllPromptVariables(), readClipboardText: () => '' },
-      ).validate(template),
-  });
-  registerModelOfferRequests(platform, {
-    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
-    reloadActionsFromDB,
-  });
-  void initializePresetsStore().catch((error) => log.error('Failed to open the presets store:', error));
-  registerPresetRequests(platform, { getActionSelectWindow: noWindow });
-  initIntegrations({ platform, capture, popupWindow: noWindow, settingsWindow: noWindow });
-}
-
 const startup = startApplication({
   core,
   dev: isDev,
@@ -123,29 +69,42 @@ const startup = startApplication({
     init: (platform, options) => initStore(platform, options),
     getStoredEncryptionKey,
     initializePreferencesStore,
-    initDB: () => initDB(createMigrations({ preferences: preferencesStore, defaultModelsOf, dev: isDev })),
+    initDB: () =>
+      initDB(
+        createMigrations({
+          preferences: preferencesStore,
+          defaultModelsOf: (t) => modules().defaultModelsOf(t),
+          dev: isDev,
+        }),
+      ),
     closeDB,
     getPreference: (key) => preferencesStore.get(key),
     setPreference: (key, value) => preferencesStore.set(key, value),
   },
   async startDesktop() {
+    const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
     const executablePath = requireChromium();
-    const pages = loadRenderer();
-    shell = await LinuxShell.start({ images, pages, executablePath, quit: () => app.quit() });
+    const starting = LinuxShell.start({ images, pages: loadRenderer(), executablePath, quit: () => app.quit() });
+    // Chromium starts in its own process while this one loads the rest of the program.
+    await loadModules().catch((error) => {
+      void starting.then((s) => s.close()).catch(() => {});
+      throw error;
+    });
+    shell = await starting;
     shell.browser.on('disconnected', () => app.quit());
     return createLinuxPlatform({ shell: shell.facilities(), overrides: core });
   },
-  markReady: () => resolveReady(),
-  registerRequests,
-  adapters,
-  onboardingAdapters,
-  initBuiltInActions,
-  actions: getActionsList,
+  markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
+  registerRequests: (platform) => modules().registerRequests(platform),
+  adapters: () => modules().adapters,
+  onboardingAdapters: () => modules().onboardingAdapters,
+  initBuiltInActions: () => modules().initBuiltInActions(),
+  actions: () => modules().getActionsList(),
   ensureInstallationId: () => void ensureInstallationId(preferencesStore),
   handleCLI: (userArgs) =>
     handleCLI(userArgs, {
       integrations: Integrations,
-      table: cliIntegrationTable(Integrations, defaultModelsOf),
+      table: cliIntegrationTable(Integrations, (type) => modules().defaultModelsOf(type)),
       version: app.getVersion(),
       readStdin,
       stdout: (text) => process.stdout.write(text),
@@ -153,7 +112,7 @@ const startup = startApplication({
       exit: (code) => app.exit(code),
     }),
   modules: {},
-  warmUp: () => sharedEvaluator().warmUp(),
+  warmUp: () => modules().warmUp(),
   describeShortcut: (accelerator, label) => shell?.desk.describeShortcut(accelerator, label),
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),
@@ -168,8 +127,10 @@ async function readStdin(): Promise<string> {
 
 endOnSignals(() => app.quit(), { parentCheckMs: startedByNpm() ? 1000 : 0 });
 
-startup.done.catch((error) => {
-  if (error instanceof ChromiumNotFoundError) log.error(error.message);
+function failedToStart(error: unknown): void {
+  if (error instanceof Error && error.name === 'ChromiumNotFoundError') log.error(error.message);
   else log.error('Quarel could not start:', error);
   void end(1);
-});
+}
+
+startup.done.catch(failedToStart);

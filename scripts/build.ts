@@ -5,7 +5,7 @@
  * needs only the dependencies, none of the build tools.
  */
 import { build } from 'esbuild';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { PRELOAD_BUILD_OPTIONS, PRELOAD_ENTRIES } from '../main/platform/linux/shell/preloadBundle.js';
 import { buildRenderer } from '../renderer/build.js';
@@ -23,6 +23,8 @@ function workerEntries(dir = join(ROOT, 'main')): Record<string, string> {
 }
 
 const started = Date.now();
+// Chunk names change with their content: a build starts from an empty folder.
+rmSync(MAIN_OUT_DIR, { recursive: true, force: true });
 await buildRenderer(join(DIST_DIR, 'renderer'));
 await build({
   entryPoints: { index: join(ROOT, 'main/index.ts'), ...workerEntries() },
@@ -32,6 +34,8 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // Modules loaded on demand stay in chunks of their own, with the packages they import.
+  splitting: true,
   sourcemap: true,
   logLevel: 'warning',
 });

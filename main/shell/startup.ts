@@ -84,9 +84,10 @@ export interface StartupDeps {
   markReady(): void;
   /** Registers the request channels of every module on the resident instance's platform. */
   registerRequests(platform: Platform, startup: Startup): void;
-  adapters: readonly AdapterStart[];
+  /** The provider adapters in the order they start. */
+  adapters(): readonly AdapterStart[];
   /** The adapters that run while the onboarding is unfinished. */
-  onboardingAdapters: readonly AdapterStart[];
+  onboardingAdapters(): readonly AdapterStart[];
   initBuiltInActions(): void;
   actions(): readonly HotkeyAction[] | undefined;
   /** Reads or makes the usage events' installation identifier. */
@@ -221,7 +222,7 @@ export function startApplication(deps: StartupDeps): Startup {
     const p = platform!;
     app.dock.hide();
     log.debug('Initializing models');
-    for (const adapter of deps.adapters) startAdapter(adapter);
+    for (const adapter of deps.adapters()) startAdapter(adapter);
     log.debug('Initializing actions');
     deps.initBuiltInActions();
 
@@ -363,7 +364,7 @@ export function startApplication(deps: StartupDeps): Startup {
 
     if (store.getPreference('onboarding.success') === true) initApp();
     else if (modules.createOnboardingWindow && modules.getNextOnboardingStep) {
-      for (const adapter of deps.onboardingAdapters) startAdapter(adapter);
+      for (const adapter of deps.onboardingAdapters()) startAdapter(adapter);
       const step = modules.getNextOnboardingStep();
       modules.createOnboardingWindow(step, { initApp });
       if (step === 'welcome') app.loginItem.setOpenAtLogin(true);

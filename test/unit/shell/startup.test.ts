@@ -88,11 +88,12 @@ function start(options: BedOptions = {}): Bed {
     startDesktop: async () => (journal.push('desktop'), f.platform),
     markReady: () => f.app.emitReady(),
     registerRequests: step('requests'),
-    adapters: ['OpenAI', 'Anthropic', 'Perplexity'].map((name) => ({
-      name,
-      init: name === 'Anthropic' ? undefined : step(`init ${name}`),
-    })),
-    onboardingAdapters: [{ name: 'OpenAI', init: step('init OpenAI') }, { name: 'Google' }],
+    adapters: () =>
+      ['OpenAI', 'Anthropic', 'Perplexity'].map((name) => ({
+        name,
+        init: name === 'Anthropic' ? undefined : step(`init ${name}`),
+      })),
+    onboardingAdapters: () => [{ name: 'OpenAI', init: step('init OpenAI') }, { name: 'Google' }],
     initBuiltInActions: step('actions'),
     actions: () => options.actions ?? [],
     ensureInstallationId: step('installation id'),
