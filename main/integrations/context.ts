@@ -11,10 +11,13 @@ import type { Platform, PlatformWindow } from '../platform/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
 import type { MessagePart } from '../../shared/types/chat.js';
+import type { IntegrationAdapter } from './frame.js';
 import {
   formatAppMessagePart,
+  preparationSources,
   prepareMessages,
   prepareMessagesForRegenerate,
+  type PreparationSources,
   type PrepareMessagesArgs,
   type PreparedMessages,
   type PrepareRegenerateArgs,
@@ -48,6 +51,8 @@ export interface IntegrationsOptions {
   getActions?: () => readonly ActionRecord[] | undefined;
   reloadActionsFromDB?: () => void;
   preparation?: Partial<MessagePreparation>;
+  /** Where the message preparation reads (the clipboard reader, the open chat, the presets …). */
+  preparationSources?: Partial<PreparationSources>;
   /** How long an answer's stream may stay silent before the run ends (tests shorten it). */
   streamIdleMs?: number;
 }
@@ -63,12 +68,19 @@ export interface IntegrationsContext {
   reloadActionsFromDB: () => void;
   preparation: MessagePreparation;
   streamIdleMs?: number;
+  /** The adapters, in dispatch order. */
+  adapters: readonly IntegrationAdapter[];
 }
 
 let context: IntegrationsContext | undefined;
 
-export function setIntegrationsContext(options: IntegrationsOptions): IntegrationsContext {
+export function setIntegrationsContext(
+  options: IntegrationsOptions,
+  adapters: readonly IntegrationAdapter[],
+): IntegrationsContext {
+  const sources = preparationSources(options.preparationSources);
   context = {
+    adapters,
     platform: options.platform,
     capture: options.capture,
     popupWindow: options.popupWindow,
@@ -79,8 +91,9 @@ export function setIntegrationsContext(options: IntegrationsOptions): Integratio
     reloadActionsFromDB: options.reloadActionsFromDB ?? reloadActionsFromDB,
     streamIdleMs: options.streamIdleMs,
     preparation: {
-      prepareMessages: options.preparation?.prepareMessages ?? prepareMessages,
-      prepareMessagesForRegenerate: options.preparation?.prepareMessagesForRegenerate ?? prepareMessagesForRegenerate,
+      prepareMessages: options.preparation?.prepareMessages ?? ((args) => prepareMessages(args, sources)),
+      prepareMessagesForRegenerate:
+        options.preparation?.prepareMessagesForRegenerate ?? ((args) => prepareMessagesForRegenerate(args, sources)),
       formatAppMessagePart: options.preparation?.formatAppMessagePart ?? formatAppMessagePart,
     },
   };

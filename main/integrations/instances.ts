@@ -1,22 +1,14 @@
 /**
  * Re-creating or forgetting one integration's client instance from the database after a settings
- * change, then reloading the catalogue (actions carry their models). The registry lists every
- * adapter and registers that table here when it loads, so the adapters can use these functions
- * without importing the registry.
+ * change, then reloading the catalogue (actions carry their models). The adapters come with the
+ * integrations' wiring, so the adapters can use these functions without importing the registry.
  */
 import { log } from '../logger.js';
 import { integrationsContext } from './context.js';
 import type { IntegrationAdapter } from './frame.js';
 
-let adapters: readonly IntegrationAdapter[] = [];
-
-/** The adapters the instances are dispatched to; the registry sets its table once at load. */
-export function setAdapterTable(table: readonly IntegrationAdapter[]): void {
-  adapters = table;
-}
-
 function adapterFor(type: string): IntegrationAdapter | undefined {
-  return adapters.find((adapter) => (adapter.types as readonly string[]).includes(type));
+  return integrationsContext().adapters.find((adapter) => (adapter.types as readonly string[]).includes(type));
 }
 
 function reloadCatalogue(): void {

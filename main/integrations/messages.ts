@@ -109,19 +109,13 @@ const defaultSources: PreparationSources = {
   newContextId,
 };
 
-let sources: PreparationSources = { ...defaultSources };
-
 /**
- * Sets where the preparation reads; given members replace the current ones. Start-up hands in the
- * system clipboard's reader (`readClipboardText`); until then the clipboard reads as empty text.
+ * Where a preparation reads: the process's own sources with the given members in their place. The
+ * composition root hands in the system clipboard's reader (`readClipboardText`); without it the
+ * clipboard reads as empty text.
  */
-export function configureMessagePreparation(changes: Partial<PreparationSources>): void {
-  sources = { ...sources, ...changes };
-}
-
-/** Back to the process's own sources (tests). */
-export function resetMessagePreparation(): void {
-  sources = { ...defaultSources };
+export function preparationSources(changes: Partial<PreparationSources> = {}): PreparationSources {
+  return { ...defaultSources, ...changes };
 }
 
 function checkTurnNo(value: unknown, what: string): number {
@@ -157,7 +151,7 @@ async function renderParts(engine: TemplateEngine, parts: readonly ActionPromptP
  */
 export async function prepareMessages(
   args: PrepareMessagesArgs,
-  from: PreparationSources = sources,
+  from: PreparationSources = defaultSources,
 ): Promise<PreparedMessages> {
   const { action, chatId } = args;
   if (!action) throw new Error('No action to run');
@@ -274,7 +268,7 @@ export async function prepareMessages(
  */
 export function prepareMessagesForRegenerate(
   args: PrepareRegenerateArgs,
-  from: PreparationSources = sources,
+  from: PreparationSources = defaultSources,
 ): PreparedRegenerate {
   const { chatId } = args;
   if (typeof args.contextId !== 'string' || args.contextId === '') throw new Error('No turn to regenerate');

@@ -16,7 +16,7 @@ import { log } from '../logger.js';
 import { integrationsData } from '../db/liveModels.js';
 import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
 import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from './frame.js';
-import { initInstanceById, setAdapterTable } from './instances.js';
+import { initInstanceById } from './instances.js';
 import { openAIAdapter } from './openai.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
@@ -40,7 +40,6 @@ export const adapterTable: readonly IntegrationAdapter[] = [
   openRouterAdapter,
   cerebrasAdapter,
 ];
-setAdapterTable(adapterTable);
 
 /** The adapter serving a provider type. */
 export function adapterForType(type: string): IntegrationAdapter | undefined {
@@ -189,7 +188,7 @@ const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[]
  * requests. The adapters' own start-up (`initOpenAI` …) runs afterwards, from the start-up.
  */
 export function initIntegrations(options: IntegrationsOptions): void {
-  setIntegrationsContext(options);
+  setIntegrationsContext(options, adapterTable);
   registerRegistryRequests(options.platform.channels);
   for (const register of providerSettingsRequests) register(options.platform.channels);
 }

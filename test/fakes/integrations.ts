@@ -9,11 +9,7 @@ import { clearLiveModels } from '../../main/db/liveModels.js';
 import { createChatHistory, type ChatHistory } from '../../main/db/messages.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
 import { clearIntegrationsContext, type IntegrationsOptions } from '../../main/integrations/context.js';
-import {
-  configureMessagePreparation,
-  resetMessagePreparation,
-  type PreparationSources,
-} from '../../main/integrations/messages.js';
+import { type PreparationSources } from '../../main/integrations/messages.js';
 import { adapterTable, initIntegrations } from '../../main/integrations/registry.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
@@ -60,7 +56,7 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
     fake,
     start() {
       forgetInstances();
-      configureMessagePreparation({
+      const preparationSources = {
         chats: history,
         getActions: options.getActions,
         getPresetByID: () => undefined,
@@ -68,8 +64,9 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
         readClipboardText: () => '',
         launchState: { getClipboardText: () => '', getAppInfo: () => null },
         evaluator: options.evaluator,
-      });
+      };
       initIntegrations({
+        preparationSources,
         platform: fake.platform,
         capture: options.capture,
         popupWindow: options.popupWindow,
@@ -83,7 +80,6 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
     },
     close() {
       clearIntegrationsContext();
-      resetMessagePreparation();
       forgetInstances();
       fake.cleanup();
       db.close();
@@ -92,7 +88,9 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
 }
 
 /** A chat request as the popup sends it for a typed instruction, with the given values in place of those defaults. */
-export function chatSend(values: Partial<ChatRequest> & Pick<ChatRequest, 'chatId' | 'modelId' | 'integrationId'>): ChatRequest {
+export function chatSend(
+  values: Partial<ChatRequest> & Pick<ChatRequest, 'chatId' | 'modelId' | 'integrationId'>,
+): ChatRequest {
   return {
     clipboardText: '',
     appInfo: null,
