@@ -28,7 +28,7 @@ function layer(files, allowed, message) {
 const layers = [
   layer(
     ['main/**/*.ts'],
-    [SHARED, PLATFORM_INTERFACES, './main/!(index|app).ts', './main/!(platform)/**'],
+    [SHARED, PLATFORM_INTERFACES, './main/!(index|app|modules).ts', './main/!(platform)/**'],
     'the main process imports no platform implementation and not the composition root: both are injected',
   ),
   layer(
@@ -62,7 +62,7 @@ const layers = [
     'a platform implementation builds on the platform interfaces only',
   ),
   layer(['main/logger.ts'], [SHARED], 'the logger builds on shared/ only'),
-  layer(['main/index.ts', 'main/app.ts'], [SHARED, './main/**'], 'the composition root builds the main process'),
+  layer(['main/index.ts', 'main/app.ts', 'main/modules.ts'], [SHARED, './main/**'], 'the composition root builds the main process'),
   layer(['shared/**/*.{ts,tsx}'], [SHARED], 'shared/ depends on nothing else in the project'),
   layer(
     ['renderer/**/*.{ts,tsx}'],

@@ -4,28 +4,18 @@
  * this module while Chromium starts, so the two overlap instead of one waiting for the other.
  */
 import { isDev } from '../shared/constants.js';
-import { initBuiltInActions, getActionsList, registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
-import { registerModelOfferRequests } from './db/modelOffers.js';
+import { createApp } from './app.js';
+import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
-import { initializePresetsStore, registerPresetRequests } from './db/presets.js';
-import { SQL } from './db/sql.js';
 import { initCerebras } from './integrations/cerebras.js';
 import { initGroq } from './integrations/groq.js';
 import { initOpenAI } from './integrations/openai.js';
 import { initOpenRouter } from './integrations/openRouter.js';
 import { initPerplexity } from './integrations/perplexity.js';
-import { defaultModelsOf, initIntegrations } from './integrations/registry.js';
+import { defaultModelsOf } from './integrations/registry.js';
 import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
-import { TemplateEngine } from './integrations/templates/templateEngine.js';
-import { log } from './logger.js';
 import type { Platform } from './platform/index.js';
-import {
-  capture,
-  ensureInstallationId,
-  initUsageEvents,
-  readBackendSettings,
-  registerUsageEventChannel,
-} from './shell/analytics.js';
+import { readBackendSettings } from './shell/analytics.js';
 import type { AdapterStart } from './shell/startup.js';
 
 export { defaultModelsOf, getActionsList, initBuiltInActions };
@@ -46,37 +36,10 @@ export const adapters: readonly AdapterStart[] = [
 /** The adapters that run while the onboarding is unfinished. */
 export const onboardingAdapters = adapters.filter((a) => ['OpenAI', 'Anthropic', 'Google'].includes(a.name));
 
-/** The template check of the settings window, as a run with the stored prompt variables would render. */
-function validatePromptSyntax(template: string): Promise<string[]> {
-  return new TemplateEngine(
-    {
-      startedBlank: true,
-      willResetContext: true,
-      appInfo: null,
-      selectedText: 'test',
-      lastAssistantMsg: 'test',
-      presetAboutMe: 'test',
-      presetResponseInstructions: 'test',
-    },
-    { getPromptVariables: () => SQL.Actions.getAllPromptVariables(), readClipboardText: () => '' },
-  ).validate(template);
-}
-
-/** Registers the requests of every module on the resident instance's platform. */
+/** Builds the modules on the resident instance's platform and serves their requests. */
 export function registerRequests(platform: Platform): void {
-  const usage = initUsageEvents({ platform, dev: isDev, backend: readBackendSettings(process.env) });
-  usage.setInstallationId(ensureInstallationId(preferencesStore));
-  registerUsageEventChannel(platform.channels, capture);
   // The popup and settings windows are not built yet: no such window is ever open.
-  const noWindow = () => undefined;
-  registerCatalogueRequests(platform, { getSettingsWindow: noWindow, capture, validatePromptSyntax });
-  registerModelOfferRequests(platform, {
-    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
-    reloadActionsFromDB,
-  });
-  void initializePresetsStore().catch((error) => log.error('Failed to open the presets store:', error));
-  registerPresetRequests(platform, { getActionSelectWindow: noWindow });
-  initIntegrations({ platform, capture, popupWindow: noWindow, settingsWindow: noWindow });
+  createApp(platform, { dev: isDev, backend: readBackendSettings(process.env), preferences: preferencesStore });
 }
 
 /** Starts the template evaluator's worker ahead of the first render. */

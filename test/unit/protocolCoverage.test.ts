@@ -3,10 +3,10 @@
  * declared request is served, and each window's protocol holds every channel that window may use.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerCatalogueRequests } from '../../main/db/catalogue.js';
-import { registerModelOfferRequests } from '../../main/db/modelOffers.js';
-import { registerPresetRequests } from '../../main/db/presets.js';
-import { registerUsageEventChannel } from '../../main/shell/analytics.js';
+import { createApp } from '../../main/app.js';
+import { createPreferencesStore } from '../../main/db/preferences.js';
+import { clearIntegrationsContext } from '../../main/integrations/context.js';
+import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
 import { popupServers } from '../../main/shell/popupService.js';
 import {
   channelsFor,
@@ -31,26 +31,24 @@ const servedElsewhere = (entry: Channel) =>
   notYet.has(entry.name) ||
   (entry.kind !== 'event' && entry.allow.some((kind: WindowKind) => kind === 'desk' || kind === 'test'));
 
-let h: Harness;
-beforeEach(() => {
-  h = createHarness();
-  const { platform } = h.fake;
-  registerPresetRequests(platform, { getActionSelectWindow: () => h.popup });
-  registerModelOfferRequests(platform, { updateAction: () => true, reloadActionsFromDB: () => undefined });
-  registerCatalogueRequests(platform, {
-    getSettingsWindow: () => h.settings,
-    capture: async () => undefined,
-    validatePromptSyntax: () => [],
+let fake: FakePlatformResult;
+beforeEach(async () => {
+  fake = createFakePlatform();
+  const preferences = createPreferencesStore({
+    dir: fake.platform.app.getPath('userData'),
+    name: 'preferences',
+    key: 'k'.repeat(64),
   });
-  registerUsageEventChannel(platform.channels, async () => undefined);
+  await createApp(fake.platform, { dev: true, backend: undefined, preferences }).presetsReady;
 });
-afterEach(async () => {
-  await h.close();
+afterEach(() => {
+  clearIntegrationsContext();
+  fake.cleanup();
 });
 
-describe('the protocols and the modules that serve them', () => {
+describe('the protocols and the program that serves them', () => {
   it('serve exactly the declared requests', () => {
-    const served = [...h.fake.channels.handledChannels(), ...h.fake.channels.noticeChannels()].sort();
+    const served = [...fake.channels.handledChannels(), ...fake.channels.noticeChannels()].sort();
     const declared = Object.values(windowChannels as Record<string, Channel>)
       .filter((entry) => entry.kind !== 'event' && !servedElsewhere(entry))
       .map((entry) => entry.name)

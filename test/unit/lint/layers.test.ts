@@ -27,6 +27,8 @@ describe('the layers of the project', () => {
     ['the integrations', 'main/integrations/planted.ts', '../shell/analytics.js'],
     ['the shell', 'main/shell/planted.ts', '../platform/linux/images.js'],
     ['the shell', 'main/shell/planted.ts', '../index.js'],
+    ['the shell', 'main/shell/planted.ts', '../app.js'],
+    ['the integrations', 'main/integrations/planted.ts', '../app.js'],
     ['a platform implementation', 'main/platform/fake/planted.ts', '../linux/images.js'],
     ['the logger', 'main/logger.ts', './db/sql.js'],
   ])('refuse an import into the wrong layer from %s (%s → %s)', async (_layer, file, imported) => {
@@ -35,6 +37,7 @@ describe('the layers of the project', () => {
 
   it.each([
     ['the composition root', 'main/index.ts', './platform/linux/images.js'],
+    ['the composition root', 'main/app.ts', './shell/analytics.js'],
     ['a window page', 'renderer/desk/planted.ts', '../../shared/protocol/desk.js'],
     ['the platform interfaces', 'main/platform/planted.ts', '../logger.js'],
     ['the store', 'main/db/planted.ts', '../platform/windows.js'],

@@ -1,0 +1,85 @@
+/**
+ * The composition root of the resident program: given the platform and the opened store, it builds
+ * the usage events, the catalogue, the presets, the model offers and the integrations, and serves
+ * their requests on the platform's channels. Everything it builds is handed what it uses here; the
+ * start-up (main/index.ts) calls it once the desktop platform exists.
+ */
+import type { BackendSettings } from './shell/analytics.js';
+import { registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
+import { registerModelOfferRequests } from './db/modelOffers.js';
+import type { PreferencesStore } from './db/preferences.js';
+import { initializePresetsStore, registerPresetRequests } from './db/presets.js';
+import { SQL } from './db/sql.js';
+import { adapterTable, initIntegrations } from './integrations/registry.js';
+import type { IntegrationAdapter } from './integrations/frame.js';
+import { TemplateEngine } from './integrations/templates/templateEngine.js';
+import { log } from './logger.js';
+import type { Platform, PlatformWindow } from './platform/index.js';
+import { capture, ensureInstallationId, initUsageEvents, registerUsageEventChannel } from './shell/analytics.js';
+import type { CaptureFunction } from '../shared/types/analytics.js';
+
+export interface AppOptions {
+  /** Development build: development file names, debug logging, no usage events sent. */
+  dev: boolean;
+  /** Where usage events go; none when the build has no backend. */
+  backend: BackendSettings | undefined;
+  /** The opened preferences store (the installation identifier lives there). */
+  preferences: PreferencesStore;
+  /** The popup window while one exists; none until the popup is built. */
+  popupWindow?: () => PlatformWindow | undefined;
+  /** The settings window while it is open; none until the settings window is built. */
+  settingsWindow?: () => PlatformWindow | undefined;
+}
+
+export interface App {
+  /** Raises one usage event; never awaited, never rejects. */
+  capture: CaptureFunction;
+  /** The provider adapters in dispatch order; the start-up initialises them. */
+  adapters: readonly IntegrationAdapter[];
+  /** Settles when the presets store's first-start step is done (start-up need not wait). */
+  presetsReady: Promise<void>;
+}
+
+/**
+ * The template check of the settings window: a template engine made for the check, with the
+ * stored prompt variables as for a real run.
+ */
+function validatePromptSyntax(template: string): Promise<string[]> | string[] {
+  return new TemplateEngine(
+    {
+      startedBlank: true,
+      willResetContext: true,
+      appInfo: null,
+      selectedText: 'test',
+      lastAssistantMsg: 'test',
+      presetAboutMe: 'test',
+      presetResponseInstructions: 'test',
+    },
+    { getPromptVariables: () => SQL.Actions.getAllPromptVariables(), readClipboardText: () => '' },
+  ).validate(template);
+}
+
+/** Builds the program's modules on the platform and serves their requests. */
+export function createApp(platform: Platform, options: AppOptions): App {
+  const popupWindow = options.popupWindow ?? (() => undefined);
+  const settingsWindow = options.settingsWindow ?? (() => undefined);
+
+  const usage = initUsageEvents({ platform, dev: options.dev, backend: options.backend });
+  usage.setInstallationId(ensureInstallationId(options.preferences));
+  registerUsageEventChannel(platform.channels, capture);
+
+  registerCatalogueRequests(platform, { getSettingsWindow: settingsWindow, capture, validatePromptSyntax });
+  registerModelOfferRequests(platform, {
+    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
+    reloadActionsFromDB,
+  });
+
+  const presetsReady = initializePresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev }).catch(
+    (error: unknown) => log.error('Failed to open the presets store:', error),
+  );
+  registerPresetRequests(platform, { getActionSelectWindow: popupWindow });
+
+  initIntegrations({ platform, capture, popupWindow, settingsWindow });
+
+  return { capture, adapters: adapterTable, presetsReady };
+}
