@@ -17,7 +17,6 @@ import {
   type Channel,
   type WindowKind,
 } from '../../shared/protocol/index.js';
-import { createHarness, type Harness } from './integrations/harness.js';
 
 /**
  * Channels not served here: those of the desktop shell's own pages (desk and test), the cancel each
