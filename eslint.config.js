@@ -62,7 +62,11 @@ const layers = [
     'a platform implementation builds on the platform interfaces only',
   ),
   layer(['main/logger.ts'], [SHARED], 'the logger builds on shared/ only'),
-  layer(['main/index.ts', 'main/app.ts', 'main/modules.ts'], [SHARED, './main/**'], 'the composition root builds the main process'),
+  layer(
+    ['main/index.ts', 'main/app.ts', 'main/modules.ts'],
+    [SHARED, './main/**'],
+    'the composition root builds the main process',
+  ),
   layer(['shared/**/*.{ts,tsx}'], [SHARED], 'shared/ depends on nothing else in the project'),
   layer(
     ['renderer/**/*.{ts,tsx}'],
