@@ -3,18 +3,17 @@
  * hotkey registered and the tray step done, against a bare Node process that only loads the same
  * packages, in the same run; then the main process's resident memory after 30 s idle.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { initializePreferencesStore, preferencesStore } from '../main/db/preferences.js';
 import { initStore, resetStore } from '../main/db/store.js';
 import { createLinuxCore } from '../main/platform/linux/index.js';
 import { findChromium } from '../main/platform/linux/shell/index.js';
-import { buildIsStale, MAIN_ENTRY, MAIN_OUT_DIR } from '../scripts/buildInfo.mjs';
+import { buildIfStale, MAIN_ENTRY, MAIN_OUT_DIR } from '../scripts/buildInfo.mjs';
 import { ratio } from './util.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,13 +21,6 @@ const RUNS = 5;
 const IDLE_MS = 30_000;
 /** The lines that mark the resident instance as ready: its main hotkey and its tray step. */
 const READY_LINES = ['Registered the main hotkey', 'The tray is not available in this build'];
-
-function ensureBuilt(): void {
-  if (!buildIsStale()) return;
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const built = spawnSync(process.execPath, ['--import', tsx, join(ROOT, 'scripts/build.ts')], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('The build failed');
-}
 
 /** The packages the built main process imports (its entry and chunks; not the worker or page scripts). */
 function bundledPackages(): string[] {
@@ -105,7 +97,7 @@ export default async function startupBench(): Promise<void> {
     console.log('startup: skipped, no Chromium on this machine');
     return;
   }
-  ensureBuilt();
+  if (!buildIfStale()) throw new Error('The build failed');
   const packages = bundledPackages();
   const baselineScript = `for (const p of ${JSON.stringify(packages)}) await import(p); console.log('loaded');`;
 

@@ -1,7 +1,9 @@
 /** Where the build reads and writes, and whether its output is older than its sources. */
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST_DIR = join(ROOT, 'dist');
@@ -26,4 +28,18 @@ export function buildIsStale() {
   if (!existsSync(BUILD_STAMP) || !existsSync(MAIN_ENTRY)) return true;
   const built = statSync(BUILD_STAMP).mtimeMs;
   return SOURCES.map((s) => join(ROOT, s)).some((path) => existsSync(path) && newest(path) > built);
+}
+
+/**
+ * Runs the build when the output is stale; answers whether the program is built. `quiet` keeps the
+ * build's output (a test or benchmark run).
+ */
+export function buildIfStale({ quiet = false } = {}) {
+  if (!buildIsStale()) return true;
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const result = spawnSync(process.execPath, ['--import', tsx, join(ROOT, 'scripts/build.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+  });
+  return result.status === 0;
 }

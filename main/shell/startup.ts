@@ -130,7 +130,7 @@ export const UPDATE_INTERVAL_MS = 14_400_000;
 export const ERROR_QUIT_DELAY_MS = 2000;
 export const OPEN_FILE_DELAY_MS = 100;
 export const LOCK_WAIT_MS = 10_000;
-export const LOCK_POLL_MS = 100;
+export const LOCK_POLL_MS = 250;
 
 const ALL_APP_WINDOWS: readonly WindowKind[] = ['actionSelect', 'settings', 'onboarding', 'iconPicker'];
 /** Which windows may send the start-up's requests. */

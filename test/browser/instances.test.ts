@@ -3,14 +3,13 @@
  * A second start without arguments ends both; one with a command has the resident instance quit,
  * waits for it to let go, runs the command and ends.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildIsStale, MAIN_ENTRY } from '../../scripts/buildInfo.mjs';
+import { buildIfStale, MAIN_ENTRY } from '../../scripts/buildInfo.mjs';
 import { chromiumPath, until } from './helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -60,11 +59,7 @@ const describeShell = chromiumPath ? describe : describe.skip;
 
 describeShell('a second start of the program', () => {
   beforeAll(() => {
-    if (buildIsStale()) {
-      const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-      const built = spawnSync(process.execPath, ['--import', tsx, join(ROOT, 'scripts/build.ts')], { cwd: ROOT });
-      if (built.status !== 0) throw new Error(`The build failed: ${built.stderr}`);
-    }
+    if (!buildIfStale({ quiet: true })) throw new Error('The build failed');
     dir = mkdtempSync(join(tmpdir(), 'quarel-instances-'));
   }, 120_000);
   afterEach(() => {

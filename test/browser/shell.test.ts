@@ -343,9 +343,12 @@ describeBrowser('the Linux shell', () => {
     expect(f.platform.globalShortcut.register('Cmd+Shift+k', () => pressed.push('again'))).toBe(false);
     expect(() => f.platform.globalShortcut.register('Meta+Nope', () => {})).toThrow('Malformed accelerator');
 
+    f.shell.desk.describeShortcut('Shift+Meta+K', 'Main hotkey');
+
     const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
     const button = deskPage.locator('button[data-accelerator="Meta+Shift+K"]');
     await button.waitFor();
+    expect(await button.textContent()).toBe('Press Meta+Shift+K (Main hotkey)');
     await button.click();
     await until(() => pressed.length === 1, 'the shortcut');
     expect(pressed).toEqual(['hotkey']);
