@@ -7,6 +7,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
+import { LinuxImages } from '../../main/platform/linux/images.js';
+import { LinuxShell, PageStore } from '../../main/platform/linux/shell/index.js';
 import { chromiumPath, describeBrowser, until } from './helpers.js';
 
 const PROGRAM = join(import.meta.dirname, 'programs', 'shellProcess.ts');
@@ -67,4 +69,30 @@ describeBrowser('ending the program', () => {
     },
     30_000,
   );
+
+  it('ends the program when the desk is closed, and not when another window is', async () => {
+    const pages = new PageStore();
+    pages.add('/desk/index.html', '<!doctype html><title>Desk</title><p>Desk</p>');
+    pages.add('/plain/index.html', '<!doctype html><title>Plain</title><p>Plain</p>');
+    let quits = 0;
+    const shell = await LinuxShell.start({
+      images: new LinuxImages(),
+      pages,
+      headless: true,
+      executablePath: chromiumPath,
+      quit: () => quits++,
+    });
+    try {
+      const win = shell.windows.create({ kind: 'test', width: 300, height: 200 });
+      await win.loadPage('plain');
+      // The user closes the windows (the page goes away under the shell).
+      await (await shell.pageOf(win)).close();
+      await until(() => win.isDestroyed(), 'the window to be gone');
+      expect(quits).toBe(0);
+      await (await shell.deskWindowOrNone()!.page()).close();
+      await until(() => quits === 1, 'the program to end');
+    } finally {
+      await shell.close();
+    }
+  }, 30_000);
 });

@@ -11,59 +11,15 @@
  * no host name is ever resolved (the app's pages come from request routing, never from a server).
  * A watchdog process ends Chromium and everything it started when this process dies in any way.
  */
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Rectangle } from '../../windows.js';
+import { requireChromium } from './chromiumPath.js';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
 
-const NAMES = ['chromium', 'chromium-browser'];
-
-export class ChromiumNotFoundError extends Error {
-  /** `tried`: what was looked for, as a person would read it. */
-  constructor(readonly tried: string) {
-    super(
-      `Chromium was not found (tried ${tried}): install the chromium package (apt-get install chromium) or set QUAREL_CHROMIUM to its executable`,
-    );
-    this.name = 'ChromiumNotFoundError';
-  }
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium executable, or undefined when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const setting = env.QUAREL_CHROMIUM?.trim();
-  if (setting) return executable(setting) ? setting : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-/** The Chromium executable; throws `ChromiumNotFoundError` naming what was tried. */
-export function requireChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const found = findChromium(env);
-  if (found) return found;
-  const setting = env.QUAREL_CHROMIUM?.trim();
-  throw new ChromiumNotFoundError(
-    setting
-      ? `QUAREL_CHROMIUM=${setting}, which is not an executable file`
-      : `"chromium" and "chromium-browser" on PATH`,
-  );
-}
+export { ChromiumNotFoundError, findChromium, requireChromium } from './chromiumPath.js';
 
 export interface LaunchOptions {
   /** Default: headless unless a display is present. */
