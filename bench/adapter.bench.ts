@@ -1,9 +1,11 @@
 /**
  * One 20,000-token answer streamed by the loopback OpenAI fake (in its own process) as fast as it
- * can, read three ways in the same run: the bare SDK reading the raw stream (the baseline), the
- * SDK event stream helper alone, and the whole adapter (preparation, the event stream,
- * a "content" event with the whole text so far after every chunk to a recording window, the save
- * of the turn at the end and the final event). Prints wall and CPU time and their ratios.
+ * can, read in the same run: the bare SDK reading the raw stream; the bare SDK delivering a
+ * "content" event with the whole text so far after every chunk to a window that encodes each event
+ * as the Linux shell does (the baseline); the whole adapter delivering to such a window
+ * (preparation, the stream, the events, the save of the turn and the final event); and, for
+ * reference, the SDK event stream helper alone and the adapter through the test platform's window.
+ * Prints wall and CPU time and their ratios.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -15,6 +17,7 @@ import { createOpenAIClient, sendOpenAI } from '../main/integrations/openai.js';
 import { initInstanceById } from '../main/integrations/registry.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';
+import { EventPipe } from '../main/platform/linux/shell/window.js';
 import type { PlatformWindow } from '../main/platform/index.js';
 import type { ActionRecord } from '../shared/types/catalogue.js';
 import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
@@ -25,19 +28,57 @@ const ROUNDS = 16;
 const here = dirname(fileURLToPath(import.meta.url));
 
 /**
- * A popup that records every event it is sent, as a window whose page takes each event and lets
- * it go: the events stay in memory and nothing else is done with them.
+ * A popup whose events go the way the Linux shell sends them: each event is encoded when it is
+ * sent (tagged values, a growing text as only what it appends) into the shell's event pipe, and a
+ * page on the other side takes every batch as soon as it is handed over, as JSON text.
  */
-class RecordingWindow {
-  readonly sent: { channel: string; args: unknown[] }[] = [];
+class DeliveringWindow {
+  private pipe = new EventPipe();
+  private pushed = 0;
+  private taken = 0;
+  /** The first value of each event that reached the page's side, in order (for the checks). */
+  names: string[] = [];
+  chars = 0;
+  private readonly session = 'bench-page';
+  constructor() {
+    void this.pump();
+  }
   isDestroyed(): boolean {
     return false;
   }
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
+    this.pushed++;
+    this.pipe.pushEvent(channel, args);
   }
-  sentOn(channel: string): unknown[][] {
-    return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
+  private async pump(): Promise<void> {
+    for (;;) {
+      const batch = await this.pipe.next(this.session);
+      if (batch.length === 0) return;
+      for (const message of batch) {
+        if (message.t !== 'event') continue;
+        this.taken++;
+        this.chars += message.args.length;
+      }
+    }
+  }
+  /** Resolves once the page has every event sent so far. */
+  async drained(): Promise<void> {
+    while (this.taken < this.pushed) await new Promise((resolve) => setImmediate(resolve));
+  }
+  get delivered(): number {
+    return this.taken;
+  }
+  /** Starts over for the next run: a new pipe, as for a new page. */
+  reset(): void {
+    this.pipe.close();
+    this.pipe = new EventPipe();
+    this.pushed = 0;
+    this.taken = 0;
+    this.chars = 0;
+    void this.pump();
+  }
+  close(): void {
+    this.pipe.close();
   }
 }
 
@@ -77,8 +118,8 @@ export default async function bench(): Promise<void> {
   });
   const { integrations, history, fake } = wiring;
   const fakePopup = fake.platform.windows.create({ kind: 'actionSelect', width: 400, height: 300 }) as FakeWindow;
-  const recorder = new RecordingWindow();
-  let popup: RecordingWindow | FakeWindow = recorder;
+  const delivering = new DeliveringWindow();
+  let popup: DeliveringWindow | FakeWindow = delivering;
 
   try {
     wiring.start();
@@ -106,6 +147,24 @@ export default async function bench(): Promise<void> {
       if (chunks !== TOKENS || text.length === 0) throw new Error(`The bare stream read ${chunks} chunks`);
     };
 
+    const bareDelivered = async (): Promise<void> => {
+      delivering.reset();
+      const chatId = `bench-bare-${String(chats++).padStart(21, '0')}`;
+      delivering.send(CHAT_STREAM_EVENT, 'started', chatId);
+      const stream = await client.chat.completions.create({ model: 'gpt-4o-mini', messages, stream: true });
+      let text = '';
+      for await (const chunk of stream) {
+        const piece = chunk.choices[0]?.delta?.content;
+        if (piece) {
+          text += piece;
+          delivering.send(CHAT_STREAM_EVENT, 'content', chatId, text);
+        }
+      }
+      delivering.send(CHAT_STREAM_EVENT, 'finished', chatId, []);
+      await delivering.drained();
+      if (delivering.delivered !== TOKENS + 2) throw new Error(`The bare SDK delivered ${delivering.delivered} events`);
+    };
+
     const eventStream = async (): Promise<void> => {
       let updates = 0;
       const stream = client.chat.completions.stream({ model: 'gpt-4o-mini', messages, stream: true });
@@ -114,12 +173,24 @@ export default async function bench(): Promise<void> {
       if (updates !== TOKENS) throw new Error(`The event stream reported ${updates} updates`);
     };
 
-    const adapter = async (): Promise<void> => {
-      popup.sent.length = 0;
+    const adapterRun = async (): Promise<string> => {
       const chatId = `bench-chat-${String(chats++).padStart(21, '0')}`;
       history.deleteChatsLocalState();
       await sendOpenAI(chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }));
-      const events = popup.sentOn(CHAT_STREAM_EVENT);
+      return chatId;
+    };
+
+    const adapter = async (): Promise<void> => {
+      delivering.reset();
+      await adapterRun();
+      await delivering.drained();
+      if (delivering.delivered !== TOKENS + 2) throw new Error(`The adapter delivered ${delivering.delivered} events`);
+    };
+
+    const adapterOnFakeWindow = async (): Promise<void> => {
+      fakePopup.sent.length = 0;
+      await adapterRun();
+      const events = fakePopup.sentOn(CHAT_STREAM_EVENT);
       const last = events[events.length - 1];
       const contents = events.filter((e) => e[0] === 'content').length;
       if (last?.[0] !== 'finished' || contents !== TOKENS) {
@@ -128,22 +199,26 @@ export default async function bench(): Promise<void> {
     };
 
     // Warm up each path once, then interleave the rounds so that drifts of the machine hit all alike.
+    popup = delivering;
     await bare();
+    await bareDelivered();
     await eventStream();
     await adapter();
     const rounds = {
       bare: [] as Measurement[],
+      bareDelivered: [] as Measurement[],
       eventStream: [] as Measurement[],
       adapter: [] as Measurement[],
       fakeWindow: [] as Measurement[],
     };
     const paths: [Measurement[], () => Promise<void>][] = [
       [rounds.bare, bare],
+      [rounds.bareDelivered, bareDelivered],
       [rounds.eventStream, eventStream],
       [
         rounds.adapter,
         () => {
-          popup = recorder;
+          popup = delivering;
           return adapter();
         },
       ],
@@ -151,32 +226,42 @@ export default async function bench(): Promise<void> {
         rounds.fakeWindow,
         () => {
           popup = fakePopup;
-          return adapter();
+          return adapterOnFakeWindow();
         },
       ],
     ];
+    let sentChars = 0;
     for (let round = 0; round < ROUNDS; round++) {
       // Each round starts with another path, so that no path always follows the same one.
       for (let i = 0; i < paths.length; i++) {
         const [list, run] = paths[(round + i) % paths.length];
         list.push(await measure(run));
+        if (list === rounds.adapter) sentChars = delivering.chars;
       }
     }
-    const base = median(rounds.bare);
+    const raw = median(rounds.bare);
+    const base = median(rounds.bareDelivered);
     const helper = median(rounds.eventStream);
     const full = median(rounds.adapter);
     const checked = median(rounds.fakeWindow);
 
-    console.log(`${TOKENS} tokens, median of ${ROUNDS} interleaved rounds`);
-    report('bare SDK, raw stream (baseline)', base, base);
-    report('SDK event stream helper alone', helper, base);
-    report('adapter (events to a recording window + save)', full, base);
+    console.log(
+      `${TOKENS} tokens, median of ${ROUNDS} interleaved rounds; ${sentChars} characters of events left per answer`,
+    );
+    report('bare SDK, raw stream, events encoded as the shell does (baseline)', base, base);
+    report('bare SDK, raw stream, no events', raw, base);
+    report('SDK event stream helper alone, no events', helper, base);
+    report('adapter, events encoded as the shell does + save', full, base);
     report("adapter, events through the test platform's window (checks every value)", checked, base);
     console.log(
-      `adapter against the bare SDK: wall ${ratio(full.wallMs, base.wallMs)}, CPU ${ratio(full.cpuMs, base.cpuMs)} ` +
+      `adapter against the bare SDK, both delivering: wall ${ratio(full.wallMs, base.wallMs)}, CPU ${ratio(full.cpuMs, base.cpuMs)} ` +
         '(aim: under 1.10×)',
     );
+    console.log(
+      `delivery's own share: the bare SDK with events against without, wall ${ratio(base.wallMs, raw.wallMs)}, CPU ${ratio(base.cpuMs, raw.cpuMs)}`,
+    );
   } finally {
+    delivering.close();
     wiring.close();
     await evaluator.close();
     fakeProcess.stop();

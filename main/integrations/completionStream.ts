@@ -81,15 +81,28 @@ function carriedError(data: string, errorEvent: boolean): StreamWire['carried'] 
   return status === undefined ? { message } : { status, message };
 }
 
+const DONE = Buffer.from('[DONE]');
+const ERROR = Buffer.from('error');
+/** Enough bytes of the chunk before to find a marker cut in two by the chunk boundary. */
+const SEAM = 8;
+const LF = 10;
+
+/** Whether the bytes hold the end marker or the word "error" (where an error object could be). */
+function mayMatter(bytes: Buffer): boolean {
+  return bytes.indexOf(DONE) >= 0 || bytes.indexOf(ERROR) >= 0;
+}
+
 /**
- * The body passed on as it comes. Only text that could hold the end marker or an error object is
- * looked at line by line, so that a chunk of answer text costs a search, not a parse.
+ * The body passed on as it comes. The bytes are searched for the end marker and the word "error";
+ * only where one is found are the lines around it decoded and read, so that a chunk of answer
+ * text costs two byte searches, not a decode and a parse.
  */
 function watchBody(source: ReadableStream<Uint8Array>, wire: StreamWire): ReadableStream<Uint8Array> {
   const reader = source.getReader();
-  const decoder = new TextDecoder();
-  let rest = '';
+  /** The bytes of the read before, where a line in progress began. */
+  let previous: Buffer | undefined;
   let errorEvent = false;
+  let lineMatters = false;
 
   /** Reads the complete lines; true once the end marker was among them. */
   const scan = (text: string): boolean => {
@@ -108,6 +121,23 @@ function watchBody(source: ReadableStream<Uint8Array>, wire: StreamWire): Readab
     return false;
   };
 
+  /**
+   * The bytes of one read: true once the end marker came. Where a marker is found, the complete
+   * lines from the start of the line in progress (begun in the read before) are read.
+   */
+  const look = (bytes: Buffer): boolean => {
+    const before = previous;
+    previous = bytes;
+    const seam = before ? Buffer.concat([before.subarray(-SEAM), bytes.subarray(0, SEAM)]) : undefined;
+    if (!errorEvent && !lineMatters && !mayMatter(bytes) && !(seam && mayMatter(seam))) return false;
+    const head = before ? before.subarray(before.lastIndexOf(LF) + 1) : Buffer.alloc(0);
+    const text = Buffer.concat([head, bytes]).toString('utf8');
+    const cut = text.lastIndexOf('\n');
+    // A line that is not complete yet is read with the next bytes when it could hold an error.
+    lineMatters = text.slice(cut + 1).includes('error');
+    return cut >= 0 && scan(text.slice(0, cut));
+  };
+
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       const { done, value } = await reader.read();
@@ -116,16 +146,7 @@ function watchBody(source: ReadableStream<Uint8Array>, wire: StreamWire): Readab
         return;
       }
       controller.enqueue(value);
-      const text = rest + decoder.decode(value, { stream: true });
-      const cut = text.lastIndexOf('\n');
-      if (cut < 0) {
-        rest = text;
-        return;
-      }
-      rest = text.slice(cut + 1);
-      const lines = text.slice(0, cut);
-      if (!errorEvent && !lines.includes('[DONE]') && !lines.includes('error')) return;
-      if (scan(lines)) {
+      if (look(Buffer.from(value.buffer, value.byteOffset, value.byteLength))) {
         // The answer is over: the connection is let go even when the server keeps it open.
         wire.ended = true;
         controller.close();

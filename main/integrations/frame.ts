@@ -460,41 +460,65 @@ export function createAdapter<Client, ProviderMessage>(
     let iterator: AsyncIterator<StreamPart> | undefined;
     let stopped = false;
     try {
-      iterator = def.stream(client, messages, modelId, controller.signal)[Symbol.asyncIterator]();
-      for (;;) {
-        if (controller.signal.aborted) {
+      const parts$ = def.stream(client, messages, modelId, controller.signal)[Symbol.asyncIterator]();
+      iterator = parts$;
+      // The parts are read through handlers made once per run (not a promise and closures per
+      // part): a long answer has tens of thousands of them.
+      await new Promise<void>((done) => {
+        let over = false;
+        const end = (): void => {
+          over = true;
+          wake = undefined;
+          done();
+        };
+        const take = (next: IteratorResult<StreamPart>): void => {
+          try {
+            read(next);
+          } catch (error) {
+            fail(error);
+          }
+        };
+        const read = (next: IteratorResult<StreamPart>): void => {
+          if (over) return;
+          if (next.done) return end();
+          parts++;
+          const part = next.value;
+          if (part.type === 'text') {
+            // The running text says how it grew, so that sending it costs only the new piece.
+            const grown = new AppendedText(outcome.text, part.text);
+            outcome.text = grown.text;
+            emit.content(chatId, grown);
+          } else if (part.type === 'metadata') {
+            metadata = part.metadata;
+          } else if (part.type === 'finish') {
+            log.debug('🎤 finalChatCompletion');
+            finished = true;
+            if (part.role) outcome.role = part.role;
+          } else if (part.type === 'error') {
+            failure = { error: part.error, status: part.status };
+            stopped = true;
+            return end();
+          }
+          if (controller.signal.aborted) {
+            stopped = true;
+            return end();
+          }
+          parts$.next().then(take, fail);
+        };
+        const fail = (error: unknown): void => {
+          if (over) return;
+          log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+          failure = { error };
           stopped = true;
-          break;
-        }
-        const next = await new Promise<IteratorResult<StreamPart> | undefined>((resolve, reject) => {
-          wake = () => resolve(undefined);
-          iterator!.next().then(resolve, reject);
-        });
-        wake = undefined;
-        if (next === undefined) {
+          end();
+        };
+        wake = () => {
           stopped = true;
-          break;
-        }
-        if (next.done) break;
-        parts++;
-        const part = next.value;
-        if (part.type === 'text') {
-          // The running text says how it grew, so that sending it costs only the new piece.
-          const grown = new AppendedText(outcome.text, part.text);
-          outcome.text = grown.text;
-          emit.content(chatId, grown);
-        } else if (part.type === 'metadata') {
-          metadata = part.metadata;
-        } else if (part.type === 'finish') {
-          log.debug('🎤 finalChatCompletion');
-          finished = true;
-          if (part.role) outcome.role = part.role;
-        } else if (part.type === 'error') {
-          failure = { error: part.error, status: part.status };
-          stopped = true;
-          break;
-        }
-      }
+          end();
+        };
+        if (controller.signal.aborted) return wake();
+        parts$.next().then(take, fail);
+      });
     } catch (error) {
       log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
       failure = { error };
