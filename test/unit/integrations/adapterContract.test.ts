@@ -47,6 +47,17 @@ interface Subject {
 
 const LEAK = { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_API_KEY: 'sk-from-env' };
 
+/** The OpenAI SDK's variables, for the providers on that SDK, and the headers they would add. */
+const OPENAI_SDK_ENV = {
+  env: {
+    ...LEAK,
+    OPENAI_ORG_ID: 'org-from-env',
+    OPENAI_PROJECT_ID: 'proj-from-env',
+    OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
+  },
+  envHeaders: ['x-leak', 'openai-organization', 'openai-project'],
+};
+
 const subjects: Subject[] = [
   {
     name: 'OpenAI',
@@ -64,13 +75,7 @@ const subjects: Subject[] = [
       initInstanceById(id);
       return id;
     },
-    env: {
-      ...LEAK,
-      OPENAI_ORG_ID: 'org-from-env',
-      OPENAI_PROJECT_ID: 'proj-from-env',
-      OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
-    },
-    envHeaders: ['x-leak', 'openai-organization', 'openai-project'],
+    ...OPENAI_SDK_ENV,
     restore: () => undefined,
   },
   {
@@ -95,13 +100,7 @@ const subjects: Subject[] = [
       initInstanceById('perplexity');
       return 'perplexity';
     },
-    env: {
-      ...LEAK,
-      OPENAI_ORG_ID: 'org-from-env',
-      OPENAI_PROJECT_ID: 'proj-from-env',
-      OPENAI_CUSTOM_HEADERS: 'X-Leak: 1',
-    },
-    envHeaders: ['x-leak', 'openai-organization', 'openai-project'],
+    ...OPENAI_SDK_ENV,
     restore: () => undefined,
   },
   {
