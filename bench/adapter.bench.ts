@@ -18,6 +18,7 @@ import { initInstanceById } from '../main/integrations/registry.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';
 import { EventPipe } from '../main/platform/linux/shell/window.js';
+import { AppendedText } from '../shared/serial.js';
 import type { PlatformWindow } from '../main/platform/index.js';
 import type { ActionRecord } from '../shared/types/catalogue.js';
 import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
@@ -156,8 +157,10 @@ export default async function bench(): Promise<void> {
       for await (const chunk of stream) {
         const piece = chunk.choices[0]?.delta?.content;
         if (piece) {
-          text += piece;
-          delivering.send(CHAT_STREAM_EVENT, 'content', chatId, text);
+          // As the frame sends it: the text with how it grew.
+          const grown = new AppendedText(text, piece);
+          text = grown.text;
+          delivering.send(CHAT_STREAM_EVENT, 'content', chatId, grown);
         }
       }
       delivering.send(CHAT_STREAM_EVENT, 'finished', chatId, []);
