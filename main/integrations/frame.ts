@@ -202,7 +202,15 @@ export type StreamPart =
    * The answer is complete (a finish reason or the stream's end marker came). Later parts may still
    * bring metadata; a cancel no longer stops the run.
    */
-  | { type: 'finish'; role?: MessageRole }
+  | {
+      type: 'finish';
+      role?: MessageRole;
+      /**
+       * The answer's text as the provider's final message holds it, one text per block; each is
+       * stored as a part of its own. Without it (or with no block) the streamed text is stored.
+       */
+      blocks?: readonly string[];
+    }
   /** The request or the stream failed; the run ends with it. */
   | { type: 'error'; error: unknown; status?: FailureStatus };
 
@@ -225,6 +233,8 @@ interface StreamOutcome {
   role: MessageRole;
   errorTitle?: string;
   metadata?: Record<string, unknown>;
+  /** The text blocks of the final message, when the provider gave them. */
+  blocks?: readonly string[];
 }
 
 /**
@@ -494,6 +504,7 @@ export function createAdapter<Client, ProviderMessage>(
             log.debug('🎤 finalChatCompletion');
             finished = true;
             if (part.role) outcome.role = part.role;
+            if (part.blocks) outcome.blocks = part.blocks;
           } else if (part.type === 'error') {
             failure = { error: part.error, status: part.status };
             stopped = true;
@@ -680,7 +691,10 @@ export function createAdapter<Client, ProviderMessage>(
     }
 
     // Save, then the final event; "finished" only for an answer that was stored.
-    const content: MessagePart[] = [{ type: 'text', content: outcome.text }];
+    const content: MessagePart[] =
+      outcome.status === 'finished' && outcome.blocks && outcome.blocks.length > 0
+        ? outcome.blocks.map((text) => ({ type: 'text', content: text }))
+        : [{ type: 'text', content: outcome.text }];
     let status: AnswerStatus = outcome.status;
     let title = outcome.errorTitle ?? def.titleWithoutFailure;
     let answer: MessageRecord | undefined;

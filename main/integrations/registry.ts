@@ -18,6 +18,7 @@ import { integrationsContext, setIntegrationsContext, type IntegrationsOptions }
 import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from './frame.js';
 import { initInstanceById } from './instances.js';
 import { openAIAdapter } from './openai.js';
+import { anthropicAdapter, registerAnthropicRequests } from './anthropic.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
 import { openRouterAdapter, registerOpenRouterRequests } from './openRouter.js';
@@ -35,6 +36,7 @@ export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../share
  */
 export const adapterTable: readonly IntegrationAdapter[] = [
   openAIAdapter,
+  anthropicAdapter,
   perplexityAdapter,
   groqAdapter,
   openRouterAdapter,
@@ -177,6 +179,7 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
 /** The providers' settings requests (keys, addresses, model lists), registered with the registry's. */
 const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [
   registerOpenAISettingsRequests,
+  registerAnthropicRequests,
   registerGroqRequests,
   registerPerplexitySettingsRequests,
   registerOpenRouterRequests,

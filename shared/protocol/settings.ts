@@ -144,6 +144,9 @@ export const settingsOwnChannels = defineChannels({
   'get-openai-fetched-models': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, listingOptions]) }),
 
   // Providers with a key and shipped or listed models
+  'get-anthropic-state': stateRequest(SETTINGS_AND_ONBOARDING),
+  'set-anthropic-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
+  'remove-anthropic-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
   'get-perplexity-state': stateRequest(SETTINGS),
   'set-perplexity-apikey': setKeyRequest(SETTINGS),
   'remove-perplexity-apikey': removeKeyRequest(SETTINGS),

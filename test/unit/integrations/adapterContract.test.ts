@@ -16,7 +16,15 @@ import {
 } from '../../../main/integrations/openRouter.js';
 import { defaultPerplexityModels, initPerplexity, sendPerplexity } from '../../../main/integrations/perplexity.js';
 import { initInstanceById } from '../../../main/integrations/registry.js';
-import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
+import { startOpenAIFake } from '../../fakes/openaiServer.js';
+import type { LoopbackFake, RecordedRequest } from '../../fakes/loopback.js';
+import { anthropicErrors, startAnthropicFake } from '../../fakes/anthropicServer.js';
+import {
+  enableDefaultAnthropicModels,
+  initAnthropic,
+  sendAnthropicAI,
+  setAnthropicBaseURL,
+} from '../../../main/integrations/anthropic.js';
 import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
@@ -43,7 +51,36 @@ interface Subject {
   envHeaders: string[];
   /** Puts the module's development address back. */
   restore(): void;
+  /** Starts the loopback fake of the provider's wire format, accepting `key`. */
+  startFake(key: string): Promise<LoopbackFake<object>>;
+  /** The requests that ask for a chat answer. */
+  isChat(request: RecordedRequest): boolean;
+  /** The request carried the integration's own credentials. */
+  expectCredentials(request: RecordedRequest): void;
+  /** Errors the provider sends inside a stream: a name, the fake's behaviour and the title. */
+  streamErrors: [name: string, behaviour: object, title: string][];
 }
+
+/** The fake of the OpenAI wire format under the provider's base path. */
+const openAIStyle = (basePath: string) => ({
+  startFake: (key: string) => startOpenAIFake({ basePath, apiKey: key }),
+  isChat: (r: RecordedRequest) => r.path.endsWith('/chat/completions'),
+  expectCredentials(this: { key: string }, r: RecordedRequest) {
+    expect(r.headers.authorization).toBe(`Bearer ${this.key}`);
+  },
+  streamErrors: [
+    [
+      'an error object with the code 400',
+      { streamError: { status: 400, message: 'Invalid request', code: 400 } },
+      'Message error',
+    ],
+    [
+      'an "error" event with its status',
+      { streamError: 'rate_limit_exceeded', streamErrorAsEvent: true },
+      'Rate limit reached',
+    ],
+  ] as [string, object, string][],
+});
 
 const LEAK = { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_API_KEY: 'sk-from-env' };
 
@@ -64,6 +101,7 @@ const subjects: Subject[] = [
     label: 'OpenAI',
     eventKey: 'openai',
     basePath: '/v1',
+    ...openAIStyle('/v1'),
     key: 'sk-contract',
     modelId: 'gpt-4o-mini',
     send: sendOpenAI,
@@ -83,6 +121,7 @@ const subjects: Subject[] = [
     label: 'Perplexity',
     eventKey: 'perplexity',
     basePath: '',
+    ...openAIStyle(''),
     key: 'pplx-contract',
     modelId: 'sonar',
     send: sendPerplexity,
@@ -108,6 +147,7 @@ const subjects: Subject[] = [
     label: 'OpenRouter',
     eventKey: 'openRouter',
     basePath: '/api/v1',
+    ...openAIStyle('/api/v1'),
     key: 'sk-or-contract',
     modelId: 'acme/text',
     send: sendOpenRouter,
@@ -134,6 +174,7 @@ const subjects: Subject[] = [
     label: 'Groq',
     eventKey: 'groq',
     basePath: '/openai/v1',
+    ...openAIStyle('/openai/v1'),
     key: 'gsk_contract',
     modelId: 'llama-3.3-70b-versatile',
     send: sendGroq,
@@ -160,6 +201,7 @@ const subjects: Subject[] = [
     label: 'Cerebras',
     eventKey: 'cerebras',
     basePath: '/v1',
+    ...openAIStyle('/v1'),
     key: 'csk-contract',
     modelId: 'llama-3.3-70b',
     send: sendCerebras,
@@ -179,22 +221,57 @@ const subjects: Subject[] = [
     envHeaders: ['x-leak'],
     restore: () => setCerebrasBaseURLForDevelopment(undefined),
   },
+  {
+    name: 'Anthropic',
+    label: 'Anthropic',
+    eventKey: 'anthropic',
+    basePath: '',
+    key: 'sk-ant-contract',
+    modelId: 'claude-3-5-haiku-latest',
+    send: sendAnthropicAI,
+    live(h, address) {
+      setAnthropicBaseURL(address.origin);
+      initAnthropic();
+      h.integrations.addOrUpdateMetadata('anthropic', 'apiKey', this.key);
+      enableDefaultAnthropicModels('anthropic');
+      initInstanceById('anthropic');
+      return 'anthropic';
+    },
+    env: {
+      ANTHROPIC_API_KEY: 'sk-ant-from-env',
+      ANTHROPIC_AUTH_TOKEN: 'token-from-env',
+      ANTHROPIC_BASE_URL: 'http://127.0.0.1:9',
+      ANTHROPIC_CUSTOM_HEADERS: 'X-Leak: 1',
+      ANTHROPIC_LOG: 'debug',
+    },
+    envHeaders: ['x-leak'],
+    restore: () => setAnthropicBaseURL(undefined),
+    startFake: (key) => startAnthropicFake({ apiKey: key }),
+    isChat: (r) => r.path === '/v1/messages',
+    expectCredentials(r) {
+      expect(r.headers['x-api-key'] ?? r.headers.authorization).toMatch(new RegExp(`^(Bearer )?${this.key}$`));
+    },
+    streamErrors: [
+      ['an overloaded error event', { streamError: anthropicErrors.overloaded }, 'Server overloaded'],
+      ['a rate-limit error event', { streamError: anthropicErrors.rateLimit }, 'Rate limit reached'],
+    ],
+  },
 ];
 
 const CHAT = 'k'.repeat(32);
-const addressOf = (fake: OpenAIFake): Address => ({ url: fake.url, origin: `http://127.0.0.1:${fake.port}` });
+const addressOf = (fake: LoopbackFake<object>): Address => ({ url: fake.url, origin: `http://127.0.0.1:${fake.port}` });
 
 afterAll(async () => {
   await closeEvaluator();
 });
 
 describe.each(subjects)('the $name adapter', (subject) => {
-  let server: OpenAIFake;
+  let server: LoopbackFake<object>;
   let h: Harness;
   let integrationId: string;
 
   beforeAll(async () => {
-    server = await startOpenAIFake({ basePath: subject.basePath, apiKey: subject.key });
+    server = await subject.startFake(subject.key);
   });
   afterAll(async () => {
     subject.restore();
@@ -223,7 +300,7 @@ describe.each(subjects)('the $name adapter', (subject) => {
     integrationId,
   }));
   const { finalEvent, storedAnswer, waitForEvent } = chatReaders(() => h, CHAT);
-  const chatRequests = () => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
+  const chatRequests = () => server.requests.filter((r) => subject.isChat(r));
   const shown = () => {
     const contents = h.streamEvents().filter((e) => e[0] === 'content');
     return (contents[contents.length - 1]?.[2] ?? '') as string;
@@ -252,7 +329,7 @@ describe.each(subjects)('the $name adapter', (subject) => {
   });
 
   it('names a refused connection "Connection error"', async () => {
-    const closed = await startOpenAIFake({ basePath: subject.basePath });
+    const closed = await subject.startFake(subject.key);
     const address = addressOf(closed);
     await closed.close();
     await h.close();
@@ -279,7 +356,7 @@ describe.each(subjects)('the $name adapter', (subject) => {
     });
     expect(finalEvent()[0]).toBe('finished');
     const [request] = chatRequests();
-    expect(request.headers.authorization).toBe(`Bearer ${subject.key}`);
+    subject.expectCredentials(request);
     for (const header of subject.envHeaders) expect(request.headers[header]).toBeUndefined();
     expect(h.logs.some((l) => l.level === 'debug' && l.message.includes('SDK:'))).toBe(false);
   });
@@ -347,21 +424,13 @@ describe.each(subjects)('the $name adapter', (subject) => {
     expect(chatRequests()[0].aborted).toBe(true);
   });
 
-  it.each<[string, OpenAIFakeBehaviour, string]>([
-    [
-      'an error object with the code 400',
-      { streamError: { status: 400, message: 'Invalid request', code: 400 } },
-      'Message error',
-    ],
-    [
-      'an "error" event with its status',
-      { streamError: 'rate_limit_exceeded', streamErrorAsEvent: true },
-      'Rate limit reached',
-    ],
-  ])('titles %s sent inside a stream by its status, keeping the text', async (_name, behaviour, title) => {
-    server.script({ chunks: ['So', ' far', ' so', ' good'], streamErrorAfterChunks: 2, ...behaviour });
-    await send();
-    expectFailure(title);
-    expect(storedAnswer().content[0].content).toBe(shown());
-  });
+  it.each(subject.streamErrors)(
+    'titles %s sent inside a stream by its status, keeping the text',
+    async (_name, behaviour, title) => {
+      server.script({ chunks: ['So', ' far', ' so', ' good'], streamErrorAfterChunks: 2, ...behaviour });
+      await send();
+      expectFailure(title);
+      expect(storedAnswer().content[0].content).toBe(shown());
+    },
+  );
 });

@@ -1,0 +1,220 @@
+/**
+ * The Anthropic Messages API as the Anthropic and AWS Bedrock adapters speak it: stored messages
+ * turned into the request's system blocks and conversation, and the raw event stream of a streamed
+ * message turned into the frame's typed parts.
+ *
+ * The raw events are read instead of the SDK's message-stream helper: the helper's text snapshot
+ * covers the current content block only (an answer of two blocks would show the second alone), and
+ * the helper rebuilds the whole message on every delta, which an answer here never needs.
+ */
+import { parseDataUrl } from '../../shared/constants.js';
+import type { MessageRecord } from '../../shared/types/chat.js';
+import { log } from '../logger.js';
+import { failurePart } from './completionStream.js';
+import type { FailureStatus, StreamPart } from './frame.js';
+import { layoutMessages } from './messages.js';
+
+/** The mark that lets the provider cache a request up to the block that carries it. */
+const CACHE_MARK = Object.freeze({ type: 'ephemeral' as const });
+/** The provider honours at most four cache marks per request. */
+const MAX_CACHE_MARKS = 4;
+
+export interface TextBlock {
+  type: 'text';
+  text: string;
+  cache_control?: { type: 'ephemeral' };
+}
+
+export interface ImageBlock {
+  type: 'image';
+  source: { type: string; media_type: string; data: string };
+  cache_control?: { type: 'ephemeral' };
+}
+
+export type ContentBlock = TextBlock | ImageBlock;
+
+/**
+ * One message of the request as the adapters hand it to their stream: a conversation entry, or
+ * (role "system") the system blocks, which the stream sends apart from the conversation.
+ */
+export type AnthropicStyleMessage =
+  { role: 'user' | 'assistant'; content: ContentBlock[] } | { role: 'system'; content: TextBlock[] };
+
+export interface AnthropicLayoutOptions {
+  /** Attachment blocks (files, web pages, app content, images) carry cache marks, the first four of them. */
+  cacheMarks: boolean;
+  /** File, web page and app parts without content still go as their quoted texts. */
+  keepEmptyAttachments: boolean;
+}
+
+/**
+ * Stored messages as the request's messages: the system messages' parts as one system entry of
+ * text blocks (first, when there are any), then every other message with its own role and its
+ * blocks. Images go to every model. An entry left without blocks is dropped.
+ */
+export function toAnthropicMessages(
+  messages: readonly MessageRecord[],
+  options: AnthropicLayoutOptions,
+): AnthropicStyleMessage[] {
+  const system: TextBlock[] = [];
+  const conversation: AnthropicStyleMessage[] = [];
+  let marks = 0;
+  const laidOut = layoutMessages(messages, {
+    includeImages: true,
+    keepEmptyAttachments: options.keepEmptyAttachments,
+  });
+  for (const message of laidOut) {
+    if (message.role === 'system') {
+      // The system text is the system parts' own content; an empty block would be refused.
+      for (const part of message.parts) if (part.kind === 'text') system.push({ type: 'text', text: part.text });
+      continue;
+    }
+    const blocks: ContentBlock[] = [];
+    for (const part of message.parts) {
+      let block: ContentBlock;
+      if (part.kind === 'image') {
+        const parsed = parseDataUrl(part.dataUrl);
+        if (!parsed) continue;
+        block = { type: 'image', source: { type: parsed.type, media_type: parsed.mimeType, data: parsed.data } };
+      } else {
+        block = { type: 'text', text: part.text };
+      }
+      const fromAttachment = part.type !== 'text' && part.type !== 'text-hidden';
+      if (options.cacheMarks && fromAttachment && marks < MAX_CACHE_MARKS) {
+        block.cache_control = CACHE_MARK;
+        marks++;
+      }
+      blocks.push(block);
+    }
+    if (blocks.length > 0) conversation.push({ role: message.role, content: blocks });
+  }
+  return system.length > 0 ? [{ role: 'system', content: system }, ...conversation] : conversation;
+}
+
+/** The request body: model, the fixed answer limit, the system blocks and the conversation. */
+export function messagesRequest(messages: readonly AnthropicStyleMessage[], model: string) {
+  const system: TextBlock[] = [];
+  const conversation: { role: 'user' | 'assistant'; content: ContentBlock[] }[] = [];
+  for (const message of messages) {
+    if (message.role === 'system') system.push(...message.content);
+    else conversation.push(message);
+  }
+  return { model, max_tokens: ANSWER_TOKEN_LIMIT, system, messages: conversation };
+}
+
+/** Every answer may be this long, whatever the model. */
+export const ANSWER_TOKEN_LIMIT = 4096;
+
+/** The HTTP status each error type of the provider stands for, for an error sent inside a stream. */
+const ERROR_TYPE_STATUS: Readonly<Record<string, number>> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  billing_error: 402,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  api_error: 500,
+  timeout_error: 504,
+  overloaded_error: 529,
+};
+
+/** The status an error type names, if it is one the provider documents. */
+export function statusOfErrorType(type: unknown): number | undefined {
+  return typeof type === 'string' ? ERROR_TYPE_STATUS[type] : undefined;
+}
+
+/**
+ * A failure of the request or its stream as an error part: the HTTP status of an error reply; for
+ * an error event inside a stream (no HTTP status), the status its error type stands for; else the
+ * connection or the code the error names.
+ */
+export function messagesFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+  const part = failurePart(error);
+  if (part.status !== undefined) return part;
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  const body = (typeof fields.error === 'object' && fields.error !== null ? fields.error : {}) as Record<
+    string,
+    unknown
+  >;
+  const inner = (typeof body.error === 'object' && body.error !== null ? body.error : {}) as Record<string, unknown>;
+  const status: FailureStatus | undefined = statusOfErrorType(fields.type) ?? statusOfErrorType(inner.type);
+  return status === undefined ? part : { type: 'error', error, status };
+}
+
+/** The raw events of a streamed message, as far as the answer needs them. */
+export type RawMessageEvent =
+  | { type: 'message_start'; message: { role?: string; usage?: unknown } }
+  | { type: 'content_block_start'; index: number; content_block: { type: string; text?: string } }
+  | { type: 'content_block_delta'; index: number; delta: { type: string; text?: string } }
+  | { type: 'content_block_stop'; index: number }
+  | { type: 'message_delta'; delta: { stop_reason?: string | null }; usage?: unknown }
+  | { type: 'message_stop' }
+  | { type: string; [key: string]: unknown };
+
+/**
+ * The frame's parts of a streamed message: each text delta as a text part, and at the end of the
+ * message a finish with the final message's text blocks (logged with its stop reason and usage).
+ * The stream is left at the end of the message, also when the connection stays open after it. An
+ * aborted request ends quietly; a stream that ends before the end of the message has no finish.
+ */
+export async function* messageStreamParts(
+  events: () => Promise<AsyncIterable<RawMessageEvent>>,
+  signal: AbortSignal,
+): AsyncGenerator<StreamPart> {
+  const blocks = new Map<number, { type: string; text: string }>();
+  let role = 'assistant';
+  let stopReason: string | null | undefined;
+  let usage: Record<string, unknown> = {};
+  try {
+    for await (const event of await events()) {
+      switch (event.type) {
+        case 'message_start': {
+          const message = (event as Extract<RawMessageEvent, { type: 'message_start' }>).message;
+          if (message?.role) role = message.role;
+          if (message?.usage && typeof message.usage === 'object') usage = { ...message.usage };
+          break;
+        }
+        case 'content_block_start': {
+          const start = event as Extract<RawMessageEvent, { type: 'content_block_start' }>;
+          const text = start.content_block?.text ?? '';
+          blocks.set(start.index, { type: start.content_block?.type ?? 'text', text });
+          if (text) yield { type: 'text', text };
+          break;
+        }
+        case 'content_block_delta': {
+          const delta = event as Extract<RawMessageEvent, { type: 'content_block_delta' }>;
+          if (delta.delta?.type !== 'text_delta' || !delta.delta.text) break;
+          const block = blocks.get(delta.index);
+          if (block) block.text += delta.delta.text;
+          else blocks.set(delta.index, { type: 'text', text: delta.delta.text });
+          yield { type: 'text', text: delta.delta.text };
+          break;
+        }
+        case 'message_delta': {
+          const change = event as Extract<RawMessageEvent, { type: 'message_delta' }>;
+          if (change.delta?.stop_reason !== undefined) stopReason = change.delta.stop_reason;
+          if (change.usage && typeof change.usage === 'object') usage = { ...usage, ...change.usage };
+          break;
+        }
+        case 'message_stop': {
+          const texts = [...blocks.entries()]
+            .sort(([a], [b]) => a - b)
+            .flatMap(([, block]) => (block.type === 'text' ? [block.text] : []));
+          log.debug('🎤 finalMessage');
+          log.debug('💬 finish_reason: ', stopReason);
+          log.debug('💬 usage: ', usage);
+          log.debug('💬 chatCompletion:', { role, content: texts.map((text) => ({ type: 'text', text })) });
+          yield { type: 'finish', role: role === 'user' ? 'user' : 'assistant', blocks: texts };
+          return;
+        }
+        default:
+          break;
+      }
+    }
+  } catch (error) {
+    if (signal.aborted) return;
+    log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+    yield messagesFailure(error);
+  }
+}
