@@ -21,6 +21,7 @@ import { openAIAdapter } from './openai.js';
 import { anthropicAdapter, registerAnthropicRequests } from './anthropic.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
+import { ollamaAdapter, registerOllamaRequests } from './ollama.js';
 import { openRouterAdapter, registerOpenRouterRequests } from './openRouter.js';
 import { cerebrasAdapter, registerCerebrasRequests } from './cerebras.js';
 import { registerOpenAISettingsRequests } from './openaiSettings.js';
@@ -39,6 +40,7 @@ export const adapterTable: readonly IntegrationAdapter[] = [
   anthropicAdapter,
   perplexityAdapter,
   groqAdapter,
+  ollamaAdapter,
   openRouterAdapter,
   cerebrasAdapter,
 ];
@@ -181,6 +183,7 @@ const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[]
   registerOpenAISettingsRequests,
   registerAnthropicRequests,
   registerGroqRequests,
+  registerOllamaRequests,
   registerPerplexitySettingsRequests,
   registerOpenRouterRequests,
   registerCerebrasRequests,

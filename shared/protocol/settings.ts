@@ -17,6 +17,7 @@ import type {
   ModelRecord,
   ModelsErrorEvent,
   ModelsStatusEvent,
+  OllamaPullProgress,
 } from '../types/integrations.js';
 import { commonChannels } from './common.js';
 import {
@@ -162,6 +163,24 @@ export const settingsOwnChannels = defineChannels({
   'remove-cerebras-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
   'get-cerebras-models': modelListing(),
 
+  // Ollama
+  'get-ollama-state': stateRequest(SETTINGS),
+  'get-ollama-local-models': request({
+    allow: SETTINGS,
+    args: z.tuple([integrationId]),
+    returns: answer<unknown>(),
+  }),
+  'set-ollama-enabled-model': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([integrationId, storedModel, flag('enabled switch')]),
+  }),
+  'context-menu-ollama-model': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([integrationId, storedModel, menuPosition, menuPosition]),
+  }),
+  'ollama-set-baseurl': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, text('base URL')]) }),
+  'ollama-reset-baseurl': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+
   // Presets
   'user-set-presets': requestNoReply({ allow: SETTINGS, args: z.tuple([presetList]) }),
 
@@ -225,6 +244,11 @@ export const settingsOwnChannels = defineChannels({
   'openrouter-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
   'cerebras-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
   'cerebras-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
+  'ollama-pull-status': event({
+    to: SETTINGS,
+    args: values<[integrationId: string, modelId: string, progress: OllamaPullProgress]>(),
+  }),
+  'ollama-settings-refresh-state': event({ to: SETTINGS, args: values<[integrationId: string]>() }),
 });
 
 /** Everything the bridge of the settings and onboarding windows may carry. */

@@ -227,6 +227,19 @@ export interface ModelsErrorEvent {
   error: string;
 }
 
+/**
+ * One progress record of a model download on an Ollama server, as the server's pull stream gives
+ * it ("success" at the end), or `{ status: "error" }` when enabling the model failed.
+ */
+export interface OllamaPullProgress {
+  status: string;
+  /** The layer being downloaded. */
+  digest?: string;
+  /** Bytes of the current layer. */
+  total?: number;
+  completed?: number;
+}
+
 /** The settings that hold a secret; a window never receives their values. */
 export const SECRET_SETTINGS = ['apiKey', 'awsSecretKey'] as const;
 export type SecretSetting = (typeof SECRET_SETTINGS)[number];

@@ -10,6 +10,7 @@ import { createMigrations, type MigrationSources } from '../../../main/db/migrat
 import { fullSchemas } from '../../../main/db/migrations/schemas.js';
 import { createPreferencesStore, initializePreferencesStore, preferencesStore } from '../../../main/db/preferences.js';
 import { initStore } from '../../../main/db/store.js';
+import { defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
 import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
 import { defaultGroqModels } from '../../../main/integrations/groq.js';
 import { defaultModelsOf } from '../../../main/integrations/registry.js';
@@ -224,8 +225,10 @@ describe('moving the provider settings of the preferences', () => {
         .map((m) => m.modelId),
     ).toEqual(['qwen/qwen3-32b']);
     expect(modelsOf('groq')).toHaveLength(defaultGroqModels.length);
-    // This build ships no Anthropic or Google list: their integrations come without models.
-    expect(modelsOf('anthropic')).toEqual([]);
+    // The shipped Anthropic list, none of it enabled when the legacy object enabled nothing.
+    const anthropic = modelsOf('anthropic');
+    expect(anthropic.map((m) => m.modelId)).toEqual(defaultAnthropicModels.map((m) => m.modelId));
+    expect(anthropic.filter((m) => m.isEnabled === 1)).toEqual([]);
 
     // The fetched OpenRouter list; the model it named twice is stored once, as first listed.
     const openRouter = modelsOf('openRouter');

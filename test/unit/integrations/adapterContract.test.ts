@@ -19,6 +19,8 @@ import { initInstanceById } from '../../../main/integrations/registry.js';
 import { startOpenAIFake } from '../../fakes/openaiServer.js';
 import type { LoopbackFake, RecordedRequest } from '../../fakes/loopback.js';
 import { anthropicErrors, startAnthropicFake } from '../../fakes/anthropicServer.js';
+import { startOllamaFake } from '../../fakes/ollamaServer.js';
+import { initOllama, sendOllama } from '../../../main/integrations/ollama.js';
 import {
   enableDefaultAnthropicModels,
   initAnthropic,
@@ -59,6 +61,8 @@ interface Subject {
   expectCredentials(request: RecordedRequest): void;
   /** Errors the provider sends inside a stream: a name, the fake's behaviour and the title. */
   streamErrors: [name: string, behaviour: object, title: string][];
+  /** The title of a server that cannot be reached; default "Connection error". */
+  refusedTitle?: string;
 }
 
 /** The fake of the OpenAI wire format under the provider's base path. */
@@ -256,6 +260,35 @@ const subjects: Subject[] = [
       ['a rate-limit error event', { streamError: anthropicErrors.rateLimit }, 'Rate limit reached'],
     ],
   },
+  {
+    name: 'Ollama',
+    label: 'Ollama',
+    eventKey: 'ollama',
+    basePath: '',
+    key: '',
+    modelId: 'llama3.2:3b',
+    send: sendOllama,
+    live(h, address) {
+      initOllama();
+      h.integrations.addOrUpdateMetadata('ollama', 'baseURL', address.origin);
+      const model = h.integrations.getById('ollama')!.models.find((m) => m.modelId === this.modelId)!;
+      h.integrations.updateModel(model.id, { isEnabled: true });
+      initInstanceById('ollama');
+      return 'ollama';
+    },
+    env: { OLLAMA_HOST: '127.0.0.1:9', OLLAMA_API_KEY: 'ollama-key-from-env' },
+    envHeaders: ['authorization'],
+    restore: () => undefined,
+    startFake: () => startOllamaFake({ models: ['llama3.2:3b'] }),
+    isChat: (r) => r.path === '/api/chat',
+    expectCredentials(r) {
+      expect(r.headers.authorization).toBeUndefined();
+    },
+    streamErrors: [
+      ['an error line', { streamError: 'llama runner process has terminated: exit status 2' }, 'Server error'],
+    ],
+    refusedTitle: 'Ollama not available',
+  },
 ];
 
 const CHAT = 'k'.repeat(32);
@@ -336,7 +369,7 @@ describe.each(subjects)('the $name adapter', (subject) => {
     start({}, address);
     await send();
     expect(h.eventNames()).toEqual(['started', 'error']);
-    expectFailure('Connection error');
+    expectFailure(subject.refusedTitle ?? 'Connection error');
   });
 
   it('names a connection broken mid-stream "Connection error" and keeps the text shown', async () => {

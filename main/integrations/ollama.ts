@@ -1,0 +1,384 @@
+/**
+ * The Ollama adapter: integrations of type "ollama" on an Ollama server (by default the one on this
+ * machine), through the official client, in the chunk-loop variant. No key is needed, so every
+ * integration has a client; the server address is the integration's own setting.
+ *
+ * A cancel aborts the chat's request, so that the server stops generating at once instead of
+ * finishing an answer nobody reads. Nothing is taken from the client's environment: the address is
+ * always given, and the key the client would add from the environment for the hosted service is
+ * never sent (an Ollama integration has no key).
+ *
+ * Also the Ollama settings requests: the integration's state, the server's downloaded models,
+ * enabling a model (downloading it first when the server lacks it, with progress events), the
+ * model menu (delete a download, download, remove a custom model) and the server address.
+ */
+import {
+  Ollama,
+  type AbortableAsyncIterator,
+  type ChatResponse,
+  type ListResponse,
+  type ProgressResponse,
+} from 'ollama';
+import { setTimeout as wait } from 'node:timers/promises';
+import { parseDataUrl } from '../../shared/constants.js';
+import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition, ModelRecord, ModelRow } from '../../shared/types/integrations.js';
+import type { OllamaPullProgress } from '../../shared/types/integrations.js';
+import { ollamaModels } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
+import { failurePart } from './completionStream.js';
+import { integrationsContext } from './context.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ErrorTitleTable,
+  type IntegrationAdapter,
+  type ProviderStream,
+  type StreamPart,
+} from './frame.js';
+import { initInstanceById } from './instances.js';
+import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
+import { layoutMessages } from './messages.js';
+import { setting } from './openaiStyle.js';
+import { sendToSettings } from './settingsEvents.js';
+
+export { ollamaModels };
+
+/** The Ollama server on this machine, used when an integration has no address of its own. */
+export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
+
+/** How long enabling waits after a download, so that the server has the model ready. */
+export const PULL_SETTLE_MS = 2000;
+
+/** The client of one integration: the server's address and the API client for it. */
+export interface OllamaClient {
+  host: string;
+  api: Ollama;
+}
+
+/** Integration id to client; every registered integration whose client was made. */
+export const ollamaInstances = new Map<string, OllamaClient>();
+
+/** Integration id to the server's last answered list of downloaded models; null after a failed list. */
+export const localModelLists = new Map<string, ListResponse | null>();
+
+type Row = [modelId: string, modelName: string, size: number, modalityImageInput: boolean];
+
+const defaultRows: Row[] = [
+  ['deepseek-r1:7b', 'DeepSeek R1 7b', 4_700_000_000, false],
+  ['deepseek-r1:14b', 'DeepSeek R1 14b', 9_000_000_000, false],
+  ['llama3.1:8b', 'Llama 3.1 8b', 4_900_000_000, false],
+  ['llama3.2:3b', 'Llama 3.2 3b', 2_000_000_000, false],
+  ['llama3.2-vision:11b', 'Llama 3.2 Vision 11b', 7_900_000_000, true],
+  ['gemma2:9b', 'Gemma2 9b', 5_400_000_000, false],
+  ['phi4:14b', 'Phi-4 14b', 9_100_000_000, false],
+  ['phi3:3.8b', 'Phi-3 Mini', 2_400_000_000, false],
+  ['qwen2.5:7b', 'Qwen2.5 7b', 4_700_000_000, false],
+  ['mistral:7b', 'Mistral 7b', 4_100_000_000, false],
+  ['codellama:7b', 'Code Llama', 3_800_000_000, false],
+];
+
+/** The shipped Ollama models with their download sizes, in their order. */
+export const defaultOllamaModels: readonly ModelDefinition[] = Object.freeze(
+  defaultRows.map(([modelId, modelName, size, modalityImageInput]) =>
+    Object.freeze({ integrationId: 'ollama', modelId, modelName, meta: Object.freeze({ size, modalityImageInput }) }),
+  ),
+);
+
+/**
+ * Error titles of an Ollama server. The last row titles a connection that broke in the middle of
+ * an answer; a server that cannot be reached at all is "Ollama not available".
+ */
+export const ollamaErrorTitles: ErrorTitleTable = [
+  { test: 'not found', title: 'Model not downloaded' },
+  { test: 'fetch failed', title: 'Ollama not available' },
+  { test: 'process has terminated', title: 'Server error' },
+  { test: 'server cpu not listed', title: 'Server error' },
+  { test: 'single image per message', title: 'Max. 1 image supported' },
+  { test: 'failed to decode image', title: 'Failed to decode image' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+type Fetch = typeof fetch;
+
+/**
+ * A fetch that sends no authorization (an Ollama integration has none, whatever the environment
+ * says) and, for one chat, stops when the chat's run is aborted: from the first byte of the request
+ * on, so that a cancel before the server answers also reaches it.
+ */
+function ollamaFetch(run?: AbortSignal): Fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.delete('authorization');
+    const signals = [init?.signal, run].filter((s): s is AbortSignal => !!s);
+    const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+    return fetch(input, { ...init, headers, ...(signal ? { signal } : {}) });
+  };
+}
+
+/** An API client for the server at the address; `run` aborts its requests. */
+function apiFor(host: string, run?: AbortSignal): Ollama {
+  return new Ollama({ host, fetch: ollamaFetch(run) });
+}
+
+/** A client for the server at the address, or the local server when none is given. */
+export function createOllamaClient(baseURL: string | undefined): OllamaClient {
+  const host = setting(baseURL) ?? OLLAMA_DEFAULT_BASE_URL;
+  return { host, api: apiFor(host) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages and the stream
+
+/** One message of an Ollama chat: its role, its texts as one, and its images beside them. */
+export interface OllamaMessage {
+  role: MessageRole;
+  content: string;
+  images?: string[];
+}
+
+/**
+ * Stored messages as Ollama messages, every role kept: the text pieces of a message joined with a
+ * line feed, its images as their base64 data. A message without any text is left out, its images
+ * with it. Images go to every model.
+ */
+export function toOllamaMessages(messages: readonly MessageRecord[]): OllamaMessage[] {
+  const out: OllamaMessage[] = [];
+  for (const message of layoutMessages(messages, { includeImages: true })) {
+    const texts: string[] = [];
+    const images: string[] = [];
+    for (const part of message.parts) {
+      if (part.kind === 'text') texts.push(part.text);
+      else {
+        const parsed = parseDataUrl(part.dataUrl);
+        if (parsed) images.push(parsed.data);
+      }
+    }
+    if (texts.length === 0) continue;
+    out.push({ role: message.role, content: texts.join('\n'), ...(images.length > 0 ? { images } : {}) });
+  }
+  return out;
+}
+
+/**
+ * A failure of a chat or its stream as an error part. A server that cannot be reached keeps its
+ * message alone ("fetch failed"), which the table titles; a connection that broke during the answer
+ * is a connection failure; the server's own errors carry their status.
+ */
+function ollamaFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+  if (error instanceof TypeError && error.message === 'fetch failed') return { type: 'error', error };
+  // The client's word for a stream that ended before its last chunk: the connection broke.
+  if (error instanceof Error && error.message.startsWith('Did not receive done')) {
+    return { type: 'error', error, status: 'connection' };
+  }
+  const status = (error as { status_code?: unknown } | null)?.status_code;
+  if (typeof status === 'number') return { type: 'error', error, status };
+  return failurePart(error);
+}
+
+/**
+ * The streamed chat as the frame's parts: every chunk's message text (empty for none) as a text
+ * part, so that the popup hears of every chunk, and "finish" at the chunk that says it is done. An
+ * abort of the run aborts the request on the server.
+ */
+export const ollamaStream: ProviderStream<OllamaClient, OllamaMessage> = (client, messages, modelId, signal) =>
+  (async function* (): AsyncGenerator<StreamPart> {
+    let chat: AbortableAsyncIterator<ChatResponse> | undefined;
+    const stop = (): void => chat?.abort();
+    try {
+      chat = await apiFor(client.host, signal).chat({ model: modelId, messages, stream: true });
+      let first = true;
+      for await (const chunk of chat) {
+        if (first) {
+          first = false;
+          log.debug('First chunk');
+        }
+        yield { type: 'text', text: chunk.message?.content ?? '' };
+        if (chunk.done) {
+          yield { type: 'finish', role: 'assistant' };
+          return;
+        }
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+      yield ollamaFailure(error);
+    } finally {
+      // Leaving early (the frame stopped reading) must not leave the server generating.
+      stop();
+    }
+  })();
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<OllamaClient, OllamaMessage>({
+  types: ['ollama'],
+  names: { label: 'Ollama', eventKey: 'ollama', send: 'sendOllama', initInstance: 'initOllamaInstance' },
+  instances: ollamaInstances,
+  models: ollamaModels,
+  defaultModels: { ollama: defaultOllamaModels },
+  // A new custom model is fetched by the server; the request that added it does not wait.
+  customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
+  createClient: (record) => createOllamaClient(record.meta?.baseURL),
+  initStored(adapter) {
+    syncShippedModelsAtStart('ollama', defaultOllamaModels);
+    initStoredInstances('ollama', 'Ollama', adapter);
+  },
+  toProviderMessages: toOllamaMessages,
+  stream: ollamaStream,
+  errorTitles: ollamaErrorTitles,
+});
+
+export const initOllama = (): void => ollamaAdapter.init();
+export const initOllamaInstance = (record: IntegrationRecord): void => ollamaAdapter.initInstance(record);
+export const deinitOllamaInstance = (integrationId: string): void => ollamaAdapter.deinitInstance(integrationId);
+export const sendOllama = ollamaAdapter.send;
+
+// ---------------------------------------------------------------------------------------------
+// Downloads
+
+function clientOrFail(integrationId: string): Ollama {
+  const client = ollamaInstances.get(integrationId);
+  if (!client) throw new Error(`Ollama instance ${integrationId} not found`);
+  return client.api;
+}
+
+/** The server's downloaded models, also kept as the integration's last list. */
+async function listLocalModels(integrationId: string): Promise<ListResponse> {
+  const list = await clientOrFail(integrationId).list();
+  localModelLists.set(integrationId, list);
+  return list;
+}
+
+const isDownloaded = (list: ListResponse | null | undefined, modelId: string): boolean =>
+  list?.models?.some((entry) => entry.name === modelId) ?? false;
+
+/**
+ * Enables or disables one model. Enabling first downloads the model when the server lacks it,
+ * relaying each progress record to the settings window. A model whose download failed is stored
+ * disabled: enabled, it would be offered in the popup and then fail in every chat. Never fails to
+ * its caller.
+ */
+export async function setOllamaEnabledModel(
+  integrationId: string,
+  model: Pick<ModelRow, 'id' | 'modelId'> & Partial<Pick<ModelRecord, 'origin'>>,
+  enabled: boolean,
+): Promise<void> {
+  let downloaded = false;
+  let failed = false;
+  if (enabled) {
+    try {
+      const list = await listLocalModels(integrationId);
+      if (!isDownloaded(list, model.modelId)) {
+        const pull = await clientOrFail(integrationId).pull({ model: model.modelId, stream: true });
+        for await (const progress of pull as AsyncIterable<ProgressResponse>) {
+          sendToSettings('ollama-pull-status', integrationId, model.modelId, progress as OllamaPullProgress);
+        }
+        downloaded = true;
+      }
+    } catch (error) {
+      failed = true;
+      log.error(`Failed to download the Ollama model ${model.modelId}:`, error);
+      sendToSettings('ollama-pull-status', integrationId, model.modelId, { status: 'error' });
+    }
+  }
+  try {
+    integrationsContext().integrations.updateModel(model.id, { isEnabled: enabled && !failed });
+    initInstanceById(integrationId);
+  } catch (error) {
+    log.error('Failed to store the enabled switch of an Ollama model:', error);
+  }
+  if (downloaded) await wait(PULL_SETTLE_MS);
+}
+
+/** The model menu of the settings window's Ollama page. */
+function showModelMenu(integrationId: string, model: ModelRecord, x: number, y: number): void {
+  log.debug('context-menu-ollama-model');
+  const { platform, integrations } = integrationsContext();
+  const list = localModelLists.get(integrationId);
+  const items: Parameters<typeof platform.menu.buildFromTemplate>[0] = [];
+  if (list && isDownloaded(list, model.modelId)) {
+    items.push({
+      label: 'Delete download',
+      click: () => {
+        void (async () => {
+          try {
+            await clientOrFail(integrationId).delete({ model: model.modelId });
+            await setOllamaEnabledModel(integrationId, model, false);
+            sendToSettings('ollama-settings-refresh-state', integrationId);
+          } catch (error) {
+            log.error(`Failed to delete the Ollama model ${model.modelId}:`, error);
+          }
+        })();
+      },
+    });
+  } else if (list) {
+    items.push({ label: 'Download model', click: () => void setOllamaEnabledModel(integrationId, model, true) });
+  } else {
+    log.debug('no models available');
+  }
+  if (model.origin === 'custom') {
+    if (items.length > 0) items.push({ type: 'separator' });
+    items.push({
+      label: 'Remove from list',
+      click: () => {
+        void (async () => {
+          try {
+            await setOllamaEnabledModel(integrationId, model, false);
+            integrations.removeModel(model.id);
+            initInstanceById(integrationId);
+            sendToSettings('ollama-settings-refresh-state', integrationId);
+          } catch (error) {
+            log.error(`Failed to remove the Ollama model ${model.modelId}:`, error);
+          }
+        })();
+      },
+    });
+  }
+  if (items.length === 0) return;
+  platform.menu.buildFromTemplate(items).popup({ window: platform.windows.getFocused(), x, y });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests of the settings window
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the Ollama settings requests on the platform's channels (once per registry). */
+export function registerOllamaRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+  serve(channels, {
+    'get-ollama-state': (_sender, id) => integrationState('ollama', id),
+    'get-ollama-local-models': async (_sender, id) => {
+      try {
+        return await listLocalModels(id);
+      } catch (error) {
+        localModelLists.set(id, null);
+        log.error('Failed to list the Ollama models:', error);
+        throw new Error('Failed to connect to Ollama');
+      }
+    },
+    'set-ollama-enabled-model': async (_sender, id, model, enabled) => {
+      log.debug('set-ollama-enabled-model', enabled);
+      await setOllamaEnabledModel(id, model, enabled);
+    },
+    'context-menu-ollama-model': (_sender, id, model, x, y) => showModelMenu(id, model, x, y),
+    'ollama-set-baseurl': (_sender, id, address) => {
+      log.debug('ollama-set-baseurl');
+      integrationsContext().integrations.addOrUpdateMetadata(id, 'baseURL', address);
+      initInstanceById(id);
+    },
+    'ollama-reset-baseurl': (_sender, id) => {
+      log.debug('ollama-reset-baseurl');
+      integrationsContext().integrations.removeMetadata(id, 'baseURL');
+      initInstanceById(id);
+    },
+  });
+}
