@@ -7,8 +7,10 @@ import { isDev } from '../shared/constants.js';
 import { createApp } from './app.js';
 import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
+import { initAnthropic } from './integrations/anthropic.js';
 import { initCerebras } from './integrations/cerebras.js';
 import { initGroq } from './integrations/groq.js';
+import { initOllama } from './integrations/ollama.js';
 import { initOpenAI } from './integrations/openai.js';
 import { initOpenRouter } from './integrations/openRouter.js';
 import { initPerplexity } from './integrations/perplexity.js';
@@ -23,12 +25,12 @@ export { defaultModelsOf, getActionsList, initBuiltInActions };
 /** The adapters in the order they start; the ones this build lacks have no `init`. */
 export const adapters: readonly AdapterStart[] = [
   { name: 'OpenAI', init: initOpenAI },
-  { name: 'Anthropic' },
+  { name: 'Anthropic', init: initAnthropic },
   { name: 'AWS Bedrock' },
   { name: 'Google' },
   { name: 'Perplexity', init: initPerplexity },
   { name: 'Groq', init: initGroq },
-  { name: 'Ollama' },
+  { name: 'Ollama', init: initOllama },
   { name: 'OpenRouter', init: initOpenRouter },
   { name: 'Cerebras', init: initCerebras },
 ];

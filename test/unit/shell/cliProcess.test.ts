@@ -110,8 +110,8 @@ describe('the command line in its own process', () => {
       'Failed to set API key for Mistral: Invalid integration name. Must be one of: openai, anthropic, google, perplexity, groq, openrouter, cerebras\n',
     ],
     [
-      ['api-key', 'set', '-i', 'anthropic', '-k', KEY],
-      'Failed to set API key for anthropic: The anthropic integration is not available in this build\n',
+      ['api-key', 'set', '-i', 'google', '-k', KEY],
+      'Failed to set API key for google: The google integration is not available in this build\n',
     ],
     [['api-key', 'set', '-i', 'groq', '-k', '-'], 'Failed to set API key for groq: The API key is empty\n'],
     [
