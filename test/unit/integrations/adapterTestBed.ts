@@ -1,7 +1,7 @@
 /**
  * What the provider adapter tests share: the fake provider for the whole file, the readers of a
  * run's outcome on the harness, a chat request with defaults and variables of the environment set
- * for one step.
+ * for one step, a module loaded afresh as a development or a shipped build loads it.
  */
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import type { SendFunction } from '../../../main/integrations/frame.js';
@@ -105,4 +105,22 @@ export function withEnv<T>(values: Record<string, string | undefined>, run: () =
   if (result instanceof Promise) return result.finally(() => assign(saved)) as T;
   assign(saved);
   return result;
+}
+
+/**
+ * Runs `use` on a fresh copy of a module as a development build (`isDev`) or a shipped one loads
+ * it, with none of the state the file's other tests left in it. `load` imports the module.
+ */
+export async function withBuild<M>(isDev: boolean, load: () => Promise<M>, use: (mod: M) => void): Promise<void> {
+  vi.resetModules();
+  vi.doMock('../../../shared/constants.js', async (original) => ({
+    ...(await original<typeof import('../../../shared/constants.js')>()),
+    isDev,
+  }));
+  try {
+    use(await load());
+  } finally {
+    vi.doUnmock('../../../shared/constants.js');
+    vi.resetModules();
+  }
 }

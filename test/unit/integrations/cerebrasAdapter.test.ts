@@ -16,7 +16,7 @@ import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
-import { chatReaders, chatRequest, useFakeServer } from './adapterTestBed.js';
+import { chatReaders, chatRequest, useFakeServer, withBuild } from './adapterTestBed.js';
 
 const KEY = 'csk-test';
 const CHAT = 'c'.repeat(32);
@@ -340,25 +340,21 @@ describe('the settings requests', () => {
 describe('the address', () => {
   it.each([true, false])(
     'makes its clients for the public Cerebras API without retries (development build: %s), a shipped one whatever the override',
-    async (isDev) => {
-      vi.resetModules();
-      vi.doMock('../../../shared/constants.js', async (original) => ({
-        ...(await original<typeof import('../../../shared/constants.js')>()),
+    (isDev) =>
+      withBuild(
         isDev,
-      }));
-      try {
-        const fresh = await import('../../../main/integrations/cerebras.js');
-        const client = fresh.createCerebrasClient('csk-test');
-        expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual(['https://api.cerebras.ai', 0, 'csk-test']);
-        if (!isDev) {
-          const shipped = fresh;
-          shipped.setCerebrasBaseURLForDevelopment('http://127.0.0.1:9');
-          expect(shipped.createCerebrasClient('csk-test').baseURL).toBe('https://api.cerebras.ai');
-        }
-      } finally {
-        vi.doUnmock('../../../shared/constants.js');
-        vi.resetModules();
-      }
-    },
+        () => import('../../../main/integrations/cerebras.js'),
+        (fresh) => {
+          const client = fresh.createCerebrasClient('csk-test');
+          expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
+            'https://api.cerebras.ai',
+            0,
+            'csk-test',
+          ]);
+          if (isDev) return;
+          fresh.setCerebrasBaseURLForDevelopment('http://127.0.0.1:9');
+          expect(fresh.createCerebrasClient('csk-test').baseURL).toBe('https://api.cerebras.ai');
+        },
+      ),
   );
 });

@@ -17,7 +17,7 @@ import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
-import { chatReaders, chatRequest, useFakeServer } from './adapterTestBed.js';
+import { chatReaders, chatRequest, useFakeServer, withBuild } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -310,19 +310,13 @@ describe('messages', () => {
 });
 
 describe('the API address', () => {
-  it('talks to the public Groq API and keeps to it in a shipped build, whatever the override', async () => {
-    vi.resetModules();
-    vi.doMock('../../../shared/constants.js', async (original) => ({
-      ...(await original<typeof import('../../../shared/constants.js')>()),
-      isDev: false,
-    }));
-    try {
-      const shipped = await import('../../../main/integrations/groq.js');
-      shipped.setGroqBaseURL('http://127.0.0.1:9');
-      expect(shipped.createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
-    } finally {
-      vi.doUnmock('../../../shared/constants.js');
-      vi.resetModules();
-    }
-  });
+  it('talks to the public Groq API and keeps to it in a shipped build, whatever the override', () =>
+    withBuild(
+      false,
+      () => import('../../../main/integrations/groq.js'),
+      (shipped) => {
+        shipped.setGroqBaseURL('http://127.0.0.1:9');
+        expect(shipped.createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
+      },
+    ));
 });

@@ -19,7 +19,7 @@ import { initInstanceById } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
-import { chatReaders, useFakeServer, withEnv } from './adapterTestBed.js';
+import { chatReaders, useFakeServer, withBuild, withEnv } from './adapterTestBed.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { chatSend } from '../../fakes/integrations.js';
 
@@ -65,7 +65,9 @@ function setUp(endpoint = server.url): void {
 }
 
 function send(modelId = 'acme/vision', integrationId = ID): Promise<void> {
-  return sendOpenRouter(chatSend({ chatId: CHAT, clipboardText: 'captured', userPrompt: 'Say hello', modelId, integrationId }));
+  return sendOpenRouter(
+    chatSend({ chatId: CHAT, clipboardText: 'captured', userPrompt: 'Say hello', modelId, integrationId }),
+  );
 }
 
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
@@ -137,7 +139,9 @@ describe('a chat turn through the OpenRouter adapter', () => {
     const attachments = [
       { id: 'a1', type: 'image', name: 'shot.png', content: image, loadStatus: 'ready' },
     ] as unknown as Attachment[];
-    await sendOpenRouter(chatSend({ chatId: CHAT, userPrompt: 'Look', modelId: 'acme/text', attachments, integrationId: ID }));
+    await sendOpenRouter(
+      chatSend({ chatId: CHAT, userPrompt: 'Look', modelId: 'acme/text', attachments, integrationId: ID }),
+    );
     await sendOpenRouter(
       chatSend({ chatId: 'd'.repeat(32), userPrompt: 'Look', modelId: 'acme/vision', attachments, integrationId: ID }),
     );
@@ -198,30 +202,22 @@ describe('settings', () => {
 
   it.each([true, false])(
     'makes its clients for the public OpenRouter API without retries (development build: %s), a shipped one whatever the override',
-    async (isDev) => {
-      vi.resetModules();
-      vi.doMock('../../../shared/constants.js', async (original) => ({
-        ...(await original<typeof import('../../../shared/constants.js')>()),
+    (isDev) =>
+      withBuild(
         isDev,
-      }));
-      try {
-        const fresh = await import('../../../main/integrations/openRouter.js');
-        const client = fresh.createOpenRouterClient('sk-or-test');
-        expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
-          'https://openrouter.ai/api/v1',
-          0,
-          'sk-or-test',
-        ]);
-        if (!isDev) {
-          const shipped = fresh;
-          expect(() => shipped.setOpenRouterEndpointForDevelopment('http://127.0.0.1:9')).toThrow(/development/);
-          expect(shipped.createOpenRouterClient('sk-or-test').baseURL).toBe('https://openrouter.ai/api/v1');
-        }
-      } finally {
-        vi.doUnmock('../../../shared/constants.js');
-        vi.resetModules();
-      }
-    },
+        () => import('../../../main/integrations/openRouter.js'),
+        (fresh) => {
+          const client = fresh.createOpenRouterClient('sk-or-test');
+          expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
+            'https://openrouter.ai/api/v1',
+            0,
+            'sk-or-test',
+          ]);
+          if (isDev) return;
+          expect(() => fresh.setOpenRouterEndpointForDevelopment('http://127.0.0.1:9')).toThrow(/development/);
+          expect(fresh.createOpenRouterClient('sk-or-test').baseURL).toBe('https://openrouter.ai/api/v1');
+        },
+      ),
   );
 });
 

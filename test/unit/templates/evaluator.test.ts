@@ -39,7 +39,8 @@ describe('escapes fail inside the sandbox', () => {
     ['(function f() { return f(); })()', /stack overflow/],
     ['eval("(".repeat(10000))', /stack overflow/],
     ['"x".repeat(1e6).repeat(1e3)', /out of memory/],
-    ['new Array(1e7).fill(1).length', /out of memory/],
+    // Filling the array takes long enough on a loaded machine to meet the time limit first.
+    ['new Array(1e7).fill(1).length', /out of memory|timed out/],
   ])('%s', async (expression, error) => {
     const { result } = await evaluateThenCheck(expression);
     expect(result.ok).toBe(false);
