@@ -21,6 +21,7 @@ export type PopupServer =
   | 'main/integrations/registry'
   | 'main/integrations/frame'
   | 'main/shell/analytics'
+  | 'main/shell/startup'
   | 'not served yet';
 
 export const popupServers = {
@@ -39,7 +40,8 @@ export const popupServers = {
   'context-menu-app-content': 'not served yet',
   'analytics-capture': 'main/shell/analytics',
   'fetch-web-content': 'not served yet',
-  'open-in-browser': 'not served yet',
+  'open-in-browser': 'main/shell/startup',
+  'get-app-info': 'main/shell/startup',
   'action-insert-in-app': 'not served yet',
   'action-copy-clipboard': 'not served yet',
   'show-error-box': 'not served yet',

@@ -13,7 +13,8 @@
 import type { AppBuildInfo } from '../../shared/types/appInfo.js';
 import { log } from '../logger.js';
 import { checkExternalAddress } from '../platform/external.js';
-import type { Platform, PlatformWindow, WindowKind } from '../platform/index.js';
+import type { Platform, PlatformWindow } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
 
 /** What the start-up needs before the desktop exists: lifecycle, key storage and crash reports. */
 export type CorePlatform = Pick<Platform, 'app' | 'secureStorage' | 'machineId' | 'crashReporter'>;
@@ -131,21 +132,6 @@ export const ERROR_QUIT_DELAY_MS = 2000;
 export const OPEN_FILE_DELAY_MS = 100;
 export const LOCK_WAIT_MS = 10_000;
 export const LOCK_POLL_MS = 250;
-
-const ALL_APP_WINDOWS: readonly WindowKind[] = ['actionSelect', 'settings', 'onboarding', 'iconPicker'];
-/** Which windows may send the start-up's requests. */
-export const startupChannels = {
-  'save-hotkey': ['onboarding', 'settings'],
-  'get-hotkey': ['onboarding', 'settings'],
-  'set-hotkey': ['onboarding', 'settings'],
-  'get-app-info': ALL_APP_WINDOWS,
-  'open-in-browser': ALL_APP_WINDOWS,
-} as const satisfies Record<string, readonly WindowKind[]>;
-
-function requireAccelerator(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error('Invalid hotkey');
-  return value;
-}
 
 export function startApplication(deps: StartupDeps): Startup {
   const { core, dev, store, modules } = deps;
@@ -298,33 +284,29 @@ export function startApplication(deps: StartupDeps): Startup {
   }
 
   function registerStartupRequests(p: Platform): void {
-    const c = p.channels;
-    c.handle('save-hotkey', { allow: startupChannels['save-hotkey'] }, (_sender, value: unknown) => {
-      store.setPreference('hotkey', requireAccelerator(value));
-    });
-    c.handle('get-hotkey', { allow: startupChannels['get-hotkey'] }, () => store.getPreference('hotkey'));
-    c.handle('set-hotkey', { allow: startupChannels['set-hotkey'] }, (_sender, value: unknown) => {
-      const accelerator = requireAccelerator(value);
-      const previous = registeredHotkey;
-      if (previous !== '') p.globalShortcut.unregister(previous);
-      let registered: boolean;
-      try {
-        registered = registerShortcut(accelerator, 'Main hotkey', () => hotkeyPressed());
-      } catch (error) {
-        registered = false;
-        log.error(`Registering ${accelerator} hotkey failed:`, error);
-      }
-      if (!registered) {
-        // A hotkey the platform does not take is refused: the one before stays registered and stored.
-        if (previous !== '') registerShortcut(previous, 'Main hotkey', () => hotkeyPressed());
-        throw new Error(`The hotkey ${accelerator} could not be registered`);
-      }
-      store.setPreference('hotkey', accelerator);
-      registeredHotkey = accelerator;
-    });
-    c.handle('get-app-info', { allow: startupChannels['get-app-info'] }, () => ({ ...buildInfo }));
-    c.handle('open-in-browser', { allow: startupChannels['open-in-browser'] }, (_sender, address: unknown) => {
-      openInBrowser(p, address);
+    serve(p.channels, {
+      'save-hotkey': (_sender, accelerator) => store.setPreference('hotkey', accelerator),
+      'get-hotkey': () => store.getPreference('hotkey') as string | undefined,
+      'set-hotkey': (_sender, accelerator) => {
+        const previous = registeredHotkey;
+        if (previous !== '') p.globalShortcut.unregister(previous);
+        let registered: boolean;
+        try {
+          registered = registerShortcut(accelerator, 'Main hotkey', () => hotkeyPressed());
+        } catch (error) {
+          registered = false;
+          log.error(`Registering ${accelerator} hotkey failed:`, error);
+        }
+        if (!registered) {
+          // A hotkey the platform does not take is refused: the one before stays registered and stored.
+          if (previous !== '') registerShortcut(previous, 'Main hotkey', () => hotkeyPressed());
+          throw new Error(`The hotkey ${accelerator} could not be registered`);
+        }
+        store.setPreference('hotkey', accelerator);
+        registeredHotkey = accelerator;
+      },
+      'get-app-info': () => ({ ...buildInfo }),
+      'open-in-browser': (_sender, address) => openInBrowser(p, address),
     });
   }
 

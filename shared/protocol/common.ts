@@ -4,8 +4,9 @@
  */
 import { z } from 'zod';
 import type { AnalyticsEvent } from '../types/analytics.js';
+import type { AppBuildInfo } from '../types/appInfo.js';
 import type { PresetRecord } from '../types/presets.js';
-import { answer, defineChannels, event, request, requestNoReply } from './define.js';
+import { answer, defineChannels, event, request, requestNoReply, unawaited } from './define.js';
 import { fieldRecord, mustBeText } from './values.js';
 
 const MAX_EVENT_NAME_LENGTH = 200;
@@ -28,7 +29,12 @@ export const windowUsageEvent = z
   .optional()
   .catch(undefined);
 
+const APP_WINDOWS = ['actionSelect', 'settings', 'onboarding', 'iconPicker'] as const;
+
 export const commonChannels = defineChannels({
+  'get-app-info': request({ allow: APP_WINDOWS, returns: answer<AppBuildInfo>() }),
+  /** The address is checked where it is opened: one that may not be opened is ignored with a warning. */
+  'open-in-browser': unawaited({ allow: APP_WINDOWS, args: z.tuple([z.unknown()]) }),
   /** The window gained the keyboard focus. */
   focus: event({ to: ['actionSelect', 'settings'] }),
   /** The window lost the keyboard focus. */

@@ -2,4 +2,10 @@
 import { commonChannels } from './common.js';
 import { pickChannels } from './define.js';
 
-export const iconPickerChannels = pickChannels(commonChannels, 'iconPicker', 'action-update');
+export const iconPickerChannels = pickChannels(
+  commonChannels,
+  'iconPicker',
+  'action-update',
+  'get-app-info',
+  'open-in-browser',
+);

@@ -168,7 +168,6 @@ export const popupOwnChannels = defineChannels({
     args: z.tuple([text('address'), optionalFlag('skip-body flag')]),
     returns: answer<WebContentResult>(),
   }),
-  'open-in-browser': unawaited({ allow: POPUP, args: z.tuple([text('address')]) }),
   'action-insert-in-app': requestNoReply({ allow: POPUP, args: z.tuple([mustBeText('text'), keepOpen]) }),
   'action-copy-clipboard': requestNoReply({ allow: POPUP, args: z.tuple([mustBeText('text'), keepOpen]) }),
   'show-error-box': unawaited({ allow: POPUP, args: z.tuple([messageBox]) }),
@@ -231,7 +230,16 @@ export const popupOwnChannels = defineChannels({
 /** Everything the popup's bridge may carry. */
 export const popupChannels = mergeChannels(
   popupOwnChannels,
-  pickChannels(commonChannels, 'actionSelect', 'analytics-capture', 'user-get-available-presets', 'focus', 'blur'),
+  pickChannels(
+    commonChannels,
+    'actionSelect',
+    'analytics-capture',
+    'user-get-available-presets',
+    'focus',
+    'blur',
+    'get-app-info',
+    'open-in-browser',
+  ),
 );
 
 const c = popupChannels;

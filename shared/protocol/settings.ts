@@ -104,7 +104,17 @@ const position = z.object(
 
 const refreshValues = values<[id?: string, mode?: 'add' | 'delete']>();
 
+/** An accelerator text for the global hotkey. */
+const hotkey = z
+  .string({ error: 'Invalid hotkey' })
+  .refine((accelerator) => accelerator.trim() !== '', { error: 'Invalid hotkey' });
+
 export const settingsOwnChannels = defineChannels({
+  // The global hotkey
+  'save-hotkey': requestNoReply({ allow: SETTINGS_AND_ONBOARDING, args: z.tuple([hotkey]) }),
+  'get-hotkey': request({ allow: SETTINGS_AND_ONBOARDING, returns: answer<string | undefined>() }),
+  'set-hotkey': requestNoReply({ allow: SETTINGS_AND_ONBOARDING, args: z.tuple([hotkey]) }),
+
   // Integrations and models
   'user-get-all-integrations': request({
     allow: SETTINGS_AND_ONBOARDING,
@@ -262,5 +272,7 @@ export const settingsChannels = mergeChannels(
     'analytics-capture',
     'user-get-available-presets',
     'action-update',
+    'get-app-info',
+    'open-in-browser',
   ),
 );

@@ -25,8 +25,11 @@ import {
 const notYet = new Set(
   Object.entries(popupServers).flatMap(([name, server]) => (server === 'not served yet' ? [name] : [])),
 );
+/** What the start-up serves itself (main/shell/startup.ts, tested with it). */
+const servedByTheStartUp = new Set(['save-hotkey', 'get-hotkey', 'set-hotkey', 'get-app-info', 'open-in-browser']);
 const servedElsewhere = (entry: Channel) =>
   entry.name === 'chat-stream-cancel' ||
+  servedByTheStartUp.has(entry.name) ||
   notYet.has(entry.name) ||
   (entry.kind !== 'event' && entry.allow.some((kind: WindowKind) => kind === 'desk' || kind === 'test'));
 

@@ -89,9 +89,11 @@ it('the modules named as serving a popup request register it, and none registers
   registerUsageEventChannel(fake.platform.channels, async () => {});
   const registered = new Set(fake.channels.handledChannels());
   for (const [channel, server] of Object.entries(popupServers)) {
-    // The integrations register with their store opened (their own tests cover "chat-send"), and
-    // the cancel notice is listened to only while a run streams.
+    // The integrations register with their store opened (their own tests cover "chat-send"), the
+    // cancel notice is listened to only while a run streams, and the start-up's requests are tried
+    // with the start-up.
     if (server === 'main/integrations/registry' || server === 'main/integrations/frame') continue;
+    if (server === 'main/shell/startup') continue;
     expect(registered.has(channel), `${channel} (${server})`).toBe(server !== 'not served yet');
   }
 });
