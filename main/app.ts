@@ -15,7 +15,7 @@ import type { IntegrationAdapter } from './integrations/frame.js';
 import { TemplateEngine } from './integrations/templates/templateEngine.js';
 import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
-import { capture, ensureInstallationId, initUsageEvents, registerUsageEventChannel } from './shell/analytics.js';
+import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
 import type { CaptureFunction } from '../shared/types/analytics.js';
 
 export interface AppOptions {
@@ -64,8 +64,9 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const popupWindow = options.popupWindow ?? (() => undefined);
   const settingsWindow = options.settingsWindow ?? (() => undefined);
 
-  const usage = initUsageEvents({ platform, dev: options.dev, backend: options.backend });
+  const usage = createUsageEvents({ platform, dev: options.dev, backend: options.backend });
   usage.setInstallationId(ensureInstallationId(options.preferences));
+  const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
   registerCatalogueRequests(platform, { getSettingsWindow: settingsWindow, capture, validatePromptSyntax });

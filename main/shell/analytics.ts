@@ -353,43 +353,15 @@ export function createUsageEvents(options: UsageEventsOptions): UsageEvents {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The process-wide sender
-
-let current: UsageEvents | undefined;
-
-/** Sets up the process-wide sender behind `capture`; start-up calls it once. */
-export function initUsageEvents(options: UsageEventsOptions): UsageEvents {
-  current = createUsageEvents(options);
-  return current;
-}
-
-/** Forgets the process-wide sender (tests). */
-export function resetUsageEvents(): void {
-  current = undefined;
-}
-
-/**
- * Sends one usage event through the process-wide sender. Callers do not wait for it; it never
- * rejects. Before start-up has set the sender up the event is dropped with a debug line.
- */
-export const capture: CaptureFunction = (event) => {
-  if (!current) {
-    log.debug(`Not capturing ${event.event}${typeSuffix(event)}`);
-    return Promise.resolve();
-  }
-  return current.capture(event);
-};
-
-// ---------------------------------------------------------------------------------------------
 // The windows' channel
 
 /**
- * Registers "analytics-capture": the event is handed to `capture` without waiting and the window
+ * Registers "analytics-capture": the event is handed to `send` without waiting and the window
  * gets nothing back; a malformed event is logged and ignored, never an error to the window.
  */
 export function registerUsageEventChannel(
   channels: Pick<ChannelRegistry, 'handle' | 'on' | 'handleSync'>,
-  send: CaptureFunction = capture,
+  send: CaptureFunction,
 ): void {
   serve(channels, {
     'analytics-capture': (sender, event) => {

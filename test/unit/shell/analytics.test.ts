@@ -5,14 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import {
-  capture,
   createUsageEvents,
   ensureInstallationId,
   INSTALLATION_ID_KEY,
-  initUsageEvents,
   readBackendSettings,
   registerUsageEventChannel,
-  resetUsageEvents,
   sanitizeProperties,
   type UsageEvents,
   type UsageEventsOptions,
@@ -89,7 +86,6 @@ beforeEach(() => {
 afterEach(() => {
   removeSink();
   fake.cleanup();
-  resetUsageEvents();
   vi.useRealTimers();
 });
 
@@ -303,23 +299,6 @@ describe('capture', () => {
     await expect(raise(events, { event: 'settings big', properties: { n: 10n } })).resolves.toBeUndefined();
     // A bigint is sent as text; nothing fails.
     expect(backend.bodies()[0].properties).toEqual({ n: '10' });
-  });
-});
-
-describe('the process-wide capture', () => {
-  it('drops events before start-up set it up, and sends through the sender afterwards', async () => {
-    await capture({ event: 'tray quit' });
-    expect(lines.map((l) => l.message)).toEqual(['Not capturing tray quit']);
-    initUsageEvents({
-      platform: fake.platform,
-      dev: false,
-      backend: { baseUrl, apiKey: API_KEY },
-      installationId: 'abcdefghij',
-    });
-    const done = capture({ event: 'tray quit' });
-    await vi.advanceTimersByTimeAsync(250);
-    await done;
-    expect(backend.bodies()[0]).toMatchObject({ device_id: 'abcdefghij', event: 'tray quit' });
   });
 });
 
