@@ -5,6 +5,9 @@
 import { pathToFileURL } from 'node:url';
 import { buildIfStale, MAIN_ENTRY } from './buildInfo.mjs';
 
+// A key given on the command line would show in the process list; the title replaces it there.
+if (process.argv.length > 2) process.title = 'quarel';
+
 // Without a command the program opens its windows: a missing Chromium is told before anything is built.
 if (process.argv.length <= 2) {
   const { tsImport } = await import('tsx/esm/api');
