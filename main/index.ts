@@ -84,7 +84,13 @@ const startup = startApplication({
   async startDesktop() {
     const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
     const executablePath = requireChromium();
-    const starting = LinuxShell.start({ images, pages: loadRenderer(), executablePath, quit: () => app.quit() });
+    const starting = LinuxShell.start({
+      images,
+      pages: loadRenderer(),
+      executablePath,
+      waitForDesk: false,
+      quit: () => app.quit(),
+    });
     // Chromium starts in its own process while this one loads the rest of the program.
     await loadModules().catch((error) => {
       void starting.then((s) => s.close()).catch(() => {});

@@ -47,6 +47,11 @@ export interface LinuxShellOptions {
   desk?: DeskState;
   /** Open the desk page (default true). Without it, free-standing boxes are drawn in the focused window. */
   openDesk?: boolean;
+  /**
+   * Resolve `start` only once the desk page has loaded (default true). The program does not wait:
+   * the desk shows the state it finds whenever it is ready.
+   */
+  waitForDesk?: boolean;
   /** What the "quit" menu role does, and closing the desk (it stands for the desktop). */
   quit?: () => void;
   /** The picture the native helper substitute gives as every application's icon, as a PNG of the asked size. */
@@ -134,7 +139,9 @@ export class LinuxShell {
       shell.registerDeskChannels();
       if (options.openDesk !== false) {
         const desk = shell.openDeskWindow();
-        await desk.loadPage('desk');
+        const loading = desk.loadPage('desk');
+        if (options.waitForDesk === false) loading.catch((error) => log.error('The desk page failed to load:', error));
+        else await loading;
       }
       return shell;
     } catch (error) {
