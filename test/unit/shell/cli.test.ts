@@ -55,6 +55,16 @@ describe('the command line on a repository', () => {
     expect(bed.calls).toEqual(calls);
   });
 
+  it('refuses a provider whose adapter this build lacks, writing nothing', async () => {
+    const bed = deps();
+    await handleCLI(['api-key', 'set', '-i', 'Anthropic', '-k', 'k'], bed.d);
+    expect(bed.err).toEqual([
+      'Failed to set API key for Anthropic: The anthropic integration is not available in this build\n',
+    ]);
+    expect(bed.exits).toEqual([1]);
+    expect(bed.calls).toEqual([]);
+  });
+
   it('reports a failed delete, and removes every fetched model of openrouter', async () => {
     const failed = deps({ removed: -1 });
     await handleCLI(['api-key', 'remove', '-i', 'openrouter'], failed.d);
