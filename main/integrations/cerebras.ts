@@ -187,7 +187,7 @@ export const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cereb
   createClient: clientFor,
   initStored(adapter) {
     integrationsContext().integrations.createDefault('cerebras');
-    initStoredInstances('cerebras', 'Cerebras', adapter);
+    initStoredInstances(adapter);
   },
   toProviderMessages: (messages) => toCerebrasMessages(messages),
   stream: cerebrasStream,

@@ -57,6 +57,8 @@ export type SendFunction = (request: ChatRequest) => Promise<void>;
 export interface IntegrationAdapter<Client = unknown> {
   /** The provider types this adapter serves. */
   readonly types: readonly IntegrationType[];
+  /** How the provider is named. */
+  readonly names: ProviderNames;
   /** Start-up: forgets everything, then registers every stored integration of its types. */
   init(): void;
   /** Re-creates one instance from its record; never fails to its caller. */
@@ -766,6 +768,7 @@ export function createAdapter<Client, ProviderMessage>(
 
   const adapter: IntegrationAdapter<Client> = {
     types: def.types,
+    names,
     instances,
     models,
     defaultModels: def.defaultModels,
@@ -822,11 +825,16 @@ export function reportUnservedRequest(chatId: string, title: string): void {
 }
 
 /**
- * The start-up lines and calls for the stored integrations of one type: "Initializing <n> <label>
- * instances:", then one line per instance before its `initInstance`; "No <label> integrations
- * found" when there is none. Returns how many there were.
+ * The start-up lines and calls for the stored integrations of one type (by default the adapter's
+ * first, under its own label): "Initializing <n> <label> instances:", then one line per instance
+ * before its `initInstance`; "No <label> integrations found" when there is none. Returns how many
+ * there were.
  */
-export function initStoredInstances(type: IntegrationType, label: string, adapter: IntegrationAdapter): number {
+export function initStoredInstances(
+  adapter: IntegrationAdapter,
+  type: IntegrationType = adapter.types[0],
+  label: string = adapter.names.label,
+): number {
   const records = integrationsContext().integrations.getByInstanceOf(type);
   if (records.length === 0) {
     log.debug(`No ${label} integrations found`);

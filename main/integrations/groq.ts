@@ -200,7 +200,7 @@ export const groqAdapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMes
   createClient: clientFor,
   initStored(adapter) {
     syncShippedModelsAtStart('groq', defaultGroqModels);
-    initStoredInstances('groq', 'Groq', adapter);
+    initStoredInstances(adapter);
   },
   toProviderMessages: toGroqMessages,
   stream: groqStream,

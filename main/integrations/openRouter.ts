@@ -164,7 +164,7 @@ export const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenA
   initStored(adapter) {
     const { integrations } = integrationsContext();
     integrations.createDefault('openRouter');
-    initStoredInstances('openRouter', 'OpenRouter', adapter);
+    initStoredInstances(adapter);
   },
   toProviderMessages: toOpenAIMessages,
   stream: openRouterStream(),

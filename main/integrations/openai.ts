@@ -266,8 +266,8 @@ export const openAIAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, O
   createClient: clientFor,
   initStored(adapter) {
     syncShippedModelsAtStart('openAI', defaultOpenAIModels);
-    const openAI = initStoredInstances('openAI', 'OpenAI', adapter);
-    const compatible = initStoredInstances('openAI-compatible', 'OpenAI-compatible', adapter);
+    const openAI = initStoredInstances(adapter);
+    const compatible = initStoredInstances(adapter, 'openAI-compatible', 'OpenAI-compatible');
     if (openAI === 0 && compatible === 0) log.debug('No OpenAI or OpenAI-compatible integrations found');
   },
   toProviderMessages: toOpenAIMessages,

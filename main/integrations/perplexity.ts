@@ -123,7 +123,7 @@ export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenA
   createClient: clientFor,
   initStored(adapter) {
     syncShippedModelsAtStart('perplexity', defaultPerplexityModels);
-    initStoredInstances('perplexity', 'Perplexity', adapter);
+    initStoredInstances(adapter);
   },
   toProviderMessages: toOpenAIMessages,
   stream: perplexityStream(),
