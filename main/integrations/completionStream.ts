@@ -231,37 +231,98 @@ export interface CompletionPartsOptions {
  * the first choice's finish reason (or, without one, at the end marker), and a failure as an error
  * part. An aborted request ends quietly; a stream that ends with neither is left without "finish".
  */
-export async function* completionParts<Chunk>(
+export function completionParts<Chunk>(
   start: () => StreamedRequest<Chunk>,
   signal: AbortSignal,
   read: (chunk: Chunk) => ChunkReading,
   options: CompletionPartsOptions = {},
-): AsyncGenerator<StreamPart> {
-  let wire: StreamWire | undefined;
-  let role: MessageRole | undefined;
-  let finished = false;
-  try {
-    const { data, response } = await start().withResponse();
-    wire = wireOf(response);
-    for await (const chunk of data) {
-      const reading = read(chunk);
-      if (reading.role) role = reading.role;
-      if (reading.text !== undefined) yield { type: 'text', text: reading.text };
-      if (reading.finishReason && !finished) {
-        finished = true;
-        yield { type: 'finish', role: role ?? 'assistant' };
-      }
-    }
-    // The SDKs end the reading quietly when the request was aborted.
-    if (signal.aborted) return;
-    if (!finished && wire?.ended) {
-      finished = true;
-      yield { type: 'finish', role: role ?? 'assistant' };
-    }
-    if (finished) yield* options.complete?.() ?? [];
-  } catch (error) {
-    if (signal.aborted) return;
-    log.debug(options.failureLine ?? '🎤 error', error instanceof Error ? 'error object' : 'not an error object');
-    yield failurePart(error, wire);
+): AsyncIterable<StreamPart> {
+  return { [Symbol.asyncIterator]: () => new CompletionParts(start, signal, read, options) };
+}
+
+const DONE_RESULT: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * The reading of one streamed completion. Written out as an iterator rather than an async
+ * generator: a long answer has tens of thousands of chunks, and each one then costs only the
+ * SDK's own step and the mapping of the chunk.
+ */
+class CompletionParts<Chunk> implements AsyncIterator<StreamPart> {
+  private chunks: AsyncIterator<Chunk> | undefined;
+  private wire: StreamWire | undefined;
+  private role: MessageRole | undefined;
+  private finished = false;
+  private over = false;
+  private readonly waiting: StreamPart[] = [];
+
+  constructor(
+    private readonly start: () => StreamedRequest<Chunk>,
+    private readonly signal: AbortSignal,
+    private readonly read: (chunk: Chunk) => ChunkReading,
+    private readonly options: CompletionPartsOptions,
+  ) {}
+
+  next(): Promise<IteratorResult<StreamPart>> {
+    const queued = this.waiting.shift();
+    if (queued) return Promise.resolve({ done: false, value: queued });
+    if (this.over) return Promise.resolve(DONE_RESULT);
+    if (!this.chunks) return this.open();
+    return this.chunks.next().then(this.onChunk, this.onFailure);
   }
+
+  return(): Promise<IteratorResult<StreamPart>> {
+    this.over = true;
+    this.waiting.length = 0;
+    // Leaving the SDK's stream early closes its connection.
+    void this.chunks?.return?.()?.catch(() => undefined);
+    return Promise.resolve(DONE_RESULT);
+  }
+
+  private async open(): Promise<IteratorResult<StreamPart>> {
+    try {
+      const { data, response } = await this.start().withResponse();
+      this.wire = wireOf(response);
+      this.chunks = data[Symbol.asyncIterator]();
+    } catch (error) {
+      return this.onFailure(error);
+    }
+    return this.next();
+  }
+
+  private readonly onChunk = (
+    result: IteratorResult<Chunk>,
+  ): IteratorResult<StreamPart> | Promise<IteratorResult<StreamPart>> => {
+    if (this.over) return DONE_RESULT;
+    if (result.done) return this.ended();
+    const reading = this.read(result.value);
+    if (reading.role) this.role = reading.role;
+    const text: StreamPart | undefined = reading.text === undefined ? undefined : { type: 'text', text: reading.text };
+    if (reading.finishReason && !this.finished) {
+      this.finished = true;
+      const finish: StreamPart = { type: 'finish', role: this.role ?? 'assistant' };
+      if (!text) return { done: false, value: finish };
+      this.waiting.push(finish);
+    }
+    return text ? { done: false, value: text } : this.next();
+  };
+
+  /** After the last chunk: the finish of an answer that only its end marker ended, and what comes with it. */
+  private ended(): Promise<IteratorResult<StreamPart>> {
+    this.over = true;
+    // The SDKs end the reading quietly when the request was aborted.
+    if (this.signal.aborted) return Promise.resolve(DONE_RESULT);
+    if (!this.finished && this.wire?.ended) {
+      this.finished = true;
+      this.waiting.push({ type: 'finish', role: this.role ?? 'assistant' });
+    }
+    if (this.finished) this.waiting.push(...(this.options.complete?.() ?? []));
+    return this.next();
+  }
+
+  private readonly onFailure = (error: unknown): IteratorResult<StreamPart> => {
+    this.over = true;
+    if (this.signal.aborted) return DONE_RESULT;
+    log.debug(this.options.failureLine ?? '🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+    return { done: false, value: failurePart(error, this.wire) };
+  };
 }

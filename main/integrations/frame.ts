@@ -431,7 +431,10 @@ export function createAdapter<Client, ProviderMessage>(
     let metadata: Record<string, unknown> | undefined;
     // Wakes the read that waits for the provider's next part, when the run stops waiting for it.
     let wake: (() => void) | undefined;
+    // Set with the abort; read per part instead of the signal.
+    let halted = false;
     const stop = (): void => {
+      halted = true;
       controller.abort();
       wake?.();
     };
@@ -512,7 +515,7 @@ export function createAdapter<Client, ProviderMessage>(
             stopped = true;
             return end();
           }
-          if (controller.signal.aborted) {
+          if (halted) {
             stopped = true;
             return end();
           }
@@ -529,7 +532,7 @@ export function createAdapter<Client, ProviderMessage>(
           stopped = true;
           end();
         };
-        if (controller.signal.aborted) return wake();
+        if (halted) return wake();
         parts$.next().then(take, fail);
       });
     } catch (error) {
