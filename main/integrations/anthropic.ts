@@ -167,7 +167,7 @@ export const anthropicAdapter: IntegrationAdapter<Anthropic> = createAdapter<Ant
   createClient: clientFromKey(createAnthropicClient),
   initStored(adapter) {
     syncShippedModelsAtStart('anthropic', defaultAnthropicModels);
-    initStoredInstances('anthropic', 'Anthropic', adapter);
+    initStoredInstances(adapter);
   },
   toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),
   stream: messagesStream<Anthropic>((client, body, signal) =>

@@ -228,7 +228,7 @@ export const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<Oll
   createClient: (record) => createOllamaClient(record.meta?.baseURL),
   initStored(adapter) {
     syncShippedModelsAtStart('ollama', defaultOllamaModels);
-    initStoredInstances('ollama', 'Ollama', adapter);
+    initStoredInstances(adapter);
   },
   toProviderMessages: toOllamaMessages,
   stream: ollamaStream,

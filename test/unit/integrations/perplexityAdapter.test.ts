@@ -111,6 +111,7 @@ describe('a chat turn through the Perplexity adapter', () => {
     server.script({ chunks: ['late', ' text'], chunkDelayMs: 1500, citations: CITED });
     const running = send();
     await vi.waitFor(() => expect(h.eventNames()).toContain('started'));
+    await server.waitForRequests(1);
     h.cancel();
     await running;
     expect(h.eventNames()).toEqual(['started', 'cancel']);
