@@ -9,6 +9,7 @@ import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
 import { initAnthropic } from './integrations/anthropic.js';
 import { initCerebras } from './integrations/cerebras.js';
+import { initGoogle } from './integrations/google.js';
 import { initGroq } from './integrations/groq.js';
 import { initOllama } from './integrations/ollama.js';
 import { initOpenAI } from './integrations/openai.js';
@@ -27,7 +28,7 @@ export const adapters: readonly AdapterStart[] = [
   { name: 'OpenAI', init: initOpenAI },
   { name: 'Anthropic', init: initAnthropic },
   { name: 'AWS Bedrock' },
-  { name: 'Google' },
+  { name: 'Google', init: initGoogle },
   { name: 'Perplexity', init: initPerplexity },
   { name: 'Groq', init: initGroq },
   { name: 'Ollama', init: initOllama },

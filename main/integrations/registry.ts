@@ -20,6 +20,7 @@ import { initInstanceById } from './instances.js';
 import { openAIAdapter } from './openai.js';
 import { anthropicAdapter, registerAnthropicRequests } from './anthropic.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
+import { googleAdapter, registerGoogleRequests } from './google.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
 import { ollamaAdapter, registerOllamaRequests } from './ollama.js';
 import { openRouterAdapter, registerOpenRouterRequests } from './openRouter.js';
@@ -38,6 +39,7 @@ export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../share
 export const adapterTable: readonly IntegrationAdapter[] = [
   openAIAdapter,
   anthropicAdapter,
+  googleAdapter,
   perplexityAdapter,
   groqAdapter,
   ollamaAdapter,
@@ -182,6 +184,7 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
 const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [
   registerOpenAISettingsRequests,
   registerAnthropicRequests,
+  registerGoogleRequests,
   registerGroqRequests,
   registerOllamaRequests,
   registerPerplexitySettingsRequests,

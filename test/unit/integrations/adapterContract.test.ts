@@ -20,6 +20,13 @@ import { startOpenAIFake } from '../../fakes/openaiServer.js';
 import type { LoopbackFake, RecordedRequest } from '../../fakes/loopback.js';
 import { anthropicErrors, startAnthropicFake } from '../../fakes/anthropicServer.js';
 import { startOllamaFake } from '../../fakes/ollamaServer.js';
+import { geminiErrors, startGeminiFake } from '../../fakes/geminiServer.js';
+import {
+  enableDefaultGoogleModels,
+  initGoogle,
+  sendGoogleAI,
+  setGoogleBaseURL,
+} from '../../../main/integrations/google.js';
 import { initOllama, sendOllama } from '../../../main/integrations/ollama.js';
 import {
   enableDefaultAnthropicModels,
@@ -288,6 +295,43 @@ const subjects: Subject[] = [
       ['an error line', { streamError: 'llama runner process has terminated: exit status 2' }, 'Server error'],
     ],
     refusedTitle: 'Ollama not available',
+  },
+  {
+    name: 'Google',
+    label: 'Google',
+    eventKey: 'google',
+    basePath: '',
+    key: 'AIza-contract-key',
+    modelId: 'gemini-2.0-flash',
+    send: sendGoogleAI,
+    live(h, address) {
+      setGoogleBaseURL(address.origin);
+      initGoogle();
+      h.integrations.addOrUpdateMetadata('google', 'apiKey', this.key);
+      enableDefaultGoogleModels('google');
+      initInstanceById('google');
+      return 'google';
+    },
+    env: {
+      GOOGLE_API_KEY: 'AIza-from-env',
+      GEMINI_API_KEY: 'AIza-gemini-from-env',
+      GOOGLE_GEMINI_BASE_URL: 'http://127.0.0.1:9',
+      GOOGLE_GENAI_USE_VERTEXAI: 'true',
+      GOOGLE_CLOUD_PROJECT: 'project-from-env',
+      GOOGLE_CLOUD_LOCATION: 'europe-west4',
+    },
+    envHeaders: ['authorization'],
+    restore: () => setGoogleBaseURL(undefined),
+    startFake: (key) => startGeminiFake({ apiKey: key }),
+    isChat: (r) => r.path.includes(':streamGenerateContent'),
+    expectCredentials(r) {
+      expect(r.headers['x-goog-api-key']).toBe(this.key);
+      expect(r.path).toBe(`/v1beta/models/${this.modelId}:streamGenerateContent`);
+    },
+    streamErrors: [
+      ['an overloaded model', { streamError: geminiErrors.overloaded }, 'Server overloaded'],
+      ['an exhausted quota', { streamError: geminiErrors.quota }, 'Quota exceeded'],
+    ],
   },
 ];
 

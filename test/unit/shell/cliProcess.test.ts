@@ -109,10 +109,6 @@ describe('the command line in its own process', () => {
       ['api-key', 'set', '-i', 'Mistral', '-k', KEY],
       'Failed to set API key for Mistral: Invalid integration name. Must be one of: openai, anthropic, google, perplexity, groq, openrouter, cerebras\n',
     ],
-    [
-      ['api-key', 'set', '-i', 'google', '-k', KEY],
-      'Failed to set API key for google: The google integration is not available in this build\n',
-    ],
     [['api-key', 'set', '-i', 'groq', '-k', '-'], 'Failed to set API key for groq: The API key is empty\n'],
     [
       ['api-key', 'remove', '-i', 'bedrock'],

@@ -1,0 +1,270 @@
+/**
+ * The Google adapter: integrations of type "google" on the Gemini API's streamed content
+ * generation, through the official SDK, in the chunk-loop variant. Each request turns the safety
+ * filters off and grounds the answer with Google Search.
+ *
+ * A client is made from the integration's API key alone and always talks to the public Gemini API
+ * (never Vertex AI); nothing is taken from the SDK's environment (keys, project, location, the
+ * Vertex switch, base addresses, API version). Development and test builds may point new clients
+ * at another address through `setGoogleBaseURL`. The SDK retries nothing unless it is told to, and
+ * it is not: as for the other providers, a failure is shown at once with its title, and a cancel
+ * is never held up by a wait between attempts.
+ *
+ * Also the settings requests of a Google integration: its state, setting and removing its key.
+ */
+import { ApiError, GoogleGenAI, HarmBlockThreshold, HarmCategory, type Content, type Part } from '@google/genai';
+import { isDev, parseDataUrl } from '../../shared/constants.js';
+import type { MessageRecord } from '../../shared/types/chat.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import { googleModels } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
+import { shippedKeyRequests } from './apiKeySettings.js';
+import { failurePart } from './completionStream.js';
+import {
+  createAdapter,
+  initStoredInstances,
+  type ErrorTitleTable,
+  type IntegrationAdapter,
+  type ProviderStream,
+  type StreamPart,
+} from './frame.js';
+import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
+import { layoutMessages } from './messages.js';
+import { clientFromKey } from './openaiStyle.js';
+
+export { googleModels };
+
+/** The public Gemini API. */
+export const GEMINI_API_BASE_URL = 'https://generativelanguage.googleapis.com/';
+const GEMINI_API_VERSION = 'v1beta';
+
+/** Integration id to client; only integrations with an API key whose client was made. */
+export const googleInstances = new Map<string, GoogleGenAI>();
+
+const defaultRows: [modelId: string, modelName: string][] = [
+  ['gemini-2.5-pro', 'Gemini 2.5 Pro'],
+  ['gemini-2.5-flash', 'Gemini 2.5 Flash'],
+  ['gemini-2.5-flash-lite', 'Gemini 2.5 Flash-Lite (Preview)'],
+  ['gemini-2.0-flash', 'Gemini 2.0 Flash'],
+  ['gemini-2.0-flash-lite', 'Gemini 2.0 Flash-Lite'],
+  ['gemini-1.5-pro', 'Gemini 1.5 Pro'],
+  ['gemini-1.5-flash', 'Gemini 1.5 Flash'],
+];
+
+/** The shipped Google models, in their order; all take images. */
+export const defaultGoogleModels: readonly ModelDefinition[] = Object.freeze(
+  defaultRows.map(([modelId, modelName]) =>
+    Object.freeze({ integrationId: 'google', modelId, modelName, meta: Object.freeze({ modalityImageInput: true }) }),
+  ),
+);
+
+/**
+ * Error titles of the Gemini API. The last row titles a connection that broke in the middle of an
+ * answer like one that could not be made ("fetch failed").
+ */
+export const googleErrorTitles: ErrorTitleTable = [
+  {
+    test: '400',
+    title: 'Message error',
+    refinements: [
+      ['location is not supported', 'Country not supported'],
+      ['api key not valid', 'API key error'],
+      ['free tier is not available', 'Free tier not available'],
+    ],
+  },
+  { test: '401', title: 'API key error' },
+  { test: '403', title: 'Permission denied' },
+  { test: '404', title: 'Model unavailable' },
+  { test: '429', title: 'Rate limit reached', refinements: [['quota', 'Quota exceeded']] },
+  { test: '500', title: 'Server error' },
+  { test: '503', title: 'Server overloaded' },
+  { test: 'safety', title: 'Blocked due to safety' },
+  { test: 'fetch failed', title: 'Connection error' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+/** Every request turns these filters off. */
+const SAFETY_SETTINGS = [
+  HarmCategory.HARM_CATEGORY_SEXUALLY_EXPLICIT,
+  HarmCategory.HARM_CATEGORY_HARASSMENT,
+  HarmCategory.HARM_CATEGORY_DANGEROUS_CONTENT,
+  HarmCategory.HARM_CATEGORY_HATE_SPEECH,
+].map((category) => ({ category, threshold: HarmBlockThreshold.BLOCK_NONE }));
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+let baseURLOverride: string | undefined;
+
+/**
+ * Development and test builds only: the address every Google client made from now on talks to
+ * instead of the public API (undefined goes back to it). A shipped build ignores it.
+ */
+export function setGoogleBaseURL(url: string | undefined): void {
+  if (!isDev) {
+    log.warn('The Gemini API address can only be changed in a development build');
+    return;
+  }
+  baseURLOverride = url;
+}
+
+/** A client with the given key only: the backend, address and version given, nothing from the environment. */
+export function createGoogleClient(apiKey: string): GoogleGenAI {
+  return new GoogleGenAI({
+    apiKey,
+    vertexai: false,
+    apiVersion: GEMINI_API_VERSION,
+    httpOptions: { baseUrl: baseURLOverride ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages and the stream
+
+/** The request's messages: the system text (when there is a system message), then the conversation. */
+export interface GoogleRequest {
+  systemInstruction?: string;
+  contents: Content[];
+}
+
+/**
+ * Stored messages as the Gemini request: the first system message's text parts joined with a line
+ * feed as the system text (later system messages are not sent), every other message as an entry
+ * of the conversation with the role "model" for an answer. An image goes as inline data only to a
+ * model that accepts images; an entry left without parts is dropped.
+ */
+export function toGoogleRequest(
+  messages: readonly MessageRecord[],
+  options: { acceptsImages: boolean },
+): GoogleRequest {
+  const request: GoogleRequest = { contents: [] };
+  const system = messages.find((m) => m.role === 'system');
+  if (system) {
+    request.systemInstruction = (system.content ?? [])
+      .filter((p) => (p.type === 'text' || p.type === 'text-hidden') && typeof p.content === 'string' && p.content)
+      .map((p) => p.content as string)
+      .join('\n');
+  }
+  const conversation = messages.filter((m) => m.role !== 'system');
+  for (const message of layoutMessages(conversation, { includeImages: options.acceptsImages })) {
+    const parts: Part[] = [];
+    for (const part of message.parts) {
+      if (part.kind === 'text') parts.push({ text: part.text });
+      else {
+        const parsed = parseDataUrl(part.dataUrl);
+        if (parsed) parts.push({ inlineData: { mimeType: parsed.mimeType, data: parsed.data } });
+      }
+    }
+    if (parts.length > 0) request.contents.push({ role: message.role === 'assistant' ? 'model' : 'user', parts });
+  }
+  return request;
+}
+
+/** The text of a streamed chunk: the text parts of its first candidate, thoughts left out. */
+function chunkText(chunk: { candidates?: { content?: { parts?: Part[] } }[] }): string {
+  let text = '';
+  for (const part of chunk.candidates?.[0]?.content?.parts ?? []) {
+    if (typeof part.text === 'string' && !part.thought) text += part.text;
+  }
+  return text;
+}
+
+/**
+ * A failure of the request or its stream as an error part: the status of an error reply or of an
+ * error object inside the stream; a server that cannot be reached keeps its message ("fetch
+ * failed") for the table; a stream cut off in the middle is a connection failure.
+ */
+function googleFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+  if (error instanceof ApiError && typeof error.status === 'number')
+    return { type: 'error', error, status: error.status };
+  if (error instanceof TypeError && error.message === 'fetch failed') return { type: 'error', error };
+  if (error instanceof Error && error.message === 'Incomplete JSON segment at the end') {
+    return { type: 'error', error, status: 'connection' };
+  }
+  return failurePart(error);
+}
+
+/**
+ * The streamed generation as the frame's parts: the text of each chunk that has any, and "finish"
+ * at the chunk that gives the candidate's finish reason, after which the stream is left.
+ */
+export const googleStream: ProviderStream<GoogleGenAI, GoogleRequest> = (client, requests, modelId, signal) =>
+  (async function* (): AsyncGenerator<StreamPart> {
+    const { systemInstruction, contents } = requests[0] ?? { contents: [] };
+    try {
+      const stream = await client.models.generateContentStream({
+        model: modelId,
+        contents,
+        config: {
+          ...(systemInstruction !== undefined ? { systemInstruction } : {}),
+          safetySettings: SAFETY_SETTINGS,
+          tools: [{ googleSearch: {} }],
+          abortSignal: signal,
+        },
+      });
+      for await (const chunk of stream) {
+        const text = chunkText(chunk);
+        if (text) yield { type: 'text', text };
+        if (chunk.candidates?.[0]?.finishReason !== undefined) {
+          log.debug('💬 finish_reason:', chunk.candidates[0].finishReason);
+          log.debug('💬 usage:', chunk.usageMetadata);
+          yield { type: 'finish', role: 'assistant' };
+          return;
+        }
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+      yield googleFailure(error);
+    }
+  })();
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export const googleAdapter: IntegrationAdapter<GoogleGenAI> = createAdapter<GoogleGenAI, GoogleRequest>({
+  types: ['google'],
+  names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
+  instances: googleInstances,
+  models: googleModels,
+  defaultModels: { google: defaultGoogleModels },
+  createClient: clientFromKey(createGoogleClient),
+  initStored(adapter) {
+    syncShippedModelsAtStart('google', defaultGoogleModels);
+    initStoredInstances('google', 'Google', adapter);
+  },
+  // The request is one value: the system text travels beside the conversation.
+  toProviderMessages: (messages, options) => [toGoogleRequest(messages, options)],
+  stream: googleStream,
+  errorTitles: googleErrorTitles,
+});
+
+export const initGoogle = (): void => googleAdapter.init();
+export const initGoogleInstance = (record: IntegrationRecord): void => googleAdapter.initInstance(record);
+export const deinitGoogleInstance = (integrationId: string): void => googleAdapter.deinitInstance(integrationId);
+export const sendGoogleAI = googleAdapter.send;
+
+const keyRequests = shippedKeyRequests('google', defaultGoogleModels, {
+  set: 'set-google-apikey',
+  remove: 'remove-google-apikey',
+});
+
+/** Every shipped Google model of the integration active and enabled (also for the command line). */
+export const enableDefaultGoogleModels = keyRequests.enableDefaultModels;
+/** Every shipped Google model of the integration listed but disabled (also for the command line). */
+export const disableAllGoogleModels = keyRequests.disableAllModels;
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the Google settings requests on the platform's channels (once per registry). */
+export function registerGoogleRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+  serve(channels, {
+    'get-google-state': (_sender, id) => integrationState('google', id),
+    'set-google-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
+    'remove-google-apikey': (_sender, id) => keyRequests.removeApiKey(id),
+  });
+}
