@@ -233,7 +233,7 @@ export const googleAdapter: IntegrationAdapter<GoogleGenAI> = createAdapter<Goog
   createClient: clientFromKey(createGoogleClient),
   initStored(adapter) {
     syncShippedModelsAtStart('google', defaultGoogleModels);
-    initStoredInstances('google', 'Google', adapter);
+    initStoredInstances(adapter);
   },
   // The request is one value: the system text travels beside the conversation.
   toProviderMessages: (messages, options) => [toGoogleRequest(messages, options)],
