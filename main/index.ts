@@ -12,7 +12,7 @@ import { initializePreferencesStore, preferencesStore } from './db/preferences.j
 import { initStore } from './db/store.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
-import type { LinuxShell } from './platform/linux/shell/index.js';
+import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI } from './shell/cli.js';
@@ -89,6 +89,8 @@ const startup = startApplication({
       pages: loadRenderer(),
       executablePath,
       waitForDesk: false,
+      // Development builds copy what the windows print into the log.
+      pageConsole: isDev ? copyPageConsole : undefined,
       quit: () => app.quit(),
     });
     // Chromium starts in its own process while this one loads the rest of the program.
@@ -132,6 +134,12 @@ async function readStdin(): Promise<string> {
 }
 
 endOnSignals(() => app.quit(), { parentCheckMs: startedByNpm() ? 1000 : 0 });
+
+function copyPageConsole(line: PageConsoleLine): void {
+  const level =
+    line.type === 'error' ? 'error' : line.type === 'warning' ? 'warn' : line.type === 'debug' ? 'debug' : 'info';
+  log[level](`[${line.kind} window ${line.windowId}] ${line.text}`);
+}
 
 function failedToStart(error: unknown): void {
   if (error instanceof Error && error.name === 'ChromiumNotFoundError') log.error(error.message);

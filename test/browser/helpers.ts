@@ -13,7 +13,13 @@ import type { Platform } from '../../main/platform/index.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { buildRenderer } from '../../renderer/build.js';
-import { findChromium, LinuxShell, loadRenderer, type PageStore } from '../../main/platform/linux/shell/index.js';
+import {
+  findChromium,
+  LinuxShell,
+  loadRenderer,
+  type LinuxShellOptions,
+  type PageStore,
+} from '../../main/platform/linux/shell/index.js';
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
 
 export const chromiumPath = findChromium();
@@ -48,7 +54,10 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-export async function startShell(addPages: (pages: PageStore) => void = () => {}): Promise<ShellFixture> {
+export async function startShell(
+  addPages: (pages: PageStore) => void = () => {},
+  options: Partial<LinuxShellOptions> = {},
+): Promise<ShellFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'quarel-renderer-'));
   await buildRenderer(dir);
   const pages = loadRenderer(dir);
@@ -56,7 +65,7 @@ export async function startShell(addPages: (pages: PageStore) => void = () => {}
   addPages(pages);
   const images = new LinuxImages();
   const userData = mkdtempSync(join(tmpdir(), 'quarel-shell-user-'));
-  const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath });
+  const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath, ...options });
   const platform = createLinuxPlatform({
     shell: shell.facilities(),
     app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },

@@ -1,6 +1,6 @@
 /** The Linux desktop shell: see shell.ts. */
 export { LinuxShell } from './shell.js';
-export type { LinuxShellOptions } from './shell.js';
+export type { LinuxShellOptions, PageConsoleLine } from './shell.js';
 export {
   ChromiumNotFoundError,
   chromiumArgs,

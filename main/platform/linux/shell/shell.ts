@@ -33,6 +33,15 @@ import { ShellOverlay } from './overlay.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore } from './pages.js';
 import { ChromiumWindow, ChromiumWindows, SYNC_PATH, type WindowHost } from './window.js';
 
+/** One console line of a window's page. */
+export interface PageConsoleLine {
+  windowId: number;
+  kind: string;
+  /** The console method: "log", "info", "warning", "error", "debug" … */
+  type: string;
+  text: string;
+}
+
 export interface LinuxShellOptions {
   /** Decodes the images of menus, the tray and the clipboard. */
   images: ImagesFacility;
@@ -56,6 +65,8 @@ export interface LinuxShellOptions {
   quit?: () => void;
   /** The picture the native helper substitute gives as every application's icon, as a PNG of the asked size. */
   appIcon?: (size: number) => Buffer;
+  /** Receives each console line of a window's page (the desk's too). */
+  pageConsole?: (line: PageConsoleLine) => void;
 }
 
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete']);
@@ -109,6 +120,9 @@ export class LinuxShell {
       clipboardText: () => this.desk.clipboardText(),
       writeClipboardText: (text) => this.desk.setClipboardText(text),
       openExternal: (address, win) => this.windows.openExternal(address, win),
+      onConsole: options.pageConsole
+        ? (win, type, text) => options.pageConsole!({ windowId: win.id, kind: win.options.kind, type, text })
+        : undefined,
     };
     const area = () => this.screen.getPrimaryDisplay().workArea;
     this.windows = new ChromiumWindows(host, area);

@@ -175,6 +175,8 @@ export interface WindowHost {
   /** Windows by the token of their synchronous requests. */
   tokens: Map<string, ChromiumWindow>;
   openExternal(address: string, win: ChromiumWindow): void;
+  /** A console line of the window's page. */
+  onConsole?: (win: ChromiumWindow, type: string, text: string) => void;
 }
 
 function toAnswer(value: unknown): CallAnswer {
@@ -243,6 +245,8 @@ export class ChromiumWindow extends BaseWindow {
       if (!this.destroyed) this.destroy();
     });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
+    const onConsole = this.host.onConsole;
+    if (onConsole) page.on('console', (message) => onConsole(this, message.type(), message.text()));
     if (this.host.headed) {
       // The window is the page's own: its size is the window's, no emulated viewport.
       try {
