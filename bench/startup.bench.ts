@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { initializePreferencesStore, preferencesStore } from '../main/db/preferences.js';
-import { initStore, resetStore } from '../main/db/store.js';
+import { preferencesStore } from '../main/db/preferences.js';
+import { createStore } from '../main/db/store.js';
 import { createLinuxCore } from '../main/platform/linux/index.js';
 import { findChromium } from '../main/platform/linux/shell/index.js';
 import { buildIfStale, MAIN_ENTRY, MAIN_OUT_DIR } from '../scripts/buildInfo.mjs';
@@ -38,12 +38,12 @@ function bundledPackages(): string[] {
 /** A user-data folder whose preferences have the onboarding done and a main hotkey. */
 async function seededUserData(env: NodeJS.ProcessEnv): Promise<void> {
   const core = createLinuxCore({ app: { env }, secureStorage: { dir: env.QUAREL_KEYRING_DIR } });
-  initStore(core, { dev: true, isFirstInstance: () => true });
+  const store = createStore(core, { dev: true, isFirstInstance: () => true });
   await core.app.whenReady();
-  initializePreferencesStore();
+  store.initializePreferencesStore();
   preferencesStore.set('onboarding.success', true);
   preferencesStore.set('hotkey', 'Shift+Meta+Space');
-  resetStore();
+  store.close();
 }
 
 interface Started {

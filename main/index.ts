@@ -4,12 +4,10 @@
  * opens no window), hands the modules that exist to the start-up, and lets it decide the rest.
  */
 import { isDev } from '../shared/constants.js';
-import { closeDB, initDB } from './db/connection.js';
 import { Integrations } from './db/integrations.js';
-import { getStoredEncryptionKey } from './db/keyStore.js';
 import { createMigrations } from './db/migrations/index.js';
-import { initializePreferencesStore, preferencesStore } from './db/preferences.js';
-import { initStore } from './db/store.js';
+import { preferencesStore } from './db/preferences.js';
+import { createStore, type Store } from './db/store.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
@@ -34,7 +32,7 @@ const readyWhen = new Promise<void>((resolve) => (resolveReady = resolve));
 
 async function end(code: number): Promise<void> {
   try {
-    closeDB();
+    store?.closeDB();
   } catch (error) {
     log.error('Error closing database', error);
   }
@@ -54,6 +52,13 @@ const core = createLinuxCore({ overrides: { app, images } });
 // The key can be given on the command line; the process list shows this title instead of it.
 if (app.userArgs.length > 0) process.title = 'quarel';
 
+/** The store of this installation, made by the start-up once it knows the platform and the build. */
+let store: Store | undefined;
+const opened = (): Store => {
+  if (!store) throw new Error('The store was used before the start-up made it');
+  return store;
+};
+
 const startup = startApplication({
   core,
   dev: isDev,
@@ -66,18 +71,18 @@ const startup = startApplication({
   },
   crashReportDsn: process.env.QUAREL_CRASH_REPORT_DSN,
   store: {
-    init: (platform, options) => initStore(platform, options),
-    getStoredEncryptionKey,
-    initializePreferencesStore,
+    init: (platform, options) => void (store = createStore(platform, options)),
+    getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
+    initializePreferencesStore: () => opened().initializePreferencesStore(),
     initDB: () =>
-      initDB(
+      opened().initDB(
         createMigrations({
           preferences: preferencesStore,
           defaultModelsOf: (t) => modules().defaultModelsOf(t),
           dev: isDev,
         }),
       ),
-    closeDB,
+    closeDB: () => store?.closeDB(),
     getPreference: (key) => preferencesStore.get(key),
     setPreference: (key, value) => preferencesStore.set(key, value),
   },

@@ -3,11 +3,8 @@
  * opened on first use and kept open until the start-up closes it on quit.
  */
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { log } from '../logger.js';
 import { Connection } from './binding.js';
-import { storeContext } from './context.js';
-import { getStoredEncryptionKey } from './keyStore.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
 import { fullSchemas } from './migrations/schemas.js';
 
@@ -140,12 +137,22 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
 
 let connection: Connection | undefined;
 
-/** The connection, opened (and for a new file, created) on the first call. Never migrates. */
+/** Where the database of an installation lies and the key it is encrypted with. */
+export interface DatabaseLocation {
+  path: string;
+  /** The installation key; the database cannot be opened without one. */
+  key: () => string | undefined;
+}
+
+/** The open connection of this process; the start-up opened it with `initDB`. */
 export function getDB(): Connection {
-  if (connection) return connection;
-  const { platform, dev } = storeContext();
-  const path = join(platform.app.getPath('userData'), databaseFileName(dev));
-  connection = openDatabase(path, getStoredEncryptionKey());
+  if (!connection) throw new Error('The database was used before it was opened');
+  return connection;
+}
+
+/** Opens the connection (for a new file, creates it) unless it is open. Never migrates. */
+export function openDB(location: DatabaseLocation): Connection {
+  connection ??= openDatabase(location.path, location.key());
   return connection;
 }
 
@@ -154,8 +161,8 @@ export function getDB(): Connection {
  * steps (the start-up passes `createMigrations` of ./migrations/); a failing migration, or a
  * database newer than this build, is thrown to the caller.
  */
-export function initDB(migrations: readonly Migration[]): void {
-  const db = getDB();
+export function initDB(location: DatabaseLocation, migrations: readonly Migration[]): void {
+  const db = openDB(location);
   runMigrations(db, migrations);
   ensureStoreIndexes(db);
 }

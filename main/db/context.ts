@@ -21,22 +21,11 @@ export interface StoreContext {
   isFirstInstance: () => boolean | undefined;
 }
 
-let context: StoreContext | undefined;
-
-/** Called once by the start-up before anything reaches the key, the database or the preferences. */
-export function setStoreContext(platform: StorePlatform, options: StoreOptions = {}): void {
-  context = {
+/** The store's context from the start-up's platform and options. */
+export function makeStoreContext(platform: StorePlatform, options: StoreOptions = {}): StoreContext {
+  return {
     platform,
     dev: options.dev ?? isDev,
     isFirstInstance: options.isFirstInstance ?? (() => undefined),
   };
-}
-
-export function storeContext(): StoreContext {
-  if (!context) throw new Error('The store was used before it was initialised');
-  return context;
-}
-
-export function clearStoreContext(): void {
-  context = undefined;
 }

@@ -7,7 +7,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../logger.js';
-import { storeContext, type StoreContext } from './context.js';
+import type { StoreContext } from './context.js';
 import { moveAside, removeLeftoverTempFiles, writeFileAtomic } from './files.js';
 
 export const KEY_FILE = '.key-2';
@@ -105,17 +105,4 @@ export function createKeyStore(context: StoreContext): KeyStore {
       return makeKey();
     },
   };
-}
-
-let keyStore: KeyStore | undefined;
-
-/** The key store of this process, made on first use from the store's context. */
-export function getStoredEncryptionKey(): string | undefined {
-  keyStore ??= createKeyStore(storeContext());
-  return keyStore.getStoredEncryptionKey();
-}
-
-/** Forgets the held key (the next call finds or makes it again). */
-export function resetKeyStore(): void {
-  keyStore = undefined;
 }

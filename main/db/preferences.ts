@@ -14,9 +14,7 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { log } from '../logger.js';
-import { storeContext } from './context.js';
 import { FORBIDDEN_KEYS, isObject, openDocumentFile, RefusedDocumentError } from './documentFile.js';
-import { getStoredEncryptionKey } from './keyStore.js';
 
 /** The popup's remembered place on one display. */
 export interface WindowPosition {
@@ -219,13 +217,12 @@ function currentStore(): PreferencesStore {
 }
 
 /** Opens the store of this installation with the installation key; throws when there is no key. */
-export function initializePreferencesStore(): void {
+export function initializePreferencesStore(options: { dir: string; dev: boolean; key: string | undefined }): void {
   log.debug('Initializing preferences store');
-  const { platform, dev } = storeContext();
   current = createPreferencesStore({
-    dir: platform.app.getPath('userData'),
-    name: dev ? 'preferences-dev' : 'preferences',
-    key: getStoredEncryptionKey(),
+    dir: options.dir,
+    name: options.dev ? 'preferences-dev' : 'preferences',
+    key: options.key,
   });
 }
 

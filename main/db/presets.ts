@@ -15,7 +15,6 @@ import type { MenuItemOptions } from '../platform/menu.js';
 import type { PlatformWindow } from '../platform/windows.js';
 import type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
 import { log } from '../logger.js';
-import { storeContext } from './context.js';
 import { FORBIDDEN_KEYS, isObject, openDocumentFile } from './documentFile.js';
 
 export type { PresetRecord, PresetsStoreData } from '../../shared/types/presets.js';
@@ -198,10 +197,10 @@ function currentStore(): PresetsStore {
 }
 
 export interface InitializePresetsOptions {
-  /** The folder of the file; default: the platform's user-data folder. */
-  dir?: string;
-  /** Development build; default: the store's development switch. */
-  dev?: boolean;
+  /** The folder of the file: the platform's user-data folder. */
+  dir: string;
+  /** Development build. */
+  dev: boolean;
 }
 
 /**
@@ -209,14 +208,8 @@ export interface InitializePresetsOptions {
  * anything can create it) and starts writing the defaults when it did not. The promise settles
  * when that step is done; start-up need not wait for it.
  */
-export function initializePresetsStore(options: InitializePresetsOptions = {}): Promise<void> {
-  let { dir, dev } = options;
-  if (dir === undefined || dev === undefined) {
-    const context = storeContext();
-    dir ??= context.platform.app.getPath('userData');
-    dev ??= context.dev;
-  }
-  current = createPresetsStore({ dir, name: dev ? 'presets-dev' : 'presets' });
+export function initializePresetsStore(options: InitializePresetsOptions): Promise<void> {
+  current = createPresetsStore({ dir: options.dir, name: options.dev ? 'presets-dev' : 'presets' });
   return writeDefaultPresetsIfMissing(current);
 }
 

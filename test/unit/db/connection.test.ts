@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { getDB, initDB, openDatabase } from '../../../main/db/connection.js';
+import { getDB, openDatabase } from '../../../main/db/connection.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
-import { initStore } from '../../../main/db/store.js';
+import { createStore } from '../../../main/db/store.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { storeTestBed } from './helpers.js';
 
@@ -212,19 +212,22 @@ describe('getDB and initDB', () => {
   ])('dev %s opens %s once and the migrations find it up to date', (dev, name) => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !dev } });
     fake.app.emitReady();
-    initStore(fake.platform, { dev });
+    const store = createStore(fake.platform, { dev });
+    store.initDB([]);
     const db = getDB();
     expect(getDB()).toBe(db);
     expect(db.path).toBe(join(tmp.dir, name));
-    initDB([]);
+    store.initDB([]);
+    expect(getDB()).toBe(db);
     expect(log.messages()).toContain('Database schema version 6 is up to date');
     expect(existsSync(join(tmp.dir, '.key-2'))).toBe(!dev);
   });
 
   it('refuses to open when the key store gives no key', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
-    initStore(fake.platform, { dev: false }); // not ready: no key yet
-    expect(() => getDB()).toThrow('no encryption key is available');
+    const store = createStore(fake.platform, { dev: false }); // not ready: no key yet
+    expect(() => store.initDB([])).toThrow('no encryption key is available');
+    expect(() => getDB()).toThrow('The database was used before it was opened');
     expect(existsSync(join(tmp.dir, 'quarel.db'))).toBe(false);
   });
 });

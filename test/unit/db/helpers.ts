@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { resetStore } from '../../../main/db/store.js';
+import { closeDB } from '../../../main/db/connection.js';
+import { deleteChatsLocalState } from '../../../main/db/messages.js';
+import { resetPreferencesStore } from '../../../main/db/preferences.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 
 export function tempDir(prefix = 'quarel-db-'): { dir: string; cleanup: () => void } {
@@ -33,7 +35,10 @@ export function storeTestBed(prefix?: string): {
   });
   afterEach(() => {
     log?.stop();
-    resetStore();
+    // What a test's store left open: the process has one database, one preferences file, one open chat.
+    closeDB();
+    resetPreferencesStore();
+    deleteChatsLocalState();
     tmp?.cleanup();
   });
   const current = <T>(value: T | undefined): T => {

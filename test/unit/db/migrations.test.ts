@@ -2,14 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { closeDB, getDB, initDB, openDatabase } from '../../../main/db/connection.js';
-import { getStoredEncryptionKey } from '../../../main/db/keyStore.js';
+import { closeDB, getDB, openDatabase } from '../../../main/db/connection.js';
 import { createChatHistory } from '../../../main/db/messages.js';
 import { NewerDatabaseError, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { createMigrations, type MigrationSources } from '../../../main/db/migrations/index.js';
 import { fullSchemas } from '../../../main/db/migrations/schemas.js';
-import { createPreferencesStore, initializePreferencesStore, preferencesStore } from '../../../main/db/preferences.js';
-import { initStore } from '../../../main/db/store.js';
+import { createPreferencesStore, preferencesStore } from '../../../main/db/preferences.js';
+import { createStore, type Store } from '../../../main/db/store.js';
 import { defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
 import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
 import { defaultGroqModels } from '../../../main/integrations/groq.js';
@@ -38,13 +37,16 @@ function databaseAt(version: number): Connection {
   return db;
 }
 
+/** The store of the installation a test opened. */
+let store: Store;
+
 /** An installation of this machine (development file names) as the program of `version` left it. */
 function olderInstallation(version: number) {
   const fake = createFakePlatform({ app: { userData: tmp.dir } });
-  initStore(fake.platform, { dev: true });
-  const key = getStoredEncryptionKey()!;
+  store = createStore(fake.platform, { dev: true });
+  const key = store.getStoredEncryptionKey()!;
   const files = writeOlderInstallation(tmp.dir, version, key, DEV_FILES);
-  initializePreferencesStore();
+  store.initializePreferencesStore();
   return { key, files };
 }
 
@@ -80,7 +82,7 @@ describe('the migration steps', () => {
 describe.each([0, 1, 2, 3, 4, 5])('a database of version %i', (version) => {
   it('migrates to version 6 with its data and the columns of a fresh database', () => {
     const { key } = olderInstallation(version);
-    initDB(stepsOfThisBuild());
+    store.initDB(stepsOfThisBuild());
     const db = getDB();
     expect(db.pragma('user_version')).toBe(6);
     const fresh = openDatabase(join(tmp.dir, 'fresh.db'), key);
@@ -197,7 +199,7 @@ describe('moving the provider settings of the preferences', () => {
         meta: { modalityImageInput: false, size: 2019393189 },
       },
     ];
-    initDB(
+    store.initDB(
       stepsOfThisBuild({ defaultModelsOf: (type) => (type === 'ollama' ? shippedOllama : defaultModelsOf(type)) }),
     );
 
@@ -265,7 +267,7 @@ describe('moving the provider settings of the preferences', () => {
     preferencesStore.set('openRouter', { supportedModels: [{ modelName: 'no id' }, { modelId: 'x/y' }] });
     preferencesStore.set('ollama', { customModels: 'llama' });
     preferencesStore.set('preferredModels', ['fix-spelling']);
-    initDB(stepsOfThisBuild());
+    store.initDB(stepsOfThisBuild());
 
     expect(getDB().pragma('user_version')).toBe(6);
     expect(rows('SELECT id FROM integrations ORDER BY rowid').map((r) => r.id)).toEqual([
@@ -293,7 +295,7 @@ describe('moving the provider settings of the preferences', () => {
 describe('the migration run', () => {
   it('rolls every step back when one fails, and leaves the preferences as they were', () => {
     olderInstallation(0);
-    const before = fullDump(getDB());
+    const before = fullDump(store.openDB());
     const steps = stepsOfThisBuild();
     steps[5] = {
       version: 6,
@@ -301,7 +303,7 @@ describe('the migration run', () => {
         throw new Error('the last step failed');
       },
     };
-    expect(() => initDB(steps)).toThrow('the last step failed');
+    expect(() => store.initDB(steps)).toThrow('the last step failed');
     expect(fullDump(getDB())).toEqual(before);
     expect(getDB().pragma('user_version')).toBe(0);
     for (const name of legacyProviderKeys) expect(preferencesStore.has(name), name).toBe(true);
@@ -311,18 +313,18 @@ describe('the migration run', () => {
     olderInstallation(4);
     const steps = stepsOfThisBuild();
     const withoutCleanUp = steps.map(({ version, up }) => ({ version, up }));
-    initDB(withoutCleanUp);
+    store.initDB(withoutCleanUp);
     expect(preferencesStore.has('openAI')).toBe(true);
     closeDB();
-    initDB(steps);
+    store.initDB(steps);
     expect(log.messages()).toContain('Database schema version 6 is up to date');
     for (const name of legacyProviderKeys) expect(preferencesStore.has(name), name).toBe(false);
   });
 
   it('refuses a database of a newer version with a clear error and leaves it unchanged', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir } });
-    initStore(fake.platform, { dev: true });
-    const key = getStoredEncryptionKey()!;
+    store = createStore(fake.platform, { dev: true });
+    const key = store.getStoredEncryptionKey()!;
     const path = join(tmp.dir, DEV_FILES.database);
     const newer = openDatabase(path, key);
     newer.pragma('user_version = 9');
@@ -332,10 +334,10 @@ describe('the migration run', () => {
     const bytes = readFileSync(path);
     const preferenceBytes = readFileSync(preferences.path);
 
-    initializePreferencesStore();
+    store.initializePreferencesStore();
     let error: unknown;
     try {
-      initDB(stepsOfThisBuild());
+      store.initDB(stepsOfThisBuild());
     } catch (caught) {
       error = caught;
     }

@@ -6,10 +6,9 @@ import {
   createPreferencesStore,
   derivePreferencesKey,
   encryptDocument,
-  initializePreferencesStore,
   preferencesStore,
 } from '../../../main/db/preferences.js';
-import { initStore, resetStore } from '../../../main/db/store.js';
+import { createStore } from '../../../main/db/store.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { storeTestBed } from './helpers.js';
 
@@ -173,12 +172,12 @@ describe('preferences store', () => {
     for (const dev of [false, true]) {
       const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !dev } });
       fake.app.emitReady();
-      initStore(fake.platform, { dev });
+      const store = createStore(fake.platform, { dev });
       expect(() => preferencesStore.get('hotkey')).toThrow('before it was initialised');
-      initializePreferencesStore();
+      store.initializePreferencesStore();
       preferencesStore.set('hotkey', dev ? 'dev' : 'prod');
       expect(preferencesStore.path).toBe(join(tmp.dir, dev ? 'preferences-dev' : 'preferences'));
-      resetStore();
+      store.close();
     }
     expect(log.messages()).toContain('Initializing preferences store');
     expect(open().get('hotkey')).toBe('prod');
@@ -187,7 +186,7 @@ describe('preferences store', () => {
 
   it('initializePreferencesStore refuses to open when the key store gives no key', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
-    initStore(fake.platform, { dev: false });
-    expect(() => initializePreferencesStore()).toThrow('no encryption key');
+    const store = createStore(fake.platform, { dev: false });
+    expect(() => store.initializePreferencesStore()).toThrow('no encryption key');
   });
 });

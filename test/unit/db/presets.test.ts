@@ -11,7 +11,6 @@ import {
   resetPresetsStore,
   type PresetRecord,
 } from '../../../main/db/presets.js';
-import { initStore } from '../../../main/db/store.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import { storeTestBed } from './helpers.js';
@@ -49,8 +48,7 @@ describe('presets store file', () => {
 
   it('development builds use "presets-dev" in the user-data folder of the platform', async () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir } });
-    initStore(fake.platform, { dev: true });
-    await initializePresetsStore();
+    await initializePresetsStore({ dir: fake.platform.app.getPath('userData'), dev: true });
     expect(existsSync(file('presets-dev'))).toBe(true);
     expect(existsSync(file('presets'))).toBe(false);
     fake.cleanup();

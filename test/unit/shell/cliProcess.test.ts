@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getDB } from '../../../main/db/connection.js';
 import { Integrations } from '../../../main/db/integrations.js';
-import { initStore, resetStore } from '../../../main/db/store.js';
+import { createStore } from '../../../main/db/store.js';
 import { createLinuxCore } from '../../../main/platform/linux/index.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -47,15 +46,15 @@ function run(args: string[], input?: string): Promise<Run> {
 /** The stored settings of an integration, read with the installation's key. */
 async function storedMeta(integrationId: string): Promise<{ meta: Record<string, unknown>; enabled: number } | null> {
   const core = createLinuxCore({ app: { env }, secureStorage: { dir: env.QUAREL_KEYRING_DIR } });
-  initStore(core, { dev: false, isFirstInstance: () => true });
+  const store = createStore(core, { dev: false, isFirstInstance: () => true });
   await core.app.whenReady();
   try {
-    getDB();
+    store.openDB();
     const record = Integrations.getById(integrationId);
     if (!record) return null;
     return { meta: record.meta as Record<string, unknown>, enabled: record.models.filter((m) => m.isEnabled).length };
   } finally {
-    resetStore();
+    store.close();
   }
 }
 
