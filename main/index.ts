@@ -13,7 +13,7 @@ import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './p
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
-import { cliIntegrationTable, handleCLI } from './shell/cli.js';
+import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
 import { startApplication } from './shell/startup.js';
 
 type Modules = typeof import('./modules.js');
@@ -45,7 +45,12 @@ async function end(code: number): Promise<void> {
   process.exit(code);
 }
 
-const app = new LinuxApp({ readyWhen, terminate: (code) => void end(code) });
+// A second instance tells the resident one it started, never the key it was given.
+const app = new LinuxApp({
+  readyWhen,
+  terminate: (code) => void end(code),
+  secondInstanceArgv: withoutKey(process.argv),
+});
 const images = new LinuxImages();
 const core = createLinuxCore({ overrides: { app, images } });
 

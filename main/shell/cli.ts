@@ -182,6 +182,21 @@ function makeProgram(deps: CliDeps): Command {
   return program;
 }
 
+/** An argument list with the value of the key option replaced, for any copy of it that leaves the process. */
+export function withoutKey(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if ((arg === '-k' || arg === '--key') && i + 1 < args.length) {
+      out.push(arg, args[i + 1] === KEY_FROM_STDIN ? KEY_FROM_STDIN : '[redacted]');
+      i++;
+    } else if (/^--key=/.test(arg)) out.push('--key=[redacted]');
+    else if (/^-k./.test(arg)) out.push('-k[redacted]');
+    else out.push(arg);
+  }
+  return out;
+}
+
 /**
  * Parses the program's own arguments (those after the executable and script) and runs the chosen
  * command. Help, version and usage errors end the process with the parser's code; a command line

@@ -55,6 +55,8 @@ export interface LinuxAppOptions {
   /** Starts the relaunched process; replaceable for tests. */
   spawnRelaunch?: (command: string, args: string[]) => void;
   argv?: string[];
+  /** The arguments a second instance hands the lock's owner (default: `argv`), with secrets left out. */
+  secondInstanceArgv?: string[];
   execArgv?: string[];
 }
 
@@ -153,6 +155,7 @@ export class LinuxApp implements AppFacility {
   private readonly version = readVersion();
   private readonly paths: Record<AppPathName, string>;
   private readonly argv: string[];
+  private readonly secondInstanceArgv: string[];
   private readonly execArgv: string[];
   private readonly terminate: (code: number) => void;
   private readonly spawnRelaunch: (command: string, args: string[]) => void;
@@ -160,6 +163,7 @@ export class LinuxApp implements AppFacility {
   constructor(options: LinuxAppOptions = {}) {
     const env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv;
+    this.secondInstanceArgv = options.secondInstanceArgv ?? this.argv;
     this.execArgv = options.execArgv ?? process.execArgv;
     this.userArgs = this.argv.slice(2);
     this.isPackaged = env.NODE_ENV === 'production';
@@ -289,7 +293,7 @@ export class LinuxApp implements AppFacility {
       mkdirSync(this.mailbox(), { recursive: true, mode: 0o700 });
       const name = `${Date.now()}-${randomBytes(6).toString('hex')}`;
       const tmp = join(this.mailbox(), `${name}.tmp`);
-      writeFileSync(tmp, JSON.stringify({ argv: this.argv, cwd: process.cwd() }), { mode: 0o600 });
+      writeFileSync(tmp, JSON.stringify({ argv: this.secondInstanceArgv, cwd: process.cwd() }), { mode: 0o600 });
       renameSync(tmp, join(this.mailbox(), `${name}.json`));
     } catch (err) {
       log.error('Failed to notify the running instance:', err);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cliIntegrationTable, handleCLI, type CliDeps } from '../../../main/shell/cli.js';
+import { cliIntegrationTable, handleCLI, withoutKey, type CliDeps } from '../../../main/shell/cli.js';
 
 /** A repository whose writes answer as scripted, recording what was asked. */
 function deps(answers: { created?: string | null; stored?: boolean; removed?: number; synced?: boolean } = {}) {
@@ -86,5 +86,30 @@ describe('the command line on a repository', () => {
     await handleCLI(['--unknown-flag'], bare.d);
     expect(bare.err.join('')).toContain('Usage: quarel');
     expect(bare.exits).toEqual([1]);
+  });
+
+  it.each([
+    [
+      ['api-key', 'set', '-i', 'groq', '-k', 'gsk_1'],
+      ['api-key', 'set', '-i', 'groq', '-k', '[redacted]'],
+    ],
+    [
+      ['api-key', 'set', '--key', 'k1', '-i', 'groq'],
+      ['api-key', 'set', '--key', '[redacted]', '-i', 'groq'],
+    ],
+    [
+      ['api-key', 'set', '--key=k1'],
+      ['api-key', 'set', '--key=[redacted]'],
+    ],
+    [
+      ['api-key', 'set', '-kk1'],
+      ['api-key', 'set', '-k[redacted]'],
+    ],
+    [
+      ['api-key', 'set', '-k', '-'],
+      ['api-key', 'set', '-k', '-'],
+    ],
+  ])('leaves the key out of %j', (args, shown) => {
+    expect(withoutKey(args)).toEqual(shown);
   });
 });
