@@ -19,9 +19,19 @@
  *    When the main process should work with one named record instead of the positional values,
  *    end the tuple in `.transform((values) => [record])`: the wire keeps its positions.
  * 3. `returns: answer<T>()` names the type of the answer (type only; nothing of it is checked).
- * 4. Serve it in the module that owns the concern: `serve(channels, { 'the-channel': handler })`.
- *    The handler gets the checked values, typed; it never checks them again.
- * 5. Put a member for it into the window's bridge: `member(popupChannels['the-channel'])`.
+ *    A channel that several windows use goes into `common.ts` once, and each window's protocol
+ *    takes it with `pickChannels(commonChannels, kind, ...)`; a channel is never declared twice.
+ * 4. Serve it in the module that owns the concern: `serve(channels, { 'the-channel': handler })`
+ *    (`{ logCalls: true, quiet: [...] }` logs each call's name at debug level). The handler gets
+ *    the checked values, typed; it never checks them again. Send an event with
+ *    `emit(window, 'the-event', ...values)`, typed by its entry.
+ * 5. Put a member for it into the window's bridge: `member(popupChannels['the-channel'])`, or
+ *    `listener(popupChannels['the-event'], { shape, remover })` for an event.
+ * 6. A popup request also gets its line in `main/shell/popupService.ts` (its module, or "not
+ *    served yet"); test/unit/protocolCoverage.test.ts checks that what the program serves and what
+ *    the protocols declare agree.
+ *
+ * Every request is refused when a value holds a field named "__proto__" (see `checkArguments`).
  */
 import { z } from 'zod';
 
