@@ -8,7 +8,7 @@ import { adapterTable } from '../../../main/integrations/registry.js';
 import { createHarness, type Harness } from './harness.js';
 
 const SETTINGS = { kind: 'settings' as const, windowId: 2 };
-const KEY = 'sk-stored-secret-0123456789-wxyz';
+const KEY = 'sk-stored-secret-0123456789-abcdefghijklmnopqrstuvwxyz-wxyz';
 
 /** The default integration, its type and the channel word of each provider with a key request. */
 const providers = [
@@ -17,6 +17,8 @@ const providers = [
   ['groq', 'groq', 'groq'],
   ['openRouter', 'openRouter', 'open-router'],
   ['cerebras', 'cerebras', 'cerebras'],
+  ['anthropic', 'anthropic', 'anthropic'],
+  ['google', 'google', 'google'],
 ] as const;
 
 let h: Harness;
