@@ -204,7 +204,7 @@ export function actionsStore(deps: ActionsStoreDeps): StateCreator<PopupState, [
             break;
           default:
             if (entry?.type === 'folder') {
-              s.setInputValue('');
+              set({ inputValue: '' });
               s.setNavParentId(entry.id);
               get().refreshActions(entry.id);
               get().adjustWindowSize({ useEstActionsListHeight: true, animate: false, delay: null });
