@@ -44,6 +44,14 @@ describeShell('the popup page', () => {
 
   const chatSends = () => h.callsOf('chat-send').map(([request]) => request as Record<string, unknown>);
   const events = () => h.callsOf('analytics-capture').map(([e]) => (e as { event: string }).event);
+  /** The latest usage event of a name, once it has arrived. */
+  const usageEvent = async (name: string) => {
+    await until(() => events().includes(name), `the usage event "${name}"`);
+    return h
+      .callsOf('analytics-capture')
+      .filter(([e]) => (e as { event: string }).event === name)
+      .at(-1)![0];
+  };
 
   it('gets exactly the popup bridge, with its 43 members', async () => {
     h.answer('get-context', selected());
@@ -104,7 +112,7 @@ describeShell('the popup page', () => {
       presetId: '',
       attachments: [],
     });
-    expect(events()).toContain('action-window execute-action');
+    await usageEvent('action-window execute-action');
 
     h.emit('chat-stream-event', 'started', 'chat-1');
     await rowsBecome(page, GENERATING);
@@ -171,7 +179,7 @@ describeShell('the popup page', () => {
       await h.open({ ...SELECTION, actionIdFromHotkey: 'summarize' }, { rows: false });
       await until(() => chatSends().length === 1, 'the hotkey run');
       expect(chatSends()[0]).toMatchObject({ actionId: 'summarize', modelId: 'claude-3' });
-      expect(h.callsOf('analytics-capture').at(-1)![0]).toMatchObject({
+      expect(await usageEvent('action-window execute-action')).toMatchObject({
         properties: { inputMethod: 'hotkey-headless' },
       });
       h.emit('chat-stream-event', 'started', 'chat-1');
@@ -218,6 +226,7 @@ describeShell('the popup page', () => {
           },
         ],
       ]);
+      await until(() => events().includes('error action not-available'), 'the usage event');
       expect(h.callsOf('analytics-capture').map(([e]) => e)).toContainEqual({
         event: 'error action not-available',
         type: 'error',
@@ -241,6 +250,7 @@ describeShell('the popup page', () => {
       h.answer('get-context', selected());
       const { page } = await h.open(SELECTION);
       await page.keyboard.press('Meta+P');
+      await settle(page, 100);
       expect(h.callsOf('user-set-preferred-preset')).toEqual([]);
       await page.keyboard.type('sum');
       await rowsBecome(page, ['›Ask', 'Summarize', 'Fix spelling and grammar', 'Make a tweet', 'Translate']);
@@ -270,7 +280,9 @@ describeShell('the popup page', () => {
       await page.keyboard.press('Shift+Meta+T');
       await until(() => chatSends().length === 1, 'the shortcut run');
       expect(chatSends()[0]).toMatchObject({ actionId: 'tweet' });
-      expect(h.callsOf('analytics-capture').at(-1)![0]).toMatchObject({ properties: { inputMethod: 'shortcut' } });
+      expect(await usageEvent('action-window execute-action')).toMatchObject({
+        properties: { inputMethod: 'shortcut' },
+      });
       await page.keyboard.press('Shift+Meta+T');
       h.emit('execute-action', 'summarize');
       await settle(page, 150);
@@ -312,6 +324,7 @@ describeShell('the popup page', () => {
       await textBecomes(page, '');
       await page.keyboard.press('Backspace');
       await textBecomes(page, 'Captured words');
+      await usageEvent('action-window start-clipboard');
       expect(events().filter((e) => e !== 'action-window execute-action')).toEqual([
         'attachments remove',
         'attachments remove',
@@ -352,14 +365,15 @@ describeShell('the popup page', () => {
         await page.emulateMedia({ colorScheme: scheme });
         await textBecomes(page, 'The quick brown fox jumps over the lazy dog.');
         const look = () =>
-          page.evaluate(() => {
+          page.evaluate(async () => {
+            await document.fonts.ready;
             const row = document.querySelector('[aria-selected="true"]')!;
             const text = document.querySelector('[data-part="content"]')!;
             return {
               row: getComputedStyle(row).backgroundColor,
               text: getComputedStyle(text).color,
               font: getComputedStyle(document.body).fontFamily.split(',')[0],
-              fontLoaded: document.fonts.check('16px InterVariable'),
+              fontLoaded: [...document.fonts].some((f) => f.family === 'InterVariable' && f.status === 'loaded'),
             };
           });
         const focused = await look();
