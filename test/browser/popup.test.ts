@@ -376,6 +376,9 @@ describeShell('the popup page', () => {
               fontLoaded: [...document.fonts].some((f) => f.family === 'InterVariable' && f.status === 'loaded'),
             };
           });
+        // The scheme change reaches the page's listener as an event of its own.
+        const ink = scheme === 'light' ? 'lch(0 0 0)' : 'lch(100 0 0)';
+        await until(async () => (await look()).text === ink, `the ${scheme} text colour`);
         const focused = await look();
         await page.screenshot({ path: `/tmp/popup-${scheme}.png` });
         h.emit('blur');
@@ -385,7 +388,7 @@ describeShell('the popup page', () => {
 
         expect(focused.row).toBe('lch(49 76 281)');
         expect(blurred.row).toBe(scheme === 'light' ? 'lch(60 0 0)' : 'lch(35 0 0)');
-        expect(focused.text).toBe(scheme === 'light' ? 'lch(0 0 0)' : 'lch(100 0 0)');
+        expect(focused.text).toBe(ink);
         expect(focused.font).toBe('InterVariable');
         expect(focused.fontLoaded).toBe(true);
         h.emit('focus');
