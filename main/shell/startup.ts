@@ -140,6 +140,7 @@ export function startApplication(deps: StartupDeps): Startup {
   const openFileQueue: string[] = [];
   let registeredHotkey = '';
   let isQuitting = false;
+  let appInitialized = false;
   let isFirstInstance = false;
   let lockAsked = false;
   let platform: Platform | undefined;
@@ -205,6 +206,9 @@ export function startApplication(deps: StartupDeps): Startup {
       log.debug('Quitting: the full initialisation does not run');
       return;
     }
+    // It runs once: at start-up, or when the onboarding window closes.
+    if (appInitialized) return;
+    appInitialized = true;
     const p = platform!;
     app.dock.hide();
     log.debug('Initializing models');
@@ -238,8 +242,16 @@ export function startApplication(deps: StartupDeps): Startup {
   }
 
   function startAdapter(adapter: AdapterStart): void {
-    if (adapter.init) adapter.init();
-    else log.info(`The ${adapter.name} integration is not available in this build`);
+    if (!adapter.init) {
+      log.info(`The ${adapter.name} integration is not available in this build`);
+      return;
+    }
+    // One provider that fails to start leaves the others, the actions and the hotkeys working.
+    try {
+      adapter.init();
+    } catch (error) {
+      log.error(`Failed to initialise the ${adapter.name} integration:`, error);
+    }
   }
 
   function installHandlers(p: Platform): void {

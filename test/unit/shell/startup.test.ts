@@ -152,6 +152,31 @@ describe('start-up of the resident instance', () => {
     bed.fake.globalShortcut.press('Meta+Shift+K');
     expect(bed.pressed).toEqual([{ actionIdFromHotkey: 'a4' }, undefined]);
     expect(bed.fake.app.rawDock.visible).toBe(false);
+
+    // A second call (the onboarding window closing late) changes nothing.
+    bed.startup.initApp();
+    expect(bed.journal.filter((j) => j === 'actions')).toHaveLength(1);
+  });
+
+  it('goes on with the other adapters, the actions and the hotkey when one adapter fails to start', async () => {
+    const bed = start({
+      prefs: { 'onboarding.success': true, hotkey: 'Meta+J' },
+      deps: {
+        adapters: () => [
+          {
+            name: 'OpenAI',
+            init: () => {
+              throw new Error('bad settings');
+            },
+          },
+          { name: 'Groq', init: () => void bed.journal.push('init Groq') },
+        ],
+      },
+    });
+    await bed.startup.done;
+    expect(bed.logs.some((l) => l.startsWith('Failed to initialise the OpenAI integration:'))).toBe(true);
+    expect(bed.journal).toEqual(expect.arrayContaining(['init Groq', 'actions']));
+    expect(bed.startup.registeredHotkey).toBe('Meta+J');
   });
 
   it('with the onboarding unfinished: only the onboarding adapters and the window at its step, login item on', async () => {
