@@ -8,6 +8,7 @@ import { createApp } from './app.js';
 import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
 import { initAnthropic } from './integrations/anthropic.js';
+import { initAWSBedrock } from './integrations/awsBedrock.js';
 import { initCerebras } from './integrations/cerebras.js';
 import { initGoogle } from './integrations/google.js';
 import { initGroq } from './integrations/groq.js';
@@ -27,7 +28,7 @@ export { defaultModelsOf, getActionsList, initBuiltInActions };
 export const adapters: readonly AdapterStart[] = [
   { name: 'OpenAI', init: initOpenAI },
   { name: 'Anthropic', init: initAnthropic },
-  { name: 'AWS Bedrock' },
+  { name: 'AWS Bedrock', init: initAWSBedrock },
   { name: 'Google', init: initGoogle },
   { name: 'Perplexity', init: initPerplexity },
   { name: 'Groq', init: initGroq },

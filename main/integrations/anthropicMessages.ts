@@ -105,7 +105,7 @@ export function messagesRequest(messages: readonly AnthropicStyleMessage[], mode
 /** Every answer may be this long, whatever the model. */
 export const ANSWER_TOKEN_LIMIT = 4096;
 
-/** The HTTP status each error type of the provider stands for, for an error sent inside a stream. */
+/** The HTTP status each error type stands for, for an error sent inside a stream (which has none). */
 const ERROR_TYPE_STATUS: Readonly<Record<string, number>> = {
   invalid_request_error: 400,
   authentication_error: 401,
@@ -117,6 +117,13 @@ const ERROR_TYPE_STATUS: Readonly<Record<string, number>> = {
   api_error: 500,
   timeout_error: 504,
   overloaded_error: 529,
+  // The exceptions of AWS Bedrock, as its stream names them.
+  validationException: 400,
+  accessDeniedException: 403,
+  modelTimeoutException: 408,
+  throttlingException: 429,
+  internalServerException: 500,
+  serviceUnavailableException: 503,
 };
 
 /** The status an error type names, if it is one the provider documents. */

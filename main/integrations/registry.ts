@@ -19,6 +19,7 @@ import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from 
 import { initInstanceById } from './instances.js';
 import { openAIAdapter } from './openai.js';
 import { anthropicAdapter, registerAnthropicRequests } from './anthropic.js';
+import { awsBedrockAdapter, registerAWSBedrockRequests } from './awsBedrock.js';
 import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
 import { googleAdapter, registerGoogleRequests } from './google.js';
 import { groqAdapter, registerGroqRequests } from './groq.js';
@@ -39,6 +40,7 @@ export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../share
 export const adapterTable: readonly IntegrationAdapter[] = [
   openAIAdapter,
   anthropicAdapter,
+  awsBedrockAdapter,
   googleAdapter,
   perplexityAdapter,
   groqAdapter,
@@ -184,6 +186,7 @@ export function registerRegistryRequests(channels: ChannelRegistry): void {
 const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [
   registerOpenAISettingsRequests,
   registerAnthropicRequests,
+  registerAWSBedrockRequests,
   registerGoogleRequests,
   registerGroqRequests,
   registerOllamaRequests,

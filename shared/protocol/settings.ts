@@ -72,6 +72,10 @@ const listingOptions = z.unknown().transform((options) => ({
   skipCache: typeof options === 'object' && options !== null && Boolean((options as { skipCache?: unknown }).skipCache),
 }));
 
+/** An AWS credential or region: a text that is not blank (a blank one would sign every request wrongly). */
+const awsKey = (what: string) =>
+  z.string({ error: `Invalid ${what}` }).refine((value) => value.trim() !== '', { error: `Invalid ${what}` });
+
 type KeyWindows = readonly ('settings' | 'onboarding')[];
 /** A provider's state request: the integration without its secrets. */
 const stateRequest = (allow: KeyWindows) =>
@@ -176,6 +180,22 @@ export const settingsOwnChannels = defineChannels({
   'remove-cerebras-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
   'get-cerebras-models': modelListing(),
 
+  // AWS Bedrock
+  'get-awsBedrock-state': stateRequest(SETTINGS),
+  'set-awsBedrock-awsAccessKey': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([integrationId, awsKey('access key')]),
+  }),
+  'remove-awsBedrock-awsAccessKey': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'set-awsBedrock-awsSecretKey': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([integrationId, awsKey('secret key')]),
+  }),
+  'remove-awsBedrock-awsSecretKey': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'set-awsBedrock-awsRegion': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, awsKey('region')]) }),
+  'remove-awsBedrock-awsRegion': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'get-awsBedrock-fetched-models': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, listingOptions]) }),
+
   // Ollama
   'get-ollama-state': stateRequest(SETTINGS),
   'get-ollama-local-models': request({
@@ -257,6 +277,8 @@ export const settingsOwnChannels = defineChannels({
   'openrouter-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
   'cerebras-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
   'cerebras-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
+  'awsBedrock-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
+  'awsBedrock-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
   'ollama-pull-status': event({
     to: SETTINGS,
     args: values<[integrationId: string, modelId: string, progress: OllamaPullProgress]>(),

@@ -58,7 +58,45 @@ export interface AnthropicFakeBehaviour extends StreamBehaviour {
 
 export type AnthropicFake = LoopbackFake<AnthropicFakeBehaviour>;
 
+/** The events of one streamed message, as their JSON payloads; the AWS Bedrock fake frames the same ones. */
+export const messageEvents = {
+  start: (id: string, model: string, inputTokens: number) => ({
+    type: 'message_start',
+    message: {
+      id,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { input_tokens: inputTokens, output_tokens: 1 },
+    },
+  }),
+  blockStart: (index: number) => ({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } }),
+  delta: (index: number, text: string) => ({ type: 'content_block_delta', index, delta: { type: 'text_delta', text } }),
+  blockStop: (index: number) => ({ type: 'content_block_stop', index }),
+  messageDelta: (stopReason: string, outputTokens: number) => ({
+    type: 'message_delta',
+    delta: { stop_reason: stopReason, stop_sequence: null },
+    usage: { output_tokens: outputTokens },
+  }),
+  stop: () => ({ type: 'message_stop' }),
+};
+
+/** The payloads after the first block's pieces: its end, the further blocks, the message's end. */
+export function closingEvents(moreBlocks: readonly string[][], stopReason: string, outputTokens: number): object[] {
+  const events: object[] = [messageEvents.blockStop(0)];
+  moreBlocks.forEach((pieces, i) => {
+    events.push(messageEvents.blockStart(i + 1), ...pieces.map((text) => messageEvents.delta(i + 1, text)));
+    events.push(messageEvents.blockStop(i + 1));
+  });
+  events.push(messageEvents.messageDelta(stopReason, outputTokens), messageEvents.stop());
+  return events;
+}
+
 const sse = (event: string, data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+const named = (data: { type: string }): string => sse(data.type, data);
 const errorBody = (e: AnthropicFakeError) => ({ type: 'error', error: { type: e.type, message: e.message } });
 
 function sendError(res: ServerResponse, e: AnthropicFakeError): void {
@@ -116,56 +154,15 @@ export function startAnthropicFake(options: { apiKey?: string } = {}): Promise<A
       contentType: 'text/event-stream; charset=utf-8',
       headers: { 'request-id': `req_${randomUUID().replace(/-/g, '')}` },
       start: () =>
-        sse('message_start', {
-          type: 'message_start',
-          message: {
-            id,
-            type: 'message',
-            role: 'assistant',
-            model,
-            content: [],
-            stop_reason: null,
-            stop_sequence: null,
-            usage: { input_tokens: usage.input_tokens, output_tokens: 1 },
-          },
-        }) +
-        sse('content_block_start', {
-          type: 'content_block_start',
-          index: 0,
-          content_block: { type: 'text', text: '' },
-        }) +
+        named(messageEvents.start(id, model, usage.input_tokens)) +
+        named(messageEvents.blockStart(0)) +
         sse('ping', { type: 'ping' }),
-      piece: (text) =>
-        sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }),
+      piece: (text) => named(messageEvents.delta(0, text)),
       error: () => sse('error', errorBody(behaviour.streamError ?? anthropicErrors.overloaded)),
-      end: () => {
-        let tail = sse('content_block_stop', { type: 'content_block_stop', index: 0 });
-        more.forEach((pieces, i) => {
-          const index = i + 1;
-          tail += sse('content_block_start', {
-            type: 'content_block_start',
-            index,
-            content_block: { type: 'text', text: '' },
-          });
-          for (const text of pieces) {
-            tail += sse('content_block_delta', {
-              type: 'content_block_delta',
-              index,
-              delta: { type: 'text_delta', text },
-            });
-          }
-          tail += sse('content_block_stop', { type: 'content_block_stop', index });
-        });
-        return (
-          tail +
-          sse('message_delta', {
-            type: 'message_delta',
-            delta: { stop_reason: stopReason, stop_sequence: null },
-            usage: { output_tokens: usage.output_tokens },
-          }) +
-          sse('message_stop', { type: 'message_stop' })
-        );
-      },
+      end: () =>
+        closingEvents(more, stopReason, usage.output_tokens)
+          .map((e) => named(e as { type: string }))
+          .join(''),
     });
   });
 }

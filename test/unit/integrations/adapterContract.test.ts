@@ -21,6 +21,8 @@ import type { LoopbackFake, RecordedRequest } from '../../fakes/loopback.js';
 import { anthropicErrors, startAnthropicFake } from '../../fakes/anthropicServer.js';
 import { startOllamaFake } from '../../fakes/ollamaServer.js';
 import { geminiErrors, startGeminiFake } from '../../fakes/geminiServer.js';
+import { bedrockErrors, signatureScope, startBedrockFake } from '../../fakes/bedrockServer.js';
+import { sendAWSBedrockAI, setAWSBedrockEndpoint } from '../../../main/integrations/awsBedrock.js';
 import {
   enableDefaultGoogleModels,
   initGoogle,
@@ -331,6 +333,47 @@ const subjects: Subject[] = [
     streamErrors: [
       ['an overloaded model', { streamError: geminiErrors.overloaded }, 'Server overloaded'],
       ['an exhausted quota', { streamError: geminiErrors.quota }, 'Quota exceeded'],
+    ],
+  },
+  {
+    name: 'AWS Bedrock',
+    label: 'AWS Bedrock',
+    eventKey: 'awsBedrock',
+    basePath: '',
+    key: 'AKIACONTRACT0000',
+    modelId: 'anthropic.claude-3-5-haiku-20241022-v1:0',
+    send: sendAWSBedrockAI,
+    live(h, address) {
+      setAWSBedrockEndpoint(address.origin);
+      const id = h.integrations.create('awsBedrock')!;
+      h.integrations.addOrUpdateMetadata(id, 'awsAccessKey', this.key);
+      h.integrations.addOrUpdateMetadata(id, 'awsSecretKey', 'contract-secret-key');
+      h.integrations.addOrUpdateMetadata(id, 'awsRegion', 'eu-central-1');
+      h.integrations.insertModel({ integrationId: id, modelId: this.modelId, modelName: 'Haiku', orderId: 0 });
+      initInstanceById(id);
+      return id;
+    },
+    env: {
+      AWS_BEARER_TOKEN_BEDROCK: 'bedrock-api-key-from-env',
+      AWS_REGION: 'ap-south-1',
+      AWS_DEFAULT_REGION: 'ap-south-1',
+      AWS_ACCESS_KEY_ID: 'AKIAFROMENV',
+      AWS_SECRET_ACCESS_KEY: 'secret-from-env',
+      AWS_SESSION_TOKEN: 'session-from-env',
+      AWS_ENDPOINT_URL: 'http://127.0.0.1:9',
+      ANTHROPIC_BEDROCK_BASE_URL: 'http://127.0.0.1:9',
+      ANTHROPIC_CUSTOM_HEADERS: 'X-Leak: 1',
+    },
+    envHeaders: ['x-leak', 'x-amz-security-token'],
+    restore: () => setAWSBedrockEndpoint(undefined),
+    startFake: (key) => startBedrockFake({ accessKeyId: key }),
+    isChat: (r) => r.path.endsWith('/invoke-with-response-stream'),
+    expectCredentials(r) {
+      expect(signatureScope(r)).toMatchObject({ accessKeyId: this.key, region: 'eu-central-1', service: 'bedrock' });
+    },
+    streamErrors: [
+      ['a throttling exception frame', { streamError: bedrockErrors.throttling }, 'Rate limit reached'],
+      ['a validation exception frame', { streamError: bedrockErrors.validation }, 'Message error'],
     ],
   },
 ];

@@ -1,0 +1,299 @@
+/**
+ * The AWS Bedrock adapter: integrations of type "awsBedrock", Anthropic's models in the user's own
+ * AWS account. Each integration has two clients made from its access key, secret key and region: a
+ * chat client that sends the Anthropic Messages request through Bedrock's streamed invocation (the
+ * official Bedrock flavour of the Anthropic SDK, in the event-stream variant), and a Bedrock
+ * control client that only lists the account's Anthropic foundation models.
+ *
+ * Every credential, the region and the address are given to both clients: the SDKs would otherwise
+ * take a bearer token, a region, credentials, an address, retry settings or an auth-scheme choice
+ * from the environment or the AWS config files, and none of that may decide where a request goes or
+ * how it is signed. Development and test builds may point new clients at another address through
+ * `setAWSBedrockEndpoint`. Neither client retries: see the Anthropic adapter.
+ *
+ * Also the Bedrock settings requests: the state, the three credentials, and the model listing with
+ * its status events.
+ */
+import AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
+import { BedrockClient, ListFoundationModelsCommand, type FoundationModelSummary } from '@aws-sdk/client-bedrock';
+import { AWSDefaultRegion, isDev } from '../../shared/constants.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import { awsBedrockModels, integrationsData } from '../db/liveModels.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
+import { messagesClientOptions, messagesStream } from './anthropic.js';
+import { toAnthropicMessages, type AnthropicStyleMessage } from './anthropicMessages.js';
+import { integrationsContext } from './context.js';
+import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
+import { initInstanceById } from './instances.js';
+import { integrationState } from './keyRequests.js';
+import { createModelListCache } from './modelListCache.js';
+import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
+import { sendToSettings } from './settingsEvents.js';
+
+export { awsBedrockModels };
+
+/** Integration id to chat client; only integrations with both keys whose clients were made. */
+export const awsBedrockInstances = new Map<string, AnthropicBedrock>();
+/** Integration id to Bedrock control client, for the model listing. */
+export const awsBedrockClients = new Map<string, BedrockClient>();
+
+/** When each integration's model list was last fetched; used again within the cache age. */
+export const modelsFetchedAt = createModelListCache();
+
+/**
+ * Error titles of Anthropic models on Bedrock: those of the Anthropic API, except that only the
+ * status 529 means an overloaded server (Bedrock says "overloaded" in other failures too).
+ */
+export const awsBedrockErrorTitles: ErrorTitleTable = [
+  {
+    test: '400',
+    title: 'Message error',
+    refinements: [
+      ['balance is too low', 'Balance too low'],
+      ['prompt is too long', 'Message too long'],
+    ],
+  },
+  { test: '401', title: 'API key error' },
+  { test: '403', title: 'Permission denied' },
+  { test: '429', title: 'Rate limit reached', refinements: [['quota', 'Quota exceeded']] },
+  { test: '500', title: 'Server error' },
+  { test: '529', title: 'Server overloaded' },
+  { test: 'connection error', title: 'Connection error' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The clients
+
+let endpointOverride: string | undefined;
+
+/**
+ * Development and test builds only: the address that every Bedrock client made from now on talks
+ * to, for chats and listings alike, instead of the region's own (undefined goes back to those). A
+ * shipped build ignores it.
+ */
+export function setAWSBedrockEndpoint(url: string | undefined): void {
+  if (!isDev) {
+    log.warn('The AWS Bedrock address can only be changed in a development build');
+    return;
+  }
+  endpointOverride = url;
+}
+
+/** The credentials and region of one integration. */
+export interface AWSBedrockSettings {
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+}
+
+/** The settings of an integration record, or undefined while a key is missing. */
+export function awsBedrockSettings(record: IntegrationRecord): AWSBedrockSettings | undefined {
+  const accessKeyId = setting(record.meta?.awsAccessKey);
+  const secretAccessKey = setting(record.meta?.awsSecretKey);
+  if (!accessKeyId || !secretAccessKey) return undefined;
+  return { accessKeyId, secretAccessKey, region: setting(record.meta.awsRegion) ?? AWSDefaultRegion };
+}
+
+/** Credentials that come from nowhere but the integration: the SDK's provider chain is never asked. */
+const noProviderChain = async (): Promise<never> => {
+  throw new Error('AWS credentials come only from the integration settings');
+};
+
+/** The chat client: the Anthropic Messages API on Bedrock in the integration's region, signed with its keys. */
+export function createBedrockChatClient(settings: AWSBedrockSettings): AnthropicBedrock {
+  return new AnthropicBedrock({
+    ...messagesClientOptions,
+    awsAccessKey: settings.accessKeyId,
+    awsSecretKey: settings.secretAccessKey,
+    awsSessionToken: null,
+    awsRegion: settings.region,
+    apiKey: null,
+    providerChainResolver: () => Promise.resolve(noProviderChain),
+    baseURL: endpointOverride ?? `https://bedrock-runtime.${settings.region}.amazonaws.com`,
+    defaultHeaders: environmentHeadersRemoved('ANTHROPIC_CUSTOM_HEADERS'),
+  });
+}
+
+const controlLogger = sdkLogger('AWS SDK:');
+
+/** The control client, for the listing only: the same keys and region, every setting given. */
+export function createBedrockControlClient(settings: AWSBedrockSettings): BedrockClient {
+  return new BedrockClient({
+    region: settings.region,
+    endpoint: endpointOverride ?? `https://bedrock.${settings.region}.amazonaws.com`,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    // A bearer token in the environment would make the SDK prefer it to the keys.
+    authSchemePreference: ['sigv4'],
+    ignoreConfiguredEndpointUrls: true,
+    useFipsEndpoint: false,
+    useDualstackEndpoint: false,
+    maxAttempts: 1,
+    retryMode: 'standard',
+    defaultsMode: 'standard',
+    logger: {
+      debug: controlLogger.debug,
+      info: controlLogger.info,
+      warn: controlLogger.warn,
+      error: controlLogger.error,
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export const awsBedrockAdapter: IntegrationAdapter<AnthropicBedrock> = createAdapter<
+  AnthropicBedrock,
+  AnthropicStyleMessage
+>({
+  types: ['awsBedrock'],
+  names: {
+    label: 'AWS Bedrock',
+    eventKey: 'awsBedrock',
+    send: 'sendAWSBedrockAI',
+    initInstance: 'initAWSBedrockInstance',
+  },
+  instances: awsBedrockInstances,
+  models: awsBedrockModels,
+  createClient(record) {
+    awsBedrockClients.delete(record.id);
+    const settings = awsBedrockSettings(record);
+    if (!settings) return undefined;
+    const chat = createBedrockChatClient(settings);
+    awsBedrockClients.set(record.id, createBedrockControlClient(settings));
+    return chat;
+  },
+  // No default integration and no shipped list: the models come from the listing and the user.
+  initStored(adapter) {
+    awsBedrockClients.clear();
+    initStoredInstances(adapter);
+  },
+  // No cache marks; attachments with empty content still go as their quoted texts.
+  toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: false, keepEmptyAttachments: true }),
+  stream: messagesStream<AnthropicBedrock>((client, body, signal) =>
+    client.messages.create(body as unknown as Parameters<AnthropicBedrock['messages']['create']>[0], { signal }),
+  ),
+  errorTitles: awsBedrockErrorTitles,
+});
+
+export const initAWSBedrock = (): void => awsBedrockAdapter.init();
+export const initAWSBedrockInstance = (record: IntegrationRecord): void => awsBedrockAdapter.initInstance(record);
+export const sendAWSBedrockAI = awsBedrockAdapter.send;
+
+/** Forgets one integration's clients and models. */
+export function deinitAWSBedrockInstance(integrationId: string): void {
+  awsBedrockAdapter.deinitInstance(integrationId);
+  awsBedrockClients.delete(integrationId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The model listing
+
+/** A listed foundation model as a model to store. */
+export function bedrockModelDefinition(integrationId: string, summary: FoundationModelSummary): ModelDefinition {
+  return {
+    integrationId,
+    modelId: summary.modelId ?? '',
+    modelName: summary.modelName ?? summary.modelId ?? '',
+    meta: { modalityImageInput: summary.inputModalities?.includes('IMAGE') ?? false, provider: summary.providerName },
+  };
+}
+
+/**
+ * Lists the account's Anthropic models in the integration's region and stores them (new ones
+ * disabled), unless the last successful listing is younger than the cache age and the integration
+ * has models. Progress and failures go to the settings window as events.
+ */
+export async function fetchAWSBedrockModels(integrationId: string, options: { skipCache: boolean }): Promise<void> {
+  log.debug('get-awsBedrock-fetched-models');
+  const status = (value: 'cached' | 'fetching' | 'success'): void =>
+    sendToSettings('awsBedrock-models-status', { integrationId, status: value });
+  const failure = (error: string): void => sendToSettings('awsBedrock-models-error', { integrationId, error });
+  try {
+    // A control client counts only beside a live chat client (a forgotten instance keeps neither).
+    const client = awsBedrockInstances.has(integrationId) ? awsBedrockClients.get(integrationId) : undefined;
+    if (!client) {
+      failure('AWS Bedrock instance not found');
+      return;
+    }
+    const record = integrationsData.get('awsBedrock')?.get(integrationId);
+    if (!record) {
+      failure('Integration not found');
+      throw new Error(`Integration ${integrationId} not found`);
+    }
+    if (!options.skipCache && modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
+      log.debug('📦 Using cached models');
+      status('cached');
+      return;
+    }
+    status('fetching');
+    const answer = await client.send(new ListFoundationModelsCommand({ byProvider: 'Anthropic' }));
+    const models = (answer.modelSummaries ?? [])
+      .filter((summary) => summary.modelId)
+      .map((summary) => bedrockModelDefinition(integrationId, summary));
+    modelsFetchedAt.markFetched(integrationId);
+    if (
+      !integrationsContext().integrations.syncModels({
+        integrationId,
+        models,
+        origin: 'api',
+        newModelsIsEnabled: false,
+      })
+    ) {
+      throw new Error('The listed models could not be stored');
+    }
+    initInstanceById(integrationId);
+    status('success');
+    sendToSettings('refresh-integrations');
+  } catch (error) {
+    log.error('Failed to fetch AWS Bedrock models:', error);
+    failure(`Can't list models: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests of the settings window
+
+type Credential = 'awsAccessKey' | 'awsSecretKey' | 'awsRegion';
+
+/**
+ * After a credential changed: the listed models go (custom ones stay), the listing is asked again
+ * next time, and the clients are made again (or dropped while a key is missing).
+ */
+function credentialReset(integrationId: string): void {
+  integrationsContext().integrations.removeAllModelsForIntegration(integrationId);
+  modelsFetchedAt.forget(integrationId);
+  initInstanceById(integrationId);
+}
+
+function setCredential(integrationId: string, key: Credential, value: string): void {
+  log.debug(`set-awsBedrock-${key}`);
+  integrationsContext().integrations.addOrUpdateMetadata(integrationId, key, value);
+  credentialReset(integrationId);
+}
+
+function removeCredential(integrationId: string, key: Credential): void {
+  log.debug(`remove-awsBedrock-${key}`);
+  integrationsContext().integrations.removeMetadata(integrationId, key);
+  credentialReset(integrationId);
+}
+
+const registered = new WeakSet<ChannelRegistry>();
+
+/** Registers the AWS Bedrock settings requests on the platform's channels (once per registry). */
+export function registerAWSBedrockRequests(channels: ChannelRegistry): void {
+  if (registered.has(channels)) return;
+  registered.add(channels);
+  serve(channels, {
+    'get-awsBedrock-state': (_sender, id) => integrationState('awsBedrock', id),
+    'set-awsBedrock-awsAccessKey': (_sender, id, value) => setCredential(id, 'awsAccessKey', value),
+    'remove-awsBedrock-awsAccessKey': (_sender, id) => removeCredential(id, 'awsAccessKey'),
+    'set-awsBedrock-awsSecretKey': (_sender, id, value) => setCredential(id, 'awsSecretKey', value),
+    'remove-awsBedrock-awsSecretKey': (_sender, id) => removeCredential(id, 'awsSecretKey'),
+    'set-awsBedrock-awsRegion': (_sender, id, value) => setCredential(id, 'awsRegion', value),
+    'remove-awsBedrock-awsRegion': (_sender, id) => removeCredential(id, 'awsRegion'),
+    'get-awsBedrock-fetched-models': (_sender, id, options) => fetchAWSBedrockModels(id, options),
+  });
+}
