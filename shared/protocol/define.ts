@@ -101,17 +101,18 @@ function arityOf(schema: ArgumentsSchema): number {
 
 const NO_ARGUMENTS = z.tuple([]);
 
-interface RequestSpec<A extends ArgumentsSchema, R> {
+interface RequestDeclaration<A extends ArgumentsSchema, R> {
   allow: readonly WindowKind[];
   args?: A;
   returns?: Answer<R>;
 }
 
 function requestOf<K extends RequestKind>(kind: K) {
-  return <A extends ArgumentsSchema = typeof NO_ARGUMENTS, R = void>(spec: RequestSpec<A, R>) => {
-    if (!Array.isArray(spec.allow) || spec.allow.length === 0) throw new Error('A channel needs the windows it allows');
-    const args = (spec.args ?? NO_ARGUMENTS) as A;
-    return { name: '', kind, allow: spec.allow, args, arity: arityOf(args) } as RequestChannel<K, A, R>;
+  return <A extends ArgumentsSchema = typeof NO_ARGUMENTS, R = void>(declared: RequestDeclaration<A, R>) => {
+    if (!Array.isArray(declared.allow) || declared.allow.length === 0)
+      throw new Error('A channel needs the windows it allows');
+    const args = (declared.args ?? NO_ARGUMENTS) as A;
+    return { name: '', kind, allow: declared.allow, args, arity: arityOf(args) } as RequestChannel<K, A, R>;
   };
 }
 
@@ -127,11 +128,11 @@ export const notice = requestOf('notice');
 export const syncRequest = requestOf('syncRequest');
 
 /** A message from the main process to windows. */
-export function event<A extends ArgumentsSchema = typeof NO_ARGUMENTS>(spec: {
+export function event<A extends ArgumentsSchema = typeof NO_ARGUMENTS>(declared: {
   to: readonly WindowKind[];
   args?: A;
 }): EventChannel<A> {
-  return { name: '', kind: 'event', to: spec.to, args: (spec.args ?? NO_ARGUMENTS) as A };
+  return { name: '', kind: 'event', to: declared.to, args: (declared.args ?? NO_ARGUMENTS) as A };
 }
 
 /** The values of an event (typing only). */
