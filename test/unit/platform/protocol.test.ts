@@ -18,9 +18,9 @@ import {
   windowsOf,
   type Channel,
 } from '../../../shared/protocol/index.js';
-import { addLogSink, type LogRecord } from '../../../main/logger.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import { serve } from '../../../main/platform/protocol.js';
+import { captureLog } from '../db/helpers.js';
 
 const probe = defineChannels({
   'probe-add': request({
@@ -41,15 +41,13 @@ const probe = defineChannels({
 });
 
 let fake: FakePlatformResult;
-let lines: LogRecord[];
-let stop: () => void;
+let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
   fake = createFakePlatform();
-  lines = [];
-  stop = addLogSink((l) => lines.push(l));
+  logs = captureLog();
 });
 afterEach(() => {
-  stop();
+  logs.stop();
   fake.cleanup();
 });
 
@@ -113,7 +111,9 @@ describe('serving a protocol', () => {
     );
     await expect(fake.channels.invoke('probe-add', { kind: 'actionSelect' }, 2)).rejects.toThrow('may not use');
     expect(add).toHaveBeenCalledTimes(1);
-    expect(lines.some((l) => l.level === 'warn' && l.message.includes("Refused a malformed 'probe-add'"))).toBe(true);
+    expect(logs.lines.some((l) => l.level === 'warn' && l.message.includes("Refused a malformed 'probe-add'"))).toBe(
+      true,
+    );
   });
 
   it('registers notices and synchronous requests under their kinds', () => {
