@@ -191,12 +191,8 @@ export const enableDefaultAnthropicModels = keyRequests.enableDefaultModels;
 /** Every shipped Anthropic model of the integration listed but disabled (also for the command line). */
 export const disableAllAnthropicModels = keyRequests.disableAllModels;
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the Anthropic settings requests on the platform's channels (once per registry). */
+/** Registers the Anthropic settings requests on the platform's channels. */
 export function registerAnthropicRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-anthropic-state': (_sender, id) => integrationState('anthropic', id),
     'set-anthropic-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),

@@ -293,12 +293,8 @@ export async function getCerebrasModels(integrationId: string): Promise<ModelRec
   }
 }
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the Cerebras settings requests on the platform's channels (once per registry). */
+/** Registers the Cerebras settings requests on the platform's channels. */
 export function registerCerebrasRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-cerebras-state': (_sender, id) => getCerebrasState(id),
     'set-cerebras-apikey': (_sender, id, apiKey) => setCerebrasApiKey(id, apiKey),

@@ -256,12 +256,8 @@ export const enableDefaultGoogleModels = keyRequests.enableDefaultModels;
 /** Every shipped Google model of the integration listed but disabled (also for the command line). */
 export const disableAllGoogleModels = keyRequests.disableAllModels;
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the Google settings requests on the platform's channels (once per registry). */
+/** Registers the Google settings requests on the platform's channels. */
 export function registerGoogleRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-google-state': (_sender, id) => integrationState('google', id),
     'set-google-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),

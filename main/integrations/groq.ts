@@ -244,12 +244,8 @@ function removeGroqApiKey(integrationId: string): void {
   initInstanceById(integrationId);
 }
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the Groq settings requests on the platform's channels (once per registry). */
+/** Registers the Groq settings requests on the platform's channels. */
 export function registerGroqRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-groq-state': (_sender, id) => integrationState('groq', id),
     'set-groq-apikey': (_sender, id, apiKey) => setGroqApiKey(id, apiKey),

@@ -348,12 +348,8 @@ function showModelMenu(integrationId: string, model: ModelRecord, x: number, y: 
 // ---------------------------------------------------------------------------------------------
 // Requests of the settings window
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the Ollama settings requests on the platform's channels (once per registry). */
+/** Registers the Ollama settings requests on the platform's channels. */
 export function registerOllamaRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-ollama-state': (_sender, id) => integrationState('ollama', id),
     'get-ollama-local-models': async (_sender, id) => {

@@ -284,12 +284,8 @@ export async function getOpenRouterModels(integrationId: string): Promise<ModelR
 // ---------------------------------------------------------------------------------------------
 // Requests of the settings window
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the OpenRouter settings requests on the platform's channels (once per registry). */
+/** Registers the OpenRouter settings requests on the platform's channels. */
 export function registerOpenRouterRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-open-router-state': (_sender, id) => integrationState('openRouter', id),
     'set-open-router-apikey': (_sender, integrationId, key) => {

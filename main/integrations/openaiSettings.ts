@@ -179,12 +179,8 @@ export async function fetchOpenAICompatibleModels(
 // ---------------------------------------------------------------------------------------------
 // Requests of the windows
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the OpenAI settings requests on the platform's channels (once per registry). */
+/** Registers the OpenAI settings requests on the platform's channels. */
 export function registerOpenAISettingsRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(
     channels,
     {

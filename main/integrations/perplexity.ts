@@ -173,12 +173,8 @@ export function removePerplexityApiKey(integrationId: string): void {
   initInstanceById(integrationId, { reloadWhenMissing: true });
 }
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the Perplexity settings requests on the platform's channels (once per registry). */
+/** Registers the Perplexity settings requests on the platform's channels. */
 export function registerPerplexitySettingsRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   serve(channels, {
     'get-perplexity-state': (_sender, id) => getPerplexityState(id),
     'set-perplexity-apikey': (_sender, id, key) => {

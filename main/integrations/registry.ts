@@ -150,12 +150,8 @@ function showModalityMenu(model: Partial<ModelRecord>, x: number, y: number, for
   menu.popup({ window: platform.windows.getFocused(), x, y });
 }
 
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the registry's requests on the platform's channels (once per registry). */
+/** Registers the registry's requests on the platform's channels. */
 export function registerRegistryRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
   const { integrations } = integrationsContext();
 
   serve(channels, {
