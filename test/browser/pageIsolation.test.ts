@@ -95,7 +95,7 @@ const HOSTILE_JS = String.raw`
     const sent = [];
     const binding = window.__playwright__binding__;
     if (typeof binding === 'function' && token && name) {
-      binding(stringify({ name, seq: 9000 + sent.length, serializedArgs: [{ o: [] }] }));
+      // Playwright's own wire form of one record argument.
       const args = ['o'];
       for (const [k, v] of entries({ ...message, token })) args.push(k, typeof v === 'number' ? v : String(v));
       binding(stringify({ name, seq: 9100, serializedArgs: [args] }));
@@ -356,7 +356,11 @@ describeShell('a hostile page', () => {
       }
     };
     await until(() => opened().split('\n').length > 2, 'the opened addresses');
-    expect(opened()).toBe('mailto:a@example.com?subject=Hi\nhttps://example.com/elsewhere\n');
+    // Each address went to its own opener process: the order they wrote in is theirs.
+    expect(opened().split('\n').filter(Boolean).sort()).toEqual([
+      'https://example.com/elsewhere',
+      'mailto:a@example.com?subject=Hi',
+    ]);
     expect(newWindows).toEqual(['https://example.com/popup']);
     expect(page.url()).toBe(start);
     win.destroy();
