@@ -157,6 +157,7 @@ const frame = document.createElement('iframe');
 document.body.appendChild(frame);
 const PeerConnection = window.RTCPeerConnection || window.webkitRTCPeerConnection || frame.contentWindow.RTCPeerConnection;
 result.framePeer = typeof frame.contentWindow.RTCPeerConnection;
+result.frameBridge = typeof frame.contentWindow.hostileBridge;
 if (PeerConnection) {
   try {
     const pc = new PeerConnection({
@@ -400,7 +401,7 @@ describeShell('a hostile page', () => {
       const page = await f.shell.pageOf(win);
       const result = await until(() => page.evaluate(() => (window as any).netprobe), 'the page to try');
       await new Promise((r) => setTimeout(r, 1500));
-      expect(result).toMatchObject({ peer: 'undefined', framePeer: 'undefined' });
+      expect(result).toMatchObject({ peer: 'undefined', framePeer: 'undefined', frameBridge: 'undefined' });
       expect(counts).toEqual({ stun: 0, turn: 0, web: 0 });
 
       // Even a peer connection made where the page's scripts cannot go (a world of the developer

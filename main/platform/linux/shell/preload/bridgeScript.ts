@@ -29,6 +29,14 @@ const PEER_CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
     } catch {}
   }
   const defineProperty = Object.defineProperty;
+  // A new window is never opened; the shell hears of the ask.
+  const open = function open(url?: string | URL) {
+    if (window === window.top) ask({ op: 'window-open', url: String(url ?? '') });
+    return null;
+  };
+  defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  // A frame inside the page (only same-origin empty ones can exist) gets no bridge of its own.
+  if (window !== window.top) return;
   const freeze = Object.freeze;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
@@ -207,14 +215,4 @@ const PEER_CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
       enumerable: true,
     });
   }
-
-  // A new window is never opened; the shell hears of the ask.
-  defineProperty(window, 'open', {
-    value: function open(url?: string | URL) {
-      ask({ op: 'window-open', url: String(url ?? '') });
-      return null;
-    },
-    writable: false,
-    configurable: false,
-  });
 })(__PAGE_CONFIG__);

@@ -29,6 +29,8 @@ type Binding = (payload: string) => void;
 type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, 'token' | 'seq'> : never) : never;
 
 (function install(config: ShellConfig) {
+  // Frames inside the page have nothing to tell the shell: only the window's own page talks to it.
+  if (window !== window.top) return;
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as Binding | undefined;
   if (typeof binding !== 'function') return;
