@@ -262,11 +262,9 @@ function handleStatus(store: PopupStore, bridge: ActionSelectBridgeApi, launch: 
     s.setNavSelectedActionId('cancel-generating');
     return;
   }
-  const headless = launch.actionIdFromHotkey
-    ? entryOf(s, launch.actionIdFromHotkey)?.metadata?.isHeadlessHotkey === true
-      ? entryOf(s, launch.actionIdFromHotkey)
-      : undefined
-    : undefined;
+  // A run started by a headless action's hotkey ends the window, which was never shown.
+  const hotkeyAction = entryOf(s, launch.actionIdFromHotkey);
+  const headless = hotkeyAction?.metadata?.isHeadlessHotkey === true ? hotkeyAction : undefined;
   if (status === 'finished') {
     const firstScreen = s.messages.length > 0 && s.navMsgNumber === 0;
     s.setActions(withInsert(firstScreen ? actionsWhenFinishedFirstScreen : actionsWhenFinished, s.appInfo));

@@ -59,12 +59,17 @@ export function keyCombination(event: KeyboardEvent, keyboard: KeyboardLayout): 
   return key ? [...held, key].join('+') : null;
 }
 
-/** Puts a named action up as the selection with its model, then runs it. */
-function runNamedAction(store: PopupStore, action: ActionRecord, inputMethod: string) {
+/** Puts a named action up as the selection, with its level and its model. */
+function selectNamedAction(store: PopupStore, action: ActionRecord) {
   const s = store.getState();
   s.setNavParentId(action.parentId ?? null);
   s.setNavSelectedModel(action.preferredModel);
   s.setNavSelectedActionId(action.id);
+}
+
+/** Runs a named action; the rows are not recomputed first, the run replaces them. */
+function runNamedAction(store: PopupStore, action: ActionRecord, inputMethod: string) {
+  selectNamedAction(store, action);
   store.getState().executeAction(inputMethod);
 }
 
@@ -214,9 +219,7 @@ export function ActionSelectWindow({ keyboard }: { keyboard: KeyboardLayout }) {
     const action = entryOf(s, actionId);
     const headless = action?.metadata?.isHeadlessHotkey === true;
     if (action && isRunnable(s, action)) {
-      s.setNavParentId(action.parentId ?? null);
-      s.setNavSelectedModel(action.preferredModel);
-      s.setNavSelectedActionId(action.id);
+      selectNamedAction(store, action);
       hotkeyRunStarted.current = true;
       setTimeout(() => store.getState().executeAction(headless ? 'hotkey-headless' : 'hotkey'), 100);
     } else if (headless) {

@@ -61,6 +61,12 @@ const preferencesStore: StateCreator<PopupState, [], [], PreferencesSlice> = (se
   toggleShowDiff: () => set((s) => ({ showDiff: !s.showDiff })),
 });
 
+/** The folder that holds the selected row, when it is a catalogue entry inside one. */
+function folderAbove(s: PopupState) {
+  const selected = entryOf(s, s.navSelectedActionId);
+  return selected?.parentId ? entryOf(s, selected.parentId) : undefined;
+}
+
 /** The list height shown with an answer: the four rows of the lists after a run. */
 const FOUR_ROWS = actionsListHeightByCount(4);
 
@@ -198,7 +204,7 @@ function windowStore(bridge: ActionSelectBridgeApi): StateCreator<PopupState, []
       const s = get();
       if (s.completionStatus === 'idle' && s.messages.length > 0) {
         if (s.navParentId) {
-          const folder = entryOf(s, entryOf(s, s.navSelectedActionId)?.parentId);
+          const folder = folderAbove(s);
           if (folder) {
             const parent = folder.parentId ?? null;
             set({ inputValue: '' });
@@ -218,16 +224,13 @@ function windowStore(bridge: ActionSelectBridgeApi): StateCreator<PopupState, []
       }
       // Leaving a folder selects the folder in the level above.
       const now = get();
-      const selected = entryOf(now, now.navSelectedActionId);
-      if (selected?.parentId) {
-        const folder = entryOf(now, selected.parentId);
-        if (folder) {
-          const parent = folder.parentId ?? null;
-          set({ inputValue: '' });
-          now.setNavParentId(parent);
-          get().refreshActions(parent, folder.id, '');
-          get().adjustWindowSize({ useEstActionsListHeight: true, animate: false, delay: null });
-        }
+      const folder = folderAbove(now);
+      if (folder) {
+        const parent = folder.parentId ?? null;
+        set({ inputValue: '' });
+        now.setNavParentId(parent);
+        get().refreshActions(parent, folder.id, '');
+        get().adjustWindowSize({ useEstActionsListHeight: true, animate: false, delay: null });
       }
     },
 
