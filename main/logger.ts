@@ -62,8 +62,55 @@ const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]*:)[^\s/@]+@/gi;
 const ASSIGNMENT =
   /(\\?["']?)\b([A-Za-z0-9_.-]*?(?:keys?(?:[-_]?id)?|secrets?|passwords?|passwd|pwd|passphrase|token|auth|authorization|credentials?|cookie|dsn|bearer))(\\?["']?\s*[:=]\s*\\?["']?)(?!\[redacted\])([^\s"'\\&,;)}\]]+)/gi;
 
+// ---------------------------------------------------------------------------------------------
+// The secrets in use
+
+/**
+ * The exact secret values in use (API keys, AWS secrets, credentials of base addresses), by a name
+ * their owner gives each. A key of no known shape that a server echoes back is masked by its value.
+ */
+const secretValues = new Map<string, string>();
+let secretPattern: RegExp | undefined;
+
+/** Shorter values would mask ordinary words; no real credential is this short. */
+const MIN_SECRET_LENGTH = 6;
+
+/** The forms a value takes in text: as it is, URL-encoded (either hex case), JSON-escaped. */
+function secretForms(value: string): string[] {
+  const encoded = encodeURIComponent(value);
+  const escaped = JSON.stringify(value).slice(1, -1);
+  return [value, encoded, encoded.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()), escaped];
+}
+
+function rebuildSecretPattern(): void {
+  const forms = new Set<string>();
+  for (const value of secretValues.values()) for (const form of secretForms(value)) forms.add(form);
+  // Longest first, so that a secret containing another is masked whole.
+  const sorted = [...forms].sort((a, b) => b.length - a.length);
+  secretPattern =
+    sorted.length === 0
+      ? undefined
+      : new RegExp(sorted.map((f) => f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+}
+
+/** Masks `value` wherever it appears from now on; a new value under the same name replaces the old one. */
+function registerSecret(name: string, value: unknown): void {
+  if (typeof value !== 'string' || value.trim().length < MIN_SECRET_LENGTH) {
+    forgetSecret(name);
+    return;
+  }
+  if (secretValues.get(name) === value) return;
+  secretValues.set(name, value);
+  rebuildSecretPattern();
+}
+
+/** Stops masking the value registered under `name` (the secret was deleted). */
+function forgetSecret(name: string): void {
+  if (secretValues.delete(name)) rebuildSecretPattern();
+}
+
 export function redactText(text: string): string {
-  let out = text;
+  let out = secretPattern ? text.replace(secretPattern, REDACTED) : text;
   for (const re of SECRET_SHAPES) out = out.replace(re, REDACTED);
   out = out.replace(AUTH_SCHEME, (_m, scheme: string, blank: string) => `${scheme}${blank}${REDACTED}`);
   out = out.replace(SECRET_HEADER, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`);
@@ -78,48 +125,104 @@ export function redactText(text: string): string {
   return out;
 }
 
-/** Copies a value with every secret-named field replaced; errors become plain records of their safe fields. */
-export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
-  if (value === null || typeof value !== 'object') return typeof value === 'string' ? redactText(value) : value;
-  if (seen.has(value)) return '[circular]';
-  seen.add(value);
-  if (depth > 6) return '[deep]';
-  if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message) };
-    const extra = value as unknown as Record<string, unknown>;
-    for (const k of ['code', 'status', 'type']) if (extra[k] !== undefined) out[k] = redact(extra[k], depth + 1, seen);
-    if (value.stack) out.stack = redactText(value.stack);
-    if (value.cause !== undefined) out.cause = redact(value.cause, depth + 1, seen);
+const UNREADABLE = '[unreadable]';
+
+/** A property read that a throwing getter or proxy cannot turn into a failure of the log line. */
+function readField(value: object, key: PropertyKey): unknown {
+  try {
+    return (value as Record<PropertyKey, unknown>)[key];
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+/** The fields of an error that a log line keeps beside its message and stack. */
+const ERROR_EXTRA_FIELDS = ['code', 'status', 'type'] as const;
+
+function redactError(value: Error, depth: number, seen: WeakSet<object>): Record<string, unknown> {
+  const text = (v: unknown) => (typeof v === 'string' ? redactText(v) : String(v));
+  const out: Record<string, unknown> = {
+    name: text(readField(value, 'name')),
+    message: text(readField(value, 'message')),
+  };
+  for (const k of ERROR_EXTRA_FIELDS) {
+    const v = readField(value, k);
+    if (v !== undefined) out[k] = redact(v, depth + 1, seen);
+  }
+  const stack = readField(value, 'stack');
+  if (typeof stack === 'string' && stack) out.stack = redactText(stack);
+  const cause = readField(value, 'cause');
+  if (cause !== undefined) out.cause = redact(cause, depth + 1, seen);
+  return out;
+}
+
+function redactObject(value: object, depth: number, seen: WeakSet<object>): unknown {
+  if (value instanceof Error) return redactError(value, depth, seen);
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen));
+  if (value instanceof Map) {
+    const out = new Map<unknown, unknown>();
+    for (const [k, v] of value) {
+      out.set(redact(k, depth + 1, seen), isSecretField(String(k)) ? REDACTED : redact(v, depth + 1, seen));
+    }
     return out;
   }
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen));
-  if (value instanceof Map)
-    return new Map([...value].map(([k, v]) => [k, isSecretField(String(k)) ? REDACTED : redact(v, depth + 1, seen)]));
   if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
-  if (value instanceof Date) return value;
-  const entries = Object.entries(value);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   // A name/value pair whose name is a secret's ({ metaKey: "apiKey", metaValue: "…" }) hides its value.
   const pairOfSecret = PAIR_NAME_FIELDS.some((f) => {
-    const name = (value as Record<string, unknown>)[f];
+    const name = readField(value, f);
     return typeof name === 'string' && isSecretField(name);
   });
   const out: Record<string, unknown> = {};
-  for (const [k, v] of entries) {
-    out[k] = isSecretField(k) || (pairOfSecret && PAIR_VALUE_FIELDS.has(k)) ? REDACTED : redact(v, depth + 1, seen);
+  for (const k of Object.keys(value)) {
+    out[redactText(k)] =
+      isSecretField(k) || (pairOfSecret && PAIR_VALUE_FIELDS.has(k))
+        ? REDACTED
+        : redact(readField(value, k), depth + 1, seen);
   }
   return out;
+}
+
+/**
+ * Copies a value with every secret-named field replaced and every secret in text masked (also in
+ * keys); errors become plain records of their safe fields. Never throws: what cannot be read (a
+ * throwing getter, a proxy, an object posing as a Map) is shown as unreadable.
+ */
+export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
+    return typeof value === 'string' ? redactText(value) : value;
+  }
+  if (typeof value === 'function') return `[function ${redactText(String(readField(value, 'name') || 'anonymous'))}]`;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (depth > 6) return '[deep]';
+  try {
+    return redactObject(value, depth, seen);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function formatOne(arg: unknown): string {
+  const safe = redact(arg);
+  if (typeof safe === 'string') return safe;
+  if (arg instanceof Error && safe !== null && typeof safe === 'object') {
+    // A top-level error is its stack, then the fields that tell failures apart.
+    const { name, message, stack, ...extra } = safe as Record<string, unknown>;
+    const head = typeof stack === 'string' ? stack : `${String(name)}: ${String(message)}`;
+    return Object.keys(extra).length > 0 ? `${head} ${inspect(extra, { depth: 6, breakLength: Infinity })}` : head;
+  }
+  return inspect(safe, { depth: 6, breakLength: Infinity });
 }
 
 export function formatArgs(args: unknown[]): string {
   return args
     .map((a) => {
-      const safe = redact(a);
-      if (typeof safe === 'string') return safe;
-      if (a instanceof Error) {
-        const e = safe as { stack?: string; message: string; name: string };
-        return e.stack ?? `${e.name}: ${e.message}`;
+      try {
+        return formatOne(a);
+      } catch {
+        return UNREADABLE;
       }
-      return inspect(safe, { depth: 6, breakLength: Infinity });
     })
     .join(' ');
 }
@@ -246,6 +349,13 @@ export const log = {
   info: (...args: unknown[]) => write('info', args),
   warn: (...args: unknown[]) => write('warn', args),
   error: (...args: unknown[]) => write('error', args),
+  /**
+   * Masks a secret value wherever a line, an error text for a window or a usage event would show
+   * it, from when it is loaded or set; `name` is its owner's handle for it.
+   */
+  registerSecret,
+  /** Stops masking the secret registered under `name`, once it is deleted. */
+  forgetSecret,
 };
 
 export type Log = typeof log;

@@ -109,6 +109,88 @@ describe('logger redaction', () => {
     });
   });
 
+  it('masks a registered secret of no known shape wherever it appears, until it is forgotten', () => {
+    const secret = 'q9Z/x+7 key&more';
+    log.registerSecret('test:echoed', secret);
+    try {
+      const cause = new Error(`upstream said ${secret}`);
+      const err = Object.assign(new Error('401 from the server', { cause }), { status: 401 });
+      const line = formatArgs([
+        'Request failed:',
+        err,
+        { body: `{"error":"bad key ${secret}"}` },
+        `GET /v1?k=${encodeURIComponent(secret)}`,
+        `GET /v1?k=${encodeURIComponent(secret).toLowerCase()}`,
+        new Map([[secret, 1]]),
+        { [secret]: 2 },
+        JSON.stringify({ echoed: secret }),
+      ]);
+      expect(line).not.toContain('q9Z');
+      expect(line).not.toContain(encodeURIComponent(secret).slice(0, 8));
+      expect(line).toContain('401 from the server');
+      expect(line).toContain('bad key [redacted]');
+    } finally {
+      log.forgetSecret('test:echoed');
+    }
+    expect(redactText(`now ${secret}`)).toBe(`now ${secret}`);
+  });
+
+  it('a new value under the same name replaces the old one, and short values are never masked', () => {
+    log.registerSecret('test:key', 'first-secret-value');
+    log.registerSecret('test:key', 'second-secret-value');
+    log.registerSecret('test:short', 'abc');
+    try {
+      expect(redactText('first-secret-value second-secret-value abc')).toBe('first-secret-value [redacted] abc');
+    } finally {
+      log.forgetSecret('test:key');
+      log.forgetSecret('test:short');
+    }
+  });
+
+  it("keeps a top-level error's code, status and cause", () => {
+    const err = Object.assign(new Error('Request failed', { cause: new Error('socket hang up') }), {
+      code: 'ECONNRESET',
+      status: 502,
+    });
+    const line = formatArgs(['Failed:', err]);
+    expect(line).toMatch(/^Failed: Error: Request failed\n\s+at /);
+    expect(line).toContain("code: 'ECONNRESET'");
+    expect(line).toContain('status: 502');
+    expect(line).toContain('socket hang up');
+  });
+
+  it('never throws on values that throw when read', () => {
+    const getter = Object.defineProperty({ fine: 1 }, 'bad', {
+      enumerable: true,
+      get() {
+        throw new Error('getter');
+      },
+    });
+    const badError = Object.defineProperty(new Error('e'), 'code', {
+      get() {
+        throw new Error('getter');
+      },
+    });
+    const fakeMap = Object.create(Map.prototype) as Map<string, string>;
+    const proxy = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error('trap');
+        },
+        getPrototypeOf() {
+          throw new Error('trap');
+        },
+      },
+    );
+    const fakeDate = Object.create(Date.prototype) as Date;
+    for (const value of [getter, badError, fakeMap, proxy, fakeDate, { nested: [fakeMap] }]) {
+      expect(() => formatArgs(['x', value])).not.toThrow();
+      expect(() => log.error('x', value)).not.toThrow();
+    }
+    expect(formatArgs([getter])).toBe("{ fine: 1, bad: '[unreadable]' }");
+  });
+
   it('hands every line to the sinks', () => {
     const lines: string[] = [];
     const off = addLogSink((r) => lines.push(`${r.level} ${r.message}`));
