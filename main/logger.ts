@@ -69,7 +69,7 @@ const ASSIGNMENT =
  * The exact secret values in use (API keys, AWS secrets, credentials of base addresses), by a name
  * their owner gives each. A key of no known shape that a server echoes back is masked by its value.
  */
-const secretValues = new Map<string, string>();
+const secretValues = new Map<string, readonly string[]>();
 let secretPattern: RegExp | undefined;
 
 /** Shorter values would mask ordinary words; no real credential is this short. */
@@ -84,7 +84,8 @@ function secretForms(value: string): string[] {
 
 function rebuildSecretPattern(): void {
   const forms = new Set<string>();
-  for (const value of secretValues.values()) for (const form of secretForms(value)) forms.add(form);
+  for (const values of secretValues.values())
+    for (const value of values) for (const f of secretForms(value)) forms.add(f);
   // Longest first, so that a secret containing another is masked whole.
   const sorted = [...forms].sort((a, b) => b.length - a.length);
   secretPattern =
@@ -93,18 +94,22 @@ function rebuildSecretPattern(): void {
       : new RegExp(sorted.map((f) => f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
 }
 
-/** Masks `value` wherever it appears from now on; a new value under the same name replaces the old one. */
-function registerSecret(name: string, value: unknown): void {
-  if (typeof value !== 'string' || value.trim().length < MIN_SECRET_LENGTH) {
-    forgetSecret(name);
-    return;
-  }
-  if (secretValues.get(name) === value) return;
-  secretValues.set(name, value);
+/**
+ * Masks the values wherever they appear from now on; values registered under the same name before
+ * are replaced. Texts too short to be a credential are left out.
+ */
+function registerSecret(name: string, values: unknown): void {
+  const list = (Array.isArray(values) ? values : [values]).filter(
+    (v): v is string => typeof v === 'string' && v.trim().length >= MIN_SECRET_LENGTH,
+  );
+  if (list.length === 0) return forgetSecret(name);
+  const before = secretValues.get(name);
+  if (before && before.length === list.length && before.every((v, i) => v === list[i])) return;
+  secretValues.set(name, list);
   rebuildSecretPattern();
 }
 
-/** Stops masking the value registered under `name` (the secret was deleted). */
+/** Stops masking the values registered under `name` (the secret was deleted). */
 function forgetSecret(name: string): void {
   if (secretValues.delete(name)) rebuildSecretPattern();
 }

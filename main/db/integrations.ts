@@ -17,6 +17,7 @@ import type {
 } from '../../shared/types/integrations.js';
 import type { BindValue, Connection, Params } from './binding.js';
 import { getDB } from './connection.js';
+import { forgetSettingSecrets, registerSettingSecrets } from './integrationSecrets.js';
 
 const NOW = "datetime('now', 'localtime')";
 
@@ -71,6 +72,9 @@ function readIntegrations(db: Connection, where: string, params: Params): Integr
     addMeta(record.meta, 'integration', row);
   }
   if (byId.size === 0) return [];
+  for (const record of byId.values()) {
+    for (const [key, value] of Object.entries(record.meta)) registerSettingSecrets(record.id, key, value);
+  }
 
   const modelRows = db.all<ModelJoinRow>(
     `SELECT mo.*, mm."key" AS metaKey, mm.value AS metaValue, i.instanceOf AS integrationInstanceOf
@@ -170,10 +174,16 @@ export function createIntegrationsRepository(getDb: () => Connection): Integrati
     /** Deletes an integration with its metadata and models; returns the deleted row. */
     remove(integrationId: string): IntegrationRow | null {
       try {
-        return (
-          getDb().get<IntegrationRow>('DELETE FROM integrations WHERE id = @id RETURNING *', { id: integrationId }) ??
-          null
-        );
+        const db = getDb();
+        const keys = db
+          .all<{ key: string }>('SELECT "key" FROM integrationMetadata WHERE integrationId = @id', {
+            id: integrationId,
+          })
+          .map((r) => r.key);
+        const removed =
+          db.get<IntegrationRow>('DELETE FROM integrations WHERE id = @id RETURNING *', { id: integrationId }) ?? null;
+        if (removed) for (const key of keys) forgetSettingSecrets(integrationId, key);
+        return removed;
       } catch (err) {
         log.error('Failed to remove integration:', err);
         return null;
@@ -243,6 +253,7 @@ export function createIntegrationsRepository(getDb: () => Connection): Integrati
            ON CONFLICT (integrationId, "key") DO UPDATE SET value = excluded.value`,
           { integrationId, key, value: JSON.stringify(value) },
         );
+        registerSettingSecrets(integrationId, key, value);
         return true;
       } catch (err) {
         log.error('Failed to update integration metadata:', err);
@@ -253,10 +264,12 @@ export function createIntegrationsRepository(getDb: () => Connection): Integrati
     /** Deletes one setting; returns the number of rows deleted, or -1 when the delete failed. */
     removeMetadata(integrationId: string, key: string): number {
       try {
-        return getDb().run('DELETE FROM integrationMetadata WHERE integrationId = @integrationId AND "key" = @key', {
-          integrationId,
-          key,
-        }).changes;
+        const { changes } = getDb().run(
+          'DELETE FROM integrationMetadata WHERE integrationId = @integrationId AND "key" = @key',
+          { integrationId, key },
+        );
+        forgetSettingSecrets(integrationId, key);
+        return changes;
       } catch (err) {
         log.error('Failed to remove integration metadata:', err);
         return -1;

@@ -167,10 +167,16 @@ function safeString(value: unknown): string {
   }
 }
 
-/** Raises a usage event of type "error"; never throws and is not waited for. */
-export function raise(event: string, error: unknown): void {
+/**
+ * Raises a usage event of type "error" with the failure's fields and, for a model failure, the
+ * title the popup showed and the failure's status; never throws and is not waited for.
+ */
+export function raise(event: string, error: unknown, shown: { title?: string; status?: FailureStatus } = {}): void {
   try {
-    const sent = integrationsContext().capture({ type: 'error', event, properties: serializeError(error) });
+    const properties = serializeError(error);
+    if (shown.status !== undefined && properties.status === undefined) properties.status = shown.status;
+    if (shown.title !== undefined) properties.title = shown.title;
+    const sent = integrationsContext().capture({ type: 'error', event, properties });
     void Promise.resolve(sent).catch(() => undefined);
   } catch (failure) {
     log.error('Failed to raise the usage event', event, failure);
@@ -402,8 +408,9 @@ export function createAdapter<Client, ProviderMessage>(
   function modelFailure(error: unknown, status: FailureStatus | undefined): string {
     if (!(error instanceof Error)) log.debug('An unexpected error occurred:', error);
     log.error(error);
-    raise(modelEvent, error);
-    return errorTitle(error, def.errorTitles, status);
+    const title = errorTitle(error, def.errorTitles, status);
+    raise(modelEvent, error, { title, status });
+    return title;
   }
 
   /**

@@ -1,6 +1,6 @@
 /** Events from the integrations to the settings window. */
 import { settingsChannels, type ArgsIn, type EventChannel } from '../../shared/protocol/index.js';
-import { log } from '../logger.js';
+import { log, redactText } from '../logger.js';
 import { integrationsContext } from './context.js';
 
 type SettingsChannels = typeof settingsChannels;
@@ -17,8 +17,23 @@ export function sendToSettings<E extends SettingsEvent>(channel: E, ...args: Arg
   const window = integrationsContext().settingsWindow();
   if (!window || window.isDestroyed()) return;
   try {
-    window.send(channel, ...args);
+    window.send(channel, ...args.map((arg) => maskErrorTexts(arg, 0)));
   } catch (error) {
     log.error(`Failed to send ${channel} to the settings window:`, error);
   }
+}
+
+/** Fields that carry the text of a failure, which may quote a server's reply. */
+const ERROR_TEXT_FIELDS = new Set(['error', 'errorMessage', 'message']);
+
+/** The event with the secrets in use masked in its error texts, as in the log. */
+function maskErrorTexts(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth > 4) return value;
+  if (Array.isArray(value)) return value.map((v) => maskErrorTexts(v, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = ERROR_TEXT_FIELDS.has(key) && typeof v === 'string' ? redactText(v) : maskErrorTexts(v, depth + 1);
+  }
+  return out;
 }

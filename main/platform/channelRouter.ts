@@ -5,7 +5,7 @@
  * window that sent it; a message from a kind of window not allowed on the channel is refused
  * and logged, and never reaches a handler.
  */
-import { log } from '../logger.js';
+import { log, redactText } from '../logger.js';
 import type {
   ChannelOptions,
   ChannelRegistry,
@@ -14,6 +14,20 @@ import type {
   RequestHandler,
   SyncRequestHandler,
 } from './channels.js';
+
+/**
+ * The error a window gets for a failed request: its text with the secrets in use masked, as in the
+ * log (a server's reply quoted in a message may echo a key).
+ */
+function maskedForWindow(error: unknown): unknown {
+  if (typeof error === 'string') return redactText(error);
+  if (!(error instanceof Error)) return error;
+  const message = redactText(error.message);
+  if (message === error.message) return error;
+  const masked = new Error(message);
+  masked.name = error.name;
+  return masked;
+}
 
 export class ChannelRefusedError extends Error {
   readonly code = 'refused';
@@ -89,7 +103,7 @@ export class ChannelRouter implements ChannelRegistry {
       return await entry.handler(sender, ...args);
     } catch (error) {
       log.error(`Error occurred in handler for '${channel}':`, error);
-      throw error;
+      throw maskedForWindow(error);
     }
   }
 
@@ -124,7 +138,7 @@ export class ChannelRouter implements ChannelRegistry {
       return entry.handler(sender, ...args);
     } catch (error) {
       log.error(`Error occurred in handler for '${channel}':`, error);
-      throw error;
+      throw maskedForWindow(error);
     }
   }
 

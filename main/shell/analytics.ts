@@ -11,8 +11,9 @@
  * QUAREL_BACKEND_API_KEY); when either is empty no event leaves the machine.
  *
  * What is sent never carries secrets: an error event's properties are cut down to the error's name,
- * message, code and status; error objects inside other properties become the same four fields;
- * fields named like secrets and request headers are dropped; key-like text in any text is redacted.
+ * code, status and the fixed title the app showed for it, never the provider's own text (a server
+ * may echo a key in it); error objects inside other properties become the same fields; fields named
+ * like secrets and request headers are dropped; key-like text and the secrets in use are masked.
  */
 import { createHash } from 'node:crypto';
 import type { PreferencesStore } from '../db/preferences.js';
@@ -62,6 +63,7 @@ export function readBackendSettings(
   const baseUrl = (env[BACKEND_URL_VARIABLE] ?? '').trim();
   const apiKey = (env[BACKEND_API_KEY_VARIABLE] ?? '').trim();
   if (!baseUrl || !apiKey) return undefined;
+  log.registerSecret('backend:apiKey', apiKey);
   let url: URL;
   try {
     url = new URL(baseUrl);
@@ -103,8 +105,11 @@ export function ensureInstallationId(preferences: Pick<PreferencesStore, 'get' |
 // ---------------------------------------------------------------------------------------------
 // What may leave the machine
 
-/** The fields of an error that a usage event carries. */
-export const ERROR_FIELDS = ['name', 'message', 'code', 'status'] as const;
+/**
+ * The fields of a failure that a usage event carries: the error's class, its code and status, and
+ * `title`, the fixed title the app gave it. Its message is the provider's free text and stays home.
+ */
+export const ERROR_FIELDS = ['name', 'code', 'status', 'title'] as const;
 
 type SafeScalar = string | number | boolean | null;
 
@@ -115,14 +120,10 @@ function safeScalar(value: unknown): SafeScalar | undefined {
   return undefined;
 }
 
-/** The error's name, message, code and status (those that are plain values), key-like text redacted. */
+/** The failure's name, code, status and title (those that are plain values), secrets masked. */
 export function errorFields(error: unknown): Record<string, SafeScalar> {
   const out: Record<string, SafeScalar> = {};
-  if (error === null || typeof error !== 'object') {
-    const message = safeScalar(error);
-    if (typeof message === 'string') out.message = message;
-    return out;
-  }
+  if (error === null || typeof error !== 'object') return out;
   const source = error as Record<string, unknown>;
   for (const field of ERROR_FIELDS) {
     let value: unknown;

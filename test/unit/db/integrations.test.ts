@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink } from '../../../main/logger.js';
+import { addLogSink, log } from '../../../main/logger.js';
 import { Connection } from '../../../main/db/binding.js';
 import { createIntegrationsRepository } from '../../../main/db/integrations.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
@@ -452,5 +452,36 @@ describe('failures', () => {
   ])('%s logs and answers a neutral value', (_name, call, neutral, message) => {
     expect(call()).toEqual(neutral);
     expect(logs).toEqual([expect.stringMatching(new RegExp(`^error ${message} .*database is closed`))]);
+  });
+});
+
+describe('secrets of integration settings', () => {
+  const KEY = 'plainkey-of-no-known-shape';
+  const ADDRESS = 'https://proxy-user:pa55word-x@llm.internal/v1?api_key=query-secret-1&region=eu';
+  const shown = (text: string) => {
+    log.error(text);
+    return logs[logs.length - 1];
+  };
+
+  it('masks API keys and address credentials from when they are set or loaded until they are deleted', () => {
+    const id = insertIntegration('Proxy', 'openAI');
+    Integrations.addOrUpdateMetadata(id, 'apiKey', KEY);
+    Integrations.addOrUpdateMetadata(id, 'baseURL', ADDRESS);
+    const echoed = `401: key ${KEY} refused for proxy-user / pa55word-x / query-secret-1 in eu`;
+    expect(shown(echoed)).toBe('error 401: key [redacted] refused for [redacted] / [redacted] / [redacted] in eu');
+
+    // Deleting a setting forgets it; loading the integration (a new start) registers what is stored.
+    Integrations.removeMetadata(id, 'apiKey');
+    expect(shown(echoed)).toContain(KEY);
+    testDb().run(`INSERT INTO integrationMetadata (integrationId, "key", value) VALUES (@id, 'apiKey', @value)`, {
+      id,
+      value: JSON.stringify(KEY),
+    });
+    expect(shown(echoed)).toContain(KEY);
+    Integrations.getById(id);
+    expect(shown(echoed)).not.toContain(KEY);
+
+    Integrations.remove(id);
+    expect(shown(echoed)).toBe(`error ${echoed}`);
   });
 });

@@ -266,6 +266,8 @@ describe('the run of a provider stream', () => {
       content: [expect.objectContaining({ content: 'Part' })],
     });
     expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+    // The usage event carries the title shown, beside the error's own fields.
+    expect(h.events[0].properties).toMatchObject({ title });
   });
 
   it.each([

@@ -208,6 +208,33 @@ describe('listing the models of an OpenAI-compatible server', () => {
     expect(openAIModelsFetchedAt.fetchedAt(compatible)).toBeUndefined();
   });
 
+  it('masks the stored key in the error texts the settings window gets, in events and in refused requests', async () => {
+    const key = 'unshaped-stored-key-7391';
+    const own = await startOpenAIFake({ apiKey: key, models: ['gpt-4o-mini'] });
+    try {
+      h.integrations.addOrUpdateMetadata(compatible, 'apiKey', key);
+      h.integrations.addOrUpdateMetadata(compatible, 'baseURL', own.url);
+      initInstanceById(compatible);
+      h.settings.sent.length = 0;
+      vi.spyOn(h.integrations, 'syncModels').mockImplementation(() => {
+        throw new Error(`the server said: key ${key} is not valid`);
+      });
+      await request('get-openai-fetched-models', compatible, { skipCache: true });
+    } finally {
+      await own.close();
+    }
+    expect(listEvents()[1]).toEqual([
+      'openai-models-error',
+      { integrationId: compatible, error: "Can't list models: the server said: key [redacted] is not valid" },
+    ]);
+
+    h.fake.channels.handle('echo-key', { allow: ['settings'] }, () => {
+      throw new TypeError(`refused ${encodeURIComponent(key)}`);
+    });
+    await expect(request('echo-key')).rejects.toThrow(/^refused \[redacted\]$/);
+    expect(h.logs.map((l) => l.message).join('\n')).not.toContain(key);
+  });
+
   it('sends nothing while the settings window is closed', async () => {
     h.settings.close();
     await expect(request('get-openai-fetched-models', compatible)).resolves.toBeUndefined();

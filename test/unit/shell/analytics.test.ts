@@ -109,7 +109,7 @@ async function raise(events: UsageEvents, event: AnalyticsEvent): Promise<void> 
 const failure: AnalyticsEvent = {
   event: 'error model openai',
   type: 'error',
-  properties: { name: 'Error', message: '500 upstream failed', status: 500 },
+  properties: { name: 'Error', message: '500 upstream failed', status: 500, title: 'Server error' },
 };
 
 describe('capture', () => {
@@ -187,7 +187,7 @@ describe('capture', () => {
   it('sends error events that differ in their properties, and only one of two identical ones raised together', async () => {
     const events = sender();
     await raise(events, failure);
-    await raise(events, { ...failure, properties: { ...failure.properties, message: 'another message' } });
+    await raise(events, { ...failure, properties: { ...failure.properties, title: 'Rate limit' } });
     expect(backend.arrivals).toHaveLength(2);
 
     await vi.advanceTimersByTimeAsync(6000);
@@ -202,6 +202,29 @@ describe('capture', () => {
     await raise(events, { event: 'tray quit' });
     await raise(events, { event: 'tray quit' });
     expect(backend.arrivals).toHaveLength(2);
+  });
+
+  it("sends a failure's status, code and title, never the provider's text, which may echo a key", async () => {
+    const events = sender();
+    await raise(events, {
+      event: 'error model openai',
+      type: 'error',
+      properties: {
+        name: 'APIError',
+        message: '401 key unknownshape-0123456789 is not valid',
+        body: 'unknownshape-0123456789',
+        status: 401,
+        code: 'invalid_api_key',
+        title: 'Invalid API key',
+      },
+    });
+    const [sent] = backend.bodies();
+    expect(sent.properties).toEqual({
+      name: 'APIError',
+      status: 401,
+      code: 'invalid_api_key',
+      title: 'Invalid API key',
+    });
   });
 
   it('sends none of an API key carried by an error in its message or headers', async () => {
@@ -236,7 +259,6 @@ describe('capture', () => {
     }
     const expected = {
       name: 'AuthenticationError',
-      message: '401 Incorrect API key provided: [redacted]',
       code: 'invalid_api_key',
       status: 401,
     };
@@ -261,7 +283,7 @@ describe('capture', () => {
     expect(backend.arrivals).toHaveLength(0);
     expect(lines.map((l) => [l.level, l.message])).toEqual([
       ['debug', 'Not capturing error model openai of type error'],
-      ['debug', "{ name: 'Error', message: '500 upstream failed', status: 500 }"],
+      ['debug', "{ name: 'Error', status: 500, title: 'Server error' }"],
       ['debug', 'Not capturing tray quit'],
     ]);
     events.setInstallationId('install-id-0123456789');
