@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { setPriority, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -86,11 +86,8 @@ describe('single-instance lock across processes', () => {
   }
 
   function start(): Start {
-    const proc = spawn(process.execPath, [child, userData()], { stdio: 'pipe' });
     // The burst of starts yields to the other test files running beside it.
-    try {
-      if (proc.pid !== undefined) setPriority(proc.pid, 19);
-    } catch {}
+    const proc = spawn('nice', ['-n', '19', process.execPath, child, userData()], { stdio: 'pipe' });
     let out = '';
     let err = '';
     proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
