@@ -114,12 +114,21 @@ function forgetSecret(name: string): void {
   if (secretValues.delete(name)) rebuildSecretPattern();
 }
 
-export function redactText(text: string): string {
+/**
+ * Masks the secrets themselves: the values in use, texts shaped like provider keys, credentials
+ * after an auth scheme or in an address. For texts shown to the user (error texts for windows),
+ * which keep their wording; log lines also get the field rules of `redactText`.
+ */
+export function maskSecrets(text: string): string {
   let out = secretPattern ? text.replace(secretPattern, REDACTED) : text;
   for (const re of SECRET_SHAPES) out = out.replace(re, REDACTED);
   out = out.replace(AUTH_SCHEME, (_m, scheme: string, blank: string) => `${scheme}${blank}${REDACTED}`);
+  return out.replace(URL_PASSWORD, `$1${REDACTED}@`);
+}
+
+export function redactText(text: string): string {
+  let out = maskSecrets(text);
   out = out.replace(SECRET_HEADER, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`);
-  out = out.replace(URL_PASSWORD, `$1${REDACTED}@`);
   out = out.replace(ASSIGNMENT, (match, open: string, name: string, sep: string) => {
     if (!isSecretField(name)) return match;
     // A bare "key: …" in prose ("Could not map accelerator key: A") names no secret; a quoted

@@ -1,6 +1,6 @@
 /** Events from the integrations to the settings window. */
 import { settingsChannels, type ArgsIn, type EventChannel } from '../../shared/protocol/index.js';
-import { log, redactText } from '../logger.js';
+import { log, maskSecrets } from '../logger.js';
 import { integrationsContext } from './context.js';
 
 type SettingsChannels = typeof settingsChannels;
@@ -33,7 +33,7 @@ function maskErrorTexts(value: unknown, depth: number): unknown {
   if (Object.getPrototypeOf(value) !== Object.prototype) return value;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
-    out[key] = ERROR_TEXT_FIELDS.has(key) && typeof v === 'string' ? redactText(v) : maskErrorTexts(v, depth + 1);
+    out[key] = ERROR_TEXT_FIELDS.has(key) && typeof v === 'string' ? maskSecrets(v) : maskErrorTexts(v, depth + 1);
   }
   return out;
 }

@@ -5,7 +5,7 @@
  * window that sent it; a message from a kind of window not allowed on the channel is refused
  * and logged, and never reaches a handler.
  */
-import { log, redactText } from '../logger.js';
+import { log, maskSecrets } from '../logger.js';
 import type {
   ChannelOptions,
   ChannelRegistry,
@@ -20,9 +20,9 @@ import type {
  * log (a server's reply quoted in a message may echo a key).
  */
 function maskedForWindow(error: unknown): unknown {
-  if (typeof error === 'string') return redactText(error);
+  if (typeof error === 'string') return maskSecrets(error);
   if (!(error instanceof Error)) return error;
-  const message = redactText(error.message);
+  const message = maskSecrets(error.message);
   if (message === error.message) return error;
   const masked = new Error(message);
   masked.name = error.name;
