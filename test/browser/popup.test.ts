@@ -297,8 +297,11 @@ describeShell('the popup page', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await rowsBecome(page, ['›French']);
+      const placeholder = () => page.locator('[data-part="input"]').getAttribute('placeholder');
+      expect(await placeholder()).toBe('Translate...');
       await page.keyboard.press('Backspace');
       await rowsBecome(page, ['Fix spelling and grammar', 'Summarize', '›Translate', 'Make a tweet']);
+      expect(await placeholder()).toBe('Ask anything...');
       expect(chatSends()).toEqual([]);
     });
 

@@ -1,7 +1,8 @@
 /** The instruction input of the first screen and of a follow-up. */
 import { styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
-import { resizeInputToFit } from '../store/helpers.js';
+import { entryOf, resizeInputToFit } from '../store/helpers.js';
+import type { PopupState } from '../store/types.js';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
 
 const Area = styled.textarea`
@@ -24,10 +25,18 @@ const Area = styled.textarea`
   }
 `;
 
+/** The prompt field's placeholder: the open folder, the follow-up, or a fresh question. */
+function placeholderOf(s: PopupState): string {
+  if (!s.canGoBack()) return 'Ask anything...';
+  const folder = entryOf(s, s.navParentId);
+  return folder ? `${folder.title}...` : 'Ask follow up...';
+}
+
 export function Input() {
   const store = useActionSelectContext();
   const value = useMainStore((s) => s.inputValue);
   const status = useMainStore((s) => s.completionStatus);
+  const placeholder = useMainStore(placeholderOf);
   if (status !== 'idle') return null;
   const { inputRef } = store.getState();
   return (
@@ -37,7 +46,7 @@ export function Input() {
       rows={1}
       autoFocus
       value={value}
-      placeholder="Ask anything…"
+      placeholder={placeholder}
       onChange={(e) => {
         store.getState().setInputValue(e.target.value);
         const el = e.target;
