@@ -171,21 +171,25 @@ interface Results {
   summary: PerCall;
 }
 
-async function measureFile(variant: Variant, path: string): Promise<Results> {
-  const open = await perCall(() => variant.open(path).close(), 20, 3);
-  const db = variant.open(path);
-  const history = createChatHistory(() => db);
-  const t0 = Date.parse('2024-07-01T08:00:00Z');
+/** Saving the first turn of a new chat, per call. */
+function measureSaves(history: ChatHistory, prefix: string, t0: number): Promise<PerCall> {
   let n = 0;
-  const save = await perCall(
+  return perCall(
     () => {
       n++;
       history.updateChatsLocalState([]);
-      saveTurn(history, `bench-chat-${n}`.padEnd(32, 'x'), 1, t0 + n * 1000);
+      saveTurn(history, `${prefix}-${n}`.padEnd(32, 'x'), 1, t0 + n * 1000);
     },
     100,
     10,
   );
+}
+
+async function measureFile(variant: Variant, path: string): Promise<Results> {
+  const open = await perCall(() => variant.open(path).close(), 20, 3);
+  const db = variant.open(path);
+  const history = createChatHistory(() => db);
+  const save = await measureSaves(history, 'bench-chat', Date.parse('2024-07-01T08:00:00Z'));
   const load = await perCall(
     () => {
       const chat = history.Messages.getChat(LONG_CHAT);
@@ -211,17 +215,10 @@ async function measureFile(variant: Variant, path: string): Promise<Results> {
 async function saveWith(variant: Variant, path: string, synchronous: 'FULL' | 'NORMAL'): Promise<PerCall> {
   const db = variant.open(path);
   db.pragma(`synchronous = ${synchronous}`);
-  const history = createChatHistory(() => db);
-  const t0 = Date.parse('2024-08-01T08:00:00Z');
-  let n = 0;
-  const result = await perCall(
-    () => {
-      n++;
-      history.updateChatsLocalState([]);
-      saveTurn(history, `sync-${synchronous}-${n}`.padEnd(32, 'x'), 1, t0 + n * 1000);
-    },
-    100,
-    10,
+  const result = await measureSaves(
+    createChatHistory(() => db),
+    `sync-${synchronous}`,
+    Date.parse('2024-08-01T08:00:00Z'),
   );
   db.close();
   return result;
