@@ -10,6 +10,13 @@ import { registerModelOfferRequests } from './db/modelOffers.js';
 import type { PreferencesStore } from './db/preferences.js';
 import { initializePresetsStore, registerPresetRequests } from './db/presets.js';
 import { SQL } from './db/sql.js';
+import { getActionsList } from './db/catalogue.js';
+import { integrationsData } from './db/liveModels.js';
+import { chatHistory } from './db/messages.js';
+import { createAppIcons } from './shell/appIcons.js';
+import { createNativeHelper, type NativeHelper } from './shell/nativeHelper.js';
+import { registerPopupRequests } from './shell/popupRequests.js';
+import { createPopupRoad, type PopupContent, type PopupRoad, type PopupTray } from './shell/popupWindow.js';
 import { adapterTable, initIntegrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
 import { TemplateEngine } from './integrations/templates/templateEngine.js';
@@ -25,8 +32,12 @@ export interface AppOptions {
   backend: BackendSettings | undefined;
   /** The opened preferences store (the installation identifier lives there). */
   preferences: PreferencesStore;
-  /** The popup window while one exists; none until the popup is built. */
-  popupWindow?: () => PlatformWindow | undefined;
+  /** What the start-up keeps that the popup reads: the main hotkey, and files opened with the icon. */
+  startup?: { readonly registeredHotkey: string; getAttachmentsToOpenOnReady(): string[] };
+  /** The window-content and attachment modules; those not given are not in this build. */
+  content?: PopupContent;
+  /** The tray's animation of a headless run; none until the tray is built. */
+  tray?: PopupTray;
   /** The settings window while it is open; none until the settings window is built. */
   settingsWindow?: () => PlatformWindow | undefined;
 }
@@ -38,6 +49,8 @@ export interface App {
   adapters: readonly IntegrationAdapter[];
   /** Settles when the presets store's first-start step is done (start-up need not wait). */
   presetsReady: Promise<void>;
+  /** The popup window and the hotkey road. */
+  popup: PopupRoad;
 }
 
 /**
@@ -61,7 +74,6 @@ function validatePromptSyntax(template: string): Promise<string[]> | string[] {
 
 /** Builds the program's modules on the platform and serves their requests. */
 export function createApp(platform: Platform, options: AppOptions): App {
-  const popupWindow = options.popupWindow ?? (() => undefined);
   const settingsWindow = options.settingsWindow ?? (() => undefined);
 
   const usage = createUsageEvents({ platform, dev: options.dev, backend: options.backend });
@@ -75,12 +87,48 @@ export function createApp(platform: Platform, options: AppOptions): App {
     reloadActionsFromDB,
   });
 
+  let nativeHelper: NativeHelper | undefined;
+  try {
+    nativeHelper = createNativeHelper(platform.nativeHelper);
+  } catch (error) {
+    log.info(`The native helper is not available: ${(error as Error).message}`);
+  }
+  const appIcons = createAppIcons({
+    dir: platform.app.getPath('userData'),
+    dev: options.dev,
+    nativeHelper: nativeHelper ?? { getAppIcon: () => Promise.reject(new Error('There is no native helper')) },
+  });
+  const popup = createPopupRoad({
+    platform,
+    nativeHelper,
+    preferences: options.preferences,
+    getActions: getActionsList,
+    chats: chatHistory,
+    integrationsData,
+    getAppIcon: appIcons.getAppIcon,
+    capture,
+    registeredHotkey: () => options.startup?.registeredHotkey ?? '',
+    getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
+    settingsWindow,
+    content: options.content,
+    tray: options.tray,
+  });
+  registerPopupRequests(platform.channels, popup, platform.dialog);
+  const popupWindow = () => popup.actionSelectWindow ?? undefined;
+
   const presetsReady = initializePresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev }).catch(
     (error: unknown) => log.error('Failed to open the presets store:', error),
   );
   registerPresetRequests(platform, { getActionSelectWindow: popupWindow });
 
-  initIntegrations({ platform, capture, popupWindow, settingsWindow });
+  initIntegrations({
+    platform,
+    capture,
+    popupWindow,
+    settingsWindow,
+    runGate: popup.runGate,
+    preparationSources: { launchState: popup },
+  });
 
-  return { capture, adapters: adapterTable, presetsReady };
+  return { capture, adapters: adapterTable, presetsReady, popup };
 }

@@ -10,6 +10,7 @@ import { preferencesStore } from './db/preferences.js';
 import { createStore, type Store } from './db/store.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
+import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
@@ -27,6 +28,8 @@ const modules = (): Modules => {
 };
 
 let shell: LinuxShell | undefined;
+/** The program built on the resident instance's platform. */
+let built: App | undefined;
 let resolveReady: () => void = () => {};
 const readyWhen = new Promise<void>((resolve) => (resolveReady = resolve));
 
@@ -113,7 +116,9 @@ const startup = startApplication({
     return createLinuxPlatform({ shell: shell.facilities(), overrides: core });
   },
   markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
-  registerRequests: (platform) => modules().registerRequests(platform),
+  registerRequests: (platform, started) => {
+    built = modules().registerRequests(platform, started);
+  },
   adapters: () => modules().adapters,
   onboardingAdapters: () => modules().onboardingAdapters,
   initBuiltInActions: () => modules().initBuiltInActions(),
@@ -129,7 +134,10 @@ const startup = startApplication({
       stderr: (text) => process.stderr.write(text),
       exit: (code) => app.exit(code),
     }),
-  modules: {},
+  modules: {
+    globalShortcutHandler: (options) => built?.popup.globalShortcutHandler(options),
+    popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
+  },
   warmUp: () => modules().warmUp(),
   describeShortcut: (accelerator, label) => shell?.desk.describeShortcut(accelerator, label),
   stdout: (text) => process.stdout.write(text),

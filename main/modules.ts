@@ -4,7 +4,7 @@
  * this module while Chromium starts, so the two overlap instead of one waiting for the other.
  */
 import { isDev } from '../shared/constants.js';
-import { createApp } from './app.js';
+import { createApp, type App } from './app.js';
 import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
 import { initAnthropic } from './integrations/anthropic.js';
@@ -20,7 +20,7 @@ import { defaultModelsOf } from './integrations/registry.js';
 import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
 import type { Platform } from './platform/index.js';
 import { readBackendSettings } from './shell/analytics.js';
-import type { AdapterStart } from './shell/startup.js';
+import type { AdapterStart, Startup } from './shell/startup.js';
 
 export { defaultModelsOf, getActionsList, initBuiltInActions };
 
@@ -41,9 +41,14 @@ export const adapters: readonly AdapterStart[] = [
 export const onboardingAdapters = adapters.filter((a) => ['OpenAI', 'Anthropic', 'Google'].includes(a.name));
 
 /** Builds the modules on the resident instance's platform and serves their requests. */
-export function registerRequests(platform: Platform): void {
-  // The popup and settings windows are not built yet: no such window is ever open.
-  createApp(platform, { dev: isDev, backend: readBackendSettings(process.env), preferences: preferencesStore });
+export function registerRequests(platform: Platform, startup: Startup): App {
+  // The settings window is not built yet: it is never open.
+  return createApp(platform, {
+    dev: isDev,
+    backend: readBackendSettings(process.env),
+    preferences: preferencesStore,
+    startup,
+  });
 }
 
 /** Starts the template evaluator's worker ahead of the first render. */

@@ -11,6 +11,7 @@ import type { Platform, PlatformWindow } from '../platform/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
 import type { MessagePart } from '../../shared/types/chat.js';
+import type { ChatRequest } from '../../shared/types/integrations.js';
 import type { IntegrationAdapter } from './frame.js';
 import {
   formatAppMessagePart,
@@ -37,6 +38,17 @@ export interface MessagePreparation {
   formatAppMessagePart(part: MessagePart): string;
 }
 
+/**
+ * Who may start a chat run, and learns when each ends: the popup lets one run at a time be in
+ * flight and gives up on one that never ends.
+ */
+export interface RunGate {
+  /** False: the request is not started. */
+  tryStart(request: ChatRequest): boolean;
+  /** The run of this chat has sent its final event (or failed). */
+  ended(chatId: string): void;
+}
+
 export interface IntegrationsOptions {
   platform: Pick<Platform, 'channels' | 'menu' | 'windows'>;
   /** Sends one usage event; the integrations never wait for it. */
@@ -55,6 +67,7 @@ export interface IntegrationsOptions {
   preparationSources?: Partial<PreparationSources>;
   /** How long an answer's stream may stay silent before the run ends (tests shorten it). */
   streamIdleMs?: number;
+  runGate?: RunGate;
 }
 
 export interface IntegrationsContext {
@@ -68,6 +81,7 @@ export interface IntegrationsContext {
   reloadActionsFromDB: () => void;
   preparation: MessagePreparation;
   streamIdleMs?: number;
+  runGate?: RunGate;
   /** The adapters, in dispatch order. */
   adapters: readonly IntegrationAdapter[];
 }
@@ -90,6 +104,7 @@ export function setIntegrationsContext(
     getActions: options.getActions ?? getActionsList,
     reloadActionsFromDB: options.reloadActionsFromDB ?? reloadActionsFromDB,
     streamIdleMs: options.streamIdleMs,
+    runGate: options.runGate,
     preparation: {
       prepareMessages: options.preparation?.prepareMessages ?? ((args) => prepareMessages(args, sources)),
       prepareMessagesForRegenerate:

@@ -76,7 +76,12 @@ function chatSend(request: ChatRequest): void {
     reportUnservedRequest(request.chatId, NO_CLIENT_TITLE);
     return;
   }
-  void adapter.send(request).catch((error: unknown) => log.error('💥', error));
+  const gate = integrationsContext().runGate;
+  if (gate && !gate.tryStart(request)) return;
+  void adapter
+    .send(request)
+    .catch((error: unknown) => log.error('💥', error))
+    .finally(() => gate?.ended(request.chatId));
 }
 
 function addCustomModel(integrationId: string, model: { modelId: string; modelName: string; meta: ModelMeta }): void {

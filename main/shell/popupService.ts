@@ -21,30 +21,31 @@ export type PopupServer =
   | 'main/integrations/registry'
   | 'main/integrations/frame'
   | 'main/shell/analytics'
+  | 'main/shell/popupRequests'
   | 'main/shell/startup'
   | 'not served yet';
 
 export const popupServers = {
-  'get-context': 'not served yet',
-  'get-actions-list': 'not served yet',
-  'has-clipboard-text': 'not served yet',
-  'timer-stop': 'not served yet',
-  'close-window': 'not served yet',
-  'adjust-window-size': 'not served yet',
-  'center-window-on-display': 'not served yet',
+  'get-context': 'main/shell/popupRequests',
+  'get-actions-list': 'main/shell/popupRequests',
+  'has-clipboard-text': 'main/shell/popupRequests',
+  'timer-stop': 'main/shell/popupRequests',
+  'close-window': 'main/shell/popupRequests',
+  'adjust-window-size': 'main/shell/popupRequests',
+  'center-window-on-display': 'main/shell/popupRequests',
   'chat-send': 'main/integrations/registry',
   'chat-stream-cancel': 'main/integrations/frame',
   'context-menu-history': 'not served yet',
-  'context-menu-model-select': 'not served yet',
+  'context-menu-model-select': 'main/shell/popupRequests',
   'context-menu-preset-select': 'main/db/presets',
   'context-menu-app-content': 'not served yet',
   'analytics-capture': 'main/shell/analytics',
   'fetch-web-content': 'not served yet',
   'open-in-browser': 'main/shell/startup',
   'get-app-info': 'main/shell/startup',
-  'action-insert-in-app': 'not served yet',
-  'action-copy-clipboard': 'not served yet',
-  'show-error-box': 'not served yet',
+  'action-insert-in-app': 'main/shell/popupRequests',
+  'action-copy-clipboard': 'main/shell/popupRequests',
+  'show-error-box': 'main/shell/popupRequests',
   'user-get-available-models': 'main/db/modelOffers',
   'user-set-preferred-model': 'main/db/modelOffers',
   'user-get-available-presets': 'main/db/presets',

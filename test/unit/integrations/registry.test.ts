@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { deinitInstanceById, initInstanceById } from '../../../main/integrations/registry.js';
 import { openAIAdapter, openAIInstances, openAIModels } from '../../../main/integrations/openai.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
+import { integrationsContext } from '../../../main/integrations/context.js';
 import { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../../shared/integrations.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
@@ -88,6 +89,26 @@ describe('chat dispatch', () => {
       ['error', 'c', [], 'Integration not found'],
       ['error', 'd', [], 'Integration not found'],
     ]);
+  });
+
+  it('asks the run gate before a run and tells it when the run is over; a refused request reaches no adapter', async () => {
+    let finish!: () => void;
+    const send = vi.spyOn(openAIAdapter, 'send').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const gate = { tryStart: vi.fn(() => true), ended: vi.fn() };
+    integrationsContext().runGate = gate;
+    const args = ['', null, null, null, 'run', 'x', compatible, 'local-1', false, '', []];
+    await request('chat-send', POPUP, 'c1', ...args);
+    expect(gate.tryStart).toHaveBeenCalledWith(expect.objectContaining({ chatId: 'c1' }));
+    expect(gate.ended).not.toHaveBeenCalled();
+    finish();
+    await vi.waitFor(() => expect(gate.ended).toHaveBeenCalledWith('c1'));
+
+    gate.tryStart.mockReturnValue(false);
+    await request('chat-send', POPUP, 'c2', ...args);
+    expect(send).toHaveBeenCalledTimes(1);
+    // A request no adapter serves never counts as a run.
+    await request('chat-send', POPUP, 'c3', '', null, null, null, 'run', 'x', 'nobody', 'm', false, '', []);
+    expect(gate.tryStart).toHaveBeenCalledTimes(2);
   });
 
   it('refuses a malformed request and a window other than the popup', async () => {
