@@ -6,7 +6,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { estimateActionsListHeight } from '../../../shared/constants.js';
 import type { WindowPosition } from '../../../main/db/preferences.js';
-import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import type { MessageRecord, StoredChat } from '../../../shared/types/chat.js';
@@ -17,8 +16,8 @@ import {
   TEXT_FORMAT,
   TINY_PNG,
   type FakePlatformResult,
-  type FakeWindow,
 } from '../../../main/platform/fake/index.js';
+import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import { createNativeHelper } from '../../../main/shell/nativeHelper.js';
 import { registerPopupRequests } from '../../../main/shell/popupRequests.js';
 import {
@@ -48,9 +47,7 @@ interface Harness {
   actions: ActionRecord[];
   chats: { open: MessageRecord[]; stored: Map<string, StoredChat>; lastChatId: string | undefined };
   tray: string[];
-  content: Required<
-    Pick<PopupContent, 'getWindowContent' | 'processAttachmentsFromPathsSync' | 'processAttachmentFromURL'>
-  >;
+  content: ReturnType<typeof contentFakes>;
   /** The popup window, which must exist. */
   win(): FakeWindow;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -60,6 +57,24 @@ interface Harness {
     options?: { actionIdFromHotkey?: string; skipCopy?: boolean },
     selection?: string | (() => void),
   ): Promise<FakeWindow>;
+}
+
+/** The window-content and attachment modules, played. */
+function contentFakes() {
+  return {
+    getWindowContent: vi.fn<NonNullable<PopupContent['getWindowContent']>>(),
+    processAttachmentsFromPathsSync: vi.fn<NonNullable<PopupContent['processAttachmentsFromPathsSync']>>(
+      (paths, addTo) => {
+        const images = paths.filter((p) => p.endsWith('.png')).length;
+        for (const p of paths)
+          addTo?.push({ id: p, name: p, type: p.endsWith('.png') ? 'image' : 'file', address: p, loadStatus: 'ready' });
+        return { count: paths.length, files: paths.length - images, images, webpages: 0 };
+      },
+    ),
+    processAttachmentFromURL: vi.fn<NonNullable<PopupContent['processAttachmentFromURL']>>((address, addTo) => {
+      addTo.push({ id: address, name: address, type: 'webpage', address, loadStatus: 'loading' });
+    }),
+  };
 }
 
 function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: ActionRecord[] } = {}): Harness {
@@ -83,18 +98,7 @@ function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: Acti
       ]),
     ],
   ]);
-  const content = {
-    getWindowContent: vi.fn(),
-    processAttachmentsFromPathsSync: vi.fn((paths: string[], addTo?: Attachment[]) => {
-      const images = paths.filter((p) => p.endsWith('.png')).length;
-      for (const p of paths)
-        addTo?.push({ id: p, name: p, type: p.endsWith('.png') ? 'image' : 'file', address: p, loadStatus: 'ready' });
-      return { count: paths.length, files: paths.length - images, images, webpages: 0 };
-    }),
-    processAttachmentFromURL: vi.fn((address: string, addTo: Attachment[]) => {
-      addTo.push({ id: address, name: address, type: 'webpage', address, loadStatus: 'loading' });
-    }),
-  };
+  const content = contentFakes();
   const road = createPopupRoad({
     platform: fake.platform,
     nativeHelper: createNativeHelper(fake.platform.nativeHelper),
