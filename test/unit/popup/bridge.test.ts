@@ -8,6 +8,8 @@ import { registerPresetRequests } from '../../../main/db/presets.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { registerUsageEventChannel } from '../../../main/shell/analytics.js';
 import { popupServers } from '../../../main/shell/popupService.js';
+import { registerPopupRequests } from '../../../main/shell/popupRequests.js';
+import { createPopupRoad } from '../../../main/shell/popupWindow.js';
 
 const TABLE = `
 getContext                  get-context                    request
@@ -87,6 +89,20 @@ it('the modules named as serving a popup request register it, and none registers
   registerPresetRequests(fake.platform, { getActionSelectWindow: () => undefined });
   registerModelOfferRequests(fake.platform, { updateAction: () => undefined, reloadActionsFromDB: () => undefined });
   registerUsageEventChannel(fake.platform.channels, async () => {});
+  const road = createPopupRoad({
+    platform: fake.platform,
+    nativeHelper: undefined,
+    preferences: { get: <T>(_key: string, fallback?: T) => fallback as T, set: () => undefined },
+    getActions: () => [],
+    chats: {} as never,
+    integrationsData: new Map(),
+    getAppIcon: async () => '',
+    capture: async () => {},
+    registeredHotkey: () => '',
+    getAttachmentsToOpenOnReady: () => [],
+    settingsWindow: () => undefined,
+  });
+  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog);
   const registered = new Set(fake.channels.handledChannels());
   for (const [channel, server] of Object.entries(popupServers)) {
     // The integrations register with their store opened (their own tests cover "chat-send"), the
