@@ -62,6 +62,7 @@ export interface LinuxAppOptions {
 
 const LOCK_FILE = 'SingletonLock';
 const MAILBOX = 'SingletonMailbox';
+const UNFINISHED_MESSAGE_AGE_MS = 60_000;
 
 function readVersion(): string {
   try {
@@ -303,11 +304,26 @@ export class LinuxApp implements AppFacility {
   private watchMailbox(): void {
     try {
       mkdirSync(this.mailbox(), { recursive: true, mode: 0o700 });
+      this.removeUnfinishedMessages();
       this.mailboxWatcher = watch(this.mailbox(), () => this.readMailbox());
       this.mailboxWatcher.unref();
       this.readMailbox();
     } catch (err) {
       log.error('Failed to watch for second instances:', err);
+    }
+  }
+
+  /**
+   * Messages whose writing was cut short (a second instance killed before its rename) are never
+   * read; the owner removes them when it starts. One being written right now is a moment old.
+   */
+  private removeUnfinishedMessages(): void {
+    for (const name of readdirSync(this.mailbox())) {
+      if (!name.endsWith('.tmp')) continue;
+      const file = join(this.mailbox(), name);
+      try {
+        if (Date.now() - statSync(file).mtimeMs > UNFINISHED_MESSAGE_AGE_MS) unlinkSync(file);
+      } catch {}
     }
   }
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,13 +42,18 @@ describe('single-instance lock', () => {
     const lines: LogRecord[] = [];
     const stop = addLogSink((r) => lines.push(r));
     try {
+      const mailbox = join(userData(), 'SingletonMailbox');
+      mkdirSync(mailbox, { recursive: true });
+      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
+      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
+      // A message whose writer was killed before it was complete is removed when an owner starts.
+      writeFileSync(join(mailbox, '1-cut-short.tmp'), '{"argv": ["no');
+      utimesSync(join(mailbox, '1-cut-short.tmp'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+
       const owner = newApp();
       expect(owner.requestSingleInstanceLock()).toBe(true);
       const seen: unknown[][] = [];
       owner.on('second-instance', (_e, argv, cwd) => seen.push([argv, cwd]));
-      const mailbox = join(userData(), 'SingletonMailbox');
-      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
-      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
       expect(newApp(['node', 'main.js', 'api-key']).requestSingleInstanceLock()).toBe(false);
       await vi.waitFor(() => expect(seen).toEqual([[['node', 'main.js', 'api-key'], process.cwd()]]));
       expect(lines.filter((l) => l.level === 'warn')).toHaveLength(damaged.length);
