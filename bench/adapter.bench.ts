@@ -33,7 +33,7 @@ const here = dirname(fileURLToPath(import.meta.url));
  * sent (tagged values, a growing text as only what it appends) into the shell's event pipe, and a
  * page on the other side takes every batch as soon as it is handed over, as JSON text.
  */
-class DeliveringWindow {
+export class DeliveringWindow {
   private pipe = new EventPipe();
   private pushed = 0;
   private taken = 0;
@@ -272,7 +272,7 @@ export default async function bench(): Promise<void> {
 }
 
 /** The median wall time and the median CPU time of the rounds, each on its own. */
-function median(list: Measurement[]): Measurement {
+export function median(list: Measurement[]): Measurement {
   const mid = (values: number[]): number => {
     const sorted = [...values].sort((a, b) => a - b);
     const half = Math.floor(sorted.length / 2);

@@ -165,63 +165,123 @@ export type RawMessageEvent =
  * The stream is left at the end of the message, also when the connection stays open after it. An
  * aborted request ends quietly; a stream that ends before the end of the message has no finish.
  */
-export async function* messageStreamParts(
+export function messageStreamParts(
   events: () => Promise<AsyncIterable<RawMessageEvent>>,
   signal: AbortSignal,
-): AsyncGenerator<StreamPart> {
-  const blocks = new Map<number, { type: string; text: string }>();
-  let role = 'assistant';
-  let stopReason: string | null | undefined;
-  let usage: Record<string, unknown> = {};
-  try {
-    for await (const event of await events()) {
-      switch (event.type) {
-        case 'message_start': {
-          const message = (event as Extract<RawMessageEvent, { type: 'message_start' }>).message;
-          if (message?.role) role = message.role;
-          if (message?.usage && typeof message.usage === 'object') usage = { ...message.usage };
-          break;
-        }
-        case 'content_block_start': {
-          const start = event as Extract<RawMessageEvent, { type: 'content_block_start' }>;
-          const text = start.content_block?.text ?? '';
-          blocks.set(start.index, { type: start.content_block?.type ?? 'text', text });
-          if (text) yield { type: 'text', text };
-          break;
-        }
-        case 'content_block_delta': {
-          const delta = event as Extract<RawMessageEvent, { type: 'content_block_delta' }>;
-          if (delta.delta?.type !== 'text_delta' || !delta.delta.text) break;
-          const block = blocks.get(delta.index);
-          if (block) block.text += delta.delta.text;
-          else blocks.set(delta.index, { type: 'text', text: delta.delta.text });
-          yield { type: 'text', text: delta.delta.text };
-          break;
-        }
-        case 'message_delta': {
-          const change = event as Extract<RawMessageEvent, { type: 'message_delta' }>;
-          if (change.delta?.stop_reason !== undefined) stopReason = change.delta.stop_reason;
-          if (change.usage && typeof change.usage === 'object') usage = { ...usage, ...change.usage };
-          break;
-        }
-        case 'message_stop': {
-          const texts = [...blocks.entries()]
-            .sort(([a], [b]) => a - b)
-            .flatMap(([, block]) => (block.type === 'text' ? [block.text] : []));
-          log.debug('🎤 finalMessage');
-          log.debug('💬 finish_reason: ', stopReason);
-          log.debug('💬 usage: ', usage);
-          log.debug('💬 chatCompletion:', { role, content: texts.map((text) => ({ type: 'text', text })) });
-          yield { type: 'finish', role: role === 'user' ? 'user' : 'assistant', blocks: texts };
-          return;
-        }
-        default:
-          break;
-      }
-    }
-  } catch (error) {
-    if (signal.aborted) return;
-    log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
-    yield messagesFailure(error);
+): AsyncIterable<StreamPart> {
+  return { [Symbol.asyncIterator]: () => new MessageStreamParts(events, signal) };
+}
+
+const DONE_RESULT: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * The reading of one streamed message, written out as an iterator rather than an async generator:
+ * a long answer has tens of thousands of deltas, and each one then costs only the SDK's own step
+ * and the look at the event.
+ */
+class MessageStreamParts implements AsyncIterator<StreamPart> {
+  private events: AsyncIterator<RawMessageEvent> | undefined;
+  private over = false;
+  private readonly blocks = new Map<number, { type: string; text: string }>();
+  private role = 'assistant';
+  private stopReason: string | null | undefined;
+  private usage: Record<string, unknown> = {};
+
+  constructor(
+    private readonly start: () => Promise<AsyncIterable<RawMessageEvent>>,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  next(): Promise<IteratorResult<StreamPart>> {
+    if (this.over) return Promise.resolve(DONE_RESULT);
+    if (!this.events) return this.open();
+    return this.events.next().then(this.onEvent, this.onFailure);
   }
+
+  return(): Promise<IteratorResult<StreamPart>> {
+    this.leave();
+    return Promise.resolve(DONE_RESULT);
+  }
+
+  /** Leaving the SDK's stream closes its connection. */
+  private leave(): void {
+    this.over = true;
+    void this.events?.return?.()?.catch(() => undefined);
+  }
+
+  private async open(): Promise<IteratorResult<StreamPart>> {
+    try {
+      this.events = (await this.start())[Symbol.asyncIterator]();
+    } catch (error) {
+      return this.onFailure(error);
+    }
+    return this.next();
+  }
+
+  private readonly onEvent = (
+    result: IteratorResult<RawMessageEvent>,
+  ): IteratorResult<StreamPart> | Promise<IteratorResult<StreamPart>> => {
+    if (this.over) return DONE_RESULT;
+    if (result.done) {
+      this.over = true;
+      return DONE_RESULT;
+    }
+    const event = result.value;
+    switch (event.type) {
+      case 'content_block_delta': {
+        const delta = (event as Extract<RawMessageEvent, { type: 'content_block_delta' }>).delta;
+        if (delta?.type !== 'text_delta' || !delta.text) break;
+        const index = (event as { index: number }).index;
+        const block = this.blocks.get(index);
+        if (block) block.text += delta.text;
+        else this.blocks.set(index, { type: 'text', text: delta.text });
+        return { done: false, value: { type: 'text', text: delta.text } };
+      }
+      case 'message_start': {
+        const message = (event as Extract<RawMessageEvent, { type: 'message_start' }>).message;
+        if (message?.role) this.role = message.role;
+        if (message?.usage && typeof message.usage === 'object') this.usage = { ...message.usage };
+        break;
+      }
+      case 'content_block_start': {
+        const start = event as Extract<RawMessageEvent, { type: 'content_block_start' }>;
+        const text = start.content_block?.text ?? '';
+        this.blocks.set(start.index, { type: start.content_block?.type ?? 'text', text });
+        if (text) return { done: false, value: { type: 'text', text } };
+        break;
+      }
+      case 'message_delta': {
+        const change = event as Extract<RawMessageEvent, { type: 'message_delta' }>;
+        if (change.delta?.stop_reason !== undefined) this.stopReason = change.delta.stop_reason;
+        if (change.usage && typeof change.usage === 'object') this.usage = { ...this.usage, ...change.usage };
+        break;
+      }
+      case 'message_stop': {
+        this.leave();
+        return { done: false, value: this.finish() };
+      }
+      default:
+        break;
+    }
+    return this.next();
+  };
+
+  /** The finish of a complete message, with its text blocks in order. */
+  private finish(): StreamPart {
+    const texts = [...this.blocks.entries()]
+      .sort(([a], [b]) => a - b)
+      .flatMap(([, block]) => (block.type === 'text' ? [block.text] : []));
+    log.debug('🎤 finalMessage');
+    log.debug('💬 finish_reason: ', this.stopReason);
+    log.debug('💬 usage: ', this.usage);
+    log.debug('💬 chatCompletion:', { role: this.role, content: texts.map((text) => ({ type: 'text', text })) });
+    return { type: 'finish', role: this.role === 'user' ? 'user' : 'assistant', blocks: texts };
+  }
+
+  private readonly onFailure = (error: unknown): IteratorResult<StreamPart> => {
+    this.over = true;
+    if (this.signal.aborted) return DONE_RESULT;
+    log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+    return { done: false, value: messagesFailure(error) };
+  };
 }

@@ -183,36 +183,88 @@ function ollamaFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
 
 /**
  * The streamed chat as the frame's parts: every chunk's message text (empty for none) as a text
- * part, so that the popup hears of every chunk, and "finish" at the chunk that says it is done. An
- * abort of the run aborts the request on the server.
+ * part, so that the popup hears of every chunk, and "finish" after the chunk that says it is done.
+ * Leaving the stream early, or an abort of the run, aborts the request on the server.
  */
-export const ollamaStream: ProviderStream<OllamaClient, OllamaMessage> = (client, messages, modelId, signal) =>
-  (async function* (): AsyncGenerator<StreamPart> {
-    let chat: AbortableAsyncIterator<ChatResponse> | undefined;
-    const stop = (): void => chat?.abort();
-    try {
-      chat = await apiFor(client.host, signal).chat({ model: modelId, messages, stream: true });
-      let first = true;
-      for await (const chunk of chat) {
-        if (first) {
-          first = false;
-          log.debug('First chunk');
-        }
-        yield { type: 'text', text: chunk.message?.content ?? '' };
-        if (chunk.done) {
-          yield { type: 'finish', role: 'assistant' };
-          return;
-        }
-      }
-    } catch (error) {
-      if (signal.aborted) return;
-      log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
-      yield ollamaFailure(error);
-    } finally {
-      // Leaving early (the frame stopped reading) must not leave the server generating.
-      stop();
+export const ollamaStream: ProviderStream<OllamaClient, OllamaMessage> = (client, messages, modelId, signal) => ({
+  [Symbol.asyncIterator]: () =>
+    new OllamaChatParts(() => apiFor(client.host, signal).chat({ model: modelId, messages, stream: true }), signal),
+});
+
+const DONE_RESULT: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+const FINISH: StreamPart = Object.freeze({ type: 'finish', role: 'assistant' });
+
+/**
+ * The reading of one streamed chat, written out as an iterator rather than an async generator: a
+ * long answer has tens of thousands of chunks, and each one then costs only the client's own step.
+ */
+class OllamaChatParts implements AsyncIterator<StreamPart> {
+  private chat: AbortableAsyncIterator<ChatResponse> | undefined;
+  private chunks: AsyncIterator<ChatResponse> | undefined;
+  private over = false;
+  private finishNext = false;
+  private first = true;
+
+  constructor(
+    private readonly start: () => Promise<AbortableAsyncIterator<ChatResponse>>,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  next(): Promise<IteratorResult<StreamPart>> {
+    if (this.finishNext) {
+      this.finishNext = false;
+      this.leave();
+      return Promise.resolve({ done: false, value: FINISH });
     }
-  })();
+    if (this.over) return Promise.resolve(DONE_RESULT);
+    if (!this.chunks) return this.open();
+    return this.chunks.next().then(this.onChunk, this.onFailure);
+  }
+
+  return(): Promise<IteratorResult<StreamPart>> {
+    this.finishNext = false;
+    this.leave();
+    return Promise.resolve(DONE_RESULT);
+  }
+
+  /** The server must not go on generating an answer nobody reads. */
+  private leave(): void {
+    this.over = true;
+    this.chat?.abort();
+  }
+
+  private async open(): Promise<IteratorResult<StreamPart>> {
+    try {
+      this.chat = await this.start();
+      this.chunks = this.chat[Symbol.asyncIterator]();
+    } catch (error) {
+      return this.onFailure(error);
+    }
+    return this.next();
+  }
+
+  private readonly onChunk = (result: IteratorResult<ChatResponse>): IteratorResult<StreamPart> => {
+    if (this.over) return DONE_RESULT;
+    if (result.done) {
+      this.over = true;
+      return DONE_RESULT;
+    }
+    if (this.first) {
+      this.first = false;
+      log.debug('First chunk');
+    }
+    const chunk = result.value;
+    if (chunk.done) this.finishNext = true;
+    return { done: false, value: { type: 'text', text: chunk.message?.content ?? '' } };
+  };
+
+  private readonly onFailure = (error: unknown): IteratorResult<StreamPart> => {
+    this.over = true;
+    if (this.signal.aborted) return DONE_RESULT;
+    log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
+    return { done: false, value: ollamaFailure(error) };
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The adapter

@@ -103,66 +103,71 @@ function sendError(res: ServerResponse, e: AnthropicFakeError): void {
   sendJson(res, e.status, errorBody(e), { 'request-id': `req_${randomUUID().replace(/-/g, '')}` });
 }
 
-export function startAnthropicFake(options: { apiKey?: string } = {}): Promise<AnthropicFake> {
-  return startLoopback<AnthropicFakeBehaviour>(async (req, res, next) => {
-    if (req.path !== '/v1/messages')
-      return sendError(res, { status: 404, type: 'not_found_error', message: 'Not Found' });
-    const key = req.headers['x-api-key'] ?? /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
-    if (!key || (options.apiKey !== undefined && key !== options.apiKey))
-      return sendError(res, anthropicErrors.invalidKey);
-    if (!req.headers['anthropic-version']) {
-      return sendError(res, {
-        status: 400,
-        type: 'invalid_request_error',
-        message: 'anthropic-version: header is required',
-      });
-    }
-    const body = req.body as
-      { model?: unknown; max_tokens?: unknown; messages?: unknown; stream?: unknown } | undefined;
-    if (
-      !body ||
-      typeof body.model !== 'string' ||
-      typeof body.max_tokens !== 'number' ||
-      !Array.isArray(body.messages)
-    ) {
-      return sendError(res, { status: 400, type: 'invalid_request_error', message: 'messages: Field required' });
-    }
-    const behaviour = next();
-    if (behaviour.error) return sendError(res, behaviour.error);
-    const model = body.model;
-    const id = `msg_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
-    const first = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
-    const more = behaviour.moreBlocks ?? [];
-    const stopReason = behaviour.stopReason ?? 'end_turn';
-    const usage = { input_tokens: 12, output_tokens: first.length };
+export function startAnthropicFake(
+  options: { apiKey?: string; defaultBehaviour?: AnthropicFakeBehaviour } = {},
+): Promise<AnthropicFake> {
+  return startLoopback<AnthropicFakeBehaviour>(
+    async (req, res, next) => {
+      if (req.path !== '/v1/messages')
+        return sendError(res, { status: 404, type: 'not_found_error', message: 'Not Found' });
+      const key = req.headers['x-api-key'] ?? /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+      if (!key || (options.apiKey !== undefined && key !== options.apiKey))
+        return sendError(res, anthropicErrors.invalidKey);
+      if (!req.headers['anthropic-version']) {
+        return sendError(res, {
+          status: 400,
+          type: 'invalid_request_error',
+          message: 'anthropic-version: header is required',
+        });
+      }
+      const body = req.body as
+        { model?: unknown; max_tokens?: unknown; messages?: unknown; stream?: unknown } | undefined;
+      if (
+        !body ||
+        typeof body.model !== 'string' ||
+        typeof body.max_tokens !== 'number' ||
+        !Array.isArray(body.messages)
+      ) {
+        return sendError(res, { status: 400, type: 'invalid_request_error', message: 'messages: Field required' });
+      }
+      const behaviour = next();
+      if (behaviour.error) return sendError(res, behaviour.error);
+      const model = body.model;
+      const id = `msg_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
+      const first = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
+      const more = behaviour.moreBlocks ?? [];
+      const stopReason = behaviour.stopReason ?? 'end_turn';
+      const usage = { input_tokens: 12, output_tokens: first.length };
 
-    if (body.stream !== true) {
-      return sendJson(res, 200, {
-        id,
-        type: 'message',
-        role: 'assistant',
-        model,
-        content: [first, ...more].map((pieces) => ({ type: 'text', text: pieces.join('') })),
-        stop_reason: stopReason,
-        stop_sequence: null,
-        usage,
-      });
-    }
+      if (body.stream !== true) {
+        return sendJson(res, 200, {
+          id,
+          type: 'message',
+          role: 'assistant',
+          model,
+          content: [first, ...more].map((pieces) => ({ type: 'text', text: pieces.join('') })),
+          stop_reason: stopReason,
+          stop_sequence: null,
+          usage,
+        });
+      }
 
-    // The pieces of the first block are what the behaviour counts; further blocks follow at the end.
-    await streamAnswer(res, first, behaviour, {
-      contentType: 'text/event-stream; charset=utf-8',
-      headers: { 'request-id': `req_${randomUUID().replace(/-/g, '')}` },
-      start: () =>
-        named(messageEvents.start(id, model, usage.input_tokens)) +
-        named(messageEvents.blockStart(0)) +
-        sse('ping', { type: 'ping' }),
-      piece: (text) => named(messageEvents.delta(0, text)),
-      error: () => sse('error', errorBody(behaviour.streamError ?? anthropicErrors.overloaded)),
-      end: () =>
-        closingEvents(more, stopReason, usage.output_tokens)
-          .map((e) => named(e as { type: string }))
-          .join(''),
-    });
-  });
+      // The pieces of the first block are what the behaviour counts; further blocks follow at the end.
+      await streamAnswer(res, first, behaviour, {
+        contentType: 'text/event-stream; charset=utf-8',
+        headers: { 'request-id': `req_${randomUUID().replace(/-/g, '')}` },
+        start: () =>
+          named(messageEvents.start(id, model, usage.input_tokens)) +
+          named(messageEvents.blockStart(0)) +
+          sse('ping', { type: 'ping' }),
+        piece: (text) => named(messageEvents.delta(0, text)),
+        error: () => sse('error', errorBody(behaviour.streamError ?? anthropicErrors.overloaded)),
+        end: () =>
+          closingEvents(more, stopReason, usage.output_tokens)
+            .map((e) => named(e as { type: string }))
+            .join(''),
+      });
+    },
+    { defaultBehaviour: options.defaultBehaviour },
+  );
 }

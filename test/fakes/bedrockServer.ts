@@ -135,59 +135,64 @@ function sendError(res: ServerResponse, e: BedrockFakeError): void {
 
 const INVOKE = /^\/model\/([^/]+)\/invoke-with-response-stream$/;
 
-export async function startBedrockFake(options: { accessKeyId?: string } = {}): Promise<BedrockFake> {
+export async function startBedrockFake(
+  options: { accessKeyId?: string; defaultBehaviour?: BedrockFakeBehaviour } = {},
+): Promise<BedrockFake> {
   const models = new Map<string, BedrockFakeModel[]>();
   const listings: BedrockFakeError[] = [];
-  const fake = await startLoopback<BedrockFakeBehaviour>(async (req, res, next) => {
-    const scope = signatureScope(req);
-    if (!scope || scope.service !== 'bedrock' || (options.accessKeyId && scope.accessKeyId !== options.accessKeyId)) {
-      return sendError(res, {
-        status: 403,
-        type: 'UnrecognizedClientException',
-        message: 'The security token included in the request is invalid.',
+  const fake = await startLoopback<BedrockFakeBehaviour>(
+    async (req, res, next) => {
+      const scope = signatureScope(req);
+      if (!scope || scope.service !== 'bedrock' || (options.accessKeyId && scope.accessKeyId !== options.accessKeyId)) {
+        return sendError(res, {
+          status: 403,
+          type: 'UnrecognizedClientException',
+          message: 'The security token included in the request is invalid.',
+        });
+      }
+      if (req.method === 'GET' && req.path === '/foundation-models') {
+        const failure = listings.shift();
+        if (failure) return sendError(res, failure);
+        const provider = req.query.get('byProvider');
+        const listed = (models.get(scope.region) ?? []).map((m) => ({
+          modelArn: `arn:aws:bedrock:${scope.region}::foundation-model/${m.modelId}`,
+          modelId: m.modelId,
+          modelName: m.modelName,
+          providerName: 'Anthropic',
+          ...(m.inputModalities ? { inputModalities: m.inputModalities } : {}),
+          outputModalities: ['TEXT'],
+          responseStreamingSupported: true,
+          customizationsSupported: [],
+          inferenceTypesSupported: ['ON_DEMAND'],
+          modelLifecycle: { status: 'ACTIVE' },
+        }));
+        return sendJson(res, 200, { modelSummaries: provider && provider !== 'Anthropic' ? [] : listed });
+      }
+      const invoke = INVOKE.exec(req.path);
+      if (!invoke || req.method !== 'POST') {
+        return sendError(res, { status: 404, type: 'UnknownOperationException', message: 'Not Found' });
+      }
+      const body = req.body as { anthropic_version?: unknown; max_tokens?: unknown; messages?: unknown } | undefined;
+      if (!body || typeof body.anthropic_version !== 'string' || !Array.isArray(body.messages)) {
+        return sendError(res, bedrockErrors.validation);
+      }
+      const behaviour = next();
+      if (behaviour.error) return sendError(res, behaviour.error);
+      const model = decodeURIComponent(invoke[1]);
+      const pieces = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
+      await streamAnswer(res, pieces, behaviour, {
+        contentType: 'application/vnd.amazon.eventstream',
+        headers: { 'x-amzn-bedrock-content-type': 'application/json', 'x-amzn-requestid': 'fake-request-id' },
+        start: () =>
+          Buffer.concat([chunk(messageEvents.start('msg_bdrk_fake', model, 10)), chunk(messageEvents.blockStart(0))]),
+        piece: (piece) => chunk(messageEvents.delta(0, piece)),
+        error: () => exception(behaviour.streamError ?? bedrockErrors.throttling),
+        end: () =>
+          Buffer.concat(closingEvents(behaviour.moreBlocks ?? [], 'end_turn', pieces.length).map((e) => chunk(e))),
       });
-    }
-    if (req.method === 'GET' && req.path === '/foundation-models') {
-      const failure = listings.shift();
-      if (failure) return sendError(res, failure);
-      const provider = req.query.get('byProvider');
-      const listed = (models.get(scope.region) ?? []).map((m) => ({
-        modelArn: `arn:aws:bedrock:${scope.region}::foundation-model/${m.modelId}`,
-        modelId: m.modelId,
-        modelName: m.modelName,
-        providerName: 'Anthropic',
-        ...(m.inputModalities ? { inputModalities: m.inputModalities } : {}),
-        outputModalities: ['TEXT'],
-        responseStreamingSupported: true,
-        customizationsSupported: [],
-        inferenceTypesSupported: ['ON_DEMAND'],
-        modelLifecycle: { status: 'ACTIVE' },
-      }));
-      return sendJson(res, 200, { modelSummaries: provider && provider !== 'Anthropic' ? [] : listed });
-    }
-    const invoke = INVOKE.exec(req.path);
-    if (!invoke || req.method !== 'POST') {
-      return sendError(res, { status: 404, type: 'UnknownOperationException', message: 'Not Found' });
-    }
-    const body = req.body as { anthropic_version?: unknown; max_tokens?: unknown; messages?: unknown } | undefined;
-    if (!body || typeof body.anthropic_version !== 'string' || !Array.isArray(body.messages)) {
-      return sendError(res, bedrockErrors.validation);
-    }
-    const behaviour = next();
-    if (behaviour.error) return sendError(res, behaviour.error);
-    const model = decodeURIComponent(invoke[1]);
-    const pieces = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
-    await streamAnswer(res, pieces, behaviour, {
-      contentType: 'application/vnd.amazon.eventstream',
-      headers: { 'x-amzn-bedrock-content-type': 'application/json', 'x-amzn-requestid': 'fake-request-id' },
-      start: () =>
-        Buffer.concat([chunk(messageEvents.start('msg_bdrk_fake', model, 10)), chunk(messageEvents.blockStart(0))]),
-      piece: (piece) => chunk(messageEvents.delta(0, piece)),
-      error: () => exception(behaviour.streamError ?? bedrockErrors.throttling),
-      end: () =>
-        Buffer.concat(closingEvents(behaviour.moreBlocks ?? [], 'end_turn', pieces.length).map((e) => chunk(e))),
-    });
-  });
+    },
+    { defaultBehaviour: options.defaultBehaviour },
+  );
   return Object.assign(fake, {
     models,
     scriptListing(...next: BedrockFakeError[]) {

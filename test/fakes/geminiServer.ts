@@ -59,54 +59,59 @@ function sendError(res: ServerResponse, e: GeminiFakeError): void {
 
 const ROUTE = /^\/v1beta\/models\/([^/:]+):(streamGenerateContent|generateContent)$/;
 
-export function startGeminiFake(options: { apiKey?: string } = {}): Promise<GeminiFake> {
-  return startLoopback<GeminiFakeBehaviour>(async (req, res, next) => {
-    const route = ROUTE.exec(req.path);
-    if (!route || req.method !== 'POST') {
-      return sendError(res, { code: 404, status: 'NOT_FOUND', message: `Method not found: ${req.path}` });
-    }
-    const key = req.headers['x-goog-api-key'] ?? req.query.get('key');
-    if (!key || (options.apiKey !== undefined && key !== options.apiKey))
-      return sendError(res, geminiErrors.invalidKey);
-    const body = req.body as { contents?: unknown } | undefined;
-    if (!body || !Array.isArray(body.contents) || body.contents.length === 0) {
-      return sendError(res, {
-        code: 400,
-        status: 'INVALID_ARGUMENT',
-        message: '* GenerateContentRequest.contents: contents is not specified',
+export function startGeminiFake(
+  options: { apiKey?: string; defaultBehaviour?: GeminiFakeBehaviour } = {},
+): Promise<GeminiFake> {
+  return startLoopback<GeminiFakeBehaviour>(
+    async (req, res, next) => {
+      const route = ROUTE.exec(req.path);
+      if (!route || req.method !== 'POST') {
+        return sendError(res, { code: 404, status: 'NOT_FOUND', message: `Method not found: ${req.path}` });
+      }
+      const key = req.headers['x-goog-api-key'] ?? req.query.get('key');
+      if (!key || (options.apiKey !== undefined && key !== options.apiKey))
+        return sendError(res, geminiErrors.invalidKey);
+      const body = req.body as { contents?: unknown } | undefined;
+      if (!body || !Array.isArray(body.contents) || body.contents.length === 0) {
+        return sendError(res, {
+          code: 400,
+          status: 'INVALID_ARGUMENT',
+          message: '* GenerateContentRequest.contents: contents is not specified',
+        });
+      }
+      const behaviour = next();
+      if (behaviour.error) return sendError(res, behaviour.error);
+      const model = decodeURIComponent(route[1]);
+      const pieces = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
+      const responseId = `fake-${Date.now().toString(36)}`;
+      const usage = { promptTokenCount: 8, candidatesTokenCount: pieces.length, totalTokenCount: 8 + pieces.length };
+      const response = (text: string, finishReason?: string) => ({
+        candidates: [
+          {
+            content: { parts: [{ text }], role: 'model' },
+            ...(finishReason ? { finishReason } : {}),
+            index: 0,
+          },
+        ],
+        usageMetadata: usage,
+        modelVersion: model,
+        responseId,
       });
-    }
-    const behaviour = next();
-    if (behaviour.error) return sendError(res, behaviour.error);
-    const model = decodeURIComponent(route[1]);
-    const pieces = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
-    const responseId = `fake-${Date.now().toString(36)}`;
-    const usage = { promptTokenCount: 8, candidatesTokenCount: pieces.length, totalTokenCount: 8 + pieces.length };
-    const response = (text: string, finishReason?: string) => ({
-      candidates: [
-        {
-          content: { parts: [{ text }], role: 'model' },
-          ...(finishReason ? { finishReason } : {}),
-          index: 0,
-        },
-      ],
-      usageMetadata: usage,
-      modelVersion: model,
-      responseId,
-    });
-    if (route[2] === 'generateContent') return sendJson(res, 200, response(pieces.join(''), 'STOP'));
-    if (req.query.get('alt') !== 'sse') {
-      return sendError(res, {
-        code: 400,
-        status: 'INVALID_ARGUMENT',
-        message: 'This fake streams only as server-sent events',
+      if (route[2] === 'generateContent') return sendJson(res, 200, response(pieces.join(''), 'STOP'));
+      if (req.query.get('alt') !== 'sse') {
+        return sendError(res, {
+          code: 400,
+          status: 'INVALID_ARGUMENT',
+          message: 'This fake streams only as server-sent events',
+        });
+      }
+      await streamAnswer(res, pieces, behaviour, {
+        contentType: 'text/event-stream',
+        piece: (text) => event(response(text)),
+        error: () => event({ error: behaviour.streamError ?? geminiErrors.overloaded }),
+        end: () => event(response('', behaviour.finishReason ?? 'STOP')),
       });
-    }
-    await streamAnswer(res, pieces, behaviour, {
-      contentType: 'text/event-stream',
-      piece: (text) => event(response(text)),
-      error: () => event({ error: behaviour.streamError ?? geminiErrors.overloaded }),
-      end: () => event(response('', behaviour.finishReason ?? 'STOP')),
-    });
-  });
+    },
+    { defaultBehaviour: options.defaultBehaviour },
+  );
 }

@@ -36,6 +36,8 @@ export interface OllamaFakeBehaviour extends StreamBehaviour {
 export interface OllamaFakeOptions {
   /** The downloaded models (names with their tags). */
   models?: string[];
+  /** The behaviour of a chat when nothing is scripted. */
+  defaultBehaviour?: OllamaFakeBehaviour;
 }
 
 export interface OllamaFake extends LoopbackFake<OllamaFakeBehaviour> {
@@ -84,69 +86,72 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
     res.end();
   }
 
-  const fake = await startLoopback<OllamaFakeBehaviour>(async (req, res, next) => {
-    const body = (req.body ?? {}) as { model?: unknown; name?: unknown; messages?: unknown; stream?: unknown };
-    // Pulls and deletes name the model as "name" (older clients) or "model"; the server takes both.
-    const named = body.model ?? body.name;
-    if (req.path === '/api/tags' && req.method === 'GET') {
-      return sendJson(res, 200, {
-        models: [...models].map((name) => ({
-          name,
-          model: name,
-          modified_at: '2024-11-02T10:00:00.000Z',
-          size: 2_019_393_189,
-          digest: 'a80c4f17acd55265feec403c7aef86be0c25983ab279d83f3bcd3abbcb5b8b72',
-          details: { format: 'gguf', family: 'llama', parameter_size: '3.2B', quantization_level: 'Q4_K_M' },
-        })),
-      });
-    }
-    if (req.path === '/api/pull' && req.method === 'POST') {
-      if (typeof named !== 'string') return sendError(res, 400, 'model is required');
-      return pull(res, named);
-    }
-    if (req.path === '/api/delete' && req.method === 'DELETE') {
-      if (typeof named !== 'string' || !models.delete(named)) {
-        return sendError(res, 404, `model '${String(named)}' not found`);
+  const fake = await startLoopback<OllamaFakeBehaviour>(
+    async (req, res, next) => {
+      const body = (req.body ?? {}) as { model?: unknown; name?: unknown; messages?: unknown; stream?: unknown };
+      // Pulls and deletes name the model as "name" (older clients) or "model"; the server takes both.
+      const named = body.model ?? body.name;
+      if (req.path === '/api/tags' && req.method === 'GET') {
+        return sendJson(res, 200, {
+          models: [...models].map((name) => ({
+            name,
+            model: name,
+            modified_at: '2024-11-02T10:00:00.000Z',
+            size: 2_019_393_189,
+            digest: 'a80c4f17acd55265feec403c7aef86be0c25983ab279d83f3bcd3abbcb5b8b72',
+            details: { format: 'gguf', family: 'llama', parameter_size: '3.2B', quantization_level: 'Q4_K_M' },
+          })),
+        });
       }
-      res.writeHead(200);
-      res.end();
-      return;
-    }
-    if (req.path !== '/api/chat' || req.method !== 'POST') return sendError(res, 404, '404 page not found');
-    if (typeof body.model !== 'string' || !Array.isArray(body.messages))
-      return sendError(res, 400, 'model is required');
-    const behaviour = next();
-    if (behaviour.error) return sendError(res, behaviour.error.status, behaviour.error.message);
-    const model = body.model;
-    if (!models.has(model)) return sendError(res, 404, `model "${model}" not found, try pulling it first`);
-    const chunk = (content: string, done: boolean, extra: Record<string, unknown> = {}) =>
-      ndjson({
-        model,
-        created_at: new Date().toISOString(),
-        message: { role: 'assistant', content },
-        done,
-        ...extra,
+      if (req.path === '/api/pull' && req.method === 'POST') {
+        if (typeof named !== 'string') return sendError(res, 400, 'model is required');
+        return pull(res, named);
+      }
+      if (req.path === '/api/delete' && req.method === 'DELETE') {
+        if (typeof named !== 'string' || !models.delete(named)) {
+          return sendError(res, 404, `model '${String(named)}' not found`);
+        }
+        res.writeHead(200);
+        res.end();
+        return;
+      }
+      if (req.path !== '/api/chat' || req.method !== 'POST') return sendError(res, 404, '404 page not found');
+      if (typeof body.model !== 'string' || !Array.isArray(body.messages))
+        return sendError(res, 400, 'model is required');
+      const behaviour = next();
+      if (behaviour.error) return sendError(res, behaviour.error.status, behaviour.error.message);
+      const model = body.model;
+      if (!models.has(model)) return sendError(res, 404, `model "${model}" not found, try pulling it first`);
+      const chunk = (content: string, done: boolean, extra: Record<string, unknown> = {}) =>
+        ndjson({
+          model,
+          created_at: new Date().toISOString(),
+          message: { role: 'assistant', content },
+          done,
+          ...extra,
+        });
+      const pieces = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
+      if (body.stream === false) {
+        return sendJson(res, 200, JSON.parse(chunk(pieces.join(''), true, { done_reason: 'stop' })));
+      }
+      await streamAnswer(res, pieces, behaviour, {
+        contentType: 'application/x-ndjson',
+        piece: (text) => chunk(text, false),
+        error: () => ndjson({ error: behaviour.streamError ?? 'an error was encountered while running the model' }),
+        end: () =>
+          chunk('', true, {
+            done_reason: 'stop',
+            total_duration: 1_200_000_000,
+            load_duration: 20_000_000,
+            prompt_eval_count: 26,
+            prompt_eval_duration: 130_000_000,
+            eval_count: pieces.length,
+            eval_duration: 1_000_000_000,
+          }),
       });
-    const pieces = piecesOf(behaviour, behaviour.content ?? 'Hello from the fake model.');
-    if (body.stream === false) {
-      return sendJson(res, 200, JSON.parse(chunk(pieces.join(''), true, { done_reason: 'stop' })));
-    }
-    await streamAnswer(res, pieces, behaviour, {
-      contentType: 'application/x-ndjson',
-      piece: (text) => chunk(text, false),
-      error: () => ndjson({ error: behaviour.streamError ?? 'an error was encountered while running the model' }),
-      end: () =>
-        chunk('', true, {
-          done_reason: 'stop',
-          total_duration: 1_200_000_000,
-          load_duration: 20_000_000,
-          prompt_eval_count: 26,
-          prompt_eval_duration: 130_000_000,
-          eval_count: pieces.length,
-          eval_duration: 1_000_000_000,
-        }),
-    });
-  });
+    },
+    { defaultBehaviour: options.defaultBehaviour },
+  );
 
   return Object.assign(fake, {
     models,

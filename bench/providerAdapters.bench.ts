@@ -1,0 +1,309 @@
+/**
+ * The Anthropic, Google, Ollama and AWS Bedrock adapters against their bare SDKs, in one run: for
+ * each provider one 20,000-token answer streamed by its loopback fake (in a process of its own) as
+ * fast as it can, read by the bare SDK delivering a "content" event with the text so far (as the
+ * frame sends it) after every chunk to a window that encodes each event as the Linux shell does
+ * (the baseline), and by the whole adapter delivering to such a window (preparation, the stream,
+ * the events, the save of the turn and the final event). The bare SDK's client is made as the
+ * adapter makes its own (no retries, no timer of the SDK's own per chunk), so that the ratio is the
+ * frame's. Prints wall and CPU time and their ratios.
+ */
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type Anthropic from '@anthropic-ai/sdk';
+import type AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
+import type { GoogleGenAI } from '@google/genai';
+import type { Ollama } from 'ollama';
+import {
+  createAnthropicClient,
+  enableDefaultAnthropicModels,
+  initAnthropic,
+  sendAnthropicAI,
+  setAnthropicBaseURL,
+} from '../main/integrations/anthropic.js';
+import {
+  createBedrockChatClient,
+  initAWSBedrock,
+  sendAWSBedrockAI,
+  setAWSBedrockEndpoint,
+} from '../main/integrations/awsBedrock.js';
+import { CHAT_STREAM_EVENT, type SendFunction } from '../main/integrations/frame.js';
+import {
+  createGoogleClient,
+  enableDefaultGoogleModels,
+  initGoogle,
+  sendGoogleAI,
+  setGoogleBaseURL,
+} from '../main/integrations/google.js';
+import { createOllamaClient, initOllama, sendOllama } from '../main/integrations/ollama.js';
+import { initInstanceById } from '../main/integrations/registry.js';
+import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
+import type { IntegrationsRepository } from '../main/db/integrations.js';
+import type { PlatformWindow } from '../main/platform/index.js';
+import { AppendedText } from '../shared/serial.js';
+import type { ActionRecord } from '../shared/types/catalogue.js';
+import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
+import { DeliveringWindow, median } from './adapter.bench.js';
+import { measure, ratio, report, type Measurement } from './util.js';
+
+const TOKENS = 20_000;
+const ROUNDS = 12;
+const here = dirname(fileURLToPath(import.meta.url));
+const PROMPT = 'Write a long answer.';
+
+/** One provider: its fake, how its adapter is made live, and its bare SDK reading the same stream. */
+interface Provider {
+  name: string;
+  fake: string;
+  modelId: string;
+  send: SendFunction;
+  /** Makes an integration live against the fake; returns its id. */
+  live(integrations: IntegrationsRepository, url: string): string;
+  /**
+   * The bare SDK's read of one answer at the fake's address (which `live` already gave the
+   * module): `piece` for every chunk the adapter tells the popup of.
+   */
+  bare(url: string): (piece: (text: string) => void) => Promise<void>;
+  /** How many "content" events one answer gives. */
+  contents: number;
+}
+
+const providers: Provider[] = [
+  {
+    name: 'Anthropic',
+    fake: 'anthropic',
+    modelId: 'claude-3-5-haiku-latest',
+    send: sendAnthropicAI,
+    live(integrations, url) {
+      setAnthropicBaseURL(url);
+      initAnthropic();
+      integrations.addOrUpdateMetadata('anthropic', 'apiKey', 'sk-ant-bench');
+      enableDefaultAnthropicModels('anthropic');
+      initInstanceById('anthropic');
+      return 'anthropic';
+    },
+    bare() {
+      const client: Anthropic = createAnthropicClient('sk-ant-bench');
+      return async (piece) => {
+        const stream = await client.messages.create({
+          model: this.modelId,
+          max_tokens: 4096,
+          messages: [{ role: 'user', content: PROMPT }],
+          stream: true,
+        });
+        for await (const event of stream) {
+          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') piece(event.delta.text);
+          if (event.type === 'message_stop') break;
+        }
+      };
+    },
+    contents: TOKENS,
+  },
+  {
+    name: 'Google',
+    fake: 'gemini',
+    modelId: 'gemini-2.0-flash',
+    send: sendGoogleAI,
+    live(integrations, url) {
+      setGoogleBaseURL(url);
+      initGoogle();
+      integrations.addOrUpdateMetadata('google', 'apiKey', 'AIza-bench');
+      enableDefaultGoogleModels('google');
+      initInstanceById('google');
+      return 'google';
+    },
+    bare() {
+      const client: GoogleGenAI = createGoogleClient('AIza-bench');
+      return async (piece) => {
+        const stream = await client.models.generateContentStream({
+          model: this.modelId,
+          contents: [{ role: 'user', parts: [{ text: PROMPT }] }],
+        });
+        for await (const chunk of stream) {
+          const text = chunk.text;
+          if (text) piece(text);
+        }
+      };
+    },
+    contents: TOKENS,
+  },
+  {
+    name: 'Ollama',
+    fake: 'ollama',
+    modelId: 'bench:1b',
+    send: sendOllama,
+    live(integrations, url) {
+      initOllama();
+      integrations.addOrUpdateMetadata('ollama', 'baseURL', url);
+      integrations.insertModel({ integrationId: 'ollama', modelId: this.modelId, modelName: 'Bench', orderId: 99 });
+      initInstanceById('ollama');
+      return 'ollama';
+    },
+    bare(url) {
+      const client: Ollama = createOllamaClient(url).api;
+      return async (piece) => {
+        const stream = await client.chat({
+          model: this.modelId,
+          messages: [{ role: 'user', content: PROMPT }],
+          stream: true,
+        });
+        // Every chunk, the closing one without text too, as the adapter tells the popup of each.
+        for await (const chunk of stream) piece(chunk.message?.content ?? '');
+      };
+    },
+    contents: TOKENS + 1,
+  },
+  {
+    name: 'AWS Bedrock',
+    fake: 'bedrock',
+    modelId: 'anthropic.claude-3-5-haiku-20241022-v1:0',
+    send: sendAWSBedrockAI,
+    live(integrations, url) {
+      setAWSBedrockEndpoint(url);
+      initAWSBedrock();
+      const id = integrations.create('awsBedrock')!;
+      integrations.addOrUpdateMetadata(id, 'awsAccessKey', 'AKIABENCH');
+      integrations.addOrUpdateMetadata(id, 'awsSecretKey', 'bench-secret');
+      integrations.addOrUpdateMetadata(id, 'awsRegion', 'us-west-2');
+      integrations.insertModel({ integrationId: id, modelId: this.modelId, modelName: 'Haiku', orderId: 0 });
+      initInstanceById(id);
+      return id;
+    },
+    bare() {
+      const client: AnthropicBedrock = createBedrockChatClient({
+        accessKeyId: 'AKIABENCH',
+        secretAccessKey: 'bench-secret',
+        region: 'us-west-2',
+      });
+      return async (piece) => {
+        const stream = await client.messages.create({
+          model: this.modelId,
+          max_tokens: 4096,
+          messages: [{ role: 'user', content: PROMPT }],
+          stream: true,
+        });
+        for await (const event of stream) {
+          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') piece(event.delta.text);
+          if (event.type === 'message_stop') break;
+        }
+      };
+    },
+    contents: TOKENS,
+  },
+];
+
+async function startFakeProcess(kind: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'providerFakeProcess.ts'), kind, String(TOKENS)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`The ${kind} fake exited with ${code}`)));
+  });
+  return { url, stop: () => child.stdin!.end() };
+}
+
+const runAction = {
+  id: 'run',
+  metadata: { shouldResetContext: false },
+  systemPrompt: {
+    id: 'run-system',
+    type: 'private',
+    name: null,
+    content: [{ id: 'p', type: 'text', content: 'Be brief.' }],
+  },
+} as unknown as ActionRecord;
+
+// The clients made by these builds keep to the development addresses only while the benchmark runs.
+const restore = (): void => {
+  setAnthropicBaseURL(undefined);
+  setGoogleBaseURL(undefined);
+  setAWSBedrockEndpoint(undefined);
+};
+
+export default async function bench(): Promise<void> {
+  const evaluator = new WorkerEvaluator();
+  const delivering = new DeliveringWindow();
+  const summary: string[] = [];
+  try {
+    for (const provider of providers) {
+      const fake = await startFakeProcess(provider.fake);
+      const wiring = wireIntegrations({
+        capture: async () => undefined,
+        popupWindow: () => delivering as unknown as PlatformWindow,
+        settingsWindow: () => undefined,
+        getActions: () => [runAction],
+        reloadActionsFromDB: () => undefined,
+        evaluator,
+      });
+      try {
+        wiring.start();
+        const integrationId = provider.live(wiring.integrations, fake.url);
+        const read = provider.bare(fake.url);
+        let chats = 0;
+        const expected = provider.contents + 2;
+
+        const bareDelivered = async (): Promise<void> => {
+          delivering.reset();
+          const chatId = `bench-bare-${String(chats++).padStart(21, '0')}`;
+          delivering.send(CHAT_STREAM_EVENT, 'started', chatId);
+          let text = '';
+          await read((piece) => {
+            // As the frame sends it: the text with how it grew.
+            const grown = new AppendedText(text, piece);
+            text = grown.text;
+            delivering.send(CHAT_STREAM_EVENT, 'content', chatId, grown);
+          });
+          delivering.send(CHAT_STREAM_EVENT, 'finished', chatId, []);
+          await delivering.drained();
+          if (delivering.delivered !== expected) {
+            throw new Error(`The bare ${provider.name} SDK delivered ${delivering.delivered} events`);
+          }
+        };
+        const adapter = async (): Promise<void> => {
+          delivering.reset();
+          const chatId = `bench-chat-${String(chats++).padStart(21, '0')}`;
+          wiring.history.deleteChatsLocalState();
+          await provider.send(chatSend({ chatId, userPrompt: PROMPT, modelId: provider.modelId, integrationId }));
+          await delivering.drained();
+          if (delivering.delivered !== expected) {
+            throw new Error(`The ${provider.name} adapter delivered ${delivering.delivered} events`);
+          }
+        };
+
+        await bareDelivered();
+        await adapter();
+        const rounds = { bare: [] as Measurement[], adapter: [] as Measurement[] };
+        for (let round = 0; round < ROUNDS; round++) {
+          // Alternate which path goes first, so that neither always follows the other.
+          const order = round % 2 === 0 ? ([bareDelivered, adapter] as const) : ([adapter, bareDelivered] as const);
+          for (const run of order) (run === adapter ? rounds.adapter : rounds.bare).push(await measure(run));
+        }
+        const base = median(rounds.bare);
+        const full = median(rounds.adapter);
+        console.log(`${provider.name}: ${TOKENS} tokens, median of ${ROUNDS} interleaved rounds`);
+        report(`  bare ${provider.name} SDK, events encoded as the shell does (baseline)`, base, base);
+        report(`  ${provider.name} adapter, events encoded as the shell does + save`, full, base);
+        summary.push(
+          `${provider.name} adapter against its bare SDK: wall ${ratio(full.wallMs, base.wallMs)}, CPU ${ratio(full.cpuMs, base.cpuMs)}`,
+        );
+      } finally {
+        wiring.close();
+        fake.stop();
+      }
+    }
+    for (const line of summary) console.log(line);
+    console.log('(aim: under 1.10×)');
+  } finally {
+    restore();
+    delivering.close();
+    await evaluator.close();
+  }
+}
