@@ -39,7 +39,8 @@ function makePrivate(path: string): void {
     try {
       if ((statSync(file).mode & 0o777) !== PRIVATE_FILE) chmodSync(file, PRIVATE_FILE);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // A file that cannot be tightened (not the user's own) still opens; it is only reported.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Could not make the file private:', file, error);
     }
   }
 }
