@@ -1,0 +1,401 @@
+/**
+ * The markup comparison: two rendered trees become one tree that shows both, removed parts in DEL
+ * and added parts in INS. Both trees are serialised to strings in which each element is one
+ * private-use character, the strings get one word-level text difference, and the difference is
+ * replayed over walks of both trees to build the output.
+ */
+import { optionsToConfig, type TavelinConfig, type TavelinOptions } from './config.js';
+import { DomIterator } from './DomIterator.js';
+import { areNodesEqual, getAncestors, isDocument, isDocumentFragment, isElement, isText, markUpNode, never } from './nodes.js';
+import { charForNodeName } from './symbols.js';
+import { cellsOf, isTableValid, rowsOf } from './tables.js';
+import { DIFF_DELETE, DIFF_EQUAL, DIFF_INSERT, TokenTableFullError, type TextDiff } from './wordDiff.js';
+
+/** One tree's walk and where its pieces go in the output. */
+interface Side {
+  root: Node | null;
+  iterator: DomIterator | null;
+  node: Node | null;
+  consumed: number;
+  cursor: Node;
+  depth: number;
+  runRoot: Node | null;
+}
+
+interface KeptTable {
+  oldTable: Node;
+  newTable: Node;
+  outTable: Element;
+}
+
+/** What one comparison collects while it builds its output. */
+interface Output {
+  doc: Document;
+  fragment: DocumentFragment;
+  removed: Set<Node>;
+  added: Set<Node>;
+  modified: Set<Node>;
+  formatting: Map<Text, Element[]>;
+  keptTables: KeptTable[];
+  keptRows: Map<Node, { oldRow: Node; newRow: Node }>;
+}
+
+function nodeLength(node: Node): number {
+  return isText(node) ? node.data.length : 1;
+}
+
+function serialise(root: Node | null, config: TavelinConfig): string {
+  if (!root) return '';
+  const parts: string[] = [];
+  new DomIterator(root, config).forEach((node) => parts.push(isText(node) ? node.data : charForNodeName(node.nodeName)));
+  return parts.join('');
+}
+
+function cellName(node: Node): string {
+  const name = node.nodeName.toUpperCase();
+  return name === 'TH' ? 'TD' : name;
+}
+
+/** A copy of the new tree without any mark, for texts too large to compare. */
+function plainCopy(doc: Document, newRoot: Node): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  if (isDocument(newRoot) || isDocumentFragment(newRoot)) {
+    for (const child of Array.from(newRoot.childNodes)) {
+      if (isElement(child) || isText(child)) fragment.appendChild(doc.importNode(child, true));
+    }
+  } else {
+    fragment.appendChild(doc.importNode(newRoot, true));
+  }
+  return fragment;
+}
+
+export function tavelin(oldRoot: Node | null | undefined, newRoot: Node | null | undefined, options: TavelinOptions = {}): DocumentFragment {
+  const config = optionsToConfig(options);
+  if (!newRoot) return (oldRoot?.ownerDocument ?? globalThis.document).createDocumentFragment();
+  const doc = isDocument(newRoot) ? newRoot : newRoot.ownerDocument!;
+
+  let diff: TextDiff;
+  try {
+    diff = config.diffText(serialise(oldRoot ?? null, config), serialise(newRoot, config));
+  } catch (error) {
+    if (error instanceof TokenTableFullError) return plainCopy(doc, newRoot);
+    throw error;
+  }
+
+  const out: Output = {
+    doc,
+    fragment: doc.createDocumentFragment(),
+    removed: new Set(),
+    added: new Set(),
+    modified: new Set(),
+    formatting: new Map(),
+    keptTables: [],
+    keptRows: new Map(),
+  };
+  replay(diff, oldRoot ?? null, newRoot, config, out);
+  removalsFirst(out);
+  for (const table of out.keptTables) repairTable(table, out, options);
+  markUp(out, config);
+  recreateFormatting(out);
+  return out.fragment;
+}
+
+function startSide(root: Node | null, config: TavelinConfig, fragment: DocumentFragment): Side {
+  const side: Side = {
+    root,
+    iterator: root ? new DomIterator(root, config) : null,
+    node: null,
+    consumed: 0,
+    cursor: fragment,
+    depth: 0,
+    runRoot: null,
+  };
+  takeNextNode(side);
+  return side;
+}
+
+/** Moves to the side's next node that takes room in the serialised string. */
+function takeNextNode(side: Side): void {
+  side.consumed = 0;
+  side.node = null;
+  if (!side.iterator) return;
+  for (let step = side.iterator.next(); !step.done; step = side.iterator.next()) {
+    if (nodeLength(step.value) > 0) {
+      side.node = step.value;
+      return;
+    }
+  }
+}
+
+/** Climbs the side's cursor to the depth of its current node's parent in the output. */
+function align(side: Side, config: TavelinConfig): void {
+  const target = getAncestors(side.node, side.root).filter((ancestor) => !config.skipSelf(ancestor)).length;
+  while (side.depth > target) {
+    if (side.cursor === side.runRoot) side.runRoot = null;
+    side.cursor = side.cursor.parentNode ?? never();
+    side.depth--;
+  }
+  if (side.depth !== target) never();
+}
+
+function append(side: Side, piece: Node): void {
+  side.cursor.appendChild(piece);
+  side.cursor = piece;
+  side.depth++;
+}
+
+/** The formatting elements around a source text, outermost first. */
+function formattingOf(node: Node, root: Node | null, config: TavelinConfig): Element[] {
+  return getAncestors(node, root)
+    .filter((ancestor): ancestor is Element => isElement(ancestor) && config.skipSelf(ancestor))
+    .reverse();
+}
+
+function pieceOf(side: Side, n: number, doc: Document): Node {
+  const node = side.node!;
+  if (isText(node)) return doc.createTextNode(node.data.slice(side.consumed, side.consumed + n));
+  return doc.importNode(node, false);
+}
+
+function appendChanged(side: Side, piece: Node, runSet: Set<Node>, out: Output, config: TavelinConfig): void {
+  append(side, piece);
+  if (!side.runRoot) {
+    side.runRoot = piece;
+    runSet.add(piece);
+  }
+  if (isText(piece)) out.formatting.set(piece, formattingOf(side.node!, side.root, config));
+}
+
+function replay(diff: TextDiff, oldRoot: Node | null, newRoot: Node, config: TavelinConfig, out: Output): void {
+  const oldSide = startSide(oldRoot, config, out.fragment);
+  const newSide = startSide(newRoot, config, out.fragment);
+  let index = 0;
+  let offset = 0;
+
+  const left = (side: Side) => nodeLength(side.node!) - side.consumed;
+  const advance = (n: number, sides: Side[]) => {
+    offset += n;
+    const itemLength = diff[index][1].length;
+    if (offset > itemLength) never();
+    if (offset === itemLength) {
+      index++;
+      offset = 0;
+    }
+    for (const side of sides) {
+      side.consumed += n;
+      const length = nodeLength(side.node!);
+      if (side.consumed > length) never();
+      if (side.consumed === length) takeNextNode(side);
+    }
+  };
+
+  while (index < diff.length) {
+    const [operation, text] = diff[index];
+    const itemLeft = text.length - offset;
+    if (itemLeft <= 0) {
+      index++;
+      offset = 0;
+      continue;
+    }
+    if (operation === DIFF_DELETE) {
+      if (!oldSide.node) never();
+      align(oldSide, config);
+      const n = Math.min(itemLeft, left(oldSide));
+      appendChanged(oldSide, pieceOf(oldSide, n, out.doc), out.removed, out, config);
+      advance(n, [oldSide]);
+    } else if (operation === DIFF_INSERT) {
+      if (!newSide.node) never();
+      align(newSide, config);
+      const n = Math.min(itemLeft, left(newSide));
+      appendChanged(newSide, pieceOf(newSide, n, out.doc), out.added, out, config);
+      advance(n, [newSide]);
+    } else if (operation === DIFF_EQUAL) {
+      if (!oldSide.node || !newSide.node) never();
+      align(oldSide, config);
+      align(newSide, config);
+      const n = Math.min(itemLeft, left(oldSide), left(newSide));
+      const oldNode = oldSide.node;
+      const newNode = newSide.node;
+      const keep =
+        oldSide.cursor === newSide.cursor &&
+        ((isText(oldNode) && isText(newNode)) ||
+          (isElement(oldNode) &&
+            isElement(newNode) &&
+            cellName(oldNode) === cellName(newNode) &&
+            !config.skipChildren(oldNode) &&
+            !config.skipChildren(newNode)) ||
+          areNodesEqual(oldNode, newNode));
+      if (keep) {
+        keepPiece(oldSide, newSide, pieceOf(newSide, n, out.doc), out, config);
+      } else {
+        appendChanged(oldSide, pieceOf(oldSide, n, out.doc), out.removed, out, config);
+        appendChanged(newSide, pieceOf(newSide, n, out.doc), out.added, out, config);
+      }
+      advance(n, [oldSide, newSide]);
+    } else {
+      never();
+    }
+  }
+}
+
+function keepPiece(oldSide: Side, newSide: Side, piece: Node, out: Output, config: TavelinConfig): void {
+  if (oldSide.runRoot || newSide.runRoot) never();
+  const oldNode = oldSide.node!;
+  const newNode = newSide.node!;
+  if (isText(piece)) {
+    const oldFormatting = formattingOf(oldNode, oldSide.root, config);
+    const newFormatting = formattingOf(newNode, newSide.root, config);
+    out.formatting.set(piece, newFormatting);
+    const same =
+      oldFormatting.length === newFormatting.length &&
+      oldFormatting.every((element, i) => areNodesEqual(element, newFormatting[i]));
+    if (!same) out.modified.add(piece);
+  } else {
+    if (!areNodesEqual(oldNode, newNode)) out.modified.add(piece);
+    const name = piece.nodeName.toUpperCase();
+    if (name === 'TABLE') out.keptTables.push({ oldTable: oldNode, newTable: newNode, outTable: piece as Element });
+    if (name === 'TR') out.keptRows.set(piece, { oldRow: oldNode, newRow: newNode });
+  }
+  oldSide.cursor.appendChild(piece);
+  oldSide.cursor = newSide.cursor = piece;
+  oldSide.depth++;
+  newSide.depth++;
+}
+
+/** Within one parent a removal stands before the addition that replaces it. */
+function removalsFirst(out: Output): void {
+  for (const removed of out.removed) {
+    let first: Node | null = null;
+    for (let previous = removed.previousSibling; previous && out.added.has(previous); previous = previous.previousSibling) {
+      first = previous;
+    }
+    if (first) first.parentNode!.insertBefore(removed, first);
+  }
+}
+
+/** The node and everything under it leave the marks and the formatting. */
+function forget(node: Node, out: Output, withSelf: boolean): void {
+  const nodes = withSelf ? [node] : [];
+  new DomIterator(node).forEach((descendant) => descendant !== node && nodes.push(descendant));
+  for (const each of nodes) {
+    out.removed.delete(each);
+    out.added.delete(each);
+    out.modified.delete(each);
+    if (isText(each)) out.formatting.delete(each);
+  }
+}
+
+function statusOf(cell: Node, out: Output): number {
+  if (out.added.has(cell)) return 1;
+  if (out.removed.has(cell)) return -1;
+  return 0;
+}
+
+/** The old table as removed followed by the new one as added, in place of the merged table. */
+function replaceWholeTable({ oldTable, newTable, outTable }: KeptTable, out: Output): void {
+  forget(outTable, out, true);
+  const oldCopy = out.doc.importNode(oldTable, true);
+  const newCopy = out.doc.importNode(newTable, true);
+  const parent = outTable.parentNode!;
+  parent.insertBefore(oldCopy, outTable);
+  parent.insertBefore(newCopy, outTable);
+  parent.removeChild(outTable);
+  out.removed.add(oldCopy);
+  out.added.add(newCopy);
+}
+
+/**
+ * Keeps a merged table rectangular: the columns of its first kept row give the pattern, added and
+ * removed rows get empty cells where columns exist only on the other side, and kept rows that do
+ * not follow the pattern are rebuilt cell by cell.
+ */
+function repairTable(table: KeptTable, out: Output, options: TavelinOptions): void {
+  const { oldTable, newTable, outTable } = table;
+  // A table inside a table that was replaced or rebuilt is no longer part of the output.
+  if (!out.fragment.contains(outTable)) return;
+  if (!isTableValid(oldTable, true) || !isTableValid(newTable, true) || !isTableValid(outTable, false)) {
+    replaceWholeTable(table, out);
+    return;
+  }
+  const rows = rowsOf(outTable);
+  const firstKept = rows.find((row) => out.keptRows.has(row));
+  if (!firstKept) {
+    replaceWholeTable(table, out);
+    return;
+  }
+  const { oldRow, newRow } = out.keptRows.get(firstKept)!;
+  const o = cellsOf(oldRow).length;
+  const m = cellsOf(newRow).length;
+  const firstCells = cellsOf(firstKept);
+  const pattern =
+    firstCells.length === Math.max(o, m)
+      ? firstCells.map((cell) => statusOf(cell, out))
+      : [...Array<number>(Math.min(o, m)).fill(0), ...Array<number>(Math.abs(o - m)).fill(o < m ? 1 : -1)];
+
+  for (const row of rows) {
+    const cells = cellsOf(row);
+    const isAdded = out.added.has(row) || out.added.has(row.parentNode!);
+    const isRemoved = out.removed.has(row) || out.removed.has(row.parentNode!);
+    if (isAdded || isRemoved) {
+      if (cells.length < pattern.length) fillMissingCells(row, pattern, isAdded ? -1 : 1, isAdded, out);
+      continue;
+    }
+    const statuses = cells.map((cell) => statusOf(cell, out));
+    if (statuses.length === pattern.length && statuses.every((status, i) => status === pattern[i])) continue;
+    rebuildRow(row, pattern, out, options);
+  }
+}
+
+function fillMissingCells(row: Element, pattern: number[], column: number, markRemoved: boolean, out: Output): void {
+  pattern.forEach((status, i) => {
+    if (status !== column) return;
+    const cell = out.doc.createElement('td');
+    row.insertBefore(cell, row.childNodes[i] ?? null);
+    if (markRemoved) out.removed.add(cell);
+  });
+}
+
+function rebuildRow(row: Element, pattern: number[], out: Output, options: TavelinOptions): void {
+  const source = out.keptRows.get(row) ?? never();
+  forget(row, out, false);
+  while (row.firstChild) row.removeChild(row.firstChild);
+  const oldCells = cellsOf(source.oldRow);
+  const newCells = cellsOf(source.newRow);
+  let oldAt = 0;
+  let newAt = 0;
+  for (const status of pattern) {
+    if (status === 1) {
+      const copy = out.doc.importNode(newCells[newAt++] ?? never(), true);
+      row.appendChild(copy);
+      out.added.add(copy);
+    } else if (status === -1) {
+      const copy = out.doc.importNode(oldCells[oldAt++] ?? never(), true);
+      row.appendChild(copy);
+      out.removed.add(copy);
+    } else {
+      row.appendChild(tavelin(oldCells[oldAt++] ?? never(), newCells[newAt++] ?? never(), options));
+    }
+  }
+}
+
+function markUp(out: Output, config: TavelinConfig): void {
+  for (const node of out.removed) markUpNode(node, 'DEL', config.removedClass);
+  for (const node of out.added) markUpNode(node, 'INS', config.addedClass);
+  if (!config.skipModified) for (const node of out.modified) markUpNode(node, 'INS', config.modifiedClass);
+}
+
+/** Formatting elements passed over in the walk are put back around their text, shared by neighbours. */
+function recreateFormatting(out: Output): void {
+  for (const [text, formatting] of out.formatting) {
+    for (const element of formatting) {
+      const previous = text.previousSibling;
+      if (previous && areNodesEqual(previous, element)) {
+        previous.appendChild(text);
+      } else {
+        const copy = out.doc.importNode(element, false);
+        text.parentNode!.insertBefore(copy, text);
+        copy.appendChild(text);
+      }
+    }
+  }
+}
