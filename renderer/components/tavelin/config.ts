@@ -29,8 +29,30 @@ const OPAQUE_NAMES = new Set(['IMG', 'VIDEO', 'IFRAME', 'OBJECT', 'SVG']);
 
 /** Inline formatting: passed over by default, re-created around the text it held. */
 const FORMATTING_NAMES = new Set([
-  'BDO', 'BDI', 'Q', 'CITE', 'CODE', 'DATA', 'TIME', 'VAR', 'DFN', 'ABBR', 'STRONG', 'EM',
-  'BIG', 'SMALL', 'MARK', 'SUB', 'SUP', 'SAMP', 'KBD', 'B', 'I', 'S', 'U', 'SPAN',
+  'BDO',
+  'BDI',
+  'Q',
+  'CITE',
+  'CODE',
+  'DATA',
+  'TIME',
+  'VAR',
+  'DFN',
+  'ABBR',
+  'STRONG',
+  'EM',
+  'BIG',
+  'SMALL',
+  'MARK',
+  'SUB',
+  'SUP',
+  'SAMP',
+  'KBD',
+  'B',
+  'I',
+  'S',
+  'U',
+  'SPAN',
 ]);
 
 export function optionsToConfig(options: TavelinOptions = {}): TavelinConfig {

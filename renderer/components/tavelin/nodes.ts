@@ -89,7 +89,11 @@ export function markUpNode(node: Node, tagName: string, className: string): void
   }
   if (!isText(node)) return;
   const previous = node.previousSibling;
-  if (isElement(previous) && previous.nodeName.toUpperCase() === tagName.toUpperCase() && previous.classList.contains(className)) {
+  if (
+    isElement(previous) &&
+    previous.nodeName.toUpperCase() === tagName.toUpperCase() &&
+    previous.classList.contains(className)
+  ) {
     previous.appendChild(node);
     return;
   }

@@ -6,7 +6,16 @@
  */
 import { optionsToConfig, type TavelinConfig, type TavelinOptions } from './config.js';
 import { DomIterator } from './DomIterator.js';
-import { areNodesEqual, getAncestors, isDocument, isDocumentFragment, isElement, isText, markUpNode, never } from './nodes.js';
+import {
+  areNodesEqual,
+  getAncestors,
+  isDocument,
+  isDocumentFragment,
+  isElement,
+  isText,
+  markUpNode,
+  never,
+} from './nodes.js';
 import { charForNodeName } from './symbols.js';
 import { cellsOf, isTableValid, rowsOf } from './tables.js';
 import { DIFF_DELETE, DIFF_EQUAL, DIFF_INSERT, TokenTableFullError, type TextDiff } from './wordDiff.js';
@@ -47,7 +56,9 @@ function nodeLength(node: Node): number {
 function serialise(root: Node | null, config: TavelinConfig): string {
   if (!root) return '';
   const parts: string[] = [];
-  new DomIterator(root, config).forEach((node) => parts.push(isText(node) ? node.data : charForNodeName(node.nodeName)));
+  new DomIterator(root, config).forEach((node) =>
+    parts.push(isText(node) ? node.data : charForNodeName(node.nodeName)),
+  );
   return parts.join('');
 }
 
@@ -69,7 +80,11 @@ function plainCopy(doc: Document, newRoot: Node): DocumentFragment {
   return fragment;
 }
 
-export function tavelin(oldRoot: Node | null | undefined, newRoot: Node | null | undefined, options: TavelinOptions = {}): DocumentFragment {
+export function tavelin(
+  oldRoot: Node | null | undefined,
+  newRoot: Node | null | undefined,
+  options: TavelinOptions = {},
+): DocumentFragment {
   const config = optionsToConfig(options);
   if (!newRoot) return (oldRoot?.ownerDocument ?? globalThis.document).createDocumentFragment();
   const doc = isDocument(newRoot) ? newRoot : newRoot.ownerDocument!;
@@ -266,7 +281,11 @@ function keepPiece(oldSide: Side, newSide: Side, piece: Node, out: Output, confi
 function removalsFirst(out: Output): void {
   for (const removed of out.removed) {
     let first: Node | null = null;
-    for (let previous = removed.previousSibling; previous && out.added.has(previous); previous = previous.previousSibling) {
+    for (
+      let previous = removed.previousSibling;
+      previous && out.added.has(previous);
+      previous = previous.previousSibling
+    ) {
       first = previous;
     }
     if (first) first.parentNode!.insertBefore(removed, first);

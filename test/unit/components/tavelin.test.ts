@@ -81,9 +81,28 @@ describe('marked markup', () => {
       want: '<p>x</p><p class="tvn-added">z</p><p>y</p>',
     },
     {
+      name: 'a paragraph moved into a block, the removal first',
+      old: '<p>a</p>',
+      new: '<blockquote><p>a</p></blockquote>',
+      options: popup,
+      want: '<p class="tvn-removed">a</p><blockquote class="tvn-added"><p>a</p></blockquote>',
+    },
+    {
       name: 'a table gaining a column',
-      old: table([['a', 'b'], ['c', 'd']], ['H', 'I']),
-      new: table([['a', 'b', 'n1'], ['c', 'd', 'n2']], ['H', 'I', 'J']),
+      old: table(
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+        ],
+        ['H', 'I'],
+      ),
+      new: table(
+        [
+          ['a', 'b', 'n1'],
+          ['c', 'd', 'n2'],
+        ],
+        ['H', 'I', 'J'],
+      ),
       options: popup,
       want:
         '<table><thead><tr><th>H</th><th>I</th><th class="tvn-added">J</th></tr></thead><tbody>' +
@@ -92,8 +111,15 @@ describe('marked markup', () => {
     },
     {
       name: 'a table losing a column and gaining a row',
-      old: table([['a', 'b', 'c'], ['d', 'e', 'f']]),
-      new: table([['a', 'c'], ['d', 'f'], ['g', 'h']]),
+      old: table([
+        ['a', 'b', 'c'],
+        ['d', 'e', 'f'],
+      ]),
+      new: table([
+        ['a', 'c'],
+        ['d', 'f'],
+        ['g', 'h'],
+      ]),
       options: popup,
       want:
         '<table><tbody><tr><td>a</td><td class="tvn-removed">b</td><td>c</td></tr>' +
@@ -102,7 +128,10 @@ describe('marked markup', () => {
     },
     {
       name: 'a table losing a row',
-      old: table([['a', 'b'], ['c', 'd']]),
+      old: table([
+        ['a', 'b'],
+        ['c', 'd'],
+      ]),
       new: table([['a', 'b']]),
       options: popup,
       want: '<table><tbody><tr><td>a</td><td>b</td></tr><tr class="tvn-removed"><td>c</td><td>d</td></tr></tbody></table>',
@@ -118,7 +147,10 @@ describe('marked markup', () => {
     },
     {
       name: 'a cell spanning two columns',
-      old: table([['a', 'b'], ['c', 'd']]),
+      old: table([
+        ['a', 'b'],
+        ['c', 'd'],
+      ]),
       new: '<table><tbody><tr><td colspan="2">a b</td></tr><tr><td>c</td><td>d</td></tr></tbody></table>',
       options: popup,
       want:
@@ -136,8 +168,14 @@ describe('marked markup', () => {
     },
     {
       name: 'a cell whose word changed',
-      old: table([['a', 'b'], ['c', 'd']]),
-      new: table([['a', 'B'], ['c', 'd']]),
+      old: table([
+        ['a', 'b'],
+        ['c', 'd'],
+      ]),
+      new: table([
+        ['a', 'B'],
+        ['c', 'd'],
+      ]),
       options: popup,
       want:
         '<table><tbody><tr><td>a</td><td><del class="tvn-removed">b</del><ins class="tvn-added">B</ins></td></tr>' +
@@ -184,7 +222,12 @@ describe('marked markup', () => {
 
   it('leaves both input trees as they were', () => {
     const oldRoot = tree(table([['a', 'b']]) + '<p>x <b>y</b></p>');
-    const newRoot = tree(table([['a', 'c', 'd'], ['e', 'f', 'g']]) + '<p>x <i>z</i></p>');
+    const newRoot = tree(
+      table([
+        ['a', 'c', 'd'],
+        ['e', 'f', 'g'],
+      ]) + '<p>x <i>z</i></p>',
+    );
     const before = [oldRoot.innerHTML, newRoot.innerHTML];
     tavelin(oldRoot, newRoot, popup);
     tavelin(oldRoot, newRoot);
@@ -221,12 +264,24 @@ describe('word difference', () => {
       [0, ' fox'],
     ]);
     const p = '\ue001';
-    expect(cleanUpNodeMarkers([[0, `a${p}`], [1, `b${p}`], [0, 'c']])).toEqual([
+    expect(
+      cleanUpNodeMarkers([
+        [0, `a${p}`],
+        [1, `b${p}`],
+        [0, 'c'],
+      ]),
+    ).toEqual([
       [0, 'a'],
       [1, `${p}b`],
       [0, `${p}c`],
     ]);
-    expect(cleanUpNodeMarkers([[0, p], [1, `b${p}`], [0, 'c']])).toEqual([
+    expect(
+      cleanUpNodeMarkers([
+        [0, p],
+        [1, `b${p}`],
+        [0, 'c'],
+      ]),
+    ).toEqual([
       [1, `${p}b`],
       [0, `${p}c`],
     ]);
@@ -262,7 +317,11 @@ describe('walking a tree', () => {
 describe('table shapes', () => {
   it.each([
     { html: table([['a', 'b']], ['H', 'I']), equal: true, want: true },
-    { html: '<table><caption>c</caption><tbody><tr><td>a</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>', equal: true, want: true },
+    {
+      html: '<table><caption>c</caption><tbody><tr><td>a</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>',
+      equal: true,
+      want: true,
+    },
     { html: '<table><thead><tr><th>h</th></tr></thead></table>', equal: false, want: false },
     { html: '<table><tbody></tbody></table>', equal: false, want: false },
     { html: '<table><tbody><tr></tr></tbody></table>', equal: false, want: false },
@@ -270,7 +329,11 @@ describe('table shapes', () => {
     { html: '<table><tbody><tr><td colspan="1">a</td></tr></tbody></table>', equal: true, want: true },
     { html: table([['a', 'b'], ['c']]), equal: true, want: false },
     { html: table([['a', 'b'], ['c']]), equal: false, want: true },
-    { html: '<table><tbody><tr><td>a</td></tr></tbody><thead><tr><td>h</td></tr></thead></table>', equal: false, want: false },
+    {
+      html: '<table><tbody><tr><td>a</td></tr></tbody><thead><tr><td>h</td></tr></thead></table>',
+      equal: false,
+      want: false,
+    },
   ])('$html, equal cells $equal: $want', ({ html, equal, want }) => {
     expect(isTableValid(tree(html).firstChild!, equal)).toBe(want);
   });
