@@ -1,0 +1,111 @@
+/**
+ * The hotkey road on the Linux shell: the hotkey pressed on the desk with a selection in the
+ * desk's front application opens the real popup page with the flags of what was captured, the
+ * page gets the selection, the user's clipboard comes back, and the hotkey again closes the popup
+ * and brings the application back to the front.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { PlatformWindow, WindowsFacility } from '../../main/platform/index.js';
+import { createNativeHelper } from '../../main/shell/nativeHelper.js';
+import { registerPopupRequests } from '../../main/shell/popupRequests.js';
+import { createPopupRoad, type PopupRoad } from '../../main/shell/popupWindow.js';
+import { catalogue } from '../unit/popup/fixtures.js';
+import { describeBrowser, until } from './helpers.js';
+import { shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';
+
+const HOTKEY = 'Shift+Meta+K';
+
+describeBrowser('the hotkey road on the desk', () => {
+  let h: PopupHarness;
+  let road: PopupRoad;
+  const sent: { window: PlatformWindow; channel: string; args: unknown[] }[] = [];
+
+  beforeAll(async () => {
+    h = await startPopupHarness({
+      serveReal(shell) {
+        const platform = shell.platform;
+        const real = platform.windows;
+        // The windows the road creates, with what it sends them recorded.
+        const windows: WindowsFacility = {
+          create(options) {
+            const win = real.create(options);
+            const send = win.send.bind(win);
+            win.send = (channel, ...args) => {
+              sent.push({ window: win, channel, args });
+              send(channel, ...args);
+            };
+            return win;
+          },
+          fromId: (id) => real.fromId(id),
+          all: () => real.all(),
+          getFocused: () => real.getFocused(),
+          onOpenExternal: (listener) => real.onOpenExternal(listener),
+        };
+        const prefs = new Map<string, unknown>();
+        road = createPopupRoad({
+          platform: { ...platform, windows },
+          nativeHelper: createNativeHelper(platform.nativeHelper),
+          preferences: {
+            get: <T>(key: string, fallback?: T) => (prefs.has(key) ? prefs.get(key) : fallback) as T,
+            set: (key, value) => void prefs.set(key, value),
+          },
+          getActions: () => catalogue(),
+          chats: {
+            Messages: { getChat: () => ({ chatData: [] }), getLastChatId: () => undefined } as never,
+            updateChatsLocalState: () => {},
+            deleteChatsLocalState: () => {},
+            getChatTurns: () => [],
+          },
+          integrationsData: new Map(),
+          getAppIcon: async () => '',
+          capture: async () => {},
+          registeredHotkey: () => HOTKEY,
+          getAttachmentsToOpenOnReady: () => [],
+          settingsWindow: () => undefined,
+        });
+        registerPopupRequests(platform.channels, road, platform.dialog);
+        platform.globalShortcut.register(HOTKEY, () => road.globalShortcutHandler());
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const sentOn = (win: PlatformWindow, channel: string) =>
+    sent.filter((s) => s.window === win && s.channel === channel).map((s) => s.args);
+
+  it('opens the popup page with the selection and its flags, gives the clipboard back, and closes on the next press', async () => {
+    const desk = h.shell.shell.desk;
+    desk.setFront('TextEdit');
+    desk.select('the text you select');
+    desk.setClipboardText('what the user had copied');
+    expect(desk.pressShortcut(HOTKEY)).toBe(true);
+
+    const win = await until(() => road.actionSelectWindow?.isVisible() && road.actionSelectWindow, 'the popup');
+    const page: Page = await h.shell.shell.pageOf(win);
+    const query = new URL(page.url()).search;
+    expect(Object.fromEntries(new URLSearchParams(query))).toEqual({
+      hasFiles: '0',
+      hasImages: '0',
+      hasWebpages: '0',
+      hasSelectedText: '1',
+      hasClipboardText: '1',
+    });
+    expect(sentOn(win, 'clipboard-text')).toEqual([['the text you select']]);
+    expect(sentOn(win, 'app-info')[0][0]).toMatchObject({ owner: { name: 'TextEdit' }, isCopyMenuEnabled: true });
+    await until(async () => (await shownText(page)) === 'the text you select', 'the selection on the page');
+    await page.locator('[data-part="actions"] li').first().waitFor();
+    await page.screenshot({ path: '/tmp/quarel-hotkey-road.png' });
+
+    await until(() => desk.clipboardText() === 'what the user had copied', 'the clipboard given back', 2000);
+
+    desk.setFront('Finder');
+    win.focus();
+    expect(desk.pressShortcut(HOTKEY)).toBe(true);
+    await until(() => win.isDestroyed(), 'the popup to close');
+    expect(desk.front?.name).toBe('TextEdit');
+  });
+});
