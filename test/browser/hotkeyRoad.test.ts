@@ -84,7 +84,10 @@ describeBrowser('the hotkey road on the desk', () => {
     desk.setClipboardText('what the user had copied');
     expect(desk.pressShortcut(HOTKEY)).toBe(true);
 
-    const win = await until(() => road.actionSelectWindow?.isVisible() && road.actionSelectWindow, 'the popup');
+    const win = await until(
+      () => (road.actionSelectWindow?.isVisible() ? road.actionSelectWindow : undefined),
+      'the popup',
+    );
     const page: Page = await h.shell.shell.pageOf(win);
     const query = new URL(page.url()).search;
     expect(Object.fromEntries(new URLSearchParams(query))).toEqual({

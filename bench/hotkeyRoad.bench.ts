@@ -1,0 +1,222 @@
+/**
+ * The hotkey road on the Linux shell, headless: the hotkey pressed on the desk with a selection in
+ * the front application, until the popup is shown and its page has drawn the captured selection.
+ * Warm: the first press is not counted; then PRESSES presses (default 30), each closing the popup
+ * again with the hotkey. Each press is split into the road's fixed wait (the 25 ms before the
+ * clipboard is read), the page's reload with the capture's flags (from the reload to the page's
+ * load) and the rest (the front-window query, the window, the copy, the sizing, the show and the
+ * page's first drawing of the selection), with the median and the worst of each. The aim: the
+ * whole press at most 100 ms above the fixed wait.
+ *
+ * The baseline of the same run: the same page opened in a window directly with the final flags
+ * and shown, until it has drawn the selection (no road, no wait, no reload). Skips with a message
+ * when Chromium is not installed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { createLinuxPlatform } from '../main/platform/linux/index.js';
+import { LinuxImages } from '../main/platform/linux/images.js';
+import { findChromium, LinuxShell, loadRenderer } from '../main/platform/linux/shell/index.js';
+import type { PlatformWindow, WindowsFacility } from '../main/platform/index.js';
+import { serve } from '../main/platform/protocol.js';
+import { createNativeHelper } from '../main/shell/nativeHelper.js';
+import { registerPopupRequests } from '../main/shell/popupRequests.js';
+import { CAPTURE_DELAY_MS, createPopupRoad } from '../main/shell/popupWindow.js';
+import { buildRenderer } from '../renderer/build.js';
+import { actionSelectBridge, popupChannels } from '../shared/protocol/popup.js';
+import { catalogue, models, presets } from '../test/unit/popup/fixtures.js';
+
+const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 30);
+const HOTKEY = 'Shift+Meta+K';
+const SELECTION = 'the text you select';
+const AIM_ABOVE_WAITS_MS = 100;
+
+interface Press {
+  total: number;
+  reload: number;
+  rest: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const worst = (values: number[]) => Math.max(...values);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Waits until the page draws the selection. */
+const drawn = (page: Page) =>
+  page.waitForFunction(
+    (text) => document.querySelector('[data-part="content"]')?.textContent?.includes(text) === true,
+    SELECTION,
+    { polling: 'raf', timeout: 10_000 },
+  );
+
+export default async function hotkeyRoad(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('skipped: Chromium was not found (apt-get install chromium, or set QUAREL_CHROMIUM)');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quarel-bench-renderer-'));
+  await buildRenderer(dir);
+  const pages = loadRenderer(dir);
+  rmSync(dir, { recursive: true, force: true });
+  const images = new LinuxImages();
+  const shell = await LinuxShell.start({ images, pages, headless: true, executablePath });
+  const userData = mkdtempSync(join(tmpdir(), 'quarel-bench-user-'));
+  try {
+    const platform = createLinuxPlatform({
+      shell: shell.facilities(),
+      app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+      overrides: { images },
+    });
+    // What the page asks beyond the road's requests, answered at once.
+    serve(
+      platform.channels,
+      {
+        'user-get-available-models': () => models,
+        'user-get-available-presets': () => presets,
+        'user-get-preferred-preset': () => undefined,
+        'analytics-capture': () => undefined,
+      },
+      { protocol: popupChannels },
+    );
+
+    // The reload of each popup, timed.
+    let marks: { reload?: number; loaded?: number } = {};
+    const real = platform.windows;
+    const windows: WindowsFacility = {
+      create(options) {
+        const win = real.create(options);
+        const load = win.loadPage.bind(win);
+        let loads = 0;
+        win.loadPage = async (page, params) => {
+          const reload = ++loads === 2;
+          if (reload) marks.reload = performance.now();
+          await load(page, params);
+          if (reload) marks.loaded = performance.now();
+        };
+        return win;
+      },
+      fromId: (id) => real.fromId(id),
+      all: () => real.all(),
+      getFocused: () => real.getFocused(),
+      onOpenExternal: (listener) => real.onOpenExternal(listener),
+    };
+    const prefs = new Map<string, unknown>();
+    const road = createPopupRoad({
+      platform: { ...platform, windows },
+      nativeHelper: createNativeHelper(platform.nativeHelper),
+      preferences: {
+        get: <T>(key: string, fallback?: T) => (prefs.has(key) ? prefs.get(key) : fallback) as T,
+        set: (key, value) => void prefs.set(key, value),
+      },
+      getActions: () => catalogue(),
+      chats: {
+        Messages: { getChat: () => ({ chatData: [] }), getLastChatId: () => undefined } as never,
+        updateChatsLocalState: () => {},
+        deleteChatsLocalState: () => {},
+        getChatTurns: () => [],
+      },
+      integrationsData: new Map(),
+      getAppIcon: async () => '',
+      capture: async () => {},
+      registeredHotkey: () => HOTKEY,
+      getAttachmentsToOpenOnReady: () => [],
+      settingsWindow: () => undefined,
+    });
+    registerPopupRequests(platform.channels, road, platform.dialog);
+    platform.globalShortcut.register(HOTKEY, () => road.globalShortcutHandler());
+    const desk = shell.desk;
+
+    const shown = (win: PlatformWindow) =>
+      new Promise<void>((resolve) => (win.isVisible() ? resolve() : win.once('show', () => resolve())));
+
+    const press = async (): Promise<Press> => {
+      desk.setFront('TextEdit');
+      desk.select(SELECTION);
+      marks = {};
+      const t0 = performance.now();
+      desk.pressShortcut(HOTKEY);
+      const win = road.actionSelectWindow!;
+      await shown(win);
+      // The page reloads with the capture's flags: its page object is the same, its document new.
+      while (marks.loaded === undefined) await new Promise((r) => setTimeout(r, 1));
+      await drawn(await shell.pageOf(win));
+      const total = performance.now() - t0;
+      const reload = marks.loaded - marks.reload!;
+      // Closed again by the hotkey, and the clipboard given back, before the next press.
+      desk.pressShortcut(HOTKEY);
+      await new Promise((r) => setTimeout(r, 600));
+      return { total, reload, rest: total - CAPTURE_DELAY_MS - reload };
+    };
+
+    const direct = async (): Promise<number> => {
+      const t0 = performance.now();
+      const win = platform.windows.create({
+        kind: 'actionSelect',
+        width: 700,
+        height: 500,
+        show: false,
+        bridge: actionSelectBridge,
+      });
+      await win.loadPage('action_select_window', {
+        hasFiles: '0',
+        hasImages: '0',
+        hasWebpages: '0',
+        hasSelectedText: '1',
+        hasClipboardText: '0',
+      });
+      win.show();
+      await drawn(await shell.pageOf(win));
+      const total = performance.now() - t0;
+      win.close();
+      return total;
+    };
+
+    // The road's answers for the directly opened page: what a press would have captured.
+    desk.setFront('TextEdit');
+    desk.select(SELECTION);
+    await press(); // warm-up, not counted
+    const presses: Press[] = [];
+    for (let i = 0; i < PRESSES; i++) presses.push(await press());
+
+    // The direct page reads its context from the road: a popup of the road must be open for that,
+    // so the baseline opens its window while the road's state holds the selection.
+    const baseline: number[] = [];
+    for (let i = 0; i <= PRESSES; i++) {
+      road.globalShortcutHandler();
+      const opened = road.actionSelectWindow!;
+      await shown(opened);
+      const t = await direct();
+      if (i > 0) baseline.push(t);
+      opened.close();
+      await new Promise((r) => setTimeout(r, 600));
+    }
+
+    const col = (pick: (p: Press) => number) => presses.map(pick);
+    const above = col((p) => p.total - CAPTURE_DELAY_MS);
+    console.log(`${PRESSES} warm presses on the desk, headless`);
+    console.log(`  fixed wait (capture step): ${ms(CAPTURE_DELAY_MS)}`);
+    console.log(`  page reload:  median ${ms(median(col((p) => p.reload)))}, worst ${ms(worst(col((p) => p.reload)))}`);
+    console.log(`  the rest:     median ${ms(median(col((p) => p.rest)))}, worst ${ms(worst(col((p) => p.rest)))}`);
+    console.log(`  whole press:  median ${ms(median(col((p) => p.total)))}, worst ${ms(worst(col((p) => p.total)))}`);
+    console.log(
+      `  above the fixed wait: median ${ms(median(above))}, worst ${ms(worst(above))} (aim: at most ${AIM_ABOVE_WAITS_MS} ms)` +
+        (worst(above) <= AIM_ABOVE_WAITS_MS ? '' : ' — the worst press misses the aim'),
+    );
+    const base = median(baseline);
+    console.log(
+      `  baseline (the page opened directly, no road): median ${ms(base)}, worst ${ms(worst(baseline))}; ` +
+        `press median ${(median(col((p) => p.total)) / base).toFixed(2)}× of it`,
+    );
+  } finally {
+    await shell.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
