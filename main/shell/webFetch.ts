@@ -1,0 +1,180 @@
+/**
+ * Fetching outside pages and icons for the web-page worker. Addresses from pages, clipboards and
+ * windows are not to be trusted: only http and https are fetched (data addresses only where an icon
+ * may be one), every hop of a redirect is checked again, and each fetch has a time limit and a size
+ * limit that cover the whole body, so a server that stalls or sends without end cannot hold a
+ * request (or the equal requests that share it) for longer than its limit.
+ */
+import { Agent, fetch, type Dispatcher } from 'undici';
+import type { LookupAddress, LookupOptions } from 'node:dns';
+
+export interface FetchLimits {
+  timeoutMs: number;
+  maxBytes: number;
+  /** Redirect hops followed before the fetch fails. */
+  maxRedirects: number;
+}
+
+/** A page: 15 s, 10 MB, 5 redirects. */
+export const PAGE_LIMITS: FetchLimits = Object.freeze({
+  timeoutMs: 15_000,
+  maxBytes: 10 * 1024 * 1024,
+  maxRedirects: 5,
+});
+/** One icon: 5 s, 1 MB, 5 redirects. */
+export const ICON_LIMITS: FetchLimits = Object.freeze({ timeoutMs: 5_000, maxBytes: 1024 * 1024, maxRedirects: 5 });
+
+export interface FetchOptions {
+  limits: FetchLimits;
+  headers?: Record<string, string>;
+  /** Data addresses are answered from their own content (icons named by a page). */
+  allowData?: boolean;
+}
+
+export interface FetchedResponse {
+  ok: boolean;
+  status: number;
+  /** The content type as the server sent it; empty when none. */
+  contentType: string;
+  body: Buffer;
+  /** The address the answer came from, after redirects. */
+  url: string;
+}
+
+export type WebFetcher = (address: string, options: FetchOptions) => Promise<FetchedResponse>;
+
+const FETCHED_SCHEMES = new Set(['http:', 'https:']);
+
+function parseAddress(address: string): URL {
+  try {
+    return new URL(address);
+  } catch {
+    throw new Error(`Not a web address: ${address}`);
+  }
+}
+
+function checkScheme(url: URL): void {
+  if (!FETCHED_SCHEMES.has(url.protocol))
+    throw new Error(`Only http and https addresses are fetched, not ${url.protocol}`);
+}
+
+function fromDataAddress(url: URL, maxBytes: number): FetchedResponse {
+  const text = url.href;
+  const comma = text.indexOf(',');
+  if (comma < 0) throw new Error('Malformed data address');
+  const meta = text.slice('data:'.length, comma);
+  const base64 = /;base64$/i.test(meta);
+  const contentType = (base64 ? meta.slice(0, -';base64'.length) : meta).split(';')[0] || 'text/plain';
+  const payload = text.slice(comma + 1);
+  const body = base64 ? Buffer.from(decodeURIComponent(payload), 'base64') : Buffer.from(decodeURIComponent(payload));
+  if (body.length > maxBytes) throw new Error(`The answer is larger than ${maxBytes} bytes`);
+  return { ok: true, status: 200, contentType, body, url: text };
+}
+
+async function readLimited(
+  body: { getReader(): ReadableStreamDefaultReader<Uint8Array> } | null,
+  maxBytes: number,
+): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`The answer is larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface WebFetcherOptions {
+  /** Carries the connections; tests give one that pins host names to the loopback address. */
+  dispatcher?: Dispatcher;
+  /** Lowers the limits of every fetch (tests use short ones). */
+  caps?: Partial<FetchLimits>;
+}
+
+function capped(limits: FetchLimits, caps: Partial<FetchLimits> | undefined): FetchLimits {
+  if (!caps) return limits;
+  return {
+    timeoutMs: Math.min(limits.timeoutMs, caps.timeoutMs ?? Infinity),
+    maxBytes: Math.min(limits.maxBytes, caps.maxBytes ?? Infinity),
+    maxRedirects: Math.min(limits.maxRedirects, caps.maxRedirects ?? Infinity),
+  };
+}
+
+/** A fetcher with the checks and limits above; GET only, redirects followed by hand. */
+export function createWebFetcher(options: WebFetcherOptions = {}): WebFetcher {
+  const dispatcher = options.dispatcher;
+  return async (address, { limits: asked, headers, allowData }) => {
+    const limits = capped(asked, options.caps);
+    let url = parseAddress(address);
+    if (url.protocol === 'data:' && allowData) return fromDataAddress(url, limits.maxBytes);
+    checkScheme(url);
+    const signal = AbortSignal.timeout(limits.timeoutMs);
+    try {
+      for (let hop = 0; ; hop++) {
+        const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal, dispatcher });
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location !== null) {
+          await response.body?.cancel().catch(() => {});
+          if (hop >= limits.maxRedirects) throw new Error(`Too many redirects (more than ${limits.maxRedirects})`);
+          url = parseAddress(new URL(location, url).href);
+          checkScheme(url);
+          continue;
+        }
+        const declared = Number(response.headers.get('content-length'));
+        if (Number.isFinite(declared) && declared > limits.maxBytes) {
+          await response.body?.cancel().catch(() => {});
+          throw new Error(`The answer is larger than ${limits.maxBytes} bytes`);
+        }
+        const body = await readLimited(response.body as never, limits.maxBytes);
+        return {
+          ok: response.ok,
+          status: response.status,
+          contentType: response.headers.get('content-type') ?? '',
+          body,
+          url: url.href,
+        };
+      }
+    } catch (error) {
+      if (signal.aborted) throw new Error(`No complete answer within ${limits.timeoutMs} ms from ${url.host}`);
+      throw error;
+    }
+  };
+}
+
+/** The text of an answer, in the charset it names (UTF-8 when it names none or an unknown one). */
+export function decodeBody(response: Pick<FetchedResponse, 'body' | 'contentType'>): string {
+  const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(response.contentType)?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(response.body);
+  } catch {
+    return new TextDecoder('utf-8').decode(response.body);
+  }
+}
+
+/**
+ * A dispatcher that connects every host name to one address (tests: the loopback fakes answer for
+ * any name). Names not in `hosts` fail to resolve unless `fallback` is given.
+ */
+export function pinnedDispatcher(hosts: Readonly<Record<string, string>>, fallback?: string): Agent {
+  type Callback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+  const lookup = (hostname: string, options: LookupOptions, callback: Callback) => {
+    const address = hosts[hostname] ?? fallback;
+    if (address === undefined) {
+      const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+      error.code = 'ENOTFOUND';
+      return callback(error, '');
+    }
+    const family = address.includes(':') ? 6 : 4;
+    if (options.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+  return new Agent({ connect: { lookup: lookup as never } });
+}

@@ -1,0 +1,223 @@
+/**
+ * The main side of the web-page worker: starts the worker on first use, numbers the requests and
+ * matches the replies, shares equal fetches that are under way and keeps finished fetches for
+ * 300 s. Cached results are frozen, since every caller is handed the same stored value.
+ */
+import { TTLCache } from '@isaacs/ttlcache';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WebScrapLogLine, WebScrapReply, WebScrapRequest, WebScrapResult } from '../../shared/types/webScrap.js';
+import { log } from '../logger.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve } from '../platform/protocol.js';
+import type { FetchLimits } from './webFetch.js';
+
+export const SCRAP_CACHE_TTL_MS = 300_000;
+
+/** Something that behaves as the worker thread does (tests start workers of their own). */
+export type ScrapWorker = Pick<Worker, 'postMessage' | 'on' | 'terminate'>;
+
+export interface WebScrapClientOptions {
+  /** Starts the worker; default: the worker script beside the main process's code. */
+  startWorker?: () => ScrapWorker;
+  /** Host names the worker connects to fixed addresses (tests: the loopback fakes). */
+  pinnedHosts?: Record<string, string>;
+  /** Lower fetch limits inside the worker (tests). */
+  fetchCaps?: Partial<FetchLimits>;
+  cacheTtlMs?: number;
+}
+
+export interface WebScrapClient {
+  fetchAndExtractMarkdown(url: string, skipBody?: boolean): Promise<WebScrapResult>;
+  extractMarkdownFromProvidedContent(
+    htmlContent: string,
+    url: string,
+    title: string,
+    skipBody: boolean,
+  ): Promise<WebScrapResult>;
+  getScrapWorker(): ScrapWorker;
+  /** Ends the worker and the cache's timers. */
+  close(): Promise<void>;
+}
+
+interface Pending {
+  resolve(result: WebScrapResult): void;
+  reject(error: Error): void;
+  key: string;
+}
+
+/** The worker script: the bundled one beside the built entry, else the source through tsx. */
+export function scrapWorkerScript(): { script: string | URL; eval: boolean } {
+  const here = import.meta.url;
+  if (!fileURLToPath(here).endsWith('.ts')) return { script: new URL('./webScrap.worker.js', here), eval: false };
+  const entry = new URL('../webScrap.worker.ts', here).href;
+  let tsx = 'tsx/esm/api';
+  try {
+    tsx = import.meta.resolve(tsx);
+  } catch {}
+  const script = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;
+  return { script, eval: true };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+const requestKey = (url: string, skipBody: boolean) => `fetch:${url}:${skipBody ? 'skip' : 'full'}`;
+
+export function createWebScrapClient(options: WebScrapClientOptions = {}): WebScrapClient {
+  const startWorker =
+    options.startWorker ??
+    (() => {
+      const entry = scrapWorkerScript();
+      const worker = new Worker(entry.script, {
+        eval: entry.eval,
+        workerData: { pinnedHosts: options.pinnedHosts, fetchCaps: options.fetchCaps },
+      });
+      worker.unref();
+      return worker;
+    });
+  const pendingScrapRequests = new Map<number, Pending>();
+  const inFlightScrapRequests = new Map<string, Promise<WebScrapResult>>();
+  const scrapResultCache = new TTLCache<string, WebScrapResult>({ ttl: options.cacheTtlMs ?? SCRAP_CACHE_TTL_MS });
+  let nextId = 0;
+  let worker: ScrapWorker | undefined;
+
+  function dropKey(key: string): void {
+    inFlightScrapRequests.delete(key);
+  }
+
+  function onReply(message: WebScrapReply | WebScrapLogLine): void {
+    if ((message as WebScrapLogLine | undefined)?.type === 'log') {
+      const line = message as WebScrapLogLine;
+      (log[line.level] ?? log.info)(line.message);
+      return;
+    }
+    const reply = message as WebScrapReply;
+    if (typeof reply?.id !== 'number') {
+      log.error('Main received invalid message format from worker:', message);
+      return;
+    }
+    const pending = pendingScrapRequests.get(reply.id);
+    if (!pending) {
+      log.warn(`Received message for unknown request ID: ${reply.id}`);
+      return;
+    }
+    pendingScrapRequests.delete(reply.id);
+    dropKey(pending.key);
+    if (reply.type === 'success') {
+      const result = deepFreeze(reply.data);
+      if (pending.key.startsWith('fetch:')) scrapResultCache.set(pending.key, result);
+      pending.resolve(result);
+    } else {
+      log.error(`Rejecting request ID ${reply.id} with error: ${reply.error}`);
+      pending.reject(new Error(reply.error));
+    }
+  }
+
+  function rejectAll(error: (id: number) => Error, line: (id: number) => string): void {
+    for (const [id, pending] of pendingScrapRequests) {
+      log.warn(line(id));
+      dropKey(pending.key);
+      pending.reject(error(id));
+    }
+    pendingScrapRequests.clear();
+  }
+
+  function getScrapWorker(): ScrapWorker {
+    if (worker) return worker;
+    log.info('Starting new worker...');
+    const started = startWorker();
+    worker = started;
+    started.on('message', (message: WebScrapReply | WebScrapLogLine) => {
+      if (worker === started) onReply(message);
+    });
+    started.on('error', (error: Error) => {
+      if (worker !== started) return;
+      log.error('Worker encountered an error:', error);
+      worker = undefined;
+      rejectAll(
+        () => new Error(`Worker encountered an error: ${error.message}`),
+        (id) => `Rejecting pending request ${id} due to worker error.`,
+      );
+    });
+    started.on('exit', (code: number) => {
+      if (worker !== started) return;
+      log.warn(`Worker exited with code ${code}`);
+      worker = undefined;
+      // Whatever the code, nothing pending will be answered any more: each caller hears of it.
+      rejectAll(
+        () => new Error(`Worker exited unexpectedly with code ${code}`),
+        (id) => `Rejecting pending request ${id} due to worker exit (code: ${code}).`,
+      );
+    });
+    return started;
+  }
+
+  function send(request: WebScrapRequest, key: string): Promise<WebScrapResult> {
+    return new Promise<WebScrapResult>((resolve, reject) => {
+      pendingScrapRequests.set(request.id, { resolve, reject, key });
+      try {
+        getScrapWorker().postMessage(request);
+      } catch (error) {
+        pendingScrapRequests.delete(request.id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function fetchAndExtractMarkdown(url: string, skipBody = false): Promise<WebScrapResult> {
+    const key = requestKey(url, skipBody);
+    log.debug(`New request: ${key}`);
+    const cached = scrapResultCache.get(key);
+    if (cached) return Promise.resolve(cached);
+    const underWay = inFlightScrapRequests.get(key);
+    if (underWay) return underWay;
+    log.debug(`Creating new request for ${key}`);
+    const answer = send({ id: nextId++, type: 'fetch', payload: { url, skipBody } }, key);
+    inFlightScrapRequests.set(key, answer);
+    answer.catch((error: unknown) => {
+      log.warn(`Promise rejected for request key ${key}.\n${error instanceof Error ? error.message : String(error)}`);
+      if (inFlightScrapRequests.get(key) === answer) inFlightScrapRequests.delete(key);
+    });
+    return answer;
+  }
+
+  function extractMarkdownFromProvidedContent(
+    htmlContent: string,
+    url: string,
+    title: string,
+    skipBody: boolean,
+  ): Promise<WebScrapResult> {
+    log.debug(`New direct extraction request for: ${url}`);
+    const id = nextId++;
+    return send({ id, type: 'extractDirect', payload: { htmlContent, url, title, skipBody } }, `extractDirect:${id}`);
+  }
+
+  async function close(): Promise<void> {
+    scrapResultCache.clear();
+    const running = worker;
+    worker = undefined;
+    rejectAll(
+      () => new Error('The web-page worker was stopped'),
+      (id) => `Rejecting pending request ${id}: the worker was stopped.`,
+    );
+    await running?.terminate();
+  }
+
+  return { fetchAndExtractMarkdown, extractMarkdownFromProvidedContent, getScrapWorker, close };
+}
+
+/** Serves the popup's page previews. */
+export function registerWebContentRequests(
+  channels: ChannelRegistry,
+  client: Pick<WebScrapClient, 'fetchAndExtractMarkdown'>,
+): void {
+  serve(channels, {
+    'fetch-web-content': (_sender, url, skipBody) => client.fetchAndExtractMarkdown(url, skipBody === true),
+  });
+}
