@@ -15,7 +15,11 @@ import type { FetchLimits } from './webFetch.js';
 export const SCRAP_CACHE_TTL_MS = 300_000;
 
 /** Something that behaves as the worker thread does (tests start workers of their own). */
-export type ScrapWorker = Pick<Worker, 'postMessage' | 'on' | 'terminate'>;
+export interface ScrapWorker {
+  postMessage(message: unknown): void;
+  on(event: string, listener: (value: any) => void): unknown;
+  terminate(): Promise<number>;
+}
 
 export interface WebScrapClientOptions {
   /** Starts the worker; default: the worker script beside the main process's code. */
