@@ -23,6 +23,16 @@ import { TemplateEngine } from './integrations/templates/templateEngine.js';
 import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
+import { createAttachMenu, registerAttachMenuRequests } from './shell/attachMenu.js';
+import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
+import { createWebScrapClient, registerWebContentRequests, type WebScrapClient } from './shell/webScrapClient.js';
+import {
+  createWindowContentReader,
+  registerWindowContentRequests,
+  type PopupSends,
+  type WindowContentReader,
+} from './shell/windowContent.js';
+import { emit } from './platform/protocol.js';
 import type { CaptureFunction } from '../shared/types/analytics.js';
 
 export interface AppOptions {
@@ -51,6 +61,14 @@ export interface App {
   presetsReady: Promise<void>;
   /** The popup window and the hotkey road. */
   popup: PopupRoad;
+  /** The makers of attachments from paths, addresses and pasted content. */
+  attachments: Attachments;
+  /** The web-page worker's client. */
+  webScrap: WebScrapClient;
+  /** Reads the front window's content for the popup (`getWindowContent`). */
+  windowContent: WindowContentReader;
+  /** The one-way events to the popup while it exists (`sendActionWindow`, "attachments-updated"). */
+  popupSends: PopupSends;
 }
 
 /**
@@ -98,7 +116,49 @@ export function createApp(platform: Platform, options: AppOptions): App {
     dev: options.dev,
     nativeHelper: nativeHelper ?? { getAppIcon: () => Promise.reject(new Error('There is no native helper')) },
   });
-  const popup = createPopupRoad({
+  // The capture modules send to the popup the road below makes; they find it when they send.
+  let popup: PopupRoad | undefined;
+  const popupWindow = () => popup?.actionSelectWindow ?? undefined;
+  const popupSends: PopupSends = {
+    sendActionWindow(channel, update) {
+      const window = popupWindow();
+      if (window) emit(window, channel, update);
+    },
+    sendAttachments(attachments, animate = false) {
+      const window = popupWindow();
+      if (window) emit(window, 'attachments-updated', attachments, animate);
+    },
+  };
+  const webScrap = createWebScrapClient();
+  registerWebContentRequests(platform.channels, webScrap);
+  const attachments = createAttachments({
+    sendAttachments: popupSends.sendAttachments,
+    images: platform.images,
+    web: webScrap,
+    tempDir: () => platform.app.getPath('temp'),
+  });
+  registerAttachmentRequests(platform.channels, attachments);
+  const windowContent = createWindowContentReader({
+    ...popupSends,
+    nativeHelper: {
+      getWindowContent: (...args) =>
+        nativeHelper ? nativeHelper.getWindowContent(...args) : Promise.reject(new Error('There is no native helper')),
+    },
+    handlers: {},
+  });
+  registerWindowContentRequests(platform.channels, { reader: windowContent, capture });
+  const content: PopupContent = options.content ?? {
+    getWindowContent: (appInfo, routine, launchAttachments) =>
+      windowContent.getWindowContent({ appInfo, routine, attachmentsOnLaunch: launchAttachments }),
+    processAttachmentsFromPathsSync(paths, addTo) {
+      const counts = attachments.processAttachmentsFromPathsSync({ paths, toArray: addTo });
+      const { filesCount, imagesCount, webpagesCount } = counts.attachmentsByType;
+      return { count: counts.attachmentsCount, files: filesCount, images: imagesCount, webpages: webpagesCount };
+    },
+    processAttachmentFromURL: (url, addTo) => attachments.processAttachmentFromURL({ url, toArray: addTo }),
+  };
+
+  popup = createPopupRoad({
     platform,
     nativeHelper,
     preferences: options.preferences,
@@ -110,11 +170,22 @@ export function createApp(platform: Platform, options: AppOptions): App {
     registeredHotkey: () => options.startup?.registeredHotkey ?? '',
     getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
     settingsWindow,
-    content: options.content,
+    content,
     tray: options.tray,
   });
   registerPopupRequests(platform.channels, popup, platform.dialog);
-  const popupWindow = () => popup.actionSelectWindow ?? undefined;
+  registerAttachMenuRequests(
+    platform.channels,
+    createAttachMenu({
+      platform,
+      popupWindow,
+      attachments,
+      sendAttachments: popupSends.sendAttachments,
+      capture,
+      getPreference: (key) => options.preferences.get(key),
+      setPreference: (key, value) => options.preferences.set(key, value),
+    }),
+  );
 
   const presetsReady = initializePresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev }).catch(
     (error: unknown) => log.error('Failed to open the presets store:', error),
@@ -130,5 +201,5 @@ export function createApp(platform: Platform, options: AppOptions): App {
     preparationSources: { launchState: popup },
   });
 
-  return { capture, adapters: adapterTable, presetsReady, popup };
+  return { capture, adapters: adapterTable, presetsReady, popup, attachments, webScrap, windowContent, popupSends };
 }

@@ -22,6 +22,10 @@ export type PopupServer =
   | 'main/integrations/frame'
   | 'main/shell/analytics'
   | 'main/shell/popupRequests'
+  | 'main/shell/attachMenu'
+  | 'main/shell/attachments'
+  | 'main/shell/webScrapClient'
+  | 'main/shell/windowContent'
   | 'main/shell/startup'
   | 'not served yet';
 
@@ -40,7 +44,7 @@ export const popupServers = {
   'context-menu-preset-select': 'main/db/presets',
   'context-menu-app-content': 'not served yet',
   'analytics-capture': 'main/shell/analytics',
-  'fetch-web-content': 'not served yet',
+  'fetch-web-content': 'main/shell/webScrapClient',
   'open-in-browser': 'main/shell/startup',
   'get-app-info': 'main/shell/startup',
   'action-insert-in-app': 'main/shell/popupRequests',
@@ -51,9 +55,9 @@ export const popupServers = {
   'user-get-available-presets': 'main/db/presets',
   'user-get-preferred-preset': 'main/db/presets',
   'user-set-preferred-preset': 'main/db/presets',
-  'attachment-prefetch-sources': 'not served yet',
-  'context-menu-attachments': 'not served yet',
-  'attachment-paste-file-content': 'not served yet',
-  'attachment-paste-url': 'not served yet',
-  'add-app-content': 'not served yet',
+  'attachment-prefetch-sources': 'main/shell/attachMenu',
+  'context-menu-attachments': 'main/shell/attachMenu',
+  'attachment-paste-file-content': 'main/shell/attachments',
+  'attachment-paste-url': 'main/shell/attachments',
+  'add-app-content': 'main/shell/windowContent',
 } as const satisfies Record<PopupRequestName, PopupServer>;
