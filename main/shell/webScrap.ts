@@ -223,10 +223,12 @@ export function extractMainContent(document: Doc): string {
   for (const [selector, weight] of CANDIDATES) {
     for (const element of document.querySelectorAll(selector)) {
       const copy = stripped(element);
-      const markdown = markdownOf(element, copy);
-      if (isBlank(markdown)) continue;
+      // Only a candidate that would win is converted: a blank conversion never wins, so scoring
+      // first picks the same content and spares the conversions of the losers.
       const score = scoreContentCandidate(copy, weight);
-      if (score > best) [best, bestMarkdown] = [score, markdown];
+      if (score <= best) continue;
+      const markdown = markdownOf(element, copy);
+      if (!isBlank(markdown)) [best, bestMarkdown] = [score, markdown];
     }
   }
   if (bestMarkdown !== undefined && best > 0 && !isBlank(bestMarkdown)) return bestMarkdown;

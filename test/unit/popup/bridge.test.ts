@@ -1,5 +1,9 @@
 /** The popup's bridge: its members, their channels, kinds and listener shapes, as one table. */
 import { expect, it } from 'vitest';
+import { registerAttachMenuRequests, type AttachMenu } from '../../../main/shell/attachMenu.js';
+import { registerAttachmentRequests, type Attachments } from '../../../main/shell/attachments.js';
+import { registerWebContentRequests } from '../../../main/shell/webScrapClient.js';
+import { registerWindowContentRequests } from '../../../main/shell/windowContent.js';
 import { bridgeEntries } from '../../../shared/bridge.js';
 import { checkArguments } from '../../../shared/protocol/define.js';
 import { popupChannels, actionSelectBridge } from '../../../shared/protocol/popup.js';
@@ -103,6 +107,15 @@ it('the modules named as serving a popup request register it, and none registers
     settingsWindow: () => undefined,
   });
   registerPopupRequests(fake.platform.channels, road, fake.platform.dialog);
+  registerWebContentRequests(fake.platform.channels, {
+    fetchAndExtractMarkdown: () => Promise.reject(new Error('offline')),
+  });
+  registerAttachmentRequests(fake.platform.channels, {} as Attachments);
+  registerAttachMenuRequests(fake.platform.channels, {} as AttachMenu);
+  registerWindowContentRequests(fake.platform.channels, {
+    reader: { getWindowContent: async () => {} },
+    capture: async () => {},
+  });
   const registered = new Set(fake.channels.handledChannels());
   for (const [channel, server] of Object.entries(popupServers)) {
     // The integrations register with their store opened (their own tests cover "chat-send"), the
