@@ -116,9 +116,8 @@ export function createApp(platform: Platform, options: AppOptions): App {
     dev: options.dev,
     nativeHelper: nativeHelper ?? { getAppIcon: () => Promise.reject(new Error('There is no native helper')) },
   });
-  // The capture modules send to the popup the road below makes; they find it when they send.
-  let popup: PopupRoad | undefined;
-  const popupWindow = () => popup?.actionSelectWindow ?? undefined;
+  // The capture modules send to the popup that the road below makes; they look it up when they send.
+  const popupWindow = () => popup.actionSelectWindow ?? undefined;
   const popupSends: PopupSends = {
     sendActionWindow(channel, update) {
       const window = popupWindow();
@@ -158,7 +157,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     processAttachmentFromURL: (url, addTo) => attachments.processAttachmentFromURL({ url, toArray: addTo }),
   };
 
-  popup = createPopupRoad({
+  const popup = createPopupRoad({
     platform,
     nativeHelper,
     preferences: options.preferences,
