@@ -83,8 +83,12 @@ export class DeliveringWindow {
   }
 }
 
-async function startFakeProcess(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'openaiFakeProcess.ts'), String(TOKENS)], {
+/** A loopback fake in a process of its own (the script under bench/ with its arguments); its address and its stop. */
+export async function startFakeProcess(
+  script = 'openaiFakeProcess.ts',
+  args: string[] = [String(TOKENS)],
+): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -95,7 +99,8 @@ async function startFakeProcess(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => child.stdin!.end() };
 }
 
-const runAction = {
+/** The action every benchmarked chat runs. */
+export const runAction = {
   id: 'run',
   metadata: { shouldResetContext: false },
   systemPrompt: {

@@ -13,10 +13,9 @@
  * Also the settings requests of an Anthropic integration: its state, setting and removing its key.
  */
 import Anthropic from '@anthropic-ai/sdk';
-import { isDev } from '../../shared/constants.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { anthropicModels } from '../db/liveModels.js';
-import { log } from '../logger.js';
+import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import {
@@ -89,19 +88,13 @@ export const anthropicErrorTitles: ErrorTitleTable = [
 // ---------------------------------------------------------------------------------------------
 // The client
 
-let baseURLOverride: string | undefined;
+const address = developmentAddress('Anthropic API');
 
 /**
  * Development and test builds only: the address every Anthropic client made from now on talks to
- * instead of the public API (undefined goes back to it). A shipped build ignores it.
+ * instead of the public API (undefined goes back to it).
  */
-export function setAnthropicBaseURL(url: string | undefined): void {
-  if (!isDev) {
-    log.warn('The Anthropic API address can only be changed in a development build');
-    return;
-  }
-  baseURLOverride = url;
-}
+export const setAnthropicBaseURL = address.set;
 
 const logger = sdkLogger('Anthropic SDK:');
 
@@ -125,7 +118,7 @@ export function createAnthropicClient(apiKey: string): Anthropic {
     apiKey,
     authToken: null,
     webhookKey: null,
-    baseURL: baseURLOverride ?? ANTHROPIC_API_BASE_URL,
+    baseURL: address.get() ?? ANTHROPIC_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved('ANTHROPIC_CUSTOM_HEADERS'),
   });
 }

@@ -16,13 +16,14 @@
  */
 import AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
 import { BedrockClient, ListFoundationModelsCommand, type FoundationModelSummary } from '@aws-sdk/client-bedrock';
-import { AWSDefaultRegion, isDev } from '../../shared/constants.js';
+import { AWSDefaultRegion } from '../../shared/constants.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { awsBedrockModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
+import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
-import { messagesClientOptions, messagesStream } from './anthropic.js';
+import { anthropicErrorTitles, messagesClientOptions, messagesStream } from './anthropic.js';
 import { toAnthropicMessages, type AnthropicStyleMessage } from './anthropicMessages.js';
 import { integrationsContext } from './context.js';
 import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
@@ -46,40 +47,18 @@ export const modelsFetchedAt = createModelListCache();
  * Error titles of Anthropic models on Bedrock: those of the Anthropic API, except that only the
  * status 529 means an overloaded server (Bedrock says "overloaded" in other failures too).
  */
-export const awsBedrockErrorTitles: ErrorTitleTable = [
-  {
-    test: '400',
-    title: 'Message error',
-    refinements: [
-      ['balance is too low', 'Balance too low'],
-      ['prompt is too long', 'Message too long'],
-    ],
-  },
-  { test: '401', title: 'API key error' },
-  { test: '403', title: 'Permission denied' },
-  { test: '429', title: 'Rate limit reached', refinements: [['quota', 'Quota exceeded']] },
-  { test: '500', title: 'Server error' },
-  { test: '529', title: 'Server overloaded' },
-  { test: 'connection error', title: 'Connection error' },
-];
+export const awsBedrockErrorTitles: ErrorTitleTable = anthropicErrorTitles.filter((rule) => rule.test !== 'overloaded');
 
 // ---------------------------------------------------------------------------------------------
 // The clients
 
-let endpointOverride: string | undefined;
+const address = developmentAddress('AWS Bedrock');
 
 /**
- * Development and test builds only: the address that every Bedrock client made from now on talks
- * to, for chats and listings alike, instead of the region's own (undefined goes back to those). A
- * shipped build ignores it.
+ * Development and test builds only: the address every Bedrock client made from now on talks to,
+ * for chats and listings alike, instead of the region's own (undefined goes back to those).
  */
-export function setAWSBedrockEndpoint(url: string | undefined): void {
-  if (!isDev) {
-    log.warn('The AWS Bedrock address can only be changed in a development build');
-    return;
-  }
-  endpointOverride = url;
-}
+export const setAWSBedrockEndpoint = address.set;
 
 /** The credentials and region of one integration. */
 export interface AWSBedrockSettings {
@@ -111,7 +90,7 @@ export function createBedrockChatClient(settings: AWSBedrockSettings): Anthropic
     awsRegion: settings.region,
     apiKey: null,
     providerChainResolver: () => Promise.resolve(noProviderChain),
-    baseURL: endpointOverride ?? `https://bedrock-runtime.${settings.region}.amazonaws.com`,
+    baseURL: address.get() ?? `https://bedrock-runtime.${settings.region}.amazonaws.com`,
     defaultHeaders: environmentHeadersRemoved('ANTHROPIC_CUSTOM_HEADERS'),
   });
 }
@@ -122,7 +101,7 @@ const controlLogger = sdkLogger('AWS SDK:');
 export function createBedrockControlClient(settings: AWSBedrockSettings): BedrockClient {
   return new BedrockClient({
     region: settings.region,
-    endpoint: endpointOverride ?? `https://bedrock.${settings.region}.amazonaws.com`,
+    endpoint: address.get() ?? `https://bedrock.${settings.region}.amazonaws.com`,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     // A bearer token in the environment would make the SDK prefer it to the keys.
     authSchemePreference: ['sigv4'],

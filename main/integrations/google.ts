@@ -13,11 +13,12 @@
  * Also the settings requests of a Google integration: its state, setting and removing its key.
  */
 import { ApiError, GoogleGenAI, HarmBlockThreshold, HarmCategory, type Content, type Part } from '@google/genai';
-import { isDev, parseDataUrl } from '../../shared/constants.js';
+import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { googleModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
+import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { shippedKeyRequests } from './apiKeySettings.js';
@@ -96,19 +97,13 @@ const SAFETY_SETTINGS = [
 // ---------------------------------------------------------------------------------------------
 // The client
 
-let baseURLOverride: string | undefined;
+const address = developmentAddress('Gemini API');
 
 /**
  * Development and test builds only: the address every Google client made from now on talks to
- * instead of the public API (undefined goes back to it). A shipped build ignores it.
+ * instead of the public API (undefined goes back to it).
  */
-export function setGoogleBaseURL(url: string | undefined): void {
-  if (!isDev) {
-    log.warn('The Gemini API address can only be changed in a development build');
-    return;
-  }
-  baseURLOverride = url;
-}
+export const setGoogleBaseURL = address.set;
 
 /** A client with the given key only: the backend, address and version given, nothing from the environment. */
 export function createGoogleClient(apiKey: string): GoogleGenAI {
@@ -116,7 +111,7 @@ export function createGoogleClient(apiKey: string): GoogleGenAI {
     apiKey,
     vertexai: false,
     apiVersion: GEMINI_API_VERSION,
-    httpOptions: { baseUrl: baseURLOverride ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION },
+    httpOptions: { baseUrl: address.get() ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION },
   });
 }
 

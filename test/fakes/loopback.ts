@@ -9,12 +9,24 @@
  * inside it are written. The fakes wait with the timers of node:timers/promises, which fake timers
  * of a test do not replace.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as wait } from 'node:timers/promises';
-import type { RecordedRequest } from './openaiServer.js';
 
-export type { RecordedRequest } from './openaiServer.js';
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The parsed JSON body; undefined when there was none or it was not JSON. */
+  body: unknown;
+  rawBody: string;
+  /** True once the client closed the connection before the answer was complete. */
+  aborted: boolean;
+  /** Resolves when the answer is complete or the connection closed. */
+  finished: Promise<void>;
+}
 
 /** How one streamed answer goes; the same for every provider's fake. */
 export interface StreamBehaviour {
@@ -205,7 +217,8 @@ export async function startLoopback<Behaviour extends object>(
         await route(recorded, res, next);
       })
       .catch(() => {
-        if (!res.headersSent) sendJson(res, 500, { error: 'The fake failed to answer' });
+        if (!res.headersSent)
+          sendJson(res, 500, { error: { message: 'The fake failed to answer', type: 'server_error' } });
         else res.destroy();
       });
   });

@@ -18,9 +18,11 @@
  * The fake waits with the timers of node:timers/promises, which fake timers of a test do not replace.
  */
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { setTimeout as wait } from 'node:timers/promises';
+import { startLoopback, write, type LoopbackFake, type RecordedRequest } from './loopback.js';
+
+export type { RecordedRequest } from './loopback.js';
 
 export type OpenAIFakeErrorKind = 'invalid_api_key' | 'model_not_found' | 'rate_limit_exceeded' | 'server_error';
 
@@ -81,21 +83,6 @@ export interface OpenAIFakeBehaviour {
   extra?: Record<string, unknown>;
 }
 
-export interface RecordedRequest {
-  method: string;
-  /** The path without the query. */
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  /** The parsed JSON body; undefined when there was none or it was not JSON. */
-  body: unknown;
-  rawBody: string;
-  /** True once the client closed the connection before the answer was complete. */
-  aborted: boolean;
-  /** Resolves when the answer is complete or the connection closed. */
-  finished: Promise<void>;
-}
-
 export type OpenAIFakeScript = OpenAIFakeBehaviour | ((request: RecordedRequest) => OpenAIFakeBehaviour);
 
 export interface OpenAIFakeModel {
@@ -117,18 +104,8 @@ export interface OpenAIFakeOptions {
   defaultBehaviour?: OpenAIFakeScript;
 }
 
-export interface OpenAIFake {
-  /** The base URL, ending in the base path ("http://127.0.0.1:PORT/v1"). */
-  url: string;
-  port: number;
-  /** Every request, in arrival order. */
-  requests: RecordedRequest[];
-  /** Queues behaviours for the next chat requests, one each, in order. */
-  script(...next: OpenAIFakeScript[]): void;
-  /** Resolves once `count` requests have arrived in all. */
-  waitForRequests(count?: number): Promise<RecordedRequest[]>;
-  close(): Promise<void>;
-}
+/** The fake; `url` ends in the base path ("http://127.0.0.1:PORT/v1"). */
+export type OpenAIFake = LoopbackFake<OpenAIFakeScript>;
 
 const DEFAULT_CONTENT = 'Hello from the fake model.';
 const TOKEN_WORDS = ['lorem', 'ipsum', 'dolor', 'sit', 'amet', 'consectetur', 'adipiscing', 'elit'];
@@ -200,15 +177,6 @@ function countWords(value: unknown): number {
   return 0;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -224,34 +192,14 @@ function sendError(res: ServerResponse, e: OpenAIFakeError): void {
   sendJson(res, e.status, errorObject(e), e.headers);
 }
 
-/** Writes one text, waiting for the socket when its buffer is full; false when the connection is gone. */
-async function write(res: ServerResponse, text: string): Promise<boolean> {
-  if (res.destroyed || res.writableEnded) return false;
-  if (res.write(text)) return true;
-  await new Promise<void>((resolve) => {
-    const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-  return !res.destroyed;
-}
-
 export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<OpenAIFake> {
   const basePath = (options.basePath ?? '/v1').replace(/\/+$/, '');
   const models: Required<OpenAIFakeModel>[] = (options.models ?? ['gpt-4o-mini', 'gpt-4o']).map((m) => {
     const model = typeof m === 'string' ? { id: m } : m;
     return { id: model.id, owned_by: model.owned_by ?? 'openai', created: model.created ?? 1_700_000_000 };
   });
-  const requests: RecordedRequest[] = [];
-  const queue: OpenAIFakeScript[] = [];
-  const waiters: { count: number; resolve: (r: RecordedRequest[]) => void }[] = [];
-  const sockets = new Set<Socket>();
 
-  function authorised(headers: IncomingHttpHeaders): boolean {
+  function authorised(headers: RecordedRequest['headers']): boolean {
     if (options.apiKey === null) return true;
     const match = /^Bearer\s+(.+)$/i.exec(headers.authorization ?? '');
     const key = match?.[1].trim();
@@ -259,12 +207,17 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     return options.apiKey === undefined || key === options.apiKey;
   }
 
-  function nextBehaviour(request: RecordedRequest): OpenAIFakeBehaviour {
-    const next = queue.shift() ?? options.defaultBehaviour ?? {};
+  /** The next scripted behaviour for the request, or the default one. */
+  function nextBehaviour(request: RecordedRequest, take: () => OpenAIFakeScript): OpenAIFakeBehaviour {
+    const next = take();
     return typeof next === 'function' ? next(request) : next;
   }
 
-  async function chatCompletions(req: RecordedRequest, res: ServerResponse): Promise<void> {
+  async function chatCompletions(
+    req: RecordedRequest,
+    res: ServerResponse,
+    take: () => OpenAIFakeScript,
+  ): Promise<void> {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return sendError(res, {
@@ -296,7 +249,7 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     if (options.rejectUnknownModels && !models.some((m) => m.id === requestedModel)) {
       return sendError(res, fakeErrorBody('model_not_found', requestedModel));
     }
-    const behaviour = nextBehaviour(req);
+    const behaviour = nextBehaviour(req, take);
     if (behaviour.error) return sendError(res, fakeErrorBody(behaviour.error, requestedModel));
 
     const pieces =
@@ -404,7 +357,7 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     if ((await write(res, tail)) && !behaviour.keepOpenAfterDone) res.end();
   }
 
-  async function route(req: RecordedRequest, res: ServerResponse): Promise<void> {
+  async function route(req: RecordedRequest, res: ServerResponse, take: () => OpenAIFakeScript): Promise<void> {
     if (!req.path.startsWith(basePath + '/')) {
       return sendError(res, {
         status: 404,
@@ -438,7 +391,7 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     if (isChat) {
       if (req.method !== 'POST')
         return sendError(res, { status: 405, message: `Invalid method for URL (${req.method} ${req.path})` });
-      return chatCompletions(req, res);
+      return chatCompletions(req, res, take);
     }
     if (req.method !== 'GET')
       return sendError(res, { status: 405, message: `Invalid method for URL (${req.method} ${req.path})` });
@@ -455,73 +408,5 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     return sendJson(res, 200, describe(found));
   }
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    let finish!: () => void;
-    const finished = new Promise<void>((resolve) => (finish = resolve));
-    const recorded: RecordedRequest = {
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body: undefined,
-      rawBody: '',
-      aborted: false,
-      finished,
-    };
-    res.on('close', () => {
-      if (!res.writableFinished) recorded.aborted = true;
-      finish();
-    });
-    readBody(req)
-      .then(async (raw) => {
-        recorded.rawBody = raw;
-        if (raw) {
-          try {
-            recorded.body = JSON.parse(raw);
-          } catch {
-            recorded.body = undefined;
-          }
-        }
-        requests.push(recorded);
-        for (const w of [...waiters]) {
-          if (requests.length >= w.count) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve([...requests]);
-          }
-        }
-        await route(recorded, res);
-      })
-      .catch(() => {
-        if (!res.headersSent)
-          sendError(res, { status: 500, message: 'The fake failed to answer', type: 'server_error' });
-        else res.destroy();
-      });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-
-  return {
-    url: `http://127.0.0.1:${port}${basePath}`,
-    port,
-    requests,
-    script(...next) {
-      queue.push(...next);
-    },
-    waitForRequests(count = 1) {
-      if (requests.length >= count) return Promise.resolve([...requests]);
-      return new Promise((resolve) => waiters.push({ count, resolve }));
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return startLoopback<OpenAIFakeScript>(route, { basePath, defaultBehaviour: options.defaultBehaviour });
 }

@@ -8,10 +8,6 @@
  * adapter makes its own (no retries, no timer of the SDK's own per chunk), so that the ratio is the
  * frame's. Prints wall and CPU time and their ratios.
  */
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type Anthropic from '@anthropic-ai/sdk';
 import type AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
 import type { GoogleGenAI } from '@google/genai';
@@ -43,14 +39,12 @@ import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js
 import type { IntegrationsRepository } from '../main/db/integrations.js';
 import type { PlatformWindow } from '../main/platform/index.js';
 import { AppendedText } from '../shared/serial.js';
-import type { ActionRecord } from '../shared/types/catalogue.js';
 import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
-import { DeliveringWindow, median } from './adapter.bench.js';
+import { DeliveringWindow, median, runAction, startFakeProcess } from './adapter.bench.js';
 import { measure, ratio, report, type Measurement } from './util.js';
 
 const TOKENS = 20_000;
 const ROUNDS = 12;
-const here = dirname(fileURLToPath(import.meta.url));
 const PROMPT = 'Write a long answer.';
 
 /** One provider: its fake, how its adapter is made live, and its bare SDK reading the same stream. */
@@ -70,6 +64,25 @@ interface Provider {
   contents: number;
 }
 
+/** A read of one streamed message on a client of the Messages API: `piece` for every text delta. */
+function messagesReader(
+  client: Pick<Anthropic, 'messages'> | Pick<AnthropicBedrock, 'messages'>,
+  model: string,
+): (piece: (text: string) => void) => Promise<void> {
+  return async (piece) => {
+    const stream = await (client as Anthropic).messages.create({
+      model,
+      max_tokens: 4096,
+      messages: [{ role: 'user', content: PROMPT }],
+      stream: true,
+    });
+    for await (const event of stream) {
+      if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') piece(event.delta.text);
+      if (event.type === 'message_stop') break;
+    }
+  };
+}
+
 const providers: Provider[] = [
   {
     name: 'Anthropic',
@@ -86,18 +99,7 @@ const providers: Provider[] = [
     },
     bare() {
       const client: Anthropic = createAnthropicClient('sk-ant-bench');
-      return async (piece) => {
-        const stream = await client.messages.create({
-          model: this.modelId,
-          max_tokens: 4096,
-          messages: [{ role: 'user', content: PROMPT }],
-          stream: true,
-        });
-        for await (const event of stream) {
-          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') piece(event.delta.text);
-          if (event.type === 'message_stop') break;
-        }
-      };
+      return messagesReader(client, this.modelId);
     },
     contents: TOKENS,
   },
@@ -177,49 +179,11 @@ const providers: Provider[] = [
         secretAccessKey: 'bench-secret',
         region: 'us-west-2',
       });
-      return async (piece) => {
-        const stream = await client.messages.create({
-          model: this.modelId,
-          max_tokens: 4096,
-          messages: [{ role: 'user', content: PROMPT }],
-          stream: true,
-        });
-        for await (const event of stream) {
-          if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') piece(event.delta.text);
-          if (event.type === 'message_stop') break;
-        }
-      };
+      return messagesReader(client, this.modelId);
     },
     contents: TOKENS,
   },
 ];
-
-async function startFakeProcess(kind: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'providerFakeProcess.ts'), kind, String(TOKENS)],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`The ${kind} fake exited with ${code}`)));
-  });
-  return { url, stop: () => child.stdin!.end() };
-}
-
-const runAction = {
-  id: 'run',
-  metadata: { shouldResetContext: false },
-  systemPrompt: {
-    id: 'run-system',
-    type: 'private',
-    name: null,
-    content: [{ id: 'p', type: 'text', content: 'Be brief.' }],
-  },
-} as unknown as ActionRecord;
 
 // The clients made by these builds keep to the development addresses only while the benchmark runs.
 const restore = (): void => {
@@ -234,7 +198,7 @@ export default async function bench(): Promise<void> {
   const summary: string[] = [];
   try {
     for (const provider of providers) {
-      const fake = await startFakeProcess(provider.fake);
+      const fake = await startFakeProcess('providerFakeProcess.ts', [provider.fake, String(TOKENS)]);
       const wiring = wireIntegrations({
         capture: async () => undefined,
         popupWindow: () => delivering as unknown as PlatformWindow,
