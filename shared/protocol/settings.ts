@@ -17,6 +17,7 @@ import type {
   ModelRecord,
   ModelsErrorEvent,
   ModelsStatusEvent,
+  OllamaModelList,
   OllamaPullProgress,
 } from '../types/integrations.js';
 import { commonChannels } from './common.js';
@@ -201,7 +202,7 @@ export const settingsOwnChannels = defineChannels({
   'get-ollama-local-models': request({
     allow: SETTINGS,
     args: z.tuple([integrationId]),
-    returns: answer<unknown>(),
+    returns: answer<OllamaModelList>(),
   }),
   'set-ollama-enabled-model': requestNoReply({
     allow: SETTINGS,

@@ -240,6 +240,11 @@ export interface OllamaPullProgress {
   completed?: number;
 }
 
+/** An Ollama server's list of downloaded models, as its list operation answers it. */
+export interface OllamaModelList {
+  models: { name: string; model?: string; size?: number; digest?: string; modified_at?: string | Date }[];
+}
+
 /** The settings that hold a secret; a window never receives their values. */
 export const SECRET_SETTINGS = ['apiKey', 'awsSecretKey'] as const;
 export type SecretSetting = (typeof SECRET_SETTINGS)[number];
