@@ -4,12 +4,12 @@
  * 300 s. Cached results are frozen, since every caller is handed the same stored value.
  */
 import { TTLCache } from '@isaacs/ttlcache';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WebScrapLogLine, WebScrapReply, WebScrapRequest, WebScrapResult } from '../../shared/types/webScrap.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
+import { workerScript } from '../platform/workerScript.js';
 import type { FetchLimits } from './webFetch.js';
 
 export const SCRAP_CACHE_TTL_MS = 300_000;
@@ -50,19 +50,6 @@ interface Pending {
   key: string;
 }
 
-/** The worker script: the bundled one beside the built entry, else the source through tsx. */
-export function scrapWorkerScript(): { script: string | URL; eval: boolean } {
-  const here = import.meta.url;
-  if (!fileURLToPath(here).endsWith('.ts')) return { script: new URL('./webScrap.worker.js', here), eval: false };
-  const entry = new URL('../webScrap.worker.ts', here).href;
-  let tsx = 'tsx/esm/api';
-  try {
-    tsx = import.meta.resolve(tsx);
-  } catch {}
-  const script = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;
-  return { script, eval: true };
-}
-
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -77,7 +64,7 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
   const startWorker =
     options.startWorker ??
     (() => {
-      const entry = scrapWorkerScript();
+      const entry = workerScript(import.meta.url, '../webScrap.worker.ts', './webScrap.worker.js');
       const worker = new Worker(entry.script, {
         eval: entry.eval,
         workerData: { pinnedHosts: options.pinnedHosts, fetchCaps: options.fetchCaps },

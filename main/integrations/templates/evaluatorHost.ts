@@ -5,9 +5,9 @@
  * within the time limit (plus a short grace) is terminated and a new one takes the remaining
  * expressions. The main thread therefore never waits on an expression for longer than that.
  */
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { log } from '../../logger.js';
+import { workerScript } from '../../platform/workerScript.js';
 import { EVALUATION_TIME_LIMIT_MS, TIMEOUT_ERROR, type EvaluationResult, type VariableEntries } from './evaluator.js';
 import type { HostMessage, WorkerMessage } from './evaluatorProtocol.js';
 
@@ -34,19 +34,6 @@ interface Job {
   variables: VariableEntries;
   results: EvaluationResult[];
   resolve(results: EvaluationResult[]): void;
-}
-
-/** How to start the worker: the compiled entry beside this module, or the source entry through tsx. */
-function workerEntry(): { script: string | URL; eval: boolean } {
-  const here = import.meta.url;
-  if (!fileURLToPath(here).endsWith('.ts')) return { script: new URL('./evaluatorWorker.js', here), eval: false };
-  const entry = new URL('./evaluatorWorker.ts', here).href;
-  let tsx = 'tsx/esm/api';
-  try {
-    tsx = import.meta.resolve(tsx);
-  } catch {}
-  const script = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;
-  return { script, eval: true };
 }
 
 export class WorkerEvaluator implements ExpressionEvaluator {
@@ -109,7 +96,7 @@ export class WorkerEvaluator implements ExpressionEvaluator {
     if (this.worker) return;
     this.ready = false;
     this.starts++;
-    const entry = workerEntry();
+    const entry = workerScript(import.meta.url, './evaluatorWorker.ts', './evaluatorWorker.js');
     const worker = new Worker(entry.script, {
       eval: entry.eval,
       resourceLimits: { stackSizeMb: WORKER_STACK_MB, maxOldGenerationSizeMb: WORKER_HEAP_MB },
