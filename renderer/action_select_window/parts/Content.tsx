@@ -1,28 +1,110 @@
-/** The text the popup shows: the captured text, an answer, or the answer streaming in. */
+/**
+ * The band between the header and the prompt input: the captured text or an answer, rendered from
+ * Markdown. Loaded on demand with the math renderer's stylesheet.
+ *
+ * The difference view builds on this: `messageDOMRef` is the plain rendered message (the new side
+ * of a comparison) and `messageDOMSnapshotsRef` keeps the earlier renders it is compared with.
+ */
+import 'katex/dist/katex.min.css';
+import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
+import { MarkdownContent } from '../markdown/MarkdownContent.js';
+import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
 
-const Message = styled.div`
-  white-space: pre-wrap;
-  overflow-wrap: anywhere;
-  font-size: 14px;
-  line-height: 23px;
-  padding-bottom: 12px;
+const Wrapper = styled(ContentWrapper)<{ $scrolls: boolean }>`
   user-select: text;
+  overflow-y: ${(p) => (p.$scrolls ? 'auto' : 'hidden')};
+  mask-image: linear-gradient(
+    to bottom,
+    transparent 0,
+    transparent 2px,
+    #000 16px,
+    #000 calc(100% - 20px),
+    transparent 100%
+  );
 `;
+
+export const MainContent = styled.div<{ $isVisible: boolean }>`
+  display: ${(p) => (p.$isVisible ? 'block' : 'none')};
+  font-size: 15px;
+  line-height: 23px;
+  padding: 14px 0 12px;
+`;
+
+/**
+ * The shown text, taken at most once per animation frame: every streamed event carries the whole
+ * answer so far, so drawing only the latest one loses nothing.
+ */
+function useTextPerFrame(store: PopupStore): string {
+  const [text, setText] = useState(() => store.getState().text);
+  const frame = useRef<number | null>(null);
+  useEffect(() => {
+    const unsubscribe = store.subscribe((s, previous) => {
+      if (s.text === previous.text || frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        setText(store.getState().text);
+      });
+    });
+    setText(store.getState().text);
+    return () => {
+      unsubscribe();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [store]);
+  return text;
+}
 
 export default function Content() {
   const store = useActionSelectContext();
-  const text = useMainStore((s) => s.text);
+  const text = useTextPerFrame(store);
+  const navMsgNumber = useMainStore((s) => s.navMsgNumber);
+  const messages = useMainStore((s) => s.messages);
+  const streaming = useMainStore((s) => s.completionStatus === 'started');
   const { contentDOMRef, messageDOMRef } = store.getState();
+  const observed = useRef<HTMLDivElement | null>(null);
+
+  // While an answer streams it has no turn yet: the turn at this number is an earlier answer,
+  // whose sources are not this text's.
+  const message = streaming ? undefined : navMsgNumber > 0 ? messages[navMsgNumber - 1] : undefined;
+
+  useEffect(() => {
+    const timer = setTimeout(
+      () =>
+        store.getState().adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' }),
+      20,
+    );
+    return () => clearTimeout(timer);
+  }, [store]);
+
+  useEffect(() => {
+    const element = observed.current;
+    if (!element) return;
+    const observer = new ResizeObserver((entries) => {
+      const s = store.getState();
+      if (!s.isRunningActionRef.current) return;
+      for (const entry of entries)
+        s.adjustWindowSize({ textHeight: entry.contentRect.height, preventShrink: true, label: 'onResizeObserver' });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [store]);
+
   return (
-    <ContentWrapper data-part="content" ref={(el) => void (contentDOMRef.current = el)}>
-      {text ? (
-        <Message className="message" ref={(el) => void (messageDOMRef.current = el)}>
-          {text}
-        </Message>
-      ) : null}
-    </ContentWrapper>
+    <Wrapper data-part="content" $scrolls={text !== ''} ref={(el) => void (contentDOMRef.current = el)}>
+      <MainContent
+        className="message"
+        $isVisible
+        ref={(el) => {
+          observed.current = el;
+          messageDOMRef.current = el;
+        }}
+      >
+        {text ? <MarkdownContent text={text} message={message} /> : null}
+      </MainContent>
+    </Wrapper>
   );
 }

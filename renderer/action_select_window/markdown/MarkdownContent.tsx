@@ -1,0 +1,252 @@
+/**
+ * An answer (or the captured text) rendered from Markdown: the leading reasoning, the answer with
+ * GFM, hard breaks, math, highlighted code with headers, and citation markers.
+ *
+ * Streamed answers arrive whole at every event, so the text is cut into top-level blocks and each
+ * finished block is rendered once and kept: only the open last block is parsed again. The cut is
+ * made only where the blocks render the same apart as together.
+ */
+import { memo, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
+import remarkBreaks from 'remark-breaks';
+import remarkGfm from 'remark-gfm';
+import type { PluggableList } from 'unified';
+import type { ChatTurn } from '../../../shared/types/chat.js';
+import type { ModelRecord } from '../../../shared/types/integrations.js';
+import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
+import { splitBlocks } from './blocks.js';
+import { splitReasoning } from './leadingBlock.js';
+import { useMathPlugins } from './mathPlugins.js';
+import { rehypeCitations, rehypeCodeBlockHeader, rehypeHighlight } from './rehypePlugins.js';
+import {
+  CitationNumber,
+  MarkdownStyled,
+  ReasoningContent,
+  ReasoningFooter,
+  ReasoningHeader,
+  ReasoningStyled,
+  ReasoningTitle,
+  ReasoningToggle,
+} from './styles.js';
+
+/** Only web addresses leave the window; anything else in model output is plain text. */
+export const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url);
+
+/** Images come only from the answer itself: remote ones would send data out. */
+const isInlineImage = (url: unknown): url is string => typeof url === 'string' && /^data:image\//i.test(url);
+
+const urlTransform = (url: string, key: string) => (key === 'src' && isInlineImage(url) ? url : defaultUrlTransform(url));
+
+export interface PipelineOptions {
+  remarkPlugins: PluggableList;
+  rehypePlugins: PluggableList;
+  components: Components;
+}
+
+function CopyButton({ children, ...rest }: ComponentProps<'span'>) {
+  const [copied, setCopied] = useState(false);
+  const onClick = async (event: MouseEvent<HTMLSpanElement>) => {
+    const code = event.currentTarget.closest('.lang-label')?.nextElementSibling?.textContent ?? '';
+    try {
+      await navigator.clipboard.writeText(code);
+      setCopied(true);
+      setTimeout(() => setCopied(false), 1000);
+    } catch (error) {
+      console.error('Failed to copy!', error);
+    }
+  };
+  return (
+    <span {...rest} role="button" onClick={(e) => void onClick(e)}>
+      {copied ? 'Copied' : children}
+    </span>
+  );
+}
+
+/** The element pieces of one pipeline: what a span, a link and an image become. */
+function makeComponents(openInBrowser: (url: string) => void, citationsApply: boolean, hasList: boolean): Components {
+  return {
+    span({ node: _node, ...props }) {
+      const classes = String(props.className ?? '').split(' ');
+      if (classes.includes('source-copy')) return <CopyButton {...props} />;
+      const data = props as Record<string, unknown>;
+      const url = data['data-citation-url'];
+      if (
+        citationsApply &&
+        hasList &&
+        classes.includes('citation-marker') &&
+        data['data-citation-index'] !== undefined &&
+        url !== ''
+      ) {
+        const number = String(data['data-citation-number'] ?? '');
+        const live = isWebAddress(url);
+        return (
+          <CitationNumber
+            className="citation-marker"
+            data-citation-index={data['data-citation-index'] as string}
+            data-citation-url={url as string}
+            data-citation-number={number}
+            title={live ? url : undefined}
+            $live={live}
+            onClick={live ? () => openInBrowser(url) : undefined}
+          >
+            <span>{number}</span>
+            <span className="citation-hover-icon">↗</span>
+          </CitationNumber>
+        );
+      }
+      return <span {...props} />;
+    },
+    a({ node: _node, href, children, ...props }) {
+      if (!isWebAddress(href)) return <span>{children}</span>;
+      return (
+        <a
+          {...props}
+          href={href}
+          onClick={(event) => {
+            event.preventDefault();
+            openInBrowser(href);
+          }}
+        >
+          {children}
+        </a>
+      );
+    },
+    img({ node: _node, src, alt, ...props }) {
+      if (!isInlineImage(src)) return <span className="image-removed">Image removed</span>;
+      return <img {...props} src={src} alt={alt ?? ''} />;
+    },
+  };
+}
+
+/** One top-level block; kept as rendered while its source and the pipeline stay the same. */
+const Block = memo(function Block({ source, options }: { source: string; options: PipelineOptions }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={options.remarkPlugins}
+      rehypePlugins={options.rehypePlugins}
+      components={options.components}
+      urlTransform={urlTransform}
+    >
+      {source}
+    </ReactMarkdown>
+  );
+});
+
+/** A Markdown text cut into blocks; renders the same markup as the whole text in one piece. */
+export function MarkdownBlocks({ text, options }: { text: string; options: PipelineOptions }) {
+  const blocks = splitBlocks(text);
+  const out: ReactNode[] = [];
+  blocks.forEach((source, i) => {
+    if (i > 0) out.push('\n');
+    out.push(<Block key={i} source={source} options={options} />);
+  });
+  return <>{out}</>;
+}
+
+/** The whole text in one piece: what the blocks must add up to. */
+export function MarkdownWhole({ text, options }: { text: string; options: PipelineOptions }) {
+  return <Block source={text} options={options} />;
+}
+
+/** Whether bracketed numbers of this text are citations: by the answer's model, else the selected one. */
+function citationsApplyTo(message: ChatTurn | undefined, models: ModelRecord[], selected?: ModelRecord | null) {
+  if (!message) return selected?.meta?.citations === true;
+  const model = models.find((m) => m.integrationId === message.integrationId && m.modelId === message.modelId);
+  return model?.meta?.citations === true;
+}
+
+export interface PipelineChoice {
+  math: { remark?: PluggableList[number]; rehype?: PluggableList[number] };
+  citations: string[] | undefined;
+  citationsApply: boolean;
+  openInBrowser(url: string): void;
+}
+
+/** The pipeline for a text: its plugins in their order and its element pieces. */
+export function buildPipeline({ math, citations, citationsApply, openInBrowser }: PipelineChoice): PipelineOptions {
+  const remarkPlugins: PluggableList = [remarkBreaks, remarkGfm];
+  if (math.remark) remarkPlugins.push(math.remark);
+  const rehypePlugins: PluggableList = [rehypeHighlight, rehypeCodeBlockHeader];
+  if (math.rehype) rehypePlugins.push(math.rehype);
+  if (citationsApply) rehypePlugins.push([rehypeCitations, citations ?? []]);
+  return {
+    remarkPlugins,
+    rehypePlugins,
+    components: makeComponents(openInBrowser, citationsApply, citations !== undefined),
+  };
+}
+
+function usePipeline(mathOn: boolean, citations: string[] | undefined, citationsApply: boolean): PipelineOptions {
+  const { bridge } = usePopupEnvironment();
+  const math = useMathPlugins(mathOn);
+  // The citation list counts by its content: a new array with the same addresses changes nothing.
+  const key = citations ? JSON.stringify(citations) : '';
+  return useMemo(
+    () =>
+      buildPipeline({
+        math: { remark: math.remark, rehype: math.rehype },
+        citations: key ? (JSON.parse(key) as string[]) : undefined,
+        citationsApply,
+        openInBrowser: (url) => void bridge.openInBrowser(url),
+      }),
+    [math.remark, math.rehype, citationsApply, key, bridge],
+  );
+}
+
+function Chevron() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden>
+      <path d="M6 9l6 6 6-6" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function Reasoning({ text, inProgress, options }: { text: string; inProgress: boolean; options: PipelineOptions }) {
+  const store = useActionSelectContext();
+  const [expanded, setExpanded] = useState(false);
+  const toggle = () => {
+    const s = store.getState();
+    if (expanded) s.contentDOMRef.current?.scrollTo({ top: 0 });
+    setExpanded(!expanded);
+    setTimeout(() => store.getState().adjustWindowSize({ preventShrink: false }), 200);
+  };
+  return (
+    <ReasoningStyled className="reasoning-container diff-skip">
+      <ReasoningHeader>
+        <ReasoningTitle $isInProgress={inProgress}>{inProgress ? 'Reasoning...' : 'Reasoning'}</ReasoningTitle>
+      </ReasoningHeader>
+      <ReasoningContent $isExpanded={expanded}>
+        <MarkdownBlocks text={text} options={options} />
+      </ReasoningContent>
+      <ReasoningFooter>
+        <ReasoningToggle $isExpanded={expanded} onClick={toggle} aria-label="Reasoning" aria-expanded={expanded}>
+          <Chevron />
+        </ReasoningToggle>
+      </ReasoningFooter>
+    </ReasoningStyled>
+  );
+}
+
+export interface MarkdownContentProps {
+  text: string;
+  /** The turn the text belongs to; none for the captured text and for an answer still streaming. */
+  message?: ChatTurn;
+  isMathEnabled?: boolean;
+}
+
+export function MarkdownContent({ text, message, isMathEnabled = true }: MarkdownContentProps) {
+  const store = useActionSelectContext();
+  const selected = useMainStore((s) => s.navSelectedModel);
+  const mathOn = isMathEnabled && text.includes('$$');
+  const citationsApply = citationsApplyTo(message, store.getState().availableModelsRef.current, selected);
+  const listed = message?.metadata?.['citations'];
+  const citations = Array.isArray(listed) ? listed.map(String) : undefined;
+  const options = usePipeline(mathOn, citations, citationsApply);
+  const { reasoning, inProgress, answer, showAnswer } = splitReasoning(text);
+  return (
+    <MarkdownStyled>
+      {reasoning !== '' ? <Reasoning text={reasoning} inProgress={inProgress} options={options} /> : null}
+      {showAnswer ? <MarkdownBlocks text={answer} options={options} /> : null}
+    </MarkdownStyled>
+  );
+}

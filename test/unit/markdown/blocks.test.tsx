@@ -1,0 +1,70 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import rehypeKatex from 'rehype-katex';
+import remarkMath from 'remark-math';
+import { describe, expect, it } from 'vitest';
+import { splitBlocks } from '../../../renderer/action_select_window/markdown/blocks.js';
+import { splitReasoning } from '../../../renderer/action_select_window/markdown/leadingBlock.js';
+import {
+  buildPipeline,
+  MarkdownBlocks,
+  MarkdownWhole,
+  type PipelineOptions,
+} from '../../../renderer/action_select_window/markdown/MarkdownContent.js';
+import { mathRendererOptions } from '../../../renderer/action_select_window/markdown/mathPlugins.js';
+import { CODE, longAnswer, MATH, RICH_ANSWER, TABLE } from './fixtures.js';
+
+const pipeline = (citations?: string[]): PipelineOptions =>
+  buildPipeline({
+    math: { remark: remarkMath, rehype: [rehypeKatex, mathRendererOptions] },
+    citations,
+    citationsApply: true,
+    openInBrowser: () => {},
+  });
+
+const whole = (text: string, options: PipelineOptions) =>
+  renderToStaticMarkup(createElement(MarkdownWhole, { text, options }));
+const inBlocks = (text: string, options: PipelineOptions) =>
+  renderToStaticMarkup(createElement(MarkdownBlocks, { text, options }));
+
+describe('an answer cut into blocks', () => {
+  const options = pipeline(['https://a.example/', 'https://b.example/']);
+  const answer = splitReasoning(RICH_ANSWER).answer;
+
+  it('renders the same markup as the whole text, for tables, code, math, lists and citations', () => {
+    expect(splitBlocks(answer).length).toBeGreaterThan(8);
+    const expected = whole(answer, options);
+    expect(expected).toContain('<table>');
+    expect(expected).toContain('class="katex-display"');
+    expect(expected).toContain('citation-marker" data-citation-index="0" data-citation-url="https://a.example/"');
+    expect(expected).toContain('token');
+    expect(inBlocks(answer, options)).toBe(expected);
+  });
+
+  it('renders every prefix of a streamed answer the same as the whole prefix', () => {
+    const text = longAnswer(1500);
+    for (let end = 1; end <= text.length; end += 31) {
+      const prefix = text.slice(0, end);
+      expect(inBlocks(prefix, options), `at ${end} characters`).toBe(whole(prefix, options));
+    }
+  });
+
+  it.each([
+    ['a code fence with blank lines', `${CODE}\n\nafter`],
+    ['a display formula with a blank line', `${MATH}\n\nafter`],
+    ['a loose list', '- a\n\n- b\n\n- c'],
+    ['a list item continued after a blank line', '1. a\n\n   more of a\n\n2. b'],
+    ['a link defined further down', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com'],
+    ['a footnote', 'Text[^1].\n\nMore.\n\n[^1]: The note.'],
+    ['an HTML comment over blank lines', '<!--\n\nhidden\n\n-->\n\nafter'],
+    ['an unclosed fence', 'intro\n\n```js\nlet a;\n\nlet b;'],
+  ])('keeps %s together', (_name, text) => {
+    expect(inBlocks(text, options)).toBe(whole(text, options));
+  });
+
+  it('cuts only before complete lines', () => {
+    expect(splitBlocks('para one\n\npara two\n\n- ')).toEqual(['para one', 'para two\n\n- ']);
+    expect(splitBlocks('para one\n\npara')).toEqual(['para one\n\npara']);
+    expect(splitBlocks(`${TABLE}\n\nafter\n`)).toEqual([TABLE, 'after\n']);
+  });
+});
