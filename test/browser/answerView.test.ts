@@ -1,0 +1,128 @@
+/** The answer view in Chromium: a streamed Markdown answer as a person sees it. */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { model, turn } from '../unit/popup/fixtures.js';
+import { RICH_ANSWER } from '../unit/markdown/fixtures.js';
+import { chromiumPath, until } from './helpers.js';
+import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+const SOURCES = ['https://a.example/', 'https://b.example/'];
+const ANSWER = `${RICH_ANSWER}\n\n![tracker](https://evil.example/pixel.png)`;
+
+describeShell('the answer view', () => {
+  let h: PopupHarness;
+  beforeAll(async () => {
+    h = await startPopupHarness();
+  }, 60_000);
+  afterEach(() => h.reset());
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('streams Markdown with tables, code, math, reasoning and citations, keeping the reader’s selection', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Compare the plans' }));
+    h.answer('user-get-available-models', [model('openAI', 'gpt-4o', { citations: true })]);
+    const { page } = await h.open({ hasSelectedText: '1' });
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+
+    const content = page.locator('[data-part="content"]');
+    const step = 40;
+    let selected = '';
+    for (let end = step; end < ANSWER.length + step; end += step) {
+      h.emit('chat-stream-event', 'content', 'chat-1', ANSWER.slice(0, end));
+      if (end === step) {
+        await until(async () => (await content.innerText()).includes('Reasoning...'), 'the open reasoning');
+        expect(await content.locator('h1').count()).toBe(0);
+      }
+      if (!selected && (await content.locator('h1').count()) > 0) {
+        // The reader selects the heading while the rest streams in.
+        selected = await page.evaluate(() => {
+          const heading = document.querySelector('[data-part="content"] h1')!;
+          const range = document.createRange();
+          range.selectNodeContents(heading);
+          getSelection()!.removeAllRanges();
+          getSelection()!.addRange(range);
+          return getSelection()!.toString();
+        });
+      }
+      if (end % (step * 10) === 0) await settle(page, 10);
+    }
+    await until(async () => (await content.locator('img, .image-removed').count()) > 0, 'the whole answer');
+    expect(selected).toBe('Plans compared');
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe('Plans compared');
+
+    h.emit('chat-stream-event', 'finished', 'chat-1', [
+      turn(1, { actionId: 'fix-spelling', metadata: { citations: SOURCES } }, ANSWER),
+    ]);
+    await until(async () => (await content.locator('[data-citation-url="https://a.example/"]').count()) > 0, 'the sources');
+
+    // What a person sees: the table, the code under its header, the typeset formula, the reasoning.
+    expect(await content.locator('table tr').allInnerTexts()).toEqual([
+      'Plan\tPrice\tSeats',
+      'Solo\t$9\t1',
+      'Team\t$29\t5',
+    ]);
+    expect(await content.locator('.lang-label').first().innerText()).toMatch(/^TypeScript\s+Copy$/);
+    expect(await content.locator('pre .token.keyword').first().innerText()).toBe('const');
+    await content.locator('.katex-display').first().waitFor();
+    expect(await content.locator('.katex-display .katex-html').first().isVisible()).toBe(true);
+    expect(await content.locator('.reasoning-container').innerText()).toMatch(/^Reasoning\n/);
+    expect(await content.innerText()).not.toContain('$$');
+
+    // Only web addresses are links; remote images never load.
+    expect(await content.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      'https://example.com/a',
+    ]);
+    expect(await content.getByText('bad', { exact: true }).evaluate((e) => e.tagName)).toBe('SPAN');
+    expect(await content.locator('img').count()).toBe(0);
+    expect(await content.locator('.image-removed').innerText()).toBe('Image removed');
+
+    await content.locator('.citation-marker[data-citation-number="1"]').first().click();
+    await until(() => h.callsOf('open-in-browser').length === 1, 'the cited page to open');
+    expect(h.callsOf('open-in-browser')[0]).toEqual(['https://a.example/']);
+    // A number beyond the sources is a mark that opens nothing.
+    await content.locator('.citation-marker[data-citation-number="3"]').first().click();
+    await settle(page);
+    expect(h.callsOf('open-in-browser')).toHaveLength(1);
+
+    await content.locator('.reasoning-container button').click();
+    await settle(page, 250);
+    expect(await content.locator('.reasoning-container').innerText()).toContain('Start with the table.');
+    await content.locator('.reasoning-container button').click();
+    await page.evaluate(() => document.querySelector('[data-part="content"]')!.scrollTo({ top: 0 }));
+    await settle(page, 250);
+    // The scripted main side does not grow the window: make room to see the whole answer.
+    await page.setViewportSize({ width: 700, height: 1500 });
+    await settle(page, 100);
+    await page.screenshot({ path: '/tmp/answer-view.png' });
+    const box = async (selector: string) => (await content.locator(selector).first().boundingBox())!;
+    for (const selector of ['table', 'pre', '.katex-display']) {
+      const b = await box(selector);
+      expect(b.width, selector).toBeGreaterThan(40);
+      expect(b.y + b.height, selector).toBeLessThan(1500);
+    }
+
+    // A regenerate streams a text without a saved turn: its markers take none of the old sources.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 2, 'the regenerate request');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    h.emit('chat-stream-event', 'content', 'chat-1', 'A new answer [1] and [2].');
+    await until(async () => (await content.innerText()).startsWith('A new answer'), 'the new answer');
+    await settle(page);
+    expect(await content.locator('[data-citation-url^="https://"]').count()).toBe(0);
+  });
+
+  it('the Copy button of a code block copies its code and says so for a second', async () => {
+    h.answer('get-context', launchContext({ clipboardText: '```js\nlet a = 1;\n```' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    const copy = page.locator('[data-part="content"] .source-copy');
+    expect(await page.locator('[data-part="content"] .lang-label').innerText()).toMatch(/^JavaScript\s+Copy$/);
+    await copy.click();
+    await until(async () => (await copy.innerText()) === 'Copied', 'the copied mark');
+    await until(async () => (await copy.innerText()) === 'Copy', 'the mark to go back');
+  });
+});
