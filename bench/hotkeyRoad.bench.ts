@@ -3,10 +3,10 @@
  * the front application, until the popup is shown and its page has drawn the captured selection.
  * Warm: the first press is not counted; then PRESSES presses (default 30), each closing the popup
  * again with the hotkey. Each press is split into the road's fixed wait (the 25 ms before the
- * clipboard is read), the page's reload with the capture's flags (from the reload to the page's
- * load) and the rest (the front-window query, the window, the copy, the sizing, the show and the
- * page's first drawing of the selection), with the median and the worst of each. The aim: the
- * whole press at most 100 ms above the fixed wait.
+ * clipboard is read), the road's own work before the page's reload (the front-window query, the
+ * window, the copy, the clipboard read, the sizing), the reload with the capture's flags (until the
+ * page has loaded), and the page's drawing of the selection after its load, with the median and
+ * the worst of each. The aim: the whole press at most 100 ms above the fixed wait.
  *
  * The baseline of the same run: the same page opened in a window directly with the final flags
  * and shown, until it has drawn the selection (no road, no wait, no reload). Skips with a message
@@ -20,24 +20,25 @@ import type { Page } from 'playwright-core';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, loadRenderer } from '../main/platform/linux/shell/index.js';
-import type { PlatformWindow, WindowsFacility } from '../main/platform/index.js';
+import type { PlatformWindow } from '../main/platform/index.js';
 import { serve } from '../main/platform/protocol.js';
-import { createNativeHelper } from '../main/shell/nativeHelper.js';
-import { registerPopupRequests } from '../main/shell/popupRequests.js';
-import { CAPTURE_DELAY_MS, createPopupRoad } from '../main/shell/popupWindow.js';
+import { CAPTURE_DELAY_MS } from '../main/shell/popupWindow.js';
 import { buildRenderer } from '../renderer/build.js';
 import { actionSelectBridge, popupChannels } from '../shared/protocol/popup.js';
-import { catalogue, models, presets } from '../test/unit/popup/fixtures.js';
+import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';
+import { models, presets } from '../test/unit/popup/fixtures.js';
 
 const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 30);
-const HOTKEY = 'Shift+Meta+K';
 const SELECTION = 'the text you select';
 const AIM_ABOVE_WAITS_MS = 100;
 
 interface Press {
   total: number;
+  /** The road's own work before the reload: the front-window query, the window, the copy, the read. */
+  road: number;
   reload: number;
-  rest: number;
+  /** From the reloaded page's load until it has drawn the selection. */
+  drawing: number;
 }
 
 const median = (values: number[]) => {
@@ -89,49 +90,16 @@ export default async function hotkeyRoad(): Promise<void> {
 
     // The reload of each popup, timed.
     let marks: { reload?: number; loaded?: number } = {};
-    const real = platform.windows;
-    const windows: WindowsFacility = {
-      create(options) {
-        const win = real.create(options);
-        const load = win.loadPage.bind(win);
-        let loads = 0;
-        win.loadPage = async (page, params) => {
-          const reload = ++loads === 2;
-          if (reload) marks.reload = performance.now();
-          await load(page, params);
-          if (reload) marks.loaded = performance.now();
-        };
-        return win;
-      },
-      fromId: (id) => real.fromId(id),
-      all: () => real.all(),
-      getFocused: () => real.getFocused(),
-      onOpenExternal: (listener) => real.onOpenExternal(listener),
-    };
-    const prefs = new Map<string, unknown>();
-    const road = createPopupRoad({
-      platform: { ...platform, windows },
-      nativeHelper: createNativeHelper(platform.nativeHelper),
-      preferences: {
-        get: <T>(key: string, fallback?: T) => (prefs.has(key) ? prefs.get(key) : fallback) as T,
-        set: (key, value) => void prefs.set(key, value),
-      },
-      getActions: () => catalogue(),
-      chats: {
-        Messages: { getChat: () => ({ chatData: [] }), getLastChatId: () => undefined } as never,
-        updateChatsLocalState: () => {},
-        deleteChatsLocalState: () => {},
-        getChatTurns: () => [],
-      },
-      integrationsData: new Map(),
-      getAppIcon: async () => '',
-      capture: async () => {},
-      registeredHotkey: () => HOTKEY,
-      getAttachmentsToOpenOnReady: () => [],
-      settingsWindow: () => undefined,
+    const road = popupRoadOnShell(platform, (win) => {
+      const load = win.loadPage.bind(win);
+      let loads = 0;
+      win.loadPage = async (page, params) => {
+        const reload = ++loads === 2;
+        if (reload) marks.reload = performance.now();
+        await load(page, params);
+        if (reload) marks.loaded = performance.now();
+      };
     });
-    registerPopupRequests(platform.channels, road, platform.dialog);
-    platform.globalShortcut.register(HOTKEY, () => road.globalShortcutHandler());
     const desk = shell.desk;
 
     const shown = (win: PlatformWindow) =>
@@ -150,10 +118,11 @@ export default async function hotkeyRoad(): Promise<void> {
       await drawn(await shell.pageOf(win));
       const total = performance.now() - t0;
       const reload = marks.loaded - marks.reload!;
+      const own = marks.reload! - t0 - CAPTURE_DELAY_MS;
       // Closed again by the hotkey, and the clipboard given back, before the next press.
       desk.pressShortcut(HOTKEY);
       await new Promise((r) => setTimeout(r, 600));
-      return { total, reload, rest: total - CAPTURE_DELAY_MS - reload };
+      return { total, road: own, reload, drawing: total - CAPTURE_DELAY_MS - own - reload };
     };
 
     const direct = async (): Promise<number> => {
@@ -204,7 +173,12 @@ export default async function hotkeyRoad(): Promise<void> {
     console.log(`${PRESSES} warm presses on the desk, headless`);
     console.log(`  fixed wait (capture step): ${ms(CAPTURE_DELAY_MS)}`);
     console.log(`  page reload:  median ${ms(median(col((p) => p.reload)))}, worst ${ms(worst(col((p) => p.reload)))}`);
-    console.log(`  the rest:     median ${ms(median(col((p) => p.rest)))}, worst ${ms(worst(col((p) => p.rest)))}`);
+    console.log(
+      `  the road's own work: median ${ms(median(col((p) => p.road)))}, worst ${ms(worst(col((p) => p.road)))}`,
+    );
+    console.log(
+      `  the page drawing the selection after its load: median ${ms(median(col((p) => p.drawing)))}, worst ${ms(worst(col((p) => p.drawing)))}`,
+    );
     console.log(`  whole press:  median ${ms(median(col((p) => p.total)))}, worst ${ms(worst(col((p) => p.total)))}`);
     console.log(
       `  above the fixed wait: median ${ms(median(above))}, worst ${ms(worst(above))} (aim: at most ${AIM_ABOVE_WAITS_MS} ms)` +

@@ -14,6 +14,7 @@
 import { estimateActionsListHeight, getAttachmentsForCapture, getSingleURL } from '../../shared/constants.js';
 import { newChatId } from '../../shared/ids.js';
 import { INTEGRATION_TYPE_ORDER } from '../../shared/integrations.js';
+import { POPUP_LAUNCH_FLAGS, type PopupLaunchFlags } from '../../shared/launchFlags.js';
 import { actionSelectBridge } from '../../shared/protocol/popup.js';
 import type { AppInfo } from '../../shared/types/appInfo.js';
 import type { Attachment } from '../../shared/types/attachments.js';
@@ -59,15 +60,7 @@ export const RUN_WATCHDOG_MS = 10 * 60_000;
 export const HEADLESS_START_WATCHDOG_MS = 60_000;
 const FILE_MANAGER_BUNDLE_ID = 'com.apple.finder';
 
-/** The availability flags of the page's address, in their order. */
-export interface LaunchFlags {
-  hasFiles: boolean;
-  hasImages: boolean;
-  hasWebpages: boolean;
-  hasSelectedText: boolean;
-  hasClipboardText: boolean;
-}
-const FLAG_NAMES = ['hasFiles', 'hasImages', 'hasWebpages', 'hasSelectedText', 'hasClipboardText'] as const;
+export type LaunchFlags = PopupLaunchFlags;
 const NO_FLAGS: LaunchFlags = {
   hasFiles: false,
   hasImages: false,
@@ -220,7 +213,7 @@ type PopupEventName = {
 
 const flagsQuery = (flags: LaunchFlags, actionIdFromHotkey?: string): Record<string, string> => {
   const query: Record<string, string> = {};
-  for (const name of FLAG_NAMES) query[name] = flags[name] ? '1' : '0';
+  for (const name of POPUP_LAUNCH_FLAGS) query[name] = flags[name] ? '1' : '0';
   if (actionIdFromHotkey) query.actionIdFromHotkey = actionIdFromHotkey;
   return query;
 };

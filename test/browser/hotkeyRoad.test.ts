@@ -6,15 +6,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { PlatformWindow, WindowsFacility } from '../../main/platform/index.js';
-import { createNativeHelper } from '../../main/shell/nativeHelper.js';
-import { registerPopupRequests } from '../../main/shell/popupRequests.js';
-import { createPopupRoad, type PopupRoad } from '../../main/shell/popupWindow.js';
-import { catalogue } from '../unit/popup/fixtures.js';
+import type { PlatformWindow } from '../../main/platform/index.js';
+import type { PopupRoad } from '../../main/shell/popupWindow.js';
 import { describeBrowser, until } from './helpers.js';
 import { shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';
-
-const HOTKEY = 'Shift+Meta+K';
+import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from './roadOnShell.js';
 
 describeBrowser('the hotkey road on the desk', () => {
   let h: PopupHarness;
@@ -24,48 +20,13 @@ describeBrowser('the hotkey road on the desk', () => {
   beforeAll(async () => {
     h = await startPopupHarness({
       serveReal(shell) {
-        const platform = shell.platform;
-        const real = platform.windows;
-        // The windows the road creates, with what it sends them recorded.
-        const windows: WindowsFacility = {
-          create(options) {
-            const win = real.create(options);
-            const send = win.send.bind(win);
-            win.send = (channel, ...args) => {
-              sent.push({ window: win, channel, args });
-              send(channel, ...args);
-            };
-            return win;
-          },
-          fromId: (id) => real.fromId(id),
-          all: () => real.all(),
-          getFocused: () => real.getFocused(),
-          onOpenExternal: (listener) => real.onOpenExternal(listener),
-        };
-        const prefs = new Map<string, unknown>();
-        road = createPopupRoad({
-          platform: { ...platform, windows },
-          nativeHelper: createNativeHelper(platform.nativeHelper),
-          preferences: {
-            get: <T>(key: string, fallback?: T) => (prefs.has(key) ? prefs.get(key) : fallback) as T,
-            set: (key, value) => void prefs.set(key, value),
-          },
-          getActions: () => catalogue(),
-          chats: {
-            Messages: { getChat: () => ({ chatData: [] }), getLastChatId: () => undefined } as never,
-            updateChatsLocalState: () => {},
-            deleteChatsLocalState: () => {},
-            getChatTurns: () => [],
-          },
-          integrationsData: new Map(),
-          getAppIcon: async () => '',
-          capture: async () => {},
-          registeredHotkey: () => HOTKEY,
-          getAttachmentsToOpenOnReady: () => [],
-          settingsWindow: () => undefined,
+        road = popupRoadOnShell(shell.platform, (win) => {
+          const send = win.send.bind(win);
+          win.send = (channel, ...args) => {
+            sent.push({ window: win, channel, args });
+            send(channel, ...args);
+          };
         });
-        registerPopupRequests(platform.channels, road, platform.dialog);
-        platform.globalShortcut.register(HOTKEY, () => road.globalShortcutHandler());
       },
     });
   }, 60_000);
