@@ -13,8 +13,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import OpenAI from 'openai';
 import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
-import { createOpenAIClient, sendOpenAI } from '../main/integrations/openai.js';
-import { initInstanceById } from '../main/integrations/registry.js';
+import { createOpenAIClient } from '../main/integrations/openai.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';
 import { EventPipe } from '../main/platform/linux/shell/window.js';
@@ -128,12 +127,12 @@ export default async function bench(): Promise<void> {
   let popup: DeliveringWindow | FakeWindow = delivering;
 
   try {
-    wiring.start();
+    const wired = wiring.start();
     const integrationId = integrations.create('openAI-compatible')!;
     integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-bench');
     integrations.addOrUpdateMetadata(integrationId, 'baseURL', fakeProcess.url);
     integrations.insertModel({ integrationId, modelId: 'gpt-4o-mini', modelName: 'GPT-4o mini' });
-    initInstanceById(integrationId);
+    wired.initInstanceById(integrationId);
 
     const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
     const messages = [{ role: 'user' as const, content: 'Write a long answer.' }];
@@ -184,7 +183,9 @@ export default async function bench(): Promise<void> {
     const adapterRun = async (): Promise<string> => {
       const chatId = `bench-chat-${String(chats++).padStart(21, '0')}`;
       history.deleteChatsLocalState();
-      await sendOpenAI(chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }));
+      await wired.providers.openAI.adapter.send(
+        chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }),
+      );
       return chatId;
     };
 

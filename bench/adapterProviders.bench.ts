@@ -12,29 +12,12 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
 import type { GoogleGenAI } from '@google/genai';
 import type { Ollama } from 'ollama';
-import {
-  createAnthropicClient,
-  enableDefaultAnthropicModels,
-  initAnthropic,
-  sendAnthropicAI,
-  setAnthropicBaseURL,
-} from '../main/integrations/anthropic.js';
-import {
-  createBedrockChatClient,
-  initAWSBedrock,
-  sendAWSBedrockAI,
-  setAWSBedrockEndpoint,
-} from '../main/integrations/awsBedrock.js';
-import { CHAT_STREAM_EVENT, type SendFunction } from '../main/integrations/frame.js';
-import {
-  createGoogleClient,
-  enableDefaultGoogleModels,
-  initGoogle,
-  sendGoogleAI,
-  setGoogleBaseURL,
-} from '../main/integrations/google.js';
-import { createOllamaClient, initOllama, sendOllama } from '../main/integrations/ollama.js';
-import { initInstanceById } from '../main/integrations/registry.js';
+import { createAnthropicClient, setAnthropicBaseURL } from '../main/integrations/anthropic.js';
+import { createBedrockChatClient, setAWSBedrockEndpoint } from '../main/integrations/awsBedrock.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { createGoogleClient, setGoogleBaseURL } from '../main/integrations/google.js';
+import { createOllamaClient } from '../main/integrations/ollama.js';
+import type { Integrations, Providers } from '../main/integrations/registry.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { IntegrationsRepository } from '../main/db/integrations.js';
 import type { PlatformWindow } from '../main/platform/index.js';
@@ -52,9 +35,10 @@ interface Provider {
   name: string;
   fake: string;
   modelId: string;
-  send: SendFunction;
+  /** The provider's key among the integrations' providers. */
+  provider: keyof Providers;
   /** Makes an integration live against the fake; returns its id. */
-  live(integrations: IntegrationsRepository, url: string): string;
+  live(wired: Integrations, integrations: IntegrationsRepository, url: string): string;
   /**
    * The bare SDK's read of one answer at the fake's address (which `live` already gave the
    * module): `piece` for every chunk the adapter tells the popup of.
@@ -88,13 +72,13 @@ const providers: Provider[] = [
     name: 'Anthropic',
     fake: 'anthropic',
     modelId: 'claude-3-5-haiku-latest',
-    send: sendAnthropicAI,
-    live(integrations, url) {
+    provider: 'anthropic',
+    live(wired, integrations, url) {
       setAnthropicBaseURL(url);
-      initAnthropic();
+      wired.providers.anthropic.adapter.init();
       integrations.addOrUpdateMetadata('anthropic', 'apiKey', 'sk-ant-bench');
-      enableDefaultAnthropicModels('anthropic');
-      initInstanceById('anthropic');
+      wired.providers.anthropic.enableDefaultModels('anthropic');
+      wired.initInstanceById('anthropic');
       return 'anthropic';
     },
     bare() {
@@ -107,13 +91,13 @@ const providers: Provider[] = [
     name: 'Google',
     fake: 'gemini',
     modelId: 'gemini-2.0-flash',
-    send: sendGoogleAI,
-    live(integrations, url) {
+    provider: 'google',
+    live(wired, integrations, url) {
       setGoogleBaseURL(url);
-      initGoogle();
+      wired.providers.google.adapter.init();
       integrations.addOrUpdateMetadata('google', 'apiKey', 'AIza-bench');
-      enableDefaultGoogleModels('google');
-      initInstanceById('google');
+      wired.providers.google.enableDefaultModels('google');
+      wired.initInstanceById('google');
       return 'google';
     },
     bare() {
@@ -135,12 +119,12 @@ const providers: Provider[] = [
     name: 'Ollama',
     fake: 'ollama',
     modelId: 'bench:1b',
-    send: sendOllama,
-    live(integrations, url) {
-      initOllama();
+    provider: 'ollama',
+    live(wired, integrations, url) {
+      wired.providers.ollama.adapter.init();
       integrations.addOrUpdateMetadata('ollama', 'baseURL', url);
       integrations.insertModel({ integrationId: 'ollama', modelId: this.modelId, modelName: 'Bench', orderId: 99 });
-      initInstanceById('ollama');
+      wired.initInstanceById('ollama');
       return 'ollama';
     },
     bare(url) {
@@ -161,16 +145,16 @@ const providers: Provider[] = [
     name: 'AWS Bedrock',
     fake: 'bedrock',
     modelId: 'anthropic.claude-3-5-haiku-20241022-v1:0',
-    send: sendAWSBedrockAI,
-    live(integrations, url) {
+    provider: 'awsBedrock',
+    live(wired, integrations, url) {
       setAWSBedrockEndpoint(url);
-      initAWSBedrock();
+      wired.providers.awsBedrock.adapter.init();
       const id = integrations.create('awsBedrock')!;
       integrations.addOrUpdateMetadata(id, 'awsAccessKey', 'AKIABENCH');
       integrations.addOrUpdateMetadata(id, 'awsSecretKey', 'bench-secret');
       integrations.addOrUpdateMetadata(id, 'awsRegion', 'us-west-2');
       integrations.insertModel({ integrationId: id, modelId: this.modelId, modelName: 'Haiku', orderId: 0 });
-      initInstanceById(id);
+      wired.initInstanceById(id);
       return id;
     },
     bare() {
@@ -208,8 +192,8 @@ export default async function bench(): Promise<void> {
         evaluator,
       });
       try {
-        wiring.start();
-        const integrationId = provider.live(wiring.integrations, fake.url);
+        const wired = wiring.start();
+        const integrationId = provider.live(wired, wiring.integrations, fake.url);
         const read = provider.bare(fake.url);
         let chats = 0;
         const expected = provider.contents + 2;
@@ -235,7 +219,9 @@ export default async function bench(): Promise<void> {
           delivering.reset();
           const chatId = `bench-chat-${String(chats++).padStart(21, '0')}`;
           wiring.history.deleteChatsLocalState();
-          await provider.send(chatSend({ chatId, userPrompt: PROMPT, modelId: provider.modelId, integrationId }));
+          await wired.providers[provider.provider].adapter.send(
+            chatSend({ chatId, userPrompt: PROMPT, modelId: provider.modelId, integrationId }),
+          );
           await delivering.drained();
           if (delivering.delivered !== expected) {
             throw new Error(`The ${provider.name} adapter delivered ${delivering.delivered} events`);

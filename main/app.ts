@@ -17,7 +17,7 @@ import { createAppIcons } from './shell/appIcons.js';
 import { createNativeHelper, type NativeHelper } from './shell/nativeHelper.js';
 import { registerPopupRequests } from './shell/popupRequests.js';
 import { createPopupRoad, type PopupContent, type PopupRoad, type PopupTray } from './shell/popupWindow.js';
-import { adapterTable, initIntegrations } from './integrations/registry.js';
+import { createIntegrations, type Integrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
 import { TemplateEngine } from './integrations/templates/templateEngine.js';
 import { log } from './logger.js';
@@ -57,6 +57,8 @@ export interface App {
   capture: CaptureFunction;
   /** The provider adapters in dispatch order; the start-up initialises them. */
   adapters: readonly IntegrationAdapter[];
+  /** The integrations: their context, adapters and providers. */
+  integrations: Integrations;
   /** Settles when the presets store's first-start step is done (start-up need not wait). */
   presetsReady: Promise<void>;
   /** The popup window and the hotkey road. */
@@ -191,7 +193,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
   );
   registerPresetRequests(platform, { getActionSelectWindow: popupWindow });
 
-  initIntegrations({
+  const integrations = createIntegrations({
     platform,
     capture,
     popupWindow,
@@ -200,5 +202,15 @@ export function createApp(platform: Platform, options: AppOptions): App {
     preparationSources: { launchState: popup },
   });
 
-  return { capture, adapters: adapterTable, presetsReady, popup, attachments, webScrap, windowContent, popupSends };
+  return {
+    capture,
+    adapters: integrations.adapters,
+    integrations,
+    presetsReady,
+    popup,
+    attachments,
+    webScrap,
+    windowContent,
+    popupSends,
+  };
 }

@@ -119,8 +119,8 @@ const startup = startApplication({
   registerRequests: (platform, started) => {
     built = modules().registerRequests(platform, started);
   },
-  adapters: () => modules().adapters,
-  onboardingAdapters: () => modules().onboardingAdapters,
+  adapters: () => (built ? modules().adapterStarts(built) : []),
+  onboardingAdapters: () => (built ? modules().onboardingAdapterStarts(built) : []),
   initBuiltInActions: () => modules().initBuiltInActions(),
   actions: () => modules().getActionsList(),
   ensureInstallationId: () => void ensureInstallationId(preferencesStore),

@@ -7,15 +7,6 @@ import { isDev } from '../shared/constants.js';
 import { createApp, type App } from './app.js';
 import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
-import { initAnthropic } from './integrations/anthropic.js';
-import { initAWSBedrock } from './integrations/awsBedrock.js';
-import { initCerebras } from './integrations/cerebras.js';
-import { initGoogle } from './integrations/google.js';
-import { initGroq } from './integrations/groq.js';
-import { initOllama } from './integrations/ollama.js';
-import { initOpenAI } from './integrations/openai.js';
-import { initOpenRouter } from './integrations/openRouter.js';
-import { initPerplexity } from './integrations/perplexity.js';
 import { defaultModelsOf } from './integrations/registry.js';
 import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
 import type { Platform } from './platform/index.js';
@@ -24,21 +15,15 @@ import type { AdapterStart, Startup } from './shell/startup.js';
 
 export { defaultModelsOf, getActionsList, initBuiltInActions };
 
-/** The adapters in the order they start; the ones this build lacks have no `init`. */
-export const adapters: readonly AdapterStart[] = [
-  { name: 'OpenAI', init: initOpenAI },
-  { name: 'Anthropic', init: initAnthropic },
-  { name: 'AWS Bedrock', init: initAWSBedrock },
-  { name: 'Google', init: initGoogle },
-  { name: 'Perplexity', init: initPerplexity },
-  { name: 'Groq', init: initGroq },
-  { name: 'Ollama', init: initOllama },
-  { name: 'OpenRouter', init: initOpenRouter },
-  { name: 'Cerebras', init: initCerebras },
-];
+/** The adapters of the program in the order they start. */
+export function adapterStarts(app: App): readonly AdapterStart[] {
+  return app.adapters.map((adapter) => ({ name: adapter.names.label, init: () => adapter.init() }));
+}
 
 /** The adapters that run while the onboarding is unfinished. */
-export const onboardingAdapters = adapters.filter((a) => ['OpenAI', 'Anthropic', 'Google'].includes(a.name));
+export function onboardingAdapterStarts(app: App): readonly AdapterStart[] {
+  return adapterStarts(app).filter((a) => ['OpenAI', 'Anthropic', 'Google'].includes(a.name));
+}
 
 /** Builds the modules on the resident instance's platform and serves their requests. */
 export function registerRequests(platform: Platform, startup: Startup): App {

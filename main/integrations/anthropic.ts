@@ -13,7 +13,7 @@
  * Also the settings requests of an Anthropic integration: its state, setting and removing its key.
  */
 import Anthropic from '@anthropic-ai/sdk';
-import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { anthropicModels } from '../db/liveModels.js';
 import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
@@ -35,14 +35,12 @@ import {
 } from './frame.js';
 import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
+import type { IntegrationsContext } from './context.js';
 
 export { anthropicModels };
 
 /** The public Anthropic API. */
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const anthropicInstances = new Map<string, Anthropic>();
 
 const defaultRows: [modelId: string, modelName: string][] = [
   ['claude-sonnet-4-20250514', 'Claude 4 Sonnet'],
@@ -151,44 +149,47 @@ export function messagesStream<Client>(
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-export const anthropicAdapter: IntegrationAdapter<Anthropic> = createAdapter<Anthropic, AnthropicStyleMessage>({
-  types: ['anthropic'],
-  names: { label: 'Anthropic', eventKey: 'anthropic', send: 'sendAnthropicAI', initInstance: 'initAnthropicInstance' },
-  instances: anthropicInstances,
-  models: anthropicModels,
-  defaultModels: { anthropic: defaultAnthropicModels },
-  createClient: clientFromKey(createAnthropicClient),
-  initStored(adapter) {
-    syncShippedModelsAtStart('anthropic', defaultAnthropicModels);
-    initStoredInstances(adapter);
-  },
-  toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),
-  stream: messagesStream<Anthropic>((client, body, signal) =>
-    client.messages.create(body as unknown as Anthropic.MessageCreateParamsStreaming, { signal }),
-  ),
-  errorTitles: anthropicErrorTitles,
-});
-
-export const initAnthropic = (): void => anthropicAdapter.init();
-export const initAnthropicInstance = (record: IntegrationRecord): void => anthropicAdapter.initInstance(record);
-export const deinitAnthropicInstance = (integrationId: string): void => anthropicAdapter.deinitInstance(integrationId);
-export const sendAnthropicAI = anthropicAdapter.send;
-
-const keyRequests = shippedKeyRequests('anthropic', defaultAnthropicModels, {
-  set: 'set-anthropic-apikey',
-  remove: 'remove-anthropic-apikey',
-});
-
-/** Every shipped Anthropic model of the integration active and enabled (also for the command line). */
-export const enableDefaultAnthropicModels = keyRequests.enableDefaultModels;
-/** Every shipped Anthropic model of the integration listed but disabled (also for the command line). */
-export const disableAllAnthropicModels = keyRequests.disableAllModels;
-
-/** Registers the Anthropic settings requests on the platform's channels. */
-export function registerAnthropicRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-anthropic-state': (_sender, id) => integrationState('anthropic', id),
-    'set-anthropic-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
-    'remove-anthropic-apikey': (_sender, id) => keyRequests.removeApiKey(id),
+/** The Anthropic adapter and its settings requests (its state, setting and removing its key). */
+export function createAnthropicProvider(ctx: IntegrationsContext) {
+  const adapter: IntegrationAdapter<Anthropic> = createAdapter<Anthropic, AnthropicStyleMessage>(ctx, {
+    types: ['anthropic'],
+    names: {
+      label: 'Anthropic',
+      eventKey: 'anthropic',
+      send: 'sendAnthropicAI',
+      initInstance: 'initAnthropicInstance',
+    },
+    models: anthropicModels,
+    defaultModels: { anthropic: defaultAnthropicModels },
+    createClient: clientFromKey(createAnthropicClient),
+    initStored(self) {
+      syncShippedModelsAtStart(ctx, 'anthropic', defaultAnthropicModels);
+      initStoredInstances(ctx, self);
+    },
+    toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),
+    stream: messagesStream<Anthropic>((client, body, signal) =>
+      client.messages.create(body as unknown as Anthropic.MessageCreateParamsStreaming, { signal }),
+    ),
+    errorTitles: anthropicErrorTitles,
   });
+
+  const keyRequests = shippedKeyRequests(ctx, 'anthropic', defaultAnthropicModels, {
+    set: 'set-anthropic-apikey',
+    remove: 'remove-anthropic-apikey',
+  });
+
+  return {
+    adapter,
+    /** Every shipped Anthropic model of the integration active and enabled (also for the command line). */
+    enableDefaultModels: keyRequests.enableDefaultModels,
+    /** Every shipped Anthropic model of the integration listed but disabled (also for the command line). */
+    disableAllModels: keyRequests.disableAllModels,
+    register(channels: ChannelRegistry): void {
+      serve(channels, {
+        'get-anthropic-state': (_sender, id) => integrationState('anthropic', id),
+        'set-anthropic-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
+        'remove-anthropic-apikey': (_sender, id) => keyRequests.removeApiKey(id),
+      });
+    },
+  };
 }

@@ -5,7 +5,7 @@
  */
 import type { IntegrationType, ModelDefinition } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationOrFail, setShippedModelsEnabled } from './keyRequests.js';
 import { setting } from './openaiStyle.js';
@@ -22,25 +22,26 @@ export interface ShippedKeyRequests {
 
 /** The key requests of one provider type, logged under the channel names given. */
 export function shippedKeyRequests(
+  ctx: IntegrationsContext,
   type: IntegrationType,
   models: readonly ModelDefinition[],
   channels: { set: string; remove: string },
 ): ShippedKeyRequests {
   const requests: ShippedKeyRequests = {
-    enableDefaultModels: (integrationId) => setShippedModelsEnabled(integrationId, models, true),
-    disableAllModels: (integrationId) => setShippedModelsEnabled(integrationId, models, false),
+    enableDefaultModels: (integrationId) => setShippedModelsEnabled(ctx, integrationId, models, true),
+    disableAllModels: (integrationId) => setShippedModelsEnabled(ctx, integrationId, models, false),
     setApiKey(integrationId, apiKey) {
       log.debug(channels.set);
-      const record = integrationOrFail(integrationId);
+      const record = integrationOrFail(ctx, integrationId);
       if (!setting(record.meta?.apiKey) && record.instanceOf === type) requests.enableDefaultModels(integrationId);
-      integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-      initInstanceById(integrationId);
+      ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+      initInstanceById(ctx, integrationId);
     },
     removeApiKey(integrationId) {
       log.debug(channels.remove);
-      integrationsContext().integrations.removeMetadata(integrationId, 'apiKey');
+      ctx.integrations.removeMetadata(integrationId, 'apiKey');
       requests.disableAllModels(integrationId);
-      initInstanceById(integrationId);
+      initInstanceById(ctx, integrationId);
     },
   };
   return requests;

@@ -25,7 +25,7 @@ import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { anthropicErrorTitles, messagesClientOptions, messagesStream } from './anthropic.js';
 import { toAnthropicMessages, type AnthropicStyleMessage } from './anthropicMessages.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
@@ -34,14 +34,6 @@ import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js'
 import { sendToSettings } from './settingsEvents.js';
 
 export { awsBedrockModels };
-
-/** Integration id to chat client; only integrations with both keys whose clients were made. */
-export const awsBedrockInstances = new Map<string, AnthropicBedrock>();
-/** Integration id to Bedrock control client, for the model listing. */
-export const awsBedrockClients = new Map<string, BedrockClient>();
-
-/** When each integration's model list was last fetched; used again within the cache age. */
-export const modelsFetchedAt = createModelListCache();
 
 /**
  * Error titles of Anthropic models on Bedrock: those of the Anthropic API, except that only the
@@ -120,56 +112,6 @@ export function createBedrockControlClient(settings: AWSBedrockSettings): Bedroc
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// The adapter
-
-export const awsBedrockAdapter: IntegrationAdapter<AnthropicBedrock> = createAdapter<
-  AnthropicBedrock,
-  AnthropicStyleMessage
->({
-  types: ['awsBedrock'],
-  names: {
-    label: 'AWS Bedrock',
-    eventKey: 'awsBedrock',
-    send: 'sendAWSBedrockAI',
-    initInstance: 'initAWSBedrockInstance',
-  },
-  instances: awsBedrockInstances,
-  models: awsBedrockModels,
-  createClient(record) {
-    awsBedrockClients.delete(record.id);
-    const settings = awsBedrockSettings(record);
-    if (!settings) return undefined;
-    const chat = createBedrockChatClient(settings);
-    awsBedrockClients.set(record.id, createBedrockControlClient(settings));
-    return chat;
-  },
-  // No default integration and no shipped list: the models come from the listing and the user.
-  initStored(adapter) {
-    awsBedrockClients.clear();
-    initStoredInstances(adapter);
-  },
-  // No cache marks; attachments with empty content still go as their quoted texts.
-  toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: false, keepEmptyAttachments: true }),
-  stream: messagesStream<AnthropicBedrock>((client, body, signal) =>
-    client.messages.create(body as unknown as Parameters<AnthropicBedrock['messages']['create']>[0], { signal }),
-  ),
-  errorTitles: awsBedrockErrorTitles,
-});
-
-export const initAWSBedrock = (): void => awsBedrockAdapter.init();
-export const initAWSBedrockInstance = (record: IntegrationRecord): void => awsBedrockAdapter.initInstance(record);
-export const sendAWSBedrockAI = awsBedrockAdapter.send;
-
-/** Forgets one integration's clients and models. */
-export function deinitAWSBedrockInstance(integrationId: string): void {
-  awsBedrockAdapter.deinitInstance(integrationId);
-  awsBedrockClients.delete(integrationId);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The model listing
-
 /** A listed foundation model as a model to store. */
 export function bedrockModelDefinition(integrationId: string, summary: FoundationModelSummary): ModelDefinition {
   return {
@@ -180,99 +122,153 @@ export function bedrockModelDefinition(integrationId: string, summary: Foundatio
   };
 }
 
-/**
- * Lists the account's Anthropic models in the integration's region and stores them (new ones
- * disabled), unless the last successful listing is younger than the cache age and the integration
- * has models. Progress and failures go to the settings window as events.
- */
-export async function fetchAWSBedrockModels(integrationId: string, options: { skipCache: boolean }): Promise<void> {
-  log.debug('get-awsBedrock-fetched-models');
-  const status = (value: 'cached' | 'fetching' | 'success'): void =>
-    sendToSettings('awsBedrock-models-status', { integrationId, status: value });
-  const failure = (error: string): void => sendToSettings('awsBedrock-models-error', { integrationId, error });
-  try {
-    // A control client counts only beside a live chat client (a forgotten instance keeps neither).
-    const client = awsBedrockInstances.has(integrationId) ? awsBedrockClients.get(integrationId) : undefined;
-    if (!client) {
-      failure('AWS Bedrock instance not found');
-      return;
-    }
-    const record = integrationsData.get('awsBedrock')?.get(integrationId);
-    if (!record) {
-      failure('Integration not found');
-      throw new Error(`Integration ${integrationId} not found`);
-    }
-    if (!options.skipCache && modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
-      log.debug('📦 Using cached models');
-      status('cached');
-      return;
-    }
-    status('fetching');
-    const answer = await client.send(new ListFoundationModelsCommand({ byProvider: 'Anthropic' }));
-    const models = (answer.modelSummaries ?? [])
-      .filter((summary) => summary.modelId)
-      .map((summary) => bedrockModelDefinition(integrationId, summary));
-    modelsFetchedAt.markFetched(integrationId);
-    if (
-      !integrationsContext().integrations.syncModels({
-        integrationId,
-        models,
-        origin: 'api',
-        newModelsIsEnabled: false,
-      })
-    ) {
-      throw new Error('The listed models could not be stored');
-    }
-    initInstanceById(integrationId);
-    status('success');
-    sendToSettings('refresh-integrations');
-  } catch (error) {
-    log.error('Failed to fetch AWS Bedrock models:', error);
-    failure(`Can't list models: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
-// Requests of the settings window
-
-type Credential = 'awsAccessKey' | 'awsSecretKey' | 'awsRegion';
+// The adapter
 
 /**
- * After a credential changed: the listed models go (custom ones stay), the listing is asked again
- * next time, and the clients are made again (or dropped while a key is missing).
+ * The AWS Bedrock adapter and its settings requests: its state, each credential and the region,
+ * and the model listing.
  */
-function credentialReset(integrationId: string): void {
-  integrationsContext().integrations.removeAllModelsForIntegration(integrationId);
-  modelsFetchedAt.forget(integrationId);
-  initInstanceById(integrationId);
-}
+export function createAWSBedrockProvider(ctx: IntegrationsContext) {
+  /** Integration id to the control client of the listing, beside each chat client. */
+  const awsBedrockClients = new Map<string, BedrockClient>();
+  /** When each integration's model list was last fetched; used again within the cache age. */
+  const modelsFetchedAt = createModelListCache();
 
-function setCredential(integrationId: string, key: Credential, value: string): void {
-  log.debug(`set-awsBedrock-${key}`);
-  integrationsContext().integrations.addOrUpdateMetadata(integrationId, key, value);
-  credentialReset(integrationId);
-}
-
-function removeCredential(integrationId: string, key: Credential): void {
-  log.debug(`remove-awsBedrock-${key}`);
-  integrationsContext().integrations.removeMetadata(integrationId, key);
-  credentialReset(integrationId);
-}
-
-const registered = new WeakSet<ChannelRegistry>();
-
-/** Registers the AWS Bedrock settings requests on the platform's channels (once per registry). */
-export function registerAWSBedrockRequests(channels: ChannelRegistry): void {
-  if (registered.has(channels)) return;
-  registered.add(channels);
-  serve(channels, {
-    'get-awsBedrock-state': (_sender, id) => integrationState('awsBedrock', id),
-    'set-awsBedrock-awsAccessKey': (_sender, id, value) => setCredential(id, 'awsAccessKey', value),
-    'remove-awsBedrock-awsAccessKey': (_sender, id) => removeCredential(id, 'awsAccessKey'),
-    'set-awsBedrock-awsSecretKey': (_sender, id, value) => setCredential(id, 'awsSecretKey', value),
-    'remove-awsBedrock-awsSecretKey': (_sender, id) => removeCredential(id, 'awsSecretKey'),
-    'set-awsBedrock-awsRegion': (_sender, id, value) => setCredential(id, 'awsRegion', value),
-    'remove-awsBedrock-awsRegion': (_sender, id) => removeCredential(id, 'awsRegion'),
-    'get-awsBedrock-fetched-models': (_sender, id, options) => fetchAWSBedrockModels(id, options),
+  const awsBedrockAdapter: IntegrationAdapter<AnthropicBedrock> = createAdapter<
+    AnthropicBedrock,
+    AnthropicStyleMessage
+  >(ctx, {
+    types: ['awsBedrock'],
+    names: {
+      label: 'AWS Bedrock',
+      eventKey: 'awsBedrock',
+      send: 'sendAWSBedrockAI',
+      initInstance: 'initAWSBedrockInstance',
+    },
+    models: awsBedrockModels,
+    createClient(record) {
+      awsBedrockClients.delete(record.id);
+      const settings = awsBedrockSettings(record);
+      if (!settings) return undefined;
+      const chat = createBedrockChatClient(settings);
+      awsBedrockClients.set(record.id, createBedrockControlClient(settings));
+      return chat;
+    },
+    // No default integration and no shipped list: the models come from the listing and the user.
+    initStored(self) {
+      awsBedrockClients.clear();
+      initStoredInstances(ctx, self);
+    },
+    // No cache marks; attachments with empty content still go as their quoted texts.
+    toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: false, keepEmptyAttachments: true }),
+    stream: messagesStream<AnthropicBedrock>((client, body, signal) =>
+      client.messages.create(body as unknown as Parameters<AnthropicBedrock['messages']['create']>[0], { signal }),
+    ),
+    errorTitles: awsBedrockErrorTitles,
   });
+
+  // ---------------------------------------------------------------------------------------------
+  // The model listing
+
+  /**
+   * Lists the account's Anthropic models in the integration's region and stores them (new ones
+   * disabled), unless the last successful listing is younger than the cache age and the integration
+   * has models. Progress and failures go to the settings window as events.
+   */
+  async function fetchAWSBedrockModels(integrationId: string, options: { skipCache: boolean }): Promise<void> {
+    log.debug('get-awsBedrock-fetched-models');
+    const status = (value: 'cached' | 'fetching' | 'success'): void =>
+      sendToSettings(ctx, 'awsBedrock-models-status', { integrationId, status: value });
+    const failure = (error: string): void => sendToSettings(ctx, 'awsBedrock-models-error', { integrationId, error });
+    try {
+      // A control client counts only beside a live chat client (a forgotten instance keeps neither).
+      const client = awsBedrockAdapter.instances.has(integrationId) ? awsBedrockClients.get(integrationId) : undefined;
+      if (!client) {
+        failure('AWS Bedrock instance not found');
+        return;
+      }
+      const record = integrationsData.get('awsBedrock')?.get(integrationId);
+      if (!record) {
+        failure('Integration not found');
+        throw new Error(`Integration ${integrationId} not found`);
+      }
+      if (!options.skipCache && modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
+        log.debug('📦 Using cached models');
+        status('cached');
+        return;
+      }
+      status('fetching');
+      const answer = await client.send(new ListFoundationModelsCommand({ byProvider: 'Anthropic' }));
+      const models = (answer.modelSummaries ?? [])
+        .filter((summary) => summary.modelId)
+        .map((summary) => bedrockModelDefinition(integrationId, summary));
+      modelsFetchedAt.markFetched(integrationId);
+      if (
+        !ctx.integrations.syncModels({
+          integrationId,
+          models,
+          origin: 'api',
+          newModelsIsEnabled: false,
+        })
+      ) {
+        throw new Error('The listed models could not be stored');
+      }
+      initInstanceById(ctx, integrationId);
+      status('success');
+      sendToSettings(ctx, 'refresh-integrations');
+    } catch (error) {
+      log.error('Failed to fetch AWS Bedrock models:', error);
+      failure(`Can't list models: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests of the settings window
+
+  type Credential = 'awsAccessKey' | 'awsSecretKey' | 'awsRegion';
+
+  /**
+   * After a credential changed: the listed models go (custom ones stay), the listing is asked again
+   * next time, and the clients are made again (or dropped while a key is missing).
+   */
+  function credentialReset(integrationId: string): void {
+    ctx.integrations.removeAllModelsForIntegration(integrationId);
+    modelsFetchedAt.forget(integrationId);
+    initInstanceById(ctx, integrationId);
+  }
+
+  function setCredential(integrationId: string, key: Credential, value: string): void {
+    log.debug(`set-awsBedrock-${key}`);
+    ctx.integrations.addOrUpdateMetadata(integrationId, key, value);
+    credentialReset(integrationId);
+  }
+
+  function removeCredential(integrationId: string, key: Credential): void {
+    log.debug(`remove-awsBedrock-${key}`);
+    ctx.integrations.removeMetadata(integrationId, key);
+    credentialReset(integrationId);
+  }
+
+  /** Registers the AWS Bedrock settings requests on the platform's channels . */
+  function registerAWSBedrockRequests(channels: ChannelRegistry): void {
+    serve(channels, {
+      'get-awsBedrock-state': (_sender, id) => integrationState('awsBedrock', id),
+      'set-awsBedrock-awsAccessKey': (_sender, id, value) => setCredential(id, 'awsAccessKey', value),
+      'remove-awsBedrock-awsAccessKey': (_sender, id) => removeCredential(id, 'awsAccessKey'),
+      'set-awsBedrock-awsSecretKey': (_sender, id, value) => setCredential(id, 'awsSecretKey', value),
+      'remove-awsBedrock-awsSecretKey': (_sender, id) => removeCredential(id, 'awsSecretKey'),
+      'set-awsBedrock-awsRegion': (_sender, id, value) => setCredential(id, 'awsRegion', value),
+      'remove-awsBedrock-awsRegion': (_sender, id) => removeCredential(id, 'awsRegion'),
+      'get-awsBedrock-fetched-models': (_sender, id, options) => fetchAWSBedrockModels(id, options),
+    });
+  }
+
+  return {
+    adapter: awsBedrockAdapter,
+    clients: awsBedrockClients as ReadonlyMap<string, BedrockClient>,
+    modelsFetchedAt,
+    fetchModels: fetchAWSBedrockModels,
+    register: registerAWSBedrockRequests,
+  };
 }

@@ -27,7 +27,7 @@ import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { clientFromKey, environmentHeadersRemoved, rateLimitRule } from './openaiStyle.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { completionParts, watchEventStreams, type ChunkReading, type StreamedRequest } from './completionStream.js';
@@ -46,12 +46,6 @@ export { cerebrasModels };
 
 /** The public Cerebras API (the SDK adds "/v1/…" to it). */
 export const CEREBRAS_API_BASE_URL = 'https://api.cerebras.ai';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const cerebrasInstances = new Map<string, Cerebras>();
-
-/** When each integration's model list was last fetched; used again within the cache age. */
-export const modelsFetchedAt = createModelListCache();
 
 let baseURLOverride: string | undefined;
 
@@ -179,51 +173,9 @@ export const cerebrasStream: ProviderStream<Cerebras, CerebrasMessage> = async f
   }
 };
 
-export const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>({
-  types: ['cerebras'],
-  names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
-  instances: cerebrasInstances,
-  models: cerebrasModels,
-  createClient: clientFor,
-  initStored(adapter) {
-    integrationsContext().integrations.createDefault('cerebras');
-    initStoredInstances(adapter);
-  },
-  toProviderMessages: (messages) => toCerebrasMessages(messages),
-  stream: cerebrasStream,
-  errorTitles: cerebrasErrorTitles,
-  titleWithoutFailure: '',
-});
-
-export const initCerebras = (): void => cerebrasAdapter.init();
-export const initCerebrasInstance = (record: IntegrationRecord): void => cerebrasAdapter.initInstance(record);
-export const deinitCerebrasInstance = (integrationId: string): void => cerebrasAdapter.deinitInstance(integrationId);
-export const sendCerebras = cerebrasAdapter.send;
-
-// ---------------------------------------------------------------------------------------------
-// Settings requests
-
-function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
-  return integrationsData.get('cerebras')?.get(integrationId);
-}
-
 /** The record of a Cerebras integration as a window may see it, or an empty record. */
 export function getCerebrasState(integrationId: string): IntegrationView | Record<string, never> {
   return integrationState('cerebras', integrationId);
-}
-
-/** Stores the API key and rebuilds the instance; the models stay as they are. */
-export function setCerebrasApiKey(integrationId: string, apiKey: string): void {
-  log.debug('set-cerebras-apikey');
-  integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-  initInstanceById(integrationId, { onlyType: 'cerebras' });
-}
-
-/** Stores no key (null) and rebuilds the instance; the listed models and their fetch time stay. */
-export function removeCerebrasApiKey(integrationId: string): void {
-  log.debug('remove-cerebras-apikey');
-  integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', null);
-  initInstanceById(integrationId, { onlyType: 'cerebras' });
 }
 
 /** One entry of the server's model list as a model definition of the integration. */
@@ -242,63 +194,117 @@ export function cerebrasModelDefinition(integrationId: string, entry: unknown): 
 }
 
 /**
- * Lists the server's models and stores them (new ones disabled), unless the last successful listing
- * is younger than the cache age and the integration still has models. Progress and failures go to
- * the settings window as events; the answer is the integration's model list from before the
- * listing, or nothing when the cache was used or the listing failed.
+ * The Cerebras adapter and its settings requests: its state, setting and removing its key, and the
+ * server's model list.
  */
-export async function getCerebrasModels(integrationId: string): Promise<ModelRecord[] | undefined> {
-  log.debug('get-cerebras-models');
-  const status = (value: 'cached' | 'fetching' | 'success'): void =>
-    sendToSettings('cerebras-models-status', { integrationId, status: value });
-  const failure = (error: string): void => sendToSettings('cerebras-models-error', { integrationId, error });
-  try {
-    const client = cerebrasInstances.get(integrationId);
-    if (!client) {
-      failure('Cerebras instance not found');
-      return undefined;
-    }
-    const record = cerebrasRecord(integrationId);
-    if (!record) {
-      failure('Integration not found');
-      throw new Error(`Integration ${integrationId} not found`);
-    }
-    const before = record.models;
-    if (modelsFetchedAt.isFresh(integrationId) && before.length > 0) {
-      log.debug('📦 Using cached Cerebras models');
-      status('cached');
-      return undefined;
-    }
-    log.debug('🌐 cerebras.models.list()');
-    status('fetching');
-    const apiResponse: unknown = await client.models.list();
-    log.debug('🔵 apiResponse', apiResponse);
-    const entries = (apiResponse as { data?: unknown } | null)?.data;
-    if (!Array.isArray(entries)) throw new Error('The model list has no entries');
-    const models = entries.map((entry) => cerebrasModelDefinition(integrationId, entry));
+export function createCerebrasProvider(ctx: IntegrationsContext) {
+  /** When each integration's model list was last fetched; used again within the cache age. */
+  const modelsFetchedAt = createModelListCache();
 
-    modelsFetchedAt.markFetched(integrationId);
-    const { integrations } = integrationsContext();
-    if (!integrations.syncModels({ integrationId, models, origin: 'api', newModelsIsEnabled: false })) {
-      throw new Error('The listed models could not be stored');
-    }
-    initInstanceById(integrationId, { onlyType: 'cerebras' });
-    status('success');
-    sendToSettings('refresh-integrations');
-    return before;
-  } catch (error) {
-    log.error('Failed to fetch Cerebras models:', error);
-    failure('Failed to fetch models');
-    return undefined;
-  }
-}
-
-/** Registers the Cerebras settings requests on the platform's channels. */
-export function registerCerebrasRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-cerebras-state': (_sender, id) => getCerebrasState(id),
-    'set-cerebras-apikey': (_sender, id, apiKey) => setCerebrasApiKey(id, apiKey),
-    'get-cerebras-models': (_sender, id) => getCerebrasModels(id),
-    'remove-cerebras-apikey': (_sender, id) => removeCerebrasApiKey(id),
+  const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>(ctx, {
+    types: ['cerebras'],
+    names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
+    models: cerebrasModels,
+    createClient: clientFor,
+    initStored(self) {
+      ctx.integrations.createDefault('cerebras');
+      initStoredInstances(ctx, self);
+    },
+    toProviderMessages: (messages) => toCerebrasMessages(messages),
+    stream: cerebrasStream,
+    errorTitles: cerebrasErrorTitles,
+    titleWithoutFailure: '',
   });
+
+  // ---------------------------------------------------------------------------------------------
+  // Settings requests
+
+  function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
+    return integrationsData.get('cerebras')?.get(integrationId);
+  }
+
+  /** Stores the API key and rebuilds the instance; the models stay as they are. */
+  function setCerebrasApiKey(integrationId: string, apiKey: string): void {
+    log.debug('set-cerebras-apikey');
+    ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+    initInstanceById(ctx, integrationId, { onlyType: 'cerebras' });
+  }
+
+  /** Stores no key (null) and rebuilds the instance; the listed models and their fetch time stay. */
+  function removeCerebrasApiKey(integrationId: string): void {
+    log.debug('remove-cerebras-apikey');
+    ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', null);
+    initInstanceById(ctx, integrationId, { onlyType: 'cerebras' });
+  }
+
+  /**
+   * Lists the server's models and stores them (new ones disabled), unless the last successful listing
+   * is younger than the cache age and the integration still has models. Progress and failures go to
+   * the settings window as events; the answer is the integration's model list from before the
+   * listing, or nothing when the cache was used or the listing failed.
+   */
+  async function getCerebrasModels(integrationId: string): Promise<ModelRecord[] | undefined> {
+    log.debug('get-cerebras-models');
+    const status = (value: 'cached' | 'fetching' | 'success'): void =>
+      sendToSettings(ctx, 'cerebras-models-status', { integrationId, status: value });
+    const failure = (error: string): void => sendToSettings(ctx, 'cerebras-models-error', { integrationId, error });
+    try {
+      const client = cerebrasAdapter.instances.get(integrationId);
+      if (!client) {
+        failure('Cerebras instance not found');
+        return undefined;
+      }
+      const record = cerebrasRecord(integrationId);
+      if (!record) {
+        failure('Integration not found');
+        throw new Error(`Integration ${integrationId} not found`);
+      }
+      const before = record.models;
+      if (modelsFetchedAt.isFresh(integrationId) && before.length > 0) {
+        log.debug('📦 Using cached Cerebras models');
+        status('cached');
+        return undefined;
+      }
+      log.debug('🌐 cerebras.models.list()');
+      status('fetching');
+      const apiResponse: unknown = await client.models.list();
+      log.debug('🔵 apiResponse', apiResponse);
+      const entries = (apiResponse as { data?: unknown } | null)?.data;
+      if (!Array.isArray(entries)) throw new Error('The model list has no entries');
+      const models = entries.map((entry) => cerebrasModelDefinition(integrationId, entry));
+
+      modelsFetchedAt.markFetched(integrationId);
+      const { integrations } = ctx;
+      if (!integrations.syncModels({ integrationId, models, origin: 'api', newModelsIsEnabled: false })) {
+        throw new Error('The listed models could not be stored');
+      }
+      initInstanceById(ctx, integrationId, { onlyType: 'cerebras' });
+      status('success');
+      sendToSettings(ctx, 'refresh-integrations');
+      return before;
+    } catch (error) {
+      log.error('Failed to fetch Cerebras models:', error);
+      failure('Failed to fetch models');
+      return undefined;
+    }
+  }
+
+  /** Registers the Cerebras settings requests on the platform's channels. */
+  function registerCerebrasRequests(channels: ChannelRegistry): void {
+    serve(channels, {
+      'get-cerebras-state': (_sender, id) => getCerebrasState(id),
+      'set-cerebras-apikey': (_sender, id, apiKey) => setCerebrasApiKey(id, apiKey),
+      'get-cerebras-models': (_sender, id) => getCerebrasModels(id),
+      'remove-cerebras-apikey': (_sender, id) => removeCerebrasApiKey(id),
+    });
+  }
+
+  return {
+    adapter: cerebrasAdapter,
+    modelsFetchedAt,
+    setApiKey: setCerebrasApiKey,
+    removeApiKey: removeCerebrasApiKey,
+    getModels: getCerebrasModels,
+    register: registerCerebrasRequests,
+  };
 }

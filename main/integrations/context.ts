@@ -1,8 +1,9 @@
 /**
- * What the integrations need from the rest of the main process, set once at start-up by
- * `initIntegrations` (registry.ts): the platform (channels, menus, windows), the usage-event
- * sender, the popup and settings windows, and the store. The store members default to the
- * process-wide repositories; tests hand in repositories on their own database.
+ * What the integrations need from the rest of the main process, made once by `createIntegrations`
+ * (registry.ts) and handed to every adapter and request it builds: the platform (channels, menus,
+ * windows), the usage-event sender, the popup and settings windows, and the store. The store
+ * members default to the process-wide repositories; tests hand in repositories on their own
+ * database.
  */
 import { chatHistory, type ChatHistory } from '../db/messages.js';
 import { Integrations, type IntegrationsRepository } from '../db/integrations.js';
@@ -86,14 +87,13 @@ export interface IntegrationsContext {
   adapters: readonly IntegrationAdapter[];
 }
 
-let context: IntegrationsContext | undefined;
-
-export function setIntegrationsContext(
+/** The context of one set of integrations; `adapters` is the list their factory fills. */
+export function createIntegrationsContext(
   options: IntegrationsOptions,
   adapters: readonly IntegrationAdapter[],
 ): IntegrationsContext {
   const sources = preparationSources(options.preparationSources);
-  context = {
+  return {
     adapters,
     platform: options.platform,
     capture: options.capture,
@@ -112,15 +112,4 @@ export function setIntegrationsContext(
       formatAppMessagePart: options.preparation?.formatAppMessagePart ?? formatAppMessagePart,
     },
   };
-  return context;
-}
-
-export function integrationsContext(): IntegrationsContext {
-  if (!context) throw new Error('The integrations were used before they were initialised');
-  return context;
-}
-
-/** Forgets the context (tests). */
-export function clearIntegrationsContext(): void {
-  context = undefined;
 }

@@ -25,7 +25,7 @@ import type { NoticeHandler } from '../platform/index.js';
 import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { Attachment } from '../../shared/types/attachments.js';
-import { integrationsContext, type PreparedMessages, type PreparedRegenerate } from './context.js';
+import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from './context.js';
 import { modelAcceptsImages as listAcceptsImages } from './messages.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -171,12 +171,17 @@ function safeString(value: unknown): string {
  * Raises a usage event of type "error" with the failure's fields and, for a model failure, the
  * title the popup showed and the failure's status; never throws and is not waited for.
  */
-export function raise(event: string, error: unknown, shown: { title?: string; status?: FailureStatus } = {}): void {
+export function raise(
+  ctx: Pick<IntegrationsContext, 'capture'>,
+  event: string,
+  error: unknown,
+  shown: { title?: string; status?: FailureStatus } = {},
+): void {
   try {
     const properties = serializeError(error);
     if (shown.status !== undefined && properties.status === undefined) properties.status = shown.status;
     if (shown.title !== undefined) properties.title = shown.title;
-    const sent = integrationsContext().capture({ type: 'error', event, properties });
+    const sent = ctx.capture({ type: 'error', event, properties });
     void Promise.resolve(sent).catch(() => undefined);
   } catch (failure) {
     log.error('Failed to raise the usage event', event, failure);
@@ -272,14 +277,13 @@ export interface ProviderNames {
 export interface ProviderDefinition<Client, ProviderMessage> {
   types: readonly IntegrationType[];
   names: ProviderNames;
-  instances: Map<string, Client>;
   models: LiveModelMap;
   defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
   customModelAdded?: (integrationId: string, model: ModelRow) => void;
   /** The provider's client for an integration, or undefined when its settings do not allow one. */
   createClient(record: IntegrationRecord): Client | undefined;
   /** Start-up, after the maps were emptied: default integrations, shipped lists, stored instances. */
-  initStored(adapter: IntegrationAdapter<Client>): void;
+  initStored(adapter: IntegrationAdapter<Client>, ctx: IntegrationsContext): void;
   /** The stored messages to send, as the provider's messages. */
   toProviderMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): ProviderMessage[];
   stream: ProviderStream<Client, ProviderMessage>;
@@ -317,9 +321,9 @@ function unsavedTurns(chatId: string, stored: MessageRecord[], unsaved: MessageR
 }
 
 /** The open chat's user and assistant messages; empty (logged) when they cannot be read. */
-function openChatMessages(chatId: string): MessageRecord[] {
+function openChatMessages(ctx: IntegrationsContext, chatId: string): MessageRecord[] {
   try {
-    return integrationsContext().chats.getAssistantAndUserMessages(chatId);
+    return ctx.chats.getAssistantAndUserMessages(chatId);
   } catch (error) {
     log.error('Failed to read the open chat:', error);
     return [];
@@ -356,11 +360,13 @@ interface CancelState {
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-/** Builds an adapter's members from its definition. */
+/** Builds an adapter's members from its definition, on the integrations' context. */
 export function createAdapter<Client, ProviderMessage>(
+  ctx: IntegrationsContext,
   def: ProviderDefinition<Client, ProviderMessage>,
 ): IntegrationAdapter<Client> {
-  const { names, instances, models } = def;
+  const { names, models } = def;
+  const instances = new Map<string, Client>();
   // A failure of the provider's request is an "error model" event; a failure of the send itself,
   // outside the model stream (preparation, set-up, save, the popup's side), a "critical model" one.
   const modelEvent = `error model ${names.eventKey}`;
@@ -369,11 +375,11 @@ export function createAdapter<Client, ProviderMessage>(
   /** A failure of the send outside the model stream: logged and raised as the critical usage event. */
   function criticalFailure(error: unknown): void {
     log.error('💥', error);
-    raise(criticalEvent, error);
+    raise(ctx, criticalEvent, error);
   }
 
   function deinitInstance(integrationId: string): void {
-    const record = integrationsContext().integrations.getById(integrationId);
+    const record = ctx.integrations.getById(integrationId);
     if (!record) {
       log.error(`Integration ${integrationId} not found`);
       return;
@@ -409,7 +415,7 @@ export function createAdapter<Client, ProviderMessage>(
     if (!(error instanceof Error)) log.debug('An unexpected error occurred:', error);
     log.error(error);
     const title = errorTitle(error, def.errorTitles, status);
-    raise(modelEvent, error, { title, status });
+    raise(ctx, modelEvent, error, { title, status });
     return title;
   }
 
@@ -591,11 +597,11 @@ export function createAdapter<Client, ProviderMessage>(
       if (failed) return;
       failed = true;
       log.error('Failed to send a chat stream event to the popup:', error);
-      raise(criticalEvent, error);
+      raise(ctx, criticalEvent, error);
     };
     return {
       content(chatId, text) {
-        const popup = integrationsContext().popupWindow();
+        const popup = ctx.popupWindow();
         if (!popup || popup.isDestroyed()) return;
         try {
           popup.send(CHAT_STREAM_EVENT, 'content', chatId, text);
@@ -604,7 +610,7 @@ export function createAdapter<Client, ProviderMessage>(
         }
       },
       event(...args) {
-        const popup = integrationsContext().popupWindow();
+        const popup = ctx.popupWindow();
         if (!popup || popup.isDestroyed()) return;
         try {
           popup.send(CHAT_STREAM_EVENT, ...args);
@@ -617,7 +623,7 @@ export function createAdapter<Client, ProviderMessage>(
 
   /** Registers this run's once-listener on the shared cancel channel. */
   function listenForCancel(cancel: CancelState, onCancel: () => void): void {
-    const channels = integrationsContext().platform.channels;
+    const channels = ctx.platform.channels;
     const listener: NoticeHandler = () => {
       channels.off(CHAT_STREAM_CANCEL, listener);
       cancel.listener = undefined;
@@ -628,7 +634,6 @@ export function createAdapter<Client, ProviderMessage>(
   }
 
   async function run(request: ChatRun, emit: Delivery, state: { reported: boolean }): Promise<void> {
-    const ctx = integrationsContext();
     const { chatId, integrationId, modelId, actionId } = request;
 
     log.debug(names.send, 'Invoke arguments:', {
@@ -679,9 +684,9 @@ export function createAdapter<Client, ProviderMessage>(
       log.debug('messagesToSend:', providerMessages);
     } catch (error) {
       log.error(`${names.send} failed before the stream:`, error);
-      raise(criticalEvent, error);
+      raise(ctx, criticalEvent, error);
       state.reported = true;
-      emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
+      emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(ctx, chatId)), DEFAULT_ERROR_TITLE);
       return;
     }
 
@@ -756,14 +761,19 @@ export function createAdapter<Client, ProviderMessage>(
 
     let turns: ChatTurn[];
     if (saved) {
-      turns = transformMessagesToChatTurns(openChatMessages(chatId));
+      turns = transformMessagesToChatTurns(openChatMessages(ctx, chatId));
     } else {
       status = 'error';
       title = SAVE_ERROR_TITLE;
       log.error(`The answer of chat ${chatId} could not be saved`);
-      raise(criticalEvent, new Error('The answer could not be saved'));
+      raise(ctx, criticalEvent, new Error('The answer could not be saved'));
       const failed = answer ? [{ ...answer, status, errorMessage: title }] : [];
-      turns = unsavedTurns(chatId, openChatMessages(chatId), [...(prepared?.chatsQueue ?? []), ...failed], !!regen);
+      turns = unsavedTurns(
+        chatId,
+        openChatMessages(ctx, chatId),
+        [...(prepared?.chatsQueue ?? []), ...failed],
+        !!regen,
+      );
     }
     log.debug('status:', status);
     state.reported = true;
@@ -788,7 +798,7 @@ export function createAdapter<Client, ProviderMessage>(
       for (const type of def.types) integrationsData.set(type, new Map());
       instances.clear();
       models.clear();
-      def.initStored(adapter);
+      def.initStored(adapter, ctx);
     },
     initInstance,
     deinitInstance,
@@ -805,7 +815,12 @@ export function createAdapter<Client, ProviderMessage>(
           criticalFailure(error);
           if (!state.reported) {
             state.reported = true;
-            emit.event('error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), DEFAULT_ERROR_TITLE);
+            emit.event(
+              'error',
+              chatId,
+              transformMessagesToChatTurns(openChatMessages(ctx, chatId)),
+              DEFAULT_ERROR_TITLE,
+            );
           }
         } catch {
           // nothing more can be done
@@ -824,11 +839,11 @@ export const NO_CLIENT_TITLE = 'Integration not found';
  * chat's turns as they stand and the title, so that it does not wait for an answer. A popup that
  * is gone or fails to take it is logged, never thrown.
  */
-export function reportUnservedRequest(chatId: string, title: string): void {
+export function reportUnservedRequest(ctx: IntegrationsContext, chatId: string, title: string): void {
   try {
-    const popup = integrationsContext().popupWindow();
+    const popup = ctx.popupWindow();
     if (!popup || popup.isDestroyed()) return;
-    popup.send(CHAT_STREAM_EVENT, 'error', chatId, transformMessagesToChatTurns(openChatMessages(chatId)), title);
+    popup.send(CHAT_STREAM_EVENT, 'error', chatId, transformMessagesToChatTurns(openChatMessages(ctx, chatId)), title);
   } catch (error) {
     log.error('Failed to send a chat stream event to the popup:', error);
   }
@@ -841,11 +856,12 @@ export function reportUnservedRequest(chatId: string, title: string): void {
  * there were.
  */
 export function initStoredInstances(
+  ctx: IntegrationsContext,
   adapter: IntegrationAdapter,
   type: IntegrationType = adapter.types[0],
   label: string = adapter.names.label,
 ): number {
-  const records = integrationsContext().integrations.getByInstanceOf(type);
+  const records = ctx.integrations.getByInstanceOf(type);
   if (records.length === 0) {
     log.debug(`No ${label} integrations found`);
     return 0;

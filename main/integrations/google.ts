@@ -15,7 +15,7 @@
 import { ApiError, GoogleGenAI, HarmBlockThreshold, HarmCategory, type Content, type Part } from '@google/genai';
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
-import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { googleModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { developmentAddress } from './developmentAddress.js';
@@ -34,15 +34,13 @@ import {
 import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
+import type { IntegrationsContext } from './context.js';
 
 export { googleModels };
 
 /** The public Gemini API. */
 export const GEMINI_API_BASE_URL = 'https://generativelanguage.googleapis.com/';
 const GEMINI_API_VERSION = 'v1beta';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const googleInstances = new Map<string, GoogleGenAI>();
 
 const defaultRows: [modelId: string, modelName: string][] = [
   ['gemini-2.5-pro', 'Gemini 2.5 Pro'],
@@ -219,43 +217,41 @@ export const googleStream: ProviderStream<GoogleGenAI, GoogleRequest> = (client,
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-export const googleAdapter: IntegrationAdapter<GoogleGenAI> = createAdapter<GoogleGenAI, GoogleRequest>({
-  types: ['google'],
-  names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
-  instances: googleInstances,
-  models: googleModels,
-  defaultModels: { google: defaultGoogleModels },
-  createClient: clientFromKey(createGoogleClient),
-  initStored(adapter) {
-    syncShippedModelsAtStart('google', defaultGoogleModels);
-    initStoredInstances(adapter);
-  },
-  // The request is one value: the system text travels beside the conversation.
-  toProviderMessages: (messages, options) => [toGoogleRequest(messages, options)],
-  stream: googleStream,
-  errorTitles: googleErrorTitles,
-});
-
-export const initGoogle = (): void => googleAdapter.init();
-export const initGoogleInstance = (record: IntegrationRecord): void => googleAdapter.initInstance(record);
-export const deinitGoogleInstance = (integrationId: string): void => googleAdapter.deinitInstance(integrationId);
-export const sendGoogleAI = googleAdapter.send;
-
-const keyRequests = shippedKeyRequests('google', defaultGoogleModels, {
-  set: 'set-google-apikey',
-  remove: 'remove-google-apikey',
-});
-
-/** Every shipped Google model of the integration active and enabled (also for the command line). */
-export const enableDefaultGoogleModels = keyRequests.enableDefaultModels;
-/** Every shipped Google model of the integration listed but disabled (also for the command line). */
-export const disableAllGoogleModels = keyRequests.disableAllModels;
-
-/** Registers the Google settings requests on the platform's channels. */
-export function registerGoogleRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-google-state': (_sender, id) => integrationState('google', id),
-    'set-google-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
-    'remove-google-apikey': (_sender, id) => keyRequests.removeApiKey(id),
+/** The Google adapter and its settings requests (its state, setting and removing its key). */
+export function createGoogleProvider(ctx: IntegrationsContext) {
+  const adapter: IntegrationAdapter<GoogleGenAI> = createAdapter<GoogleGenAI, GoogleRequest>(ctx, {
+    types: ['google'],
+    names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
+    models: googleModels,
+    defaultModels: { google: defaultGoogleModels },
+    createClient: clientFromKey(createGoogleClient),
+    initStored(self) {
+      syncShippedModelsAtStart(ctx, 'google', defaultGoogleModels);
+      initStoredInstances(ctx, self);
+    },
+    // The request is one value: the system text travels beside the conversation.
+    toProviderMessages: (messages, options) => [toGoogleRequest(messages, options)],
+    stream: googleStream,
+    errorTitles: googleErrorTitles,
   });
+
+  const keyRequests = shippedKeyRequests(ctx, 'google', defaultGoogleModels, {
+    set: 'set-google-apikey',
+    remove: 'remove-google-apikey',
+  });
+
+  return {
+    adapter,
+    /** Every shipped Google model of the integration active and enabled (also for the command line). */
+    enableDefaultModels: keyRequests.enableDefaultModels,
+    /** Every shipped Google model of the integration listed but disabled (also for the command line). */
+    disableAllModels: keyRequests.disableAllModels,
+    register(channels: ChannelRegistry): void {
+      serve(channels, {
+        'get-google-state': (_sender, id) => integrationState('google', id),
+        'set-google-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
+        'remove-google-apikey': (_sender, id) => keyRequests.removeApiKey(id),
+      });
+    },
+  };
 }

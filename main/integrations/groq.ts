@@ -16,13 +16,13 @@ import Groq from 'groq-sdk';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
 import { isDev } from '../../shared/constants.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
-import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
+import type { ModelDefinition } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import {
   integrationOrFail,
@@ -44,9 +44,6 @@ export { groqModels };
 
 /** The public Groq API; the SDK adds the path of each endpoint ("/openai/v1/chat/completions"). */
 export const GROQ_API_BASE_URL = 'https://api.groq.com';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const groqInstances = new Map<string, Groq>();
 
 type Row = [modelId: string, modelName: string, modalityImageInput: boolean];
 
@@ -189,66 +186,61 @@ export const groqStream: ProviderStream<Groq, GroqMessage> = (client, messages, 
 };
 
 // ---------------------------------------------------------------------------------------------
-// The adapter
+// The adapter and the requests of the settings window
 
-export const groqAdapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>({
-  types: ['groq'],
-  names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
-  instances: groqInstances,
-  models: groqModels,
-  defaultModels: { groq: defaultGroqModels },
-  createClient: clientFor,
-  initStored(adapter) {
-    syncShippedModelsAtStart('groq', defaultGroqModels);
-    initStoredInstances(adapter);
-  },
-  toProviderMessages: toGroqMessages,
-  stream: groqStream,
-  errorTitles: groqErrorTitles,
-});
-
-export const initGroq = (): void => groqAdapter.init();
-export const initGroqInstance = (record: IntegrationRecord): void => groqAdapter.initInstance(record);
-export const deinitGroqInstance = (integrationId: string): void => groqAdapter.deinitInstance(integrationId);
-export const sendGroq = groqAdapter.send;
-
-/** Every shipped Groq model of the integration active and enabled. */
-export function enableDefaultGroqModels(integrationId: string): void {
-  setShippedModelsEnabled(integrationId, defaultGroqModels, true);
-}
-
-/** Every shipped Groq model of the integration kept listed but disabled. */
-export function disableAllGroqModels(integrationId: string): void {
-  setShippedModelsEnabled(integrationId, defaultGroqModels, false);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests of the settings window
-
-/** Stores a key; the first key of a Groq integration switches on all its shipped models. */
-function setGroqApiKey(integrationId: string, apiKey: string): void {
-  log.debug('set-groq-apikey');
-  const { integrations } = integrationsContext();
-  const record = integrationOrFail(integrationId);
-  if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultGroqModels(integrationId);
-  integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-  initInstanceById(integrationId);
-}
-
-/** Removes the key and switches off the shipped models. */
-function removeGroqApiKey(integrationId: string): void {
-  log.debug('remove-groq-apikey');
-  const { integrations } = integrationsContext();
-  integrations.removeMetadata(integrationId, 'apiKey');
-  disableAllGroqModels(integrationId);
-  initInstanceById(integrationId);
-}
-
-/** Registers the Groq settings requests on the platform's channels. */
-export function registerGroqRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-groq-state': (_sender, id) => integrationState('groq', id),
-    'set-groq-apikey': (_sender, id, apiKey) => setGroqApiKey(id, apiKey),
-    'remove-groq-apikey': (_sender, id) => removeGroqApiKey(id),
+/**
+ * The Groq adapter and its settings requests on the integrations' context: "get-groq-state",
+ * "set-groq-apikey" (the first key of a Groq integration switches on all its shipped models) and
+ * "remove-groq-apikey" (switches them off).
+ */
+export function createGroqProvider(ctx: IntegrationsContext) {
+  const adapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>(ctx, {
+    types: ['groq'],
+    names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
+    models: groqModels,
+    defaultModels: { groq: defaultGroqModels },
+    createClient: clientFor,
+    initStored(self) {
+      syncShippedModelsAtStart(ctx, 'groq', defaultGroqModels);
+      initStoredInstances(ctx, self);
+    },
+    toProviderMessages: toGroqMessages,
+    stream: groqStream,
+    errorTitles: groqErrorTitles,
   });
+
+  /** Every shipped Groq model of the integration active and enabled. */
+  const enableDefaultModels = (integrationId: string): void =>
+    setShippedModelsEnabled(ctx, integrationId, defaultGroqModels, true);
+  /** Every shipped Groq model of the integration kept listed but disabled. */
+  const disableAllModels = (integrationId: string): void =>
+    setShippedModelsEnabled(ctx, integrationId, defaultGroqModels, false);
+
+  function setApiKey(integrationId: string, apiKey: string): void {
+    log.debug('set-groq-apikey');
+    const record = integrationOrFail(ctx, integrationId);
+    if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultModels(integrationId);
+    ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+    initInstanceById(ctx, integrationId);
+  }
+
+  function removeApiKey(integrationId: string): void {
+    log.debug('remove-groq-apikey');
+    ctx.integrations.removeMetadata(integrationId, 'apiKey');
+    disableAllModels(integrationId);
+    initInstanceById(ctx, integrationId);
+  }
+
+  return {
+    adapter,
+    enableDefaultModels,
+    disableAllModels,
+    register(channels: ChannelRegistry): void {
+      serve(channels, {
+        'get-groq-state': (_sender, id) => integrationState('groq', id),
+        'set-groq-apikey': (_sender, id, apiKey) => setApiKey(id, apiKey),
+        'remove-groq-apikey': (_sender, id) => removeApiKey(id),
+      });
+    },
+  };
 }

@@ -1,19 +1,20 @@
 /**
  * Re-creating or forgetting one integration's client instance from the database after a settings
  * change, then reloading the catalogue (actions carry their models). The adapters come with the
- * integrations' wiring, so the adapters can use these functions without importing the registry.
+ * integrations' context, so the adapters can use these functions without importing the registry.
  */
 import { log } from '../logger.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import type { IntegrationAdapter } from './frame.js';
 
-function adapterFor(type: string): IntegrationAdapter | undefined {
-  return integrationsContext().adapters.find((adapter) => (adapter.types as readonly string[]).includes(type));
+/** The adapter of the context that serves a provider type. */
+export function adapterFor(ctx: IntegrationsContext, type: string): IntegrationAdapter | undefined {
+  return ctx.adapters.find((adapter) => (adapter.types as readonly string[]).includes(type));
 }
 
-function reloadCatalogue(): void {
+function reloadCatalogue(ctx: IntegrationsContext): void {
   try {
-    integrationsContext().reloadActionsFromDB();
+    ctx.reloadActionsFromDB();
   } catch (error) {
     log.error('Failed to reload the actions:', error);
   }
@@ -28,30 +29,34 @@ export interface InstanceRebuildOptions {
 }
 
 /** Re-creates one instance from the database, then reloads the catalogue (actions carry their models). */
-export function initInstanceById(integrationId: string, options: InstanceRebuildOptions = {}): void {
+export function initInstanceById(
+  ctx: IntegrationsContext,
+  integrationId: string,
+  options: InstanceRebuildOptions = {},
+): void {
   log.debug('initInstanceById', integrationId);
-  const record = integrationsContext().integrations.getById(integrationId);
+  const record = ctx.integrations.getById(integrationId);
   if (!record || (options.onlyType !== undefined && record.instanceOf !== options.onlyType)) {
     log.error(`Integration ${integrationId} not found`);
-    if (!record && options.reloadWhenMissing) reloadCatalogue();
+    if (!record && options.reloadWhenMissing) reloadCatalogue(ctx);
     return;
   }
-  const adapter = adapterFor(record.instanceOf);
+  const adapter = adapterFor(ctx, record.instanceOf);
   if (adapter) adapter.initInstance(record);
   else log.error(`Integration ${integrationId} not found`);
-  reloadCatalogue();
+  reloadCatalogue(ctx);
 }
 
 /** Forgets one instance; runs before its row is deleted. */
-export function deinitInstanceById(integrationId: string): void {
+export function deinitInstanceById(ctx: IntegrationsContext, integrationId: string): void {
   log.debug('deinitInstanceById', integrationId);
-  const record = integrationsContext().integrations.getById(integrationId);
+  const record = ctx.integrations.getById(integrationId);
   if (!record) {
     log.error(`Integration ${integrationId} not found`);
     return;
   }
-  const adapter = adapterFor(record.instanceOf);
+  const adapter = adapterFor(ctx, record.instanceOf);
   if (adapter) adapter.deinitInstance(integrationId);
   else log.error(`Integration ${integrationId} not found`);
-  reloadCatalogue();
+  reloadCatalogue(ctx);
 }

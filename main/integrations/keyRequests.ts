@@ -12,11 +12,11 @@ import type {
 } from '../../shared/types/integrations.js';
 import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 
 /** The stored integration a request is about; a request on an unknown one fails. */
-export function integrationOrFail(integrationId: string): IntegrationRecord {
-  const record = integrationsContext().integrations.getById(integrationId);
+export function integrationOrFail(ctx: IntegrationsContext, integrationId: string): IntegrationRecord {
+  const record = ctx.integrations.getById(integrationId);
   if (!record) throw new Error(`Integration ${integrationId} not found`);
   return record;
 }
@@ -42,11 +42,12 @@ export function integrationState(
  * listed but disabled (the key removed).
  */
 export function setShippedModelsEnabled(
+  ctx: IntegrationsContext,
   integrationId: string,
   models: readonly ModelDefinition[],
   enabled: boolean,
 ): void {
-  integrationsContext().integrations.syncModels({
+  ctx.integrations.syncModels({
     integrationId,
     models: [...models],
     origin: 'default',
@@ -59,8 +60,12 @@ export function setShippedModelsEnabled(
  * At start-up: the default integration of the type exists, and every integration of the type lists
  * the shipped models (new ones disabled, existing ones as the user left them).
  */
-export function syncShippedModelsAtStart(type: IntegrationType, models: readonly ModelDefinition[]): void {
-  const { integrations } = integrationsContext();
+export function syncShippedModelsAtStart(
+  ctx: IntegrationsContext,
+  type: IntegrationType,
+  models: readonly ModelDefinition[],
+): void {
+  const { integrations } = ctx;
   integrations.createDefault(type);
   for (const integrationId of integrations.getIdsByInstanceOf(type)) {
     integrations.syncModels({

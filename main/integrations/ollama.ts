@@ -22,14 +22,14 @@ import {
 import { setTimeout as wait } from 'node:timers/promises';
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
-import type { IntegrationRecord, ModelDefinition, ModelRecord, ModelRow } from '../../shared/types/integrations.js';
+import type { ModelDefinition, ModelRecord, ModelRow } from '../../shared/types/integrations.js';
 import type { OllamaPullProgress } from '../../shared/types/integrations.js';
 import { ollamaModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { failurePart } from './completionStream.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import {
   createAdapter,
   initStoredInstances,
@@ -57,12 +57,6 @@ export interface OllamaClient {
   host: string;
   api: Ollama;
 }
-
-/** Integration id to client; every registered integration whose client was made. */
-export const ollamaInstances = new Map<string, OllamaClient>();
-
-/** Integration id to the server's last answered list of downloaded models; null after a failed list. */
-export const localModelLists = new Map<string, ListResponse | null>();
 
 type Row = [modelId: string, modelName: string, size: number, modalityImageInput: boolean];
 
@@ -269,164 +263,174 @@ class OllamaChatParts implements AsyncIterator<StreamPart> {
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-export const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<OllamaClient, OllamaMessage>({
-  types: ['ollama'],
-  names: { label: 'Ollama', eventKey: 'ollama', send: 'sendOllama', initInstance: 'initOllamaInstance' },
-  instances: ollamaInstances,
-  models: ollamaModels,
-  defaultModels: { ollama: defaultOllamaModels },
-  // A new custom model is fetched by the server; the request that added it does not wait.
-  customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
-  createClient: (record) => createOllamaClient(record.meta?.baseURL),
-  initStored(adapter) {
-    syncShippedModelsAtStart('ollama', defaultOllamaModels);
-    initStoredInstances(adapter);
-  },
-  toProviderMessages: toOllamaMessages,
-  stream: ollamaStream,
-  errorTitles: ollamaErrorTitles,
-});
-
-export const initOllama = (): void => ollamaAdapter.init();
-export const initOllamaInstance = (record: IntegrationRecord): void => ollamaAdapter.initInstance(record);
-export const deinitOllamaInstance = (integrationId: string): void => ollamaAdapter.deinitInstance(integrationId);
-export const sendOllama = ollamaAdapter.send;
-
-// ---------------------------------------------------------------------------------------------
-// Downloads
-
-function clientOrFail(integrationId: string): Ollama {
-  const client = ollamaInstances.get(integrationId);
-  if (!client) throw new Error(`Ollama instance ${integrationId} not found`);
-  return client.api;
-}
-
-/** The server's downloaded models, also kept as the integration's last list. */
-async function listLocalModels(integrationId: string): Promise<ListResponse> {
-  const list = await clientOrFail(integrationId).list();
-  localModelLists.set(integrationId, list);
-  return list;
-}
-
-const isDownloaded = (list: ListResponse | null | undefined, modelId: string): boolean =>
-  list?.models?.some((entry) => entry.name === modelId) ?? false;
-
 /**
- * Enables or disables one model. Enabling first downloads the model when the server lacks it,
- * relaying each progress record to the settings window. A model whose download failed is stored
- * disabled: enabled, it would be offered in the popup and then fail in every chat. Never fails to
- * its caller.
+ * The Ollama adapter and its settings requests: its state, the server's address, the downloaded
+ * models, downloading and deleting a model, and the model menu.
  */
-export async function setOllamaEnabledModel(
-  integrationId: string,
-  model: Pick<ModelRow, 'id' | 'modelId'> & Partial<Pick<ModelRecord, 'origin'>>,
-  enabled: boolean,
-): Promise<void> {
-  let downloaded = false;
-  let failed = false;
-  if (enabled) {
-    try {
-      const list = await listLocalModels(integrationId);
-      if (!isDownloaded(list, model.modelId)) {
-        const pull = await clientOrFail(integrationId).pull({ model: model.modelId, stream: true });
-        for await (const progress of pull as AsyncIterable<ProgressResponse>) {
-          sendToSettings('ollama-pull-status', integrationId, model.modelId, progress as OllamaPullProgress);
-        }
-        downloaded = true;
-      }
-    } catch (error) {
-      failed = true;
-      log.error(`Failed to download the Ollama model ${model.modelId}:`, error);
-      sendToSettings('ollama-pull-status', integrationId, model.modelId, { status: 'error' });
-    }
-  }
-  try {
-    integrationsContext().integrations.updateModel(model.id, { isEnabled: enabled && !failed });
-    initInstanceById(integrationId);
-  } catch (error) {
-    log.error('Failed to store the enabled switch of an Ollama model:', error);
-  }
-  if (downloaded) await wait(PULL_SETTLE_MS);
-}
+export function createOllamaProvider(ctx: IntegrationsContext) {
+  /** Integration id to the server's last answered list of downloaded models; null after a failed list. */
+  const localModelLists = new Map<string, ListResponse | null>();
 
-/** The model menu of the settings window's Ollama page. */
-function showModelMenu(integrationId: string, model: ModelRecord, x: number, y: number): void {
-  log.debug('context-menu-ollama-model');
-  const { platform, integrations } = integrationsContext();
-  const list = localModelLists.get(integrationId);
-  const items: Parameters<typeof platform.menu.buildFromTemplate>[0] = [];
-  if (list && isDownloaded(list, model.modelId)) {
-    items.push({
-      label: 'Delete download',
-      click: () => {
-        void (async () => {
-          try {
-            await clientOrFail(integrationId).delete({ model: model.modelId });
-            await setOllamaEnabledModel(integrationId, model, false);
-            sendToSettings('ollama-settings-refresh-state', integrationId);
-          } catch (error) {
-            log.error(`Failed to delete the Ollama model ${model.modelId}:`, error);
-          }
-        })();
-      },
-    });
-  } else if (list) {
-    items.push({ label: 'Download model', click: () => void setOllamaEnabledModel(integrationId, model, true) });
-  } else {
-    log.debug('no models available');
-  }
-  if (model.origin === 'custom') {
-    if (items.length > 0) items.push({ type: 'separator' });
-    items.push({
-      label: 'Remove from list',
-      click: () => {
-        void (async () => {
-          try {
-            await setOllamaEnabledModel(integrationId, model, false);
-            integrations.removeModel(model.id);
-            initInstanceById(integrationId);
-            sendToSettings('ollama-settings-refresh-state', integrationId);
-          } catch (error) {
-            log.error(`Failed to remove the Ollama model ${model.modelId}:`, error);
-          }
-        })();
-      },
-    });
-  }
-  if (items.length === 0) return;
-  platform.menu.buildFromTemplate(items).popup({ window: platform.windows.getFocused(), x, y });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests of the settings window
-
-/** Registers the Ollama settings requests on the platform's channels. */
-export function registerOllamaRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-ollama-state': (_sender, id) => integrationState('ollama', id),
-    'get-ollama-local-models': async (_sender, id) => {
-      try {
-        return await listLocalModels(id);
-      } catch (error) {
-        localModelLists.set(id, null);
-        log.error('Failed to list the Ollama models:', error);
-        throw new Error('Failed to connect to Ollama');
-      }
+  const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<OllamaClient, OllamaMessage>(ctx, {
+    types: ['ollama'],
+    names: { label: 'Ollama', eventKey: 'ollama', send: 'sendOllama', initInstance: 'initOllamaInstance' },
+    models: ollamaModels,
+    defaultModels: { ollama: defaultOllamaModels },
+    // A new custom model is fetched by the server; the request that added it does not wait.
+    customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
+    createClient: (record) => createOllamaClient(record.meta?.baseURL),
+    initStored(self) {
+      syncShippedModelsAtStart(ctx, 'ollama', defaultOllamaModels);
+      initStoredInstances(ctx, self);
     },
-    'set-ollama-enabled-model': async (_sender, id, model, enabled) => {
-      log.debug('set-ollama-enabled-model', enabled);
-      await setOllamaEnabledModel(id, model, enabled);
-    },
-    'context-menu-ollama-model': (_sender, id, model, x, y) => showModelMenu(id, model, x, y),
-    'ollama-set-baseurl': (_sender, id, address) => {
-      log.debug('ollama-set-baseurl');
-      integrationsContext().integrations.addOrUpdateMetadata(id, 'baseURL', address);
-      initInstanceById(id);
-    },
-    'ollama-reset-baseurl': (_sender, id) => {
-      log.debug('ollama-reset-baseurl');
-      integrationsContext().integrations.removeMetadata(id, 'baseURL');
-      initInstanceById(id);
-    },
+    toProviderMessages: toOllamaMessages,
+    stream: ollamaStream,
+    errorTitles: ollamaErrorTitles,
   });
+
+  // ---------------------------------------------------------------------------------------------
+  // Downloads
+
+  function clientOrFail(integrationId: string): Ollama {
+    const client = ollamaAdapter.instances.get(integrationId);
+    if (!client) throw new Error(`Ollama instance ${integrationId} not found`);
+    return client.api;
+  }
+
+  /** The server's downloaded models, also kept as the integration's last list. */
+  async function listLocalModels(integrationId: string): Promise<ListResponse> {
+    const list = await clientOrFail(integrationId).list();
+    localModelLists.set(integrationId, list);
+    return list;
+  }
+
+  const isDownloaded = (list: ListResponse | null | undefined, modelId: string): boolean =>
+    list?.models?.some((entry) => entry.name === modelId) ?? false;
+
+  /**
+   * Enables or disables one model. Enabling first downloads the model when the server lacks it,
+   * relaying each progress record to the settings window. A model whose download failed is stored
+   * disabled: enabled, it would be offered in the popup and then fail in every chat. Never fails to
+   * its caller.
+   */
+  async function setOllamaEnabledModel(
+    integrationId: string,
+    model: Pick<ModelRow, 'id' | 'modelId'> & Partial<Pick<ModelRecord, 'origin'>>,
+    enabled: boolean,
+  ): Promise<void> {
+    let downloaded = false;
+    let failed = false;
+    if (enabled) {
+      try {
+        const list = await listLocalModels(integrationId);
+        if (!isDownloaded(list, model.modelId)) {
+          const pull = await clientOrFail(integrationId).pull({ model: model.modelId, stream: true });
+          for await (const progress of pull as AsyncIterable<ProgressResponse>) {
+            sendToSettings(ctx, 'ollama-pull-status', integrationId, model.modelId, progress as OllamaPullProgress);
+          }
+          downloaded = true;
+        }
+      } catch (error) {
+        failed = true;
+        log.error(`Failed to download the Ollama model ${model.modelId}:`, error);
+        sendToSettings(ctx, 'ollama-pull-status', integrationId, model.modelId, { status: 'error' });
+      }
+    }
+    try {
+      ctx.integrations.updateModel(model.id, { isEnabled: enabled && !failed });
+      initInstanceById(ctx, integrationId);
+    } catch (error) {
+      log.error('Failed to store the enabled switch of an Ollama model:', error);
+    }
+    if (downloaded) await wait(PULL_SETTLE_MS);
+  }
+
+  /** The model menu of the settings window's Ollama page. */
+  function showModelMenu(integrationId: string, model: ModelRecord, x: number, y: number): void {
+    log.debug('context-menu-ollama-model');
+    const { platform, integrations } = ctx;
+    const list = localModelLists.get(integrationId);
+    const items: Parameters<typeof platform.menu.buildFromTemplate>[0] = [];
+    if (list && isDownloaded(list, model.modelId)) {
+      items.push({
+        label: 'Delete download',
+        click: () => {
+          void (async () => {
+            try {
+              await clientOrFail(integrationId).delete({ model: model.modelId });
+              await setOllamaEnabledModel(integrationId, model, false);
+              sendToSettings(ctx, 'ollama-settings-refresh-state', integrationId);
+            } catch (error) {
+              log.error(`Failed to delete the Ollama model ${model.modelId}:`, error);
+            }
+          })();
+        },
+      });
+    } else if (list) {
+      items.push({ label: 'Download model', click: () => void setOllamaEnabledModel(integrationId, model, true) });
+    } else {
+      log.debug('no models available');
+    }
+    if (model.origin === 'custom') {
+      if (items.length > 0) items.push({ type: 'separator' });
+      items.push({
+        label: 'Remove from list',
+        click: () => {
+          void (async () => {
+            try {
+              await setOllamaEnabledModel(integrationId, model, false);
+              integrations.removeModel(model.id);
+              initInstanceById(ctx, integrationId);
+              sendToSettings(ctx, 'ollama-settings-refresh-state', integrationId);
+            } catch (error) {
+              log.error(`Failed to remove the Ollama model ${model.modelId}:`, error);
+            }
+          })();
+        },
+      });
+    }
+    if (items.length === 0) return;
+    platform.menu.buildFromTemplate(items).popup({ window: platform.windows.getFocused(), x, y });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests of the settings window
+
+  /** Registers the Ollama settings requests on the platform's channels. */
+  function registerOllamaRequests(channels: ChannelRegistry): void {
+    serve(channels, {
+      'get-ollama-state': (_sender, id) => integrationState('ollama', id),
+      'get-ollama-local-models': async (_sender, id) => {
+        try {
+          return await listLocalModels(id);
+        } catch (error) {
+          localModelLists.set(id, null);
+          log.error('Failed to list the Ollama models:', error);
+          throw new Error('Failed to connect to Ollama');
+        }
+      },
+      'set-ollama-enabled-model': async (_sender, id, model, enabled) => {
+        log.debug('set-ollama-enabled-model', enabled);
+        await setOllamaEnabledModel(id, model, enabled);
+      },
+      'context-menu-ollama-model': (_sender, id, model, x, y) => showModelMenu(id, model, x, y),
+      'ollama-set-baseurl': (_sender, id, address) => {
+        log.debug('ollama-set-baseurl');
+        ctx.integrations.addOrUpdateMetadata(id, 'baseURL', address);
+        initInstanceById(ctx, id);
+      },
+      'ollama-reset-baseurl': (_sender, id) => {
+        log.debug('ollama-reset-baseurl');
+        ctx.integrations.removeMetadata(id, 'baseURL');
+        initInstanceById(ctx, id);
+      },
+    });
+  }
+
+  return {
+    adapter: ollamaAdapter,
+    localModelLists,
+    setEnabledModel: setOllamaEnabledModel,
+    register: registerOllamaRequests,
+  };
 }

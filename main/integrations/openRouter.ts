@@ -12,13 +12,13 @@
  */
 import OpenAI from 'openai';
 import { isDev } from '../../shared/constants.js';
-import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
+import type { ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, rateLimitRule, sdkLogger } from './openaiStyle.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
@@ -43,15 +43,6 @@ export const WEBSITE_URL_VARIABLE = 'QUAREL_WEBSITE_URL';
 
 /** The value of the "X-Title" header. */
 export const OPENROUTER_APP_TITLE = 'Quarel';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const openRouterInstances = new Map<string, OpenAI>();
-
-/**
- * When each integration's model list was last fetched: used again for 300,000 ms (10,000 ms in
- * development builds) while the integration has models.
- */
-export const modelsFetchedAt: ModelListCache = createModelListCache();
 
 /** Error titles of the OpenRouter API; "408" is tested before "404". */
 export const openRouterErrorTitles: ErrorTitleTable = [
@@ -150,33 +141,6 @@ export function openRouterStream(): ProviderStream<OpenAI, OpenAIStyleMessage> {
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-export const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
-  types: ['openRouter'],
-  names: {
-    label: 'OpenRouter',
-    eventKey: 'openRouter',
-    send: 'sendOpenRouter',
-    initInstance: 'initOpenRouterInstance',
-  },
-  instances: openRouterInstances,
-  models: openRouterModels,
-  createClient: clientFor,
-  initStored(adapter) {
-    const { integrations } = integrationsContext();
-    integrations.createDefault('openRouter');
-    initStoredInstances(adapter);
-  },
-  toProviderMessages: toOpenAIMessages,
-  stream: openRouterStream(),
-  errorTitles: openRouterErrorTitles,
-});
-
-export const initOpenRouter = (): void => openRouterAdapter.init();
-export const initOpenRouterInstance = (record: IntegrationRecord): void => openRouterAdapter.initInstance(record);
-export const deinitOpenRouterInstance = (integrationId: string): void =>
-  openRouterAdapter.deinitInstance(integrationId);
-export const sendOpenRouter = openRouterAdapter.send;
-
 // ---------------------------------------------------------------------------------------------
 // The model list
 
@@ -228,79 +192,118 @@ export function openRouterModelDefinition(integrationId: string, entry: ListedMo
 }
 
 /**
- * Lists the OpenRouter models of an integration and syncs them into its models ("api", new ones
- * disabled), unless a listing younger than the cache age exists and the integration has models.
- * Progress and failures go to the settings window; the answer is the integration's model list from
- * before the sync, or nothing when the cached list was used or the listing failed.
+ * The OpenRouter adapter and its settings requests: its state, setting and removing its key, and
+ * the model list.
  */
-export async function getOpenRouterModels(integrationId: string): Promise<ModelRecord[] | undefined> {
-  log.debug('get-open-router-models');
-  try {
-    const client = openRouterInstances.get(integrationId);
-    if (!client) {
-      sendToSettings('openrouter-models-error', { integrationId, error: 'OpenRouter instance not found' });
-      return undefined;
-    }
-    const record = integrationsData.get('openRouter')?.get(integrationId);
-    if (!record) {
-      sendToSettings('openrouter-models-error', { integrationId, error: 'Integration not found' });
-      throw new Error(`Integration ${integrationId} not found`);
-    }
-    if (modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
-      log.debug('📦 Using cached OpenRouter models');
-      sendToSettings('openrouter-models-status', { integrationId, status: 'cached' });
-      return undefined;
-    }
+export function createOpenRouterProvider(ctx: IntegrationsContext) {
+  /**
+   * When each integration's model list was last fetched: used again for 300,000 ms (10,000 ms in
+   * development builds) while the integration has models.
+   */
+  const modelsFetchedAt: ModelListCache = createModelListCache();
 
-    log.debug('🌐 openRouter.models.list()');
-    sendToSettings('openrouter-models-status', { integrationId, status: 'fetching' });
-    const body = await client.get<{ data?: unknown } | null>('/models');
-    if (!Array.isArray(body?.data)) throw new Error('The model list holds no list of models');
-    const definitions: ModelDefinition[] = [];
-    for (const entry of body.data as ListedModel[]) {
-      const definition = openRouterModelDefinition(integrationId, entry);
-      if (definition) definitions.push(definition);
-      else log.warn('A listed OpenRouter model without an id is left out');
-    }
-
-    modelsFetchedAt.markFetched(integrationId);
-    integrationsContext().integrations.syncModels({
-      integrationId,
-      models: definitions,
-      origin: 'api',
-      newModelsIsEnabled: false,
-    });
-    initInstanceById(integrationId);
-    sendToSettings('openrouter-models-status', { integrationId, status: 'success' });
-    sendToSettings('refresh-integrations');
-    return record.models;
-  } catch (error) {
-    log.error('Failed to fetch OpenRouter models:', error);
-    sendToSettings('openrouter-models-error', { integrationId, error: 'Failed to fetch models' });
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests of the settings window
-
-/** Registers the OpenRouter settings requests on the platform's channels. */
-export function registerOpenRouterRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-open-router-state': (_sender, id) => integrationState('openRouter', id),
-    'set-open-router-apikey': (_sender, integrationId, key) => {
-      log.debug('set-open-router-apikey');
-      integrationsContext().integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);
-      initInstanceById(integrationId);
+  const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
+    types: ['openRouter'],
+    names: {
+      label: 'OpenRouter',
+      eventKey: 'openRouter',
+      send: 'sendOpenRouter',
+      initInstance: 'initOpenRouterInstance',
     },
-    'get-open-router-models': (_sender, id) => getOpenRouterModels(id),
-    'remove-open-router-apikey': (_sender, integrationId) => {
-      log.debug('remove-open-router-apikey');
-      const { integrations } = integrationsContext();
-      integrations.removeMetadata(integrationId, 'apiKey');
-      integrations.removeAllModelsForIntegration(integrationId);
-      modelsFetchedAt.forget(integrationId);
-      initInstanceById(integrationId);
+    models: openRouterModels,
+    createClient: clientFor,
+    initStored(self) {
+      const { integrations } = ctx;
+      integrations.createDefault('openRouter');
+      initStoredInstances(ctx, self);
     },
+    toProviderMessages: toOpenAIMessages,
+    stream: openRouterStream(),
+    errorTitles: openRouterErrorTitles,
   });
+
+  /**
+   * Lists the OpenRouter models of an integration and syncs them into its models ("api", new ones
+   * disabled), unless a listing younger than the cache age exists and the integration has models.
+   * Progress and failures go to the settings window; the answer is the integration's model list from
+   * before the sync, or nothing when the cached list was used or the listing failed.
+   */
+  async function getOpenRouterModels(integrationId: string): Promise<ModelRecord[] | undefined> {
+    log.debug('get-open-router-models');
+    try {
+      const client = openRouterAdapter.instances.get(integrationId);
+      if (!client) {
+        sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'OpenRouter instance not found' });
+        return undefined;
+      }
+      const record = integrationsData.get('openRouter')?.get(integrationId);
+      if (!record) {
+        sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'Integration not found' });
+        throw new Error(`Integration ${integrationId} not found`);
+      }
+      if (modelsFetchedAt.isFresh(integrationId) && record.models.length > 0) {
+        log.debug('📦 Using cached OpenRouter models');
+        sendToSettings(ctx, 'openrouter-models-status', { integrationId, status: 'cached' });
+        return undefined;
+      }
+
+      log.debug('🌐 openRouter.models.list()');
+      sendToSettings(ctx, 'openrouter-models-status', { integrationId, status: 'fetching' });
+      const body = await client.get<{ data?: unknown } | null>('/models');
+      if (!Array.isArray(body?.data)) throw new Error('The model list holds no list of models');
+      const definitions: ModelDefinition[] = [];
+      for (const entry of body.data as ListedModel[]) {
+        const definition = openRouterModelDefinition(integrationId, entry);
+        if (definition) definitions.push(definition);
+        else log.warn('A listed OpenRouter model without an id is left out');
+      }
+
+      modelsFetchedAt.markFetched(integrationId);
+      ctx.integrations.syncModels({
+        integrationId,
+        models: definitions,
+        origin: 'api',
+        newModelsIsEnabled: false,
+      });
+      initInstanceById(ctx, integrationId);
+      sendToSettings(ctx, 'openrouter-models-status', { integrationId, status: 'success' });
+      sendToSettings(ctx, 'refresh-integrations');
+      return record.models;
+    } catch (error) {
+      log.error('Failed to fetch OpenRouter models:', error);
+      sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'Failed to fetch models' });
+      return undefined;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests of the settings window
+
+  /** Registers the OpenRouter settings requests on the platform's channels. */
+  function registerOpenRouterRequests(channels: ChannelRegistry): void {
+    serve(channels, {
+      'get-open-router-state': (_sender, id) => integrationState('openRouter', id),
+      'set-open-router-apikey': (_sender, integrationId, key) => {
+        log.debug('set-open-router-apikey');
+        ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);
+        initInstanceById(ctx, integrationId);
+      },
+      'get-open-router-models': (_sender, id) => getOpenRouterModels(id),
+      'remove-open-router-apikey': (_sender, integrationId) => {
+        log.debug('remove-open-router-apikey');
+        const { integrations } = ctx;
+        integrations.removeMetadata(integrationId, 'apiKey');
+        integrations.removeAllModelsForIntegration(integrationId);
+        modelsFetchedAt.forget(integrationId);
+        initInstanceById(ctx, integrationId);
+      },
+    });
+  }
+
+  return {
+    adapter: openRouterAdapter,
+    modelsFetchedAt,
+    getModels: getOpenRouterModels,
+    register: registerOpenRouterRequests,
+  };
 }

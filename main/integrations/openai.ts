@@ -16,6 +16,7 @@ import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { openAIModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
+import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
@@ -32,9 +33,6 @@ export { openAIModels };
 
 /** The public OpenAI API, used when an integration has no base address of its own. */
 export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const openAIInstances = new Map<string, OpenAI>();
 
 type Row = [modelId: string, modelName: string, modalityImageInput: boolean | undefined, category: string];
 
@@ -257,25 +255,22 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
   };
 }
 
-export const openAIAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
-  types: ['openAI', 'openAI-compatible'],
-  names: { label: 'OpenAI', eventKey: 'openai', send: 'sendOpenAI', initInstance: 'initOpenAIInstance' },
-  instances: openAIInstances,
-  models: openAIModels,
-  defaultModels: { openAI: defaultOpenAIModels },
-  createClient: clientFor,
-  initStored(adapter) {
-    syncShippedModelsAtStart('openAI', defaultOpenAIModels);
-    const openAI = initStoredInstances(adapter);
-    const compatible = initStoredInstances(adapter, 'openAI-compatible', 'OpenAI-compatible');
-    if (openAI === 0 && compatible === 0) log.debug('No OpenAI or OpenAI-compatible integrations found');
-  },
-  toProviderMessages: toOpenAIMessages,
-  stream: openAIStream(),
-  errorTitles: openAIErrorTitles,
-});
-
-export const initOpenAI = (): void => openAIAdapter.init();
-export const initOpenAIInstance = (record: IntegrationRecord): void => openAIAdapter.initInstance(record);
-export const deinitOpenAIInstance = (integrationId: string): void => openAIAdapter.deinitInstance(integrationId);
-export const sendOpenAI = openAIAdapter.send;
+/** The OpenAI adapter on the integrations' context: the types "openAI" and "openAI-compatible". */
+export function createOpenAIAdapter(ctx: IntegrationsContext): IntegrationAdapter<OpenAI> {
+  return createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
+    types: ['openAI', 'openAI-compatible'],
+    names: { label: 'OpenAI', eventKey: 'openai', send: 'sendOpenAI', initInstance: 'initOpenAIInstance' },
+    models: openAIModels,
+    defaultModels: { openAI: defaultOpenAIModels },
+    createClient: clientFor,
+    initStored(self) {
+      syncShippedModelsAtStart(ctx, 'openAI', defaultOpenAIModels);
+      const openAI = initStoredInstances(ctx, self);
+      const compatible = initStoredInstances(ctx, self, 'openAI-compatible', 'OpenAI-compatible');
+      if (openAI === 0 && compatible === 0) log.debug('No OpenAI or OpenAI-compatible integrations found');
+    },
+    toProviderMessages: toOpenAIMessages,
+    stream: openAIStream(),
+    errorTitles: openAIErrorTitles,
+  });
+}

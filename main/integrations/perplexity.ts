@@ -16,7 +16,7 @@ import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { rateLimitRule, setting } from './openaiStyle.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import {
   integrationOrFail,
@@ -37,9 +37,6 @@ export { perplexityModels };
 
 /** The public Perplexity API, used when an integration has no base address of its own. */
 export const PERPLEXITY_API_BASE_URL = 'https://api.perplexity.ai';
-
-/** Integration id to client; only integrations with an API key whose client was made. */
-export const perplexityInstances = new Map<string, OpenAI>();
 
 const defaultRows: [modelId: string, modelName: string][] = [
   ['sonar-deep-research', 'Sonar Deep Research'],
@@ -109,81 +106,73 @@ export function perplexityStream(): ProviderStream<OpenAI, OpenAIStyleMessage> {
   });
 }
 
-export const perplexityAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>({
-  types: ['perplexity'],
-  names: {
-    label: 'Perplexity',
-    eventKey: 'perplexity',
-    send: 'sendPerplexity',
-    initInstance: 'initPerplexityInstance',
-  },
-  instances: perplexityInstances,
-  models: perplexityModels,
-  defaultModels: { perplexity: defaultPerplexityModels },
-  createClient: clientFor,
-  initStored(adapter) {
-    syncShippedModelsAtStart('perplexity', defaultPerplexityModels);
-    initStoredInstances(adapter);
-  },
-  toProviderMessages: toOpenAIMessages,
-  stream: perplexityStream(),
-  errorTitles: perplexityErrorTitles,
-});
+/** The Perplexity adapter and its settings requests (its state, setting and removing its key). */
+export function createPerplexityProvider(ctx: IntegrationsContext) {
+  const adapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
+    types: ['perplexity'],
+    names: {
+      label: 'Perplexity',
+      eventKey: 'perplexity',
+      send: 'sendPerplexity',
+      initInstance: 'initPerplexityInstance',
+    },
+    models: perplexityModels,
+    defaultModels: { perplexity: defaultPerplexityModels },
+    createClient: clientFor,
+    initStored(self) {
+      syncShippedModelsAtStart(ctx, 'perplexity', defaultPerplexityModels);
+      initStoredInstances(ctx, self);
+    },
+    toProviderMessages: toOpenAIMessages,
+    stream: perplexityStream(),
+    errorTitles: perplexityErrorTitles,
+  });
 
-export const initPerplexity = (): void => perplexityAdapter.init();
-export const initPerplexityInstance = (record: IntegrationRecord): void => perplexityAdapter.initInstance(record);
-export const deinitPerplexityInstance = (integrationId: string): void =>
-  perplexityAdapter.deinitInstance(integrationId);
-export const sendPerplexity = perplexityAdapter.send;
+  /** Every shipped Perplexity model of the integration is active and enabled afterwards. */
+  const enableDefaultModels = (integrationId: string): void =>
+    setShippedModelsEnabled(ctx, integrationId, defaultPerplexityModels, true);
+  /** Every shipped Perplexity model of the integration stays listed but is disabled. */
+  const disableAllModels = (integrationId: string): void =>
+    setShippedModelsEnabled(ctx, integrationId, defaultPerplexityModels, false);
 
-// ---------------------------------------------------------------------------------------------
-// The shipped Perplexity models
+  /** Stores a new API key; the first key of an integration switches on all the shipped models. */
+  function setApiKey(integrationId: string, apiKey: string): void {
+    const record = integrationOrFail(ctx, integrationId);
+    if (!record.meta?.apiKey) enableDefaultModels(integrationId);
+    ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
+    initInstanceById(ctx, integrationId, { reloadWhenMissing: true });
+  }
 
-/** Every shipped Perplexity model of the integration is active and enabled afterwards. */
-export function enableDefaultPerplexityModels(integrationId: string): void {
-  setShippedModelsEnabled(integrationId, defaultPerplexityModels, true);
+  /** Removes the API key and switches the shipped models off. */
+  function removeApiKey(integrationId: string): void {
+    ctx.integrations.removeMetadata(integrationId, 'apiKey');
+    disableAllModels(integrationId);
+    initInstanceById(ctx, integrationId, { reloadWhenMissing: true });
+  }
+
+  return {
+    adapter,
+    enableDefaultModels,
+    disableAllModels,
+    setApiKey,
+    removeApiKey,
+    register(channels: ChannelRegistry): void {
+      serve(channels, {
+        'get-perplexity-state': (_sender, id) => getPerplexityState(id),
+        'set-perplexity-apikey': (_sender, id, key) => {
+          log.debug('set-perplexity-apikey');
+          setApiKey(id, key);
+        },
+        'remove-perplexity-apikey': (_sender, id) => {
+          log.debug('remove-perplexity-apikey');
+          removeApiKey(id);
+        },
+      });
+    },
+  };
 }
-
-/** Every shipped Perplexity model of the integration stays listed but is disabled. */
-export function disableAllPerplexityModels(integrationId: string): void {
-  setShippedModelsEnabled(integrationId, defaultPerplexityModels, false);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Settings requests
 
 /** The record of a Perplexity integration as a window may see it, or an empty record (logged). */
 export function getPerplexityState(integrationId: string): IntegrationView | Record<string, never> {
   return integrationState('perplexity', integrationId);
-}
-
-/** Stores a new API key; the first key of an integration switches on all the shipped models. */
-export function setPerplexityApiKey(integrationId: string, apiKey: string): void {
-  const { integrations } = integrationsContext();
-  const record = integrationOrFail(integrationId);
-  if (!record.meta?.apiKey) enableDefaultPerplexityModels(integrationId);
-  integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-  initInstanceById(integrationId, { reloadWhenMissing: true });
-}
-
-/** Removes the API key and switches the shipped models off. */
-export function removePerplexityApiKey(integrationId: string): void {
-  integrationsContext().integrations.removeMetadata(integrationId, 'apiKey');
-  disableAllPerplexityModels(integrationId);
-  initInstanceById(integrationId, { reloadWhenMissing: true });
-}
-
-/** Registers the Perplexity settings requests on the platform's channels. */
-export function registerPerplexitySettingsRequests(channels: ChannelRegistry): void {
-  serve(channels, {
-    'get-perplexity-state': (_sender, id) => getPerplexityState(id),
-    'set-perplexity-apikey': (_sender, id, key) => {
-      log.debug('set-perplexity-apikey');
-      setPerplexityApiKey(id, key);
-    },
-    'remove-perplexity-apikey': (_sender, id) => {
-      log.debug('remove-perplexity-apikey');
-      removePerplexityApiKey(id);
-    },
-  });
 }

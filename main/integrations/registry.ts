@@ -14,49 +14,42 @@ import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { log } from '../logger.js';
 import { integrationsData } from '../db/liveModels.js';
-import { integrationsContext, setIntegrationsContext, type IntegrationsOptions } from './context.js';
+import { createIntegrationsContext, type IntegrationsContext, type IntegrationsOptions } from './context.js';
 import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from './frame.js';
-import { initInstanceById } from './instances.js';
-import { openAIAdapter } from './openai.js';
-import { anthropicAdapter, registerAnthropicRequests } from './anthropic.js';
-import { awsBedrockAdapter, registerAWSBedrockRequests } from './awsBedrock.js';
-import { perplexityAdapter, registerPerplexitySettingsRequests } from './perplexity.js';
-import { googleAdapter, registerGoogleRequests } from './google.js';
-import { groqAdapter, registerGroqRequests } from './groq.js';
-import { ollamaAdapter, registerOllamaRequests } from './ollama.js';
-import { openRouterAdapter, registerOpenRouterRequests } from './openRouter.js';
-import { cerebrasAdapter, registerCerebrasRequests } from './cerebras.js';
-import { registerOpenAISettingsRequests } from './openaiSettings.js';
+import { adapterFor, deinitInstanceById, initInstanceById, type InstanceRebuildOptions } from './instances.js';
+import { createOpenAIProvider } from './openaiSettings.js';
+import { createAnthropicProvider } from './anthropic.js';
+import { createAWSBedrockProvider } from './awsBedrock.js';
+import { createPerplexityProvider } from './perplexity.js';
+import { createGoogleProvider } from './google.js';
+import { createGroqProvider } from './groq.js';
+import { createOllamaProvider } from './ollama.js';
+import { createOpenRouterProvider } from './openRouter.js';
+import { createCerebrasProvider } from './cerebras.js';
 import { sendToSettings } from './settingsEvents.js';
+import { defaultAnthropicModels } from './anthropic.js';
+import { defaultGoogleModels } from './google.js';
+import { defaultGroqModels } from './groq.js';
+import { defaultOllamaModels } from './ollama.js';
+import { defaultOpenAIModels } from './openai.js';
+import { defaultPerplexityModels } from './perplexity.js';
 
 export { integrationsData };
-export { deinitInstanceById, initInstanceById } from './instances.js';
 export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../shared/integrations.js';
 
-/**
- * The adapters in dispatch order: OpenAI (with OpenAI-compatible), Anthropic, AWS Bedrock, Google,
- * Perplexity, Groq, Ollama, OpenRouter, Cerebras. Each provider module adds its one entry here.
- */
-export const adapterTable: readonly IntegrationAdapter[] = [
-  openAIAdapter,
-  anthropicAdapter,
-  awsBedrockAdapter,
-  googleAdapter,
-  perplexityAdapter,
-  groqAdapter,
-  ollamaAdapter,
-  openRouterAdapter,
-  cerebrasAdapter,
-];
-
-/** The adapter serving a provider type. */
-export function adapterForType(type: string): IntegrationAdapter | undefined {
-  return adapterTable.find((adapter) => (adapter.types as readonly string[]).includes(type));
-}
+/** The shipped model lists, by provider type. */
+const shippedModels: Partial<Record<IntegrationType, readonly ModelDefinition[]>> = {
+  openAI: defaultOpenAIModels,
+  anthropic: defaultAnthropicModels,
+  google: defaultGoogleModels,
+  perplexity: defaultPerplexityModels,
+  groq: defaultGroqModels,
+  ollama: defaultOllamaModels,
+};
 
 /** The shipped model list of a provider type, if it has one. */
 export function defaultModelsOf(type: string): readonly ModelDefinition[] | undefined {
-  return adapterForType(type)?.defaultModels?.[type as IntegrationType];
+  return shippedModels[type as IntegrationType];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -68,15 +61,15 @@ function imageCapable(meta: ModelMeta | undefined): boolean {
 }
 
 /** Hands a chat request to the adapter whose clients hold its integration; nobody waits for it. */
-function chatSend(request: ChatRequest): void {
+function chatSend(ctx: IntegrationsContext, request: ChatRequest): void {
   log.debug('chat-send');
-  const adapter = adapterTable.find((candidate) => candidate.instances.has(request.integrationId));
+  const adapter = ctx.adapters.find((candidate) => candidate.instances.has(request.integrationId));
   if (!adapter) {
     // No client (the key was removed, the id is unknown): the popup would wait for ever.
-    reportUnservedRequest(request.chatId, NO_CLIENT_TITLE);
+    reportUnservedRequest(ctx, request.chatId, NO_CLIENT_TITLE);
     return;
   }
-  const gate = integrationsContext().runGate;
+  const gate = ctx.runGate;
   if (gate && !gate.tryStart(request)) return;
   void adapter
     .send(request)
@@ -84,9 +77,13 @@ function chatSend(request: ChatRequest): void {
     .finally(() => gate?.ended(request.chatId));
 }
 
-function addCustomModel(integrationId: string, model: { modelId: string; modelName: string; meta: ModelMeta }): void {
+function addCustomModel(
+  ctx: IntegrationsContext,
+  integrationId: string,
+  model: { modelId: string; modelName: string; meta: ModelMeta },
+): void {
   log.debug('add-custom-model');
-  const { integrations } = integrationsContext();
+  const { integrations } = ctx;
   const { modelId, modelName, meta } = model;
 
   const record = integrations.getById(integrationId);
@@ -99,7 +96,7 @@ function addCustomModel(integrationId: string, model: { modelId: string; modelNa
     .find((row) => row.modelId === modelId && row.status === 'deprecated');
   if (deprecated) {
     integrations.updateModel(deprecated.id, { status: 'active', origin: 'custom', modelName });
-    initInstanceById(integrationId);
+    initInstanceById(ctx, integrationId);
     return;
   }
 
@@ -113,40 +110,52 @@ function addCustomModel(integrationId: string, model: { modelId: string; modelNa
     meta: { modalityImageInput: imageCapable(meta) },
   });
   if (!row) throw new Error('Failed to add custom model');
-  adapterForType(record.instanceOf)?.customModelAdded?.(integrationId, row);
-  initInstanceById(integrationId);
+  adapterFor(ctx, record.instanceOf)?.customModelAdded?.(integrationId, row);
+  initInstanceById(ctx, integrationId);
 }
 
-function showModelMenu(integrationId: string, model: ModelRecord, x: number, y: number): void {
+function showModelMenu(
+  ctx: IntegrationsContext,
+  integrationId: string,
+  model: ModelRecord,
+  x: number,
+  y: number,
+): void {
   log.debug('show-context-menu-model');
-  const { platform, integrations } = integrationsContext();
+  const { platform, integrations } = ctx;
   if (model.origin !== 'custom') return;
   const menu = platform.menu.buildFromTemplate([
     {
       label: 'Remove',
       click: () => {
         integrations.removeModel(model.id);
-        initInstanceById(integrationId);
-        sendToSettings('refresh-integrations');
+        initInstanceById(ctx, integrationId);
+        sendToSettings(ctx, 'refresh-integrations');
       },
     },
   ]);
   menu.popup({ window: platform.windows.getFocused(), x, y });
 }
 
-function showModalityMenu(model: Partial<ModelRecord>, x: number, y: number, formId: unknown): void {
+function showModalityMenu(
+  ctx: IntegrationsContext,
+  model: Partial<ModelRecord>,
+  x: number,
+  y: number,
+  formId: unknown,
+): void {
   log.debug('show-modality-menu');
-  const { platform, integrations } = integrationsContext();
+  const { platform, integrations } = ctx;
   const capable = imageCapable(model.meta);
   const choose = (vision: boolean): void => {
     if (vision === capable) return;
     if (typeof model.id !== 'string' || model.id === '') {
-      sendToSettings('add-custom-model-modality', vision, formId);
+      sendToSettings(ctx, 'add-custom-model-modality', vision, formId);
       return;
     }
     integrations.addOrUpdateModelMetadata(model.id, 'modalityImageInput', vision);
-    if (typeof model.integrationId === 'string') initInstanceById(model.integrationId);
-    sendToSettings('refresh-integrations');
+    if (typeof model.integrationId === 'string') initInstanceById(ctx, model.integrationId);
+    sendToSettings(ctx, 'refresh-integrations');
   };
   const menu = platform.menu.buildFromTemplate([
     { label: 'Text', type: 'checkbox', checked: !capable, click: () => choose(false) },
@@ -156,52 +165,92 @@ function showModalityMenu(model: Partial<ModelRecord>, x: number, y: number, for
 }
 
 /** Registers the registry's requests on the platform's channels. */
-export function registerRegistryRequests(channels: ChannelRegistry): void {
-  const { integrations } = integrationsContext();
+function registerRegistryRequests(ctx: IntegrationsContext): void {
+  const { integrations } = ctx;
 
-  serve(channels, {
-    'chat-send': (_sender, request) => chatSend(request),
+  serve(ctx.platform.channels, {
+    'chat-send': (_sender, request) => chatSend(ctx, request),
     'set-model-name': (_sender, model, modelName) => {
       // The text is stored as the window gives it, also when empty.
       log.debug('set-model-name', 'modelId:', model.id, 'modelName:', modelName);
       integrations.updateModel(model.id, { modelName });
-      if (typeof model.integrationId === 'string') initInstanceById(model.integrationId);
+      if (typeof model.integrationId === 'string') initInstanceById(ctx, model.integrationId);
     },
     'set-integration-name': (_sender, integrationId, name) => {
       // The text is stored as the window gives it, also when empty; names need not be unique.
       log.debug('set-integration-name', name);
       integrations.updateName(integrationId, name);
-      initInstanceById(integrationId);
+      initInstanceById(ctx, integrationId);
     },
-    'add-custom-model': (_sender, integrationId, model) => addCustomModel(integrationId, model),
-    'show-context-menu-model': (_sender, integrationId, model, x, y) => showModelMenu(integrationId, model, x, y),
-    'show-modality-menu': (_sender, model, x, y, formId) => showModalityMenu(model, x, y, formId),
+    'add-custom-model': (_sender, integrationId, model) => addCustomModel(ctx, integrationId, model),
+    'show-context-menu-model': (_sender, integrationId, model, x, y) => showModelMenu(ctx, integrationId, model, x, y),
+    'show-modality-menu': (_sender, model, x, y, formId) => showModalityMenu(ctx, model, x, y, formId),
     'set-enabled-model': (_sender, integrationId, model, enabled) => {
       integrations.updateModel(model.id, { isEnabled: enabled });
-      initInstanceById(integrationId);
+      initInstanceById(ctx, integrationId);
     },
   });
 }
 
-/** The providers' settings requests (keys, addresses, model lists), registered with the registry's. */
-const providerSettingsRequests: readonly ((channels: ChannelRegistry) => void)[] = [
-  registerOpenAISettingsRequests,
-  registerAnthropicRequests,
-  registerAWSBedrockRequests,
-  registerGoogleRequests,
-  registerGroqRequests,
-  registerOllamaRequests,
-  registerPerplexitySettingsRequests,
-  registerOpenRouterRequests,
-  registerCerebrasRequests,
-];
+/** One provider as its module builds it on the context: its adapter and its settings requests. */
+export interface Provider {
+  readonly adapter: IntegrationAdapter;
+  /** Registers the provider's settings requests (keys, addresses, model lists). */
+  register(channels: ChannelRegistry): void;
+}
 
 /**
- * Sets up the integrations: what they need from the rest of the process, and the registry's
- * requests. The adapters' own start-up (`initOpenAI` …) runs afterwards, from the start-up.
+ * The providers, one row each, in dispatch order: OpenAI (with OpenAI-compatible), Anthropic, AWS
+ * Bedrock, Google, Perplexity, Groq, Ollama, OpenRouter, Cerebras.
  */
-export function initIntegrations(options: IntegrationsOptions): void {
-  setIntegrationsContext(options, adapterTable);
-  registerRegistryRequests(options.platform.channels);
-  for (const register of providerSettingsRequests) register(options.platform.channels);
+function createProviders(ctx: IntegrationsContext) {
+  return {
+    openAI: createOpenAIProvider(ctx),
+    anthropic: createAnthropicProvider(ctx),
+    awsBedrock: createAWSBedrockProvider(ctx),
+    google: createGoogleProvider(ctx),
+    perplexity: createPerplexityProvider(ctx),
+    groq: createGroqProvider(ctx),
+    ollama: createOllamaProvider(ctx),
+    openRouter: createOpenRouterProvider(ctx),
+    cerebras: createCerebrasProvider(ctx),
+  } satisfies Record<string, Provider>;
+}
+
+export type Providers = ReturnType<typeof createProviders>;
+
+/** The integrations as their factory builds them. */
+export interface Integrations {
+  readonly context: IntegrationsContext;
+  /** The adapters in dispatch order; the start-up initialises them. */
+  readonly adapters: readonly IntegrationAdapter[];
+  /** Each provider's adapter and requests, by its key. */
+  readonly providers: Providers;
+  /** The adapter serving a provider type. */
+  adapterForType(type: string): IntegrationAdapter | undefined;
+  initInstanceById(integrationId: string, options?: InstanceRebuildOptions): void;
+  deinitInstanceById(integrationId: string): void;
+}
+
+/**
+ * Builds the integrations: their context, every provider's adapter, and the registry's and the
+ * providers' requests on the platform's channels. The adapters' own start-up (`init`) runs
+ * afterwards, from the start-up.
+ */
+export function createIntegrations(options: IntegrationsOptions): Integrations {
+  const adapters: IntegrationAdapter[] = [];
+  const context = createIntegrationsContext(options, adapters);
+  const providers = createProviders(context);
+  const rows: Provider[] = Object.values(providers);
+  adapters.push(...rows.map((row) => row.adapter));
+  registerRegistryRequests(context);
+  for (const row of rows) row.register(options.platform.channels);
+  return {
+    context,
+    adapters,
+    providers,
+    adapterForType: (type) => adapterFor(context, type),
+    initInstanceById: (integrationId, rebuild) => initInstanceById(context, integrationId, rebuild),
+    deinitInstanceById: (integrationId) => deinitInstanceById(context, integrationId),
+  };
 }

@@ -1,7 +1,7 @@
 /** Events from the integrations to the settings window. */
 import { settingsChannels, type ArgsIn, type EventChannel } from '../../shared/protocol/index.js';
 import { log, maskSecrets } from '../logger.js';
-import { integrationsContext } from './context.js';
+import type { IntegrationsContext } from './context.js';
 
 type SettingsChannels = typeof settingsChannels;
 /** The events of the settings window's protocol. */
@@ -13,8 +13,12 @@ export type SettingsEvent = {
  * Sends an event to the settings window when it is open; a failed send is logged, never raised, so
  * that the request that caused it still completes.
  */
-export function sendToSettings<E extends SettingsEvent>(channel: E, ...args: ArgsIn<SettingsChannels[E]>): void {
-  const window = integrationsContext().settingsWindow();
+export function sendToSettings<E extends SettingsEvent>(
+  ctx: Pick<IntegrationsContext, 'settingsWindow'>,
+  channel: E,
+  ...args: ArgsIn<SettingsChannels[E]>
+): void {
+  const window = ctx.settingsWindow();
   if (!window || window.isDestroyed()) return;
   try {
     window.send(channel, ...args.map((arg) => maskErrorTexts(arg, 0)));

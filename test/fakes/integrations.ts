@@ -8,16 +8,16 @@ import { createIntegrationsRepository, type IntegrationsRepository } from '../..
 import { clearLiveModels } from '../../main/db/liveModels.js';
 import { createChatHistory, type ChatHistory } from '../../main/db/messages.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
-import { clearIntegrationsContext, type IntegrationsOptions } from '../../main/integrations/context.js';
+import type { IntegrationsOptions } from '../../main/integrations/context.js';
 import { type PreparationSources } from '../../main/integrations/messages.js';
-import { adapterTable, initIntegrations } from '../../main/integrations/registry.js';
+import { createIntegrations, type Integrations } from '../../main/integrations/registry.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { ChatRequest } from '../../shared/types/integrations.js';
 
 export interface IntegrationsWiringOptions extends Pick<
   IntegrationsOptions,
-  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB' | 'streamIdleMs'
+  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB' | 'streamIdleMs' | 'runGate'
 > {
   /** The catalogue's actions, for the preparation and the integrations alike. */
   getActions: () => readonly ActionRecord[];
@@ -29,16 +29,10 @@ export interface IntegrationsWiring {
   integrations: IntegrationsRepository;
   history: ChatHistory;
   fake: FakePlatformResult;
-  /** Starts the integrations; the windows the options name may be made in between. */
-  start(): void;
+  /** Builds the integrations; the windows the options name may be made in between. */
+  start(): Integrations;
   /** Forgets the integrations' state and closes the platform and the database. */
   close(): void;
-}
-
-/** Forgets the live models and every adapter's instances. */
-function forgetInstances(): void {
-  clearLiveModels();
-  for (const adapter of adapterTable) adapter.instances.clear();
 }
 
 export function wireIntegrations(options: IntegrationsWiringOptions): IntegrationsWiring {
@@ -55,7 +49,7 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
     history,
     fake,
     start() {
-      forgetInstances();
+      clearLiveModels();
       const preparationSources = {
         chats: history,
         getActions: options.getActions,
@@ -65,7 +59,7 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
         launchState: { getClipboardText: () => '', getAppInfo: () => null },
         evaluator: options.evaluator,
       };
-      initIntegrations({
+      return createIntegrations({
         preparationSources,
         platform: fake.platform,
         capture: options.capture,
@@ -76,11 +70,11 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
         getActions: options.getActions,
         reloadActionsFromDB: options.reloadActionsFromDB,
         streamIdleMs: options.streamIdleMs,
+        runGate: options.runGate,
       });
     },
     close() {
-      clearIntegrationsContext();
-      forgetInstances();
+      clearLiveModels();
       fake.cleanup();
       db.close();
     },

@@ -5,7 +5,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../../main/app.js';
 import { createPreferencesStore } from '../../main/db/preferences.js';
-import { clearIntegrationsContext } from '../../main/integrations/context.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
 import { popupServers } from '../../main/shell/popupService.js';
 import {
@@ -44,7 +43,6 @@ beforeEach(async () => {
   await createApp(fake.platform, { dev: true, backend: undefined, preferences }).presetsReady;
 });
 afterEach(() => {
-  clearIntegrationsContext();
   fake.cleanup();
 });
 

@@ -5,37 +5,20 @@
  * open, no end at all, silence, an error object inside the stream).
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendCerebras, initCerebras, setCerebrasBaseURLForDevelopment } from '../../../main/integrations/cerebras.js';
-import type { SendFunction } from '../../../main/integrations/frame.js';
-import { enableDefaultGroqModels, initGroq, sendGroq, setGroqBaseURL } from '../../../main/integrations/groq.js';
-import { sendOpenAI } from '../../../main/integrations/openai.js';
-import {
-  initOpenRouter,
-  sendOpenRouter,
-  setOpenRouterEndpointForDevelopment,
-} from '../../../main/integrations/openRouter.js';
-import { defaultPerplexityModels, initPerplexity, sendPerplexity } from '../../../main/integrations/perplexity.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
+import { setCerebrasBaseURLForDevelopment } from '../../../main/integrations/cerebras.js';
+import type { Providers } from '../../../main/integrations/registry.js';
+import { setGroqBaseURL } from '../../../main/integrations/groq.js';
+import { setOpenRouterEndpointForDevelopment } from '../../../main/integrations/openRouter.js';
+import { defaultPerplexityModels } from '../../../main/integrations/perplexity.js';
 import { startOpenAIFake } from '../../fakes/openaiServer.js';
 import type { LoopbackFake, RecordedRequest } from '../../fakes/loopback.js';
 import { anthropicErrors, startAnthropicFake } from '../../fakes/anthropicServer.js';
 import { startOllamaFake } from '../../fakes/ollamaServer.js';
 import { geminiErrors, startGeminiFake } from '../../fakes/geminiServer.js';
 import { bedrockErrors, signatureScope, startBedrockFake } from '../../fakes/bedrockServer.js';
-import { sendAWSBedrockAI, setAWSBedrockEndpoint } from '../../../main/integrations/awsBedrock.js';
-import {
-  enableDefaultGoogleModels,
-  initGoogle,
-  sendGoogleAI,
-  setGoogleBaseURL,
-} from '../../../main/integrations/google.js';
-import { initOllama, sendOllama } from '../../../main/integrations/ollama.js';
-import {
-  enableDefaultAnthropicModels,
-  initAnthropic,
-  sendAnthropicAI,
-  setAnthropicBaseURL,
-} from '../../../main/integrations/anthropic.js';
+import { setAWSBedrockEndpoint } from '../../../main/integrations/awsBedrock.js';
+import { setGoogleBaseURL } from '../../../main/integrations/google.js';
+import { setAnthropicBaseURL } from '../../../main/integrations/anthropic.js';
 import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
@@ -53,7 +36,8 @@ interface Subject {
   basePath: string;
   key: string;
   modelId: string;
-  send: SendFunction;
+  /** The provider's key among the integrations' providers. */
+  provider: keyof Providers;
   /** Makes an integration live against the server at `address`; returns its id. */
   live(h: Harness, address: Address): string;
   /** The SDK's environment variables, set to values that must not reach the request. */
@@ -117,13 +101,13 @@ const subjects: Subject[] = [
     ...openAIStyle('/v1'),
     key: 'sk-contract',
     modelId: 'gpt-4o-mini',
-    send: sendOpenAI,
+    provider: 'openAI',
     live(h, address) {
       const id = h.integrations.create('openAI-compatible', 'Local')!;
       h.integrations.addOrUpdateMetadata(id, 'apiKey', this.key);
       h.integrations.addOrUpdateMetadata(id, 'baseURL', address.url);
       h.integrations.insertModel({ integrationId: id, modelId: this.modelId, modelName: 'Mini', orderId: 0 });
-      initInstanceById(id);
+      h.wired.initInstanceById(id);
       return id;
     },
     ...OPENAI_SDK_ENV,
@@ -137,9 +121,9 @@ const subjects: Subject[] = [
     ...openAIStyle(''),
     key: 'pplx-contract',
     modelId: 'sonar',
-    send: sendPerplexity,
+    provider: 'perplexity',
     live(h, address) {
-      initPerplexity();
+      h.wired.providers.perplexity.adapter.init();
       h.integrations.addOrUpdateMetadata('perplexity', 'apiKey', this.key);
       h.integrations.addOrUpdateMetadata('perplexity', 'baseURL', address.url);
       h.integrations.syncModels({
@@ -149,7 +133,7 @@ const subjects: Subject[] = [
         newModelsIsEnabled: true,
         existingModelsIsEnabled: true,
       });
-      initInstanceById('perplexity');
+      h.wired.initInstanceById('perplexity');
       return 'perplexity';
     },
     ...OPENAI_SDK_ENV,
@@ -163,10 +147,10 @@ const subjects: Subject[] = [
     ...openAIStyle('/api/v1'),
     key: 'sk-or-contract',
     modelId: 'acme/text',
-    send: sendOpenRouter,
+    provider: 'openRouter',
     live(h, address) {
       setOpenRouterEndpointForDevelopment(address.url);
-      initOpenRouter();
+      h.wired.providers.openRouter.adapter.init();
       h.integrations.addOrUpdateMetadata('openRouter', 'apiKey', this.key);
       h.integrations.insertModel({
         integrationId: 'openRouter',
@@ -175,7 +159,7 @@ const subjects: Subject[] = [
         origin: 'custom',
         orderId: 0,
       });
-      initInstanceById('openRouter');
+      h.wired.initInstanceById('openRouter');
       return 'openRouter';
     },
     env: { ...LEAK, OPENAI_ORG_ID: 'org-from-env', OPENAI_CUSTOM_HEADERS: 'X-Leak: 1' },
@@ -190,14 +174,14 @@ const subjects: Subject[] = [
     ...openAIStyle('/openai/v1'),
     key: 'gsk_contract',
     modelId: 'llama-3.3-70b-versatile',
-    send: sendGroq,
+    provider: 'groq',
     live(h, address) {
       setGroqBaseURL(address.origin);
       const id = h.integrations.create('groq')!;
       h.integrations.addOrUpdateMetadata(id, 'apiKey', this.key);
-      initGroq();
-      enableDefaultGroqModels(id);
-      initInstanceById(id);
+      h.wired.providers.groq.adapter.init();
+      h.wired.providers.groq.enableDefaultModels(id);
+      h.wired.initInstanceById(id);
       return id;
     },
     env: {
@@ -217,13 +201,13 @@ const subjects: Subject[] = [
     ...openAIStyle('/v1'),
     key: 'csk-contract',
     modelId: 'llama-3.3-70b',
-    send: sendCerebras,
+    provider: 'cerebras',
     live(h, address) {
       setCerebrasBaseURLForDevelopment(address.origin);
-      initCerebras();
+      h.wired.providers.cerebras.adapter.init();
       h.integrations.addOrUpdateMetadata('cerebras', 'apiKey', this.key);
       h.integrations.insertModel({ integrationId: 'cerebras', modelId: this.modelId, modelName: 'Llama', orderId: 0 });
-      initInstanceById('cerebras');
+      h.wired.initInstanceById('cerebras');
       return 'cerebras';
     },
     env: {
@@ -241,13 +225,13 @@ const subjects: Subject[] = [
     basePath: '',
     key: 'sk-ant-contract',
     modelId: 'claude-3-5-haiku-latest',
-    send: sendAnthropicAI,
+    provider: 'anthropic',
     live(h, address) {
       setAnthropicBaseURL(address.origin);
-      initAnthropic();
+      h.wired.providers.anthropic.adapter.init();
       h.integrations.addOrUpdateMetadata('anthropic', 'apiKey', this.key);
-      enableDefaultAnthropicModels('anthropic');
-      initInstanceById('anthropic');
+      h.wired.providers.anthropic.enableDefaultModels('anthropic');
+      h.wired.initInstanceById('anthropic');
       return 'anthropic';
     },
     env: {
@@ -276,13 +260,13 @@ const subjects: Subject[] = [
     basePath: '',
     key: '',
     modelId: 'llama3.2:3b',
-    send: sendOllama,
+    provider: 'ollama',
     live(h, address) {
-      initOllama();
+      h.wired.providers.ollama.adapter.init();
       h.integrations.addOrUpdateMetadata('ollama', 'baseURL', address.origin);
       const model = h.integrations.getById('ollama')!.models.find((m) => m.modelId === this.modelId)!;
       h.integrations.updateModel(model.id, { isEnabled: true });
-      initInstanceById('ollama');
+      h.wired.initInstanceById('ollama');
       return 'ollama';
     },
     env: { OLLAMA_HOST: '127.0.0.1:9', OLLAMA_API_KEY: 'ollama-key-from-env' },
@@ -305,13 +289,13 @@ const subjects: Subject[] = [
     basePath: '',
     key: 'AIza-contract-key',
     modelId: 'gemini-2.0-flash',
-    send: sendGoogleAI,
+    provider: 'google',
     live(h, address) {
       setGoogleBaseURL(address.origin);
-      initGoogle();
+      h.wired.providers.google.adapter.init();
       h.integrations.addOrUpdateMetadata('google', 'apiKey', this.key);
-      enableDefaultGoogleModels('google');
-      initInstanceById('google');
+      h.wired.providers.google.enableDefaultModels('google');
+      h.wired.initInstanceById('google');
       return 'google';
     },
     env: {
@@ -342,7 +326,7 @@ const subjects: Subject[] = [
     basePath: '',
     key: 'AKIACONTRACT0000',
     modelId: 'anthropic.claude-3-5-haiku-20241022-v1:0',
-    send: sendAWSBedrockAI,
+    provider: 'awsBedrock',
     live(h, address) {
       setAWSBedrockEndpoint(address.origin);
       const id = h.integrations.create('awsBedrock')!;
@@ -350,7 +334,7 @@ const subjects: Subject[] = [
       h.integrations.addOrUpdateMetadata(id, 'awsSecretKey', 'contract-secret-key');
       h.integrations.addOrUpdateMetadata(id, 'awsRegion', 'eu-central-1');
       h.integrations.insertModel({ integrationId: id, modelId: this.modelId, modelName: 'Haiku', orderId: 0 });
-      initInstanceById(id);
+      h.wired.initInstanceById(id);
       return id;
     },
     env: {
@@ -413,12 +397,15 @@ describe.each(subjects)('the $name adapter', (subject) => {
     await h.close();
   });
 
-  const send = chatRequest(subject.send, () => ({
-    chatId: CHAT,
-    prompt: 'Say hello',
-    modelId: subject.modelId,
-    integrationId,
-  }));
+  const send = chatRequest(
+    (request) => h.wired.providers[subject.provider].adapter.send(request),
+    () => ({
+      chatId: CHAT,
+      prompt: 'Say hello',
+      modelId: subject.modelId,
+      integrationId,
+    }),
+  );
   const { finalEvent, storedAnswer, waitForEvent } = chatReaders(() => h, CHAT);
   const chatRequests = () => server.requests.filter((r) => subject.isChat(r));
   const shown = () => {
@@ -471,7 +458,7 @@ describe.each(subjects)('the $name adapter', (subject) => {
 
   it('takes nothing from the SDK environment variables', async () => {
     await withEnv(subject.env, () => {
-      initInstanceById(integrationId);
+      h.wired.initInstanceById(integrationId);
       return send();
     });
     expect(finalEvent()[0]).toBe('finished');

@@ -1,15 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   anthropicErrorTitles,
-  anthropicInstances,
   anthropicModels,
   defaultAnthropicModels,
-  initAnthropic,
-  sendAnthropicAI,
   setAnthropicBaseURL,
 } from '../../../main/integrations/anthropic.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { anthropicErrors, startAnthropicFake, type AnthropicFake } from '../../fakes/anthropicServer.js';
 import { chatReaders, chatRequest } from './adapterTestBed.js';
@@ -37,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   h = createHarness();
-  initAnthropic();
+  h.wired.providers.anthropic.adapter.init();
   h.integrations.addOrUpdateMetadata('anthropic', 'apiKey', KEY);
   h.integrations.syncModels({
     integrationId: 'anthropic',
@@ -46,19 +42,22 @@ beforeEach(() => {
     newModelsIsEnabled: true,
     existingModelsIsEnabled: true,
   });
-  initInstanceById('anthropic');
+  h.wired.initInstanceById('anthropic');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await h.close();
 });
 
-const send = chatRequest(sendAnthropicAI, () => ({
-  chatId: CHAT,
-  prompt: 'Say hello',
-  modelId: MODEL,
-  integrationId: 'anthropic',
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.anthropic.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: MODEL,
+    integrationId: 'anthropic',
+  }),
+);
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 
 interface SentBody {
@@ -144,7 +143,7 @@ describe('a chat turn through the Anthropic adapter', () => {
       meta: { modalityImageInput: false },
     })!;
     expect(custom).toBeTruthy();
-    initInstanceById('anthropic');
+    h.wired.initInstanceById('anthropic');
     const image = { id: 'i', type: 'image', name: 'x.png', content: IMAGE, loadStatus: 'ready' } as Attachment;
     await send({ modelId: 'claude-custom', attachments: [image] });
     expect(sentBody().messages[0].content.map((b) => b.type)).toContain('image');
@@ -226,10 +225,10 @@ describe('the Anthropic settings requests', () => {
     const id = h.integrations.create('anthropic', 'Second')!;
     await request('set-anthropic-apikey', id, 'sk-ant-first');
     expect(anthropicModels.get(id)?.map((m) => m.modelId)).toEqual(defaultAnthropicModels.map((m) => m.modelId));
-    expect(anthropicInstances.has(id)).toBe(true);
+    expect(h.wired.providers.anthropic.adapter.instances.has(id)).toBe(true);
 
     await request('remove-anthropic-apikey', id);
-    expect(anthropicInstances.has(id)).toBe(false);
+    expect(h.wired.providers.anthropic.adapter.instances.has(id)).toBe(false);
     expect(h.integrations.getById(id)!.models.every((m) => !m.isEnabled)).toBe(true);
     await expect(request('set-anthropic-apikey', 'nope', 'sk-ant-x')).rejects.toThrow('Integration nope not found');
     await expect(request('set-anthropic-apikey', id, '   ')).rejects.toThrow('Invalid API key');

@@ -1,16 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  awsBedrockClients,
-  awsBedrockErrorTitles,
-  awsBedrockInstances,
-  fetchAWSBedrockModels,
-  initAWSBedrock,
-  modelsFetchedAt,
-  sendAWSBedrockAI,
-  setAWSBedrockEndpoint,
-} from '../../../main/integrations/awsBedrock.js';
+import { awsBedrockErrorTitles, setAWSBedrockEndpoint } from '../../../main/integrations/awsBedrock.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { bedrockErrors, signatureScope, startBedrockFake, type BedrockFake } from '../../fakes/bedrockServer.js';
 import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';
@@ -48,7 +38,7 @@ function bedrockIntegration(accessKey: string, region?: string): string {
   h.integrations.addOrUpdateMetadata(id, 'awsSecretKey', SECRET);
   if (region) h.integrations.addOrUpdateMetadata(id, 'awsRegion', region);
   h.integrations.insertModel({ integrationId: id, modelId: MODEL, modelName: 'Mine', origin: 'custom', orderId: 0 });
-  initInstanceById(id);
+  h.wired.initInstanceById(id);
   return id;
 }
 
@@ -56,9 +46,8 @@ let west: string;
 
 beforeEach(() => {
   server.requests.length = 0;
-  modelsFetchedAt.clear();
   h = createHarness();
-  initAWSBedrock();
+  h.wired.providers.awsBedrock.adapter.init();
   west = bedrockIntegration('AKIAWEST', 'us-west-2');
 });
 afterEach(async () => {
@@ -66,12 +55,15 @@ afterEach(async () => {
   await h.close();
 });
 
-const send = chatRequest(sendAWSBedrockAI, () => ({
-  chatId: CHAT,
-  prompt: 'Say hello',
-  modelId: MODEL,
-  integrationId: west,
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.awsBedrock.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: MODEL,
+    integrationId: west,
+  }),
+);
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 const request = (channel: string, ...args: unknown[]) => h.fake.channels.invoke(channel, SETTINGS, ...args);
 const stateOf = (id: string) => h.integrations.getById(id)!;
@@ -175,19 +167,19 @@ describe('the AWS Bedrock model listing', () => {
     await request('get-awsBedrock-fetched-models', west, { skipCache: false });
     await request('set-awsBedrock-awsRegion', west, 'eu-central-1');
     expect(stateOf(west).models.map((m) => m.modelId)).toEqual(['my-own']);
-    expect(modelsFetchedAt.fetchedAt(west)).toBeUndefined();
+    expect(h.wired.providers.awsBedrock.modelsFetchedAt.fetchedAt(west)).toBeUndefined();
     await request('get-awsBedrock-fetched-models', west, { skipCache: false });
     expect(stateOf(west).models.map((m) => m.modelId)).toEqual(['eu.anthropic.claude-3-haiku', 'my-own']);
   });
 
   it('says so when a key is missing or the listing fails', async () => {
     await request('remove-awsBedrock-awsSecretKey', west);
-    expect(awsBedrockInstances.has(west)).toBe(false);
+    expect(h.wired.providers.awsBedrock.adapter.instances.has(west)).toBe(false);
     await request('get-awsBedrock-fetched-models', west, { skipCache: false });
     expect(errors()).toEqual(['AWS Bedrock instance not found']);
 
     await request('set-awsBedrock-awsSecretKey', west, SECRET);
-    expect(awsBedrockClients.has(west)).toBe(true);
+    expect(h.wired.providers.awsBedrock.clients.has(west)).toBe(true);
     server.scriptListing(bedrockErrors.accessDenied);
     await request('get-awsBedrock-fetched-models', west, { skipCache: false });
     expect(errors().at(-1)).toBe(`Can't list models: ${bedrockErrors.accessDenied.message}`);
@@ -202,8 +194,8 @@ describe('the AWS Bedrock model listing', () => {
         AWS_REGION: 'ap-south-1',
       },
       async () => {
-        initInstanceById(west);
-        await fetchAWSBedrockModels(west, { skipCache: true });
+        h.wired.initInstanceById(west);
+        await h.wired.providers.awsBedrock.fetchModels(west, { skipCache: true });
       },
     );
     expect(statuses()).toEqual(['fetching', 'success']);

@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
-import {
-  cerebrasInstances,
-  cerebrasModels,
-  deinitCerebrasInstance,
-  initCerebras,
-  initCerebrasInstance,
-  modelsFetchedAt,
-  sendCerebras,
-  setCerebrasBaseURLForDevelopment,
-} from '../../../main/integrations/cerebras.js';
-import { adapterTable } from '../../../main/integrations/registry.js';
+import { cerebrasModels, setCerebrasBaseURLForDevelopment } from '../../../main/integrations/cerebras.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
@@ -55,14 +45,13 @@ function liveDefault(): void {
     isEnabled: true,
     meta: { modalityImageInput: true },
   });
-  initCerebrasInstance(h.integrations.getById('cerebras')!);
+  h.wired.providers.cerebras.adapter.initInstance(h.integrations.getById('cerebras')!);
 }
 
 beforeEach(() => {
   server.requests.length = 0;
-  modelsFetchedAt.clear();
   h = createHarness();
-  initCerebras();
+  h.wired.providers.cerebras.adapter.init();
   h.settings.sent.length = 0;
 });
 afterEach(async () => {
@@ -70,12 +59,15 @@ afterEach(async () => {
   await h.close();
 });
 
-const send = chatRequest(sendCerebras, () => ({
-  chatId: CHAT,
-  prompt: 'Say hello',
-  modelId: 'llama-3.3-70b',
-  integrationId: 'cerebras',
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.cerebras.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: 'llama-3.3-70b',
+    integrationId: 'cerebras',
+  }),
+);
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 const chatRequests = () => server.requests.filter((r) => r.path.endsWith('/chat/completions'));
 
@@ -83,16 +75,16 @@ describe('start-up', () => {
   it('creates the default integration, syncs no model and makes a client only once a key is stored', () => {
     expect(integrationsData.get('cerebras')?.has('cerebras')).toBe(true);
     expect(h.integrations.getById('cerebras')!.models).toEqual([]);
-    expect(cerebrasInstances.has('cerebras')).toBe(false);
-    expect(adapterTable[adapterTable.length - 1].types).toEqual(['cerebras']);
+    expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(false);
+    expect(h.wired.adapters[h.wired.adapters.length - 1].types).toEqual(['cerebras']);
 
     liveDefault();
-    expect(cerebrasInstances.has('cerebras')).toBe(true);
+    expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(true);
     expect(cerebrasModels.get('cerebras')!.map((m) => m.modelId)).toEqual(['llama-3.3-70b']);
-    initCerebras();
-    expect([...cerebrasInstances.keys()]).toEqual(['cerebras']);
-    deinitCerebrasInstance('cerebras');
-    expect(cerebrasInstances.has('cerebras')).toBe(false);
+    h.wired.providers.cerebras.adapter.init();
+    expect([...h.wired.providers.cerebras.adapter.instances.keys()]).toEqual(['cerebras']);
+    h.wired.providers.cerebras.adapter.deinitInstance('cerebras');
+    expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(false);
     expect(cerebrasModels.has('cerebras')).toBe(false);
     // Making a client asks nothing of the server.
     expect(server.requests).toEqual([]);
@@ -168,7 +160,7 @@ describe('a chat turn through the Cerebras adapter', () => {
     });
     vi.stubEnv('DEBUG', 'true');
     try {
-      initCerebrasInstance(h.integrations.getById('cerebras')!);
+      h.wired.providers.cerebras.adapter.initInstance(h.integrations.getById('cerebras')!);
       await send();
     } finally {
       vi.unstubAllEnvs();
@@ -193,7 +185,7 @@ describe('a chat turn through the Cerebras adapter', () => {
     })();
     const create = () => ({ withResponse: async () => ({ data: stream, response: undefined }) });
     const client = { chat: { completions: { create } } } as unknown as Cerebras;
-    cerebrasInstances.set('cerebras', client);
+    h.wired.providers.cerebras.adapter.instances.set('cerebras', client);
 
     const running = send();
     await read;
@@ -260,14 +252,14 @@ describe('the settings requests', () => {
     liveDefault();
     await request('set-cerebras-apikey', 'cerebras', 'csk-other');
     expect(h.integrations.getById('cerebras')!.meta.apiKey).toBe('csk-other');
-    expect(cerebrasInstances.has('cerebras')).toBe(true);
+    expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(true);
     expect(h.integrations.getById('cerebras')!.models.map((m) => m.modelId)).toEqual(['llama-3.3-70b']);
 
     await request('remove-cerebras-apikey', 'cerebras');
     const record = h.integrations.getById('cerebras')!;
     expect(record.meta.apiKey).toBeNull();
     expect(record.models.map((m) => m.modelId)).toEqual(['llama-3.3-70b']);
-    expect(cerebrasInstances.has('cerebras')).toBe(false);
+    expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(false);
     expect(cerebrasModels.has('cerebras')).toBe(false);
     await expect(request('set-cerebras-apikey', 'cerebras', '  ')).rejects.toThrow('Invalid API key');
   });
@@ -295,20 +287,22 @@ describe('the settings requests', () => {
     const now = vi.spyOn(Date, 'now').mockReturnValue(start);
     await request('get-cerebras-models', 'cerebras');
     await request('set-cerebras-apikey', 'cerebras', KEY);
-    now.mockReturnValue(start + modelsFetchedAt.maxAgeMs - 1);
+    now.mockReturnValue(start + h.wired.providers.cerebras.modelsFetchedAt.maxAgeMs - 1);
     expect(await request('get-cerebras-models', 'cerebras')).toBeUndefined();
     expect(statuses()).toEqual(['fetching', 'success', 'cached']);
     expect(listings()).toHaveLength(1);
 
     // An entry exactly as old as the cache age is too old.
-    now.mockReturnValue(start + modelsFetchedAt.maxAgeMs);
+    now.mockReturnValue(start + h.wired.providers.cerebras.modelsFetchedAt.maxAgeMs);
     await request('get-cerebras-models', 'cerebras');
     expect(listings()).toHaveLength(2);
     expect(statuses().slice(3)).toEqual(['fetching', 'success']);
 
     // Removing the key keeps the models and the fetch time.
     await request('remove-cerebras-apikey', 'cerebras');
-    expect(modelsFetchedAt.fetchedAt('cerebras')).toBe(start + modelsFetchedAt.maxAgeMs);
+    expect(h.wired.providers.cerebras.modelsFetchedAt.fetchedAt('cerebras')).toBe(
+      start + h.wired.providers.cerebras.modelsFetchedAt.maxAgeMs,
+    );
   });
 
   it('reports a missing client, a missing record and a failed listing, leaving the fetch time alone', async () => {
@@ -321,10 +315,10 @@ describe('the settings requests', () => {
     expect(errors().slice(1)).toEqual(['Integration not found', 'Failed to fetch models']);
 
     h.integrations.addOrUpdateMetadata('cerebras', 'apiKey', 'csk-wrong');
-    initCerebrasInstance(h.integrations.getById('cerebras')!);
+    h.wired.providers.cerebras.adapter.initInstance(h.integrations.getById('cerebras')!);
     expect(await request('get-cerebras-models', 'cerebras')).toBeUndefined();
     expect(errors().slice(3)).toEqual(['Failed to fetch models']);
-    expect(modelsFetchedAt.fetchedAt('cerebras')).toBeUndefined();
+    expect(h.wired.providers.cerebras.modelsFetchedAt.fetchedAt('cerebras')).toBeUndefined();
     expect(h.logs.some((r) => r.level === 'error' && r.message.includes('Failed to fetch Cerebras models:'))).toBe(
       true,
     );

@@ -113,16 +113,14 @@ describe('message parts in the OpenAI shape', () => {
 
 describe('the run of a provider stream', () => {
   let h: Harness;
-  const instances = new Map<string, object>();
   const models: LiveModelMap = new Map();
   const CHAT = 'k'.repeat(32);
 
   /** An adapter whose provider streams what `stream` yields. */
   function adapterOf(stream: ProviderStream<object, OpenAIStyleMessage>): IntegrationAdapter<object> {
-    const adapter = createAdapter<object, OpenAIStyleMessage>({
+    const adapter = createAdapter<object, OpenAIStyleMessage>(h.wired.context, {
       types: ['groq'],
       names: { label: 'Loop', eventKey: 'loop', send: 'sendLoop', initInstance: 'initLoopInstance' },
-      instances,
       models,
       createClient: () => ({}),
       initStored: () => undefined,
@@ -152,7 +150,6 @@ describe('the run of a provider stream', () => {
 
   beforeEach(() => {
     h = createHarness({ streamIdleMs: 200 });
-    instances.clear();
     models.clear();
   });
   afterEach(async () => {

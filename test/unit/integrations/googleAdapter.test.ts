@@ -2,14 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   defaultGoogleModels,
   googleErrorTitles,
-  googleInstances,
   googleModels,
-  initGoogle,
-  sendGoogleAI,
   setGoogleBaseURL,
 } from '../../../main/integrations/google.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { geminiErrors, startGeminiFake, type GeminiFake } from '../../fakes/geminiServer.js';
 import { chatReaders, chatRequest } from './adapterTestBed.js';
@@ -37,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   h = createHarness();
-  initGoogle();
+  h.wired.providers.google.adapter.init();
   h.integrations.addOrUpdateMetadata('google', 'apiKey', KEY);
   h.integrations.syncModels({
     integrationId: 'google',
@@ -46,19 +42,22 @@ beforeEach(() => {
     newModelsIsEnabled: true,
     existingModelsIsEnabled: true,
   });
-  initInstanceById('google');
+  h.wired.initInstanceById('google');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await h.close();
 });
 
-const send = chatRequest(sendGoogleAI, () => ({
-  chatId: CHAT,
-  prompt: 'Say hello',
-  modelId: MODEL,
-  integrationId: 'google',
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.google.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: MODEL,
+    integrationId: 'google',
+  }),
+);
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 const request = (channel: string, ...args: unknown[]) => h.fake.channels.invoke(channel, SETTINGS, ...args);
 
@@ -122,7 +121,7 @@ describe('a chat turn through the Google adapter', () => {
       orderId: 9,
       meta: { modalityImageInput: false },
     });
-    initInstanceById('google');
+    h.wired.initInstanceById('google');
     server.requests.length = 0;
     await send({ modelId: 'gemma-text', attachments: [image] });
     expect(sentBody().contents.at(-1)!.parts).toEqual([{ text: 'Say hello' }]);
@@ -176,7 +175,7 @@ describe('the Google settings requests', () => {
     expect(JSON.stringify(state)).not.toContain('AIza-second-key');
 
     await request('remove-google-apikey', id);
-    expect(googleInstances.has(id)).toBe(false);
+    expect(h.wired.providers.google.adapter.instances.has(id)).toBe(false);
     expect(h.integrations.getById(id)!.models.every((m) => !m.isEnabled)).toBe(true);
   });
 });

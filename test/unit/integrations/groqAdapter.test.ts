@@ -1,18 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAIFake } from '../../fakes/openaiServer.js';
-import {
-  defaultGroqModels,
-  deinitGroqInstance,
-  enableDefaultGroqModels,
-  groqInstances,
-  groqModels,
-  initGroq,
-  initGroqInstance,
-  sendGroq,
-  setGroqBaseURL,
-  toGroqMessages,
-} from '../../../main/integrations/groq.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
+import { defaultGroqModels, groqModels, setGroqBaseURL, toGroqMessages } from '../../../main/integrations/groq.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
@@ -48,9 +36,9 @@ beforeEach(() => {
   // A second Groq integration next to the default one.
   integrationId = h.integrations.create('groq')!;
   h.integrations.addOrUpdateMetadata(integrationId, 'apiKey', KEY);
-  initGroq();
-  enableDefaultGroqModels(integrationId);
-  initInstanceById(integrationId);
+  h.wired.providers.groq.adapter.init();
+  h.wired.providers.groq.enableDefaultModels(integrationId);
+  h.wired.initInstanceById(integrationId);
 });
 
 afterEach(async () => {
@@ -58,7 +46,10 @@ afterEach(async () => {
   await h.close();
 });
 
-const send = chatRequest(sendGroq, () => ({ chatId: CHAT, prompt: 'Say hello', modelId: TEXT_MODEL, integrationId }));
+const send = chatRequest(
+  (request) => h.wired.providers.groq.adapter.send(request),
+  () => ({ chatId: CHAT, prompt: 'Say hello', modelId: TEXT_MODEL, integrationId }),
+);
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 
 function requestBody(index = 0) {
@@ -166,7 +157,7 @@ describe('a chat turn through the Groq adapter', () => {
 
 describe('cancel', () => {
   it('takes a cancel made while the request is set up: nothing shown, an empty answer, no request left open', async () => {
-    const client = groqInstances.get(integrationId)!;
+    const client = h.wired.providers.groq.adapter.instances.get(integrationId)!;
     const create = client.chat.completions.create.bind(client.chat.completions);
     vi.spyOn(client.chat.completions, 'create').mockImplementation(((...args: Parameters<typeof create>) => {
       h.cancel();
@@ -219,8 +210,8 @@ describe('failures of the model request', () => {
 
 describe('instances and start-up', () => {
   it('starts afresh with the default integration and the shipped list, disabled, in every Groq integration', () => {
-    initGroq();
-    initGroq();
+    h.wired.providers.groq.adapter.init();
+    h.wired.providers.groq.adapter.init();
     const record = h.integrations.getById('groq')!;
     expect(record).toMatchObject({ id: 'groq', orderId: 0, instanceOf: 'groq' });
     expect(record.models.map((m) => m.modelId)).toEqual(defaultGroqModels.map((m) => m.modelId));
@@ -231,19 +222,19 @@ describe('instances and start-up', () => {
       orderId: 0,
     });
     expect([...integrationsData.get('groq')!.keys()].sort()).toEqual(['groq', integrationId].sort());
-    expect([...groqInstances.keys()]).toEqual([integrationId]);
+    expect([...h.wired.providers.groq.adapter.instances.keys()]).toEqual([integrationId]);
     expect(groqModels.get(integrationId)).toHaveLength(defaultGroqModels.length);
     expect(new Set(defaultGroqModels.map((m) => m.modelId)).size).toBe(12);
   });
 
   it('keeps one client per integration and leaves the maps alone when the row to forget is gone', () => {
     const record = h.integrations.getById(integrationId)!;
-    initGroqInstance(record);
-    initGroqInstance(record);
-    expect([...groqInstances.keys()]).toEqual([integrationId]);
-    deinitGroqInstance('gone');
+    h.wired.providers.groq.adapter.initInstance(record);
+    h.wired.providers.groq.adapter.initInstance(record);
+    expect([...h.wired.providers.groq.adapter.instances.keys()]).toEqual([integrationId]);
+    h.wired.providers.groq.adapter.deinitInstance('gone');
     expect(h.logs.some((l) => l.level === 'error' && l.message === 'Integration gone not found')).toBe(true);
-    expect(groqInstances.has(integrationId)).toBe(true);
+    expect(h.wired.providers.groq.adapter.instances.has(integrationId)).toBe(true);
   });
 });
 
@@ -264,7 +255,7 @@ describe('settings requests', () => {
     await request('set-groq-apikey', id, 'gsk_first');
     expect(h.integrations.getById(id)!.meta.apiKey).toBe('gsk_first');
     expect(h.integrations.getById(id)!.models.every((m) => m.isEnabled === 1)).toBe(true);
-    expect(groqInstances.has(id)).toBe(true);
+    expect(h.wired.providers.groq.adapter.instances.has(id)).toBe(true);
     expect(groqModels.get(id)).toHaveLength(defaultGroqModels.length);
 
     // A key that replaces another leaves the switches as the user set them.
@@ -279,7 +270,7 @@ describe('settings requests', () => {
     expect(record.meta.apiKey).toBeUndefined();
     expect(record.models).toHaveLength(defaultGroqModels.length);
     expect(record.models.every((m) => m.isEnabled === 0)).toBe(true);
-    expect(groqInstances.has(id)).toBe(false);
+    expect(h.wired.providers.groq.adapter.instances.has(id)).toBe(false);
     expect(integrationsData.get('groq')?.has(id)).toBe(true);
     expect(h.reloads.count).toBeGreaterThan(0);
   });

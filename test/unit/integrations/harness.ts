@@ -8,6 +8,8 @@ import type { Connection } from '../../../main/db/binding.js';
 import type { IntegrationsRepository } from '../../../main/db/integrations.js';
 import type { ChatHistory } from '../../../main/db/messages.js';
 import { CHAT_STREAM_EVENT } from '../../../main/integrations/frame.js';
+import type { Integrations } from '../../../main/integrations/registry.js';
+import type { RunGate } from '../../../main/integrations/context.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 import type { FakePlatformResult } from '../../../main/platform/fake/index.js';
@@ -63,6 +65,8 @@ export interface Harness {
   integrations: IntegrationsRepository;
   history: ChatHistory;
   fake: FakePlatformResult;
+  /** The integrations built for this test: their context, adapters and providers. */
+  wired: Integrations;
   popup: FakeWindow;
   settings: FakeWindow;
   actions: ActionRecord[];
@@ -80,8 +84,11 @@ export interface Harness {
 
 let evaluator: WorkerEvaluator | undefined;
 
-/** `streamIdleMs`: how long an answer's stream may stay silent (the shipped limit when not given). */
-export function createHarness(options: { streamIdleMs?: number } = {}): Harness {
+/**
+ * `streamIdleMs`: how long an answer's stream may stay silent (the shipped limit when not given);
+ * `runGate`: what decides whether a chat request may run.
+ */
+export function createHarness(options: { streamIdleMs?: number; runGate?: RunGate } = {}): Harness {
   const actions: ActionRecord[] = [
     action('run', { system: ['You follow instructions.'], metadata: { shouldResetContext: false } }),
     action('improve', { system: ['You edit text.'], user: ['Improve this.'], metadata: { shouldResetContext: true } }),
@@ -101,6 +108,7 @@ export function createHarness(options: { streamIdleMs?: number } = {}): Harness 
     },
     evaluator,
     streamIdleMs: options.streamIdleMs,
+    runGate: options.runGate,
   });
   const { db, integrations, history, fake } = wiring;
   const popup = fake.platform.windows.create({
@@ -117,13 +125,14 @@ export function createHarness(options: { streamIdleMs?: number } = {}): Harness 
   }) as FakeWindow;
   const logs: LogRecord[] = [];
   const stopLogs = addLogSink((r) => logs.push(r));
-  wiring.start();
+  const wired = wiring.start();
 
   return {
     db,
     integrations,
     history,
     fake,
+    wired,
     popup,
     settings,
     actions,

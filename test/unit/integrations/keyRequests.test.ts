@@ -4,7 +4,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
-import { adapterTable } from '../../../main/integrations/registry.js';
 import { createHarness, type Harness } from './harness.js';
 
 const SETTINGS = { kind: 'settings' as const, windowId: 2 };
@@ -26,7 +25,7 @@ const request = (channel: string, ...args: unknown[]) => h.fake.channels.invoke(
 
 beforeEach(() => {
   h = createHarness();
-  for (const adapter of adapterTable) adapter.init();
+  for (const adapter of h.wired.adapters) adapter.init();
 });
 afterEach(async () => {
   await h.close();
@@ -65,7 +64,7 @@ describe('the list of every integration', () => {
     registerModelOfferRequests(h.fake.platform, { updateAction: () => true, reloadActionsFromDB: () => undefined });
     for (const [integrationId, , word] of providers) await request(`set-${word}-apikey`, integrationId, KEY);
     h.integrations.addOrUpdateMetadata('openAI', 'awsSecretKey', 'aws-secret-value-ABCD');
-    for (const adapter of adapterTable) adapter.init();
+    for (const adapter of h.wired.adapters) adapter.init();
     const all = (await request('user-get-all-integrations')) as Map<string, Map<string, Record<string, unknown>>>;
     const records = [...all.values()].flatMap((byId) => [...byId.values()]);
     expect(records.length).toBeGreaterThanOrEqual(providers.length);

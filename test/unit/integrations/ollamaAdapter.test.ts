@@ -1,15 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  initOllama,
-  localModelLists,
-  ollamaErrorTitles,
-  ollamaInstances,
-  ollamaModels,
-  OLLAMA_DEFAULT_BASE_URL,
-  sendOllama,
-} from '../../../main/integrations/ollama.js';
+import { ollamaErrorTitles, ollamaModels, OLLAMA_DEFAULT_BASE_URL } from '../../../main/integrations/ollama.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { startOllamaFake, type OllamaFake } from '../../fakes/ollamaServer.js';
@@ -36,23 +27,25 @@ beforeEach(() => {
   server.requests.length = 0;
   server.models.clear();
   server.models.add(MODEL);
-  localModelLists.clear();
   h = createHarness();
-  initOllama();
+  h.wired.providers.ollama.adapter.init();
   h.integrations.addOrUpdateMetadata('ollama', 'baseURL', server.url);
-  initInstanceById('ollama');
+  h.wired.initInstanceById('ollama');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await h.close();
 });
 
-const send = chatRequest(sendOllama, () => ({
-  chatId: CHAT,
-  prompt: 'Say hello',
-  modelId: MODEL,
-  integrationId: 'ollama',
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.ollama.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: MODEL,
+    integrationId: 'ollama',
+  }),
+);
 const { finalEvent, storedAnswer } = chatReaders(() => h, CHAT);
 const request = (channel: string, ...args: unknown[]) => h.fake.channels.invoke(channel, SETTINGS, ...args);
 const modelOf = (modelId: string): ModelRecord =>
@@ -153,7 +146,7 @@ describe('downloads of Ollama models', () => {
     expect(h.settings.sentOn('ollama-pull-status')).toEqual([['ollama', 'phi4:14b', { status: 'error' }]]);
     expect(modelOf('phi4:14b').isEnabled).toBe(0);
     await expect(request('get-ollama-local-models', 'ollama')).rejects.toThrow('Failed to connect to Ollama');
-    expect(localModelLists.get('ollama')).toBeNull();
+    expect(h.wired.providers.ollama.localModelLists.get('ollama')).toBeNull();
     // Without a list the menu of a shipped model has nothing to offer.
     await request('context-menu-ollama-model', 'ollama', modelOf('phi4:14b'), 1, 2);
     expect(h.fake.menu.current()).toBeUndefined();
@@ -200,10 +193,10 @@ describe('downloads of Ollama models', () => {
 describe('the Ollama server address', () => {
   it('talks to the stored address, and to the local server after a reset', async () => {
     await request('ollama-set-baseurl', 'ollama', 'http://127.0.0.1:9');
-    expect(ollamaInstances.get('ollama')!.host).toBe('http://127.0.0.1:9');
+    expect(h.wired.providers.ollama.adapter.instances.get('ollama')!.host).toBe('http://127.0.0.1:9');
     await request('ollama-reset-baseurl', 'ollama');
     expect(h.integrations.getById('ollama')!.meta.baseURL).toBeUndefined();
-    expect(ollamaInstances.get('ollama')!.host).toBe(OLLAMA_DEFAULT_BASE_URL);
+    expect(h.wired.providers.ollama.adapter.instances.get('ollama')!.host).toBe(OLLAMA_DEFAULT_BASE_URL);
     expect(await request('get-ollama-state', 'ollama')).toMatchObject({ id: 'ollama', meta: {} });
   });
 });

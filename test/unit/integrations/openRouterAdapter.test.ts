@@ -4,18 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { OpenAIFake } from '../../fakes/openaiServer.js';
 import {
   WEBSITE_URL_VARIABLE,
-  initOpenRouter,
-  modelsFetchedAt,
   openRouterErrorTitles,
-  openRouterInstances,
   openRouterModelDefinition,
   openRouterModels,
   readWebsiteUrl,
-  sendOpenRouter,
   setOpenRouterEndpointForDevelopment,
 } from '../../../main/integrations/openRouter.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
@@ -43,8 +38,7 @@ useFakeServer(
 function setUp(endpoint = server.url): void {
   setOpenRouterEndpointForDevelopment(endpoint);
   h = createHarness();
-  modelsFetchedAt.clear();
-  initOpenRouter();
+  h.wired.providers.openRouter.adapter.init();
   h.integrations.addOrUpdateMetadata(ID, 'apiKey', KEY);
   h.integrations.insertModel({
     integrationId: ID,
@@ -61,11 +55,11 @@ function setUp(endpoint = server.url): void {
     origin: 'custom',
     orderId: 1,
   });
-  withEnv({ [WEBSITE_URL_VARIABLE]: 'https://quarel.example/' }, () => initInstanceById(ID));
+  withEnv({ [WEBSITE_URL_VARIABLE]: 'https://quarel.example/' }, () => h.wired.initInstanceById(ID));
 }
 
 function send(modelId = 'acme/vision', integrationId = ID): Promise<void> {
-  return sendOpenRouter(
+  return h.wired.providers.openRouter.adapter.send(
     chatSend({ chatId: CHAT, clipboardText: 'captured', userPrompt: 'Say hello', modelId, integrationId }),
   );
 }
@@ -139,10 +133,10 @@ describe('a chat turn through the OpenRouter adapter', () => {
     const attachments = [
       { id: 'a1', type: 'image', name: 'shot.png', content: image, loadStatus: 'ready' },
     ] as unknown as Attachment[];
-    await sendOpenRouter(
+    await h.wired.providers.openRouter.adapter.send(
       chatSend({ chatId: CHAT, userPrompt: 'Look', modelId: 'acme/text', attachments, integrationId: ID }),
     );
-    await sendOpenRouter(
+    await h.wired.providers.openRouter.adapter.send(
       chatSend({ chatId: 'd'.repeat(32), userPrompt: 'Look', modelId: 'acme/vision', attachments, integrationId: ID }),
     );
     const parts = (i: number) =>
@@ -162,7 +156,7 @@ describe('a chat turn through the OpenRouter adapter', () => {
         OPENAI_CUSTOM_HEADERS: 'X-Leak: 1\nX-Title: Other\nHTTP-Referer: https://leak.example',
         [WEBSITE_URL_VARIABLE]: undefined,
       },
-      () => initInstanceById(ID),
+      () => h.wired.initInstanceById(ID),
     );
     await send();
     expect(finalEvent()[0]).toBe('finished');
@@ -308,12 +302,17 @@ describe('listing the OpenRouter models', () => {
   it('answers "cached" within the cache age while the integration has models, and asks again after it', async () => {
     const start = Date.now();
     await listing();
-    const now = vi.spyOn(Date, 'now').mockReturnValue(start + modelsFetchedAt.maxAgeMs - 1_000);
+    const now = vi
+      .spyOn(Date, 'now')
+      .mockReturnValue(start + h.wired.providers.openRouter.modelsFetchedAt.maxAgeMs - 1_000);
     expect(await listing()).toBeUndefined();
     expect(statuses()).toEqual(['fetching', 'success', 'cached']);
     expect(list.requests).toHaveLength(1);
 
-    now.mockReturnValue(modelsFetchedAt.fetchedAt(ID)! + modelsFetchedAt.maxAgeMs);
+    now.mockReturnValue(
+      h.wired.providers.openRouter.modelsFetchedAt.fetchedAt(ID)! +
+        h.wired.providers.openRouter.modelsFetchedAt.maxAgeMs,
+    );
     await listing();
     expect(list.requests).toHaveLength(2);
     expect(statuses().at(-1)).toBe('success');
@@ -328,13 +327,13 @@ describe('listing the OpenRouter models', () => {
 
     await request('remove-open-router-apikey', ID);
     expect(h.integrations.getById(ID)!.meta.apiKey).toBeUndefined();
-    expect(openRouterInstances.has(ID)).toBe(false);
+    expect(h.wired.providers.openRouter.adapter.instances.has(ID)).toBe(false);
     const left = h.integrations.getById(ID)!.models;
     expect(left.map((m) => m.origin)).toEqual(['custom', 'custom']);
-    expect(modelsFetchedAt.fetchedAt(ID)).toBeUndefined();
+    expect(h.wired.providers.openRouter.modelsFetchedAt.fetchedAt(ID)).toBeUndefined();
 
     await request('set-open-router-apikey', ID, KEY);
-    expect(openRouterInstances.has(ID)).toBe(true);
+    expect(h.wired.providers.openRouter.adapter.instances.has(ID)).toBe(true);
     await listing();
     expect(list.requests).toHaveLength(2);
   });
@@ -349,11 +348,11 @@ describe('listing the OpenRouter models', () => {
     expect(await listing()).toBeUndefined();
     expect(errors().slice(1)).toEqual(['Integration not found', 'Failed to fetch models']);
 
-    initInstanceById(ID);
+    h.wired.initInstanceById(ID);
     list.reply = { status: 500, body: { error: { message: 'Internal error with secret details' } } };
     expect(await listing()).toBeUndefined();
     expect(errors().at(-1)).toBe('Failed to fetch models');
-    expect(modelsFetchedAt.fetchedAt(ID)).toBeUndefined();
+    expect(h.wired.providers.openRouter.modelsFetchedAt.fetchedAt(ID)).toBeUndefined();
     expect(apiModels()).toEqual([]);
     expect(h.logs.some((l) => l.level === 'error' && l.message.startsWith('Failed to fetch OpenRouter models:'))).toBe(
       true,
@@ -363,7 +362,7 @@ describe('listing the OpenRouter models', () => {
   it('fails a listing whose answer holds no list, without touching the stored models', async () => {
     await listing();
     list.reply = { status: 200, body: { models: [] } };
-    modelsFetchedAt.clear();
+    h.wired.providers.openRouter.modelsFetchedAt.clear();
     await listing();
     expect(errors()).toEqual(['Failed to fetch models']);
     expect(apiModels()).toHaveLength(LISTED.length);

@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
-import {
-  defaultOpenAIModels,
-  initOpenAI,
-  initOpenAIInstance,
-  deinitOpenAIInstance,
-  openAIInstances,
-  openAIModels,
-  sendOpenAI,
-} from '../../../main/integrations/openai.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
+import { defaultOpenAIModels, openAIModels } from '../../../main/integrations/openai.js';
 import { SAVE_ERROR_TITLE } from '../../../main/integrations/frame.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
@@ -42,19 +33,22 @@ beforeEach(() => {
     meta: { modalityImageInput: true },
   });
   h.integrations.insertModel({ integrationId, modelId: 'text-only', modelName: 'Text only', orderId: 1 });
-  initInstanceById(integrationId);
+  h.wired.initInstanceById(integrationId);
 });
 
 afterEach(async () => {
   await h.close();
 });
 
-const send = chatRequest(sendOpenAI, () => ({
-  chatId: CHAT,
-  prompt: 'Say hello',
-  modelId: 'gpt-4o-mini',
-  integrationId,
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.openAI.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'Say hello',
+    modelId: 'gpt-4o-mini',
+    integrationId,
+  }),
+);
 const { finalEvent, waitForEvent } = chatReaders(() => h, CHAT);
 
 function storedChat() {
@@ -311,9 +305,9 @@ describe('failures around the stream', () => {
 describe('instances', () => {
   it('registers an integration without a key but makes no client', () => {
     const id = h.integrations.create('openAI')!;
-    initOpenAIInstance(h.integrations.getById(id)!);
+    h.wired.providers.openAI.adapter.initInstance(h.integrations.getById(id)!);
     expect(integrationsData.get('openAI')?.has(id)).toBe(true);
-    expect(openAIInstances.has(id)).toBe(false);
+    expect(h.wired.providers.openAI.adapter.instances.has(id)).toBe(false);
     expect(openAIModels.has(id)).toBe(false);
   });
 
@@ -321,23 +315,23 @@ describe('instances', () => {
     const off = h.integrations.insertModel({ integrationId, modelId: 'off', modelName: 'Off', isEnabled: false })!;
     expect(off).toBeTruthy();
     const record = h.integrations.getById(integrationId)!;
-    initOpenAIInstance(record);
-    const first = openAIInstances.get(integrationId);
-    initOpenAIInstance(record);
-    expect(openAIInstances.get(integrationId)).not.toBe(first);
-    expect([...openAIInstances.keys()]).toEqual([integrationId]);
+    h.wired.providers.openAI.adapter.initInstance(record);
+    const first = h.wired.providers.openAI.adapter.instances.get(integrationId);
+    h.wired.providers.openAI.adapter.initInstance(record);
+    expect(h.wired.providers.openAI.adapter.instances.get(integrationId)).not.toBe(first);
+    expect([...h.wired.providers.openAI.adapter.instances.keys()]).toEqual([integrationId]);
     expect(openAIModels.get(integrationId)?.map((m) => m.modelId)).toEqual(['gpt-4o-mini', 'text-only']);
   });
 
   it('leaves the maps unchanged when the row to forget is already gone', () => {
-    deinitOpenAIInstance('gone');
+    h.wired.providers.openAI.adapter.deinitInstance('gone');
     expect(h.logs.some((l) => l.level === 'error' && l.message === 'Integration gone not found')).toBe(true);
-    expect(openAIInstances.has(integrationId)).toBe(true);
+    expect(h.wired.providers.openAI.adapter.instances.has(integrationId)).toBe(true);
   });
 
   it('starts afresh: the default integration with the shipped models disabled, every stored instance registered', () => {
-    initOpenAI();
-    initOpenAI();
+    h.wired.providers.openAI.adapter.init();
+    h.wired.providers.openAI.adapter.init();
     const record = h.integrations.getById('openAI')!;
     expect(record).toMatchObject({ id: 'openAI', orderId: 0 });
     expect(record.models.map((m) => m.modelId)).toEqual(defaultOpenAIModels.map((m) => m.modelId));
@@ -348,6 +342,6 @@ describe('instances', () => {
     });
     expect(integrationsData.get('openAI')?.has('openAI')).toBe(true);
     expect(integrationsData.get('openAI-compatible')?.has(integrationId)).toBe(true);
-    expect([...openAIInstances.keys()]).toEqual([integrationId]);
+    expect([...h.wired.providers.openAI.adapter.instances.keys()]).toEqual([integrationId]);
   });
 });

@@ -1,12 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAIFake, type OpenAIFake } from '../../fakes/openaiServer.js';
-import { defaultOpenAIModels, initOpenAI, openAIInstances } from '../../../main/integrations/openai.js';
-import {
-  disableAllOpenAIModels,
-  enableDefaultOpenAIModels,
-  openAIModelsFetchedAt,
-} from '../../../main/integrations/openaiSettings.js';
-import { initInstanceById } from '../../../main/integrations/registry.js';
+import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
 import type { ModelRow } from '../../../shared/types/integrations.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
@@ -31,12 +25,11 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.requests.length = 0;
-  openAIModelsFetchedAt.clear();
   h = createHarness();
   compatible = h.integrations.create('openAI-compatible', 'Local')!;
   h.integrations.addOrUpdateMetadata(compatible, 'apiKey', 'sk-test');
   h.integrations.addOrUpdateMetadata(compatible, 'baseURL', server.url);
-  initInstanceById(compatible);
+  h.wired.initInstanceById(compatible);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -79,7 +72,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
       ['refresh-integrations', undefined],
     ]);
     // The instance was rebuilt from the new rows.
-    expect(openAIInstances.has(compatible)).toBe(true);
+    expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(true);
     const debug = h.logs.filter((l) => l.level === 'debug').map((l) => l.message);
     expect(debug).toContain('get-openai-fetched-models');
     expect(debug).toContain(`🌐 models.list() ${compatible}`);
@@ -90,7 +83,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
     await request('get-openai-fetched-models', compatible);
     h.settings.sent.length = 0;
 
-    now.mockReturnValue(1_000_000 + openAIModelsFetchedAt.maxAgeMs - 1);
+    now.mockReturnValue(1_000_000 + h.wired.providers.openAI.modelsFetchedAt.maxAgeMs - 1);
     await request('get-openai-fetched-models', compatible, { skipCache: false });
     expect(listEvents()).toEqual([['openai-models-status', { integrationId: compatible, status: 'cached' }]]);
     expect(listRequests()).toHaveLength(1);
@@ -100,7 +93,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
     expect(listRequests()).toHaveLength(2);
 
     // The second listing counts from its own time; exactly the cache age later is too old.
-    now.mockReturnValue(1_000_000 + 2 * openAIModelsFetchedAt.maxAgeMs - 1);
+    now.mockReturnValue(1_000_000 + 2 * h.wired.providers.openAI.modelsFetchedAt.maxAgeMs - 1);
     await request('get-openai-fetched-models', compatible);
     expect(listRequests()).toHaveLength(3);
   });
@@ -148,7 +141,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
       name: 'an integration without a key',
       setUp: () => {
         const id = h.integrations.create('openAI-compatible')!;
-        initInstanceById(id);
+        h.wired.initInstanceById(id);
         return id;
       },
       errors: ['OpenAI instance not found'],
@@ -157,9 +150,9 @@ describe('listing the models of an OpenAI-compatible server', () => {
     {
       name: 'an "openAI" integration with a key',
       setUp: () => {
-        initOpenAI();
+        h.wired.providers.openAI.adapter.init();
         h.integrations.addOrUpdateMetadata('openAI', 'apiKey', 'sk-test');
-        initInstanceById('openAI');
+        h.wired.initInstanceById('openAI');
         return 'openAI';
       },
       errors: ['Integration not found', "Can't list models: Integration openAI not found"],
@@ -177,9 +170,9 @@ describe('listing the models of an OpenAI-compatible server', () => {
 
   it('reports a failure answer of the server and leaves the fetch time unchanged', async () => {
     await request('get-openai-fetched-models', compatible);
-    const fetchedAt = openAIModelsFetchedAt.fetchedAt(compatible);
+    const fetchedAt = h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible);
     h.integrations.addOrUpdateMetadata(compatible, 'apiKey', 'sk-wrong');
-    initInstanceById(compatible);
+    h.wired.initInstanceById(compatible);
     h.settings.sent.length = 0;
 
     await expect(request('get-openai-fetched-models', compatible, { skipCache: true })).resolves.toBeUndefined();
@@ -188,7 +181,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
     expect(events[1][0]).toBe('openai-models-error');
     expect((events[1][1] as { error: string }).error).toMatch(/^Can't list models: 401\b/);
     expect(events).toHaveLength(2);
-    expect(openAIModelsFetchedAt.fetchedAt(compatible)).toBe(fetchedAt);
+    expect(h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible)).toBe(fetchedAt);
     expect(active(compatible)).toHaveLength(3);
     expect(
       h.logs.some((l) => l.level === 'error' && l.message.startsWith('Failed to fetch OpenAI compatible models:')),
@@ -205,7 +198,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
         { integrationId: compatible, error: "Can't list models: The listed models could not be stored" },
       ],
     ]);
-    expect(openAIModelsFetchedAt.fetchedAt(compatible)).toBeUndefined();
+    expect(h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible)).toBeUndefined();
   });
 
   it('masks the stored key in the error texts the settings window gets, in events and in refused requests', async () => {
@@ -214,7 +207,7 @@ describe('listing the models of an OpenAI-compatible server', () => {
     try {
       h.integrations.addOrUpdateMetadata(compatible, 'apiKey', key);
       h.integrations.addOrUpdateMetadata(compatible, 'baseURL', own.url);
-      initInstanceById(compatible);
+      h.wired.initInstanceById(compatible);
       h.settings.sent.length = 0;
       vi.spyOn(h.integrations, 'syncModels').mockImplementation(() => {
         throw new Error(`the server said: key ${key} is not valid`);
@@ -246,12 +239,12 @@ describe('the API key', () => {
   it('drops the listed models of an OpenAI-compatible integration on a new key, keeping custom ones', async () => {
     await request('get-openai-fetched-models', compatible);
     h.integrations.insertModel({ integrationId: compatible, modelId: 'mine', modelName: 'Mine', origin: 'custom' });
-    initInstanceById(compatible);
+    h.wired.initInstanceById(compatible);
 
     await request('set-openai-apikey', compatible, 'sk-test');
     expect(active(compatible).map((m) => m.modelId)).toEqual(['mine']);
     expect(h.integrations.getById(compatible)!.meta.apiKey).toBe('sk-test');
-    expect(openAIModelsFetchedAt.fetchedAt(compatible)).toBeUndefined();
+    expect(h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible)).toBeUndefined();
 
     // Within the cache age, the next listing asks the server again.
     await request('get-openai-fetched-models', compatible);
@@ -260,11 +253,11 @@ describe('the API key', () => {
     await request('remove-openai-apikey', compatible);
     expect(active(compatible).map((m) => m.modelId)).toEqual(['mine']);
     expect(h.integrations.getById(compatible)!.meta.apiKey).toBeUndefined();
-    expect(openAIInstances.has(compatible)).toBe(false);
+    expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(false);
   });
 
   it('switches on every shipped model with the first key of "openAI" and leaves them on a second key', async () => {
-    initOpenAI();
+    h.wired.providers.openAI.adapter.init();
     h.integrations.insertModel({
       integrationId: 'openAI',
       modelId: 'mine',
@@ -280,7 +273,7 @@ describe('the API key', () => {
 
     await request('set-openai-apikey', 'openAI', 'sk-first');
     expect(enabled()).toEqual([...defaultOpenAIModels.map((m) => m.modelId), 'mine']);
-    expect(openAIInstances.has('openAI')).toBe(true);
+    expect(h.wired.providers.openAI.adapter.instances.has('openAI')).toBe(true);
 
     const gpt5 = active('openAI').find((m) => m.modelId === 'gpt-5')!;
     h.integrations.updateModel(gpt5.id, { isEnabled: false });
@@ -292,7 +285,7 @@ describe('the API key', () => {
     await request('remove-openai-apikey', 'openAI');
     expect(active('openAI')).toHaveLength(defaultOpenAIModels.length + 1);
     expect(enabled()).toEqual(['mine']);
-    expect(openAIInstances.has('openAI')).toBe(false);
+    expect(h.wired.providers.openAI.adapter.instances.has('openAI')).toBe(false);
   });
 
   it.each([
@@ -322,9 +315,9 @@ describe('the API key', () => {
       origin: 'custom',
       orderId: 100,
     });
-    enableDefaultOpenAIModels(id);
+    h.wired.providers.openAI.enableDefaultModels(id);
     expect(active(id).filter((m) => m.isEnabled)).toHaveLength(defaultOpenAIModels.length + 1);
-    disableAllOpenAIModels(id);
+    h.wired.providers.openAI.disableAllModels(id);
     expect(
       active(id)
         .filter((m) => m.isEnabled)
@@ -341,14 +334,14 @@ describe('base address, project and organization', () => {
     ['openai-set-organization', 'openai-reset-organization', 'organization', 'org-1'],
   ])('%s stores %s and rebuilds the instance; the reset removes it', async (set, reset, key, value) => {
     await request('get-openai-fetched-models', compatible);
-    const fetchedAt = openAIModelsFetchedAt.fetchedAt(compatible);
-    const client = openAIInstances.get(compatible);
+    const fetchedAt = h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible);
+    const client = h.wired.providers.openAI.adapter.instances.get(compatible);
 
     await expect(request(set, compatible, value)).resolves.toBeUndefined();
     expect(h.integrations.getById(compatible)!.meta[key]).toBe(value);
-    expect(openAIInstances.get(compatible)).not.toBe(client);
+    expect(h.wired.providers.openAI.adapter.instances.get(compatible)).not.toBe(client);
     expect(active(compatible)).toHaveLength(3);
-    expect(openAIModelsFetchedAt.fetchedAt(compatible)).toBe(fetchedAt);
+    expect(h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible)).toBe(fetchedAt);
 
     await expect(request(reset, compatible)).resolves.toBeUndefined();
     expect(h.integrations.getById(compatible)!.meta[key]).toBeUndefined();
@@ -381,7 +374,7 @@ describe('base address, project and organization', () => {
 
 describe('get-openai-state', () => {
   it('answers the held record of an "openAI" integration, and an empty record otherwise', async () => {
-    initOpenAI();
+    h.wired.providers.openAI.adapter.init();
     const state = (await request('get-openai-state', 'openAI')) as { id: string; models: unknown[] };
     expect(state.id).toBe('openAI');
     expect(state.models).toHaveLength(defaultOpenAIModels.length);
@@ -402,7 +395,7 @@ describe('windows allowed', () => {
     ['actionSelect', 'get-openai-state', ['openAI'], false],
     ['actionSelect', 'set-openai-apikey', ['openAI', 'sk-x'], false],
   ] as const)('%s on %s %j: allowed %s', async (kind, channel, args, allowed) => {
-    initOpenAI();
+    h.wired.providers.openAI.adapter.init();
     const answer = requestFrom(kind, channel, ...args);
     if (allowed) await expect(answer).resolves.not.toThrow();
     else await expect(answer).rejects.toThrow();

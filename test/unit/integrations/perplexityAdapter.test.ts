@@ -4,14 +4,10 @@ import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.j
 import {
   PERPLEXITY_API_BASE_URL,
   defaultPerplexityModels,
-  initPerplexity,
-  perplexityInstances,
   perplexityModels,
   perplexityStream,
-  sendPerplexity,
 } from '../../../main/integrations/perplexity.js';
 import type { StreamPart } from '../../../main/integrations/frame.js';
-import { adapterForType, initInstanceById } from '../../../main/integrations/registry.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
@@ -34,7 +30,7 @@ beforeEach(() => {
   server.requests.length = 0;
   h = createHarness();
   // The default integration with its shipped models, given a key and the fake's address.
-  initPerplexity();
+  h.wired.providers.perplexity.adapter.init();
   h.integrations.addOrUpdateMetadata(ID, 'apiKey', 'pplx-test');
   h.integrations.addOrUpdateMetadata(ID, 'baseURL', server.url);
   h.integrations.syncModels({
@@ -44,19 +40,22 @@ beforeEach(() => {
     newModelsIsEnabled: true,
     existingModelsIsEnabled: true,
   });
-  initInstanceById(ID);
+  h.wired.initInstanceById(ID);
 });
 
 afterEach(async () => {
   await h.close();
 });
 
-const send = chatRequest(sendPerplexity, () => ({
-  chatId: CHAT,
-  prompt: 'What is new?',
-  modelId: 'sonar',
-  integrationId: ID,
-}));
+const send = chatRequest(
+  (request) => h.wired.providers.perplexity.adapter.send(request),
+  () => ({
+    chatId: CHAT,
+    prompt: 'What is new?',
+    modelId: 'sonar',
+    integrationId: ID,
+  }),
+);
 const { finalEvent, storedAnswer: answer } = chatReaders(() => h, CHAT);
 
 /** The stored metadata column of the chat's answer, as text. */
@@ -262,8 +261,8 @@ describe('the Perplexity stream', () => {
 describe('Perplexity instances', () => {
   it('starts afresh: the default integration with the five shipped models, disabled until a key', () => {
     h.integrations.create('perplexity', 'Second');
-    initPerplexity();
-    initPerplexity();
+    h.wired.providers.perplexity.adapter.init();
+    h.wired.providers.perplexity.adapter.init();
     const record = h.integrations.getById(ID)!;
     expect(record).toMatchObject({ id: ID, orderId: 0, instanceOf: 'perplexity' });
     expect(record.models.map((m) => [m.modelId, m.modelName, m.meta])).toEqual([
@@ -278,15 +277,15 @@ describe('Perplexity instances', () => {
       defaultPerplexityModels.map((m) => [m.modelId, 0]),
     );
     expect([...(integrationsData.get('perplexity')?.keys() ?? [])].sort()).toEqual([ID, second.id].sort());
-    expect([...perplexityInstances.keys()]).toEqual([ID]);
+    expect([...h.wired.providers.perplexity.adapter.instances.keys()]).toEqual([ID]);
     expect(perplexityModels.get(ID)).toHaveLength(5);
-    expect(adapterForType('perplexity')?.defaultModels?.perplexity).toBe(defaultPerplexityModels);
+    expect(h.wired.adapterForType('perplexity')?.defaultModels?.perplexity).toBe(defaultPerplexityModels);
   });
 
   it('talks to the public Perplexity API without a base address of its own', () => {
     h.integrations.removeMetadata(ID, 'baseURL');
-    initInstanceById(ID);
-    expect(perplexityInstances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+    h.wired.initInstanceById(ID);
+    expect(h.wired.providers.perplexity.adapter.instances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
   });
 
   it('takes nothing from the SDK environment variables', async () => {
@@ -300,10 +299,10 @@ describe('Perplexity instances', () => {
       },
       async () => {
         h.integrations.removeMetadata(ID, 'baseURL');
-        initInstanceById(ID);
-        expect(perplexityInstances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+        h.wired.initInstanceById(ID);
+        expect(h.wired.providers.perplexity.adapter.instances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
         h.integrations.addOrUpdateMetadata(ID, 'baseURL', server.url);
-        initInstanceById(ID);
+        h.wired.initInstanceById(ID);
         await send();
       },
     );
@@ -329,7 +328,7 @@ describe('Perplexity settings requests', () => {
 
   it('enables the shipped models with the first key only, and disables them when the key is removed', async () => {
     const id = h.integrations.create('perplexity', 'Second')!;
-    initPerplexity();
+    h.wired.providers.perplexity.adapter.init();
     expect(switches(id)).toEqual([0, 0, 0, 0, 0]);
 
     await invoke('set-perplexity-apikey', id, 'pplx-first');
@@ -341,13 +340,13 @@ describe('Perplexity settings requests', () => {
     h.integrations.updateModel(sonar.id, { isEnabled: false });
     await invoke('set-perplexity-apikey', id, 'pplx-second');
     expect(switches(id)).toEqual([1, 1, 1, 1, 0]);
-    expect(perplexityInstances.has(id)).toBe(true);
+    expect(h.wired.providers.perplexity.adapter.instances.has(id)).toBe(true);
 
     await invoke('remove-perplexity-apikey', id);
     expect(switches(id)).toEqual([0, 0, 0, 0, 0]);
     expect(h.integrations.getById(id)!.models).toHaveLength(5);
     expect(h.integrations.getById(id)!.meta.apiKey).toBeUndefined();
-    expect(perplexityInstances.has(id)).toBe(false);
+    expect(h.wired.providers.perplexity.adapter.instances.has(id)).toBe(false);
     expect(integrationsData.get('perplexity')?.has(id)).toBe(true);
   });
 

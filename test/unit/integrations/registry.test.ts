@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deinitInstanceById, initInstanceById } from '../../../main/integrations/registry.js';
-import { openAIAdapter, openAIInstances, openAIModels } from '../../../main/integrations/openai.js';
+import { openAIModels } from '../../../main/integrations/openai.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
-import { integrationsContext } from '../../../main/integrations/context.js';
 import { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../../shared/integrations.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
@@ -13,14 +11,17 @@ let compatible: string;
 const SETTINGS = { kind: 'settings' as const, windowId: 2 };
 const POPUP = { kind: 'actionSelect' as const, windowId: 1 };
 
-beforeEach(() => {
-  h = createHarness();
+/** A harness with an OpenAI-compatible integration of one model, live. */
+function setUp(options: Parameters<typeof createHarness>[0] = {}): void {
+  h = createHarness(options);
   compatible = h.integrations.create('openAI-compatible')!;
   h.integrations.addOrUpdateMetadata(compatible, 'apiKey', 'sk-local');
   h.integrations.addOrUpdateMetadata(compatible, 'baseURL', 'http://127.0.0.1:9/v1');
   h.integrations.insertModel({ integrationId: compatible, modelId: 'local-1', modelName: 'Local 1', orderId: 3 });
-  initInstanceById(compatible);
-});
+  h.wired.initInstanceById(compatible);
+}
+
+beforeEach(() => setUp());
 afterEach(async () => {
   vi.restoreAllMocks();
   await h.close();
@@ -39,7 +40,9 @@ function modelOf(integrationId: string, modelId: string): ModelRecord {
 describe('chat dispatch', () => {
   it('hands the request to the adapter as one named record and resolves before the answer', async () => {
     let finish!: () => void;
-    const send = vi.spyOn(openAIAdapter, 'send').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const send = vi
+      .spyOn(h.wired.providers.openAI.adapter, 'send')
+      .mockImplementation(() => new Promise<void>((r) => (finish = r)));
     const attachments = [{ id: 'a', type: 'file', name: 'f', loadStatus: 'ready' }];
     const appInfo = { id: 1, title: 'T', owner: { name: 'Notes' } };
     const chatId = 'c'.repeat(32);
@@ -79,9 +82,9 @@ describe('chat dispatch', () => {
   });
 
   it('answers a request for an integration without a client with a final error, calling no adapter', async () => {
-    const send = vi.spyOn(openAIAdapter, 'send');
+    const send = vi.spyOn(h.wired.providers.openAI.adapter, 'send');
     const keyless = h.integrations.create('openAI')!;
-    initInstanceById(keyless);
+    h.wired.initInstanceById(keyless);
     await request('chat-send', POPUP, 'c', '', null, null, null, 'run', 'x', keyless, 'gpt-4o', false, '', []);
     await request('chat-send', POPUP, 'd', '', null, null, null, 'run', 'x', 'nobody', 'gpt-4o', false, '', []);
     expect(send).not.toHaveBeenCalled();
@@ -92,10 +95,13 @@ describe('chat dispatch', () => {
   });
 
   it('asks the run gate before a run and tells it when the run is over; a refused request reaches no adapter', async () => {
-    let finish!: () => void;
-    const send = vi.spyOn(openAIAdapter, 'send').mockImplementation(() => new Promise<void>((r) => (finish = r)));
     const gate = { tryStart: vi.fn(() => true), ended: vi.fn() };
-    integrationsContext().runGate = gate;
+    await h.close();
+    setUp({ runGate: gate });
+    let finish!: () => void;
+    const send = vi
+      .spyOn(h.wired.providers.openAI.adapter, 'send')
+      .mockImplementation(() => new Promise<void>((r) => (finish = r)));
     const args = ['', null, null, null, 'run', 'x', compatible, 'local-1', false, '', []];
     await request('chat-send', POPUP, 'c1', ...args);
     expect(gate.tryStart).toHaveBeenCalledWith(expect.objectContaining({ chatId: 'c1' }));
@@ -123,19 +129,19 @@ describe('instances after settings changes', () => {
   it('re-creates and forgets an instance, reloading the catalogue each time', () => {
     const reloads = h.reloads.count;
     h.integrations.addOrUpdateMetadata(compatible, 'apiKey', 'sk-other');
-    initInstanceById(compatible);
-    expect(openAIInstances.get(compatible)?.apiKey).toBe('sk-other');
-    deinitInstanceById(compatible);
-    expect(openAIInstances.has(compatible)).toBe(false);
+    h.wired.initInstanceById(compatible);
+    expect(h.wired.providers.openAI.adapter.instances.get(compatible)?.apiKey).toBe('sk-other');
+    h.wired.deinitInstanceById(compatible);
+    expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(false);
     expect(integrationsData.get('openAI-compatible')?.has(compatible)).toBe(false);
     expect(h.reloads.count).toBe(reloads + 2);
   });
 
   it('logs a missing integration or an unknown type and changes nothing', () => {
-    initInstanceById('missing');
+    h.wired.initInstanceById('missing');
     const odd = h.integrations.create('someType')!;
-    initInstanceById(odd);
-    deinitInstanceById('missing');
+    h.wired.initInstanceById(odd);
+    h.wired.deinitInstanceById('missing');
     const errors = h.logs.filter((l) => l.level === 'error').map((l) => l.message);
     expect(errors).toEqual([
       'Integration missing not found',
