@@ -137,6 +137,7 @@ const startup = startApplication({
   modules: {
     globalShortcutHandler: (options) => built?.popup.globalShortcutHandler(options),
     popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
+    processAttachmentsFromPathsSync: (paths) => void built?.attachments.processAttachmentsFromPathsSync({ paths }),
   },
   warmUp: () => modules().warmUp(),
   describeShortcut: (accelerator, label) => shell?.desk.describeShortcut(accelerator, label),
