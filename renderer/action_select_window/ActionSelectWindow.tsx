@@ -245,7 +245,7 @@ export function ActionSelectWindow({ keyboard }: { keyboard: KeyboardLayout }) {
         <Content />
       </Suspense>
       <Input />
-      <ActionList />
+      <ActionList keyboard={keyboard} />
       {isDev && launchTime !== null ? <LaunchTime>{launchTime}ms</LaunchTime> : null}
     </Column>
   );

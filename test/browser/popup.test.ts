@@ -389,8 +389,9 @@ describeShell('the popup page', () => {
         const blurred = await look();
         await page.screenshot({ path: `/tmp/popup-${scheme}-blurred.png` });
 
-        expect(focused.row).toBe('lch(49 76 281)');
-        expect(blurred.row).toBe(scheme === 'light' ? 'lch(60 0 0)' : 'lch(35 0 0)');
+        // The selected row lies on the accent surface at 0.8.
+        expect(focused.row).toBe('lch(49 76 281 / 0.8)');
+        expect(blurred.row).toBe(scheme === 'light' ? 'lch(60 0 0 / 0.8)' : 'lch(35 0 0 / 0.8)');
         expect(focused.text).toBe(ink);
         expect(focused.font).toBe('InterVariable');
         expect(focused.fontLoaded).toBe(true);
