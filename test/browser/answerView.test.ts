@@ -37,8 +37,8 @@ describeShell('the answer view', () => {
         await until(async () => (await content.innerText()).includes('Reasoning...'), 'the open reasoning');
         expect(await content.locator('h1').count()).toBe(0);
       }
-      if (!selected && (await content.locator('h1').count()) > 0) {
-        // The reader selects the heading while the rest streams in.
+      if (!selected && (await content.locator('table').count()) > 0) {
+        // The reader selects the finished heading while the rest streams in.
         selected = await page.evaluate(() => {
           const heading = document.querySelector('[data-part="content"] h1')!;
           const range = document.createRange();
