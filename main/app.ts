@@ -5,8 +5,8 @@
  * start-up (main/index.ts) calls it once the desktop platform exists.
  */
 import type { BackendSettings } from './shell/analytics.js';
-import { registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
-import { registerModelOfferRequests } from './db/modelOffers.js';
+import { getPromptVariablesList, registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
+import { getAvailableModels, registerModelOfferRequests } from './db/modelOffers.js';
 import type { PreferencesStore } from './db/preferences.js';
 import { initializePresetsStore, registerPresetRequests } from './db/presets.js';
 import { SQL } from './db/sql.js';
@@ -17,7 +17,7 @@ import { createAppIcons } from './shell/appIcons.js';
 import { createNativeHelper, type NativeHelper } from './shell/nativeHelper.js';
 import { registerPopupRequests } from './shell/popupRequests.js';
 import { createPopupRoad, type PopupContent, type PopupRoad, type PopupTray } from './shell/popupWindow.js';
-import { createIntegrations, type Integrations } from './integrations/registry.js';
+import { createIntegrations, defaultModelsOf, type Integrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
 import { TemplateEngine } from './integrations/templates/templateEngine.js';
 import { log } from './logger.js';
@@ -33,6 +33,9 @@ import {
   type WindowContentReader,
 } from './shell/windowContent.js';
 import { emit } from './platform/protocol.js';
+import { createOnboardingWindows, type OnboardingWindows } from './shell/onboardingWindow.js';
+import { createSettingsWindowService, type SettingsWindowService } from './shell/settingsWindow.js';
+import { isOnboardingStep } from '../shared/onboarding.js';
 import type { CaptureFunction } from '../shared/types/analytics.js';
 
 export interface AppOptions {
@@ -42,14 +45,23 @@ export interface AppOptions {
   backend: BackendSettings | undefined;
   /** The opened preferences store (the installation identifier lives there). */
   preferences: PreferencesStore;
-  /** What the start-up keeps that the popup reads: the main hotkey, and files opened with the icon. */
-  startup?: { readonly registeredHotkey: string; getAttachmentsToOpenOnReady(): string[] };
+  /**
+   * What the start-up keeps that the windows read: the main hotkey, files opened with the icon, the
+   * full initialisation (the onboarding window's close runs it) and whether the program is quitting.
+   */
+  startup?: AppStartup;
   /** The window-content and attachment modules; those not given are not in this build. */
   content?: PopupContent;
   /** The tray's animation of a headless run; none until the tray is built. */
   tray?: PopupTray;
-  /** The settings window while it is open; none until the settings window is built. */
-  settingsWindow?: () => PlatformWindow | undefined;
+}
+
+/** The start-up as the modules of the composition root see it. */
+export interface AppStartup {
+  readonly registeredHotkey: string;
+  getAttachmentsToOpenOnReady(): string[];
+  initApp(): void;
+  readonly isQuitting: boolean;
 }
 
 export interface App {
@@ -71,6 +83,12 @@ export interface App {
   windowContent: WindowContentReader;
   /** The one-way events to the popup while it exists (`sendActionWindow`, "attachments-updated"). */
   popupSends: PopupSends;
+  /** The settings window, its menus, dialogs and requests. */
+  settings: SettingsWindowService;
+  /** The onboarding window and the icon picker. */
+  onboarding: OnboardingWindows;
+  /** Opens the onboarding window at a step; its close runs the full initialisation. */
+  createOnboardingWindow(step: string | null | undefined): void;
 }
 
 /**
@@ -94,7 +112,9 @@ function validatePromptSyntax(template: string): Promise<string[]> | string[] {
 
 /** Builds the program's modules on the platform and serves their requests. */
 export function createApp(platform: Platform, options: AppOptions): App {
-  const settingsWindow = options.settingsWindow ?? (() => undefined);
+  const startup = options.startup;
+  // Read only once the settings window's module below exists (a window opens after start-up).
+  const settingsWindow = (): PlatformWindow | undefined => settings.settingsWindow();
 
   const usage = createUsageEvents({ platform, dev: options.dev, backend: options.backend });
   usage.setInstallationId(ensureInstallationId(options.preferences));
@@ -202,6 +222,27 @@ export function createApp(platform: Platform, options: AppOptions): App {
     preparationSources: { launchState: popup },
   });
 
+  const onboarding = createOnboardingWindows({ platform, preferences: options.preferences, settingsWindow });
+  const settings = createSettingsWindowService({
+    platform,
+    capture,
+    actions: SQL.Actions,
+    integrations: SQL.Integrations,
+    promptVariablesList: getPromptVariablesList,
+    reloadActionsFromDB,
+    defaultModelsOf,
+    initInstanceById: (id) => integrations.initInstanceById(id),
+    deinitInstanceById: (id) => integrations.deinitInstanceById(id),
+    getAvailableModels,
+    showModelSelectMenu: (request) => popup.showModelSelectMenu(request),
+    closePopup: () => {
+      if (popup.actionSelectWindow) popup.closeWindow({ returnFocus: false });
+    },
+    closeIconPicker: () => onboarding.closeIconPicker(),
+    onActionHotkey: (actionId) => popup.globalShortcutHandler({ actionIdFromHotkey: actionId }),
+    mainHotkey: () => startup?.registeredHotkey ?? '',
+  });
+
   return {
     capture,
     adapters: integrations.adapters,
@@ -212,5 +253,16 @@ export function createApp(platform: Platform, options: AppOptions): App {
     webScrap,
     windowContent,
     popupSends,
+    settings,
+    onboarding,
+    createOnboardingWindow(step) {
+      if (!startup) throw new Error('The onboarding window needs the start-up');
+      onboarding.createOnboardingWindow(isOnboardingStep(step) ? step : null, {
+        initApp: () => startup.initApp(),
+        get isQuitting() {
+          return startup.isQuitting;
+        },
+      });
+    },
   };
 }

@@ -30,6 +30,10 @@ const modules = (): Modules => {
 let shell: LinuxShell | undefined;
 /** The program built on the resident instance's platform. */
 let built: App | undefined;
+const program = (): App => {
+  if (!built) throw new Error('The program was used before the start-up built it');
+  return built;
+};
 let resolveReady: () => void = () => {};
 const readyWhen = new Promise<void>((resolve) => (resolveReady = resolve));
 
@@ -138,6 +142,8 @@ const startup = startApplication({
     globalShortcutHandler: (options) => built?.popup.globalShortcutHandler(options),
     popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
     processAttachmentsFromPathsSync: (paths) => void built?.attachments.processAttachmentsFromPathsSync({ paths }),
+    getNextOnboardingStep: () => program().onboarding.getNextOnboardingStep(),
+    createOnboardingWindow: (step) => program().createOnboardingWindow(step),
   },
   warmUp: () => modules().warmUp(),
   describeShortcut: (accelerator, label) => shell?.desk.describeShortcut(accelerator, label),

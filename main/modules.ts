@@ -27,7 +27,6 @@ export function onboardingAdapterStarts(app: App): readonly AdapterStart[] {
 
 /** Builds the modules on the resident instance's platform and serves their requests. */
 export function registerRequests(platform: Platform, startup: Startup): App {
-  // The settings window is not built yet: it is never open.
   return createApp(platform, {
     dev: isDev,
     backend: readBackendSettings(process.env),

@@ -18,9 +18,10 @@
  * - `removeAll(channels)`: removes every listener of the channels, also those registered by
  *   other parts of the page.
  * - `replyChannel(channel, replyPrefix)`: a request that takes one record with a `callback`; it
- *   listens once on `replyPrefix` + a fresh callback id (the current time in milliseconds) and
- *   calls `callback` with the first value that arrives there, and sends the record with
- *   `callbackId` in place of `callback`.
+ *   listens once on `replyPrefix` + a fresh callback id (unique in the page: a count and a random
+ *   part) and calls `callback` with the first value that arrives there, and sends the record with
+ *   `callbackId` in place of `callback`. Calling it again drops the listener of the call before
+ *   that still waits; an `AbortSignal` given as `signal` drops it when aborted (a view that goes).
  * - `listenerInfo()`: the page's listener counts, also written to the page's console.
  *
  * A window's bridge is derived from its protocol (shared/protocol/): `member(entry)` gives the
@@ -206,7 +207,11 @@ export type BridgeMemberApi<T> = T extends { kind: 'listener' }
             : K extends 'syncRequest'
               ? Fn<any[], any>
               : K extends 'replyChannel'
-                ? (record: { callback: (value: any) => void; [key: string]: unknown }) => Promise<any>
+                ? (record: {
+                    callback: (value: any) => void;
+                    signal?: AbortSignal;
+                    [key: string]: unknown;
+                  }) => Promise<any>
                 : never
       : TypedRequest<K, C>
     : T extends { kind: 'removeAll' }

@@ -38,6 +38,36 @@ export const integrationInstances: Record<IntegrationType, IntegrationKind> = {
   cerebras: { name: 'Cerebras', logo: 'cerebras.png' },
 };
 
+/** The base addresses of the OpenAI-compatible presets, by preset key; the settings pages read them too. */
+export const baseURLs = Object.freeze({
+  mistral: 'https://api.mistral.ai/v1',
+  xai: 'https://api.x.ai/v1',
+  deepseek: 'https://api.deepseek.com/v1',
+  lmStudio: 'http://localhost:1234/v1',
+} as const);
+
+/**
+ * The key an LM Studio integration starts with: its local server asks for none, but the OpenAI
+ * adapter starts an instance only once a key is stored.
+ */
+export const LM_STUDIO_PLACEHOLDER_KEY = 'lm-studio';
+
+export type OpenAICompatiblePreset = 'mistral' | 'xai' | 'deepseek' | 'lmStudio' | 'custom';
+
+/** The presets of an OpenAI-compatible integration, in the order of the new-integration submenu. */
+export const integrationOpenAICompatibleInstances: Readonly<Record<OpenAICompatiblePreset, IntegrationKind>> =
+  Object.freeze({
+    mistral: { name: 'Mistral', logo: 'mistral.png', meta: { baseURL: baseURLs.mistral } },
+    xai: { name: 'xAI', logo: 'xai.png', meta: { baseURL: baseURLs.xai } },
+    deepseek: { name: 'DeepSeek', logo: 'deepseek.png', meta: { baseURL: baseURLs.deepseek } },
+    lmStudio: {
+      name: 'LM Studio',
+      logo: 'lmStudio.png',
+      meta: { apiKey: LM_STUDIO_PLACEHOLDER_KEY, baseURL: baseURLs.lmStudio },
+    },
+    custom: { name: 'Custom', logo: 'custom.png' },
+  });
+
 export function isIntegrationType(value: unknown): value is IntegrationType {
   return typeof value === 'string' && (INTEGRATION_TYPE_ORDER as readonly string[]).includes(value);
 }

@@ -57,9 +57,10 @@ export interface StartupModules {
   /** Attaches files to the visible popup at once. */
   processAttachmentsFromPathsSync?: (paths: string[]) => void;
   initTray?: () => void | Promise<void>;
-  getNextOnboardingStep?: () => string;
+  /** The first onboarding step not done; null when every step is done. */
+  getNextOnboardingStep?: () => string | null;
   /** Opens the onboarding window at a step; it runs `initApp` when it finishes. */
-  createOnboardingWindow?: (step: string, startup: { initApp: () => void }) => void;
+  createOnboardingWindow?: (step: string | null, startup: { initApp: () => void }) => void;
   installMenu?: () => void;
   initAutoUpdater?: () => void;
   runCheckForUpdatesInterval?: () => void;

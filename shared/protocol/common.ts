@@ -29,6 +29,9 @@ export const windowUsageEvent = z
   .optional()
   .catch(undefined);
 
+/** A text the window may leave out; any other value counts as left out. */
+const optionalText = z.unknown().transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+
 const APP_WINDOWS = ['actionSelect', 'settings', 'onboarding', 'iconPicker'] as const;
 
 export const commonChannels = defineChannels({
@@ -46,6 +49,14 @@ export const commonChannels = defineChannels({
   'user-get-available-presets': request({
     allow: ['actionSelect', 'settings'],
     returns: answer<PresetRecord[]>(),
+  }),
+  /**
+   * Closes the icon picker: the picker sends the chosen icon, the settings window nothing. Both
+   * values are optional texts; anything else is taken as absent.
+   */
+  'iconPicker-close': request({
+    allow: ['settings', 'iconPicker'],
+    args: z.tuple([optionalText, optionalText]),
   }),
   /** The icon picker stores only the icon it was opened for; the handler holds it to that. */
   'action-update': requestNoReply({

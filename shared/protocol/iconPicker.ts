@@ -6,6 +6,7 @@ export const iconPickerChannels = pickChannels(
   commonChannels,
   'iconPicker',
   'action-update',
+  'iconPicker-close',
   'get-app-info',
   'open-in-browser',
 );

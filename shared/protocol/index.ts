@@ -37,3 +37,5 @@ export function channelsFor(kind: WindowKind): Channel[] {
 
 /** The onboarding window's channels (it shares the settings window's bridge). */
 export const onboardingChannels = (): Channel[] => channelsFor('onboarding');
+export { iconPickerBridge, onboardingBridge } from './onboardingBridge.js';
+export type { IconPickerBridgeApi, OnboardingBridgeApi } from './onboardingBridge.js';

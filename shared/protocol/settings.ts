@@ -29,6 +29,7 @@ import {
   pickChannels,
   request,
   requestNoReply,
+  unawaited,
   values,
 } from './define.js';
 import { onboardingOwnChannels } from './onboarding.js';
@@ -109,6 +110,54 @@ const position = z.object(
 
 const refreshValues = values<[id?: string, mode?: 'add' | 'delete']>();
 
+/** An entry the page names by its id (the main process reads the stored record, not the page's copy). */
+const entryRef = (what: string) =>
+  z
+    .looseObject({ id: filledText(`${what} id`) }, { error: `the ${what} must be a record with an id` })
+    .transform((entry) => entry.id);
+
+/** The entry to select after a deletion: a record with an id, or nothing. */
+const nextItem = z.unknown().transform((value) => {
+  const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+});
+
+/**
+ * The reply id of a menu's private channel: it becomes part of a channel name, so only a short run
+ * of letters, digits and hyphens passes.
+ */
+const callbackId = z
+  .string({ error: 'the callback id must be a text' })
+  .regex(/^[A-Za-z0-9-]{1,64}$/, { error: 'the callback id must be 1 to 64 letters, digits or hyphens' });
+
+/** The page's folders that are open: a list (or set) of ids; anything else counts as none open. */
+const expandedFolders = z
+  .unknown()
+  .optional()
+  .transform((value): string[] => {
+    const items = value instanceof Set ? [...value] : Array.isArray(value) ? value : [];
+    return items.filter((item): item is string => typeof item === 'string');
+  });
+
+const optionalId = z
+  .unknown()
+  .optional()
+  .transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+
+/** A screen position of the icon picker: a finite number, taken whole. */
+const screenPosition = (what: string) =>
+  z
+    .number({ error: `the ${what} must be a number` })
+    .refine(Number.isFinite, { error: `the ${what} must be a number` })
+    .transform(Math.round);
+
+/** A window height the settings page asks for: whole pixels within what a display can show. */
+const windowHeight = z
+  .number({ error: 'the height must be a number' })
+  .int({ error: 'the height must be a whole number' })
+  .min(100, { error: 'the height must be at least 100' })
+  .max(4000, { error: 'the height must be at most 4000' });
+
 /** An accelerator text for the global hotkey. */
 const hotkey = z
   .string({ error: 'Invalid hotkey' })
@@ -119,6 +168,124 @@ export const settingsOwnChannels = defineChannels({
   'save-hotkey': requestNoReply({ allow: SETTINGS_AND_ONBOARDING, args: z.tuple([hotkey]) }),
   'get-hotkey': request({ allow: SETTINGS_AND_ONBOARDING, returns: answer<string | undefined>() }),
   'set-hotkey': requestNoReply({ allow: SETTINGS_AND_ONBOARDING, args: z.tuple([hotkey]) }),
+
+  // An action's own hotkey
+  'register-global-shortcut': request({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.object(
+        { hotkey, actionId: filledText('action id') },
+        { error: 'the hotkey request must be a record {hotkey, actionId}' },
+      ),
+    ]),
+  }),
+  'unregister-global-shortcut': requestNoReply({ allow: SETTINGS, args: z.tuple([hotkey]) }),
+
+  // Menus and confirmations of the settings pages
+  'show-prompt-variables-menu': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.object({ x: menuPosition, y: menuPosition, callbackId }, { error: 'the menu request must be a record' }),
+    ]),
+  }),
+  'show-preset-delete-confirmation': request({
+    allow: SETTINGS,
+    args: z.tuple([z.unknown().transform((name) => (typeof name === 'string' ? name : ''))]),
+    returns: answer<boolean>(),
+  }),
+  'context-menu-new-integration': requestNoReply({ allow: SETTINGS, args: z.tuple([menuPosition, menuPosition]) }),
+  'context-menu-integration': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([integrationId, menuPosition, menuPosition]),
+  }),
+  'show-integration-delete-confirmation': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
+  'action-show-prompt-source-menu': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.object(
+        {
+          x: menuPosition,
+          y: menuPosition,
+          selectedAction: entryRef('action'),
+          promptType: z
+            .unknown()
+            .optional()
+            .transform((type) => (type === 'system' ? 'system' : 'user')),
+        },
+        { error: 'the menu request must be a record' },
+      ),
+    ]),
+  }),
+  'action-show-preferred-model-menu': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.object(
+        {
+          // Passed on as the page gives them.
+          x: z.number({ error: 'the x position must be a number' }),
+          y: z.number({ error: 'the y position must be a number' }),
+          selectedModel: z
+            .object({ integrationId: z.unknown(), modelId: z.unknown() })
+            .nullish()
+            .transform((model) =>
+              model && typeof model.integrationId === 'string' && typeof model.modelId === 'string'
+                ? { integrationId: model.integrationId, modelId: model.modelId }
+                : null,
+            ),
+          actionId: filledText('action id'),
+        },
+        { error: 'the menu request must be a record' },
+      ),
+    ]),
+  }),
+  'action-show-new-action-menu': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.object(
+        {
+          x: menuPosition,
+          y: menuPosition,
+          selectedAction: z
+            .unknown()
+            .optional()
+            .transform((action) => {
+              const id = typeof action === 'object' && action !== null ? (action as { id?: unknown }).id : undefined;
+              return typeof id === 'string' && id !== '' ? id : undefined;
+            }),
+          expandedFolders,
+        },
+        { error: 'the menu request must be a record' },
+      ),
+    ]),
+  }),
+  'context-menu-presets': requestNoReply({ allow: SETTINGS, args: z.tuple([menuPosition, menuPosition]) }),
+  'show-action-delete-confirmation': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([entryRef('action'), nextItem]),
+  }),
+  'show-prompt-delete-confirmation': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([entryRef('prompt'), nextItem]),
+  }),
+  'show-prompt-variable-delete-confirmation': requestNoReply({
+    allow: SETTINGS,
+    args: z.tuple([entryRef('variable'), nextItem]),
+  }),
+  'settings-set-height': unawaited({ allow: SETTINGS, args: z.tuple([windowHeight]) }),
+  'iconPicker-show': request({
+    allow: SETTINGS,
+    args: z.tuple([
+      z.object(
+        {
+          x: screenPosition('x position'),
+          y: screenPosition('y position'),
+          actionId: filledText('action id'),
+          iconName: optionalId,
+        },
+        { error: 'the icon picker request must be a record {x, y, actionId, iconName}' },
+      ),
+    ]),
+  }),
 
   // Integrations and models
   'user-get-all-integrations': request({
@@ -285,7 +452,14 @@ export const settingsOwnChannels = defineChannels({
     args: values<[integrationId: string, modelId: string, progress: OllamaPullProgress]>(),
   }),
   'ollama-settings-refresh-state': event({ to: SETTINGS, args: values<[integrationId: string]>() }),
+  'integrations-rename': event({ to: SETTINGS, args: values<[integrationId: string]>() }),
+  'presets-rename': event({ to: SETTINGS }),
+  'presets-remove': event({ to: SETTINGS }),
+  'iconPicker-closed': event({ to: SETTINGS, args: values<[actionId?: string, iconName?: string]>() }),
 });
+
+/** The prefix of a prompt-variable menu's private reply channel; the request's callback id follows it. */
+export const PROMPT_VARIABLE_REPLY_PREFIX = 'select-prompt-variable-';
 
 /** Everything the bridge of the settings and onboarding windows may carry. */
 export const settingsChannels = mergeChannels(
@@ -298,6 +472,7 @@ export const settingsChannels = mergeChannels(
     'analytics-capture',
     'user-get-available-presets',
     'action-update',
+    'iconPicker-close',
     'get-app-info',
     'open-in-browser',
   ),

@@ -72,6 +72,30 @@ export function scriptedBridge<Api>(declaration: BridgeDeclaration): ScriptedBri
             };
           return undefined;
         };
+      case 'removeAll':
+        return () => {
+          for (const channel of member.channels) listeners.delete(channel);
+        };
+      case 'replyChannel': {
+        let replies = 0;
+        return (record: { callback?: (value: unknown) => void; signal?: AbortSignal; [key: string]: unknown }) => {
+          const { callback, signal, ...rest } = record;
+          const callbackId = `${++replies}-scripted`;
+          const channel = member.replyPrefix + callbackId;
+          const entry = {
+            shape: 'raw',
+            callback: (_event: unknown, value: unknown) => {
+              listeners.delete(channel);
+              callback?.(value);
+            },
+          };
+          listeners.set(channel, [entry as never]);
+          signal?.addEventListener('abort', () => listeners.delete(channel), { once: true });
+          const args = [{ ...rest, callbackId }];
+          calls.push({ member: path, channel: member.channel, args });
+          return Promise.resolve(answerOf(path, args));
+        };
+      }
       default:
         throw new Error(`The scripted bridge has no ${member.kind} members (${path})`);
     }

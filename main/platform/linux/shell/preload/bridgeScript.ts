@@ -109,6 +109,24 @@ const PEER_CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
     }
   }
 
+  // ----- private reply channels of menus -----
+  const pendingReplies = new Map<string, { channel: string; entry: Listener }>();
+  let replyCount = 0;
+  /** Unique within the page: a running count and a random part (two menus in one millisecond stay apart). */
+  function nextCallbackId(): string {
+    replyCount += 1;
+    const random = new Uint32Array(2);
+    crypto.getRandomValues(random);
+    return replyCount.toString(36) + '-' + random[0]!.toString(36) + random[1]!.toString(36);
+  }
+  /** Removes the reply listener a member still waits on (only `entry`'s, when given). */
+  function dropPendingReply(path: string, entry?: Listener): void {
+    const pending = pendingReplies.get(path);
+    if (!pending || (entry && pending.entry !== entry)) return;
+    pendingReplies.delete(path);
+    removeListener(pending.channel, pending.entry);
+  }
+
   // ----- requests -----
   async function call(path: string, args: unknown[]): Promise<unknown> {
     const text = serialize(args);
@@ -166,18 +184,26 @@ const PEER_CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
           for (const channel of member.channels) listeners.delete(channel);
         };
       case 'replyChannel':
-        return (record: { callback?: unknown; [key: string]: unknown }) => {
-          const { callback, ...rest } = record ?? {};
-          const callbackId = String(Date.now());
+        return (record: { callback?: unknown; signal?: unknown; [key: string]: unknown }) => {
+          const { callback, signal, ...rest } = record ?? {};
+          // One menu of a member is open at a time: a new one drops the reply the last one still waits for.
+          dropPendingReply(path);
+          const callbackId = nextCallbackId();
           const replyChannel = member.replyPrefix + callbackId;
           const entry: Listener = {
             shape: 'raw',
             callback: (_event: unknown, value: unknown) => {
-              removeListener(replyChannel, entry);
+              dropPendingReply(path);
               if (typeof callback === 'function') callback(value);
             },
           };
           addListener(replyChannel, entry);
+          pendingReplies.set(path, { channel: replyChannel, entry });
+          // A view that goes away aborts its signal, so a menu it opened leaves no listener behind.
+          if (signal instanceof AbortSignal) {
+            if (signal.aborted) dropPendingReply(path);
+            else signal.addEventListener('abort', () => dropPendingReply(path, entry), { once: true });
+          }
           return call(path, [{ ...rest, callbackId }]);
         };
       case 'listenerInfo':
