@@ -14,3 +14,13 @@ export type OnboardingStep = (typeof onboardingSteps)[number];
 export function isOnboardingStep(value: unknown): value is OnboardingStep {
   return typeof value === 'string' && (onboardingSteps as readonly string[]).includes(value);
 }
+
+/**
+ * The icon picker's launch parameters, read with URLSearchParams: the action id, and its icon or
+ * none when the address has no icon or the text "undefined" in its place.
+ */
+export function readIconPickerQuery(search: string): { actionId: string; iconName: string | undefined } {
+  const query = new URLSearchParams(search);
+  const icon = query.get('iconName');
+  return { actionId: query.get('actionId') ?? '', iconName: icon && icon !== 'undefined' ? icon : undefined };
+}

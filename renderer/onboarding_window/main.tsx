@@ -1,0 +1,25 @@
+/** The onboarding page: prepares the themes, reads the keyboard layout, then draws the walk-through. */
+import { createRoot } from 'react-dom/client';
+import { getLayoutMapIfAvailable } from '../../shared/keyboard.js';
+import type { OnboardingBridgeApi } from '../../shared/protocol/onboardingBridge.js';
+import { GlobalStyle } from '../components/theme/GlobalStyle.js';
+import { initThemes } from '../components/theme/theme.js';
+import { OnboardingWindow, readStepParam } from './OnboardingWindow.js';
+
+const bridge = (window as unknown as { onboardingBridge: OnboardingBridgeApi }).onboardingBridge;
+
+// The onboarding window gets no focus events: it keeps the focused look.
+initThemes();
+
+const layoutMap = await getLayoutMapIfAvailable();
+
+createRoot(document.getElementById('app')!).render(
+  <>
+    <GlobalStyle />
+    <OnboardingWindow
+      bridge={bridge}
+      initialStep={readStepParam(window.location.search)}
+      keyboardLayoutMapPreloaded={layoutMap}
+    />
+  </>,
+);

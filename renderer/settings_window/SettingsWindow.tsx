@@ -1,0 +1,76 @@
+/**
+ * The settings window's root: the tab bar and the page of the active section. It reads the hotkey,
+ * the actions context and the keyboard layout on mount and at every section change, and the presets
+ * and integrations once; the pages get the layout map and the presets as holders.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { styled } from 'styled-components';
+import { getLayoutMapIfAvailable, type KeyboardLayoutMap } from '../../shared/keyboard.js';
+import type { OnboardingBridgeApi } from '../../shared/protocol/onboardingBridge.js';
+import type { ActionsContext } from '../../shared/types/catalogue.js';
+import type { PresetRecord } from '../../shared/types/presets.js';
+import {
+  Actions,
+  HotkeyModule,
+  Integrations,
+  Presets,
+  type Holder,
+  type IntegrationsMap,
+} from './pages/SectionPages.js';
+import { TopBar } from './TopBar.js';
+import type { SettingsSection } from './windowSizes.js';
+
+export interface SettingsWindowProps {
+  bridge: OnboardingBridgeApi;
+  initialHotkeyPreloaded: string | undefined;
+  keyboardLayoutMapPreloaded: KeyboardLayoutMap | null;
+}
+
+const Root = styled.main`
+  display: flex;
+  flex-direction: column;
+  width: 100vw;
+  height: 100vh;
+`;
+
+/** Logs a failed read; the window goes on with what it has. */
+const quietly = <T,>(read: Promise<T>, what: string, use: (value: T) => void) =>
+  read.then(use, (error) => console.warn(`Failed to read ${what}:`, error));
+
+export function SettingsWindow({ bridge, initialHotkeyPreloaded, keyboardLayoutMapPreloaded }: SettingsWindowProps) {
+  const [activeItem, setActiveItem] = useState<SettingsSection>('hotkey');
+  const [actionsContext, setActionsContext] = useState<ActionsContext | undefined>(undefined);
+  const [integrations, setIntegrations] = useState<IntegrationsMap>(() => new Map());
+  const [hotkey, setHotkey] = useState<string | undefined>(initialHotkeyPreloaded);
+  const keyboardLayoutMap = useRef<KeyboardLayoutMap | null>(
+    keyboardLayoutMapPreloaded,
+  ) as Holder<KeyboardLayoutMap | null>;
+  const presets = useRef<PresetRecord[]>([]) as Holder<PresetRecord[]>;
+
+  useEffect(() => {
+    void quietly(bridge.getHotKey(), 'the hotkey', setHotkey);
+    void quietly(bridge.Settings.Actions.getActionsContext(), 'the actions', setActionsContext);
+    void getLayoutMapIfAvailable().then((map) => (keyboardLayoutMap.current = map));
+  }, [bridge, activeItem, keyboardLayoutMap]);
+
+  useEffect(() => {
+    void quietly(bridge.Settings.Presets.getAvailablePresets(), 'the presets', (list) => {
+      presets.current = Array.isArray(list) ? list : [];
+    });
+    void quietly(bridge.ModelState.all(), 'the integrations', (all) => setIntegrations(all ?? new Map()));
+  }, [bridge, presets]);
+
+  return (
+    <Root data-section={activeItem}>
+      <TopBar activeItem={activeItem} setActiveItem={setActiveItem} setHeight={(h) => bridge.Settings.setHeight(h)} />
+      {activeItem === 'hotkey' && (
+        <HotkeyModule initialHotkey={hotkey} hotkeySetup="saveAndSet" keyboardLayoutMap={keyboardLayoutMap} />
+      )}
+      {activeItem === 'actions' && actionsContext && (
+        <Actions actionsContext={actionsContext} keyboardLayoutMap={keyboardLayoutMap} />
+      )}
+      {activeItem === 'presets' && <Presets presets={presets} />}
+      {activeItem === 'integrations' && <Integrations integrations={integrations} setIntegrations={setIntegrations} />}
+    </Root>
+  );
+}

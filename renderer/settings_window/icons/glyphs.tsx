@@ -1,0 +1,118 @@
+/**
+ * The glyphs of the onboarding and settings windows that stand outside the icon registry: the tab
+ * glyphs of the settings window and the marks of the onboarding steps. Each is a square line or
+ * solid drawing tinted with the given colour, else its default theme colour.
+ */
+import type { CSSProperties, SVGProps } from 'react';
+import { theme } from '../../components/theme/theme.js';
+
+export interface GlyphProps extends Omit<SVGProps<SVGSVGElement>, 'ref'> {
+  tintColor?: string;
+  strokeWidth?: number;
+  /** Draws the glyph at this share of its own size (the settings tabs draw the command key at 0.63). */
+  scale?: number;
+  style?: CSSProperties;
+}
+
+const PRIMARY = theme('color.primary.main');
+const ACCENT = theme('color.accent.surface');
+
+/** The outer <svg> of a glyph of `size` pixels, scaled as asked. */
+function frame(size: number, { scale = 1, tintColor, strokeWidth, style, ...rest }: GlyphProps, fallback: string) {
+  const drawn = size * scale;
+  return {
+    colour: tintColor ?? fallback,
+    stroke: strokeWidth,
+    svg: {
+      width: drawn,
+      height: drawn,
+      viewBox: `0 0 ${size} ${size}`,
+      fill: 'none',
+      'aria-hidden': true,
+      style: { flex: 'none', ...style },
+      ...rest,
+    } as SVGProps<SVGSVGElement>,
+  };
+}
+
+/** The Command-key loop in a rounded square, a second square's corner behind it (32 px, stroked). */
+export function CommandKeyGlyph(props: GlyphProps) {
+  const { colour, stroke = 2, svg } = frame(32, props, ACCENT);
+  return (
+    <svg {...svg} data-glyph="command-key">
+      <path d="M9 5h16a4 4 0 0 1 4 4v16" stroke={colour} strokeWidth={stroke} strokeLinecap="round" opacity={0.5} />
+      <rect x="3" y="9" width="20" height="20" rx="4" stroke={colour} strokeWidth={stroke} />
+      <path
+        d="M11 16v-2.5a2 2 0 1 0-2 2h8a2 2 0 1 0-2-2v8a2 2 0 1 0 2-2H9a2 2 0 1 0 2 2V16"
+        stroke={colour}
+        strokeWidth={stroke * 0.75}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** A head and shoulders inside a circle (20 px, stroked). */
+export function PersonGlyph(props: GlyphProps) {
+  const { colour, stroke = 1.25, svg } = frame(20, props, PRIMARY);
+  return (
+    <svg {...svg} data-glyph="person">
+      <circle cx="10" cy="10" r="8.4" stroke={colour} strokeWidth={stroke} />
+      <circle cx="10" cy="8" r="2.8" stroke={colour} strokeWidth={stroke} />
+      <path
+        d="M4.8 15.8c1.2-2.2 3-3.2 5.2-3.2s4 1 5.2 3.2"
+        stroke={colour}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** Two squares on the left, one lower right and one turned by 45 degrees upper right (20 px, stroked). */
+export function IntegrationsGlyph(props: GlyphProps) {
+  const { colour, stroke = 1.25, svg } = frame(20, props, PRIMARY);
+  return (
+    <svg {...svg} data-glyph="integrations">
+      <defs>
+        <clipPath id="integrations-glyph-box">
+          <rect width="20" height="20" />
+        </clipPath>
+      </defs>
+      <g clipPath="url(#integrations-glyph-box)" stroke={colour} strokeWidth={stroke} strokeLinejoin="round">
+        <rect x="2" y="2.5" width="6.5" height="6.5" rx="1.5" />
+        <rect x="2" y="11" width="6.5" height="6.5" rx="1.5" />
+        <rect x="11.5" y="11" width="6.5" height="6.5" rx="1.5" />
+        <rect x="11.6" y="2.6" width="6" height="6" rx="1.3" transform="rotate(45 14.6 5.6)" />
+      </g>
+    </svg>
+  );
+}
+
+/** An arrow pointing left out of a U-turn (20 px, stroked). */
+export function ReturnArrowGlyph(props: GlyphProps) {
+  const { colour, stroke = 1.25, svg } = frame(20, props, PRIMARY);
+  return (
+    <svg {...svg} data-glyph="return-arrow">
+      <path
+        d="M16.5 3.5v5a4 4 0 0 1-4 4h-9m0 0 3.5-3.5M3.5 12.5 7 16"
+        stroke={colour}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The Anthropic mark: a letter A beside a slanted stroke (24 px, filled). */
+export function AnthropicMark(props: GlyphProps) {
+  const { colour, svg } = frame(24, props, PRIMARY);
+  return (
+    <svg {...svg} data-glyph="anthropic">
+      <path fill={colour} d="M13.8 4h3.1L22 20h-3.1L13.8 4Z" />
+      <path fill={colour} d="M7.1 4h3.2L15.4 20h-3.1l-1.1-3.3H5.9L4.8 20H1.7L7.1 4Zm-.3 9.9h3.5L8.6 8.3l-1.8 5.6Z" />
+    </svg>
+  );
+}

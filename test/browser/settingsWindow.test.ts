@@ -1,0 +1,195 @@
+/**
+ * The settings and onboarding pages in Chromium with the real onboarding bridge and a scripted main
+ * side: every request passes the settings protocol's checks and is recorded, requests answer what
+ * the test scripted.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../main/platform/index.js';
+import { serve } from '../../main/platform/protocol.js';
+import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
+import { settingsChannels } from '../../shared/protocol/settings.js';
+import { chromiumPath, startShell, until, type ShellFixture } from './helpers.js';
+import { settle } from './popupHarness.js';
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+type Answer = unknown | ((...args: unknown[]) => unknown);
+
+describeShell('the settings window page', () => {
+  let shell: ShellFixture;
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const answers = new Map<string, Answer>();
+  const callsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args);
+
+  beforeAll(async () => {
+    shell = await startShell();
+    const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
+    for (const [name, entry] of Object.entries(settingsChannels)) {
+      if (entry.kind === 'event') continue;
+      handlers[name] = (_sender, ...args) => {
+        calls.push({ channel: name, args });
+        const answer = answers.get(name);
+        return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+      };
+    }
+    serve(shell.platform.channels, handlers as never, { protocol: settingsChannels });
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  async function open(kind: 'settings' | 'onboarding', page: string, params: Record<string, string> = {}) {
+    calls.length = 0;
+    const win: PlatformWindow = shell.platform.windows.create({
+      kind,
+      width: kind === 'settings' ? 900 : 800,
+      height: kind === 'settings' ? 480 : 650,
+      bridge: onboardingBridge,
+    });
+    // The page's own height requests move the window, as the main process does.
+    answers.set('settings-set-height', (height: unknown) => {
+      const [width] = win.getSize();
+      win.setSize(width, height as number, false);
+    });
+    await win.loadPage(page, params);
+    return { win, page: await shell.shell.pageOf(win) };
+  }
+
+  it('draws the tab bar only after the hotkey and the font, and reads each section’s data', async () => {
+    let releaseHotkey: (value: string) => void = () => {};
+    answers.set('get-hotkey', () => new Promise<string>((resolve) => (releaseHotkey = resolve)));
+    answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    answers.set('user-get-available-presets', []);
+    answers.set('user-get-all-integrations', new Map());
+    const { win, page } = await open('settings', 'settings_window');
+    await until(() => callsOf('get-hotkey').length === 1, 'the hotkey read');
+    await settle(page, 100);
+    expect(await page.locator('[data-part="top-bar"]').count()).toBe(0);
+    releaseHotkey('Alt+Space');
+    answers.set('get-hotkey', 'Alt+Space');
+    await page.locator('[data-part="top-bar"]').waitFor();
+    await until(() => callsOf('actions-get-context').length === 1, 'the actions context');
+
+    expect(await page.locator('header h1').innerText()).toBe('Settings');
+    expect(await page.locator('[role="tab"]').allInnerTexts()).toEqual([
+      'Hotkey',
+      'Actions',
+      'Presets',
+      'Integrations',
+    ]);
+    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Hotkey');
+    const bar = await page.locator('[data-part="top-bar"]').boundingBox();
+    expect(bar).toMatchObject({ height: 95, width: 900 });
+    expect(await page.locator('[data-page="hotkey"]').boundingBox()).toMatchObject({ y: 95, height: 385 });
+    for (const box of await page
+      .locator('[role="tab"]')
+      .evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect()).map((r) => [r.width, r.height])))
+      expect(box).toEqual([84, 55]);
+    expect(callsOf('user-get-available-presets')).toHaveLength(1);
+    expect(callsOf('user-get-all-integrations')).toHaveLength(1);
+
+    const path = '/tmp/quarel-settings-window.png';
+    await page.screenshot({ path });
+
+    // "Presets": the window asks for 750, shows that page and reads the hotkey and actions again.
+    await page.locator('[role="tab"][data-section="presets"]').click();
+    await until(() => callsOf('settings-set-height').length === 1, 'the height request');
+    expect(callsOf('settings-set-height')).toEqual([[750]]);
+    await page.locator('[data-page="presets"]').waitFor();
+    await until(() => callsOf('actions-get-context').length === 2, 'the second actions read');
+    expect(win.getSize()).toEqual([900, 750]);
+    expect(await page.locator('[data-page="presets"]').boundingBox()).toMatchObject({ y: 95, height: 655 });
+
+    // The active tab again: the height request goes out again and nothing else changes.
+    await page.locator('[role="tab"][data-section="presets"]').click();
+    await until(() => callsOf('settings-set-height').length === 2, 'the repeated height request');
+    await settle(page);
+    expect(callsOf('actions-get-context')).toHaveLength(2);
+
+    await page.locator('[role="tab"][data-section="hotkey"]').click();
+    await until(() => callsOf('settings-set-height').length === 3, 'the hotkey height request');
+    expect(callsOf('settings-set-height').at(-1)).toEqual([480]);
+    await page.locator('[data-page="hotkey"]').waitFor();
+    // The presets and the integrations are read once per window.
+    expect(callsOf('user-get-available-presets')).toHaveLength(1);
+    expect(callsOf('user-get-all-integrations')).toHaveLength(1);
+    win.destroy();
+  });
+
+  it('opens the actions page only once the actions have arrived', async () => {
+    let release: (value: unknown) => void = () => {};
+    answers.set('get-hotkey', undefined);
+    answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    const { win, page } = await open('settings', 'settings_window');
+    await page.locator('[data-part="top-bar"]').waitFor();
+    answers.set('actions-get-context', () => new Promise((resolve) => (release = resolve)));
+    await page.locator('[role="tab"][data-section="actions"]').click();
+    await until(() => callsOf('actions-get-context').length === 2, 'the actions read');
+    // The context of the first read is there: the page shows at once and stays when the second comes.
+    await page.locator('[data-page="actions"]').waitFor();
+    release({ actionsList: [], promptsList: [], promptVariablesList: [] });
+    await settle(page);
+    expect(await page.locator('[data-page="actions"]').boundingBox()).toMatchObject({ height: 655 });
+    win.destroy();
+  });
+
+  it('gives the page one bridge whose prompt-variable menus each listen on their own channel, once', async () => {
+    answers.set('get-hotkey', undefined);
+    answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    const { win, page } = await open('settings', 'settings_window');
+    await page.locator('[data-part="top-bar"]').waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        onboardingBridge: { Settings: { Actions: { showPromptVariablesMenu(r: unknown): Promise<void> } } };
+        picked: string[];
+      };
+      w.picked = [];
+      const menu = w.onboardingBridge.Settings.Actions.showPromptVariablesMenu;
+      // Two menus at once: the second drops the first one's pending answer.
+      void menu({ x: 1, y: 2, callback: (name: string) => w.picked.push(`first ${name}`) });
+      void menu({ x: 1, y: 2, callback: (name: string) => w.picked.push(`second ${name}`) });
+    });
+    await until(() => callsOf('show-prompt-variables-menu').length === 2, 'both menu requests');
+    const [first, second] = callsOf('show-prompt-variables-menu').map(
+      ([r]) => (r as { callbackId: string }).callbackId,
+    );
+    expect(first).not.toBe(second);
+    expect(first).toMatch(/^[A-Za-z0-9-]+$/);
+    win.send(`select-prompt-variable-${first}`, 'tone');
+    win.send(`select-prompt-variable-${second}`, 'reader');
+    win.send(`select-prompt-variable-${second}`, 'again');
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { picked: string[] }).picked)).toEqual(['second reader']);
+    const info = await page.evaluate(() =>
+      (
+        window as unknown as { onboardingBridge: { logEventListeners(): Promise<{ maxListeners: number }> } }
+      ).onboardingBridge.logEventListeners(),
+    );
+    expect(info.maxListeners).toBe(50);
+    win.destroy();
+  });
+
+  it('shows the onboarding step of the address, then the one the main process names, and closes when none is left', async () => {
+    let next: unknown = 'accessibility';
+    answers.set('get-next-step', () => next);
+    answers.set('get-hotkey', 'Alt+Space');
+    const { win, page } = await open('onboarding', 'onboarding_window', { step: 'welcome' });
+    await page.locator('[data-part="drag-bar"]').waitFor();
+    await until(
+      async () => (await page.locator('[data-step]').getAttribute('data-step')) === 'accessibility',
+      'the next step',
+    );
+    expect(await page.locator('[data-part="drag-bar"]').boundingBox()).toMatchObject({
+      x: 0,
+      y: 0,
+      height: 40,
+      width: 700,
+    });
+    next = null;
+    win.destroy();
+    const again = await open('onboarding', 'onboarding_window');
+    await until(() => callsOf('close-onboarding-window').length === 1, 'the close request');
+    expect(await again.page.locator('[data-step]').count()).toBe(0);
+    again.win.destroy();
+  });
+});
