@@ -4,16 +4,7 @@
  */
 import { baseTheme, darkTheme, lightTheme, type TokenTree } from './tokens.js';
 
-/** The custom property of a dotted token path: `color.primary.main` is --color-primary-main. */
-export function getCSSVar(path: string): string {
-  return '--' + path.split('.').join('-');
-}
-
-/** A style value referring to a token; colours take an alpha, other tokens ignore it. */
-export function theme(path: string, alpha = 1): string {
-  const name = getCSSVar(path);
-  return path.split('.')[0] === 'color' ? `lch(var(${name}) / ${alpha})` : `var(${name})`;
-}
+export { getCSSVar, theme } from '../../../shared/themeRef.js';
 
 /** Writes every leaf of a tree as a custom property of the root element; nothing is removed. */
 export function writeTokens(root: HTMLElement, tree: TokenTree, prefix = '-'): void {
