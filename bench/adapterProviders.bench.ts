@@ -12,12 +12,13 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
 import type { GoogleGenAI } from '@google/genai';
 import type { Ollama } from 'ollama';
-import { createAnthropicClient, setAnthropicBaseURL } from '../main/integrations/anthropic.js';
-import { createBedrockChatClient, setAWSBedrockEndpoint } from '../main/integrations/awsBedrock.js';
+import { createAnthropicClient } from '../main/integrations/anthropic.js';
+import { createBedrockChatClient } from '../main/integrations/awsBedrock.js';
 import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
-import { createGoogleClient, setGoogleBaseURL } from '../main/integrations/google.js';
+import { createGoogleClient } from '../main/integrations/google.js';
 import { createOllamaClient } from '../main/integrations/ollama.js';
 import type { Integrations, Providers } from '../main/integrations/registry.js';
+import type { EndpointOverrides } from '../main/integrations/endpoints.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { IntegrationsRepository } from '../main/db/integrations.js';
 import type { PlatformWindow } from '../main/platform/index.js';
@@ -37,11 +38,13 @@ interface Provider {
   modelId: string;
   /** The provider's key among the integrations' providers. */
   provider: keyof Providers;
+  /** The development address that points the adapter's clients at the fake, if it needs one. */
+  endpoints?(url: string): EndpointOverrides;
   /** Makes an integration live against the fake; returns its id. */
   live(wired: Integrations, integrations: IntegrationsRepository, url: string): string;
   /**
-   * The bare SDK's read of one answer at the fake's address (which `live` already gave the
-   * module): `piece` for every chunk the adapter tells the popup of.
+   * The bare SDK's read of one answer at the fake's address: `piece` for every chunk the adapter
+   * tells the popup of.
    */
   bare(url: string): (piece: (text: string) => void) => Promise<void>;
   /** How many "content" events one answer gives. */
@@ -73,16 +76,16 @@ const providers: Provider[] = [
     fake: 'anthropic',
     modelId: 'claude-3-5-haiku-latest',
     provider: 'anthropic',
-    live(wired, integrations, url) {
-      setAnthropicBaseURL(url);
+    endpoints: (url) => ({ anthropic: url }),
+    live(wired, integrations) {
       wired.providers.anthropic.adapter.init();
       integrations.addOrUpdateMetadata('anthropic', 'apiKey', 'sk-ant-bench');
       wired.providers.anthropic.enableDefaultModels('anthropic');
       wired.initInstanceById('anthropic');
       return 'anthropic';
     },
-    bare() {
-      const client: Anthropic = createAnthropicClient('sk-ant-bench');
+    bare(url) {
+      const client: Anthropic = createAnthropicClient('sk-ant-bench', url);
       return messagesReader(client, this.modelId);
     },
     contents: TOKENS,
@@ -92,16 +95,16 @@ const providers: Provider[] = [
     fake: 'gemini',
     modelId: 'gemini-2.0-flash',
     provider: 'google',
-    live(wired, integrations, url) {
-      setGoogleBaseURL(url);
+    endpoints: (url) => ({ google: url }),
+    live(wired, integrations) {
       wired.providers.google.adapter.init();
       integrations.addOrUpdateMetadata('google', 'apiKey', 'AIza-bench');
       wired.providers.google.enableDefaultModels('google');
       wired.initInstanceById('google');
       return 'google';
     },
-    bare() {
-      const client: GoogleGenAI = createGoogleClient('AIza-bench');
+    bare(url) {
+      const client: GoogleGenAI = createGoogleClient('AIza-bench', url);
       return async (piece) => {
         const stream = await client.models.generateContentStream({
           model: this.modelId,
@@ -146,8 +149,8 @@ const providers: Provider[] = [
     fake: 'bedrock',
     modelId: 'anthropic.claude-3-5-haiku-20241022-v1:0',
     provider: 'awsBedrock',
-    live(wired, integrations, url) {
-      setAWSBedrockEndpoint(url);
+    endpoints: (url) => ({ awsBedrock: url }),
+    live(wired, integrations) {
       wired.providers.awsBedrock.adapter.init();
       const id = integrations.create('awsBedrock')!;
       integrations.addOrUpdateMetadata(id, 'awsAccessKey', 'AKIABENCH');
@@ -157,24 +160,16 @@ const providers: Provider[] = [
       wired.initInstanceById(id);
       return id;
     },
-    bare() {
-      const client: AnthropicBedrock = createBedrockChatClient({
-        accessKeyId: 'AKIABENCH',
-        secretAccessKey: 'bench-secret',
-        region: 'us-west-2',
-      });
+    bare(url) {
+      const client: AnthropicBedrock = createBedrockChatClient(
+        { accessKeyId: 'AKIABENCH', secretAccessKey: 'bench-secret', region: 'us-west-2' },
+        url,
+      );
       return messagesReader(client, this.modelId);
     },
     contents: TOKENS,
   },
 ];
-
-// The clients made by these builds keep to the development addresses only while the benchmark runs.
-const restore = (): void => {
-  setAnthropicBaseURL(undefined);
-  setGoogleBaseURL(undefined);
-  setAWSBedrockEndpoint(undefined);
-};
 
 export default async function bench(): Promise<void> {
   const evaluator = new WorkerEvaluator();
@@ -190,6 +185,7 @@ export default async function bench(): Promise<void> {
         getActions: () => [runAction],
         reloadActionsFromDB: () => undefined,
         evaluator,
+        endpoints: provider.endpoints?.(fake.url),
       });
       try {
         const wired = wiring.start();
@@ -252,7 +248,6 @@ export default async function bench(): Promise<void> {
     for (const line of summary) console.log(line);
     console.log('(aim: under 1.10×)');
   } finally {
-    restore();
     delivering.close();
     await evaluator.close();
   }

@@ -5,7 +5,7 @@
  * A client is made from the integration's API key alone and always talks to the public API;
  * nothing is taken from the SDK's environment (key, auth token, base address, log level, extra
  * headers, webhook key, tracing). Development and test builds may point new clients at another
- * address through `setAnthropicBaseURL`. The client makes no automatic retries: an overloaded or
+ * address given to the integrations (`endpoints`). The client makes no automatic retries: an overloaded or
  * rate-limited server would be retried behind "started" for seconds with no word to the user, and
  * a cancel cannot reach the SDK's wait between attempts; a failure is shown at once with its title
  * and the user can ask again with one click.
@@ -15,7 +15,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { anthropicModels } from '../db/liveModels.js';
-import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import {
@@ -86,14 +85,6 @@ export const anthropicErrorTitles: ErrorTitleTable = [
 // ---------------------------------------------------------------------------------------------
 // The client
 
-const address = developmentAddress('Anthropic API');
-
-/**
- * Development and test builds only: the address every Anthropic client made from now on talks to
- * instead of the public API (undefined goes back to it).
- */
-export const setAnthropicBaseURL = address.set;
-
 const logger = sdkLogger('Anthropic SDK:');
 
 /**
@@ -109,14 +100,17 @@ export const messagesClientOptions = {
   openTelemetry: false,
 } as const;
 
-/** A client with the given key only: every value the SDK would read from the environment is given. */
-export function createAnthropicClient(apiKey: string): Anthropic {
+/**
+ * A client with the given key only: every value the SDK would read from the environment is given.
+ * `baseURL` replaces the public API (development and test builds).
+ */
+export function createAnthropicClient(apiKey: string, baseURL?: string): Anthropic {
   return new Anthropic({
     ...messagesClientOptions,
     apiKey,
     authToken: null,
     webhookKey: null,
-    baseURL: address.get() ?? ANTHROPIC_API_BASE_URL,
+    baseURL: baseURL ?? ANTHROPIC_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved('ANTHROPIC_CUSTOM_HEADERS'),
   });
 }
@@ -161,7 +155,7 @@ export function createAnthropicProvider(ctx: IntegrationsContext) {
     },
     models: anthropicModels,
     defaultModels: { anthropic: defaultAnthropicModels },
-    createClient: clientFromKey(createAnthropicClient),
+    createClient: clientFromKey((apiKey) => createAnthropicClient(apiKey, ctx.endpoints.anthropic)),
     initStored(self) {
       syncShippedModelsAtStart(ctx, 'anthropic', defaultAnthropicModels);
       initStoredInstances(ctx, self);

@@ -9,7 +9,7 @@
  * take a bearer token, a region, credentials, an address, retry settings or an auth-scheme choice
  * from the environment or the AWS config files, and none of that may decide where a request goes or
  * how it is signed. Development and test builds may point new clients at another address through
- * `setAWSBedrockEndpoint`. Neither client retries: see the Anthropic adapter.
+ * the integrations' `endpoints`. Neither client retries: see the Anthropic adapter.
  *
  * Also the Bedrock settings requests: the state, the three credentials, and the model listing with
  * its status events.
@@ -20,7 +20,6 @@ import { AWSDefaultRegion } from '../../shared/constants.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { awsBedrockModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { anthropicErrorTitles, messagesClientOptions, messagesStream } from './anthropic.js';
@@ -44,14 +43,6 @@ export const awsBedrockErrorTitles: ErrorTitleTable = anthropicErrorTitles.filte
 // ---------------------------------------------------------------------------------------------
 // The clients
 
-const address = developmentAddress('AWS Bedrock');
-
-/**
- * Development and test builds only: the address every Bedrock client made from now on talks to,
- * for chats and listings alike, instead of the region's own (undefined goes back to those).
- */
-export const setAWSBedrockEndpoint = address.set;
-
 /** The credentials and region of one integration. */
 export interface AWSBedrockSettings {
   accessKeyId: string;
@@ -73,7 +64,7 @@ const noProviderChain = async (): Promise<never> => {
 };
 
 /** The chat client: the Anthropic Messages API on Bedrock in the integration's region, signed with its keys. */
-export function createBedrockChatClient(settings: AWSBedrockSettings): AnthropicBedrock {
+export function createBedrockChatClient(settings: AWSBedrockSettings, endpoint?: string): AnthropicBedrock {
   return new AnthropicBedrock({
     ...messagesClientOptions,
     awsAccessKey: settings.accessKeyId,
@@ -82,7 +73,7 @@ export function createBedrockChatClient(settings: AWSBedrockSettings): Anthropic
     awsRegion: settings.region,
     apiKey: null,
     providerChainResolver: () => Promise.resolve(noProviderChain),
-    baseURL: address.get() ?? `https://bedrock-runtime.${settings.region}.amazonaws.com`,
+    baseURL: endpoint ?? `https://bedrock-runtime.${settings.region}.amazonaws.com`,
     defaultHeaders: environmentHeadersRemoved('ANTHROPIC_CUSTOM_HEADERS'),
   });
 }
@@ -90,10 +81,10 @@ export function createBedrockChatClient(settings: AWSBedrockSettings): Anthropic
 const controlLogger = sdkLogger('AWS SDK:');
 
 /** The control client, for the listing only: the same keys and region, every setting given. */
-export function createBedrockControlClient(settings: AWSBedrockSettings): BedrockClient {
+export function createBedrockControlClient(settings: AWSBedrockSettings, endpoint?: string): BedrockClient {
   return new BedrockClient({
     region: settings.region,
-    endpoint: address.get() ?? `https://bedrock.${settings.region}.amazonaws.com`,
+    endpoint: endpoint ?? `https://bedrock.${settings.region}.amazonaws.com`,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     // A bearer token in the environment would make the SDK prefer it to the keys.
     authSchemePreference: ['sigv4'],
@@ -151,8 +142,8 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
       awsBedrockClients.delete(record.id);
       const settings = awsBedrockSettings(record);
       if (!settings) return undefined;
-      const chat = createBedrockChatClient(settings);
-      awsBedrockClients.set(record.id, createBedrockControlClient(settings));
+      const chat = createBedrockChatClient(settings, ctx.endpoints.awsBedrock);
+      awsBedrockClients.set(record.id, createBedrockControlClient(settings, ctx.endpoints.awsBedrock));
       return chat;
     },
     // No default integration and no shipped list: the models come from the listing and the user.

@@ -12,7 +12,6 @@
  * for OpenAI: a retry would hide behind "started" where a cancel cannot reach it.
  */
 import Cerebras from '@cerebras/cerebras_cloud_sdk';
-import { isDev } from '../../shared/constants.js';
 import { formatModelName } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type {
@@ -47,21 +46,6 @@ export { cerebrasModels };
 /** The public Cerebras API (the SDK adds "/v1/…" to it). */
 export const CEREBRAS_API_BASE_URL = 'https://api.cerebras.ai';
 
-let baseURLOverride: string | undefined;
-
-/**
- * Points new clients at another server (a local fake in tests). Only development and test builds
- * take it; the shipped build always speaks to the public API. Takes effect at the next
- * initialisation of an instance; undefined goes back to the public API.
- */
-export function setCerebrasBaseURLForDevelopment(url: string | undefined): void {
-  if (!isDev) {
-    log.warn('The Cerebras address can only be changed in development builds');
-    return;
-  }
-  baseURLOverride = url;
-}
-
 /** Error titles of the Cerebras API. */
 export const cerebrasErrorTitles: ErrorTitleTable = [
   { test: '400', title: 'Message error' },
@@ -80,10 +64,10 @@ export const cerebrasErrorTitles: ErrorTitleTable = [
 ];
 
 /** A client for an API key: every value the SDK would read from the environment is given explicitly. */
-export function createCerebrasClient(apiKey: string): Cerebras {
+export function createCerebrasClient(apiKey: string, baseURL?: string): Cerebras {
   return new CerebrasWithPrivateKey(apiKey, {
     apiKey,
-    baseURL: baseURLOverride ?? CEREBRAS_API_BASE_URL,
+    baseURL: baseURL ?? CEREBRAS_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved('CEREBRAS_CUSTOM_HEADERS'),
     maxRetries: 0,
     warmTCPConnection: false,
@@ -113,8 +97,6 @@ class CerebrasWithPrivateKey extends Cerebras {
     return {};
   }
 }
-
-const clientFor = clientFromKey(createCerebrasClient);
 
 /** One Cerebras message: the stored role and one text. */
 export interface CerebrasMessage {
@@ -205,7 +187,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
     types: ['cerebras'],
     names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
     models: cerebrasModels,
-    createClient: clientFor,
+    createClient: clientFromKey((apiKey) => createCerebrasClient(apiKey, ctx.endpoints.cerebras)),
     initStored(self) {
       ctx.integrations.createDefault('cerebras');
       initStoredInstances(ctx, self);

@@ -14,6 +14,7 @@ import type { CaptureFunction } from '../../shared/types/analytics.js';
 import type { MessagePart } from '../../shared/types/chat.js';
 import type { ChatRequest } from '../../shared/types/integrations.js';
 import type { IntegrationAdapter } from './frame.js';
+import { acceptedEndpoints, type EndpointOverrides } from './endpoints.js';
 import {
   formatAppMessagePart,
   preparationSources,
@@ -68,6 +69,8 @@ export interface IntegrationsOptions {
   preparationSources?: Partial<PreparationSources>;
   /** How long an answer's stream may stay silent before the run ends (tests shorten it). */
   streamIdleMs?: number;
+  /** Addresses the providers' clients talk to instead of the public ones; development and test builds only. */
+  endpoints?: EndpointOverrides;
   runGate?: RunGate;
 }
 
@@ -82,6 +85,8 @@ export interface IntegrationsContext {
   reloadActionsFromDB: () => void;
   preparation: MessagePreparation;
   streamIdleMs?: number;
+  /** The development addresses this build accepted, by provider. */
+  endpoints: EndpointOverrides;
   runGate?: RunGate;
   /** The adapters, in dispatch order. */
   adapters: readonly IntegrationAdapter[];
@@ -104,6 +109,7 @@ export function createIntegrationsContext(
     getActions: options.getActions ?? getActionsList,
     reloadActionsFromDB: options.reloadActionsFromDB ?? reloadActionsFromDB,
     streamIdleMs: options.streamIdleMs,
+    endpoints: acceptedEndpoints(options.endpoints),
     runGate: options.runGate,
     preparation: {
       prepareMessages: options.preparation?.prepareMessages ?? ((args) => prepareMessages(args, sources)),

@@ -6,7 +6,7 @@
  * A client is made from the integration's API key alone and always talks to the public Gemini API
  * (never Vertex AI); nothing is taken from the SDK's environment (keys, project, location, the
  * Vertex switch, base addresses, API version). Development and test builds may point new clients
- * at another address through `setGoogleBaseURL`. The SDK retries nothing unless it is told to, and
+ * at another address given to the integrations (`endpoints`). The SDK retries nothing unless it is told to, and
  * it is not: as for the other providers, a failure is shown at once with its title, and a cancel
  * is never held up by a wait between attempts.
  *
@@ -18,7 +18,6 @@ import type { MessageRecord } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { googleModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { developmentAddress } from './developmentAddress.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { shippedKeyRequests } from './apiKeySettings.js';
@@ -95,21 +94,13 @@ const SAFETY_SETTINGS = [
 // ---------------------------------------------------------------------------------------------
 // The client
 
-const address = developmentAddress('Gemini API');
-
-/**
- * Development and test builds only: the address every Google client made from now on talks to
- * instead of the public API (undefined goes back to it).
- */
-export const setGoogleBaseURL = address.set;
-
 /** A client with the given key only: the backend, address and version given, nothing from the environment. */
-export function createGoogleClient(apiKey: string): GoogleGenAI {
+export function createGoogleClient(apiKey: string, baseURL?: string): GoogleGenAI {
   return new GoogleGenAI({
     apiKey,
     vertexai: false,
     apiVersion: GEMINI_API_VERSION,
-    httpOptions: { baseUrl: address.get() ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION },
+    httpOptions: { baseUrl: baseURL ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION },
   });
 }
 
@@ -224,7 +215,7 @@ export function createGoogleProvider(ctx: IntegrationsContext) {
     names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
     models: googleModels,
     defaultModels: { google: defaultGoogleModels },
-    createClient: clientFromKey(createGoogleClient),
+    createClient: clientFromKey((apiKey) => createGoogleClient(apiKey, ctx.endpoints.google)),
     initStored(self) {
       syncShippedModelsAtStart(ctx, 'google', defaultGoogleModels);
       initStoredInstances(ctx, self);

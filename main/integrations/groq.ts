@@ -5,7 +5,7 @@
  * A client is made from the integration's API key only and always talks to the public Groq API;
  * nothing is taken from the SDK's environment variables (key, base address, log level, extra
  * headers). Development and test builds may point every client at another address through
- * `setGroqBaseURL`. The client makes no automatic retries, for the same reasons as the OpenAI
+ * the integrations' `endpoints`. The client makes no automatic retries, for the same reasons as the OpenAI
  * adapter: a failure is shown at once with its title and a cancel is never held up by a wait
  * between attempts.
  *
@@ -14,7 +14,6 @@
  */
 import Groq from 'groq-sdk';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
-import { isDev } from '../../shared/constants.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
@@ -95,27 +94,16 @@ export const groqErrorTitles: ErrorTitleTable = [
 // ---------------------------------------------------------------------------------------------
 // The client
 
-let baseURLOverride: string | undefined;
-
-/**
- * Development and test builds only: the address every Groq client made from now on talks to
- * instead of the public API (undefined goes back to the public API). A shipped build ignores it.
- */
-export function setGroqBaseURL(url: string | undefined): void {
-  if (!isDev) {
-    log.warn('The Groq API address can only be changed in a development build');
-    return;
-  }
-  baseURLOverride = url;
-}
-
 const logger = sdkLogger('Groq SDK:');
 
-/** A client with the given key only: every value the SDK would read from the environment is given. */
-export function createGroqClient(apiKey: string): Groq {
+/**
+ * A client with the given key only: every value the SDK would read from the environment is given.
+ * `baseURL` replaces the public API (development and test builds).
+ */
+export function createGroqClient(apiKey: string, baseURL?: string): Groq {
   return new Groq({
     apiKey,
-    baseURL: baseURLOverride ?? GROQ_API_BASE_URL,
+    baseURL: baseURL ?? GROQ_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved('GROQ_CUSTOM_HEADERS'),
     logger,
     logLevel: 'warn',
@@ -123,8 +111,6 @@ export function createGroqClient(apiKey: string): Groq {
     fetch: watchEventStreams(),
   });
 }
-
-const clientFor = clientFromKey(createGroqClient);
 
 // ---------------------------------------------------------------------------------------------
 // Messages and the stream
@@ -199,7 +185,7 @@ export function createGroqProvider(ctx: IntegrationsContext) {
     names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
     models: groqModels,
     defaultModels: { groq: defaultGroqModels },
-    createClient: clientFor,
+    createClient: clientFromKey((apiKey) => createGroqClient(apiKey, ctx.endpoints.groq)),
     initStored(self) {
       syncShippedModelsAtStart(ctx, 'groq', defaultGroqModels);
       initStoredInstances(ctx, self);

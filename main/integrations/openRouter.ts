@@ -11,7 +11,6 @@
  * openai.ts for why).
  */
 import OpenAI from 'openai';
-import { isDev } from '../../shared/constants.js';
 import type { ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -63,17 +62,6 @@ export const openRouterErrorTitles: ErrorTitleTable = [
 // ---------------------------------------------------------------------------------------------
 // The client
 
-let endpointOverride: string | undefined;
-
-/**
- * Points new clients at another server that speaks the OpenRouter API (a local fake); only in
- * development builds. `undefined` goes back to the public address.
- */
-export function setOpenRouterEndpointForDevelopment(baseURL: string | undefined): void {
-  if (!isDev) throw new Error('The OpenRouter address can only be changed in development builds');
-  endpointOverride = baseURL;
-}
-
 /**
  * The product web site's address from the environment: an http or https address, without a
  * trailing slash; undefined when it is not set or not usable as a header value.
@@ -109,10 +97,10 @@ function requestHeaders(): Record<string, string | null> {
 const logger = sdkLogger('OpenRouter SDK:');
 
 /** A client for the OpenRouter API with the given key; every other value is given explicitly. */
-export function createOpenRouterClient(apiKey: string): OpenAI {
+export function createOpenRouterClient(apiKey: string, baseURL?: string): OpenAI {
   return new OpenAI({
     apiKey,
-    baseURL: endpointOverride ?? OPENROUTER_API_BASE_URL,
+    baseURL: baseURL ?? OPENROUTER_API_BASE_URL,
     organization: null,
     project: null,
     adminAPIKey: null,
@@ -124,8 +112,6 @@ export function createOpenRouterClient(apiKey: string): OpenAI {
     fetch: watchEventStreams(),
   });
 }
-
-const clientFor = clientFromKey(createOpenRouterClient);
 
 // ---------------------------------------------------------------------------------------------
 // Streaming
@@ -211,7 +197,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
       initInstance: 'initOpenRouterInstance',
     },
     models: openRouterModels,
-    createClient: clientFor,
+    createClient: clientFromKey((apiKey) => createOpenRouterClient(apiKey, ctx.endpoints.openRouter)),
     initStored(self) {
       const { integrations } = ctx;
       integrations.createDefault('openRouter');

@@ -17,7 +17,7 @@ import type { ChatRequest } from '../../shared/types/integrations.js';
 
 export interface IntegrationsWiringOptions extends Pick<
   IntegrationsOptions,
-  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB' | 'streamIdleMs' | 'runGate'
+  'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB' | 'streamIdleMs' | 'runGate' | 'endpoints'
 > {
   /** The catalogue's actions, for the preparation and the integrations alike. */
   getActions: () => readonly ActionRecord[];
@@ -71,6 +71,7 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
         reloadActionsFromDB: options.reloadActionsFromDB,
         streamIdleMs: options.streamIdleMs,
         runGate: options.runGate,
+        endpoints: options.endpoints,
       });
     },
     close() {

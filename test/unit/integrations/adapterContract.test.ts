@@ -5,10 +5,8 @@
  * open, no end at all, silence, an error object inside the stream).
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCerebrasBaseURLForDevelopment } from '../../../main/integrations/cerebras.js';
 import type { Providers } from '../../../main/integrations/registry.js';
-import { setGroqBaseURL } from '../../../main/integrations/groq.js';
-import { setOpenRouterEndpointForDevelopment } from '../../../main/integrations/openRouter.js';
+import type { EndpointOverrides } from '../../../main/integrations/endpoints.js';
 import { defaultPerplexityModels } from '../../../main/integrations/perplexity.js';
 import { startOpenAIFake } from '../../fakes/openaiServer.js';
 import type { LoopbackFake, RecordedRequest } from '../../fakes/loopback.js';
@@ -16,9 +14,6 @@ import { anthropicErrors, startAnthropicFake } from '../../fakes/anthropicServer
 import { startOllamaFake } from '../../fakes/ollamaServer.js';
 import { geminiErrors, startGeminiFake } from '../../fakes/geminiServer.js';
 import { bedrockErrors, signatureScope, startBedrockFake } from '../../fakes/bedrockServer.js';
-import { setAWSBedrockEndpoint } from '../../../main/integrations/awsBedrock.js';
-import { setGoogleBaseURL } from '../../../main/integrations/google.js';
-import { setAnthropicBaseURL } from '../../../main/integrations/anthropic.js';
 import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
@@ -44,8 +39,8 @@ interface Subject {
   env: Record<string, string>;
   /** Headers those variables would have added. */
   envHeaders: string[];
-  /** Puts the module's development address back. */
-  restore(): void;
+  /** The development address that points the provider's clients at the fake, if it needs one. */
+  endpoints?(address: Address): EndpointOverrides;
   /** Starts the loopback fake of the provider's wire format, accepting `key`. */
   startFake(key: string): Promise<LoopbackFake<object>>;
   /** The requests that ask for a chat answer. */
@@ -111,7 +106,6 @@ const subjects: Subject[] = [
       return id;
     },
     ...OPENAI_SDK_ENV,
-    restore: () => undefined,
   },
   {
     name: 'Perplexity',
@@ -137,7 +131,6 @@ const subjects: Subject[] = [
       return 'perplexity';
     },
     ...OPENAI_SDK_ENV,
-    restore: () => undefined,
   },
   {
     name: 'OpenRouter',
@@ -148,8 +141,7 @@ const subjects: Subject[] = [
     key: 'sk-or-contract',
     modelId: 'acme/text',
     provider: 'openRouter',
-    live(h, address) {
-      setOpenRouterEndpointForDevelopment(address.url);
+    live(h) {
       h.wired.providers.openRouter.adapter.init();
       h.integrations.addOrUpdateMetadata('openRouter', 'apiKey', this.key);
       h.integrations.insertModel({
@@ -164,7 +156,7 @@ const subjects: Subject[] = [
     },
     env: { ...LEAK, OPENAI_ORG_ID: 'org-from-env', OPENAI_CUSTOM_HEADERS: 'X-Leak: 1' },
     envHeaders: ['x-leak', 'openai-organization'],
-    restore: () => setOpenRouterEndpointForDevelopment(undefined),
+    endpoints: (address) => ({ openRouter: address.url }),
   },
   {
     name: 'Groq',
@@ -175,8 +167,7 @@ const subjects: Subject[] = [
     key: 'gsk_contract',
     modelId: 'llama-3.3-70b-versatile',
     provider: 'groq',
-    live(h, address) {
-      setGroqBaseURL(address.origin);
+    live(h) {
       const id = h.integrations.create('groq')!;
       h.integrations.addOrUpdateMetadata(id, 'apiKey', this.key);
       h.wired.providers.groq.adapter.init();
@@ -191,7 +182,7 @@ const subjects: Subject[] = [
       GROQ_LOG: 'debug',
     },
     envHeaders: ['x-leak'],
-    restore: () => setGroqBaseURL(undefined),
+    endpoints: (address) => ({ groq: address.origin }),
   },
   {
     name: 'Cerebras',
@@ -202,8 +193,7 @@ const subjects: Subject[] = [
     key: 'csk-contract',
     modelId: 'llama-3.3-70b',
     provider: 'cerebras',
-    live(h, address) {
-      setCerebrasBaseURLForDevelopment(address.origin);
+    live(h) {
       h.wired.providers.cerebras.adapter.init();
       h.integrations.addOrUpdateMetadata('cerebras', 'apiKey', this.key);
       h.integrations.insertModel({ integrationId: 'cerebras', modelId: this.modelId, modelName: 'Llama', orderId: 0 });
@@ -216,7 +206,7 @@ const subjects: Subject[] = [
       CEREBRAS_CUSTOM_HEADERS: 'X-Leak: 1',
     },
     envHeaders: ['x-leak'],
-    restore: () => setCerebrasBaseURLForDevelopment(undefined),
+    endpoints: (address) => ({ cerebras: address.origin }),
   },
   {
     name: 'Anthropic',
@@ -226,8 +216,7 @@ const subjects: Subject[] = [
     key: 'sk-ant-contract',
     modelId: 'claude-3-5-haiku-latest',
     provider: 'anthropic',
-    live(h, address) {
-      setAnthropicBaseURL(address.origin);
+    live(h) {
       h.wired.providers.anthropic.adapter.init();
       h.integrations.addOrUpdateMetadata('anthropic', 'apiKey', this.key);
       h.wired.providers.anthropic.enableDefaultModels('anthropic');
@@ -242,7 +231,7 @@ const subjects: Subject[] = [
       ANTHROPIC_LOG: 'debug',
     },
     envHeaders: ['x-leak'],
-    restore: () => setAnthropicBaseURL(undefined),
+    endpoints: (address) => ({ anthropic: address.origin }),
     startFake: (key) => startAnthropicFake({ apiKey: key }),
     isChat: (r) => r.path === '/v1/messages',
     expectCredentials(r) {
@@ -271,7 +260,6 @@ const subjects: Subject[] = [
     },
     env: { OLLAMA_HOST: '127.0.0.1:9', OLLAMA_API_KEY: 'ollama-key-from-env' },
     envHeaders: ['authorization'],
-    restore: () => undefined,
     startFake: () => startOllamaFake({ models: ['llama3.2:3b'] }),
     isChat: (r) => r.path === '/api/chat',
     expectCredentials(r) {
@@ -290,8 +278,7 @@ const subjects: Subject[] = [
     key: 'AIza-contract-key',
     modelId: 'gemini-2.0-flash',
     provider: 'google',
-    live(h, address) {
-      setGoogleBaseURL(address.origin);
+    live(h) {
       h.wired.providers.google.adapter.init();
       h.integrations.addOrUpdateMetadata('google', 'apiKey', this.key);
       h.wired.providers.google.enableDefaultModels('google');
@@ -307,7 +294,7 @@ const subjects: Subject[] = [
       GOOGLE_CLOUD_LOCATION: 'europe-west4',
     },
     envHeaders: ['authorization'],
-    restore: () => setGoogleBaseURL(undefined),
+    endpoints: (address) => ({ google: address.origin }),
     startFake: (key) => startGeminiFake({ apiKey: key }),
     isChat: (r) => r.path.includes(':streamGenerateContent'),
     expectCredentials(r) {
@@ -327,8 +314,7 @@ const subjects: Subject[] = [
     key: 'AKIACONTRACT0000',
     modelId: 'anthropic.claude-3-5-haiku-20241022-v1:0',
     provider: 'awsBedrock',
-    live(h, address) {
-      setAWSBedrockEndpoint(address.origin);
+    live(h) {
       const id = h.integrations.create('awsBedrock')!;
       h.integrations.addOrUpdateMetadata(id, 'awsAccessKey', this.key);
       h.integrations.addOrUpdateMetadata(id, 'awsSecretKey', 'contract-secret-key');
@@ -349,7 +335,7 @@ const subjects: Subject[] = [
       ANTHROPIC_CUSTOM_HEADERS: 'X-Leak: 1',
     },
     envHeaders: ['x-leak', 'x-amz-security-token'],
-    restore: () => setAWSBedrockEndpoint(undefined),
+    endpoints: (address) => ({ awsBedrock: address.origin }),
     startFake: (key) => startBedrockFake({ accessKeyId: key }),
     isChat: (r) => r.path.endsWith('/invoke-with-response-stream'),
     expectCredentials(r) {
@@ -378,13 +364,12 @@ describe.each(subjects)('the $name adapter', (subject) => {
     server = await subject.startFake(subject.key);
   });
   afterAll(async () => {
-    subject.restore();
     await server.close();
   });
 
   /** A fresh harness with the adapter live against the fake. */
   function start(options: { streamIdleMs?: number } = {}, address = addressOf(server)): void {
-    h = createHarness(options);
+    h = createHarness({ ...options, endpoints: subject.endpoints?.(address) });
     integrationId = subject.live(h, address);
   }
 

@@ -1,10 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  anthropicErrorTitles,
-  anthropicModels,
-  defaultAnthropicModels,
-  setAnthropicBaseURL,
-} from '../../../main/integrations/anthropic.js';
+import { anthropicErrorTitles, anthropicModels, defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { anthropicErrors, startAnthropicFake, type AnthropicFake } from '../../fakes/anthropicServer.js';
@@ -22,17 +17,15 @@ const SETTINGS = { kind: 'settings' as const, windowId: 2 };
 
 beforeAll(async () => {
   server = await startAnthropicFake({ apiKey: KEY });
-  setAnthropicBaseURL(`http://127.0.0.1:${server.port}`);
 });
 afterAll(async () => {
-  setAnthropicBaseURL(undefined);
   await server.close();
   await closeEvaluator();
 });
 
 beforeEach(() => {
   server.requests.length = 0;
-  h = createHarness();
+  h = createHarness({ endpoints: { anthropic: `http://127.0.0.1:${server.port}` } });
   h.wired.providers.anthropic.adapter.init();
   h.integrations.addOrUpdateMetadata('anthropic', 'apiKey', KEY);
   h.integrations.syncModels({

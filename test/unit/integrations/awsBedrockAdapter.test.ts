@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { awsBedrockErrorTitles, setAWSBedrockEndpoint } from '../../../main/integrations/awsBedrock.js';
+import { awsBedrockErrorTitles } from '../../../main/integrations/awsBedrock.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { bedrockErrors, signatureScope, startBedrockFake, type BedrockFake } from '../../fakes/bedrockServer.js';
@@ -16,7 +16,6 @@ const SETTINGS = { kind: 'settings' as const, windowId: 2 };
 
 beforeAll(async () => {
   server = await startBedrockFake();
-  setAWSBedrockEndpoint(`http://127.0.0.1:${server.port}`);
   server.models.set('us-west-2', [
     { modelId: MODEL, modelName: 'Claude 3.5 Sonnet', inputModalities: ['TEXT', 'IMAGE'] },
     { modelId: 'anthropic.claude-instant-v1', modelName: 'Claude Instant' },
@@ -26,7 +25,6 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => {
-  setAWSBedrockEndpoint(undefined);
   await server.close();
   await closeEvaluator();
 });
@@ -46,7 +44,7 @@ let west: string;
 
 beforeEach(() => {
   server.requests.length = 0;
-  h = createHarness();
+  h = createHarness({ endpoints: { awsBedrock: `http://127.0.0.1:${server.port}` } });
   h.wired.providers.awsBedrock.adapter.init();
   west = bedrockIntegration('AKIAWEST', 'us-west-2');
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
-import { cerebrasModels, setCerebrasBaseURLForDevelopment } from '../../../main/integrations/cerebras.js';
+import { cerebrasModels } from '../../../main/integrations/cerebras.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
@@ -28,10 +28,7 @@ useFakeServer(
   },
   (started) => {
     server = started;
-    // The SDK adds "/v1/…" to the server's address.
-    setCerebrasBaseURLForDevelopment(`http://127.0.0.1:${server.port}`);
   },
-  () => setCerebrasBaseURLForDevelopment(undefined),
 );
 
 /** Makes the default integration live with a key and one model that claims to accept images. */
@@ -50,7 +47,8 @@ function liveDefault(): void {
 
 beforeEach(() => {
   server.requests.length = 0;
-  h = createHarness();
+  // The SDK adds "/v1/…" to the server's address.
+  h = createHarness({ endpoints: { cerebras: `http://127.0.0.1:${server.port}` } });
   h.wired.providers.cerebras.adapter.init();
   h.settings.sent.length = 0;
 });
@@ -333,7 +331,7 @@ describe('the settings requests', () => {
 
 describe('the address', () => {
   it.each([true, false])(
-    'makes its clients for the public Cerebras API without retries (development build: %s), a shipped one whatever the override',
+    'makes its clients for the public Cerebras API without retries unless given another address (development build: %s)',
     (isDev) =>
       withBuild(
         isDev,
@@ -345,9 +343,7 @@ describe('the address', () => {
             0,
             'csk-test',
           ]);
-          if (isDev) return;
-          fresh.setCerebrasBaseURLForDevelopment('http://127.0.0.1:9');
-          expect(fresh.createCerebrasClient('csk-test').baseURL).toBe('https://api.cerebras.ai');
+          expect(fresh.createCerebrasClient('csk-test', 'http://127.0.0.1:9').baseURL).toBe('http://127.0.0.1:9');
         },
       ),
   );

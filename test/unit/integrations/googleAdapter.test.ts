@@ -1,10 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  defaultGoogleModels,
-  googleErrorTitles,
-  googleModels,
-  setGoogleBaseURL,
-} from '../../../main/integrations/google.js';
+import { defaultGoogleModels, googleErrorTitles, googleModels } from '../../../main/integrations/google.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { geminiErrors, startGeminiFake, type GeminiFake } from '../../fakes/geminiServer.js';
@@ -22,17 +17,15 @@ const SETTINGS = { kind: 'settings' as const, windowId: 2 };
 
 beforeAll(async () => {
   server = await startGeminiFake({ apiKey: KEY });
-  setGoogleBaseURL(`http://127.0.0.1:${server.port}`);
 });
 afterAll(async () => {
-  setGoogleBaseURL(undefined);
   await server.close();
   await closeEvaluator();
 });
 
 beforeEach(() => {
   server.requests.length = 0;
-  h = createHarness();
+  h = createHarness({ endpoints: { google: `http://127.0.0.1:${server.port}` } });
   h.wired.providers.google.adapter.init();
   h.integrations.addOrUpdateMetadata('google', 'apiKey', KEY);
   h.integrations.syncModels({

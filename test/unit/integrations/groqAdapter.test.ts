@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAIFake } from '../../fakes/openaiServer.js';
-import { defaultGroqModels, groqModels, setGroqBaseURL, toGroqMessages } from '../../../main/integrations/groq.js';
+import { createGroqClient, defaultGroqModels, groqModels, toGroqMessages } from '../../../main/integrations/groq.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
-import { chatReaders, chatRequest, useFakeServer, withBuild } from './adapterTestBed.js';
+import { chatReaders, chatRequest, useFakeServer } from './adapterTestBed.js';
 
 let server: OpenAIFake;
 let h: Harness;
@@ -21,18 +21,13 @@ const SETTINGS = { kind: 'settings' as const, windowId: 2 };
 /** The fake's origin: the SDK adds "/openai/v1/…" itself. */
 const origin = (fake: OpenAIFake) => `http://127.0.0.1:${fake.port}`;
 
-useFakeServer(
-  { basePath: '/openai/v1', apiKey: KEY },
-  (started) => {
-    server = started;
-    setGroqBaseURL(origin(server));
-  },
-  () => setGroqBaseURL(undefined),
-);
+useFakeServer({ basePath: '/openai/v1', apiKey: KEY }, (started) => {
+  server = started;
+});
 
 beforeEach(() => {
   server.requests.length = 0;
-  h = createHarness();
+  h = createHarness({ endpoints: { groq: origin(server) } });
   // A second Groq integration next to the default one.
   integrationId = h.integrations.create('groq')!;
   h.integrations.addOrUpdateMetadata(integrationId, 'apiKey', KEY);
@@ -301,13 +296,8 @@ describe('messages', () => {
 });
 
 describe('the API address', () => {
-  it('talks to the public Groq API and keeps to it in a shipped build, whatever the override', () =>
-    withBuild(
-      false,
-      () => import('../../../main/integrations/groq.js'),
-      (shipped) => {
-        shipped.setGroqBaseURL('http://127.0.0.1:9');
-        expect(shipped.createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
-      },
-    ));
+  it('talks to the public Groq API unless the integrations were given another address', () => {
+    expect(createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
+    expect(h.wired.providers.groq.adapter.instances.get(integrationId)?.baseURL).toBe(origin(server));
+  });
 });

@@ -10,6 +10,7 @@ import type { ChatHistory } from '../../../main/db/messages.js';
 import { CHAT_STREAM_EVENT } from '../../../main/integrations/frame.js';
 import type { Integrations } from '../../../main/integrations/registry.js';
 import type { RunGate } from '../../../main/integrations/context.js';
+import type { EndpointOverrides } from '../../../main/integrations/endpoints.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 import type { FakePlatformResult } from '../../../main/platform/fake/index.js';
@@ -86,9 +87,11 @@ let evaluator: WorkerEvaluator | undefined;
 
 /**
  * `streamIdleMs`: how long an answer's stream may stay silent (the shipped limit when not given);
- * `runGate`: what decides whether a chat request may run.
+ * `runGate`: what decides whether a chat request may run; `endpoints`: the providers' fakes.
  */
-export function createHarness(options: { streamIdleMs?: number; runGate?: RunGate } = {}): Harness {
+export function createHarness(
+  options: { streamIdleMs?: number; runGate?: RunGate; endpoints?: EndpointOverrides } = {},
+): Harness {
   const actions: ActionRecord[] = [
     action('run', { system: ['You follow instructions.'], metadata: { shouldResetContext: false } }),
     action('improve', { system: ['You edit text.'], user: ['Improve this.'], metadata: { shouldResetContext: true } }),
@@ -109,6 +112,7 @@ export function createHarness(options: { streamIdleMs?: number; runGate?: RunGat
     evaluator,
     streamIdleMs: options.streamIdleMs,
     runGate: options.runGate,
+    endpoints: options.endpoints,
   });
   const { db, integrations, history, fake } = wiring;
   const popup = fake.platform.windows.create({

@@ -8,7 +8,6 @@ import {
   openRouterModelDefinition,
   openRouterModels,
   readWebsiteUrl,
-  setOpenRouterEndpointForDevelopment,
 } from '../../../main/integrations/openRouter.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
 import { integrationsData } from '../../../main/db/liveModels.js';
@@ -26,18 +25,13 @@ const SETTINGS = { kind: 'settings' as const };
 let server: OpenAIFake;
 let h: Harness;
 
-useFakeServer(
-  { basePath: '/api/v1', apiKey: KEY },
-  (started) => {
-    server = started;
-  },
-  () => setOpenRouterEndpointForDevelopment(undefined),
-);
+useFakeServer({ basePath: '/api/v1', apiKey: KEY }, (started) => {
+  server = started;
+});
 
 /** The default integration with a key and two custom models, live against the fake. */
 function setUp(endpoint = server.url): void {
-  setOpenRouterEndpointForDevelopment(endpoint);
-  h = createHarness();
+  h = createHarness({ endpoints: { openRouter: endpoint } });
   h.wired.providers.openRouter.adapter.init();
   h.integrations.addOrUpdateMetadata(ID, 'apiKey', KEY);
   h.integrations.insertModel({
@@ -195,7 +189,7 @@ describe('settings', () => {
   });
 
   it.each([true, false])(
-    'makes its clients for the public OpenRouter API without retries (development build: %s), a shipped one whatever the override',
+    'makes its clients for the public OpenRouter API without retries unless given another address (development build: %s)',
     (isDev) =>
       withBuild(
         isDev,
@@ -207,9 +201,9 @@ describe('settings', () => {
             0,
             'sk-or-test',
           ]);
-          if (isDev) return;
-          expect(() => fresh.setOpenRouterEndpointForDevelopment('http://127.0.0.1:9')).toThrow(/development/);
-          expect(fresh.createOpenRouterClient('sk-or-test').baseURL).toBe('https://openrouter.ai/api/v1');
+          expect(fresh.createOpenRouterClient('sk-or-test', 'http://127.0.0.1:9/api/v1').baseURL).toBe(
+            'http://127.0.0.1:9/api/v1',
+          );
         },
       ),
   );
