@@ -24,6 +24,8 @@ import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
 import { createAttachMenu, registerAttachMenuRequests } from './shell/attachMenu.js';
+import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
+import { historyMenuPicture } from './shell/menuImages.js';
 import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
 import { createWebScrapClient, registerWebContentRequests, type WebScrapClient } from './shell/webScrapClient.js';
 import {
@@ -205,6 +207,19 @@ export function createApp(platform: Platform, options: AppOptions): App {
       capture,
       getPreference: (key) => options.preferences.get(key),
       setPreference: (key, value) => options.preferences.set(key, value),
+    }),
+  );
+
+  registerHistoryMenuRequests(
+    platform.channels,
+    createHistoryMenu({
+      menu: platform.menu,
+      dialog: platform.dialog,
+      messages: chatHistory.Messages,
+      road: popup,
+      actions: () => getActionsList() ?? [],
+      capture,
+      defaultImage: historyMenuPicture(platform.images),
     }),
   );
 

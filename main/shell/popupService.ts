@@ -23,6 +23,7 @@ export type PopupServer =
   | 'main/shell/analytics'
   | 'main/shell/popupRequests'
   | 'main/shell/attachMenu'
+  | 'main/shell/historyMenu'
   | 'main/shell/attachments'
   | 'main/shell/webScrapClient'
   | 'main/shell/windowContent'
@@ -39,7 +40,7 @@ export const popupServers = {
   'center-window-on-display': 'main/shell/popupRequests',
   'chat-send': 'main/integrations/registry',
   'chat-stream-cancel': 'main/integrations/frame',
-  'context-menu-history': 'not served yet',
+  'context-menu-history': 'main/shell/historyMenu',
   'context-menu-model-select': 'main/shell/popupRequests',
   'context-menu-preset-select': 'main/db/presets',
   'context-menu-app-content': 'not served yet',
