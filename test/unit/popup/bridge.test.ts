@@ -2,6 +2,7 @@
 import { expect, it } from 'vitest';
 import { registerAttachMenuRequests, type AttachMenu } from '../../../main/shell/attachMenu.js';
 import { registerAttachmentRequests, type Attachments } from '../../../main/shell/attachments.js';
+import { registerHistoryMenuRequests, type HistoryMenu } from '../../../main/shell/historyMenu.js';
 import { registerWebContentRequests } from '../../../main/shell/webScrapClient.js';
 import { registerWindowContentRequests } from '../../../main/shell/windowContent.js';
 import { bridgeEntries } from '../../../shared/bridge.js';
@@ -112,6 +113,7 @@ it('the modules named as serving a popup request register it, and none registers
   });
   registerAttachmentRequests(fake.platform.channels, {} as Attachments);
   registerAttachMenuRequests(fake.platform.channels, {} as AttachMenu);
+  registerHistoryMenuRequests(fake.platform.channels, {} as HistoryMenu);
   registerWindowContentRequests(fake.platform.channels, {
     reader: { getWindowContent: async () => {} },
     capture: async () => {},
