@@ -24,6 +24,7 @@ import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
 import { createAttachMenu, registerAttachMenuRequests } from './shell/attachMenu.js';
+import { createAppContentMenu, createBrowserContent, registerAppContentMenuRequests } from './shell/browserContent.js';
 import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
 import { historyMenuPicture } from './shell/menuImages.js';
 import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
@@ -161,13 +162,26 @@ export function createApp(platform: Platform, options: AppOptions): App {
     tempDir: () => platform.app.getPath('temp'),
   });
   registerAttachmentRequests(platform.channels, attachments);
+  const noHelper = () => Promise.reject(new Error('There is no native helper'));
+  const scripts = {
+    executeJXACLI: (script: string) => (nativeHelper ? nativeHelper.executeJXACLI(script) : noHelper()),
+    executeAS: (script: string) => (nativeHelper ? nativeHelper.executeAS(script) : noHelper()),
+  };
+  const browserContent = createBrowserContent({
+    ...popupSends,
+    nativeHelper: scripts,
+    web: webScrap,
+    getAppIcon: appIcons.getAppIcon,
+    getStartedBlank: () => popup.getStartedBlank(),
+  });
   const windowContent = createWindowContentReader({
     ...popupSends,
+    getBrowserTabs: browserContent.getBrowserTabs,
     nativeHelper: {
       getWindowContent: (...args) =>
         nativeHelper ? nativeHelper.getWindowContent(...args) : Promise.reject(new Error('There is no native helper')),
     },
-    handlers: {},
+    handlers: { browser: browserContent.handleBrowserContent },
   });
   registerWindowContentRequests(platform.channels, { reader: windowContent, capture });
   const content: PopupContent = options.content ?? {
@@ -210,6 +224,18 @@ export function createApp(platform: Platform, options: AppOptions): App {
     }),
   );
 
+  registerAppContentMenuRequests(
+    platform.channels,
+    createAppContentMenu({
+      platform,
+      browser: browserContent,
+      getWindowContent: windowContent.getWindowContent,
+      getAppIcon: appIcons.getAppIcon,
+      sendAttachments: popupSends.sendAttachments,
+      capture,
+      popupWindow,
+    }),
+  );
   registerHistoryMenuRequests(
     platform.channels,
     createHistoryMenu({

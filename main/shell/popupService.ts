@@ -23,6 +23,7 @@ export type PopupServer =
   | 'main/shell/analytics'
   | 'main/shell/popupRequests'
   | 'main/shell/attachMenu'
+  | 'main/shell/browserContent'
   | 'main/shell/historyMenu'
   | 'main/shell/attachments'
   | 'main/shell/webScrapClient'
@@ -43,7 +44,7 @@ export const popupServers = {
   'context-menu-history': 'main/shell/historyMenu',
   'context-menu-model-select': 'main/shell/popupRequests',
   'context-menu-preset-select': 'main/db/presets',
-  'context-menu-app-content': 'not served yet',
+  'context-menu-app-content': 'main/shell/browserContent',
   'analytics-capture': 'main/shell/analytics',
   'fetch-web-content': 'main/shell/webScrapClient',
   'open-in-browser': 'main/shell/startup',

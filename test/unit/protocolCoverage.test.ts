@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../../main/app.js';
 import { createPreferencesStore } from '../../main/db/preferences.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
-import { popupServers } from '../../main/shell/popupService.js';
+import { popupServers, type PopupServer } from '../../main/shell/popupService.js';
 import {
   channelsFor,
   iconPickerChannels,
@@ -22,7 +22,7 @@ import {
  * run listens for while it streams, and popup requests whose serving module has not landed yet.
  */
 const notYet = new Set(
-  Object.entries(popupServers).flatMap(([name, server]) => (server === 'not served yet' ? [name] : [])),
+  Object.entries(popupServers).flatMap(([name, server]) => ((server as PopupServer) === 'not served yet' ? [name] : [])),
 );
 /** What the start-up serves itself (main/shell/startup.ts, tested with it). */
 const servedByTheStartUp = new Set(['save-hotkey', 'get-hotkey', 'set-hotkey', 'get-app-info', 'open-in-browser']);

@@ -2,6 +2,7 @@
 import { expect, it } from 'vitest';
 import { registerAttachMenuRequests, type AttachMenu } from '../../../main/shell/attachMenu.js';
 import { registerAttachmentRequests, type Attachments } from '../../../main/shell/attachments.js';
+import { registerAppContentMenuRequests, type AppContentMenu } from '../../../main/shell/browserContent.js';
 import { registerHistoryMenuRequests, type HistoryMenu } from '../../../main/shell/historyMenu.js';
 import { registerWebContentRequests } from '../../../main/shell/webScrapClient.js';
 import { registerWindowContentRequests } from '../../../main/shell/windowContent.js';
@@ -12,7 +13,7 @@ import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
 import { registerPresetRequests } from '../../../main/db/presets.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { registerUsageEventChannel } from '../../../main/shell/analytics.js';
-import { popupServers } from '../../../main/shell/popupService.js';
+import { popupServers, type PopupServer } from '../../../main/shell/popupService.js';
 import { registerPopupRequests } from '../../../main/shell/popupRequests.js';
 import { createPopupRoad } from '../../../main/shell/popupWindow.js';
 
@@ -114,6 +115,7 @@ it('the modules named as serving a popup request register it, and none registers
   registerAttachmentRequests(fake.platform.channels, {} as Attachments);
   registerAttachMenuRequests(fake.platform.channels, {} as AttachMenu);
   registerHistoryMenuRequests(fake.platform.channels, {} as HistoryMenu);
+  registerAppContentMenuRequests(fake.platform.channels, {} as AppContentMenu);
   registerWindowContentRequests(fake.platform.channels, {
     reader: { getWindowContent: async () => {} },
     capture: async () => {},
@@ -125,7 +127,7 @@ it('the modules named as serving a popup request register it, and none registers
     // with the start-up.
     if (server === 'main/integrations/registry' || server === 'main/integrations/frame') continue;
     if (server === 'main/shell/startup') continue;
-    expect(registered.has(channel), `${channel} (${server})`).toBe(server !== 'not served yet');
+    expect(registered.has(channel), `${channel} (${server})`).toBe((server as PopupServer) !== 'not served yet');
   }
 });
 
