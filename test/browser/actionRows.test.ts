@@ -10,7 +10,10 @@ const describeShell = chromiumPath ? describe : describe.skip;
 /** Each row as a person reads it: its whole text, with the selected row marked. */
 const rowTexts = (page: Page) =>
   page.$$eval('[data-part="actions"] li', (items) =>
-    items.map((li) => `${li.getAttribute('aria-selected') === 'true' ? '›' : ''}${(li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()}`),
+    items.map(
+      (li) =>
+        `${li.getAttribute('aria-selected') === 'true' ? '›' : ''}${(li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()}`,
+    ),
   );
 
 describeShell('the action rows', () => {

@@ -57,7 +57,10 @@ describeShell('the answer view', () => {
     h.emit('chat-stream-event', 'finished', 'chat-1', [
       turn(1, { actionId: 'fix-spelling', metadata: { citations: SOURCES } }, ANSWER),
     ]);
-    await until(async () => (await content.locator('[data-citation-url="https://a.example/"]').count()) > 0, 'the sources');
+    await until(
+      async () => (await content.locator('[data-citation-url="https://a.example/"]').count()) > 0,
+      'the sources',
+    );
 
     // What a person sees: the table, the code under its header, the typeset formula, the reasoning.
     expect(await content.locator('table tr').allInnerTexts()).toEqual([

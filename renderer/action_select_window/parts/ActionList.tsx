@@ -231,12 +231,7 @@ export function Model() {
     );
   };
   return (
-    <ModelBox
-      ref={box}
-      className="model-label"
-      onClick={open}
-      onDoubleClick={(e) => e.stopPropagation()}
-    >
+    <ModelBox ref={box} className="model-label" onClick={open} onDoubleClick={(e) => e.stopPropagation()}>
       {leaving ? (
         <ModelName key={`out-${leaving.id}`} $motion="out">
           {nameOf(leaving)}

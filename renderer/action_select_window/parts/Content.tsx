@@ -74,7 +74,9 @@ export default function Content() {
   useEffect(() => {
     const timer = setTimeout(
       () =>
-        store.getState().adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' }),
+        store
+          .getState()
+          .adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' }),
       20,
     );
     return () => clearTimeout(timer);

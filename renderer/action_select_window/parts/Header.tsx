@@ -2,6 +2,7 @@
 import { styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
 import { useMainStore } from '../ActionSelectProvider.js';
+import { Navigation } from './Navigation.js';
 
 const Bar = styled.header`
   display: flex;
@@ -20,6 +21,10 @@ const AppIcon = styled.img`
   height: 20px;
 `;
 
+const Spacer = styled.span`
+  flex: 1;
+`;
+
 export function Header() {
   const appName = useMainStore((s) => s.appInfo?.owner?.name ?? '');
   const icon = useMainStore((s) => s.appIconBase64);
@@ -27,6 +32,8 @@ export function Header() {
     <Bar data-part="header">
       {icon ? <AppIcon alt="" src={`data:image/png;base64,${icon}`} /> : null}
       <span>{appName}</span>
+      <Spacer />
+      <Navigation />
     </Bar>
   );
 }

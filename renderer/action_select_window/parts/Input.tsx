@@ -1,29 +1,173 @@
-/** The instruction input of the first screen and of a follow-up. */
-import { styled } from 'styled-components';
+/**
+ * The band under the answer view: the prompt field while the popup waits, the prompt line of the
+ * running or shown turn afterwards, with the status mark at the left and the edit hint at the
+ * right. Takes pasted addresses and files, and dropped text and files while idle.
+ */
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
+import { css, keyframes, styled } from 'styled-components';
+import { getSingleURL } from '../../../shared/constants.js';
+import type { CompletionStatus, PopupState } from '../store/types.js';
 import { theme } from '../../components/theme/theme.js';
-import { entryOf, resizeInputToFit } from '../store/helpers.js';
-import type { PopupState } from '../store/types.js';
-import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
+import { entryOf, instructionOf, resizeInputToFit, shownTurn } from '../store/helpers.js';
+import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
+import type { PopupStore } from '../store/mainStore.js';
+import { ACTION_NOT_AVAILABLE, actionPath, productSiteAddress, troubleshootingPaths } from './promptLine.js';
+
+const Band = styled.div`
+  position: relative;
+  flex: none;
+  margin: 0 16px;
+  border-top: 1px solid ${theme('color.primary.main', 0.1)};
+  border-bottom: 1px solid ${theme('color.primary.main', 0.1)};
+`;
+
+const RowBox = styled.div`
+  display: flex;
+  align-items: flex-start;
+  gap: 8px;
+`;
+
+const Mark = styled.span<{ $color: string }>`
+  flex: none;
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 24px;
+  margin-top: 19px;
+  font-size: 15px;
+  color: ${(p) => p.$color};
+  user-select: none;
+`;
+
+const spin = keyframes`
+  to { transform: rotate(360deg); }
+`;
+
+const Spinner = styled.span`
+  display: inline-block;
+  animation: ${spin} 1s linear infinite;
+`;
+
+const BackButton = styled.button`
+  all: unset;
+  flex: none;
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 24px;
+  margin-top: 19px;
+  color: ${theme('color.primary.main', 0.5)};
+  cursor: pointer;
+  -webkit-app-region: no-drag;
+`;
 
 const Area = styled.textarea`
   display: block;
+  flex: 1;
   box-sizing: border-box;
-  width: calc(100% - 32px);
-  margin: 0 16px;
-  min-height: 41px;
-  padding: 9px 0;
+  min-height: 62px;
+  max-height: 150px;
+  padding: 20px 0;
   border: none;
-  border-top: 1px solid ${theme('color.primary.main', 0.1)};
   resize: none;
   background: transparent;
   color: ${theme('color.primary.main')};
   font-size: 15px;
-  line-height: 23px;
+  line-height: 21px;
   outline: none;
+  -webkit-app-region: no-drag;
   &::placeholder {
     color: ${theme('color.primary.main', 0.4)};
   }
 `;
+
+const Line = styled.div<{ $roomForEdit: boolean }>`
+  flex: 1;
+  min-width: 0;
+  height: 62px;
+  line-height: 62px;
+  font-size: 15px;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  padding-right: ${(p) => (p.$roomForEdit ? 100 : 0)}px;
+`;
+
+const tag = css`
+  display: inline-block;
+  margin-right: 8px;
+  padding: 0 6px;
+  line-height: 22px;
+  border-radius: 6px;
+  font-size: 13px;
+`;
+
+const NeutralTag = styled.span`
+  ${tag}
+  background: ${theme('color.primary.main', 0.08)};
+`;
+
+const ErrorTag = styled.span`
+  ${tag}
+  color: ${theme('color.error.surface')};
+  background: ${theme('color.error.surface', 0.1)};
+`;
+
+const ErrorLink = styled.a`
+  ${tag}
+  color: ${theme('color.error.surface')};
+  background: ${theme('color.error.surface', 0.1)};
+  text-decoration: none;
+  -webkit-app-region: no-drag;
+`;
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+const EditHint = styled.div`
+  position: absolute;
+  right: 0;
+  top: 19px;
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  font-size: 13px;
+  opacity: 0;
+  animation: ${fadeIn} 20ms linear 20ms forwards;
+`;
+
+const KeyCap = styled.span`
+  display: inline-flex;
+  align-items: center;
+  height: 22px;
+  padding: 0 6px;
+  border-radius: 5px;
+  font-size: 12px;
+  border: 1px solid ${theme('color.primary.main', 0.2)};
+  cursor: pointer;
+  -webkit-app-region: no-drag;
+`;
+
+const DropZone = styled.div`
+  position: absolute;
+  inset: 4px;
+  border: 2px dashed ${theme('color.accent.surfaceActive')};
+  border-radius: 8px;
+  pointer-events: none;
+  animation: ${fadeIn} 200ms ease-out;
+`;
+
+const STATUS_MARKS: Record<CompletionStatus, { glyph: string; color: string; label: string }> = {
+  idle: { glyph: '✦', color: theme('color.ai'), label: 'Wand' },
+  started: { glyph: '◌', color: theme('color.primary.main', 0.5), label: 'Loader' },
+  finished: { glyph: '✓', color: theme('color.success.surfaceDark'), label: 'Check' },
+  error: { glyph: '!', color: theme('color.error.surface'), label: 'Error' },
+  cancel: { glyph: '■', color: theme('color.primary.main', 0.5), label: 'Stop' },
+};
 
 /** The prompt field's placeholder: the open folder, the follow-up, or a fresh question. */
 function placeholderOf(s: PopupState): string {
@@ -32,30 +176,287 @@ function placeholderOf(s: PopupState): string {
   return folder ? `${folder.title}...` : 'Ask follow up...';
 }
 
-export function Input() {
+export function Back() {
   const store = useActionSelectContext();
-  const value = useMainStore((s) => s.inputValue);
+  return (
+    <BackButton aria-label="Back" data-icon="Arrow" onClick={() => store.getState().goBack()}>
+      ←
+    </BackButton>
+  );
+}
+
+export function Edit() {
+  const store = useActionSelectContext();
+  const allowed = useMainStore((s) => s.isEditingPromptAllowed());
+  if (!allowed) return null;
+  return (
+    <EditHint className="edit-hint">
+      <span>Edit</span>
+      <KeyCap data-icon="Delete" onClick={() => store.getState().editPrompt()}>
+        Del ⌫
+      </KeyCap>
+    </EditHint>
+  );
+}
+
+function StatusMark() {
   const status = useMainStore((s) => s.completionStatus);
+  const atCapture = useMainStore((s) => s.navMsgNumber === 0);
+  const canGoBack = useMainStore((s) => s.canGoBack());
+  if (status !== 'idle' && status !== 'started' && atCapture)
+    return (
+      <Mark $color={theme('color.primary.main', 0.5)} data-icon="SelectedText">
+        ❝
+      </Mark>
+    );
+  if (canGoBack) return <Back />;
+  const mark = STATUS_MARKS[status];
+  return (
+    <Mark $color={mark.color} data-icon={mark.label}>
+      {status === 'started' ? <Spinner>{mark.glyph}</Spinner> : mark.glyph}
+    </Mark>
+  );
+}
+
+function PromptLine() {
+  const { bridge } = usePopupEnvironment();
+  const status = useMainStore((s) => s.completionStatus);
+  const running = useMainStore((s) => s.runningAction);
+  const turn = useMainStore(shownTurn);
+  const navMsgNumber = useMainStore((s) => s.navMsgNumber);
+  const startedBlank = useMainStore((s) => s.startedBlank);
+  const owner = useMainStore((s) => s.appInfo?.owner?.name);
+  const editable = useMainStore((s) => s.isEditingPromptAllowed());
+  const actions = useActionSelectContext().getState().actionsList.current;
+
+  const pathOf = (id: string | undefined) => {
+    const path = actionPath(id, actions);
+    return path === null ? <NeutralTag>{ACTION_NOT_AVAILABLE}</NeutralTag> : path;
+  };
+
+  if (status === 'started')
+    return (
+      <Line $roomForEdit={false} data-part="prompt-line">
+        {running ? pathOf(running.id === 'run' ? 'run' : running.id) : null}
+      </Line>
+    );
+
+  let errorTag = null;
+  if (status === 'error') {
+    const text = turn?.errorMessage || 'Error';
+    const path = turn?.integrationId ? troubleshootingPaths[turn.integrationId] : undefined;
+    errorTag = path ? (
+      <ErrorLink
+        href={productSiteAddress + path}
+        draggable={false}
+        onClick={(e) => {
+          e.preventDefault();
+          void bridge.capture({ event: 'action-window error-click', type: 'user' }).catch(() => {});
+          void bridge.openInBrowser(productSiteAddress + path);
+        }}
+      >
+        {text}
+        {' ↗'}
+      </ErrorLink>
+    ) : (
+      <ErrorTag>{text}</ErrorTag>
+    );
+  }
+  let summary = null;
+  if (navMsgNumber !== 0 || startedBlank)
+    summary = turn?.actionId === 'run' ? instructionOf(turn) : pathOf(turn?.actionId);
+  else summary = owner ? `Selected content from ${owner} app` : 'Selected content';
+  return (
+    <Line $roomForEdit={editable} data-part="prompt-line">
+      {errorTag}
+      {status === 'cancel' ? <NeutralTag>Canceled</NeutralTag> : null}
+      {summary}
+    </Line>
+  );
+}
+
+/** Hands the pasted or dropped files to the main process; an unreadable file is left out. */
+async function handFiles(bridge: ReturnType<typeof usePopupEnvironment>['bridge'], files: File[], method: string) {
+  await Promise.all(
+    files.map(async (file) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch {
+        return;
+      }
+      // The page never knows where a file lies on disk: data without a file behind it has no path.
+      await bridge.attachments.pasteFileContent(bytes, file.name, '', file.type);
+      void bridge.capture({ event: `attachments ${method} file`, type: 'user' }).catch(() => {});
+    }),
+  );
+}
+
+const reportFailure = (bridge: ReturnType<typeof usePopupEnvironment>['bridge'], method: string, error: unknown) =>
+  void bridge
+    .capture({
+      event: `attachments ${method}`,
+      type: 'error',
+      properties: { message: String((error as Error)?.message ?? error) },
+    })
+    .catch(() => {});
+
+/** Typing: pins the answer view while the window follows the new rows, then lets it grow again. */
+function typed(store: PopupStore, value: string, field: HTMLTextAreaElement | null) {
+  const s = store.getState();
+  if (s.startedBlank && s.navMsgNumber === 0) {
+    s.setInputValue(value);
+    resizeInputToFit(field);
+    s.adjustWindowSize({ useEstActionsListHeight: true, animate: false, delay: null });
+    return;
+  }
+  const content = s.contentDOMRef.current;
+  if (content && window.outerHeight < 900) {
+    const height = `${Math.min(606, content.clientHeight - 12)}px`;
+    content.style.height = height;
+    content.style.maxHeight = height;
+    content.style.flex = 'none';
+  }
+  s.setInputValue(value);
+  setTimeout(() => resizeInputToFit(store.getState().inputRef.current), 10);
+  s.adjustWindowSize({ textHeight: (content?.clientHeight ?? 12) - 12, animate: false });
+  setTimeout(() => {
+    if (!content) return;
+    content.style.height = '';
+    content.style.maxHeight = '';
+    content.style.flex = '';
+  }, 100);
+}
+
+function PromptField() {
+  const store = useActionSelectContext();
+  const { bridge } = usePopupEnvironment();
+  const value = useMainStore((s) => s.inputValue);
   const placeholder = useMainStore(placeholderOf);
-  if (status !== 'idle') return null;
-  const { inputRef } = store.getState();
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const pageSelection = useRef('');
+
+  useEffect(() => {
+    field.current?.focus();
+    const onSelection = () => {
+      const now = document.getSelection()?.toString() ?? '';
+      const had = pageSelection.current;
+      pageSelection.current = now;
+      if (had !== '' && now === '') field.current?.focus();
+    };
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, []);
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const items = Array.from(event.clipboardData.items);
+    const files = items
+      .filter((i) => i.kind === 'file')
+      .map((i) => i.getAsFile())
+      .filter((f): f is File => f !== null);
+    if (files.length > 0) {
+      event.preventDefault();
+      handFiles(bridge, files, 'paste').catch((error: unknown) => reportFailure(bridge, 'paste', error));
+      return;
+    }
+    // Decided before the paste takes effect, so that an address never lands in the field.
+    const url = getSingleURL(event.clipboardData.getData('text/plain'));
+    if (url) {
+      event.preventDefault();
+      void bridge.attachments.pasteURL(url);
+      void bridge.capture({ event: 'attachments paste url', type: 'user' }).catch(() => {});
+    }
+  };
+
   return (
     <Area
       data-part="input"
-      ref={(el) => void (inputRef.current = el)}
+      ref={(el) => {
+        field.current = el;
+        store.getState().inputRef.current = el;
+      }}
       rows={1}
-      autoFocus
       value={value}
       placeholder={placeholder}
-      onChange={(e) => {
-        store.getState().setInputValue(e.target.value);
-        const el = e.target;
-        setTimeout(() => resizeInputToFit(el), 10);
-      }}
+      onChange={(e) => typed(store, e.target.value, e.target)}
+      onPaste={onPaste}
+      onBlur={() =>
+        setTimeout(() => {
+          if (pageSelection.current === '' && document.activeElement !== field.current) field.current?.focus();
+        }, 500)
+      }
       onKeyDown={(e) => {
-        if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Tab') e.preventDefault();
-        if ((e.key === 'ArrowUp' || e.key === 'ArrowDown') && e.currentTarget.scrollHeight < 70) e.preventDefault();
+        const el = e.currentTarget;
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          setTimeout(() => resizeInputToFit(el), 10);
+        }
+        if (e.key === 'Escape') setTimeout(() => resizeInputToFit(el), 10);
+        if (e.key === 'Tab') e.preventDefault();
+        if ((e.key === 'ArrowUp' || e.key === 'ArrowDown') && el.scrollHeight < 70) e.preventDefault();
       }}
     />
+  );
+}
+
+export function Input() {
+  const store = useActionSelectContext();
+  const { bridge } = usePopupEnvironment();
+  const status = useMainStore((s) => s.completionStatus);
+  const [dragDepth, setDragDepth] = useState(0);
+  const idle = status === 'idle';
+
+  const consume = (event: DragEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const onDrop = (event: DragEvent) => {
+    consume(event);
+    setDragDepth(0);
+    try {
+      const data = event.dataTransfer;
+      const texts = Array.from(data.items).filter(
+        (i) => i.kind === 'string' && (i.type === 'text/plain' || i.type === 'text/uri-list'),
+      );
+      const files = Array.from(data.files);
+      for (const item of texts)
+        item.getAsString((text) => {
+          const s = store.getState();
+          typed(store, s.inputValue + text, s.inputRef.current);
+          void bridge.capture({ event: 'attachments drop text', type: 'user' }).catch(() => {});
+        });
+      handFiles(bridge, files, 'drop').catch((error: unknown) => reportFailure(bridge, 'drop', error));
+    } catch (error) {
+      reportFailure(bridge, 'drop', error);
+    }
+  };
+  const dragHandlers = idle
+    ? {
+        onDragEnter: (e: DragEvent) => {
+          consume(e);
+          setDragDepth((d) => d + 1);
+        },
+        onDragLeave: (e: DragEvent) => {
+          consume(e);
+          setDragDepth((d) => d - 1);
+        },
+        onDragOver: consume,
+        onDrop,
+      }
+    : {};
+
+  useEffect(() => {
+    if (!idle) setDragDepth(0);
+  }, [idle]);
+
+  return (
+    <Band data-part="input-area" {...dragHandlers}>
+      <RowBox>
+        <StatusMark />
+        {idle ? <PromptField /> : <PromptLine />}
+      </RowBox>
+      {idle ? null : <Edit />}
+      {idle && dragDepth > 0 ? <DropZone data-part="drop-zone" /> : null}
+    </Band>
   );
 }

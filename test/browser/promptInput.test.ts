@@ -1,0 +1,155 @@
+/** The prompt input and the pager in Chromium: what a person sees and what reaches the main side. */
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { turn } from '../unit/popup/fixtures.js';
+import { chromiumPath, until } from './helpers.js';
+import { launchContext, rowsOf, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+/** Pastes or drops items made in the page, as the clipboard or a drag would hand them over. */
+function transfer(
+  page: Page,
+  type: 'paste' | 'drop' | 'dragenter',
+  items: { text?: string; file?: [string, string, string] },
+) {
+  return page.evaluate(
+    ({ type, items }) => {
+      const data = new DataTransfer();
+      if (items.text !== undefined) data.setData('text/plain', items.text);
+      if (items.file) data.items.add(new File([items.file[1]], items.file[0], { type: items.file[2] }));
+      const target =
+        type === 'paste'
+          ? document.querySelector('[data-part="input"]')!
+          : document.querySelector('[data-part="input-area"]')!;
+      const event =
+        type === 'paste'
+          ? new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })
+          : new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+    },
+    { type, items },
+  );
+}
+
+describeShell('the prompt input', () => {
+  let h: PopupHarness;
+  beforeAll(async () => {
+    h = await startPopupHarness();
+  }, 60_000);
+  afterEach(() => h.reset());
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const field = (page: Page) => page.locator('[data-part="input"]');
+  const events = () => h.callsOf('analytics-capture').map(([e]) => (e as { event: string }).event);
+
+  it('pastes one address as a web page, other text as text, and files with their bytes', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    expect(await field(page).getAttribute('placeholder')).toBe('Ask anything...');
+    await field(page).fill('note: ');
+
+    await transfer(page, 'paste', { text: 'https://example.com/page' });
+    await until(() => h.callsOf('attachment-paste-url').length === 1, 'the pasted address');
+    expect(h.callsOf('attachment-paste-url')[0]).toEqual(['https://example.com/page']);
+    expect(await field(page).inputValue()).toBe('note: ');
+    await until(() => events().includes('attachments paste url'), 'the paste event');
+
+    for (const text of ['https://example.com/page\n', 'see https://example.com', 'ftp://example.com/file'])
+      await transfer(page, 'paste', { text });
+    await settle(page);
+    expect(h.callsOf('attachment-paste-url')).toHaveLength(1);
+
+    await transfer(page, 'paste', { file: ['notes.txt', 'hello file', 'text/plain'] });
+    await until(() => h.callsOf('attachment-paste-file-content').length === 1, 'the pasted file');
+    const [bytes, name, path, type] = h.callsOf('attachment-paste-file-content')[0]!;
+    expect(Buffer.from(bytes as Uint8Array).toString()).toBe('hello file');
+    expect([name, path, type]).toEqual(['notes.txt', '', 'text/plain']);
+    await until(() => events().includes('attachments paste file'), 'the file event');
+  });
+
+  it('takes drops only while idle: text goes to the end of the prompt, files to the main side', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    await field(page).fill('translate');
+    await transfer(page, 'dragenter', {});
+    await page.locator('[data-part="drop-zone"]').waitFor({ timeout: 3000 });
+    await transfer(page, 'drop', { text: ' https://example.com/x' });
+    await until(async () => (await field(page).inputValue()) === 'translate https://example.com/x', 'the dropped text');
+    expect(await page.locator('[data-part="drop-zone"]').count()).toBe(0);
+    expect(h.callsOf('attachment-paste-url')).toHaveLength(0);
+    await transfer(page, 'drop', { file: ['a.csv', '1,2', 'text/csv'] });
+    await until(() => h.callsOf('attachment-paste-file-content').length === 1, 'the dropped file');
+    await until(() => events().includes('attachments drop file'), 'the drop event');
+
+    await field(page).fill('');
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the run');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
+    await transfer(page, 'dragenter', {});
+    await settle(page);
+    expect(await page.locator('[data-part="drop-zone"]').count()).toBe(0);
+    expect(await page.locator('[data-part="prompt-line"]').innerText()).toBe('Fix spelling and grammar');
+    expect(await page.locator('[data-part="pager"]').innerText()).toMatch(/^‹\s*1\s*›$/);
+  });
+
+  it('the prompt line: error tags with their help page, the cancelled instruction with its edit hint', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the run');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    h.emit('chat-stream-event', 'error', 'chat-1', [
+      turn(1, { actionId: 'fix-spelling', status: 'error', errorMessage: 'Rate limit reached' }, ''),
+    ]);
+    const line = page.locator('[data-part="prompt-line"]');
+    await until(async () => (await line.innerText()).startsWith('Rate limit'), 'the error tag');
+    expect(await line.innerText()).toBe('Rate limit reached\u00a0↗Fix spelling and grammar'.replace('\u00a0', ' '));
+    await line.locator('a').click();
+    await until(() => h.callsOf('open-in-browser').length === 1, 'the help page');
+    expect(h.callsOf('open-in-browser')[0]![0]).toMatch(/\/help\/open-ai\/troubleshooting$/);
+    await until(() => events().includes('action-window error-click'), 'the click event');
+    expect(await page.locator('.edit-hint').count()).toBe(0);
+  });
+
+  it('pages through a chat started from selected text: 1 is the captured text, then the answers', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    const pager = page.locator('[data-part="header"]');
+    expect(await pager.innerText()).toContain('Start blank');
+    await pager.getByText('Start blank').click();
+    await until(async () => (await pager.innerText()).includes('Start with: Helo wrold'), 'the way back');
+    await pager.getByText('Start with:').click();
+    await until(async () => (await pager.innerText()).includes('Start blank'), 'the blank switch');
+
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the run');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    h.emit('chat-stream-event', 'finished', 'chat-1', [
+      turn(1, { actionId: 'fix-spelling' }),
+      turn(2, {
+        actionId: 'run',
+        status: 'cancel',
+        prompt: { messageId: 'u2', timestamp: '', content: [{ type: 'text', content: 'shorter please' }] },
+      }),
+    ]);
+    const number = page.locator('[data-part="pager"] span');
+    await until(async () => (await number.innerText()) === '3', 'the last page');
+    const line = page.locator('[data-part="prompt-line"]');
+    await until(async () => (await line.innerText()) === 'Canceledshorter please', 'the cancelled line');
+    await page.locator('.edit-hint').waitFor();
+    expect(await page.locator('.edit-hint').innerText()).toMatch(/^Edit\s*Del/);
+
+    await page.getByLabel('Previous').click();
+    await until(async () => (await number.innerText()) === '2', 'page 2');
+    await page.getByLabel('Previous').click();
+    await until(async () => (await number.innerText()) === '1', 'page 1');
+    expect(await line.innerText()).toBe('Selected content from TextEdit app');
+    expect(await page.locator('[data-icon="SelectedText"]').count()).toBe(1);
+    await until(() => events().includes('action-window navigate back'), 'the pager event');
+    await page.screenshot({ path: '/tmp/prompt-line.png' });
+  });
+});
