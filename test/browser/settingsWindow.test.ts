@@ -160,12 +160,73 @@ describeShell('the settings window page', () => {
     win.send(`select-prompt-variable-${second}`, 'again');
     await settle(page);
     expect(await page.evaluate(() => (window as unknown as { picked: string[] }).picked)).toEqual(['second reader']);
+    // A view that goes away aborts its signal: its menu's answer then reaches nobody.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        onboardingBridge: { Settings: { Actions: { showPromptVariablesMenu(r: unknown): Promise<void> } } };
+        picked: string[];
+        gone: AbortController;
+      };
+      w.gone = new AbortController();
+      void w.onboardingBridge.Settings.Actions.showPromptVariablesMenu({
+        x: 1,
+        y: 2,
+        signal: w.gone.signal,
+        callback: (name: string) => w.picked.push(`third ${name}`),
+      });
+    });
+    await until(() => callsOf('show-prompt-variables-menu').length === 3, 'the third menu request');
+    const third = (callsOf('show-prompt-variables-menu')[2]![0] as { callbackId: string }).callbackId;
+    await page.evaluate(() => (window as unknown as { gone: AbortController }).gone.abort());
+    win.send(`select-prompt-variable-${third}`, 'late');
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { picked: string[] }).picked)).toEqual(['second reader']);
     const info = await page.evaluate(() =>
       (
         window as unknown as { onboardingBridge: { logEventListeners(): Promise<{ maxListeners: number }> } }
       ).onboardingBridge.logEventListeners(),
     );
     expect(info.maxListeners).toBe(50);
+    win.destroy();
+  });
+
+  it('hands raw listeners an inert event before the values, and removes every view’s refresh listeners at once', async () => {
+    answers.set('get-hotkey', undefined);
+    answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    const { win, page } = await open('settings', 'settings_window');
+    await page.locator('[data-part="top-bar"]').waitFor();
+    await page.evaluate(() => {
+      type Bridge = {
+        Settings: {
+          Integrations: { onRenameIntegration(cb: (...a: unknown[]) => void): () => void };
+          Actions: { onRefreshActions(cb: (...a: unknown[]) => void): void; removeRefreshActionsListeners(): void };
+        };
+      };
+      const w = window as unknown as { onboardingBridge: Bridge; seen: unknown[] };
+      w.seen = [];
+      w.onboardingBridge.Settings.Integrations.onRenameIntegration((event, id) => {
+        const e = event as Record<string, unknown>;
+        w.seen.push({ keys: Object.keys(e), channel: e.channel, frozen: Object.isFrozen(e), id });
+      });
+      // Two views listen; one of them clears the channel for both.
+      w.onboardingBridge.Settings.Actions.onRefreshActions((...values) => w.seen.push(['view 1', ...values]));
+      w.onboardingBridge.Settings.Actions.onRefreshActions((...values) => w.seen.push(['view 2', ...values]));
+    });
+    win.send('integrations-rename', 'int-7');
+    win.send('refresh-actions', 'a1', 'add');
+    await settle(page);
+    await page.evaluate(() =>
+      (
+        window as unknown as { onboardingBridge: { Settings: { Actions: { removeRefreshActionsListeners(): void } } } }
+      ).onboardingBridge.Settings.Actions.removeRefreshActionsListeners(),
+    );
+    win.send('refresh-actions', 'a2', 'delete');
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      { keys: ['channel'], channel: 'integrations-rename', frozen: true, id: 'int-7' },
+      ['view 1', 'a1', 'add'],
+      ['view 2', 'a1', 'add'],
+    ]);
     win.destroy();
   });
 

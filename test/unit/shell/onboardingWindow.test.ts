@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatformResult } from '../../../main/platf
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import { createOnboardingWindows, type OnboardingWindows } from '../../../main/shell/onboardingWindow.js';
 import type { PlatformWindow } from '../../../main/platform/index.js';
+import { readIconPickerQuery } from '../../../shared/onboarding.js';
 import { captureLog } from '../db/helpers.js';
 
 /** A preference store of dot paths over one record, as the real one reads and writes them. */
@@ -180,5 +181,16 @@ describe('the icon picker', () => {
     const second = windows.iconPickerWindow()!;
     first.close();
     expect(windows.iconPickerWindow()).toBe(second);
+  });
+});
+
+describe('the icon picker’s address as its page reads it', () => {
+  it.each([
+    ['?actionId=fix&iconName=Pen', { actionId: 'fix', iconName: 'Pen' }],
+    ['?actionId=fix', { actionId: 'fix', iconName: undefined }],
+    ['?actionId=fix&iconName=undefined', { actionId: 'fix', iconName: undefined }],
+    ['?actionId=a%26b&iconName=Star%3D1', { actionId: 'a&b', iconName: 'Star=1' }],
+  ])('%s', (search, expected) => {
+    expect(readIconPickerQuery(search)).toEqual(expected);
   });
 });

@@ -19,7 +19,8 @@ import { importPlacement, newActionPlacement } from '../../../main/shell/setting
 import { builtInActions, builtInPromptVariables } from '../../../shared/catalogue/index.js';
 import type { ActionsImportPreview } from '../../../shared/types/actionsExport.js';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
-import type { ModelDefinition } from '../../../shared/types/integrations.js';
+import type { ModelDefinition, ModelRecord } from '../../../shared/types/integrations.js';
+import type { ModelMenuRequest } from '../../../main/shell/popupWindow.js';
 import { captureLog } from '../db/helpers.js';
 
 interface Bed {
@@ -34,6 +35,9 @@ interface Bed {
   instances: string[];
   timers: (() => void)[];
   mainHotkey: { value: string };
+  popupCloses: { count: number };
+  iconPickerCloses: { count: number };
+  modelMenus: ModelMenuRequest[];
   request(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
@@ -55,6 +59,8 @@ const groqModels: ModelDefinition[] = [
   { modelId: 'llama-b', modelName: 'Llama B' },
 ];
 
+const preferred = { id: 'row', integrationId: 'groq', modelId: 'llama-a', modelName: 'Llama A' } as ModelRecord;
+
 function bed(): Bed {
   logs = captureLog();
   const fake = createFakePlatform();
@@ -70,6 +76,9 @@ function bed(): Bed {
   const instances: string[] = [];
   const timers: (() => void)[] = [];
   const mainHotkey = { value: '' };
+  const popupCloses = { count: 0 };
+  const iconPickerCloses = { count: 0 };
+  const modelMenus: ModelMenuRequest[] = [];
   const service = createSettingsWindowService({
     platform: fake.platform,
     capture: async (event) => void captured.push(event),
@@ -80,7 +89,10 @@ function bed(): Bed {
     defaultModelsOf: (type) => (type === 'groq' || type === 'awsBedrock' ? groqModels : undefined),
     initInstanceById: (id) => void instances.push(`init ${id}`),
     deinitInstanceById: (id) => void instances.push(`deinit ${id}`),
-    getAvailableModels: () => [],
+    getAvailableModels: () => [preferred],
+    showModelSelectMenu: (request) => void modelMenus.push(request),
+    closePopup: () => void popupCloses.count++,
+    closeIconPicker: () => void iconPickerCloses.count++,
     onActionHotkey: (id) => void hotkeyRuns.push(id),
     mainHotkey: () => mainHotkey.value,
     timers: { setTimeout: (callback) => void timers.push(callback) },
@@ -99,6 +111,9 @@ function bed(): Bed {
     instances,
     timers,
     mainHotkey,
+    popupCloses,
+    iconPickerCloses,
+    modelMenus,
     request: (channel, ...args) => fake.channels.request(channel, sender, ...args),
   };
   beds.push(b);
@@ -128,11 +143,15 @@ describe('the settings window', () => {
     expect(b.win.getBounds()).toEqual({ x: 1440 / 2 - 450, y: Math.round(0.22 * 900), width: 900, height: 480 });
     expect(b.win.getTitle()).toBe('Settings');
     expect(b.win.isVisible()).toBe(false);
+    expect(b.popupCloses.count).toBe(1);
     for (const run of b.timers.splice(0)) run();
     expect(b.win.isVisible()).toBe(true);
+    expect(b.fake.app.rawDock.visible).toBe(true);
     expect(b.service.createSettingsWindow()).toBe(b.win);
     b.win.close();
     expect(b.service.settingsWindow()).toBeUndefined();
+    expect(b.fake.app.rawDock.visible).toBe(false);
+    expect(b.iconPickerCloses.count).toBe(1);
   });
 
   it('sets its height on request, keeping place and width', async () => {
@@ -559,6 +578,24 @@ describe('the menus', () => {
     await expect(b.request('show-prompt-variables-menu', { x: 1, y: 2, callbackId: '../x' })).rejects.toThrow(
       'callback id',
     );
+  });
+
+  it('store a preferred model picked in the model menu over the settings window', async () => {
+    const b = bed();
+    const action = b.actions.create({ type: 'model', title: 'Fix', parentId: null })!;
+    await b.request('action-show-preferred-model-menu', {
+      x: 10.5,
+      y: 20.5,
+      actionId: action.id,
+      selectedModel: { integrationId: 'openAI', modelId: 'gpt' },
+    });
+    const [menu] = b.modelMenus;
+    expect(menu).toMatchObject({ x: 10.5, y: 20.5, window: b.win, models: [preferred] });
+    expect(menu!.selectedModel).toEqual({ integrationId: 'openAI', modelId: 'gpt' });
+    menu!.onModelSelect(preferred);
+    expect(b.actions.getById(action.id)).toMatchObject({ preferredModelId: 'llama-a', preferredIntegrationId: 'groq' });
+    expect(events(b, 'refresh-actions')).toEqual([[]]);
+    expect(usage(b)).toEqual(['settings actions action preferred-model']);
   });
 
   it('rename and delete presets through the page', async () => {
