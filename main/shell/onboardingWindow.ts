@@ -4,10 +4,11 @@
  * the settings window's action editor opens under its icon button.
  */
 import { onboardingSteps, type OnboardingStep } from '../../shared/onboarding.js';
-import { iconPickerBridge, onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
+import { iconPickerBridge } from '../../shared/protocol/onboardingBridge.js';
 import { log } from '../logger.js';
 import type { Platform, PlatformWindow } from '../platform/index.js';
 import { emit, serve } from '../platform/protocol.js';
+import { setupWindowOptions } from './setupWindowOptions.js';
 
 export const ONBOARDING_WIDTH = 800;
 export const ONBOARDING_HEIGHT = 650;
@@ -69,23 +70,15 @@ export function createOnboardingWindows(deps: OnboardingWindowDeps): OnboardingW
       open.focus();
       return open;
     }
-    const win = platform.windows.create({
-      kind: 'onboarding',
-      width: ONBOARDING_WIDTH,
-      height: ONBOARDING_HEIGHT,
-      show: false,
-      vibrancy: 'sidebar',
-      vibrancyWhileInactive: true,
-      titleBarStyle: 'hidden',
-      windowButtonPosition: { x: 16, y: 16 },
-      scrollBounce: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      title: 'Onboarding',
-      bridge: onboardingBridge,
-    });
+    const win = platform.windows.create(
+      setupWindowOptions({
+        kind: 'onboarding',
+        width: ONBOARDING_WIDTH,
+        height: ONBOARDING_HEIGHT,
+        windowButtonPosition: { x: 16, y: 16 },
+        title: 'Onboarding',
+      }),
+    );
     onboarding = win;
     win.once('ready-to-show', () => {
       if (!win.isDestroyed()) win.show();

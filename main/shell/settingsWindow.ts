@@ -10,7 +10,6 @@ import {
   integrationInstances,
   integrationOpenAICompatibleInstances,
 } from '../../shared/integrations.js';
-import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { PROMPT_VARIABLE_REPLY_PREFIX } from '../../shared/protocol/settings.js';
 import type { WindowChannels, EventChannel, ArgsIn } from '../../shared/protocol/index.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
@@ -30,6 +29,7 @@ import { createActionHotkeys, releaseHotkeys, type ActionHotkeys } from './actio
 import { importActionsFromFile } from './actionsImportFlow.js';
 import { integrationLogos } from './integrationLogos.js';
 import type { ModelMenuRequest } from './popupWindow.js';
+import { setupWindowOptions } from './setupWindowOptions.js';
 import { descendantsOf, importPlacement, newActionPlacement, promptSourceItems } from './settingsMenus.js';
 
 export const SETTINGS_WIDTH = 900;
@@ -186,25 +186,17 @@ export function createSettingsWindowService(deps: SettingsWindowDeps): SettingsW
     }
     const display = platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint());
     const { x, y, width, height } = display.bounds;
-    const win = platform.windows.create({
-      kind: 'settings',
-      width: SETTINGS_WIDTH,
-      height: SETTINGS_HEIGHT,
-      x: Math.round(x + width / 2 - SETTINGS_WIDTH / 2),
-      y: Math.round(y + 0.22 * height),
-      show: false,
-      vibrancy: 'sidebar',
-      vibrancyWhileInactive: true,
-      titleBarStyle: 'hidden',
-      windowButtonPosition: { x: 10, y: 10 },
-      scrollBounce: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      title: 'Settings',
-      bridge: onboardingBridge,
-    });
+    const win = platform.windows.create(
+      setupWindowOptions({
+        kind: 'settings',
+        width: SETTINGS_WIDTH,
+        height: SETTINGS_HEIGHT,
+        x: Math.round(x + width / 2 - SETTINGS_WIDTH / 2),
+        y: Math.round(y + 0.22 * height),
+        windowButtonPosition: { x: 10, y: 10 },
+        title: 'Settings',
+      }),
+    );
     handle = win;
 
     win.on('closed', () => {
