@@ -16,7 +16,10 @@ import { chatHistory } from './db/messages.js';
 import { createAppIcons } from './shell/appIcons.js';
 import { createNativeHelper, type NativeHelper } from './shell/nativeHelper.js';
 import { registerPopupRequests } from './shell/popupRequests.js';
-import { createPopupRoad, type PopupContent, type PopupRoad, type PopupTray } from './shell/popupWindow.js';
+import { createAppMenu } from './shell/appMenu.js';
+import { createAutoUpdater, type AutoUpdater } from './shell/autoUpdater.js';
+import { createPopupRoad, type PopupContent, type PopupRoad } from './shell/popupWindow.js';
+import { createTray, type TrayAddresses, type TrayModule } from './shell/tray.js';
 import { createIntegrations, defaultModelsOf, type Integrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
 import { TemplateEngine } from './integrations/templates/templateEngine.js';
@@ -55,8 +58,10 @@ export interface AppOptions {
   startup?: AppStartup;
   /** The window-content and attachment modules; those not given are not in this build. */
   content?: PopupContent;
-  /** The tray's animation of a headless run; none until the tray is built. */
-  tray?: PopupTray;
+  /** The addresses the tray's menu opens. */
+  trayAddresses?: TrayAddresses;
+  /** The backend's https base address of the update feed; none: the program never checks for updates. */
+  updateFeedBase?: string;
 }
 
 /** The start-up as the modules of the composition root see it. */
@@ -92,6 +97,10 @@ export interface App {
   onboarding: OnboardingWindows;
   /** Opens the onboarding window at a step; its close runs the full initialisation. */
   createOnboardingWindow(step: string | null | undefined): void;
+  tray: TrayModule;
+  updater: AutoUpdater;
+  /** Makes the application menu the program's menu (the start-up calls it after the tray). */
+  installMenu(): void;
 }
 
 /**
@@ -195,6 +204,26 @@ export function createApp(platform: Platform, options: AppOptions): App {
     processAttachmentFromURL: (url, addTo) => attachments.processAttachmentFromURL({ url, toArray: addTo }),
   };
 
+  const updater = createAutoUpdater({
+    platform,
+    capture,
+    feedBase: options.updateFeedBase,
+    setTrayIconUpdate: () => tray.setTrayIconUpdate(),
+  });
+  // The windows below are read only once their modules exist (a menu opens after start-up).
+  const tray = createTray({
+    platform,
+    preferences: options.preferences,
+    capture,
+    popup: () => popup,
+    updater: () => updater,
+    onboardingWindow: () => onboarding.onboardingWindow(),
+    settingsWindow,
+    createSettingsWindow: () => void settings.createSettingsWindow(),
+    addresses: options.trayAddresses ?? {},
+    dev: options.dev,
+  });
+
   const popup = createPopupRoad({
     platform,
     nativeHelper,
@@ -208,7 +237,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
     settingsWindow,
     content,
-    tray: options.tray,
+    tray,
   });
   registerPopupRequests(platform.channels, popup, platform.dialog);
   registerAttachMenuRequests(
@@ -283,6 +312,14 @@ export function createApp(platform: Platform, options: AppOptions): App {
     onActionHotkey: (actionId) => popup.globalShortcutHandler({ actionIdFromHotkey: actionId }),
     mainHotkey: () => startup?.registeredHotkey ?? '',
   });
+  const appMenu = createAppMenu({
+    menu: platform.menu,
+    appName: platform.app.getName(),
+    openSettings: () => tray.openSettings(),
+    loadNewChat: (o) => popup.loadNewChat(o),
+    loadLastChat: () => popup.loadLastChat(),
+    toggleAlwaysOnTop: () => tray.toggleAlwaysOnTop(),
+  });
 
   return {
     capture,
@@ -305,5 +342,8 @@ export function createApp(platform: Platform, options: AppOptions): App {
         },
       });
     },
+    tray,
+    updater,
+    installMenu: appMenu.installMenu,
   };
 }

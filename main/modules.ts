@@ -11,6 +11,8 @@ import { defaultModelsOf } from './integrations/registry.js';
 import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
 import type { Platform } from './platform/index.js';
 import { readBackendSettings } from './shell/analytics.js';
+import { readUpdateFeedBase } from './shell/autoUpdater.js';
+import { readTrayAddresses } from './shell/tray.js';
 import type { AdapterStart, Startup } from './shell/startup.js';
 
 export { defaultModelsOf, getActionsList, initBuiltInActions };
@@ -32,6 +34,8 @@ export function registerRequests(platform: Platform, startup: Startup): App {
     backend: readBackendSettings(process.env),
     preferences: preferencesStore,
     startup,
+    trayAddresses: readTrayAddresses(process.env),
+    updateFeedBase: readUpdateFeedBase(process.env),
   });
 }
 

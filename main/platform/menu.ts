@@ -38,6 +38,8 @@ export type MenuRole =
   | 'window'
   | 'help'
   | 'services'
+  | 'startSpeaking'
+  | 'stopSpeaking'
   | 'appMenu'
   | 'fileMenu'
   | 'editMenu'
@@ -104,4 +106,10 @@ export interface MenuFacility {
   buildFromTemplate(template: (MenuItemOptions | MenuItem)[]): Menu;
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;
+  /**
+   * A key pressed in a focused window of the program: runs the click of the application menu's
+   * item (hidden ones too; they exist for their accelerators) whose accelerator it is. False when
+   * no enabled item has that accelerator.
+   */
+  runAccelerator(accelerator: string, window: PlatformWindow | undefined): boolean;
 }

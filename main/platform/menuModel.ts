@@ -14,6 +14,7 @@ import type {
   MenuPopupOptions,
   MenuRole,
 } from './menu.js';
+import { normalAccelerator } from './accelerators.js';
 import type { NativeImage } from './images.js';
 import type { PlatformWindow } from './windows.js';
 
@@ -51,6 +52,8 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   help: 'Help',
   window: 'Window',
   services: 'Services',
+  startSpeaking: 'Start Speaking',
+  stopSpeaking: 'Stop Speaking',
   editMenu: 'Edit',
   viewMenu: 'View',
   windowMenu: 'Window',
@@ -262,4 +265,36 @@ export class MenuFactory implements MenuFacility {
   getApplicationMenu(): Menu | null {
     return this.applicationMenu;
   }
+  runAccelerator(accelerator: string, window: PlatformWindow | undefined): boolean {
+    if (!this.applicationMenu) return false;
+    let wanted: string;
+    try {
+      wanted = normalAccelerator(accelerator);
+    } catch {
+      return false;
+    }
+    const item = acceleratorItem(this.applicationMenu, wanted);
+    if (!item?.click) return false;
+    item.click(item, window);
+    return true;
+  }
+}
+
+/** The enabled item with a click whose accelerator is `wanted` (normal form); hidden items count. */
+function acceleratorItem(menu: MenuModel, wanted: string): MenuItemModel | undefined {
+  for (const item of menu.list) {
+    if (!item.enabled) continue;
+    if (item.submenu) {
+      const found = acceleratorItem(item.submenu, wanted);
+      if (found) return found;
+      continue;
+    }
+    if (!item.accelerator || !item.click) continue;
+    try {
+      if (normalAccelerator(item.accelerator) === wanted) return item;
+    } catch {
+      // An item with an accelerator the keyboard cannot press is never pressed.
+    }
+  }
+  return undefined;
 }

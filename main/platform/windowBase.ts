@@ -81,6 +81,7 @@ export abstract class BaseWindow implements PlatformWindow {
   abstract loadPage(page: string, launchParams?: LaunchParams): Promise<void>;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract capturePage(): Promise<Buffer>;
+  abstract executeJavaScript(script: string): Promise<unknown>;
   abstract editCommand(command: EditCommand): void;
   abstract replaceMisspelling(word: string): void;
   /** Called after the window's state changed in a way the shell draws (bounds, visibility, title, stacking). */

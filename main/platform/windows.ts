@@ -164,6 +164,11 @@ export interface PlatformWindow {
   replaceMisspelling(word: string): void;
   /** A PNG picture of the page as it is drawn now. */
   capturePage(): Promise<Buffer>;
+  /**
+   * Runs one of the program's own scripts in the page and resolves to its JSON-like result (a
+   * promise it gives is awaited). Never for text that came from outside the program.
+   */
+  executeJavaScript(script: string): Promise<unknown>;
   on<E extends WindowEventName>(event: E, listener: WindowListener<E>): this;
   once<E extends WindowEventName>(event: E, listener: WindowListener<E>): this;
   off<E extends WindowEventName>(event: E, listener: WindowListener<E>): this;

@@ -26,10 +26,12 @@ import {
   defineChannels,
   event,
   mergeChannels,
+  notice,
   pickChannels,
   request,
   requestNoReply,
   unawaited,
+  syncRequest,
   values,
 } from './define.js';
 import { onboardingOwnChannels } from './onboarding.js';
@@ -456,6 +458,12 @@ export const settingsOwnChannels = defineChannels({
   'presets-rename': event({ to: SETTINGS }),
   'presets-remove': event({ to: SETTINGS }),
   'iconPicker-closed': event({ to: SETTINGS, args: values<[actionId?: string, iconName?: string]>() }),
+  /** Quits and installs the downloaded update; nothing happens while none has been downloaded. */
+  'quit-and-install': notice({ allow: SETTINGS }),
+  'is-update-downloaded': syncRequest({
+    allow: SETTINGS,
+    returns: answer<{ updateDownloaded: boolean; updateReleaseName: string }>(),
+  }),
 });
 
 /** The prefix of a prompt-variable menu's private reply channel; the request's callback id follows it. */

@@ -82,6 +82,8 @@ export class FakeWindow extends BaseWindow {
   readonly editCommands: (EditCommand | { replaceMisspelling: string })[] = [];
   /** Makes the next page load fail with this error. */
   failNextLoad: Error | undefined;
+  /** Every script run in the page, in order. */
+  readonly scripts: string[] = [];
 
   constructor(
     id: number,
@@ -113,6 +115,14 @@ export class FakeWindow extends BaseWindow {
   async capturePage(): Promise<Buffer> {
     this.alive();
     return Buffer.from(TINY_PNG);
+  }
+  async executeJavaScript(script: string): Promise<unknown> {
+    this.alive();
+    this.scripts.push(script);
+    await Promise.resolve();
+    const answer = this.fakes.scriptAnswer;
+    if (!answer) throw new Error('This page runs no scripts');
+    return answer(script, this);
   }
   editCommand(command: EditCommand): void {
     this.alive();
@@ -187,6 +197,8 @@ export class FakeWindow extends BaseWindow {
 export class FakeWindows extends BaseWindows<FakeWindow> {
   readonly area: Rectangle;
   readonly autoReady: boolean;
+  /** What a page answers to a script run in it; without one, running a script fails. */
+  scriptAnswer: ((script: string, win: FakeWindow) => unknown) | undefined;
   constructor(options: FakeWindowSideOptions = {}) {
     super();
     this.area = options.screenArea ?? DEFAULT_AREA;

@@ -117,6 +117,15 @@ export class LinuxShell {
         if (win === this.deskWindow) this.windows.setFocused(undefined);
         else if (win.isVisible() && win.options.focusable !== false && !win.isFocused()) this.windows.setFocused(win);
       },
+      onAccelerator: (win, accelerator) => {
+        // The desk stands for other applications: the program's menu does not answer there.
+        if (win === this.deskWindow || win.isDestroyed()) return;
+        try {
+          this.menu.runAccelerator(accelerator, win);
+        } catch (error) {
+          log.error(`The menu item of ${accelerator} failed:`, error);
+        }
+      },
       clipboardText: () => this.desk.clipboardText(),
       writeClipboardText: (text) => this.desk.setClipboardText(text),
       openExternal: (address, win) => this.windows.openExternal(address, win),

@@ -169,6 +169,8 @@ export interface WindowHost {
   onLayerReply(win: ChromiumWindow, type: string, id: number, data: unknown): void;
   /** The window was clicked. */
   onPageFocus(win: ChromiumWindow): void;
+  /** A key with a command modifier was pressed in the window's page. */
+  onAccelerator?: (win: ChromiumWindow, accelerator: string) => void;
   /** The page asked for an edit command that needs the clipboard. */
   clipboardText(): string;
   writeClipboardText(text: string): void;
@@ -353,6 +355,12 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
+  async executeJavaScript(script: string): Promise<unknown> {
+    this.alive();
+    const p = await this.pageReady;
+    return p.evaluate(script);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     if (typeof channel !== 'string' || channel === '') throw new TypeError('An event needs a channel name');
@@ -502,6 +510,9 @@ export class ChromiumWindow extends BaseWindow {
         return undefined;
       case 'focus':
         this.host.onPageFocus(this);
+        return undefined;
+      case 'key':
+        if (typeof message.accelerator === 'string') this.host.onAccelerator?.(this, message.accelerator);
         return undefined;
       case 'ready':
         if (!this.shownReady) {

@@ -60,6 +60,8 @@ export type PageMessage = { token: string; seq?: number } & (
   | { op: 'navigate'; url: string; how: 'navigate' | 'window-open' | 'script' }
   | { op: 'context-menu'; params: ContextMenuReport }
   | { op: 'focus' }
+  /** A key pressed with Control, Alt or Meta, as an accelerator (modifiers, then the physical key). */
+  | { op: 'key'; accelerator: string }
   | { op: 'ready' }
   | { op: 'shell'; type: string; id: number; data: string }
 );

@@ -10,6 +10,7 @@
  * Bundled into one script by the shell (see ../preloadBundle.ts); `__SHELL_CONFIG__` is defined
  * around the bundle, per window.
  */
+import { codeToAcceleratorMap } from '../../../../../shared/keyboard.js';
 import { serialize, deserialize } from '../../../../../shared/serial.js';
 import { createLayer } from './layer.js';
 import { linkWorlds } from './link.js';
@@ -223,6 +224,24 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
       },
     });
   });
+  // Keys with a command modifier may be the application menu's accelerators; the main process
+  // decides. Plain typing never leaves the page.
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.altKey || event.metaKey)) return;
+      const key = Object.hasOwn(codeToAcceleratorMap, event.code) ? codeToAcceleratorMap[event.code] : undefined;
+      if (!key) return;
+      const modifiers = [
+        event.shiftKey ? 'Shift' : '',
+        event.ctrlKey ? 'Control' : '',
+        event.altKey ? 'Alt' : '',
+        event.metaKey ? 'Meta' : '',
+      ].filter(Boolean);
+      tell({ op: 'key', accelerator: [...modifiers, key].join('+') });
+    },
+    true,
+  );
   addEventListener(
     'pointerdown',
     (event) => {
