@@ -48,7 +48,11 @@ afterEach(() => {
 
 describe('the protocols and the program that serves them', () => {
   it('serve exactly the declared requests', () => {
-    const served = [...fake.channels.handledChannels(), ...fake.channels.noticeChannels()].sort();
+    const served = [
+      ...fake.channels.handledChannels(),
+      ...fake.channels.noticeChannels(),
+      ...fake.channels.syncChannels(),
+    ].sort();
     const declared = Object.values(windowChannels as Record<string, Channel>)
       .filter((entry) => entry.kind !== 'event' && !servedElsewhere(entry))
       .map((entry) => entry.name)
