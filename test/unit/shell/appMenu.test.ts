@@ -8,16 +8,13 @@ import type { MenuModel } from '../../../main/platform/menuModel.js';
 import { createAppMenu } from '../../../main/shell/appMenu.js';
 
 let fake: FakePlatformResult;
-let deps: {
-  openSettings: ReturnType<typeof vi.fn>;
-  loadNewChat: ReturnType<typeof vi.fn>;
-  loadLastChat: ReturnType<typeof vi.fn>;
-  toggleAlwaysOnTop: ReturnType<typeof vi.fn>;
-};
+type Mocked = ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
+let deps: { openSettings: Mocked; loadNewChat: Mocked; loadLastChat: Mocked; toggleAlwaysOnTop: Mocked };
 
 beforeEach(() => {
   fake = createFakePlatform();
-  deps = { openSettings: vi.fn(), loadNewChat: vi.fn(), loadLastChat: vi.fn(), toggleAlwaysOnTop: vi.fn() };
+  const fn = () => vi.fn<(...args: unknown[]) => void>();
+  deps = { openSettings: fn(), loadNewChat: fn(), loadLastChat: fn(), toggleAlwaysOnTop: fn() };
   createAppMenu({ menu: fake.platform.menu, appName: fake.platform.app.getName(), ...deps }).installMenu();
 });
 afterEach(() => fake.cleanup());
