@@ -3,9 +3,35 @@
  * images share. The bytes are never decoded or re-encoded; the size of PNG bytes is read from
  * their header.
  */
+import { crc32, deflateSync } from 'node:zlib';
 import type { ImageSize, NativeImage, ResizeOptions } from './images.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * PNG bytes of 8-bit pixels: `rows` holds each row behind its filter byte (0), 3 bytes a pixel
+ * for RGB, 4 for RGBA.
+ */
+export function encodePng(width: number, height: number, kind: 'rgb' | 'rgba', rows: Buffer): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, kind === 'rgba' ? 6 : 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** The pixel size in the header of PNG bytes; undefined for anything else. */
 export function pngSize(bytes: Buffer): ImageSize | undefined {

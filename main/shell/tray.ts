@@ -199,13 +199,25 @@ export function createTray(deps: TrayDeps): TrayModule {
     return image;
   };
 
-  const openAddress = (address: string | undefined, path: string, what: string) => {
+  const { addresses } = deps;
+  /** An address, a page under it, and what it is called in the log. */
+  type Link = [address: string | undefined, path: string, what: string];
+  const openAddress = ([address, path, what]: Link) => {
     if (!address) {
       log.info(`The ${what} address is not set; nothing was opened`);
       return;
     }
     platform.external.openExternal(address + path).catch((error) => log.debug(`Failed to open ${what}:`, error));
   };
+  /** A row that opens an address in the default browser and then raises its event. */
+  const linkRow = (label: string, event: string, link: Link, enabled = true): MenuItemOptions => ({
+    label,
+    enabled,
+    click: () => {
+      openAddress(link);
+      raise(event);
+    },
+  });
 
   const livePopup = (): PlatformWindow | undefined => {
     const win = deps.popup()?.actionSelectWindow;
@@ -343,29 +355,16 @@ export function createTray(deps: TrayDeps): TrayModule {
       },
     });
     items.push({ type: 'separator' });
-    items.push({
-      label: 'Request a Feature',
-      enabled: !onboarding,
-      click: () => {
-        openAddress(deps.addresses.featureRequests, '', 'feature request board');
-        raise('tray request-feature');
-      },
-    });
-    items.push({
-      label: 'Write a Review',
-      enabled: !onboarding,
-      click: () => {
-        openAddress(deps.addresses.review, '', 'review page');
-        raise('tray review-app');
-      },
-    });
-    items.push({
-      label: 'Report a Bug',
-      click: () => {
-        openAddress(deps.addresses.bugReport, '', 'bug report form');
-        raise('tray report-bug');
-      },
-    });
+    items.push(
+      linkRow(
+        'Request a Feature',
+        'tray request-feature',
+        [addresses.featureRequests, '', 'feature request board'],
+        !onboarding,
+      ),
+      linkRow('Write a Review', 'tray review-app', [addresses.review, '', 'review page'], !onboarding),
+      linkRow('Report a Bug', 'tray report-bug', [addresses.bugReport, '', 'bug report form']),
+    );
     items.push({ type: 'separator' });
     items.push({ label: version, enabled: false });
     if (updater.updateDownloaded) {
@@ -380,22 +379,16 @@ export function createTray(deps: TrayDeps): TrayModule {
           raise('tray quit-and-install');
         },
       });
-      items.push({
-        label: `What's New in Version ${updater.updateReleaseName}`,
-        click: () => {
-          openAddress(deps.addresses.website, '/releases', 'release notes');
-          raise('tray whats-new');
-        },
-      });
+      items.push(
+        linkRow(`What's New in Version ${updater.updateReleaseName}`, 'tray whats-new', [
+          addresses.website,
+          '/releases',
+          'release notes',
+        ]),
+      );
     }
     items.push({ label: 'Settings...', enabled: !onboarding, accelerator: 'Meta+,', click: () => openSettings() });
-    items.push({
-      label: 'Help',
-      click: () => {
-        openAddress(deps.addresses.website, '/help', 'help');
-        raise('tray help');
-      },
-    });
+    items.push(linkRow('Help', 'tray help', [addresses.website, '/help', 'help']));
     items.push({ type: 'separator' });
     if (app.loginItem.supported) {
       const openAtLogin = isSetOpenAtLogin();

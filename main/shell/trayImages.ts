@@ -4,7 +4,7 @@
  * headless run. Each is a 32 by 32 pixel mask (black on transparent) shown at 16 by 16 points, so
  * the menu bar can tint it as a template image.
  */
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../platform/pngImage.js';
 
 export const TRAY_IMAGE_PIXELS = 32;
 export const TRAY_IMAGE_SCALE = 2;
@@ -25,24 +25,7 @@ function encodeRgbaPng(size: number, shade: Shade): Buffer {
       raw[y * row + 1 + x * 4 + 3] = Math.round(alpha * 255);
     }
   }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, 'rgba', raw);
 }
 
 /** Coverage of the ring at a point, softened over one pixel at its edges. */

@@ -11,7 +11,7 @@
  * it), the native helper substitute, the tray and the global shortcuts.
  */
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../../pngImage.js';
 import type { DeskApp, DeskView } from '../../../../shared/protocol/desk.js';
 import type { AppInfo } from '../../../../shared/types/appInfo.js';
 import { log } from '../../../logger.js';
@@ -529,25 +529,7 @@ export function solidPng(size: number, rgb: [number, number, number]): Buffer {
   const n = Math.max(1, Math.min(1024, Math.round(size)));
   const row = Buffer.alloc(1 + n * 3);
   for (let x = 0; x < n; x++) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: n }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(n, 0);
-  ihdr.writeUInt32BE(n, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(n, n, 'rgb', Buffer.concat(Array.from({ length: n }, () => row)));
 }
 
 function escapeHtml(text: string): string {
