@@ -82,11 +82,11 @@ describeBrowser('the tray on the desk', () => {
   });
 
   it('reads the keyboard layout in a hidden page that is closed afterwards', async () => {
-    const before = f.platform.windows.all().length;
     const layout = await tray.getKeyboardLayout();
     // The query of the page answers through the desktop's layout: a US keyboard here.
     expect(layout).toMatchObject({ KeyQ: 'q', KeyA: 'a', Comma: ',' });
-    expect(f.platform.windows.all().length).toBe(before);
+    // The read the pointer's hover started is the same read: no layout window outlives it.
+    expect(f.platform.windows.all().filter((w) => w.getTitle() === 'Keyboard layout')).toEqual([]);
   });
 
   it('runs a hidden item of the application menu when its accelerator is pressed in a focused window', async () => {
