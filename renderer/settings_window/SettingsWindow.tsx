@@ -17,6 +17,7 @@ import {
   type Holder,
   type IntegrationsMap,
 } from './pages/SectionPages.js';
+import { BridgeContext } from './bridgeContext.js';
 import { TopBar } from './TopBar.js';
 import type { SettingsSection } from './windowSizes.js';
 
@@ -61,16 +62,20 @@ export function SettingsWindow({ bridge, initialHotkeyPreloaded, keyboardLayoutM
   }, [bridge, presets]);
 
   return (
-    <Root data-section={activeItem}>
-      <TopBar activeItem={activeItem} setActiveItem={setActiveItem} setHeight={(h) => bridge.Settings.setHeight(h)} />
-      {activeItem === 'hotkey' && (
-        <HotkeyModule initialHotkey={hotkey} hotkeySetup="saveAndSet" keyboardLayoutMap={keyboardLayoutMap} />
-      )}
-      {activeItem === 'actions' && actionsContext && (
-        <Actions actionsContext={actionsContext} keyboardLayoutMap={keyboardLayoutMap} />
-      )}
-      {activeItem === 'presets' && <Presets presets={presets} />}
-      {activeItem === 'integrations' && <Integrations integrations={integrations} setIntegrations={setIntegrations} />}
-    </Root>
+    <BridgeContext.Provider value={bridge}>
+      <Root data-section={activeItem}>
+        <TopBar activeItem={activeItem} setActiveItem={setActiveItem} setHeight={(h) => bridge.Settings.setHeight(h)} />
+        {activeItem === 'hotkey' && (
+          <HotkeyModule initialHotkey={hotkey} hotkeySetup="saveAndSet" keyboardLayoutMap={keyboardLayoutMap} />
+        )}
+        {activeItem === 'actions' && actionsContext && (
+          <Actions actionsContext={actionsContext} keyboardLayoutMap={keyboardLayoutMap} />
+        )}
+        {activeItem === 'presets' && <Presets presets={presets} />}
+        {activeItem === 'integrations' && (
+          <Integrations integrations={integrations} setIntegrations={setIntegrations} />
+        )}
+      </Root>
+    </BridgeContext.Provider>
   );
 }

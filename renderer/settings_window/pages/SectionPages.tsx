@@ -8,6 +8,7 @@ import type { KeyboardLayoutMap } from '../../../shared/keyboard.js';
 import type { ActionsContext } from '../../../shared/types/catalogue.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { PresetRecord } from '../../../shared/types/presets.js';
+import { HotkeyModule as HotkeyPicker, type HotkeyModuleProps } from '../hotkeys/HotkeyModule.js';
 import { pageHeight, type SettingsSection } from '../windowSizes.js';
 
 /** A mutable cell read when needed; writing it redraws nothing. */
@@ -40,15 +41,15 @@ function Page({
   );
 }
 
-export interface HotkeyModuleProps {
-  initialHotkey: string | undefined;
-  hotkeySetup: 'saveAndSet' | 'saveOnly';
-  keyboardLayoutMap: Holder<KeyboardLayoutMap | null>;
-}
+export type { HotkeyModuleProps };
 
 /** The global hotkey section: 48 px above and below, 104 px left and right. */
 export function HotkeyModule(props: HotkeyModuleProps) {
-  return <Page section="hotkey" padding="48px 104px" data-hotkey={props.initialHotkey ?? ''} />;
+  return (
+    <Page section="hotkey" padding="48px 104px">
+      <HotkeyPicker {...props} />
+    </Page>
+  );
 }
 
 export interface ActionsProps {

@@ -1,0 +1,98 @@
+/**
+ * The hotkey recorders in the settings window, driven by real key presses in Chromium.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, until } from './helpers.js';
+import { settle } from './popupHarness.js';
+import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+describeShell('the main hotkey picker', () => {
+  let harness: SettingsHarness;
+
+  beforeAll(async () => {
+    harness = await startSettingsHarness();
+    harness.answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    harness.answers.set('user-get-available-presets', []);
+    harness.answers.set('user-get-all-integrations', new Map());
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const capsOf = (page: import('playwright-core').Page, row: string) =>
+    page.locator(`[data-hotkey="${row}"] [data-part="key-cap"]`).allInnerTexts();
+  const markedRows = (page: import('playwright-core').Page) =>
+    page
+      .locator('[data-hotkey][data-selected="true"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-hotkey')));
+
+  it('shows a stored custom hotkey marked, registers it again, and records a recommended one', async () => {
+    harness.answers.set('get-hotkey', 'Control+Alt+K');
+    harness.answers.set('set-hotkey', undefined);
+    const { win, page } = await harness.open('settings', 'settings_window');
+    await page.locator('[data-part="hotkey-module"]').waitFor();
+    await until(() => harness.callsOf('set-hotkey').length >= 1, 'the hotkey registered again');
+    expect(harness.callsOf('set-hotkey')).toEqual([['Control+Alt+K']]);
+    expect(await capsOf(page, 'custom')).toEqual(['⌃ Control', '⌥ Option', 'K']);
+    expect(await markedRows(page)).toEqual(['custom']);
+    expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('↻');
+    await page.screenshot({ path: '/tmp/quarel-hotkey-module.png' });
+
+    await page.getByText('↻').click();
+    expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('Listening...');
+    expect(await markedRows(page)).toEqual([]);
+    // A letter alone and a modifier alone are shown and keep the recorder listening.
+    await page.keyboard.down('KeyJ');
+    expect(await capsOf(page, 'custom')).toEqual(['J']);
+    await page.keyboard.up('KeyJ');
+    await page.keyboard.down('Shift');
+    expect(await capsOf(page, 'custom')).toEqual(['⇧ Shift']);
+    await page.keyboard.up('Shift');
+    expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('Listening...');
+    await page.screenshot({ path: '/tmp/quarel-hotkey-recording.png' });
+
+    await page.keyboard.press('Alt+Space');
+    await until(() => harness.callsOf('set-hotkey').length === 2, 'the recorded hotkey registered');
+    expect(harness.callsOf('set-hotkey').at(-1)).toEqual(['Alt+Space']);
+    expect(await markedRows(page)).toEqual(['Alt+Space']);
+    expect(await capsOf(page, 'custom')).toEqual([]);
+    expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('Click to Record');
+    expect(harness.callsOf('analytics-capture')).toEqual([[{ event: 'settings-window hotkey set Alt+Space ' }]]);
+
+    // A row click selects it; a custom recording is named as custom.
+    await page.locator('[data-hotkey="Control+`"]').click();
+    await until(() => harness.callsOf('set-hotkey').length === 3, 'the clicked hotkey');
+    await page.getByText('Click to Record').click();
+    await page.keyboard.press('Control+Shift+Digit7');
+    await until(() => harness.callsOf('set-hotkey').length === 4, 'the custom hotkey');
+    expect(harness.callsOf('set-hotkey').at(-1)).toEqual(['Shift+Control+7']);
+    expect(await markedRows(page)).toEqual(['custom']);
+    expect(harness.callsOf('analytics-capture').at(-1)).toEqual([
+      { event: 'settings-window hotkey set Shift+Control+7 custom' },
+    ]);
+    win.destroy();
+  });
+
+  it('keeps the hotkey before selected when the platform refuses the new one', async () => {
+    harness.answers.set('get-hotkey', 'Control+`');
+    harness.answers.set('set-hotkey', (accelerator: unknown) => {
+      if (accelerator === 'Control+Alt+J') throw new Error('The hotkey Control+Alt+J could not be registered');
+    });
+    const { win, page } = await harness.open('settings', 'settings_window');
+    await page.locator('[data-part="hotkey-module"]').waitFor();
+    await until(() => harness.callsOf('set-hotkey').length === 1, 'the hotkey registered again');
+    await page.getByText('Click to Record').click();
+    await page.keyboard.press('Control+Alt+KeyJ');
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe('This shortcut is already in use!');
+    await settle(page);
+    expect(await markedRows(page)).toEqual(['Control+`']);
+    expect(await capsOf(page, 'custom')).toEqual([]);
+    // The old hotkey is not sent again: the main process has registered it back itself.
+    expect(harness.callsOf('set-hotkey')).toEqual([['Control+`'], ['Control+Alt+J']]);
+    await page.screenshot({ path: '/tmp/quarel-hotkey-refused.png' });
+    win.destroy();
+  });
+});

@@ -1,0 +1,65 @@
+/**
+ * The settings and onboarding pages in Chromium with the real onboarding bridge and a scripted main
+ * side: every request passes the settings protocol's checks and is recorded, and answers what the
+ * test scripted (a value, or a function of the arguments; a thrown error rejects).
+ */
+import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../../main/platform/index.js';
+import { serve } from '../../main/platform/protocol.js';
+import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
+import { settingsChannels } from '../../shared/protocol/settings.js';
+import { startShell, type ShellFixture } from './helpers.js';
+
+type Answer = unknown | ((...args: unknown[]) => unknown);
+
+export interface SettingsHarness {
+  shell: ShellFixture;
+  answers: Map<string, Answer>;
+  callsOf(channel: string): unknown[][];
+  /** Opens a page in a new window; the calls recorded so far are forgotten. */
+  open(
+    kind: 'settings' | 'onboarding',
+    page: string,
+    params?: Record<string, string>,
+  ): Promise<{ win: PlatformWindow; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startSettingsHarness(): Promise<SettingsHarness> {
+  const shell = await startShell();
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const answers = new Map<string, Answer>();
+  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
+  for (const [name, entry] of Object.entries(settingsChannels)) {
+    if (entry.kind === 'event') continue;
+    handlers[name] = (_sender, ...args) => {
+      calls.push({ channel: name, args });
+      const answer = answers.get(name);
+      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+    };
+  }
+  serve(shell.platform.channels, handlers as never, { protocol: settingsChannels });
+
+  return {
+    shell,
+    answers,
+    callsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    async open(kind, page, params = {}) {
+      calls.length = 0;
+      const win = shell.platform.windows.create({
+        kind,
+        width: kind === 'settings' ? 900 : 800,
+        height: kind === 'settings' ? 480 : 650,
+        bridge: onboardingBridge,
+      });
+      // The page's own height requests move the window, as the main process does.
+      answers.set('settings-set-height', (height: unknown) => {
+        const [width] = win.getSize();
+        win.setSize(width, height as number, false);
+      });
+      await win.loadPage(page, params);
+      return { win, page: await shell.shell.pageOf(win) };
+    },
+    close: () => shell.close(),
+  };
+}
