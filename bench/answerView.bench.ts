@@ -4,6 +4,9 @@
  * whole answer so far, as the chat frame sends them. Measured inside the page: the main thread's
  * total task time from the first event until the last text is drawn, against one render of the
  * final text in a fresh popup of the same run, and the longest frame while streaming.
+ * Measured twice: with the plain view (an action without the difference view), and with the
+ * difference view on, the answer compared with a captured text of the same length that differs from
+ * it in a few words of every paragraph, as a corrected text differs from its draft.
  * Skips with a message when Chromium is not installed.
  */
 import type { CDPSession, Page } from 'playwright-core';
@@ -21,18 +24,28 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-async function openRunning(h: PopupHarness): Promise<{ page: Page; cdp: CDPSession }> {
+interface Case {
+  name: string;
+  captured: string;
+  /** Presses that select the action from the first row. */
+  downs: number;
+}
+
+async function openRunning(h: PopupHarness, run: Case): Promise<{ page: Page; cdp: CDPSession }> {
   h.reset();
-  h.answer('get-context', launchContext({ clipboardText: 'Explain the plans' }));
+  h.answer('get-context', launchContext({ clipboardText: run.captured }));
   const { page } = await h.open({ hasSelectedText: '1' });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  // The captured text must be drawn: it is the base the difference view compares with.
+  await page.locator('[data-part="content"] .message').first().waitFor();
+  for (let i = 0; i < run.downs; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
   h.emit('chat-stream-event', 'started', 'chat-1');
   // The math renderer is loaded before measuring, in both runs alike.
   h.emit('chat-stream-event', 'content', 'chat-1', '$$\nx\n$$');
-  await page.locator('[data-part="content"] .katex-display').waitFor();
+  await page.locator('[data-part="content"] .katex-display:visible').first().waitFor();
   await page.evaluate(() => {
     const w = window as unknown as { longestFrame: number; longFrames: number };
     w.longestFrame = 0;
@@ -58,6 +71,45 @@ async function drawn(page: Page, text: string) {
   await settle(page, 50);
 }
 
+/** The answer as a draft of it: a few words of every paragraph misspelt. */
+function draftOf(text: string): string {
+  return text.replaceAll(' the ', ' teh ').replaceAll('numbers', 'nubmers').replaceAll('several', 'sevral');
+}
+
+async function measureCase(h: PopupHarness, text: string, run: Case) {
+  // Baseline: the final text drawn once.
+  const base = await openRunning(h, run);
+  const base0 = await taskMs(base.cdp);
+  h.emit('chat-stream-event', 'content', 'chat-1', text);
+  await drawn(base.page, END);
+  const baseline = (await taskMs(base.cdp)) - base0;
+
+  const streaming = await openRunning(h, run);
+  const step = text.length / EVENTS;
+  const t0 = await taskMs(streaming.cdp);
+  for (let i = 1; i <= EVENTS; i++) {
+    h.emit('chat-stream-event', 'content', 'chat-1', text.slice(0, Math.round(i * step)));
+    // Each chunk arrives from the network on its own turn.
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await drawn(streaming.page, END);
+  const streamed = (await taskMs(streaming.cdp)) - t0;
+  const frames = await streaming.page.evaluate(() => {
+    const w = window as unknown as { longestFrame: number; longFrames: number };
+    return { longest: w.longestFrame, count: w.longFrames };
+  });
+  const aim = run.downs === 0 ? 20 : 10;
+  console.log(
+    `${run.name}: one render of the final ${text.length}-character text: ${baseline.toFixed(1)} ms of main thread`,
+  );
+  console.log(
+    `${run.name}: streamed as ${EVENTS} events: ${streamed.toFixed(1)} ms of main thread (${(streamed / baseline).toFixed(2)}× one render; aim ≤ ${aim}×)`,
+  );
+  console.log(
+    `${run.name}: frames over 50 ms while streaming: ${frames.count}, longest ${frames.longest.toFixed(1)} ms (aim: none over 50 ms)`,
+  );
+}
+
 export default async function answerViewBench() {
   if (!chromiumPath) {
     console.log('skipped: Chromium is not installed');
@@ -66,34 +118,10 @@ export default async function answerViewBench() {
   const text = `${longAnswer(CHARS - END.length - 2)}\n\n${END}`;
   const h = await startPopupHarness();
   try {
-    // Baseline: the final text drawn once.
-    const base = await openRunning(h);
-    const base0 = await taskMs(base.cdp);
-    h.emit('chat-stream-event', 'content', 'chat-1', text);
-    await drawn(base.page, END);
-    const baseline = (await taskMs(base.cdp)) - base0;
-
-    const run = await openRunning(h);
-    const step = text.length / EVENTS;
-    const t0 = await taskMs(run.cdp);
-    for (let i = 1; i <= EVENTS; i++) {
-      h.emit('chat-stream-event', 'content', 'chat-1', text.slice(0, Math.round(i * step)));
-      // Each chunk arrives from the network on its own turn.
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    await drawn(run.page, END);
-    const streamed = (await taskMs(run.cdp)) - t0;
-    const frames = await run.page.evaluate(() => {
-      const w = window as unknown as { longestFrame: number; longFrames: number };
-      return { longest: w.longestFrame, count: w.longFrames };
-    });
-    console.log(`one render of the final ${text.length}-character text: ${baseline.toFixed(1)} ms of main thread`);
-    console.log(
-      `streamed as ${EVENTS} events: ${streamed.toFixed(1)} ms of main thread (${(streamed / baseline).toFixed(2)}× one render; aim ≤ 10×)`,
-    );
-    console.log(
-      `frames over 50 ms while streaming: ${frames.count}, longest ${frames.longest.toFixed(1)} ms (aim: none over 50 ms)`,
-    );
+    // The first row with a selection is the spelling fix, which shows the difference view; the
+    // second is an action without it.
+    await measureCase(h, text, { name: 'plain view', captured: 'Explain the plans', downs: 1 });
+    await measureCase(h, text, { name: 'difference view', captured: draftOf(text), downs: 0 });
   } finally {
     await h.close();
   }

@@ -1,6 +1,6 @@
 /** The answer view in Chromium: a streamed Markdown answer as a person sees it. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { model, turn } from '../unit/popup/fixtures.js';
+import { catalogue, model, turn } from '../unit/popup/fixtures.js';
 import { RICH_ANSWER } from '../unit/markdown/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
 import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
@@ -9,6 +9,9 @@ const describeShell = chromiumPath ? describe : describe.skip;
 
 const SOURCES = ['https://a.example/', 'https://b.example/'];
 const ANSWER = `${RICH_ANSWER}\n\n![tracker](https://evil.example/pixel.png)`;
+/** The catalogue with the first action showing its answer plainly, without the difference view. */
+const plainCatalogue = () =>
+  catalogue().map((a) => (a.id === 'fix-spelling' ? { ...a, metadata: { ...a.metadata, showDiff: false } } : a));
 
 describeShell('the answer view', () => {
   let h: PopupHarness;
@@ -23,6 +26,7 @@ describeShell('the answer view', () => {
   it('streams Markdown with tables, code, math, reasoning and citations, keeping the reader’s selection', async () => {
     h.answer('get-context', launchContext({ clipboardText: 'Compare the plans' }));
     h.answer('user-get-available-models', [model('openAI', 'gpt-4o', { citations: true })]);
+    h.answer('get-actions-list', plainCatalogue());
     const { page } = await h.open({ hasSelectedText: '1' });
     await page.keyboard.press('Enter');
     await until(() => h.callsOf('chat-send').length === 1, 'the chat request');

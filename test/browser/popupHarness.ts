@@ -137,7 +137,14 @@ export async function rowsOf(page: Page): Promise<string[]> {
   );
 }
 
-/** The text the content view shows. */
+/** The text the content view shows, as it reads now: without the parts the difference view strikes out. */
 export async function shownText(page: Page): Promise<string> {
-  return (await page.locator('[data-part="content"]').innerText()).trim();
+  return page.evaluate(() => {
+    const struck = Array.from(document.querySelectorAll<HTMLElement>('[data-part="content"] .tvn-removed'));
+    const displays = struck.map((el) => el.style.display);
+    for (const el of struck) el.style.display = 'none';
+    const text = document.querySelector<HTMLElement>('[data-part="content"]')?.innerText ?? '';
+    struck.forEach((el, i) => (el.style.display = displays[i]));
+    return text.trim();
+  });
 }

@@ -10,8 +10,11 @@ import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
 import { MarkdownContent } from '../markdown/MarkdownContent.js';
+import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
+import { useDiffMarkup } from './differenceView.js';
+import { SnapshotRetake } from './SnapshotRetake.js';
 
 const Wrapper = styled(ContentWrapper)<{ $scrolls: boolean }>`
   user-select: text;
@@ -64,7 +67,12 @@ export default function Content() {
   const navMsgNumber = useMainStore((s) => s.navMsgNumber);
   const messages = useMainStore((s) => s.messages);
   const streaming = useMainStore((s) => s.completionStatus === 'started');
-  const { contentDOMRef, messageDOMRef } = store.getState();
+  const showDiff = useMainStore((s) => s.showDiff);
+  const diffAllowed = useMainStore((s) => s.isDiffDisplayAllowed());
+  const retakeSnapshots = useMainStore((s) => s.shouldRetakeSnapshots);
+  const markup = useDiffMarkup(store, text, navMsgNumber);
+  const hasDiff = diffAllowed && markup !== '';
+  const { contentDOMRef, messageDOMRef, messageDOMDiffedRef } = store.getState();
   const observed = useRef<HTMLDivElement | null>(null);
 
   // While an answer streams it has no turn yet: the turn at this number is an earlier answer,
@@ -97,9 +105,10 @@ export default function Content() {
 
   return (
     <Wrapper data-part="content" $scrolls={text !== ''} ref={(el) => void (contentDOMRef.current = el)}>
+      {retakeSnapshots ? <SnapshotRetake /> : null}
       <MainContent
         className="message"
-        $isVisible
+        $isVisible={!(showDiff && hasDiff)}
         ref={(el) => {
           observed.current = el;
           messageDOMRef.current = el;
@@ -107,6 +116,15 @@ export default function Content() {
       >
         {text ? <MarkdownContent text={text} message={message} /> : null}
       </MainContent>
+      {hasDiff ? (
+        <MainContent
+          className="message-diffed"
+          $isVisible={showDiff}
+          ref={(el) => void (messageDOMDiffedRef.current = el)}
+        >
+          <MarkdownCorrectedStyled dangerouslySetInnerHTML={{ __html: markup }} />
+        </MainContent>
+      ) : null}
     </Wrapper>
   );
 }

@@ -11,6 +11,7 @@ import { theme } from '../../components/theme/theme.js';
 import { entryOf, instructionOf, resizeInputToFit, shownTurn } from '../store/helpers.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
 import type { PopupStore } from '../store/mainStore.js';
+import { DiffIndicator } from './DiffIndicator.js';
 import { ACTION_NOT_AVAILABLE, actionPath, productSiteAddress, troubleshootingPaths } from './promptLine.js';
 
 const Band = styled.div`
@@ -456,6 +457,7 @@ export function Input() {
         {idle ? <PromptField /> : <PromptLine />}
       </RowBox>
       {idle ? null : <Edit />}
+      <DiffIndicator />
       {idle && dragDepth > 0 ? <DropZone data-part="drop-zone" /> : null}
     </Band>
   );

@@ -15,4 +15,11 @@ export {
 } from './nodes.js';
 export { isTableValid } from './tables.js';
 export { charForNodeName, hashCode } from './symbols.js';
-export { TokenTableFullError, WordDiffMatchPatch, cleanUpNodeMarkers, diffText, type TextDiff } from './wordDiff.js';
+export {
+  TokenTableFullError,
+  WordDiffMatchPatch,
+  cleanUpNodeMarkers,
+  diffStreamedText,
+  diffText,
+  type TextDiff,
+} from './wordDiff.js';

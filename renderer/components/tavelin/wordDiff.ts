@@ -103,3 +103,48 @@ export function cleanUpNodeMarkers(diff: TextDiff): TextDiff {
 export function diffText(oldText: string, newText: string): TextDiff {
   return cleanUpNodeMarkers(new WordDiffMatchPatch().diff_wordMode(oldText, newText));
 }
+
+/** How long one comparison of a text still streaming in may search before it settles for a coarser result. */
+const STREAMED_DIFF_SECONDS = 0.025;
+/** Pieces of the streamed text's end looked up in the old text, to find how far the new text has come. */
+const ANCHOR_LENGTH = 32;
+const ANCHOR_TRIES = 8;
+
+/**
+ * The place in the old text that the new text, still streaming in, has reached: a piece near the
+ * new text's end (the last one that the old text holds too), found in the old text nearest to where
+ * it stands in the new text, and as much old text after it as the new text has after the piece.
+ */
+function streamedEndIn(oldText: string, newText: string): number | undefined {
+  for (let k = 0; k < ANCHOR_TRIES; k++) {
+    const end = newText.length - k * ANCHOR_LENGTH;
+    const start = end - ANCHOR_LENGTH;
+    if (start < ANCHOR_LENGTH) return undefined;
+    const anchor = newText.slice(start, end);
+    let best: number | undefined;
+    for (let at = oldText.indexOf(anchor); at !== -1; at = oldText.indexOf(anchor, at + 1)) {
+      if (best === undefined || Math.abs(at - start) < Math.abs(best - start)) best = at;
+    }
+    if (best !== undefined) return Math.min(oldText.length, best + ANCHOR_LENGTH + (newText.length - end));
+  }
+  return undefined;
+}
+
+/**
+ * The difference of an old text and a new text that is still streaming in. The old text's part past
+ * the point the new text has reached is removed as a whole instead of being searched for matches, and
+ * the search is cut short after a few milliseconds: the result is a valid difference for one frame,
+ * and the final text is compared by `diffText`.
+ */
+export function diffStreamedText(oldText: string, newText: string): TextDiff {
+  const dmp = new WordDiffMatchPatch();
+  dmp.Diff_Timeout = STREAMED_DIFF_SECONDS;
+  const end = streamedEndIn(oldText, newText);
+  if (end === undefined || end >= oldText.length) return cleanUpNodeMarkers(dmp.diff_wordMode(oldText, newText));
+  const diff = dmp.diff_wordMode(oldText.slice(0, end), newText);
+  const rest = oldText.slice(end);
+  const last = diff[diff.length - 1];
+  if (last && last[0] === DIFF_DELETE) last[1] += rest;
+  else diff.push([DIFF_DELETE, rest]);
+  return cleanUpNodeMarkers(diff);
+}

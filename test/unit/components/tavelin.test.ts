@@ -5,6 +5,7 @@ import {
   DomIterator,
   TavelinError,
   cleanUpNodeMarkers,
+  diffStreamedText,
   diffText,
   getAncestors,
   isTableValid,
@@ -286,6 +287,31 @@ describe('word difference', () => {
       [0, `${p}c`],
     ]);
   });
+});
+
+describe('a text still streaming in', () => {
+  const sides = (diff: [number, string][]) => [
+    diff
+      .filter(([op]) => op !== 1)
+      .map(([, text]) => text)
+      .join(''),
+    diff
+      .filter(([op]) => op !== -1)
+      .map(([, text]) => text)
+      .join(''),
+  ];
+  const sentences = Array.from({ length: 400 }, (_, i) => `Sentence ${i} says somthing about item ${i % 7}.`);
+  const oldText = sentences.join(' ');
+  const newText = sentences.join(' ').replaceAll('somthing', 'something');
+
+  it.each([200, 5_000, 12_000, newText.length - 3])(
+    'is a difference of both texts when %i characters have come',
+    (length) => {
+      const partial = newText.slice(0, length);
+      const diff = diffStreamedText(oldText, partial);
+      expect(sides(diff)).toEqual([oldText, partial]);
+    },
+  );
 });
 
 describe('walking a tree', () => {
