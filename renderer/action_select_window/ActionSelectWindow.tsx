@@ -9,7 +9,7 @@ import { theme } from '../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from './ActionSelectProvider.js';
 import { ActionList } from './parts/ActionList.js';
 import { ContentWrapper } from './parts/ContentWrapper.js';
-import { Header } from './parts/Header.js';
+import { Header } from './parts/header/Header.js';
 import { Input } from './parts/Input.js';
 import { isRunnable } from './store/actionsStore.js';
 import { entryOf } from './store/helpers.js';

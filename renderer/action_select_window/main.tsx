@@ -9,6 +9,7 @@ import type { ActionSelectBridgeApi } from '../../shared/protocol/popup.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { GlobalStyle } from '../components/theme/GlobalStyle.js';
 import { initThemes } from '../components/theme/theme.js';
+import { TooltipProvider } from '../components/Tooltip.js';
 import { ActionSelectProvider } from './ActionSelectProvider.js';
 import { ActionSelectWindow } from './ActionSelectWindow.js';
 import { readLaunchFlags } from './launch.js';
@@ -23,9 +24,11 @@ function mount(actionsList: ActionRecord[]) {
   createRoot(document.getElementById('app')!).render(
     <StrictMode>
       <GlobalStyle />
-      <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
-        <ActionSelectWindow keyboard={keyboard} />
-      </ActionSelectProvider>
+      <TooltipProvider>
+        <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
+          <ActionSelectWindow keyboard={keyboard} />
+        </ActionSelectProvider>
+      </TooltipProvider>
     </StrictMode>,
   );
 }

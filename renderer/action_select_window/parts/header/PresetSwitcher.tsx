@@ -1,0 +1,147 @@
+/**
+ * The preset part of the "Ask" row: on the first text the "⌘P" key cap and the chosen preset,
+ * which steps through the presets or opens their menu; on a follow-up the preset the shown answer
+ * used, for reading only.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { styled } from 'styled-components';
+import { blinkKeystroke } from '../../../../shared/constants.js';
+import { theme } from '../../../components/theme/theme.js';
+import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../../ActionSelectProvider.js';
+import { shownTurn } from '../../store/helpers.js';
+
+const KEY_CLASS = 'keystroke key-cmd-p preset';
+const SWAP_MS = 100;
+
+const Key = styled.kbd`
+  position: relative;
+  z-index: 1;
+  padding: 0 4px;
+  border: 1px solid ${theme('color.primary.main', 0.3)};
+  border-radius: 4px;
+  font: inherit;
+  font-size: 11px;
+  opacity: 0.7;
+  cursor: pointer;
+`;
+
+const Label = styled.span<{ $interactive: boolean }>`
+  position: relative;
+  display: inline-flex;
+  height: 17px;
+  line-height: 17px;
+  max-width: 22ch;
+  overflow: hidden;
+  margin-left: 4px;
+  padding: 0 4px;
+  border-radius: 4px;
+  white-space: nowrap;
+  cursor: ${(p) => (p.$interactive ? 'pointer' : 'default')};
+  &:hover {
+    background: ${(p) => (p.$interactive ? theme('color.primary.main', 0.06) : 'transparent')};
+  }
+`;
+
+const Text = styled.span<{ $phase: 'in' | 'out' | 'rest' }>`
+  display: block;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  transition:
+    transform ${SWAP_MS}ms ease-out,
+    opacity ${SWAP_MS}ms ease-out;
+  ${(p) => (p.$phase === 'out' ? 'position: absolute; left: 4px; transform: translateY(15px); opacity: 0;' : '')}
+  ${(p) => (p.$phase === 'in' ? 'animation: preset-in ' + SWAP_MS + 'ms ease-out;' : '')}
+  @keyframes preset-in {
+    from {
+      transform: translateY(-15px);
+      opacity: 0;
+    }
+  }
+`;
+
+const Using = styled.span`
+  opacity: 0.7;
+`;
+const NoPreset = styled.span`
+  font-weight: normal;
+`;
+
+function labelOf(name: string | undefined) {
+  return name ? (
+    <>
+      <Using>using </Using>
+      {name}
+    </>
+  ) : (
+    <NoPreset>to use a preset</NoPreset>
+  );
+}
+
+export function PresetSwitcher() {
+  const store = useActionSelectContext();
+  const { bridge } = usePopupEnvironment();
+  const presets = useMainStore((s) => s.availablePresetsRef.current);
+  const canSelect = useMainStore((s) => s.canSelectPreset());
+  const preferredId = useMainStore((s) => s.preferredPresetId);
+  const shownPresetId = useMainStore((s) => shownTurn(s)?.presetId);
+  const previous = useRef(preferredId);
+  const [swap, setSwap] = useState<{ from: string } | null>(null);
+
+  useEffect(() => {
+    if (previous.current === preferredId) return;
+    const from = previous.current;
+    previous.current = preferredId;
+    setSwap({ from });
+    const timer = setTimeout(() => setSwap(null), SWAP_MS);
+    return () => clearTimeout(timer);
+  }, [preferredId]);
+
+  if (presets.length === 0) return null;
+  const nameOf = (id: string | undefined) => (id ? presets.find((p) => p.id === id)?.name : undefined);
+
+  if (!canSelect) {
+    const name = nameOf(shownPresetId);
+    if (!name) return null;
+    return (
+      <Label $interactive={false} data-part="preset-switcher">
+        <Text $phase="rest">{labelOf(name)}</Text>
+      </Label>
+    );
+  }
+
+  const current = presets.find((p) => p.id === preferredId) ?? null;
+  return (
+    <>
+      <Key
+        className={KEY_CLASS}
+        onClick={(e) => {
+          e.stopPropagation();
+          blinkKeystroke(KEY_CLASS);
+          if (e.shiftKey) store.getState().selectPreviousPreset();
+          else store.getState().selectNextPreset();
+        }}
+        onDoubleClick={(e) => e.stopPropagation()}
+      >
+        ⌘P
+      </Key>
+      <Label
+        $interactive
+        data-part="preset-switcher"
+        onDoubleClick={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          const rect = e.currentTarget.getBoundingClientRect();
+          bridge.showPresetSelectMenu(
+            Math.floor(rect.left),
+            Math.floor(rect.bottom + 10),
+            store.getState().availablePresetsRef.current as never,
+            current as never,
+          );
+        }}
+      >
+        {swap ? <Text $phase="out">{labelOf(nameOf(swap.from))}</Text> : null}
+        <Text $phase={swap ? 'in' : 'rest'}>{labelOf(current?.name)}</Text>
+      </Label>
+    </>
+  );
+}

@@ -1,0 +1,149 @@
+/** The popup's header, tooltip and icons in Chromium with a scripted main side. */
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { turn } from '../unit/popup/fixtures.js';
+import { chromiumPath, until } from './helpers.js';
+import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+const text = (page: Page, part: string) =>
+  page.locator(`[data-part="${part}"]`).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText).join('|'));
+
+const slackThread = (id: string, name = 'Launch thread') => ({
+  id,
+  type: 'app',
+  name,
+  contentType: 'thread',
+  content: 'hello',
+  loadStatus: 'ready',
+});
+
+const SELECTION = { hasSelectedText: '1' };
+const selected = (overrides: Parameters<typeof launchContext>[0] = {}) =>
+  launchContext({ clipboardText: 'Helo wrold', ...overrides });
+
+describeShell('the popup header', () => {
+  let h: PopupHarness;
+  beforeAll(async () => {
+    h = await startPopupHarness();
+  }, 60_000);
+  afterEach(() => h.reset());
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('reads "Desktop" without a front window and the owner name with one', async () => {
+    h.answer('get-context', selected({ appInfo: null }));
+    let { page } = await h.open(SELECTION);
+    expect(await text(page, 'app-name')).toBe('Desktop');
+    h.reset();
+    h.answer('get-context', selected());
+    ({ page } = await h.open(SELECTION));
+    expect(await text(page, 'app-name')).toBe('TextEdit');
+  });
+
+  it('offers the front window content with "Add", attaching it at once while the popup kept the focus', async () => {
+    h.answer('get-context', selected());
+    const { page } = await h.open(SELECTION);
+    h.emit('active-app-changed', {
+      app: { id: 9, title: 'Slack', owner: { name: 'Slack' } },
+      attachments: [slackThread('t1')],
+    });
+    await page.locator('[data-part="app-content-add"]').waitFor();
+    expect(await text(page, 'app-name')).toBe('Slack');
+    expect(await text(page, 'app-content-name')).toBe('Launch thread');
+    expect(await text(page, 'app-content-add')).toBe('Add');
+    expect(await page.locator('[data-part="app-content-more"]').count()).toBe(0);
+    await page.click('[data-part="app-content-add"]');
+    await until(async () => (await page.locator('[data-part="app-content-add"]').count()) === 0, '"Add" to go');
+    expect(h.callsOf('add-app-content')).toEqual([]);
+  });
+
+  it('asks the main process to read the content again after the popup lost the focus', async () => {
+    h.answer('get-context', selected());
+    const { page } = await h.open(SELECTION);
+    h.emit('active-app-changed', {
+      app: { id: 9, title: 'Slack', owner: { name: 'Slack' } },
+      attachments: [slackThread('t1'), slackThread('t2'), slackThread('t3')],
+    });
+    await page.locator('[data-part="app-content-add"]').waitFor();
+    expect(await text(page, 'app-content-add')).toBe('Add (3)');
+    h.emit('blur');
+    await settle(page);
+    await page.click('[data-part="app-content-add"]');
+    await until(() => h.callsOf('add-app-content').length === 1, 'the content request');
+    const [request] = h.callsOf('add-app-content')[0] as [
+      { app: { owner: { name: string } }; preloadedAttachments: unknown[] },
+    ];
+    expect(request.app.owner.name).toBe('Slack');
+    expect(request.preloadedAttachments).toHaveLength(3);
+  });
+
+  it('shows "More" for a web page and asks for the content menu under it', async () => {
+    h.answer('get-context', selected());
+    const { page } = await h.open(SELECTION);
+    h.emit('active-app-changed', {
+      app: { id: 3, title: 'Docs', owner: { name: 'Google Chrome' } },
+      attachments: [
+        { id: 'w1', type: 'webpage', name: 'Docs page', address: 'https://example.com', loadStatus: 'ready' },
+      ],
+      availableContent: [{ title: 'a' }, { title: 'b' }, { title: 'c' }],
+      errors: ['The screen recording permission is missing'],
+    });
+    const more = page.locator('[data-part="app-content-more"]');
+    await more.waitFor();
+    const box = (await more.boundingBox())!;
+    await more.click();
+    await until(() => h.callsOf('context-menu-app-content').length === 1, 'the content menu');
+    const [menu] = h.callsOf('context-menu-app-content')[0] as [Record<string, any>];
+    expect(menu.x).toBe(Math.floor(box.x));
+    expect(menu.y).toBe(Math.floor(box.y + box.height + 8));
+    expect(menu.preloadedAttachment.id).toBe('w1');
+
+    // the missing-permissions badge: a tooltip at once, the guide page with the app's anchor
+    const badge = page.locator('[data-part="permissions-badge"]');
+    await badge.hover();
+    const tip = page.locator('[data-part="tooltip"]');
+    await tip.waitFor({ timeout: 300 });
+    expect(await tip.innerText()).toContain('Resolve missing permissions for Google Chrome');
+    // the badge sits at the window's top edge: the tooltip moves to stay inside the window
+    const tipBox = (await tip.boundingBox())!;
+    expect(tipBox.y).toBeGreaterThanOrEqual(0);
+    await badge.click();
+    await until(() => h.callsOf('open-in-browser').length === 1, 'the guide page');
+    expect(h.callsOf('open-in-browser')[0][0]).toMatch(
+      /^https:\/\/[^/]+\/help\/guides\/using-content-from-other-apps#google-chrome$/,
+    );
+    const usage = h.callsOf('analytics-capture').map(([e]) => e as { event: string; properties: unknown });
+    expect(usage.find((e) => e.event === 'open-permissions-guide')?.properties).toEqual({ app: 'Google Chrome' });
+  });
+
+  it('names the preset that opened the shown context and the model of the shown turn', async () => {
+    h.answer(
+      'get-context',
+      selected({
+        chatTurns: [
+          turn(1, { presetId: 'slack' }),
+          // the integration was deleted; the model id is still offered by another one
+          turn(2, { presetId: 'email', integrationId: 'gone', modelId: 'gpt-4o' }),
+        ],
+      }),
+    );
+    h.answer('user-get-preferred-preset', 'email');
+    const { page } = await h.open({}, { rows: false });
+    await until(async () => (await text(page, 'header-preset')) === 'Slack reply', 'the context preset');
+    expect(await text(page, 'header-model')).not.toBe('gpt-4o');
+    expect((await text(page, 'header-model')).length).toBeGreaterThan(0);
+  });
+
+  it('asks for the history menu under its button', async () => {
+    h.answer('get-context', selected());
+    const { page } = await h.open(SELECTION);
+    const button = page.locator('[data-part="history"]');
+    const box = (await button.boundingBox())!;
+    await button.click();
+    await until(() => h.callsOf('context-menu-history').length === 1, 'the history menu');
+    expect(h.callsOf('context-menu-history')[0]).toEqual([Math.floor(box.x), Math.floor(box.y + box.height + 10)]);
+  });
+});
