@@ -24,11 +24,6 @@ const Bar = styled.header`
   flex: none;
   color: ${theme('color.primary.main', 0.6)};
   font-size: 13px;
-  -webkit-app-region: drag;
-  button,
-  [data-no-drag] {
-    -webkit-app-region: no-drag;
-  }
 `;
 
 const AppBox = styled.div`
