@@ -28,6 +28,7 @@ import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
 import { createAttachMenu, registerAttachMenuRequests } from './shell/attachMenu.js';
 import { createAppContentMenu, createBrowserContent, registerAppContentMenuRequests } from './shell/browserContent.js';
+import { createAppReaders } from './shell/appReaders.js';
 import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
 import { historyMenuPicture } from './shell/menuImages.js';
 import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
@@ -183,6 +184,14 @@ export function createApp(platform: Platform, options: AppOptions): App {
     getAppIcon: appIcons.getAppIcon,
     getStartedBlank: () => popup.getStartedBlank(),
   });
+  // The readers' polls start reads of the dispatcher made below.
+  const readers = createAppReaders({
+    ...popupSends,
+    nativeHelper: scripts,
+    getAppIcon: appIcons.getAppIcon,
+    getStartedBlank: () => popup.getStartedBlank(),
+    getWindowContent: (args) => windowContent.getWindowContent(args),
+  });
   const windowContent = createWindowContentReader({
     ...popupSends,
     getBrowserTabs: browserContent.getBrowserTabs,
@@ -190,7 +199,14 @@ export function createApp(platform: Platform, options: AppOptions): App {
       getWindowContent: (...args) =>
         nativeHelper ? nativeHelper.getWindowContent(...args) : Promise.reject(new Error('There is no native helper')),
     },
-    handlers: { browser: browserContent.handleBrowserContent },
+    handlers: {
+      browser: browserContent.handleBrowserContent,
+      mail: readers.handleMailContent,
+      notes: readers.handleNotesContent,
+      slack: readers.handleSlackContent,
+      notion: readers.handleNotionContent,
+    },
+    getSelectedNotes: readers.getSelectedNotes,
   });
   registerWindowContentRequests(platform.channels, { reader: windowContent, capture });
   const content: PopupContent = options.content ?? {
@@ -202,6 +218,10 @@ export function createApp(platform: Platform, options: AppOptions): App {
       return { count: counts.attachmentsCount, files: filesCount, images: imagesCount, webpages: webpagesCount };
     },
     processAttachmentFromURL: (url, addTo) => attachments.processAttachmentFromURL({ url, toArray: addTo }),
+    startMailAppObservation: readers.startMailAppObservation,
+    stopMailAppObservation: readers.stopMailAppObservation,
+    startNotesAppObservation: readers.startNotesAppObservation,
+    stopNotesAppObservation: readers.stopNotesAppObservation,
   };
 
   const updater = createAutoUpdater({

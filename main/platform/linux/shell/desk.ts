@@ -312,7 +312,40 @@ export class DeskState {
     if (kind === 'JXA' && browser && /tabs/i.test(script)) {
       return { success: true, result: JSON.stringify(browser.tabs) };
     }
+    const reader = kind === 'JXA' ? this.readerAnswer(script) : undefined;
+    if (reader) return reader;
     return { success: false, result: '', error: `${kind} cannot run on this desktop` };
+  }
+
+  /**
+   * Mail and Notes of the desk answer their selection scripts: the selected text of the desk's
+   * "Notes" window is the selected note (titled by the window), the "Mail" window shows the
+   * selected message (its subject the window's title). Nothing selected answers as they do.
+   */
+  private readerAnswer(script: string): { success: boolean; result: string } | undefined {
+    const selected = (app: DeskApp) => app.text.slice(app.selectionStart, app.selectionEnd);
+    if (script.includes("Application('Notes')")) {
+      const notes = this.apps.find((a) => a.name === 'Notes');
+      if (!notes) return undefined;
+      const answer = selected(notes)
+        ? [{ title: notes.windowTitle, content: selected(notes) }]
+        : { error: 'No notes selected' };
+      return { success: true, result: JSON.stringify(answer) };
+    }
+    if (script.includes("Application('Mail')")) {
+      const mail = this.apps.find((a) => a.name === 'Mail');
+      if (!mail) return undefined;
+      const answer = selected(mail)
+        ? {
+            id: `${mail.windowId}-${mail.selectionStart}`,
+            subject: mail.windowTitle,
+            sender: 'Robin Example <robin@example.test>',
+            account: { fullName: 'Desk User', userName: 'desk', emailAddresses: ['desk@example.test'] },
+          }
+        : { error: 'No message selected' };
+      return { success: true, result: JSON.stringify(answer) };
+    }
+    return undefined;
   }
 
   view(images: ImagesFacility): DeskView {
@@ -451,7 +484,7 @@ export class DeskNativeHelper implements NativeHelperAddon {
         sourceType: 'browser',
         data: [{ url: current.url, title: current.name, htmlSource: `<p>${escapeHtml(app.text)}</p>` }],
       };
-    } else answer = { error: 'No readable content' };
+    } else answer = readerWindowContent(app);
     setImmediate(() => callback(null, JSON.stringify(answer)));
   }
   getAppIcon(pathOrBundleId: string, size: number, _timeoutSeconds: number, callback: NativeCallback): void {
@@ -530,6 +563,21 @@ export function solidPng(size: number, rgb: [number, number, number]): Buffer {
   const row = Buffer.alloc(1 + n * 3);
   for (let x = 0; x < n; x++) row.set(rgb, 1 + x * 3);
   return encodePng(n, n, 'rgb', Buffer.concat(Array.from({ length: n }, () => row)));
+}
+
+/** What the desk's Mail, Slack and Notion windows show, in the form the helper reads them. */
+function readerWindowContent(app: DeskApp): unknown {
+  const item = { title: app.windowTitle, content: app.text };
+  switch (app.name) {
+    case 'Mail':
+      return { sourceType: 'mail', data: [item] };
+    case 'Slack':
+      return { sourceType: 'slack', data: [{ name: app.windowTitle, content: app.text, type: 'channel' }] };
+    case 'Notion':
+      return { sourceType: 'notion', data: [item] };
+    default:
+      return { error: 'No readable content' };
+  }
 }
 
 function escapeHtml(text: string): string {
