@@ -2,6 +2,8 @@
  * The hotkey recorders in the settings window, driven by real key presses in Chromium.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionRecord } from '../../shared/types/catalogue.js';
+import { action } from '../unit/popup/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
@@ -93,6 +95,105 @@ describeShell('the main hotkey picker', () => {
     // The old hotkey is not sent again: the main process has registered it back itself.
     expect(harness.callsOf('set-hotkey')).toEqual([['Control+`'], ['Control+Alt+J']]);
     await page.screenshot({ path: '/tmp/quarel-hotkey-refused.png' });
+    win.destroy();
+  });
+});
+
+describeShell('the recorders of an action', () => {
+  let harness: SettingsHarness;
+  const edit = (id: string, title: string, overrides: Partial<ActionRecord> = {}) =>
+    action(id, { title, ...overrides });
+
+  beforeAll(async () => {
+    harness = await startSettingsHarness();
+    harness.answers.set('get-hotkey', 'Alt+Space');
+    harness.answers.set('user-get-available-presets', []);
+    harness.answers.set('user-get-all-integrations', new Map());
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function openActions(actions: ActionRecord[]) {
+    harness.answers.set('actions-get-context', { actionsList: actions, promptsList: [], promptVariablesList: [] });
+    const opened = await harness.open('settings', 'settings_window');
+    await opened.page.locator('[role="tab"][data-section="actions"]').click();
+    await opened.page.locator('#action-main').waitFor();
+    return opened;
+  }
+
+  it('refuses a reserved and a taken hotkey, then replaces the old one by the new one', async () => {
+    const registered = new Set(['Control+Alt+9']);
+    harness.answers.set('register-global-shortcut', ({ hotkey }: { hotkey: string }) => {
+      if (registered.has(hotkey)) throw new Error('taken');
+      registered.add(hotkey);
+    });
+    harness.answers.set('unregister-global-shortcut', (hotkey: string) => void registered.delete(hotkey));
+    registered.add('Control+Alt+1');
+    const { win, page } = await openActions([edit('fix', 'Fix grammar', { hotkey: 'Control+Alt+1' })]);
+    const hotkeyGroup = page.locator('[data-recorder="hotkey"]');
+    expect(await hotkeyGroup.locator('[data-part="key-cap"]').allInnerTexts()).toEqual(['⌃ Control', '⌥ Option', '1']);
+    await hotkeyGroup.getByRole('button', { name: 'Record new hotkey' }).click();
+    expect(await hotkeyGroup.innerText()).toContain('Press key combination...');
+
+    // A reserved one is refused without asking the main process, and the recorder keeps listening.
+    await page.keyboard.press('Meta+KeyR');
+    expect(await hotkeyGroup.getByRole('alert').innerText()).toBe('This shortcut is already in use!');
+    expect(harness.callsOf('register-global-shortcut')).toEqual([]);
+    // One the program already holds: the main process refuses it.
+    await page.keyboard.press('Control+Alt+Digit9');
+    await until(() => harness.callsOf('register-global-shortcut').length === 1, 'the registration');
+    await settle(page);
+    expect(await hotkeyGroup.getByRole('alert').innerText()).toBe('This shortcut is already in use!');
+    expect(await hotkeyGroup.innerText()).toContain('Press key combination...');
+    await page.screenshot({ path: '/tmp/quarel-action-hotkey-refused.png' });
+
+    await page.keyboard.press('Control+Alt+Digit2');
+    await until(() => harness.callsOf('unregister-global-shortcut').length === 1, 'the old hotkey freed');
+    expect(harness.callsOf('register-global-shortcut').at(-1)).toEqual([{ hotkey: 'Control+Alt+2', actionId: 'fix' }]);
+    expect(harness.callsOf('action-update')).toEqual([['fix', { hotkey: 'Control+Alt+2' }]]);
+    expect([...registered].sort()).toEqual(['Control+Alt+2', 'Control+Alt+9']);
+    expect(await hotkeyGroup.locator('[data-part="key-cap"]').allInnerTexts()).toEqual(['⌃ Control', '⌥ Option', '2']);
+    expect(await hotkeyGroup.getByRole('alert').count()).toBe(0);
+
+    // The headless switches wait for "Run Headless"; the insert switch stores its opposite.
+    const insert = page.locator('[data-switch="headlessHotkeyDontInsert"] button[role="checkbox"]');
+    expect(await insert.isDisabled()).toBe(true);
+    await page.locator('[data-switch="isHeadlessHotkey"] button[role="checkbox"]').click();
+    await insert.click();
+    expect(harness.callsOf('action-update-metadata')).toEqual([
+      ['fix', 'isHeadlessHotkey', true],
+      ['fix', 'headlessHotkeyDontInsert', true],
+    ]);
+    await page.screenshot({ path: '/tmp/quarel-action-hotkey.png' });
+    win.destroy();
+  });
+
+  it('refuses an in-app shortcut another action has, naming it, and takes a free one', async () => {
+    const { win, page } = await openActions([
+      edit('fix', 'Fix grammar'),
+      edit('sum', 'Summarize', { shortcut: 'Meta+K' }),
+    ]);
+    const group = page.locator('[data-recorder="shortcut"]');
+    await group.getByText('Click to set a shortcut').click();
+    await page.keyboard.press('Meta+KeyK');
+    expect(await group.getByRole('alert').innerText()).toBe('This shortcut is already used by "Summarize"');
+    await page.keyboard.press('Meta+KeyN');
+    expect(await group.getByRole('alert').innerText()).toBe('This shortcut is already in use!');
+    await page.keyboard.press('Control+Alt+Enter');
+    await until(() => harness.callsOf('action-update').length === 1, 'the shortcut saved');
+    expect(harness.callsOf('action-update')).toEqual([['fix', { shortcut: 'Control+Alt+Enter' }]]);
+    expect(harness.callsOf('analytics-capture')).toEqual([
+      [{ event: 'settings actions action shortcut set', properties: { shortcut: 'Control+Alt+Enter' } }],
+    ]);
+    expect(await group.locator('[data-part="key-cap"]').allInnerTexts()).toEqual(['⌃ Control', '⌥ Option', '↩ Enter']);
+    await page.screenshot({ path: '/tmp/quarel-action-shortcut.png' });
+    win.destroy();
+  });
+
+  it('shows neither recorder for the free instruction or a folder', async () => {
+    const { win, page } = await openActions([action('run', { title: 'Run' })]);
+    expect(await page.locator('[data-recorder]').count()).toBe(0);
     win.destroy();
   });
 });

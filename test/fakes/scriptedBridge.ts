@@ -96,6 +96,17 @@ export function scriptedBridge<Api>(declaration: BridgeDeclaration): ScriptedBri
           return Promise.resolve(answerOf(path, args));
         };
       }
+      case 'listenerInfo':
+        // The counts of the scripted listeners, in the shape the page's own member answers.
+        return () => {
+          calls.push({ member: path, channel: '', args: [] });
+          const listenerCounts = [...listeners].map(([event, list]) => ({ event, count: list.length }));
+          return Promise.resolve({
+            maxListeners: declaration.maxListeners ?? 0,
+            totalListeners: listenerCounts.reduce((sum, { count }) => sum + count, 0),
+            listenerCounts,
+          });
+        };
       default:
         throw new Error(`The scripted bridge has no ${member.kind} members (${path})`);
     }

@@ -8,6 +8,7 @@ import type { KeyboardLayoutMap } from '../../../shared/keyboard.js';
 import type { ActionsContext } from '../../../shared/types/catalogue.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { PresetRecord } from '../../../shared/types/presets.js';
+import { ActionsPage } from '../actions/ActionsPage.js';
 import { HotkeyModule as HotkeyPicker, type HotkeyModuleProps } from '../hotkeys/HotkeyModule.js';
 import { pageHeight, type SettingsSection } from '../windowSizes.js';
 
@@ -57,8 +58,12 @@ export interface ActionsProps {
   keyboardLayoutMap: Holder<KeyboardLayoutMap | null>;
 }
 
-export function Actions(_props: ActionsProps) {
-  return <Page section="actions" />;
+export function Actions(props: ActionsProps) {
+  return (
+    <Page section="actions">
+      <ActionsPage {...props} />
+    </Page>
+  );
 }
 
 export interface PresetsProps {
