@@ -8,7 +8,7 @@ import type { BackendSettings } from './shell/analytics.js';
 import { getPromptVariablesList, registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
 import { getAvailableModels, registerModelOfferRequests } from './db/modelOffers.js';
 import type { PreferencesStore } from './db/preferences.js';
-import { initializePresetsStore, registerPresetRequests } from './db/presets.js';
+import { getPresetByID, openPresetsStore, registerPresetRequests } from './db/presets.js';
 import { SQL } from './db/sql.js';
 import { getActionsList } from './db/catalogue.js';
 import { integrationsData } from './db/liveModels.js';
@@ -298,10 +298,9 @@ export function createApp(platform: Platform, options: AppOptions): App {
     }),
   );
 
-  const presetsReady = initializePresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev }).catch(
-    (error: unknown) => log.error('Failed to open the presets store:', error),
-  );
-  registerPresetRequests(platform, { getActionSelectWindow: popupWindow });
+  const presets = openPresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev });
+  const presetsReady = presets.ready.catch((error: unknown) => log.error('Failed to open the presets store:', error));
+  registerPresetRequests(platform, { store: presets.store, getActionSelectWindow: popupWindow });
 
   const integrations = createIntegrations({
     platform,
@@ -309,7 +308,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     popupWindow,
     settingsWindow,
     runGate: popup.runGate,
-    preparationSources: { launchState: popup },
+    preparationSources: { launchState: popup, getPresetByID: (id) => getPresetByID(presets.store, id) },
   });
 
   const onboarding = createOnboardingWindows({ platform, preferences: options.preferences, settingsWindow });

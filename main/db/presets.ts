@@ -189,13 +189,6 @@ export function writeDefaultPresetsIfMissing(store: PresetsStore): Promise<void>
   });
 }
 
-let current: PresetsStore | undefined;
-
-function currentStore(): PresetsStore {
-  if (!current) throw new Error('The presets store was used before it was initialised');
-  return current;
-}
-
 export interface InitializePresetsOptions {
   /** The folder of the file: the platform's user-data folder. */
   dir: string;
@@ -203,49 +196,32 @@ export interface InitializePresetsOptions {
   dev: boolean;
 }
 
+/** The presets store of this installation and the first-start step that writes its defaults. */
+export interface OpenedPresets {
+  store: PresetsStore;
+  /** Settles when the defaults are written (or were there); start-up need not wait for it. */
+  ready: Promise<void>;
+}
+
 /**
  * Opens the presets store of this installation (checking at once whether its file exists, before
- * anything can create it) and starts writing the defaults when it did not. The promise settles
- * when that step is done; start-up need not wait for it.
+ * anything can create it) and starts writing the defaults when it did not.
  */
-export function initializePresetsStore(options: InitializePresetsOptions): Promise<void> {
-  current = createPresetsStore({ dir: options.dir, name: options.dev ? 'presets-dev' : 'presets' });
-  return writeDefaultPresetsIfMissing(current);
-}
-
-/** The store of this installation, ready after `initializePresetsStore`. */
-export const presetsStore: PresetsStore = {
-  get: (key: string): any => currentStore().get(key),
-  set: (key, value) => currentStore().set(key, value),
-  has: (key) => currentStore().has(key),
-  get store() {
-    return currentStore().store;
-  },
-  get path() {
-    return currentStore().path;
-  },
-  get fileExisted() {
-    return currentStore().fileExisted;
-  },
-};
-
-export function resetPresetsStore(): void {
-  current = undefined;
-}
-
-/** The stored list, or nothing when the stored value is absent or not a list. */
-function storedPresets(): PresetRecord[] | undefined {
-  const list = currentStore().get('availablePresets');
-  return Array.isArray(list) ? list : undefined;
+export function openPresetsStore(options: InitializePresetsOptions): OpenedPresets {
+  const store = createPresetsStore({ dir: options.dir, name: options.dev ? 'presets-dev' : 'presets' });
+  return { store, ready: writeDefaultPresetsIfMissing(store) };
 }
 
 /** The first stored preset with that id, or nothing (message preparation). */
-export function getPresetByID(id: string): PresetRecord | undefined {
-  if (!current) return undefined;
-  return storedPresets()?.find((preset) => isObject(preset) && preset.id === id);
+export function getPresetByID(store: PresetsStore, id: string): PresetRecord | undefined {
+  const list = store.get('availablePresets');
+  if (!Array.isArray(list)) return undefined;
+  return (list as PresetRecord[]).find((preset) => isObject(preset) && preset.id === id);
 }
 
 export interface PresetRequestDeps {
+  /** The store the requests read and write. */
+  store: PresetsStore;
   /** The popup window, or nothing while no popup exists. */
   getActionSelectWindow: () => PlatformWindow | null | undefined;
 }
@@ -298,7 +274,7 @@ export function registerPresetRequests(
   serve(platform.channels, {
     'user-get-available-presets': () => {
       log.debug('user-get-available-presets');
-      const list = currentStore().get('availablePresets');
+      const list = deps.store.get('availablePresets');
       if (list === undefined) return [];
       if (!Array.isArray(list)) {
         log.warn('The stored presets are not a list; none are offered');
@@ -309,15 +285,15 @@ export function registerPresetRequests(
     // Every record was checked at the edge: a list with one bad record is refused whole.
     'user-set-presets': (_sender, presets) => {
       log.debug('user-set-presets');
-      currentStore().set('availablePresets', presets);
+      deps.store.set('availablePresets', presets);
     },
     'user-get-preferred-preset': () => {
       log.debug('user-get-preferred-preset');
-      return currentStore().get('preferredPresetId');
+      return deps.store.get('preferredPresetId');
     },
     'user-set-preferred-preset': (_sender, presetId) => {
       log.debug('user-set-preferred-preset');
-      currentStore().set('preferredPresetId', presetId);
+      deps.store.set('preferredPresetId', presetId);
     },
     'context-menu-preset-select': (sender, x, y, presets, selected) => {
       log.debug('context-menu-preset-select');

@@ -20,6 +20,7 @@ import {
   preparationSources,
   prepareMessages,
   prepareMessagesForRegenerate,
+  type OwnSources,
   type PreparationSources,
   type PrepareMessagesArgs,
   type PreparedMessages,
@@ -66,7 +67,7 @@ export interface IntegrationsOptions {
   reloadActionsFromDB?: () => void;
   preparation?: Partial<MessagePreparation>;
   /** Where the message preparation reads (the clipboard reader, the open chat, the presets …). */
-  preparationSources?: Partial<PreparationSources>;
+  preparationSources: Partial<PreparationSources> & OwnSources;
   /** How long an answer's stream may stay silent before the run ends (tests shorten it). */
   streamIdleMs?: number;
   /** Addresses the providers' clients talk to instead of the public ones; development and test builds only. */

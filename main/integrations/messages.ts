@@ -8,7 +8,6 @@
  */
 import { chatHistory, type ChatHistory } from '../db/messages.js';
 import { getActionsList } from '../db/catalogue.js';
-import { getPresetByID } from '../db/presets.js';
 import { SQL } from '../db/sql.js';
 import { contentTypeToLabel } from '../../shared/constants.js';
 import { newContextId, newMessageId } from '../../shared/ids.js';
@@ -19,7 +18,6 @@ import type { MessagePart, MessageRecord, MessageRole } from '../../shared/types
 import type { IntegrationType, ModelRecord } from '../../shared/types/integrations.js';
 import type { PresetRecord } from '../../shared/types/presets.js';
 import type { AppInfo } from '../../shared/types/appInfo.js';
-import { getAppInfo, getClipboardText } from './launchState.js';
 import { TemplateEngine, type PromptVariableValue } from './templates/templateEngine.js';
 import type { ExpressionEvaluator } from './templates/evaluatorHost.js';
 
@@ -75,7 +73,10 @@ export interface PreparedRegenerate {
   messageToReplace: MessageRecord;
 }
 
-/** Where the preparation reads what it needs; each has the process's own source by default. */
+/**
+ * Where the preparation reads what it needs; each but the presets and the launch state has the
+ * process's own source by default.
+ */
 export interface PreparationSources {
   /** The open chat in memory. */
   chats: Pick<ChatHistory, 'getMessagesFromContext' | 'getAssistantMessageByTurnNo'>;
@@ -97,13 +98,14 @@ export interface PreparationSources {
   newContextId(): string;
 }
 
-const defaultSources: PreparationSources = {
+/** What the composition root always hands in: the presets store's reader and the popup's launch state. */
+export type OwnSources = Pick<PreparationSources, 'getPresetByID' | 'launchState'>;
+
+const defaultSources: Omit<PreparationSources, keyof OwnSources> = {
   chats: chatHistory,
   getActions: getActionsList,
-  getPresetByID,
   getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
   readClipboardText: () => '',
-  launchState: { getClipboardText, getAppInfo },
   now: () => Date.now(),
   newMessageId,
   newContextId,
@@ -114,7 +116,7 @@ const defaultSources: PreparationSources = {
  * composition root hands in the system clipboard's reader (`readClipboardText`); without it the
  * clipboard reads as empty text.
  */
-export function preparationSources(changes: Partial<PreparationSources> = {}): PreparationSources {
+export function preparationSources(changes: Partial<PreparationSources> & OwnSources): PreparationSources {
   return { ...defaultSources, ...changes };
 }
 
@@ -151,7 +153,7 @@ async function renderParts(engine: TemplateEngine, parts: readonly ActionPromptP
  */
 export async function prepareMessages(
   args: PrepareMessagesArgs,
-  from: PreparationSources = defaultSources,
+  from: PreparationSources,
 ): Promise<PreparedMessages> {
   const { action, chatId } = args;
   if (!action) throw new Error('No action to run');
@@ -268,7 +270,7 @@ export async function prepareMessages(
  */
 export function prepareMessagesForRegenerate(
   args: PrepareRegenerateArgs,
-  from: PreparationSources = defaultSources,
+  from: PreparationSources,
 ): PreparedRegenerate {
   const { chatId } = args;
   if (typeof args.contextId !== 'string' || args.contextId === '') throw new Error('No turn to regenerate');

@@ -8,12 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  initializePresetsStore,
-  presetsStore,
-  registerPresetRequests,
-  resetPresetsStore,
-} from '../../main/db/presets.js';
+import { openPresetsStore, registerPresetRequests, type PresetsStore } from '../../main/db/presets.js';
 import { registerUsageEventChannel } from '../../main/shell/analytics.js';
 import type { AnalyticsEvent } from '../../shared/types/analytics.js';
 import { chromiumPath, until } from './helpers.js';
@@ -24,14 +19,17 @@ const describeShell = chromiumPath ? describe : describe.skip;
 describeShell('the popup with the main process', () => {
   let h: PopupHarness;
   let dir: string;
+  let presetsStore: PresetsStore;
   const sent: AnalyticsEvent[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quarel-popup-e2e-'));
-    await initializePresetsStore({ dir, dev: false });
+    const opened = openPresetsStore({ dir, dev: false });
+    presetsStore = opened.store;
+    await opened.ready;
     h = await startPopupHarness({
       serveReal(shell, popup) {
-        registerPresetRequests(shell.platform, { getActionSelectWindow: popup });
+        registerPresetRequests(shell.platform, { store: presetsStore, getActionSelectWindow: popup });
         registerUsageEventChannel(shell.platform.channels, async (event) => void sent.push(event));
       },
     });
@@ -39,7 +37,6 @@ describeShell('the popup with the main process', () => {
 
   afterAll(async () => {
     await h?.close();
-    resetPresetsStore();
     rmSync(dir, { recursive: true, force: true });
   });
 

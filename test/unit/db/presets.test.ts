@@ -5,10 +5,8 @@ import {
   createPresetsStore,
   defaultPresets,
   getPresetByID,
-  initializePresetsStore,
-  presetsStore,
+  openPresetsStore,
   registerPresetRequests,
-  resetPresetsStore,
   type PresetRecord,
 } from '../../../main/db/presets.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
@@ -19,12 +17,9 @@ const { tmp, log: logs } = storeTestBed('quarel-presets-');
 const file = (name = 'presets') => join(tmp.dir, name);
 const readJSON = (name = 'presets') => JSON.parse(readFileSync(file(name), 'utf8')) as Record<string, unknown>;
 
-afterEach(() => resetPresetsStore());
-
 describe('presets store file', () => {
   it('the first start writes the seven default presets in order, visible, and no preferred preset', async () => {
-    const done = initializePresetsStore({ dir: tmp.dir, dev: false });
-    await done;
+    await openPresetsStore({ dir: tmp.dir, dev: false }).ready;
     expect(logs.messages()).toContain('Config file does not exist');
     const stored = readJSON();
     expect(Object.keys(stored)).toEqual(['availablePresets']);
@@ -48,7 +43,7 @@ describe('presets store file', () => {
 
   it('development builds use "presets-dev" in the user-data folder of the platform', async () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir } });
-    await initializePresetsStore({ dir: fake.platform.app.getPath('userData'), dev: true });
+    await openPresetsStore({ dir: fake.platform.app.getPath('userData'), dev: true }).ready;
     expect(existsSync(file('presets-dev'))).toBe(true);
     expect(existsSync(file('presets'))).toBe(false);
     fake.cleanup();
@@ -75,17 +70,17 @@ describe('presets store file', () => {
     ],
   ])('a start that finds a file with %s leaves it as it is', async (_case, text) => {
     writeFileSync(file(), text);
-    await initializePresetsStore({ dir: tmp.dir, dev: false });
+    await openPresetsStore({ dir: tmp.dir, dev: false }).ready;
     expect(logs.messages()).toContain('Config file already exists');
     expect(readFileSync(file(), 'utf8')).toBe(text);
   });
 
   it('a list stored before the default step ran is the one kept', async () => {
     const fake = createFakePlatform();
-    const done = initializePresetsStore({ dir: tmp.dir, dev: false });
-    registerPresetRequests(fake.platform, { getActionSelectWindow: () => undefined });
+    const opened = openPresetsStore({ dir: tmp.dir, dev: false });
+    registerPresetRequests(fake.platform, { store: opened.store, getActionSelectWindow: () => undefined });
     await fake.channels.request('user-set-presets', { windowId: 1, kind: 'settings' }, []);
-    await done;
+    await opened.ready;
     expect(readJSON()).toEqual({ availablePresets: [] });
     fake.cleanup();
   });
@@ -97,14 +92,15 @@ describe('presets store file', () => {
     'a file with %s is moved aside with an error, never overwritten, and the store starts empty',
     async (_case, text) => {
       writeFileSync(file(), text);
-      await initializePresetsStore({ dir: tmp.dir, dev: false });
+      const { store, ready } = openPresetsStore({ dir: tmp.dir, dev: false });
+      await ready;
       const aside = readdirSync(tmp.dir).filter((n) => n.startsWith('presets.corrupt-'));
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(tmp.dir, aside[0]), 'utf8')).toBe(text);
       expect(
         logs.lines.some((l) => l.level === 'error' && l.message.includes('The presets file could not be read')),
       ).toBe(true);
-      expect(presetsStore.get('availablePresets')).toBeUndefined();
+      expect(store.get('availablePresets')).toBeUndefined();
       expect(existsSync(file())).toBe(false);
     },
   );
@@ -122,11 +118,12 @@ describe('getPresetByID', () => {
   it('gives the first preset with the id, and nothing for an unknown id or a stored value that is not a list', async () => {
     const twin = { id: 'dad-joke', name: 'Second', visible: true, responseInstructions: 'x' };
     writeFileSync(file(), JSON.stringify({ availablePresets: [...defaultPresets, twin] }));
-    await initializePresetsStore({ dir: tmp.dir, dev: false });
-    expect(getPresetByID('dad-joke')?.name).toBe('Dad joke');
-    expect(getPresetByID('no-such-preset')).toBeUndefined();
-    presetsStore.set('availablePresets', { 'dad-joke': twin });
-    expect(getPresetByID('dad-joke')).toBeUndefined();
+    const { store, ready } = openPresetsStore({ dir: tmp.dir, dev: false });
+    await ready;
+    expect(getPresetByID(store, 'dad-joke')?.name).toBe('Dad joke');
+    expect(getPresetByID(store, 'no-such-preset')).toBeUndefined();
+    store.set('availablePresets', { 'dad-joke': twin });
+    expect(getPresetByID(store, 'dad-joke')).toBeUndefined();
   });
 });
 
@@ -149,9 +146,13 @@ describe('preset requests', () => {
     fake = createFakePlatform();
     popupWindow = fake.windows.create({ kind: 'actionSelect', width: 600, height: 400 }) as FakeWindow;
     popupOpen = true;
-    registerPresetRequests(fake.platform, { getActionSelectWindow: () => (popupOpen ? popupWindow : null) });
     writeFileSync(file(), '{}');
-    await initializePresetsStore({ dir: tmp.dir, dev: false });
+    const opened = openPresetsStore({ dir: tmp.dir, dev: false });
+    registerPresetRequests(fake.platform, {
+      store: opened.store,
+      getActionSelectWindow: () => (popupOpen ? popupWindow : null),
+    });
+    await opened.ready;
   });
   afterEach(() => fake.cleanup());
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChatHistory, type ChatHistory } from '../../../main/db/messages.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
-import * as launchState from '../../../main/integrations/launchState.js';
 import {
   attachmentToMessagePart,
   formatAppMessagePart,
@@ -19,6 +18,7 @@ import type { Attachment } from '../../../shared/types/attachments.js';
 import type { MessagePart, MessageRecord } from '../../../shared/types/chat.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import type { PresetRecord } from '../../../shared/types/presets.js';
+import type { AppInfo } from '../../../shared/types/appInfo.js';
 import { action } from './harness.js';
 
 let evaluator: WorkerEvaluator;
@@ -85,6 +85,17 @@ const storedChat: MessageRecord[] = [
 
 let chats: ChatHistory;
 let ids: number;
+/** The popup's launch state as the preparation reads it. */
+const launchState = {
+  clipboardText: '',
+  appInfo: undefined as AppInfo | null | undefined,
+  getClipboardText() {
+    return this.clipboardText;
+  },
+  getAppInfo() {
+    return this.appInfo;
+  },
+};
 let from: PreparationSources;
 
 beforeEach(() => {
@@ -93,9 +104,8 @@ beforeEach(() => {
   });
   chats.updateChatsLocalState(storedChat);
   ids = 0;
-  launchState.resetLaunchState();
-  launchState.setClipboardText('captured text');
-  launchState.setAppInfo({ id: 1, title: 'Draft', owner: { name: 'Notes', path: '/Applications/Notes.app' } });
+  launchState.clipboardText = 'captured text';
+  launchState.appInfo = { id: 1, title: 'Draft', owner: { name: 'Notes', path: '/Applications/Notes.app' } };
   from = {
     chats,
     getActions: () => [improve, chat, run, noUserPrompt],
@@ -231,7 +241,7 @@ describe('prepareMessages', () => {
     expect(texts(followed.messagesToSend.at(-1)!)).toEqual(['a3']);
     const first = await prepareMessages(request({ action: improve }), from);
     expect(texts(first.messagesToSend.at(-1)!)).toEqual(['captured text']);
-    launchState.setClipboardText('');
+    launchState.clipboardText = '';
     const empty = await prepareMessages(request({ action: improve }), from);
     expect(texts(empty.messagesToSend.at(-1)!)).toEqual(['']);
   });
@@ -269,7 +279,7 @@ describe('prepareMessages', () => {
     ]);
     const unknown = await prepareMessages(request({ action: vars, presetId: 'gone' }), from);
     expect(texts(unknown.messagesToSend.at(-1)!)[0]).toBe('|');
-    launchState.setAppInfo(null);
+    launchState.appInfo = null;
     const desktop = await prepareMessages(request({ action: vars }), from);
     expect(texts(desktop.messagesToSend.at(-1)!)[1]).toBe('Desktop|system clipboard|June 30, 2025');
   });

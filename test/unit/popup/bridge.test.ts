@@ -10,7 +10,7 @@ import { bridgeEntries } from '../../../shared/bridge.js';
 import { checkArguments } from '../../../shared/protocol/define.js';
 import { popupChannels, actionSelectBridge } from '../../../shared/protocol/popup.js';
 import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
-import { registerPresetRequests } from '../../../main/db/presets.js';
+import { createPresetsStore, registerPresetRequests } from '../../../main/db/presets.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { registerUsageEventChannel } from '../../../main/shell/analytics.js';
 import { popupServers, type PopupServer } from '../../../main/shell/popupService.js';
@@ -92,7 +92,10 @@ it('carries only channels of the popup’s protocol, and every request of it has
 
 it('the modules named as serving a popup request register it, and none registers a request named as not served', () => {
   const fake = createFakePlatform();
-  registerPresetRequests(fake.platform, { getActionSelectWindow: () => undefined });
+  registerPresetRequests(fake.platform, {
+    store: createPresetsStore({ dir: fake.platform.app.getPath('userData'), name: 'presets' }),
+    getActionSelectWindow: () => undefined,
+  });
   registerModelOfferRequests(fake.platform, { updateAction: () => undefined, reloadActionsFromDB: () => undefined });
   registerUsageEventChannel(fake.platform.channels, async () => {});
   const road = createPopupRoad({
