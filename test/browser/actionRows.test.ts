@@ -43,7 +43,7 @@ describeShell('the action rows', () => {
     const { page } = await h.open({ hasSelectedText: '1' });
     await page.locator('[data-part="input"]').fill('make it short and friendly');
     await until(async () => (await rowTexts(page))[0]?.startsWith('›Ask "'), 'the typed instruction');
-    expect((await rowTexts(page))[0]).toBe('›Ask "make it short and friendly" GPT-4O TAB Run ↩');
+    expect((await rowTexts(page))[0]).toBe('›Ask "make it short and friendly" GPT-4O TAB Run');
     await page.locator('[data-part="input"]').fill('');
     await until(async () => (await rowTexts(page)).length > 3, 'the catalogue rows');
     const texts = await rowTexts(page);
@@ -55,12 +55,12 @@ describeShell('the action rows', () => {
     // A click selects and takes the row's model; it runs only on a double click.
     await page.locator('#action-summarize').click();
     await settle(page);
-    expect(await rowTexts(page)).toContain('›Summarize CLAUDE-3 TAB Run ↩');
+    expect(await rowTexts(page)).toContain('›Summarize CLAUDE-3 TAB Run');
     expect(sends()).toHaveLength(0);
     await page.locator('#action-summarize .keystroke').click();
-    await until(async () => (await rowTexts(page)).includes('›Summarize LLAMA-3 TAB Run ↩'), 'the next model');
+    await until(async () => (await rowTexts(page)).includes('›Summarize LLAMA-3 TAB Run'), 'the next model');
     await page.locator('#action-summarize .keystroke').click({ modifiers: ['Shift'] });
-    await until(async () => (await rowTexts(page)).includes('›Summarize CLAUDE-3 TAB Run ↩'), 'the model before');
+    await until(async () => (await rowTexts(page)).includes('›Summarize CLAUDE-3 TAB Run'), 'the model before');
     expect(sends()).toHaveLength(0);
 
     await page.locator('#action-summarize .model-label').click();
@@ -79,7 +79,7 @@ describeShell('the action rows', () => {
   it('the answer’s rows: V, C and R do nothing while it runs and insert, copy and regenerate after it', async () => {
     const page = await finishedAnswer();
     expect(await rowTexts(page)).toEqual([
-      '›Cancel generating ↩',
+      '›Cancel generating',
       'Insert in TextEdit V',
       'Copy to clipboard C',
       'Regenerate R',
@@ -96,7 +96,7 @@ describeShell('the action rows', () => {
     h.emit('chat-stream-event', 'finished', 'chat-1', [turn(1, { actionId: 'fix-spelling' }, 'Hello, world.')]);
     await until(async () => (await rowsOf(page))[0] === '›Ask follow up...', 'the result rows');
     expect(await rowTexts(page)).toEqual([
-      '›Ask follow up... ↩',
+      '›Ask follow up...',
       'Insert in TextEdit V',
       'Copy to clipboard C',
       'Regenerate R',

@@ -93,7 +93,7 @@ describeShell('the prompt input', () => {
     await settle(page);
     expect(await page.locator('[data-part="drop-zone"]').count()).toBe(0);
     expect(await page.locator('[data-part="prompt-line"]').innerText()).toBe('Fix spelling and grammar');
-    expect(await page.locator('[data-part="pager"]').innerText()).toMatch(/^‹\s*1\s*›$/);
+    expect(await page.locator('[data-part="pager"]').innerText()).toBe('1');
   });
 
   it('the prompt line: error tags with their help page, the cancelled instruction with its edit hint', async () => {
@@ -124,6 +124,7 @@ describeShell('the prompt input', () => {
     await until(async () => (await pager.innerText()).includes('Start with: Helo wrold'), 'the way back');
     await pager.getByText('Start with:').click();
     await until(async () => (await pager.innerText()).includes('Start blank'), 'the blank switch');
+    await until(async () => (await rowsOf(page))[0] === '›Fix spelling and grammar', 'the rows of the selection');
 
     await page.keyboard.press('Enter');
     await until(() => h.callsOf('chat-send').length === 1, 'the run');

@@ -13,6 +13,7 @@ import remarkGfm from 'remark-gfm';
 import type { PluggableList } from 'unified';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
+import { Icon } from '../../components/icons/index.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
 import { splitBlocks } from './blocks.js';
 import { splitReasoning } from './leadingBlock.js';
@@ -35,7 +36,8 @@ export const isWebAddress = (url: unknown): url is string => typeof url === 'str
 /** Images come only from the answer itself: remote ones would send data out. */
 const isInlineImage = (url: unknown): url is string => typeof url === 'string' && /^data:image\//i.test(url);
 
-const urlTransform = (url: string, key: string) => (key === 'src' && isInlineImage(url) ? url : defaultUrlTransform(url));
+const urlTransform = (url: string, key: string) =>
+  key === 'src' && isInlineImage(url) ? url : defaultUrlTransform(url);
 
 export interface PipelineOptions {
   remarkPlugins: PluggableList;
@@ -193,14 +195,6 @@ function usePipeline(mathOn: boolean, citations: string[] | undefined, citations
   );
 }
 
-function Chevron() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden>
-      <path d="M6 9l6 6 6-6" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 function Reasoning({ text, inProgress, options }: { text: string; inProgress: boolean; options: PipelineOptions }) {
   const store = useActionSelectContext();
   const [expanded, setExpanded] = useState(false);
@@ -220,7 +214,7 @@ function Reasoning({ text, inProgress, options }: { text: string; inProgress: bo
       </ReasoningContent>
       <ReasoningFooter>
         <ReasoningToggle $isExpanded={expanded} onClick={toggle} aria-label="Reasoning" aria-expanded={expanded}>
-          <Chevron />
+          <Icon name="Chevron" />
         </ReasoningToggle>
       </ReasoningFooter>
     </ReasoningStyled>

@@ -9,7 +9,8 @@
 
 const FENCE = /^\s*(`{3,}|~{3,})/;
 const LIST_ITEM = /^([-*+]|\d{1,9}[.)])(\s|$)/;
-const REACHES_BACK = /^ {0,3}\[[^\]]+\]:|\[\^|^ {0,3}<(!--|pre\b|script\b|style\b|textarea\b|\?|![A-Za-z]|!\[CDATA\[)/im;
+const REACHES_BACK =
+  /^ {0,3}\[[^\]]+\]:|\[\^|^ {0,3}<(!--|pre\b|script\b|style\b|textarea\b|\?|![A-Za-z]|!\[CDATA\[)/im;
 
 /** The blocks of `text`, in order; the last one may still be growing. */
 export function splitBlocks(text: string): string[] {

@@ -18,10 +18,10 @@ function load(role: 'remark' | 'rehype'): Promise<unknown> {
   loads[role] ??= (
     role === 'remark'
       ? import('remark-math').then((m) => void (loaded.remark = m.default))
-      : import('rehype-katex').then(
-          (m) => void (loaded.rehype = [m.default, mathRendererOptions]),
-        )
-  ).catch((error: unknown) => console.error('Failed to load', role === 'remark' ? 'math parser' : 'math renderer', error));
+      : import('rehype-katex').then((m) => void (loaded.rehype = [m.default, mathRendererOptions]))
+  ).catch((error: unknown) =>
+    console.error('Failed to load', role === 'remark' ? 'math parser' : 'math renderer', error),
+  );
   return loads[role];
 }
 

@@ -38,26 +38,28 @@ const codePalette = (dark: boolean) => css`
   .token.url {
     color: ${dark ? '#a5d6ff' : '#032f62'};
   }
-  ${dark
-    ? css`
-        .token.url,
-        .token.symbol,
-        .token.number,
-        .token.boolean,
-        .token.variable,
-        .token.constant {
-          color: #79c0ff;
-        }
-      `
-    : css`
-        .token.selector,
-        .token.attr-name,
-        .token.string,
-        .token.char,
-        .token.builtin {
-          color: #032f62;
-        }
-      `}
+  ${
+    dark
+      ? css`
+          .token.url,
+          .token.symbol,
+          .token.number,
+          .token.boolean,
+          .token.variable,
+          .token.constant {
+            color: #79c0ff;
+          }
+        `
+      : css`
+          .token.selector,
+          .token.attr-name,
+          .token.string,
+          .token.char,
+          .token.builtin {
+            color: #032f62;
+          }
+        `
+  }
   .language-json .token.property {
     color: ${dark ? '#79c0ff' : '#005cc5'};
   }

@@ -8,6 +8,7 @@ import { blinkKeystroke } from '../../../shared/constants.js';
 import { prettyShortcutKeyShort } from '../../../shared/keyboard.js';
 import type { ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
+import { Icon } from '../../components/icons/index.js';
 import { theme } from '../../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
 import type { KeyboardLayout } from '../ActionSelectWindow.js';
@@ -244,14 +245,6 @@ export function Model() {
   );
 }
 
-function Arrow() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden>
-      <path d="M5 12h14M13 6l6 6-6 6" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 function EnterKey({ onRun }: { onRun: () => void }) {
   return (
     <FilledKey
@@ -262,7 +255,7 @@ function EnterKey({ onRun }: { onRun: () => void }) {
         onRun();
       }}
     >
-      ↩
+      <Icon name="Enter" tintColor="currentColor" />
     </FilledKey>
   );
 }
@@ -279,7 +272,7 @@ function SelectedExtras({ row, onRun }: { row: ListRow; onRun: () => void }) {
           onRun();
         }}
       >
-        <Arrow />
+        <Icon name="Arrow" type="right" tintColor="currentColor" />
       </FilledKey>
     );
   if (row.type === 'utility') return <EnterKey onRun={onRun} />;
@@ -357,7 +350,7 @@ export const ActionRow = memo(function ActionRow({ row, selected, keyboard, chil
         <SelectedExtras row={row} onRun={() => run('click')} />
       ) : row.type === 'folder' ? (
         <PlainKey>
-          <Arrow />
+          <Icon name="Arrow" type="right" tintColor="currentColor" />
         </PlainKey>
       ) : row.shortcut && !['run', 'next-ask', 'cancel-generating'].includes(row.id) ? (
         <Badge className="shortcut-badge" $disabled={disabled}>

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from
 import { css, keyframes, styled } from 'styled-components';
 import { getSingleURL } from '../../../shared/constants.js';
 import type { CompletionStatus, PopupState } from '../store/types.js';
+import { Icon } from '../../components/icons/index.js';
 import { theme } from '../../components/theme/theme.js';
 import { entryOf, instructionOf, resizeInputToFit, shownTurn } from '../store/helpers.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
@@ -28,7 +29,8 @@ const RowBox = styled.div`
   gap: 8px;
 `;
 
-const Mark = styled.span<{ $color: string }>`
+/** The 24 px square at the left of the row: the status icon or the back button. */
+const markBox = css`
   flex: none;
   display: inline-flex;
   align-items: center;
@@ -36,9 +38,11 @@ const Mark = styled.span<{ $color: string }>`
   width: 24px;
   height: 24px;
   margin-top: 19px;
-  font-size: 15px;
-  color: ${(p) => p.$color};
   user-select: none;
+`;
+
+const Mark = styled.span`
+  ${markBox}
 `;
 
 const spin = keyframes`
@@ -47,19 +51,17 @@ const spin = keyframes`
 
 const Spinner = styled.span`
   display: inline-block;
+  width: 12px;
+  height: 12px;
+  border-radius: 50%;
+  border: 1.5px solid ${theme('color.primary.main', 0.5)};
+  border-top-color: transparent;
   animation: ${spin} 1s linear infinite;
 `;
 
 const BackButton = styled.button`
   all: unset;
-  flex: none;
-  display: inline-flex;
-  align-items: center;
-  justify-content: center;
-  width: 24px;
-  height: 24px;
-  margin-top: 19px;
-  color: ${theme('color.primary.main', 0.5)};
+  ${markBox}
   cursor: pointer;
   -webkit-app-region: no-drag;
 `;
@@ -162,12 +164,12 @@ const DropZone = styled.div`
   animation: ${fadeIn} 200ms ease-out;
 `;
 
-const STATUS_MARKS: Record<CompletionStatus, { glyph: string; color: string; label: string }> = {
-  idle: { glyph: '✦', color: theme('color.ai'), label: 'Wand' },
-  started: { glyph: '◌', color: theme('color.primary.main', 0.5), label: 'Loader' },
-  finished: { glyph: '✓', color: theme('color.success.surfaceDark'), label: 'Check' },
-  error: { glyph: '!', color: theme('color.error.surface'), label: 'Error' },
-  cancel: { glyph: '■', color: theme('color.primary.main', 0.5), label: 'Stop' },
+const STATUS_MARKS: Record<CompletionStatus, { color: string; icon: string; strokeWidth?: number }> = {
+  idle: { icon: 'Wand', color: theme('color.ai') },
+  started: { icon: 'Loader', color: theme('color.primary.main', 0.5) },
+  finished: { icon: 'Check', color: theme('color.success.surfaceDark'), strokeWidth: 1.5 },
+  error: { icon: 'Error', color: theme('color.error.surface') },
+  cancel: { icon: 'Stop', color: theme('color.primary.main', 0.5) },
 };
 
 /** The prompt field's placeholder: the open folder, the follow-up, or a fresh question. */
@@ -181,7 +183,7 @@ export function Back() {
   const store = useActionSelectContext();
   return (
     <BackButton aria-label="Back" data-icon="Arrow" onClick={() => store.getState().goBack()}>
-      ←
+      <Icon name="Arrow" type="left" tintColor={theme('color.primary.main', 0.5)} />
     </BackButton>
   );
 }
@@ -194,7 +196,7 @@ export function Edit() {
     <EditHint className="edit-hint">
       <span>Edit</span>
       <KeyCap data-icon="Delete" onClick={() => store.getState().editPrompt()}>
-        Del ⌫
+        Del <Icon name="Delete" tintColor="currentColor" />
       </KeyCap>
     </EditHint>
   );
@@ -206,15 +208,19 @@ function StatusMark() {
   const canGoBack = useMainStore((s) => s.canGoBack());
   if (status !== 'idle' && status !== 'started' && atCapture)
     return (
-      <Mark $color={theme('color.primary.main', 0.5)} data-icon="SelectedText">
-        ❝
+      <Mark data-icon="SelectedText">
+        <Icon name="SelectedText" tintColor={theme('color.primary.main', 0.5)} />
       </Mark>
     );
   if (canGoBack) return <Back />;
   const mark = STATUS_MARKS[status];
   return (
-    <Mark $color={mark.color} data-icon={mark.label}>
-      {status === 'started' ? <Spinner>{mark.glyph}</Spinner> : mark.glyph}
+    <Mark data-icon={mark.icon}>
+      {status === 'started' ? (
+        <Spinner />
+      ) : (
+        <Icon name={mark.icon} tintColor={mark.color} strokeWidth={mark.strokeWidth} />
+      )}
     </Mark>
   );
 }

@@ -4,6 +4,7 @@
  */
 import type { MouseEvent, ReactNode } from 'react';
 import { styled } from 'styled-components';
+import { Icon } from '../../components/icons/index.js';
 import { useMainStore, useActionSelectContext, usePopupEnvironment } from '../ActionSelectProvider.js';
 
 const Pager = styled.div`
@@ -53,8 +54,6 @@ const Quoted = styled.span`
 /** Pressing a header control leaves the focus in the prompt field. */
 const keepFocus = (e: MouseEvent) => e.preventDefault();
 
-const ICON_GLYPHS: Record<string, string> = { Blank: '▢', Undo: '↺' };
-
 export function Button({
   icon,
   onClickFunc,
@@ -67,7 +66,9 @@ export function Button({
   return (
     <ButtonBox onMouseDown={keepFocus} onClick={() => onClickFunc()} onContextMenu={(e) => e.preventDefault()}>
       <span>{children}</span>
-      <ButtonIcon data-icon={icon}>{ICON_GLYPHS[icon] ?? ''}</ButtonIcon>
+      <ButtonIcon data-icon={icon}>
+        <Icon name={icon} tintColor="currentColor" />
+      </ButtonIcon>
     </ButtonBox>
   );
 }
@@ -86,11 +87,11 @@ export function Navigation() {
       return (
         <Pager data-part="pager">
           <Arrow $disabled aria-disabled onMouseDown={keepFocus}>
-            ‹
+            <Icon name="ArrowNavLeft" tintColor="currentColor" />
           </Arrow>
           <PageNumber>1</PageNumber>
           <Arrow $disabled aria-disabled onMouseDown={keepFocus}>
-            ›
+            <Icon name="ArrowNavRight" tintColor="currentColor" />
           </Arrow>
         </Pager>
       );
@@ -122,7 +123,7 @@ export function Navigation() {
         onMouseDown={keepFocus}
         onClick={() => !backDisabled && go(-1, 'action-window navigate back')}
       >
-        ‹
+        <Icon name="ArrowNavLeft" tintColor="currentColor" />
       </Arrow>
       <PageNumber>{startedBlank ? Math.max(page, 1) : page + 1}</PageNumber>
       <Arrow
@@ -132,7 +133,7 @@ export function Navigation() {
         onMouseDown={keepFocus}
         onClick={() => !forwardDisabled && go(1, 'action-window navigate forward')}
       >
-        ›
+        <Icon name="ArrowNavRight" tintColor="currentColor" />
       </Arrow>
     </Pager>
   );
