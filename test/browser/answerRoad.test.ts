@@ -60,7 +60,7 @@ describeBrowser('the main road on the desk', () => {
       win.send('chat-stream-event', 'content', request.chatId, ANSWER.slice(0, end));
       await new Promise((r) => setTimeout(r, 20));
     }
-    await content.locator('.katex-display').waitFor();
+    await content.locator('.katex-display').first().waitFor({ state: 'attached' });
     await new Promise((r) => setTimeout(r, 300));
     win.send('chat-stream-event', 'finished', request.chatId, [
       { ...turn(1, { actionId: 'fix-spelling' }, ANSWER), chatId: request.chatId },
@@ -68,18 +68,20 @@ describeBrowser('the main road on the desk', () => {
     await until(async () => (await rowsOf(page))[0] === '›Ask follow up...', 'the result rows');
     // The window has grown to show the answer: the table, the code and the formula are all in view.
     await until(async () => {
-      const formula = await content.locator('.katex-display').boundingBox();
+      const formula = await content.locator('.katex-display:visible').boundingBox();
       const viewport = page.viewportSize() ?? { height: 0 };
       const listTop = (await page.locator('[data-part="actions"]').boundingBox())?.y ?? 0;
       return formula !== null && formula.y + formula.height <= Math.min(viewport.height, listTop);
     }, 'the window to fit the answer');
     await page.screenshot({ path: '/tmp/answer-road.png' });
-    expect(await content.locator('table tr').allInnerTexts()).toContain('Team\t$29\t5');
-    expect(await content.locator('.lang-label').first().innerText()).toMatch(/^Python\s+Copy$/);
-    expect(await content.locator('pre').first().innerText()).toBe('print("hello")\n');
+    expect(await content.locator('table tr:visible').allInnerTexts()).toContain('Team\t$29\t5');
+    // The action shows its answer as changes against the selection: code headers there have no Copy.
+    expect(await content.locator('.lang-label:visible').first().innerText()).toBe('Python');
+    expect(await content.locator('pre:visible').first().innerText()).toBe('print("hello")\n');
     expect(await content.innerText()).not.toContain('$$');
 
-    await page.keyboard.press('v');
+    // The popup closes as the answer goes in, possibly before the key's release reaches it.
+    await page.keyboard.press('v').catch(() => {});
     await until(() => desk.front?.text.includes('Hello world, here are the plans:'), 'the inserted answer');
     expect(desk.front?.text.startsWith('Dear team, Hello world')).toBe(true);
     expect(desk.front?.text.endsWith('$$. Regards')).toBe(true);

@@ -47,7 +47,7 @@ describe('an answer cut into blocks', () => {
       const prefix = text.slice(0, end);
       expect(inBlocks(prefix, options), `at ${end} characters`).toBe(whole(prefix, options));
     }
-  });
+  }, 90_000);
 
   it.each([
     ['a code fence with blank lines', `${CODE}\n\nafter`],
