@@ -29,6 +29,8 @@ import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } fr
 import { createAttachMenu, registerAttachMenuRequests } from './shell/attachMenu.js';
 import { createAppContentMenu, createBrowserContent, registerAppContentMenuRequests } from './shell/browserContent.js';
 import { createAppReaders } from './shell/appReaders.js';
+import { createFavicons } from './shell/favicons.js';
+import { createWebFetcher } from './shell/webFetch.js';
 import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
 import { historyMenuPicture } from './shell/menuImages.js';
 import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
@@ -177,7 +179,16 @@ export function createApp(platform: Platform, options: AppOptions): App {
     executeJXACLI: (script: string) => (nativeHelper ? nativeHelper.executeJXACLI(script) : noHelper()),
     executeAS: (script: string) => (nativeHelper ? nativeHelper.executeAS(script) : noHelper()),
   };
+  const favicons = createFavicons({
+    fetcher: createWebFetcher(),
+    nativeHelper: {
+      convertImageToPNG: (image, timeoutMs) =>
+        nativeHelper ? nativeHelper.convertImageToPNG(image, timeoutMs) : noHelper(),
+    },
+    images: platform.images,
+  });
   const browserContent = createBrowserContent({
+    favicons,
     ...popupSends,
     nativeHelper: scripts,
     web: webScrap,
@@ -278,6 +289,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     createAppContentMenu({
       platform,
       browser: browserContent,
+      favicons,
       getWindowContent: windowContent.getWindowContent,
       getAppIcon: appIcons.getAppIcon,
       sendAttachments: popupSends.sendAttachments,
