@@ -73,7 +73,7 @@ export function SettingsWindow({ bridge, initialHotkeyPreloaded, keyboardLayoutM
         )}
         {activeItem === 'presets' && <Presets presets={presets} />}
         {activeItem === 'integrations' && (
-          <Integrations integrations={integrations} setIntegrations={setIntegrations} />
+          <Integrations bridge={bridge} integrations={integrations} setIntegrations={setIntegrations} />
         )}
       </Root>
     </BridgeContext.Provider>

@@ -4,6 +4,8 @@
  */
 import type { ReactNode } from 'react';
 import { styled } from 'styled-components';
+import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
+import { IntegrationsPage } from '../integrations/IntegrationsPage.js';
 import type { KeyboardLayoutMap } from '../../../shared/keyboard.js';
 import type { ActionsContext } from '../../../shared/types/catalogue.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
@@ -75,10 +77,15 @@ export function Presets(_props: PresetsProps) {
 }
 
 export interface IntegrationsProps {
+  bridge: OnboardingBridgeApi;
   integrations: IntegrationsMap;
   setIntegrations(integrations: IntegrationsMap): void;
 }
 
-export function Integrations(_props: IntegrationsProps) {
-  return <Page section="integrations" />;
+export function Integrations(props: IntegrationsProps) {
+  return (
+    <Page section="integrations">
+      <IntegrationsPage {...props} />
+    </Page>
+  );
 }

@@ -1,0 +1,241 @@
+/**
+ * The API key field of a provider. A stored key never comes back to the page: the field starts
+ * empty, its placeholder shows the main process's masked hint when a key is stored, "Save" sends
+ * the typed key in place of the stored one and "Remove" deletes the stored one.
+ */
+import { useEffect, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { styled } from 'styled-components';
+import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
+import type { IntegrationView } from '../../../shared/types/integrations.js';
+import type { WindowName } from '../models/ModelRow.js';
+import { InlineButton, Label, MessageLine, TextInputStyled } from '../models/Styled.js';
+
+export type KeyGroup = 'OpenAI' | 'Anthropic' | 'Google' | 'Perplexity' | 'Groq' | 'Cerebras' | 'OpenRouter';
+
+export interface KeyMember {
+  label: (instanceOf: string) => string;
+  prefix: string;
+  shortest: number;
+  group: KeyGroup;
+  /** The word the usage events name the provider by; null means the record's own type. */
+  typeWord: string | null;
+  helpPath: string;
+}
+
+const OPENAI_PREFIX = 'sk-';
+
+export const keyMembers: Readonly<Record<KeyGroup, KeyMember>> = {
+  OpenAI: {
+    label: (type) => (type === 'openAI' ? 'OpenAI API key' : 'API key'),
+    prefix: OPENAI_PREFIX,
+    shortest: 3,
+    group: 'OpenAI',
+    typeWord: null,
+    helpPath: '/help/open-ai/get-api-key',
+  },
+  Anthropic: {
+    label: () => 'Anthropic API key',
+    prefix: OPENAI_PREFIX,
+    shortest: 32,
+    group: 'Anthropic',
+    typeWord: 'anthropic',
+    helpPath: '/help/claude/get-api-key',
+  },
+  Google: {
+    label: () => 'Google Gemini API key',
+    prefix: '',
+    shortest: 32,
+    group: 'Google',
+    typeWord: 'google',
+    helpPath: '/help/google-gemini/get-api-key',
+  },
+  Perplexity: {
+    label: () => 'Perplexity API key',
+    prefix: 'pplx-',
+    shortest: 3,
+    group: 'Perplexity',
+    typeWord: null,
+    helpPath: '/help/perplexity/get-api-key',
+  },
+  Groq: {
+    label: () => 'Groq API key',
+    prefix: 'gsk_',
+    shortest: 32,
+    group: 'Groq',
+    typeWord: 'groq',
+    helpPath: '/help/groq/get-api-key',
+  },
+  Cerebras: {
+    label: () => 'Cerebras API key',
+    prefix: 'csk-',
+    shortest: 32,
+    group: 'Cerebras',
+    typeWord: 'cerebras',
+    helpPath: '/help/integrations/cerebras/get-api-key',
+  },
+  OpenRouter: {
+    label: () => 'OpenRouter API key',
+    prefix: OPENAI_PREFIX,
+    shortest: 32,
+    group: 'OpenRouter',
+    typeWord: 'openRouter',
+    helpPath: '/help/open-router/get-api-key',
+  },
+};
+
+const LONGEST_KEY = 256;
+/** The product web site, whose help pages the link opens. */
+export const PRODUCT_SITE = 'https://quarel.app';
+
+export interface APIKeyInputProps {
+  bridge: OnboardingBridgeApi;
+  member: KeyMember;
+  integrationId: string;
+  data: IntegrationView | undefined;
+  windowName: WindowName;
+  refreshState(): void | Promise<void>;
+}
+
+const Field = styled.form`
+  width: 100%;
+`;
+
+const FieldBox = styled.div`
+  position: relative;
+  & input:not(:focus):not(:placeholder-shown) {
+    color: transparent;
+    text-shadow: 0 0 8px rgba(0, 0, 0, 0.5);
+  }
+`;
+
+const Buttons = styled.div`
+  position: absolute;
+  right: 9px;
+  top: 9px;
+  display: flex;
+  gap: 6px;
+`;
+
+export function APIKeyInput({ bridge, member, integrationId, data, windowName, refreshState }: APIKeyInputProps) {
+  const secret = data?.secrets?.apiKey;
+  const isSet = Boolean(secret?.isSet);
+  const [touched, setTouched] = useState(false);
+  const { register, handleSubmit, reset, formState, watch, trigger } = useForm<{ apiKey: string }>({
+    defaultValues: { apiKey: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+  });
+  const typeWord = member.typeWord ?? data?.instanceOf ?? '';
+  const capture = (what: string) =>
+    void bridge.capture({ event: `${windowName} ${typeWord} ${what}`, type: 'user' }).catch(() => {});
+  const group = bridge.ModelState[member.group];
+
+  // A save, a removal or another integration empties the field and clears its messages.
+  useEffect(() => {
+    reset({ apiKey: '' });
+    setTouched(false);
+  }, [integrationId, isSet, secret?.hint, reset]);
+
+  const value = watch('apiKey');
+  useEffect(() => {
+    if (touched) void trigger('apiKey');
+  }, [value, touched, trigger]);
+
+  const rules = {
+    required: 'Enter API key',
+    minLength: { value: member.shortest, message: 'API key has wrong format' },
+    maxLength: { value: LONGEST_KEY, message: 'API key has wrong format' },
+  };
+  const field = register('apiKey', rules);
+  const valid =
+    value !== '' && value.length >= member.shortest && value.length <= LONGEST_KEY && !formState.errors.apiKey;
+
+  const save = handleSubmit(async ({ apiKey }) => {
+    try {
+      await group.setAPIKey(integrationId, apiKey);
+    } catch (error) {
+      console.warn('Failed to save the API key:', error);
+      return;
+    }
+    await refreshState();
+    capture('add-apikey');
+  });
+
+  const error = formState.errors.apiKey?.message;
+  const placeholder = isSet
+    ? secret?.hint
+      ? `Stored key ${secret.hint}`
+      : 'Stored key'
+    : `${member.prefix}${'X'.repeat(24)}...`;
+
+  return (
+    <Field
+      data-part="api-key"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (valid) void save(event);
+      }}
+    >
+      <Label htmlFor={`apiKey-${integrationId}`}>{member.label(data?.instanceOf ?? '')}</Label>
+      <FieldBox>
+        <TextInputStyled
+          {...field}
+          id={`apiKey-${integrationId}`}
+          type="text"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder={placeholder}
+          $hasError={Boolean(error)}
+          onBlur={(event) => {
+            void field.onBlur(event);
+            setTouched(true);
+            void trigger('apiKey');
+          }}
+        />
+        <Buttons>
+          <InlineButton type="submit" disabled={!valid}>
+            Save
+          </InlineButton>
+          <InlineButton
+            type="button"
+            $destructive
+            disabled={!isSet}
+            onClick={(event) => {
+              event.preventDefault();
+              group.removeAPIKey(integrationId).then(
+                async () => {
+                  await refreshState();
+                  reset({ apiKey: '' });
+                  capture('remove-apikey');
+                },
+                (failure: unknown) => console.warn('Failed to remove the API key:', failure),
+              );
+            }}
+          >
+            Remove
+          </InlineButton>
+        </Buttons>
+      </FieldBox>
+      {error ? (
+        <MessageLine $error data-part="key-error">
+          {error}
+        </MessageLine>
+      ) : (
+        <MessageLine data-part="key-info">
+          <span>Your API key is securely stored using the macOS Keychain</span>
+          <a
+            href={`${PRODUCT_SITE}${member.helpPath}`}
+            onClick={(event) => {
+              event.preventDefault();
+              capture('get-help');
+              bridge.openInBrowser(`${PRODUCT_SITE}${member.helpPath}`);
+            }}
+          >
+            How to get API key?
+          </a>
+        </MessageLine>
+      )}
+    </Field>
+  );
+}

@@ -1,0 +1,317 @@
+/**
+ * The integrations section: the sidebar of configured integrations and the pane of the selected
+ * one. The page owns no integration data; every change goes through the main process, which
+ * sends "refresh-integrations" and the page reads the whole map anew.
+ */
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { styled } from 'styled-components';
+import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
+import type { IntegrationView } from '../../../shared/types/integrations.js';
+import { theme } from '../../components/theme/theme.js';
+import { Icon } from '../icons/Icon.js';
+import { DetailsWrapper } from '../models/Styled.js';
+import type { IntegrationsMap } from '../pages/SectionPages.js';
+import {
+  AnthropicModule,
+  GoogleModule,
+  GroqModule,
+  PerplexityModule,
+  type ProviderModuleProps,
+} from './KeyOnlyModule.js';
+
+const TYPE_ORDER = [
+  'openAI',
+  'openAI-compatible',
+  'anthropic',
+  'awsBedrock',
+  'google',
+  'perplexity',
+  'groq',
+  'ollama',
+  'openRouter',
+  'cerebras',
+];
+
+/** The integrations the program ships; they can be renamed but never deleted. */
+const mainIntegrations = new Set([
+  'openAI',
+  'anthropic',
+  'google',
+  'perplexity',
+  'groq',
+  'ollama',
+  'openRouter',
+  'cerebras',
+]);
+
+const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = {
+  anthropic: AnthropicModule,
+  google: GoogleModule,
+  perplexity: PerplexityModule,
+  groq: GroqModule,
+};
+
+export function getSortedIntegrations(map: IntegrationsMap): IntegrationView[] {
+  const rank = (type: string) => {
+    const at = TYPE_ORDER.indexOf(type);
+    return at === -1 ? TYPE_ORDER.length : at;
+  };
+  return [...map.entries()]
+    .sort(([a], [b]) => rank(a) - rank(b))
+    .flatMap(([, byId]) => [...byId.values()].sort((a, b) => a.orderId - b.orderId));
+}
+
+interface Selection {
+  instanceOf: string;
+  id: string;
+}
+
+const PageRoot = styled.div`
+  display: flex;
+  height: 100%;
+`;
+
+const SidebarStyled = styled.nav`
+  display: flex;
+  flex-direction: column;
+  width: 250px;
+  flex: 0 0 250px;
+  border-right: 1px solid ${theme('color.sidebar.border')};
+`;
+
+const SidebarHeader = styled.div`
+  height: 32px;
+  line-height: 32px;
+  padding: 0 12px;
+  font-size: 11px;
+  color: ${theme('color.primary.main', 0.5)};
+`;
+
+const List = styled.ul`
+  flex: 1;
+  margin: 0;
+  padding: 8px;
+  list-style: none;
+  overflow-y: auto;
+  display: flex;
+  flex-direction: column;
+  gap: 4px;
+`;
+
+const Row = styled.li<{ $selected: boolean }>`
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  height: 38px;
+  flex: 0 0 38px;
+  padding: 0 8px;
+  border-radius: 8px;
+  font-size: 13px;
+  outline: none;
+  color: ${({ $selected }) => ($selected ? 'white' : theme('color.primary.main'))};
+  background: ${({ $selected }) => ($selected ? theme('color.accent.surface', 0.8) : 'transparent')};
+  & > span:last-child {
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+`;
+
+const Logo = styled.span`
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 24px;
+  flex: 0 0 24px;
+  border-radius: 5px;
+  box-shadow: 0 0.5px 2px rgba(0, 0, 0, 0.2);
+  font-size: 11px;
+  font-weight: 600;
+  color: ${theme('color.primary.main', 0.7)};
+  background: ${theme('color.primary.surface')};
+`;
+
+const FooterBar = styled.div`
+  display: flex;
+  align-items: center;
+  height: 32px;
+  padding: 0 8px;
+  border-top: 0.5px solid ${theme('color.sidebar.border')};
+`;
+
+const FooterGroup = styled.div`
+  display: flex;
+  align-items: center;
+  height: 24px;
+  border-radius: 6px;
+  &:hover {
+    background: ${theme('color.primary.main', 0.05)};
+  }
+  & > i {
+    width: 1px;
+    height: 12px;
+    background: ${theme('color.primary.main', 0.15)};
+  }
+`;
+
+const FooterButton = styled.button`
+  all: unset;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 18px;
+  opacity: 0.8;
+  &:active {
+    opacity: 1;
+  }
+  &:disabled {
+    opacity: 0.3;
+    pointer-events: none;
+  }
+`;
+
+export function IntegrationsPage({
+  bridge,
+  integrations,
+  setIntegrations,
+}: {
+  bridge: OnboardingBridgeApi;
+  integrations: IntegrationsMap;
+  setIntegrations(integrations: IntegrationsMap): void;
+}) {
+  const [selected, setSelected] = useState<Selection>({ instanceOf: 'openAI', id: 'openAI' });
+  const position = useRef(0);
+  const details = useRef<HTMLDivElement>(null);
+  const list = getSortedIntegrations(integrations);
+
+  const refreshIntegrations = useCallback(
+    async (id?: string, instanceOf?: string) => {
+      const started = performance.now();
+      let map: IntegrationsMap;
+      try {
+        map = await bridge.ModelState.all();
+      } catch (error) {
+        console.warn('Failed to read the integrations:', error);
+        return;
+      }
+      console.log(`Integrations refresh took ${Math.round(performance.now() - started)}ms to execute`);
+      if (id && instanceOf) setSelected({ instanceOf, id });
+      setIntegrations(map ?? new Map());
+    },
+    [bridge, setIntegrations],
+  );
+
+  useEffect(() => {
+    bridge.Settings.Integrations.onRefreshIntegrations(
+      (id?: unknown, type?: unknown) =>
+        void refreshIntegrations(typeof id === 'string' ? id : undefined, typeof type === 'string' ? type : undefined),
+    );
+    return () => bridge.Settings.Integrations.removeRefreshIntegrationsListeners();
+  }, [bridge, refreshIntegrations]);
+
+  // A selection that vanished moves to the row above it, or to the first.
+  useEffect(() => {
+    if (list.length === 0 || integrations.get(selected.instanceOf)?.has(selected.id)) return;
+    const p = position.current;
+    const next = p > 0 && p <= list.length ? list[p - 1]! : list[0]!;
+    console.log(
+      `${p > 0 && p <= list.length ? 'Auto-selecting previous integration' : 'Auto-selecting first integration'} ${next.instanceOf} ${next.id}`,
+    );
+    setSelected({ instanceOf: next.instanceOf, id: next.id });
+  }, [integrations, selected, list]);
+
+  const selectedIndex = list.findIndex((item) => item.id === selected.id);
+  useEffect(() => {
+    if (selectedIndex < 0) return;
+    position.current = selectedIndex;
+    details.current?.scrollTo({ top: 0 });
+    const row = document.getElementById(`integrationId-${selected.id}`);
+    row?.scrollIntoView({ block: 'nearest' });
+    row?.focus();
+  }, [selectedIndex, selected.id]);
+
+  const step = (by: number) => {
+    if (list.length === 0) return;
+    const at = list.findIndex((item) => item.id === selected.id);
+    const next = list[(at + by + list.length) % list.length]!;
+    setSelected({ instanceOf: next.instanceOf, id: next.id });
+  };
+
+  const Pane = panes[selected.instanceOf];
+  const refreshPane = useCallback(() => refreshIntegrations(), [refreshIntegrations]);
+
+  return (
+    <PageRoot>
+      <SidebarStyled>
+        <SidebarHeader>Integration name</SidebarHeader>
+        <List id="integration-list">
+          {list.map((item, index) => (
+            <Row
+              key={item.id}
+              id={`integrationId-${item.id}`}
+              data-part="integration-row"
+              aria-selected={item.id === selected.id}
+              $selected={item.id === selected.id}
+              tabIndex={0}
+              onClick={() => {
+                position.current = index;
+                setSelected({ instanceOf: item.instanceOf, id: item.id });
+              }}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                setSelected({ instanceOf: item.instanceOf, id: item.id });
+                void bridge.Settings.Integrations.showIntegrationContextMenu(item.id, event.clientX, event.clientY);
+              }}
+              onKeyDown={(event) => {
+                if (item.id !== selected.id) return;
+                event.preventDefault();
+                event.stopPropagation();
+                if (event.key === 'ArrowUp') step(-1);
+                else if (event.key === 'ArrowDown') step(1);
+              }}
+            >
+              <Logo aria-hidden>{item.instanceOf.slice(0, 1).toUpperCase()}</Logo>
+              <span>{item.name}</span>
+            </Row>
+          ))}
+        </List>
+        <FooterBar>
+          <FooterGroup>
+            <FooterButton
+              type="button"
+              aria-label="Add integration"
+              onClick={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                void bridge.Settings.Integrations.showNewIntegrationMenu(Math.floor(box.left), Math.floor(box.bottom));
+              }}
+            >
+              <Icon name="Plus" />
+            </FooterButton>
+            <i />
+            <FooterButton
+              type="button"
+              aria-label="Delete integration"
+              disabled={selectedIndex < 0 || mainIntegrations.has(selected.id)}
+              onClick={() => void bridge.Settings.Integrations.showIntegrationDeleteConfirmationDialog(selected.id)}
+            >
+              <Icon name="Minus" />
+            </FooterButton>
+          </FooterGroup>
+        </FooterBar>
+      </SidebarStyled>
+      <DetailsWrapper id="integration-details" ref={details}>
+        {Pane && selectedIndex >= 0 && (
+          <Pane
+            key={selected.instanceOf}
+            bridge={bridge}
+            integrationId={selected.id}
+            integrations={integrations}
+            refreshIntegrations={refreshPane}
+          />
+        )}
+      </DetailsWrapper>
+    </PageRoot>
+  );
+}
