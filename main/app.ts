@@ -29,7 +29,7 @@ import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } fr
 import { createAttachMenu, registerAttachMenuRequests } from './shell/attachMenu.js';
 import { createAppContentMenu, createBrowserContent, registerAppContentMenuRequests } from './shell/browserContent.js';
 import { createAppReaders } from './shell/appReaders.js';
-import { createFavicons } from './shell/favicons.js';
+import { createFavicons, iconComponentToNativeImage } from './shell/favicons.js';
 import { createWebFetcher } from './shell/webFetch.js';
 import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
 import { historyMenuPicture } from './shell/menuImages.js';
@@ -307,6 +307,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
       actions: () => getActionsList() ?? [],
       capture,
       defaultImage: historyMenuPicture(platform.images),
+      drawActionIcon: (name, size) => iconComponentToNativeImage(platform.images, { name, size }),
     }),
   );
 

@@ -3,6 +3,7 @@
  * address for the life of the process, and SVG drawings rasterised to template menu images.
  */
 import { Resvg } from '@resvg/resvg-js';
+import { actionIconMarkup } from '../../shared/icons/iconMarkup.js';
 import { log } from '../logger.js';
 import type { ImagesFacility, NativeImage } from '../platform/index.js';
 import type { NativeHelper } from './nativeHelper.js';
@@ -174,4 +175,17 @@ export async function svgToNativeImage(
     log.debug('An SVG could not be drawn:', error);
     return images.createEmpty();
   }
+}
+
+/**
+ * An action icon of the program's icon set as a template menu image; undefined when the set has
+ * no icon of that name.
+ */
+export async function iconComponentToNativeImage(
+  images: Pick<ImagesFacility, 'createFromBuffer' | 'createEmpty'>,
+  { name, size }: { name: string; size: number },
+): Promise<NativeImage | undefined> {
+  const svgContent = actionIconMarkup(name, { tintColor: 'currentColor', strokeWidth: 2.25, style: { opacity: 0.5 } });
+  if (svgContent === null) return undefined;
+  return svgToNativeImage(images, { svgContent, size });
 }

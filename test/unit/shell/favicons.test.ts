@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeImages, TINY_PNG } from '../../../main/platform/fake/index.js';
-import { createFavicons, faviconCandidates, svgToNativeImage } from '../../../main/shell/favicons.js';
+import {
+  createFavicons,
+  faviconCandidates,
+  iconComponentToNativeImage,
+  svgToNativeImage,
+} from '../../../main/shell/favicons.js';
 import { createWebFetcher, pinnedDispatcher } from '../../../main/shell/webFetch.js';
 import { html, image, startPageServer, type PageServer } from '../../fakes/pageServer.js';
 
@@ -139,5 +144,12 @@ describe('SVG menu images', () => {
 
   it('gives an empty image for a drawing that cannot be read', async () => {
     expect((await svgToNativeImage(images, { svgContent: '<svg', size: 20 })).isEmpty()).toBe(true);
+  });
+
+  it('draws an action icon of the set, and nothing for a name the set lacks', async () => {
+    const drawn = await iconComponentToNativeImage(images, { name: 'Pen', size: 20 });
+    expect(drawn!.getSize()).toEqual({ width: 20, height: 20 });
+    expect(drawn!.isEmpty()).toBe(false);
+    expect(await iconComponentToNativeImage(images, { name: 'NoSuchIcon', size: 20 })).toBeUndefined();
   });
 });
