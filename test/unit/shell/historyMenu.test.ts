@@ -124,17 +124,13 @@ describe('history menu labels', () => {
   });
 });
 
+const EMPTY_MENU = ['New Chat...', '---', '---', 'Delete Current Chat (off)', 'Clear Chat History (off)'];
+
 describe('history menu', () => {
   it('with no stored chats offers a new chat and two disabled deletions', async () => {
     const h = harness();
     await h.menu.showHistoryMenu(5, 6);
-    expect(view(h.items())).toEqual([
-      'New Chat...',
-      '---',
-      '---',
-      'Delete Current Chat (off)',
-      'Clear Chat History (off)',
-    ]);
+    expect(view(h.items())).toEqual(EMPTY_MENU);
     expect(h.fake.menu.current()!.options).toMatchObject({ x: 5, y: 6 });
   });
 
@@ -183,13 +179,7 @@ describe('history menu', () => {
   it('lists nothing and disables both deletions when the chats cannot be read', async () => {
     const h = harness({ latest: 'fails', current: 'c1' });
     await h.menu.showHistoryMenu(0, 0);
-    expect(view(h.items())).toEqual([
-      'New Chat...',
-      '---',
-      '---',
-      'Delete Current Chat (off)',
-      'Clear Chat History (off)',
-    ]);
+    expect(view(h.items())).toEqual(EMPTY_MENU);
   });
 
   it('deletes the chat that was current when the item was picked, after the answer', async () => {
