@@ -4,56 +4,25 @@
  * the test scripted.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PlatformWindow } from '../../main/platform/index.js';
-import { serve } from '../../main/platform/protocol.js';
-import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
-import { settingsChannels } from '../../shared/protocol/settings.js';
-import { chromiumPath, startShell, until, type ShellFixture } from './helpers.js';
+import { chromiumPath, until } from './helpers.js';
 import { settle } from './popupHarness.js';
+import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
-
 describeShell('the settings window page', () => {
-  let shell: ShellFixture;
-  const calls: { channel: string; args: unknown[] }[] = [];
-  const answers = new Map<string, Answer>();
-  const callsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args);
+  let harness: SettingsHarness;
+  let answers: SettingsHarness['answers'];
+  const callsOf = (channel: string) => harness.callsOf(channel);
+  const open: SettingsHarness['open'] = (...args) => harness.open(...args);
 
   beforeAll(async () => {
-    shell = await startShell();
-    const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
-    for (const [name, entry] of Object.entries(settingsChannels)) {
-      if (entry.kind === 'event') continue;
-      handlers[name] = (_sender, ...args) => {
-        calls.push({ channel: name, args });
-        const answer = answers.get(name);
-        return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
-      };
-    }
-    serve(shell.platform.channels, handlers as never, { protocol: settingsChannels });
+    harness = await startSettingsHarness();
+    answers = harness.answers;
   }, 60_000);
   afterAll(async () => {
-    await shell?.close();
+    await harness?.close();
   });
-
-  async function open(kind: 'settings' | 'onboarding', page: string, params: Record<string, string> = {}) {
-    calls.length = 0;
-    const win: PlatformWindow = shell.platform.windows.create({
-      kind,
-      width: kind === 'settings' ? 900 : 800,
-      height: kind === 'settings' ? 480 : 650,
-      bridge: onboardingBridge,
-    });
-    // The page's own height requests move the window, as the main process does.
-    answers.set('settings-set-height', (height: unknown) => {
-      const [width] = win.getSize();
-      win.setSize(width, height as number, false);
-    });
-    await win.loadPage(page, params);
-    return { win, page: await shell.shell.pageOf(win) };
-  }
 
   it('draws the tab bar only after the hotkey and the font, and reads each section’s data', async () => {
     let releaseHotkey: (value: string) => void = () => {};

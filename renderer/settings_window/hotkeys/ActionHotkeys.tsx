@@ -74,25 +74,29 @@ const IconButton = styled.button`
 interface RecorderViewProps {
   title: string;
   description: string;
-  error: string;
-  recording: boolean;
-  live: string;
+  state: Recording;
   shown: string;
   emptyLabel: string;
   what: 'hotkey' | 'shortcut';
   area: RefObject<HTMLDivElement | null>;
-  start(): void;
   clear(): void;
   children?: ReactNode;
 }
 
 function RecorderView(props: RecorderViewProps) {
-  const { recording, live, shown, what } = props;
+  const { shown, what, state } = props;
+  const { recording, live, error } = state;
+  // Starting to record forgets the last refusal and the last keys.
+  const start = () => {
+    state.setLive('');
+    state.setError('');
+    state.setRecording(true);
+  };
   return (
     <Group data-recorder={what}>
       <Title>{props.title}</Title>
-      <Line $error={props.error !== ''} role={props.error ? 'alert' : undefined}>
-        {props.error || props.description}
+      <Line $error={error !== ''} role={error ? 'alert' : undefined}>
+        {error || props.description}
       </Line>
       <KeyRow ref={props.area}>
         {recording ? (
@@ -103,7 +107,7 @@ function RecorderView(props: RecorderViewProps) {
         ) : shown ? (
           <>
             <KeyCombination keys={shown} isRecording={false} size="small" />
-            <IconButton aria-label={`Record new ${what}`} title={`Record new ${what}`} onClick={props.start}>
+            <IconButton aria-label={`Record new ${what}`} title={`Record new ${what}`} onClick={start}>
               <Icon name="Retry" />
             </IconButton>
             <IconButton aria-label={`Clear ${what}`} title={`Clear ${what}`} onClick={props.clear}>
@@ -111,7 +115,7 @@ function RecorderView(props: RecorderViewProps) {
             </IconButton>
           </>
         ) : (
-          <Prompt $clickable onClick={props.start}>
+          <Prompt $clickable onClick={start}>
             {props.emptyLabel}
           </Prompt>
         )}
@@ -120,6 +124,8 @@ function RecorderView(props: RecorderViewProps) {
     </Group>
   );
 }
+
+type Recording = ReturnType<typeof useRecording>;
 
 /** The recording state shared by both recorders; a new action starts from scratch. */
 function useRecording(actionId: string | undefined) {
@@ -248,14 +254,7 @@ export function Hotkey() {
       emptyLabel="Click to set a hotkey"
       shown={shown}
       area={area}
-      error={state.error}
-      recording={state.recording}
-      live={state.live}
-      start={() => {
-        state.setLive('');
-        state.setError('');
-        state.setRecording(true);
-      }}
+      state={state}
       clear={() => {
         if (hotkey) void bridge.Settings.Actions.unregisterGlobalShortcut(hotkey);
         updateAction(action.id, { hotkey: null });
@@ -343,14 +342,7 @@ export function Shortcut() {
       emptyLabel="Click to set a shortcut"
       shown={action.shortcut ?? ''}
       area={area}
-      error={state.error}
-      recording={state.recording}
-      live={state.live}
-      start={() => {
-        state.setLive('');
-        state.setError('');
-        state.setRecording(true);
-      }}
+      state={state}
       clear={() => {
         state.setError('');
         updateAction(action.id, { shortcut: null });
