@@ -1,9 +1,9 @@
 /** The popup's rows in Chromium: what each row shows, and what clicks and single keys do. */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
-import { launchContext, rowsOf, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
+import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -17,13 +17,10 @@ const rowTexts = (page: Page) =>
   );
 
 describeShell('the action rows', () => {
+  const harness = usePopupHarness();
   let h: PopupHarness;
-  beforeAll(async () => {
-    h = await startPopupHarness();
-  }, 60_000);
-  afterEach(() => h.reset());
-  afterAll(async () => {
-    await h?.close();
+  beforeEach(() => {
+    h = harness();
   });
 
   const sends = () => h.callsOf('chat-send').map(([r]) => r as { actionId: string });

@@ -1,9 +1,9 @@
 /** The answer view in Chromium: a streamed Markdown answer as a person sees it. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, model, turn } from '../unit/popup/fixtures.js';
 import { RICH_ANSWER } from '../unit/markdown/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
-import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
+import { launchContext, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -14,13 +14,10 @@ const plainCatalogue = () =>
   catalogue().map((a) => (a.id === 'fix-spelling' ? { ...a, metadata: { ...a.metadata, showDiff: false } } : a));
 
 describeShell('the answer view', () => {
+  const harness = usePopupHarness();
   let h: PopupHarness;
-  beforeAll(async () => {
-    h = await startPopupHarness();
-  }, 60_000);
-  afterEach(() => h.reset());
-  afterAll(async () => {
-    await h?.close();
+  beforeEach(() => {
+    h = harness();
   });
 
   it('streams Markdown with tables, code, math, reasoning and citations, keeping the reader’s selection', async () => {

@@ -4,6 +4,7 @@
  * recorded, requests answer what the test scripted, and the test sends events to the page.
  */
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
 import { actionSelectBridge, popupChannels } from '../../shared/protocol/popup.js';
@@ -116,6 +117,25 @@ export async function startPopupHarness(options: PopupHarnessOptions = {}): Prom
       answers = defaultAnswers();
     },
     close: () => shell.close(),
+  };
+}
+
+/**
+ * One harness for a file's tests: started before them, reset after each, closed at the end. Read
+ * it through the returned function once the tests run.
+ */
+export function usePopupHarness(options: PopupHarnessOptions = {}): () => PopupHarness {
+  let h: PopupHarness | undefined;
+  beforeAll(async () => {
+    h = await startPopupHarness(options);
+  }, 60_000);
+  afterEach(() => h?.reset());
+  afterAll(async () => {
+    await h?.close();
+  });
+  return () => {
+    if (!h) throw new Error('The popup harness is not started');
+    return h;
   };
 }
 

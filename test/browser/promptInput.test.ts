@@ -1,9 +1,9 @@
 /** The prompt input and the pager in Chromium: what a person sees and what reaches the main side. */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
-import { launchContext, rowsOf, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
+import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -33,13 +33,10 @@ function transfer(
 }
 
 describeShell('the prompt input', () => {
+  const harness = usePopupHarness();
   let h: PopupHarness;
-  beforeAll(async () => {
-    h = await startPopupHarness();
-  }, 60_000);
-  afterEach(() => h.reset());
-  afterAll(async () => {
-    await h?.close();
+  beforeEach(() => {
+    h = harness();
   });
 
   const field = (page: Page) => page.locator('[data-part="input"]');
