@@ -5,12 +5,11 @@
  * start-up (main/index.ts) calls it once the desktop platform exists.
  */
 import type { BackendSettings } from './shell/analytics.js';
-import { getPromptVariablesList, registerCatalogueRequests, reloadActionsFromDB } from './db/catalogue.js';
+import { createCatalogue, registerCatalogueRequests, type Catalogue } from './db/catalogue.js';
 import { getAvailableModels, registerModelOfferRequests } from './db/modelOffers.js';
 import type { PreferencesStore } from './db/preferences.js';
 import { getPresetByID, openPresetsStore, registerPresetRequests } from './db/presets.js';
 import { SQL } from './db/sql.js';
-import { getActionsList } from './db/catalogue.js';
 import { integrationsData } from './db/liveModels.js';
 import { chatHistory } from './db/messages.js';
 import { createAppIcons } from './shell/appIcons.js';
@@ -82,6 +81,8 @@ export interface App {
   adapters: readonly IntegrationAdapter[];
   /** The integrations: their context, adapters and providers. */
   integrations: Integrations;
+  /** The action catalogue in memory. */
+  catalogue: Catalogue;
   /** Settles when the presets store's first-start step is done (start-up need not wait). */
   presetsReady: Promise<void>;
   /** The popup window and the hotkey road. */
@@ -136,7 +137,9 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  registerCatalogueRequests(platform, { getSettingsWindow: settingsWindow, capture, validatePromptSyntax });
+  const catalogue = createCatalogue();
+  const { getActionsList, reloadActionsFromDB } = catalogue;
+  registerCatalogueRequests(platform, { catalogue, getSettingsWindow: settingsWindow, capture, validatePromptSyntax });
   registerModelOfferRequests(platform, {
     updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
     reloadActionsFromDB,
@@ -321,7 +324,13 @@ export function createApp(platform: Platform, options: AppOptions): App {
     popupWindow,
     settingsWindow,
     runGate: popup.runGate,
-    preparationSources: { launchState: popup, getPresetByID: (id) => getPresetByID(presets.store, id) },
+    getActions: getActionsList,
+    reloadActionsFromDB,
+    preparationSources: {
+      launchState: popup,
+      getActions: getActionsList,
+      getPresetByID: (id) => getPresetByID(presets.store, id),
+    },
   });
 
   const onboarding = createOnboardingWindows({ platform, preferences: options.preferences, settingsWindow });
@@ -330,7 +339,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     capture,
     actions: SQL.Actions,
     integrations: SQL.Integrations,
-    promptVariablesList: getPromptVariablesList,
+    promptVariablesList: catalogue.getPromptVariablesList,
     reloadActionsFromDB,
     defaultModelsOf,
     initInstanceById: (id) => integrations.initInstanceById(id),
@@ -357,6 +366,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     capture,
     adapters: integrations.adapters,
     integrations,
+    catalogue,
     presetsReady,
     popup,
     attachments,

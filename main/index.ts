@@ -125,8 +125,8 @@ const startup = startApplication({
   },
   adapters: () => (built ? modules().adapterStarts(built) : []),
   onboardingAdapters: () => (built ? modules().onboardingAdapterStarts(built) : []),
-  initBuiltInActions: () => modules().initBuiltInActions(),
-  actions: () => modules().getActionsList(),
+  initBuiltInActions: () => built?.catalogue.initBuiltInActions(),
+  actions: () => built?.catalogue.getActionsList(),
   ensureInstallationId: () => void ensureInstallationId(preferencesStore),
   handleCLI: (userArgs) =>
     handleCLI(userArgs, {

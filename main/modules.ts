@@ -5,7 +5,6 @@
  */
 import { isDev } from '../shared/constants.js';
 import { createApp, type App } from './app.js';
-import { initBuiltInActions, getActionsList } from './db/catalogue.js';
 import { preferencesStore } from './db/preferences.js';
 import { defaultModelsOf } from './integrations/registry.js';
 import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
@@ -15,7 +14,7 @@ import { readUpdateFeedBase } from './shell/autoUpdater.js';
 import { readTrayAddresses } from './shell/tray.js';
 import type { AdapterStart, Startup } from './shell/startup.js';
 
-export { defaultModelsOf, getActionsList, initBuiltInActions };
+export { defaultModelsOf };
 
 /** The adapters of the program in the order they start. */
 export function adapterStarts(app: App): readonly AdapterStart[] {

@@ -34,58 +34,65 @@ import { SQL } from './sql.js';
 
 export type { ActionsContext } from '../../shared/types/catalogue.js';
 
-/** The active actions and folders by `orderId`; undefined before the first load. */
-export let actionsList: ActionRecord[] | undefined;
-/** The active prompts, shared and private; undefined before the first load. */
-export let promptsList: PromptRecord[] | undefined;
-/** The runtime variables, then the active stored variables by `orderId`; undefined before the first load. */
-export let promptVariablesList: PromptVariableEntry[] | undefined;
-
-export const getActionsList = (): ActionRecord[] | undefined => actionsList;
-export const getPromptsList = (): PromptRecord[] | undefined => promptsList;
-export const getPromptVariablesList = (): PromptVariableEntry[] | undefined => promptVariablesList;
-
-export function reloadActionsFromDB(): void {
-  actionsList = SQL.Actions.getAll();
+/** The three lists in memory, each replaced as a whole by its reload. */
+export interface Catalogue {
+  /** The active actions and folders by `orderId`; undefined before the first load. */
+  getActionsList(): ActionRecord[] | undefined;
+  /** The active prompts, shared and private; undefined before the first load. */
+  getPromptsList(): PromptRecord[] | undefined;
+  /** The runtime variables, then the active stored variables by `orderId`; undefined before the first load. */
+  getPromptVariablesList(): PromptVariableEntry[] | undefined;
+  reloadActionsFromDB(): void;
+  reloadPromptsFromDB(): void;
+  reloadPromptVariablesFromDB(): void;
+  /** Writes the shipped catalogue into the database and loads the actions; run at every start. */
+  initBuiltInActions(): void;
+  /** Reloads the three lists (actions, prompts, variables) and gives them. */
+  getActionsContext(): ActionsContext;
 }
 
-export function reloadPromptsFromDB(): void {
-  promptsList = SQL.Actions.getAllPrompts();
-}
-
-export function reloadPromptVariablesFromDB(): void {
-  promptVariablesList = [...runtimePromptVariables, ...SQL.Actions.getAllPromptVariables()];
-}
-
-/** Writes the shipped catalogue into the database and loads the actions; run at every start. */
-export function initBuiltInActions(): void {
-  SQL.Actions.syncActions(builtInActions);
-  SQL.Actions.syncPromptVariables(builtInPromptVariables);
-  reloadActionsFromDB();
-}
-
-/** Reloads the three lists (actions, prompts, variables) and gives them. */
-export function getActionsContext(): ActionsContext {
-  reloadActionsFromDB();
-  reloadPromptsFromDB();
-  reloadPromptVariablesFromDB();
-  return {
-    actionsList: actionsList ?? [],
-    promptsList: promptsList ?? [],
-    promptVariablesList: promptVariablesList ?? [],
+/** The catalogue of the store's actions repository, empty until its first load. */
+export function createCatalogue(actions: typeof SQL.Actions = SQL.Actions): Catalogue {
+  let actionsList: ActionRecord[] | undefined;
+  let promptsList: PromptRecord[] | undefined;
+  let promptVariablesList: PromptVariableEntry[] | undefined;
+  const catalogue: Catalogue = {
+    getActionsList: () => actionsList,
+    getPromptsList: () => promptsList,
+    getPromptVariablesList: () => promptVariablesList,
+    reloadActionsFromDB() {
+      actionsList = actions.getAll();
+    },
+    reloadPromptsFromDB() {
+      promptsList = actions.getAllPrompts();
+    },
+    reloadPromptVariablesFromDB() {
+      promptVariablesList = [...runtimePromptVariables, ...actions.getAllPromptVariables()];
+    },
+    initBuiltInActions() {
+      actions.syncActions(builtInActions);
+      actions.syncPromptVariables(builtInPromptVariables);
+      catalogue.reloadActionsFromDB();
+    },
+    getActionsContext() {
+      catalogue.reloadActionsFromDB();
+      catalogue.reloadPromptsFromDB();
+      catalogue.reloadPromptVariablesFromDB();
+      return {
+        actionsList: actionsList ?? [],
+        promptsList: promptsList ?? [],
+        promptVariablesList: promptVariablesList ?? [],
+      };
+    },
   };
-}
-
-/** Forgets the three lists (the state before the first load). */
-export function clearCatalogue(): void {
-  actionsList = undefined;
-  promptsList = undefined;
-  promptVariablesList = undefined;
+  return catalogue;
 }
 
 export type { ActionExportResult } from '../../shared/types/catalogue.js';
 
 export interface CatalogueRequestDeps {
+  /** The catalogue the requests read and reload. */
+  catalogue: Catalogue;
   /** The settings window while it is open; the refresh events go there. */
   getSettingsWindow: () => PlatformWindow | undefined;
   /** Raises a usage event; never awaited. */
@@ -106,6 +113,7 @@ export function registerCatalogueRequests(
   platform: Pick<Platform, 'channels' | 'dialog' | 'windows'>,
   deps: CatalogueRequestDeps,
 ): void {
+  const { getActionsContext, reloadActionsFromDB, reloadPromptsFromDB, reloadPromptVariablesFromDB } = deps.catalogue;
   const notify = (event: RefreshEvent, ...args: [id?: string, mode?: 'add' | 'delete']): void => {
     const window = deps.getSettingsWindow();
     if (!window || window.isDestroyed()) return;
@@ -124,7 +132,7 @@ export function registerCatalogueRequests(
     const label = kind === 'system' ? 'system' : 'user';
     const shipped = findBuiltInAction(id);
     const shippedText = (kind === 'system' ? shipped?.systemPrompt : shipped?.userPrompt)?.content[0]?.content;
-    const action = actionsList?.find((a) => a.id === id);
+    const action = deps.catalogue.getActionsList()?.find((a) => a.id === id);
     const partId = (kind === 'system' ? action?.systemPrompt : action?.userPrompt)?.content[0]?.id;
     if (partId === undefined) {
       log.error(`Error restoring ${label} prompt: messagePartId is undefined`);
@@ -146,14 +154,14 @@ export function registerCatalogueRequests(
 
       'actions-get': () => {
         reloadActionsFromDB();
-        return actionsList;
+        return deps.catalogue.getActionsList();
       },
 
       'actions-prompts-get': () => SQL.Actions.getAllPrompts(),
 
       'actions-prompt-variables-get': () => {
         reloadPromptVariablesFromDB();
-        return promptVariablesList;
+        return deps.catalogue.getPromptVariablesList();
       },
 
       'action-update-prompt-message-part': (_s, partId, changes) => {
@@ -206,7 +214,7 @@ export function registerCatalogueRequests(
 
       'prompt-restore': (_s, id) => {
         const shippedText = builtInPrompts.find((p) => p.id === id)?.content[0]?.content;
-        const partId = promptsList?.find((p) => p.id === id)?.content[0]?.id;
+        const partId = deps.catalogue.getPromptsList()?.find((p) => p.id === id)?.content[0]?.id;
         if (partId === undefined) {
           log.error('Error restoring prompt: messagePartId is undefined');
           return;
@@ -239,7 +247,7 @@ export function registerCatalogueRequests(
       'prompt-validate-syntax': async (_s, template) => deps.validatePromptSyntax(template),
 
       'action-duplicate': (_s, id) => {
-        const source = actionsList?.find((a) => a.id === id);
+        const source = deps.catalogue.getActionsList()?.find((a) => a.id === id);
         if (!source || source.type === 'folder') return;
         const copy = SQL.Actions.create({
           title: source.title,

@@ -7,7 +7,6 @@
  */
 import { chatHistory, type ChatHistory } from '../db/messages.js';
 import { Integrations, type IntegrationsRepository } from '../db/integrations.js';
-import { getActionsList, reloadActionsFromDB } from '../db/catalogue.js';
 import type { Platform, PlatformWindow } from '../platform/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
@@ -63,8 +62,8 @@ export interface IntegrationsOptions {
   integrations?: IntegrationsRepository;
   chats?: ChatStore;
   /** The in-memory catalogue's actions. */
-  getActions?: () => readonly ActionRecord[] | undefined;
-  reloadActionsFromDB?: () => void;
+  getActions: () => readonly ActionRecord[] | undefined;
+  reloadActionsFromDB: () => void;
   preparation?: Partial<MessagePreparation>;
   /** Where the message preparation reads (the clipboard reader, the open chat, the presets …). */
   preparationSources: Partial<PreparationSources> & OwnSources;
@@ -107,8 +106,8 @@ export function createIntegrationsContext(
     settingsWindow: options.settingsWindow,
     integrations: options.integrations ?? Integrations,
     chats: options.chats ?? chatHistory,
-    getActions: options.getActions ?? getActionsList,
-    reloadActionsFromDB: options.reloadActionsFromDB ?? reloadActionsFromDB,
+    getActions: options.getActions,
+    reloadActionsFromDB: options.reloadActionsFromDB,
     streamIdleMs: options.streamIdleMs,
     endpoints: acceptedEndpoints(options.endpoints),
     runGate: options.runGate,

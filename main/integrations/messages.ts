@@ -7,7 +7,6 @@
  * clipboard and the popup's launch state. The adapter stores `chatsQueue` after the answer.
  */
 import { chatHistory, type ChatHistory } from '../db/messages.js';
-import { getActionsList } from '../db/catalogue.js';
 import { SQL } from '../db/sql.js';
 import { contentTypeToLabel } from '../../shared/constants.js';
 import { newContextId, newMessageId } from '../../shared/ids.js';
@@ -74,8 +73,8 @@ export interface PreparedRegenerate {
 }
 
 /**
- * Where the preparation reads what it needs; each but the presets and the launch state has the
- * process's own source by default.
+ * Where the preparation reads what it needs; each but the actions, the presets and the launch
+ * state has the process's own source by default.
  */
 export interface PreparationSources {
   /** The open chat in memory. */
@@ -98,12 +97,11 @@ export interface PreparationSources {
   newContextId(): string;
 }
 
-/** What the composition root always hands in: the presets store's reader and the popup's launch state. */
-export type OwnSources = Pick<PreparationSources, 'getPresetByID' | 'launchState'>;
+/** What the composition root always hands in: the catalogue's actions, the presets and the popup's launch state. */
+export type OwnSources = Pick<PreparationSources, 'getActions' | 'getPresetByID' | 'launchState'>;
 
 const defaultSources: Omit<PreparationSources, keyof OwnSources> = {
   chats: chatHistory,
-  getActions: getActionsList,
   getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
   readClipboardText: () => '',
   now: () => Date.now(),
@@ -151,10 +149,7 @@ async function renderParts(engine: TemplateEngine, parts: readonly ActionPromptP
  * messages of the context are sent first. Then one user message: the rendered user prompt (or, for
  * the free instruction without one, the typed text) and one part per attachment.
  */
-export async function prepareMessages(
-  args: PrepareMessagesArgs,
-  from: PreparationSources,
-): Promise<PreparedMessages> {
+export async function prepareMessages(args: PrepareMessagesArgs, from: PreparationSources): Promise<PreparedMessages> {
   const { action, chatId } = args;
   if (!action) throw new Error('No action to run');
   if (typeof chatId !== 'string' || chatId === '') throw new Error('No chat to add the message to');

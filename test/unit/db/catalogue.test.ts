@@ -3,13 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import {
-  actionsList,
-  clearCatalogue,
-  getActionsList,
-  initBuiltInActions,
-  promptsList,
+  createCatalogue,
   registerCatalogueRequests,
-  reloadPromptsFromDB,
+  type Catalogue,
   type CatalogueRequestDeps,
 } from '../../../main/db/catalogue.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
@@ -33,6 +29,7 @@ const db = (): Connection => store.db as Connection;
 let fake: FakePlatformResult;
 let settings: FakeWindow;
 let settingsOpen: boolean;
+let catalogue: Catalogue;
 let deps: CatalogueRequestDeps & { capture: ReturnType<typeof vi.fn>; validatePromptSyntax: ReturnType<typeof vi.fn> };
 let logs: ReturnType<typeof captureLog>;
 const logged = (start: string): boolean => logs.messages().some((m) => m.startsWith(start));
@@ -42,11 +39,12 @@ beforeEach(() => {
   conn.pragma('foreign_keys = ON');
   initializeDatabase(conn);
   store.db = conn;
-  clearCatalogue();
+  catalogue = createCatalogue();
   fake = createFakePlatform();
   settings = fake.platform.windows.create({ kind: 'settings', width: 800, height: 600 }) as FakeWindow;
   settingsOpen = true;
   deps = {
+    catalogue,
     getSettingsWindow: () => (settingsOpen ? settings : undefined),
     capture: vi.fn(async () => {}),
     validatePromptSyntax: vi.fn((text: string) => (text.includes('{{') ? ['bad expression'] : [])),
@@ -65,22 +63,27 @@ const fromSettings = { kind: 'settings' as const, windowId: 1 };
 const ask = (channel: string, ...args: unknown[]): Promise<unknown> =>
   fake.channels.invoke(channel, fromSettings, ...args);
 const sent = (): { channel: string; args: unknown[] }[] => settings.sent;
-const action = (id: string): ActionRecord => getActionsList()!.find((a) => a.id === id)!;
+const action = (id: string): ActionRecord => catalogue.getActionsList()!.find((a) => a.id === id)!;
 
 describe('the in-memory lists', () => {
   it('are absent before the first load and filled by the start-up synchronisation', () => {
-    expect(actionsList).toBeUndefined();
-    expect(promptsList).toBeUndefined();
-    initBuiltInActions();
-    expect(actionsList!.map((a) => a.id).sort()).toEqual(builtInActions.map((a) => a.id).sort());
+    expect(catalogue.getActionsList()).toBeUndefined();
+    expect(catalogue.getPromptsList()).toBeUndefined();
+    catalogue.initBuiltInActions();
+    expect(
+      catalogue
+        .getActionsList()!
+        .map((a) => a.id)
+        .sort(),
+    ).toEqual(builtInActions.map((a) => a.id).sort());
     expect(SQL.Actions.getAllPromptVariables().map((v) => v.name)).toEqual(builtInPromptVariables.map((v) => v.name));
   });
 
   it('are replaced as a whole by a reload', async () => {
-    initBuiltInActions();
-    const before = actionsList;
+    catalogue.initBuiltInActions();
+    const before = catalogue.getActionsList();
     const context = (await ask('actions-get-context')) as ActionsContext;
-    expect(actionsList).not.toBe(before);
+    expect(catalogue.getActionsList()).not.toBe(before);
     expect(context.actionsList).toHaveLength(before!.length);
     expect(context.promptVariablesList.slice(0, 8).map((v) => v.name)).toEqual(
       runtimePromptVariables.map((v) => v.name),
@@ -122,7 +125,7 @@ describe('who may ask', () => {
   it.each(
     channels.flatMap((channel) => (['actionSelect', 'onboarding'] as WindowKind[]).map((kind) => [channel, kind])),
   )('refuses "%s" from the %s window', async (channel, kind) => {
-    initBuiltInActions();
+    catalogue.initBuiltInActions();
     await expect(fake.channels.invoke(channel, { kind: kind as WindowKind, windowId: 9 }, 'run', {})).rejects.toThrow(
       /may not use/,
     );
@@ -130,7 +133,7 @@ describe('who may ask', () => {
   });
 
   it('lets the icon picker store an icon, and nothing else', async () => {
-    initBuiltInActions();
+    catalogue.initBuiltInActions();
     const created = SQL.Actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
     await fake.channels.invoke('action-update', { kind: 'iconPicker', windowId: 3 }, created.id, { icon: 'Summarize' });
     expect(action(created.id).icon).toBe('Summarize');
@@ -148,7 +151,7 @@ describe('who may ask', () => {
   });
 
   it('does not let the icon picker past its check with a "__proto__" key in the message', async () => {
-    initBuiltInActions();
+    catalogue.initBuiltInActions();
     const created = SQL.Actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
     // The arguments as the window's message carries them, decoded as the shell decodes them.
     const args = deserialize(
@@ -179,7 +182,7 @@ describe('who may ask', () => {
     ['prompt-validate-syntax', [{}]],
     ['action-export', ['run']],
   ])('answers a malformed "%s" %j with an error and changes nothing', async (channel, args) => {
-    initBuiltInActions();
+    catalogue.initBuiltInActions();
     const before = db().all('SELECT * FROM actions ORDER BY id');
     await expect(ask(channel, ...args)).rejects.toThrow(channel);
     expect(db().all('SELECT * FROM actions ORDER BY id')).toEqual(before);
@@ -188,7 +191,7 @@ describe('who may ask', () => {
 
 describe('debug lines', () => {
   it('every request logs its channel name first, except duplicate and export', async () => {
-    initBuiltInActions();
+    catalogue.initBuiltInActions();
     const quiet = ['action-duplicate', 'action-export'];
     for (const channel of catalogueChannels) {
       logs.lines.length = 0;
@@ -202,21 +205,21 @@ describe('debug lines', () => {
 
 describe('reading', () => {
   it('"actions-get" stores and answers the actions; "actions-prompts-get" leaves the prompt list alone', async () => {
-    initBuiltInActions();
+    catalogue.initBuiltInActions();
     SQL.Actions.create({ type: 'folder', title: 'New folder' });
     const answered = (await ask('actions-get')) as ActionRecord[];
     expect(answered.map((a) => a.title)).toContain('New folder');
-    expect(actionsList!.map((a) => a.title)).toContain('New folder');
+    expect(catalogue.getActionsList()!.map((a) => a.title)).toContain('New folder');
     const prompts = (await ask('actions-prompts-get')) as PromptRecord[];
     expect(prompts.length).toBeGreaterThan(0);
-    expect(promptsList).toBeUndefined();
+    expect(catalogue.getPromptsList()).toBeUndefined();
     const variables = (await ask('actions-prompt-variables-get')) as unknown[];
     expect(variables).toHaveLength(runtimePromptVariables.length + builtInPromptVariables.length);
   });
 });
 
 describe('editing', () => {
-  beforeEach(() => initBuiltInActions());
+  beforeEach(() => catalogue.initBuiltInActions());
 
   it('updates a part and tells the settings window to read the prompts again', async () => {
     const partId = action('improve-writing').systemPrompt!.content[0].id;
@@ -227,7 +230,7 @@ describe('editing', () => {
 
   it('updates prompts and variables and reloads their lists without an event', async () => {
     await ask('prompt-update', 'main-system-prompt', { name: 'Main' });
-    expect(promptsList!.find((p) => p.id === 'main-system-prompt')!.name).toBe('Main');
+    expect(catalogue.getPromptsList()!.find((p) => p.id === 'main-system-prompt')!.name).toBe('Main');
     const id = SQL.Actions.getVariableIdByName('copywriter')!;
     await ask('prompt-variable-update', id, { content: 'Mine', origin: 'custom' });
     expect((await ask('actions-prompt-variables-get')) as { name: string; content: string }[]).toContainEqual(
@@ -246,7 +249,7 @@ describe('editing', () => {
   });
 
   it('writes the positions of the whole tree the settings window sends back', async () => {
-    const list = structuredClone(getActionsList()!);
+    const list = structuredClone(catalogue.getActionsList()!);
     const explain = list.find((a) => a.id === 'explain')!;
     explain.parentId = 'translate';
     explain.orderId = 0;
@@ -272,7 +275,7 @@ describe('editing', () => {
 });
 
 describe('restoring shipped values', () => {
-  beforeEach(() => initBuiltInActions());
+  beforeEach(() => catalogue.initBuiltInActions());
 
   it('restores a shipped field and sends "refresh-actions"', async () => {
     await ask('action-update', 'improve-writing', { title: 'Polish' });
@@ -308,7 +311,7 @@ describe('restoring shipped values', () => {
     await ask('prompt-restore', 'main-system-prompt');
     expect(logged('Error restoring prompt: messagePartId is undefined')).toBe(true);
     expect(sent()).toEqual([]);
-    reloadPromptsFromDB();
+    catalogue.reloadPromptsFromDB();
     await ask('prompt-restore', 'main-system-prompt');
     expect(db().get('SELECT origin FROM promptMessageParts WHERE id = @partId', { partId })).toEqual({
       origin: 'default',
@@ -346,13 +349,13 @@ describe('checking template syntax', () => {
 });
 
 describe('duplicating an action', () => {
-  beforeEach(() => initBuiltInActions());
+  beforeEach(() => catalogue.initBuiltInActions());
 
   it('does nothing for a folder or an unknown id', async () => {
-    const count = getActionsList()!.length;
+    const count = catalogue.getActionsList()!.length;
     await ask('action-duplicate', 'translate');
     await ask('action-duplicate', 'nope');
-    expect(getActionsList()!).toHaveLength(count);
+    expect(catalogue.getActionsList()!).toHaveLength(count);
     expect(sent()).toEqual([]);
     expect(deps.capture).not.toHaveBeenCalled();
   });
@@ -361,9 +364,9 @@ describe('duplicating an action', () => {
     await ask('action-update', 'explain', { note: 'n', hotkey: 'Alt+E' });
     settings.sent.length = 0;
     const source = action('explain');
-    const after = getActionsList()!.filter((a) => a.parentId === null && a.orderId > source.orderId);
+    const after = catalogue.getActionsList()!.filter((a) => a.parentId === null && a.orderId > source.orderId);
     await ask('action-duplicate', 'explain');
-    const copy = getActionsList()!.find((a) => a.title === 'Explain' && a.id !== 'explain')!;
+    const copy = catalogue.getActionsList()!.find((a) => a.title === 'Explain' && a.id !== 'explain')!;
     expect(copy).toMatchObject({
       origin: 'custom',
       isEnabled: true,
@@ -390,7 +393,7 @@ describe('duplicating an action', () => {
 });
 
 describe('exporting actions', () => {
-  beforeEach(() => initBuiltInActions());
+  beforeEach(() => catalogue.initBuiltInActions());
 
   it('writes nothing and raises no event when the dialog is cancelled', async () => {
     expect(await ask('action-export', ['improve-writing'], 'Improve writing')).toEqual({
@@ -439,7 +442,7 @@ describe('exporting actions', () => {
 });
 
 describe('the export document', () => {
-  beforeEach(() => initBuiltInActions());
+  beforeEach(() => catalogue.initBuiltInActions());
 
   it('exports a built-in action with a reference to its shared prompt', () => {
     const document = SQL.Actions.export(['run'])!;
