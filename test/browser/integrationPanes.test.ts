@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
@@ -48,6 +49,7 @@ describeShell('the integrations page', () => {
   const callsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args);
   /** The scripted store: what "user-get-all-integrations" answers. */
   let store: IntegrationView[] = [];
+  let lastWindow: PlatformWindow | undefined;
   const asMap = () => {
     const map = new Map<string, Map<string, IntegrationView>>();
     for (const item of store) {
@@ -82,12 +84,55 @@ describeShell('the integrations page', () => {
     answers.set('user-get-available-presets', () => []);
     answers.set('user-get-all-integrations', asMap);
     const win = shell.platform.windows.create({ kind: 'settings', width: 900, height: 750, bridge: onboardingBridge });
+    lastWindow = win;
     await win.loadPage('settings_window', {});
     const page = await shell.shell.pageOf(win);
     await page.locator('[role="tab"][data-section="integrations"]').click();
     await page.locator('#integration-list').waitFor();
     return page;
   }
+
+  it('lists by type, steps with the arrows, renames in place and follows the main process’s refresh', async () => {
+    store = [
+      { ...integration('anthropic', 'a2', 'Second Anthropic'), orderId: 2 },
+      integration('anthropic', 'anthropic', 'Anthropic'),
+      integration('openAI', 'openAI', 'OpenAI'),
+      integration('awsBedrock', 'bedrock1', 'Bedrock'),
+    ];
+    answers.set(
+      'set-integration-name',
+      (id, name) => void update(id as string, (item) => ({ ...item, name: name as string })),
+    );
+    const page = await open();
+    const names = () => page.locator('[data-part="integration-row"]').allInnerTexts();
+    expect(await names()).toEqual(['O\nOpenAI', 'A\nAnthropic', 'A\nSecond Anthropic', 'A\nBedrock']);
+    const selected = () => page.locator('[data-part="integration-row"][aria-selected="true"]').innerText();
+    expect(await selected()).toBe('O\nOpenAI');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(selected).toBe('A\nBedrock');
+    expect(await page.getByRole('button', { name: 'Delete integration' }).isDisabled()).toBe(false);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(selected).toBe('O\nOpenAI');
+    expect(await page.getByRole('button', { name: 'Delete integration' }).isDisabled()).toBe(true);
+
+    await page.locator('#integrationId-a2').dblclick();
+    const field = page.locator('[data-part="integration-name"]');
+    await field.fill('x');
+    await field.press('Enter');
+    await settle(page);
+    expect(callsOf('set-integration-name')).toHaveLength(0);
+    await field.fill('Work Claude ');
+    await field.press('Enter');
+    await until(() => callsOf('set-integration-name').length === 1, 'the rename');
+    expect(callsOf('set-integration-name')).toEqual([['a2', 'Work Claude ']]);
+    await expect.poll(names).toContainEqual('A\nWork Claude');
+    expect(await field.count()).toBe(0);
+
+    // The main process deleted the selected row: the one above it is selected.
+    store = store.filter((item) => item.id !== 'a2');
+    lastWindow!.send('refresh-integrations');
+    await expect.poll(selected).toBe('A\nAnthropic');
+  });
 
   it('saves, replaces and removes a key without the key ever reaching the page', async () => {
     store = [
@@ -218,6 +263,7 @@ describeShell('the integrations page', () => {
     await name.press('Enter');
     await until(() => callsOf('set-model-name').length === 1, 'the rename');
     expect(callsOf('set-model-name')[0]).toEqual([expect.objectContaining({ modelId: 'my-model' }), 'Renamed']);
+    await expect.poll(() => name.inputValue()).toBe('Renamed');
     // A name too short saves nothing and the stored one comes back after leaving the field.
     await name.fill('x');
     await page.locator('h3').first().click();

@@ -172,6 +172,58 @@ const FooterButton = styled.button`
   }
 `;
 
+const NameField = styled.input`
+  all: unset;
+  box-sizing: border-box;
+  flex: 1;
+  min-width: 0;
+  height: 22px;
+  padding: 0 4px;
+  border: 2px solid ${theme('color.accent.surface')};
+  border-radius: 4px;
+  font-size: 13px;
+  color: ${theme('color.primary.main')};
+  background: ${theme('color.primary.surface')};
+`;
+
+const validName = (name: string) => name.length >= 2 && name.length <= 30 && name.trim() !== '';
+
+/** The name of a row, edited in place; keys typed here never reach the row. */
+function RenameField({ stored, save, close }: { stored: string; save(name: string): Promise<boolean>; close(): void }) {
+  const [text, setText] = useState(stored);
+  const busy = useRef(false);
+  const submit = () => {
+    if (busy.current || !validName(text)) return;
+    busy.current = true;
+    void save(text).finally(() => {
+      busy.current = false;
+      close();
+    });
+  };
+  return (
+    <NameField
+      autoFocus
+      data-part="integration-name"
+      value={text}
+      spellCheck={false}
+      onFocus={(event) => event.currentTarget.select()}
+      onChange={(event) => setText(event.target.value)}
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          submit();
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          close();
+        }
+      }}
+      onBlur={submit}
+    />
+  );
+}
+
 export function IntegrationsPage({
   bridge,
   integrations,
@@ -183,6 +235,7 @@ export function IntegrationsPage({
 }) {
   const [selected, setSelected] = useState<Selection>({ instanceOf: 'openAI', id: 'openAI' });
   const position = useRef(0);
+  const [renaming, setRenaming] = useState<string | null>(null);
   const details = useRef<HTMLDivElement>(null);
   const list = getSortedIntegrations(integrations);
 
@@ -210,6 +263,35 @@ export function IntegrationsPage({
     );
     return () => bridge.Settings.Integrations.removeRefreshIntegrationsListeners();
   }, [bridge, refreshIntegrations]);
+
+  useEffect(
+    () =>
+      bridge.Settings.Integrations.onRenameIntegration((...args: unknown[]) => {
+        const id = args.find((arg) => typeof arg === 'string');
+        if (typeof id === 'string') setRenaming(id);
+      }),
+    [bridge],
+  );
+  // A row that stops being the selected one stops renaming.
+  useEffect(() => setRenaming((id) => (id === selected.id ? id : null)), [selected.id]);
+
+  const closeRename = (id: string) => {
+    setRenaming(null);
+    document.getElementById(`integrationId-${id}`)?.focus();
+  };
+  const saveName = async (item: IntegrationView, name: string) => {
+    try {
+      await bridge.ModelState.setIntegrationName(item.id, name);
+    } catch (error) {
+      console.warn('Failed to rename the integration:', error);
+      return false;
+    }
+    await refreshIntegrations();
+    void bridge
+      .capture({ event: `settings-window ${item.instanceOf} rename-integration`, type: 'user' })
+      .catch(() => {});
+    return true;
+  };
 
   // A selection that vanished moves to the row above it, or to the first.
   useEffect(() => {
@@ -259,8 +341,14 @@ export function IntegrationsPage({
                 position.current = index;
                 setSelected({ instanceOf: item.instanceOf, id: item.id });
               }}
+              onDoubleClick={(event) => {
+                event.preventDefault();
+                event.stopPropagation();
+                setRenaming(item.id);
+              }}
               onContextMenu={(event) => {
                 event.preventDefault();
+                if (renaming === item.id) return;
                 setSelected({ instanceOf: item.instanceOf, id: item.id });
                 void bridge.Settings.Integrations.showIntegrationContextMenu(item.id, event.clientX, event.clientY);
               }}
@@ -268,12 +356,21 @@ export function IntegrationsPage({
                 if (item.id !== selected.id) return;
                 event.preventDefault();
                 event.stopPropagation();
-                if (event.key === 'ArrowUp') step(-1);
+                if (event.key === 'Enter' && event.target === event.currentTarget) setRenaming(item.id);
+                else if (event.key === 'ArrowUp') step(-1);
                 else if (event.key === 'ArrowDown') step(1);
               }}
             >
               <Logo aria-hidden>{item.instanceOf.slice(0, 1).toUpperCase()}</Logo>
-              <span>{item.name}</span>
+              {renaming === item.id ? (
+                <RenameField
+                  stored={item.name}
+                  save={(name) => saveName(item, name)}
+                  close={() => closeRename(item.id)}
+                />
+              ) : (
+                <span>{item.name}</span>
+              )}
             </Row>
           ))}
         </List>
