@@ -26,9 +26,6 @@ describeShell('the actions page', () => {
 
   beforeAll(async () => {
     harness = await startSettingsHarness();
-    harness.answers.set('get-hotkey', 'Alt+Space');
-    harness.answers.set('user-get-available-presets', []);
-    harness.answers.set('user-get-all-integrations', new Map());
   }, 60_000);
   afterAll(async () => {
     await harness?.close();
@@ -37,14 +34,6 @@ describeShell('the actions page', () => {
   const shownRows = (page: Page) =>
     page.locator('[data-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
   const selectedRow = (page: Page) => page.locator('[data-row]:has([data-selected="true"])').getAttribute('data-row');
-
-  async function openActions() {
-    harness.answers.set('actions-get-context', { actionsList: catalogue(), promptsList: [], promptVariablesList: [] });
-    const opened = await harness.open('settings', 'settings_window');
-    await opened.page.locator('[role="tab"][data-section="actions"]').click();
-    await opened.page.locator('[data-part="actions-list"]').waitFor();
-    return opened;
-  }
 
   async function drag(page: Page, from: string, onto: string) {
     const handle = (await page.locator(`[data-row="${from}"] [data-part="drag-handle"]`).boundingBox())!;
@@ -61,7 +50,7 @@ describeShell('the actions page', () => {
     ((sent.at(-1)?.[0] ?? []) as ActionRecord[]).map((a) => `${a.parentId ?? 'top'}/${a.orderId}/${a.id}`).sort();
 
   it('opens folders, keeps the selection visible, searches flat and moves rows in and out of a folder', async () => {
-    const { win, page } = await openActions();
+    const { win, page } = await harness.openActions(catalogue());
     expect(await shownRows(page)).toEqual(['run', 'fix', 'write', 'sum']);
     expect(await page.locator('[data-row="fix"]').innerText()).toContain('⌘K');
     await page.locator('[data-row="write"] [data-part="chevron"]').click();

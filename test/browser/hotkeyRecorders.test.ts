@@ -106,21 +106,12 @@ describeShell('the recorders of an action', () => {
 
   beforeAll(async () => {
     harness = await startSettingsHarness();
-    harness.answers.set('get-hotkey', 'Alt+Space');
-    harness.answers.set('user-get-available-presets', []);
-    harness.answers.set('user-get-all-integrations', new Map());
   }, 60_000);
   afterAll(async () => {
     await harness?.close();
   });
 
-  async function openActions(actions: ActionRecord[]) {
-    harness.answers.set('actions-get-context', { actionsList: actions, promptsList: [], promptVariablesList: [] });
-    const opened = await harness.open('settings', 'settings_window');
-    await opened.page.locator('[role="tab"][data-section="actions"]').click();
-    await opened.page.locator('#action-main').waitFor();
-    return opened;
-  }
+  const openActions = (actions: ActionRecord[]) => harness.openActions(actions);
 
   it('refuses a reserved and a taken hotkey, then replaces the old one by the new one', async () => {
     const registered = new Set(['Control+Alt+9']);

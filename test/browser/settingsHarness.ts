@@ -8,6 +8,7 @@ import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
+import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { startShell, type ShellFixture } from './helpers.js';
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
@@ -22,6 +23,8 @@ export interface SettingsHarness {
     page: string,
     params?: Record<string, string>,
   ): Promise<{ win: PlatformWindow; page: Page }>;
+  /** Opens the settings window on its actions page with these actions; the other reads answer empty. */
+  openActions(actions: ActionRecord[]): Promise<{ win: PlatformWindow; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -40,10 +43,23 @@ export async function startSettingsHarness(): Promise<SettingsHarness> {
   }
   serve(shell.platform.channels, handlers as never, { protocol: settingsChannels });
 
-  return {
+  const harness: SettingsHarness = {
     shell,
     answers,
     callsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    async openActions(actions) {
+      for (const [channel, answer] of [
+        ['get-hotkey', 'Alt+Space'],
+        ['user-get-available-presets', []],
+        ['user-get-all-integrations', new Map()],
+      ] as const)
+        if (!answers.has(channel)) answers.set(channel, answer);
+      answers.set('actions-get-context', { actionsList: actions, promptsList: [], promptVariablesList: [] });
+      const opened = await harness.open('settings', 'settings_window');
+      await opened.page.locator('[role="tab"][data-section="actions"]').click();
+      await opened.page.locator('[data-part="actions-list"]').waitFor();
+      return opened;
+    },
     async open(kind, page, params = {}) {
       calls.length = 0;
       const win = shell.platform.windows.create({
@@ -62,4 +78,5 @@ export async function startSettingsHarness(): Promise<SettingsHarness> {
     },
     close: () => shell.close(),
   };
+  return harness;
 }
