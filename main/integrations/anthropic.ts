@@ -5,10 +5,10 @@
  * A client is made from the integration's API key alone and always talks to the public API;
  * nothing is taken from the SDK's environment (key, auth token, base address, log level, extra
  * headers, webhook key, tracing). Development and test builds may point new clients at another
- * address given to the integrations (`endpoints`). The client makes no automatic retries: an overloaded or
- * rate-limited server would be retried behind "started" for seconds with no word to the user, and
- * a cancel cannot reach the SDK's wait between attempts; a failure is shown at once with its title
- * and the user can ask again with one click.
+ * address given to the integrations (`endpoints`). The client makes no automatic retries: an
+ * overloaded or rate-limited server would be retried behind "started" for seconds with no word to
+ * the user, and a cancel cannot reach the SDK's wait between attempts; a failure is shown at once
+ * with its title and the user can ask again with one click.
  *
  * Also the settings requests of an Anthropic integration: its state, setting and removing its key.
  */

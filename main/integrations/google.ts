@@ -6,9 +6,9 @@
  * A client is made from the integration's API key alone and always talks to the public Gemini API
  * (never Vertex AI); nothing is taken from the SDK's environment (keys, project, location, the
  * Vertex switch, base addresses, API version). Development and test builds may point new clients
- * at another address given to the integrations (`endpoints`). The SDK retries nothing unless it is told to, and
- * it is not: as for the other providers, a failure is shown at once with its title, and a cancel
- * is never held up by a wait between attempts.
+ * at another address given to the integrations (`endpoints`). The SDK retries nothing unless it is
+ * told to, and it is not: as for the other providers, a failure is shown at once with its title,
+ * and a cancel is never held up by a wait between attempts.
  *
  * Also the settings requests of a Google integration: its state, setting and removing its key.
  */

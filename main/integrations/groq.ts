@@ -5,9 +5,9 @@
  * A client is made from the integration's API key only and always talks to the public Groq API;
  * nothing is taken from the SDK's environment variables (key, base address, log level, extra
  * headers). Development and test builds may point every client at another address through
- * the integrations' `endpoints`. The client makes no automatic retries, for the same reasons as the OpenAI
- * adapter: a failure is shown at once with its title and a cancel is never held up by a wait
- * between attempts.
+ * the integrations' `endpoints`. The client makes no automatic retries, for the same reasons as
+ * the OpenAI adapter: a failure is shown at once with its title and a cancel is never held up by a
+ * wait between attempts.
  *
  * Besides the adapter, the module serves the settings window's requests on a Groq integration's
  * API key ("get-groq-state", "set-groq-apikey", "remove-groq-apikey").
@@ -20,16 +20,11 @@ import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { clientFromKey, environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
+import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
-import { initInstanceById } from './instances.js';
-import {
-  integrationOrFail,
-  integrationState,
-  setShippedModelsEnabled,
-  syncShippedModelsAtStart,
-} from './keyRequests.js';
+import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
+import { shippedKeyRequests } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
 import {
   createAdapter,
@@ -195,37 +190,22 @@ export function createGroqProvider(ctx: IntegrationsContext) {
     errorTitles: groqErrorTitles,
   });
 
-  /** Every shipped Groq model of the integration active and enabled. */
-  const enableDefaultModels = (integrationId: string): void =>
-    setShippedModelsEnabled(ctx, integrationId, defaultGroqModels, true);
-  /** Every shipped Groq model of the integration kept listed but disabled. */
-  const disableAllModels = (integrationId: string): void =>
-    setShippedModelsEnabled(ctx, integrationId, defaultGroqModels, false);
-
-  function setApiKey(integrationId: string, apiKey: string): void {
-    log.debug('set-groq-apikey');
-    const record = integrationOrFail(ctx, integrationId);
-    if (!setting(record.meta?.apiKey) && record.instanceOf === 'groq') enableDefaultModels(integrationId);
-    ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', apiKey);
-    initInstanceById(ctx, integrationId);
-  }
-
-  function removeApiKey(integrationId: string): void {
-    log.debug('remove-groq-apikey');
-    ctx.integrations.removeMetadata(integrationId, 'apiKey');
-    disableAllModels(integrationId);
-    initInstanceById(ctx, integrationId);
-  }
+  const keyRequests = shippedKeyRequests(ctx, 'groq', defaultGroqModels, {
+    set: 'set-groq-apikey',
+    remove: 'remove-groq-apikey',
+  });
 
   return {
     adapter,
-    enableDefaultModels,
-    disableAllModels,
+    /** Every shipped Groq model of the integration active and enabled. */
+    enableDefaultModels: keyRequests.enableDefaultModels,
+    /** Every shipped Groq model of the integration kept listed but disabled. */
+    disableAllModels: keyRequests.disableAllModels,
     register(channels: ChannelRegistry): void {
       serve(channels, {
         'get-groq-state': (_sender, id) => integrationState('groq', id),
-        'set-groq-apikey': (_sender, id, apiKey) => setApiKey(id, apiKey),
-        'remove-groq-apikey': (_sender, id) => removeApiKey(id),
+        'set-groq-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
+        'remove-groq-apikey': (_sender, id) => keyRequests.removeApiKey(id),
       });
     },
   };
