@@ -5,6 +5,8 @@
  */
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { styled } from 'styled-components';
+import { mainIntegrations } from '../../../shared/constants.js';
+import { getSortedIntegrations } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import { theme } from '../../components/theme/theme.js';
@@ -19,30 +21,7 @@ import {
   type ProviderModuleProps,
 } from './KeyOnlyModule.js';
 
-const TYPE_ORDER = [
-  'openAI',
-  'openAI-compatible',
-  'anthropic',
-  'awsBedrock',
-  'google',
-  'perplexity',
-  'groq',
-  'ollama',
-  'openRouter',
-  'cerebras',
-];
-
-/** The integrations the program ships; they can be renamed but never deleted. */
-const mainIntegrations = new Set([
-  'openAI',
-  'anthropic',
-  'google',
-  'perplexity',
-  'groq',
-  'ollama',
-  'openRouter',
-  'cerebras',
-]);
+const undeletable: ReadonlySet<string> = new Set(mainIntegrations);
 
 const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = {
   anthropic: AnthropicModule,
@@ -50,16 +29,6 @@ const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = {
   perplexity: PerplexityModule,
   groq: GroqModule,
 };
-
-export function getSortedIntegrations(map: IntegrationsMap): IntegrationView[] {
-  const rank = (type: string) => {
-    const at = TYPE_ORDER.indexOf(type);
-    return at === -1 ? TYPE_ORDER.length : at;
-  };
-  return [...map.entries()]
-    .sort(([a], [b]) => rank(a) - rank(b))
-    .flatMap(([, byId]) => [...byId.values()].sort((a, b) => a.orderId - b.orderId));
-}
 
 interface Selection {
   instanceOf: string;
@@ -390,7 +359,7 @@ export function IntegrationsPage({
             <FooterButton
               type="button"
               aria-label="Delete integration"
-              disabled={selectedIndex < 0 || mainIntegrations.has(selected.id)}
+              disabled={selectedIndex < 0 || undeletable.has(selected.id)}
               onClick={() => void bridge.Settings.Integrations.showIntegrationDeleteConfirmationDialog(selected.id)}
             >
               <Icon name="Minus" />
