@@ -12,6 +12,7 @@ import { initThemes } from '../components/theme/theme.js';
 import { TooltipProvider } from '../components/Tooltip.js';
 import { ActionSelectProvider } from './ActionSelectProvider.js';
 import { ActionSelectWindow } from './ActionSelectWindow.js';
+import { CitationCacheContext } from './citations/citationData.js';
 import { readLaunchFlags } from './launch.js';
 
 const bridge = (window as unknown as { actionSelectBridge: ActionSelectBridgeApi }).actionSelectBridge;
@@ -21,13 +22,17 @@ const keyboard = createKeyboardLayout();
 initThemes(bridge);
 
 function mount(actionsList: ActionRecord[]) {
+  // Cards of cited pages live as long as the page.
+  const citationCards = new Map();
   createRoot(document.getElementById('app')!).render(
     <StrictMode>
       <GlobalStyle />
       <TooltipProvider>
-        <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
-          <ActionSelectWindow keyboard={keyboard} />
-        </ActionSelectProvider>
+        <CitationCacheContext.Provider value={citationCards}>
+          <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
+            <ActionSelectWindow keyboard={keyboard} />
+          </ActionSelectProvider>
+        </CitationCacheContext.Provider>
       </TooltipProvider>
     </StrictMode>,
   );

@@ -19,6 +19,7 @@ import { splitBlocks } from './blocks.js';
 import { splitReasoning } from './leadingBlock.js';
 import { useMathPlugins } from './mathPlugins.js';
 import { rehypeCitations, rehypeCodeBlockHeader, rehypeHighlight } from './rehypePlugins.js';
+import { CitationTooltip } from '../citations/Citations.js';
 import {
   CitationNumber,
   MarkdownStyled,
@@ -82,18 +83,20 @@ function makeComponents(openInBrowser: (url: string) => void, citationsApply: bo
         const number = String(data['data-citation-number'] ?? '');
         const live = isWebAddress(url);
         return (
-          <CitationNumber
-            className="citation-marker"
-            data-citation-index={data['data-citation-index'] as string}
-            data-citation-url={url as string}
-            data-citation-number={number}
-            title={live ? url : undefined}
-            $live={live}
-            onClick={live ? () => openInBrowser(url) : undefined}
-          >
-            <span>{number}</span>
-            <span className="citation-hover-icon">↗</span>
-          </CitationNumber>
+          <CitationTooltip url={url as string}>
+            <CitationNumber
+              className="citation-marker"
+              data-citation-index={data['data-citation-index'] as string}
+              data-citation-url={url as string}
+              data-citation-number={number}
+              title={live ? url : undefined}
+              $live={live}
+              onClick={live ? () => openInBrowser(url) : undefined}
+            >
+              <span>{number}</span>
+              <span className="citation-hover-icon">↗</span>
+            </CitationNumber>
+          </CitationTooltip>
         );
       }
       return <span {...props} />;

@@ -9,6 +9,7 @@ import 'katex/dist/katex.min.css';
 import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
+import { CitationSources } from '../citations/Citations.js';
 import { MarkdownContent } from '../markdown/MarkdownContent.js';
 import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
@@ -115,6 +116,7 @@ export default function Content() {
         }}
       >
         {text ? <MarkdownContent text={text} message={message} /> : null}
+        <CitationSources citationsData={citationsOf(message)} />
       </MainContent>
       {hasDiff ? (
         <MainContent
@@ -127,4 +129,10 @@ export default function Content() {
       ) : null}
     </Wrapper>
   );
+}
+
+/** The cited addresses of a shown answer, from its metadata. */
+function citationsOf(message: { metadata?: Record<string, unknown> | null } | undefined): string[] | undefined {
+  const list = message?.metadata?.citations;
+  return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : undefined;
 }

@@ -3,6 +3,7 @@
  * running or shown turn afterwards, with the status mark at the left and the edit hint at the
  * right. Takes pasted addresses and files, and dropped text and files while idle.
  */
+import { AttachButton, Attachments } from '../attachments/Attachments.js';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { css, keyframes, styled } from 'styled-components';
 import { getSingleURL } from '../../../shared/constants.js';
@@ -458,9 +459,11 @@ export function Input() {
 
   return (
     <Band data-part="input-area" {...dragHandlers}>
+      {idle ? <Attachments /> : null}
       <RowBox>
         <StatusMark />
         {idle ? <PromptField /> : <PromptLine />}
+        {idle ? <AttachButton /> : null}
       </RowBox>
       {idle ? null : <Edit />}
       <DiffIndicator />

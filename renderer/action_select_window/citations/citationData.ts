@@ -1,0 +1,53 @@
+/** The page data behind citation cards and source rows, and the page-wide cache of cards. */
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime.js';
+import { createContext, useContext } from 'react';
+import type { WebContentResult } from '../../../shared/types/popup.js';
+import { siteOf } from '../../../shared/webAddress.js';
+
+dayjs.extend(relativeTime);
+
+export interface CitationCardData {
+  url: string;
+  title: string;
+  favicon?: string;
+  siteName: string;
+  time?: string;
+  isLoading: boolean;
+  error: boolean;
+}
+
+/** A publication date as an English phrase relative to now ("3 days ago", "in 2 hours"). */
+export function relativeTimeOf(date: string | undefined): string | undefined {
+  return date ? dayjs(date).fromNow() : undefined;
+}
+
+export function cardFromPage(url: string, page: WebContentResult): CitationCardData {
+  return {
+    url,
+    title: page.title || url,
+    favicon: page.favicon || undefined,
+    siteName: page.siteName,
+    time: relativeTimeOf(page.publishDate),
+    isLoading: false,
+    error: false,
+  };
+}
+
+/** What a failed fetch shows: the host and the address; none when the address has no host. */
+export function cardFromFailure(url: string): CitationCardData | undefined {
+  const site = siteOf(url);
+  if (site === undefined) return undefined;
+  return { url, title: url, siteName: site, isLoading: false, error: true };
+}
+
+export type CitationCardCache = Map<string, CitationCardData>;
+
+/** One cache per popup page, shared by every marker of every answer the page shows. */
+export const CitationCacheContext = createContext<CitationCardCache | null>(null);
+
+export function useCitationCache(): CitationCardCache {
+  const cache = useContext(CitationCacheContext);
+  if (!cache) throw new Error('Citation cards are drawn outside their cache provider');
+  return cache;
+}
