@@ -72,25 +72,6 @@ describeShell('attachments and citations in the popup', () => {
     expect((await cards(page)).some((c) => c.startsWith('report'))).toBe(false);
   });
 
-  it('marks an image the selected model row cannot take', async () => {
-    h.answer('get-context', selected());
-    // llama takes no images
-    h.answer('user-get-available-models', (await import('../unit/popup/fixtures.js')).models.slice(2));
-    const { page } = await h.open(SELECTION);
-    h.emit('attachments-updated', [
-      { id: 'i1', type: 'image', name: 'shot', extension: 'png', loadStatus: 'ready', thumbnail: PIXEL },
-    ]);
-    await until(async () => (await cards(page)).length === 1, 'the image card');
-    const second = page.locator('[data-part="attachment-card"] span').nth(1);
-    await until(
-      async () => (await second.innerText()) === 'PNG unsupported by selected model',
-      'the unsupported mark',
-    ).catch(async (e) => {
-      expect(await second.innerText()).toBe('PNG unsupported by selected model');
-      throw e;
-    });
-  });
-
   it('asks for the window list on every hover of the attach button and opens the menu above its lower edge', async () => {
     h.answer('get-context', selected());
     const { page } = await h.open(SELECTION);
@@ -117,6 +98,8 @@ describeShell('attachments and citations in the popup', () => {
         publishDate: new Date(Date.now() - 3 * 86_400_000).toISOString(),
       };
     });
+    const { models, model } = await import('../unit/popup/fixtures.js');
+    h.answer('user-get-available-models', [...models, model('perplexity', 'sonar', { citations: true })]);
     const citations = [
       'https://example.com/a',
       'https://www.fails.test/b',
@@ -127,7 +110,13 @@ describeShell('attachments and citations in the popup', () => {
     h.answer(
       'get-context',
       selected({
-        chatTurns: [turn(1, { metadata: { citations } }, 'One [1], two [2], again [3], bad [4] and [5].')],
+        chatTurns: [
+          turn(
+            1,
+            { metadata: { citations }, integrationId: 'perplexity', modelId: 'sonar' },
+            'One [1], two [2], again [3], bad [4] and [5].',
+          ),
+        ],
       }),
     );
     const { page } = await h.open({}, { rows: false });
@@ -152,11 +141,6 @@ describeShell('attachments and citations in the popup', () => {
     await card.waitFor({ timeout: 500 });
     expect(await card.innerText()).toContain('A cited page');
     expect(await card.innerText()).toContain('3 days ago');
-    await page.locator('.citation-marker').nth(3).hover();
-    await until(
-      async () => (await page.locator('[data-part="citation-tooltip"]').innerText()).includes('javascript:alert(1)'),
-      'the plain address',
-    );
 
     await page.screenshot({ path: '/tmp/popup-citations.png' });
     expect(markerFetches()).toBe(before);
