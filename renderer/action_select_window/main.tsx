@@ -12,7 +12,7 @@ import { initThemes } from '../components/theme/theme.js';
 import { TooltipProvider } from '../components/Tooltip.js';
 import { ActionSelectProvider } from './ActionSelectProvider.js';
 import { ActionSelectWindow } from './ActionSelectWindow.js';
-import { CitationCacheContext } from './citations/citationData.js';
+import { CitationPageContext, type CitationPage } from './citations/citationData.js';
 import { readLaunchFlags } from './launch.js';
 
 const bridge = (window as unknown as { actionSelectBridge: ActionSelectBridgeApi }).actionSelectBridge;
@@ -23,16 +23,19 @@ initThemes(bridge);
 
 function mount(actionsList: ActionRecord[]) {
   // Cards of cited pages live as long as the page.
-  const citationCards = new Map();
+  const citationPage: CitationPage = {
+    cache: new Map(),
+    fetchWebContent: (url, skipBody) => bridge.fetchWebContent(url, skipBody),
+  };
   createRoot(document.getElementById('app')!).render(
     <StrictMode>
       <GlobalStyle />
       <TooltipProvider>
-        <CitationCacheContext.Provider value={citationCards}>
+        <CitationPageContext.Provider value={citationPage}>
           <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
             <ActionSelectWindow keyboard={keyboard} />
           </ActionSelectProvider>
-        </CitationCacheContext.Provider>
+        </CitationPageContext.Provider>
       </TooltipProvider>
     </StrictMode>,
   );

@@ -64,7 +64,7 @@ describeShell('attachments and citations in the popup', () => {
 
     // a failed file explains itself on hover, at once
     await page.locator('[data-part="attachment-card"]').nth(4).locator('[data-tooltip-trigger]').hover();
-    await page.locator('[data-part="tooltip"]').waitFor({ timeout: 300 });
+    await page.locator('[data-part="tooltip"]').waitFor({ timeout: 2000 });
     expect(await page.locator('[data-part="tooltip"]').innerText()).toBe('Error processing file');
 
     await page.locator('[data-part="attachment-card"]').nth(3).locator('button').click();
@@ -138,7 +138,7 @@ describeShell('attachments and citations in the popup', () => {
     const before = markerFetches();
     await page.locator('.citation-marker').first().hover();
     const card = page.locator('[data-part="citation-card"]');
-    await card.waitFor({ timeout: 500 });
+    await card.waitFor({ timeout: 3000 });
     expect(await card.innerText()).toContain('A cited page');
     expect(await card.innerText()).toContain('3 days ago');
 

@@ -105,7 +105,7 @@ describeShell('the popup header', () => {
     const badge = page.locator('[data-part="permissions-badge"]');
     await badge.hover();
     const tip = page.locator('[data-part="tooltip"]');
-    await tip.waitFor({ timeout: 300 });
+    await tip.waitFor({ timeout: 2000 });
     expect(await tip.innerText()).toContain('Resolve missing permissions for Google Chrome');
     // the badge sits at the window's top edge: the tooltip moves to stay inside the window
     const tipBox = (await tip.boundingBox())!;

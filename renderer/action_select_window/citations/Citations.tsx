@@ -7,9 +7,9 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { keyframes, styled } from 'styled-components';
 import { isHttpAddress } from '../../../shared/webAddress.js';
 import { theme } from '../../components/theme/theme.js';
-import { useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
+import { useMainStore } from '../ActionSelectProvider.js';
 import { baseMessageBlock, baseMessageBlockHeader } from '../markdown/styles.js';
-import { cardFromFailure, cardFromPage, useCitationCache, type CitationCardData } from './citationData.js';
+import { cardFromFailure, cardFromPage, useCitationPage, type CitationCardData } from './citationData.js';
 
 const enter = keyframes`
   from { opacity: 0; transform: translateY(4px); }
@@ -78,20 +78,20 @@ const CardTime = styled.span`
 
 /** Card data for an address: from the page's cache, else fetched once and cached, failures too. */
 function useCitationCard(url: string | undefined): CitationCardData | undefined {
-  const cache = useCitationCache();
-  const { bridge } = usePopupEnvironment();
+  const page = useCitationPage();
   const [card, setCard] = useState<{ url: string; data: CitationCardData } | undefined>();
   const current = card && card.url === url ? card.data : undefined;
 
   useEffect(() => {
-    if (!url || current) return;
+    if (!url || current || !page) return;
+    const { cache } = page;
     const cached = cache.get(url);
     if (cached) return void setCard({ url, data: cached });
     if (!isHttpAddress(url)) return;
     let live = true;
-    bridge.fetchWebContent(url, true).then(
-      (page) => {
-        const data = cardFromPage(url, page as never);
+    page.fetchWebContent(url, true).then(
+      (result) => {
+        const data = cardFromPage(url, result as never);
         cache.set(url, data);
         if (live) setCard({ url, data });
       },
@@ -105,7 +105,7 @@ function useCitationCard(url: string | undefined): CitationCardData | undefined 
     return () => {
       live = false;
     };
-  }, [url, current, cache, bridge]);
+  }, [url, current, page]);
 
   return current;
 }
@@ -133,7 +133,9 @@ export function CitationTooltip({
   url?: string;
 }) {
   const card = useCitationCard(url);
-  if (!url && !content) return children;
+  const page = useCitationPage();
+  // outside a popup page (a static render of an answer) the marker stands alone
+  if ((!url && !content) || !page) return children;
   return (
     <RadixTooltip.Root delayDuration={0}>
       <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
@@ -262,7 +264,7 @@ function Number({ position }: { position: number }) {
 }
 
 export function CitationSourceItem({ url, position }: { url: string; position: number }) {
-  const { bridge } = usePopupEnvironment();
+  const citationPage = useCitationPage();
   const [state, setState] = useState<{ url: string; data?: CitationCardData; loading: boolean }>({
     url,
     loading: true,
@@ -270,11 +272,11 @@ export function CitationSourceItem({ url, position }: { url: string; position: n
   const mine = state.url === url ? state : { url, loading: true };
 
   useEffect(() => {
-    if (!isHttpAddress(url)) return;
+    if (!isHttpAddress(url) || !citationPage) return;
     let live = true;
     setState({ url, loading: true });
-    bridge.fetchWebContent(url, true).then(
-      (page) => live && setState({ url, data: cardFromPage(url, page as never), loading: false }),
+    citationPage.fetchWebContent(url, true).then(
+      (result) => live && setState({ url, data: cardFromPage(url, result as never), loading: false }),
       () =>
         live &&
         setState({
@@ -286,7 +288,7 @@ export function CitationSourceItem({ url, position }: { url: string; position: n
     return () => {
       live = false;
     };
-  }, [url, bridge]);
+  }, [url, citationPage]);
 
   if (!isHttpAddress(url)) {
     return (

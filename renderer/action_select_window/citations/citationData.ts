@@ -43,11 +43,16 @@ export function cardFromFailure(url: string): CitationCardData | undefined {
 
 export type CitationCardCache = Map<string, CitationCardData>;
 
-/** One cache per popup page, shared by every marker of every answer the page shows. */
-export const CitationCacheContext = createContext<CitationCardCache | null>(null);
+/** What citations need of the page: its card cache and the request for a page's data. */
+export interface CitationPage {
+  cache: CitationCardCache;
+  fetchWebContent(url: string, skipBody: boolean): Promise<unknown>;
+}
 
-export function useCitationCache(): CitationCardCache {
-  const cache = useContext(CitationCacheContext);
-  if (!cache) throw new Error('Citation cards are drawn outside their cache provider');
-  return cache;
+/** One per popup page, shared by every marker of every answer the page shows. */
+export const CitationPageContext = createContext<CitationPage | null>(null);
+
+/** The page's citation services; an answer drawn outside a page (a static render) fetches nothing. */
+export function useCitationPage(): CitationPage | null {
+  return useContext(CitationPageContext);
 }
