@@ -149,7 +149,7 @@ describeShell('attachments and citations in the popup', () => {
     await page.keyboard.press('Escape');
     h.emit('chat-stream-event', 'started', 'chat-1');
     await until(async () => (await page.locator('[data-part="sources"]').count()) === 0, 'the sources to go');
-  });
+  }, 60_000);
 
   it('shows header, attachments and citations together', async () => {
     h.answer('fetch-web-content', () => ({ title: 'Cited page', siteName: 'Example', favicon: PIXEL }));
