@@ -119,7 +119,10 @@ describeShell('attachments and citations in the popup', () => {
         ],
       }),
     );
+    // a preferred preset redraws the page once models and presets are in
+    h.answer('user-get-preferred-preset', 'email');
     const { page } = await h.open({}, { rows: false });
+    await page.locator('.citation-marker').first().waitFor({ timeout: 10_000 });
     const rows = page.locator('[data-part="sources"] [data-part="source-item"]');
     await until(async () => (await rows.count()) === 4, 'four linked source rows');
     const texts = await rows.evaluateAll((els) =>
