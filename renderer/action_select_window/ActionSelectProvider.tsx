@@ -19,7 +19,7 @@ import type { ChatTurn } from '../../shared/types/chat.js';
 import type { LaunchFlags } from './launch.js';
 import { answerOf, entryOf, instructionOf, quietly, resizeInputToFit, shownTurn } from './store/helpers.js';
 import { createMainStore, type PopupStore } from './store/mainStore.js';
-import type { ListRow, PopupState } from './store/types.js';
+import { holder, type ListRow, type PopupState } from './store/types.js';
 
 export interface PopupEnvironment {
   bridge: ActionSelectBridgeApi;
@@ -230,7 +230,8 @@ export function loadPopupData(store: PopupStore, bridge: ActionSelectBridgeApi):
   );
   quietly(
     bridge.user.getAvailableModels().then((models) => {
-      get().availableModelsRef.current = models ?? [];
+      // A new holder rather than a write into the old one, so views drawn before the list came redraw.
+      store.setState({ availableModelsRef: holder(models ?? []) });
     }),
     'Loading the models',
   );
@@ -239,7 +240,7 @@ export function loadPopupData(store: PopupStore, bridge: ActionSelectBridgeApi):
       .getAvailablePresets()
       .then((presets) => {
         if (Array.isArray(presets) && presets.length > 0)
-          get().availablePresetsRef.current = presets.filter((p) => p.visible === true);
+          store.setState({ availablePresetsRef: holder(presets.filter((p) => p.visible === true)) });
         return bridge.user.getPreferredPreset();
       })
       .then((id) => {

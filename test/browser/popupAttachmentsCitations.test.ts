@@ -99,7 +99,11 @@ describeShell('attachments and citations in the popup', () => {
       };
     });
     const { models, model } = await import('../unit/popup/fixtures.js');
-    h.answer('user-get-available-models', [...models, model('perplexity', 'sonar', { citations: true })]);
+    // the models come after the chat, so the answer drawn first must be drawn again with them
+    h.answer('user-get-available-models', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [...models, model('perplexity', 'sonar', { citations: true })];
+    });
     const citations = [
       'https://example.com/a',
       'https://www.fails.test/b',
@@ -119,8 +123,6 @@ describeShell('attachments and citations in the popup', () => {
         ],
       }),
     );
-    // a preferred preset redraws the page once models and presets are in
-    h.answer('user-get-preferred-preset', 'email');
     const { page } = await h.open({}, { rows: false });
     await page.locator('.citation-marker').first().waitFor({ timeout: 10_000 });
     const rows = page.locator('[data-part="sources"] [data-part="source-item"]');

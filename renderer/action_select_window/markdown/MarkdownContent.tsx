@@ -232,10 +232,10 @@ export interface MarkdownContentProps {
 }
 
 export function MarkdownContent({ text, message, isMathEnabled = true }: MarkdownContentProps) {
-  const store = useActionSelectContext();
   const selected = useMainStore((s) => s.navSelectedModel);
+  const models = useMainStore((s) => s.availableModelsRef.current);
   const mathOn = isMathEnabled && text.includes('$$');
-  const citationsApply = citationsApplyTo(message, store.getState().availableModelsRef.current, selected);
+  const citationsApply = citationsApplyTo(message, models, selected);
   const listed = message?.metadata?.['citations'];
   const citations = Array.isArray(listed) ? listed.map(String) : undefined;
   const options = usePipeline(mathOn, citations, citationsApply);
