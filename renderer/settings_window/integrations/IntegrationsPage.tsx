@@ -161,10 +161,11 @@ const validName = (name: string) => name.length >= 2 && name.length <= 30 && nam
 function RenameField({ stored, save, close }: { stored: string; save(name: string): Promise<boolean>; close(): void }) {
   const [text, setText] = useState(stored);
   const busy = useRef(false);
-  const submit = () => {
-    if (busy.current || !validName(text)) return;
+  // The field's own value, not the last drawn text: a key can arrive before the typing is drawn.
+  const submit = (name: string) => {
+    if (busy.current || !validName(name)) return;
     busy.current = true;
-    void save(text).finally(() => {
+    void save(name).finally(() => {
       busy.current = false;
       close();
     });
@@ -182,13 +183,13 @@ function RenameField({ stored, save, close }: { stored: string; save(name: strin
         event.stopPropagation();
         if (event.key === 'Enter') {
           event.preventDefault();
-          submit();
+          submit(event.currentTarget.value);
         } else if (event.key === 'Escape') {
           event.preventDefault();
           close();
         }
       }}
-      onBlur={submit}
+      onBlur={(event) => submit(event.currentTarget.value)}
     />
   );
 }
