@@ -15,8 +15,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { anthropicModels } from '../db/liveModels.js';
-import type { ChannelRegistry } from '../platform/index.js';
-import { serve } from '../platform/protocol.js';
 import {
   messageStreamParts,
   messagesRequest,
@@ -24,7 +22,7 @@ import {
   type AnthropicStyleMessage,
   type RawMessageEvent,
 } from './anthropicMessages.js';
-import { shippedKeyRequests } from './apiKeySettings.js';
+import { keyOnlyProvider } from './apiKeySettings.js';
 import {
   createAdapter,
   initStoredInstances,
@@ -32,7 +30,7 @@ import {
   type IntegrationAdapter,
   type ProviderStream,
 } from './frame.js';
-import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
+import { syncShippedModelsAtStart } from './keyRequests.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 
@@ -167,23 +165,5 @@ export function createAnthropicProvider(ctx: IntegrationsContext) {
     errorTitles: anthropicErrorTitles,
   });
 
-  const keyRequests = shippedKeyRequests(ctx, 'anthropic', defaultAnthropicModels, {
-    set: 'set-anthropic-apikey',
-    remove: 'remove-anthropic-apikey',
-  });
-
-  return {
-    adapter,
-    /** Every shipped Anthropic model of the integration active and enabled (also for the command line). */
-    enableDefaultModels: keyRequests.enableDefaultModels,
-    /** Every shipped Anthropic model of the integration listed but disabled (also for the command line). */
-    disableAllModels: keyRequests.disableAllModels,
-    register(channels: ChannelRegistry): void {
-      serve(channels, {
-        'get-anthropic-state': (_sender, id) => integrationState('anthropic', id),
-        'set-anthropic-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
-        'remove-anthropic-apikey': (_sender, id) => keyRequests.removeApiKey(id),
-      });
-    },
-  };
+  return { adapter, ...keyOnlyProvider(ctx, 'anthropic', defaultAnthropicModels) };
 }

@@ -5,9 +5,11 @@
  */
 import type { IntegrationType, ModelDefinition } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
+import type { ChannelRegistry } from '../platform/index.js';
+import { serve, type ChannelHandlers } from '../platform/protocol.js';
 import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
-import { integrationOrFail, setShippedModelsEnabled } from './keyRequests.js';
+import { integrationOrFail, integrationState, setShippedModelsEnabled } from './keyRequests.js';
 import { setting } from './openaiStyle.js';
 
 export interface ShippedKeyRequests {
@@ -45,4 +47,25 @@ export function shippedKeyRequests(
     },
   };
   return requests;
+}
+
+/** Providers whose settings are a key alone, over their channels "get-<type>-state", "set-<type>-apikey", "remove-<type>-apikey". */
+export type KeyOnlyType = 'anthropic' | 'google' | 'groq';
+
+/** What a key-only provider adds beside its adapter: the model switches (also for the command line) and its requests. */
+export function keyOnlyProvider(ctx: IntegrationsContext, type: KeyOnlyType, models: readonly ModelDefinition[]) {
+  const names = { state: `get-${type}-state`, set: `set-${type}-apikey`, remove: `remove-${type}-apikey` } as const;
+  const keyRequests = shippedKeyRequests(ctx, type, models, names);
+  return {
+    enableDefaultModels: keyRequests.enableDefaultModels,
+    disableAllModels: keyRequests.disableAllModels,
+    register(channels: ChannelRegistry): void {
+      // The three names exist for every key-only type; their arguments are checked by the protocol.
+      serve(channels, {
+        [names.state]: (_sender: unknown, id: string) => integrationState(type, id),
+        [names.set]: (_sender: unknown, id: string, apiKey: string) => keyRequests.setApiKey(id, apiKey),
+        [names.remove]: (_sender: unknown, id: string) => keyRequests.removeApiKey(id),
+      } as ChannelHandlers);
+    },
+  };
 }

@@ -18,9 +18,7 @@ import type { MessageRecord } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { googleModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import type { ChannelRegistry } from '../platform/index.js';
-import { serve } from '../platform/protocol.js';
-import { shippedKeyRequests } from './apiKeySettings.js';
+import { keyOnlyProvider } from './apiKeySettings.js';
 import { failurePart } from './completionStream.js';
 import {
   createAdapter,
@@ -30,7 +28,7 @@ import {
   type ProviderStream,
   type StreamPart,
 } from './frame.js';
-import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
+import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
@@ -226,23 +224,5 @@ export function createGoogleProvider(ctx: IntegrationsContext) {
     errorTitles: googleErrorTitles,
   });
 
-  const keyRequests = shippedKeyRequests(ctx, 'google', defaultGoogleModels, {
-    set: 'set-google-apikey',
-    remove: 'remove-google-apikey',
-  });
-
-  return {
-    adapter,
-    /** Every shipped Google model of the integration active and enabled (also for the command line). */
-    enableDefaultModels: keyRequests.enableDefaultModels,
-    /** Every shipped Google model of the integration listed but disabled (also for the command line). */
-    disableAllModels: keyRequests.disableAllModels,
-    register(channels: ChannelRegistry): void {
-      serve(channels, {
-        'get-google-state': (_sender, id) => integrationState('google', id),
-        'set-google-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
-        'remove-google-apikey': (_sender, id) => keyRequests.removeApiKey(id),
-      });
-    },
-  };
+  return { adapter, ...keyOnlyProvider(ctx, 'google', defaultGoogleModels) };
 }

@@ -16,15 +16,13 @@ import Groq from 'groq-sdk';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import type { ChannelRegistry } from '../platform/index.js';
-import { serve } from '../platform/protocol.js';
 import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
-import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
+import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
-import { shippedKeyRequests } from './apiKeySettings.js';
+import { keyOnlyProvider } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
 import {
   createAdapter,
@@ -190,23 +188,5 @@ export function createGroqProvider(ctx: IntegrationsContext) {
     errorTitles: groqErrorTitles,
   });
 
-  const keyRequests = shippedKeyRequests(ctx, 'groq', defaultGroqModels, {
-    set: 'set-groq-apikey',
-    remove: 'remove-groq-apikey',
-  });
-
-  return {
-    adapter,
-    /** Every shipped Groq model of the integration active and enabled. */
-    enableDefaultModels: keyRequests.enableDefaultModels,
-    /** Every shipped Groq model of the integration kept listed but disabled. */
-    disableAllModels: keyRequests.disableAllModels,
-    register(channels: ChannelRegistry): void {
-      serve(channels, {
-        'get-groq-state': (_sender, id) => integrationState('groq', id),
-        'set-groq-apikey': (_sender, id, apiKey) => keyRequests.setApiKey(id, apiKey),
-        'remove-groq-apikey': (_sender, id) => keyRequests.removeApiKey(id),
-      });
-    },
-  };
+  return { adapter, ...keyOnlyProvider(ctx, 'groq', defaultGroqModels) };
 }
