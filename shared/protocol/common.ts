@@ -56,7 +56,7 @@ export const commonChannels = defineChannels({
    */
   'iconPicker-close': request({
     allow: ['settings', 'iconPicker'],
-    args: z.tuple([optionalText, optionalText]),
+    args: z.tuple([optionalText.optional(), optionalText.optional()]),
   }),
   /** The icon picker stores only the icon it was opened for; the handler holds it to that. */
   'action-update': requestNoReply({

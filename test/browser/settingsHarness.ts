@@ -1,7 +1,8 @@
 /**
  * The settings and onboarding pages in Chromium with the real onboarding bridge and a scripted main
  * side: every request passes the settings protocol's checks and is recorded, and answers what the
- * test scripted (a value, or a function of the arguments; a thrown error rejects).
+ * test scripted (a value, or a function of the arguments; a thrown error rejects). A test may put
+ * the main process's own handlers in place of some scripted ones (`serveReal`).
  */
 import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../../main/platform/index.js';
@@ -28,13 +29,23 @@ export interface SettingsHarness {
   close(): Promise<void>;
 }
 
-export async function startSettingsHarness(): Promise<SettingsHarness> {
+export interface SettingsHarnessOptions {
+  /**
+   * Registers the main process's own handlers first; the harness then scripts only the settings
+   * requests that nothing registered.
+   */
+  serveReal?: (shell: ShellFixture) => void | Promise<void>;
+}
+
+export async function startSettingsHarness(options: SettingsHarnessOptions = {}): Promise<SettingsHarness> {
   const shell = await startShell();
   const calls: { channel: string; args: unknown[] }[] = [];
   const answers = new Map<string, Answer>();
+  await options.serveReal?.(shell);
+  const served = new Set(shell.platform.channels.handledChannels());
   const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
   for (const [name, entry] of Object.entries(settingsChannels)) {
-    if (entry.kind === 'event') continue;
+    if (entry.kind === 'event' || served.has(name)) continue;
     handlers[name] = (_sender, ...args) => {
       calls.push({ channel: name, args });
       const answer = answers.get(name);
