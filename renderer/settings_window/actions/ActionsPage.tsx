@@ -6,9 +6,9 @@ import { useEffect } from 'react';
 import { styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
 import { useBridge } from '../bridgeContext.js';
-import { Hotkey, Shortcut } from '../hotkeys/ActionHotkeys.js';
 import { ActionsList, Search } from './ActionsList.js';
 import { ActionsProvider, useActionsContext, type ActionsProviderProps } from './ActionsProvider.js';
+import { Main } from './Main.js';
 
 const Body = styled.div`
   display: flex;
@@ -72,22 +72,6 @@ function Sidebar() {
   );
 }
 
-const Pane = styled.div`
-  flex: 1;
-  box-sizing: border-box;
-  display: flex;
-  flex-direction: column;
-  gap: 32px;
-  padding: 16px;
-  overflow-y: auto;
-`;
-
-const Nothing = styled.div`
-  margin: auto;
-  font-size: 14px;
-  color: ${theme('color.primary.main', 0.6)};
-`;
-
 function RefreshListeners() {
   const bridge = useBridge();
   const refreshActions = useActionsContext((s) => s.refreshActions);
@@ -106,20 +90,6 @@ function RefreshListeners() {
     };
   }, [bridge, refreshActions, refreshPrompts, refreshPromptVariables]);
   return null;
-}
-
-function Main() {
-  const selected = useActionsContext((s) => s.selectedItem);
-  if (!selected) return <Nothing>Select an item to view its details</Nothing>;
-  if (selected.type !== 'action') return null;
-  return (
-    <Pane id="action-main">
-      <section data-group="shortcuts">
-        <Shortcut />
-        <Hotkey />
-      </section>
-    </Pane>
-  );
 }
 
 export function ActionsPage(props: Omit<ActionsProviderProps, 'children'>) {

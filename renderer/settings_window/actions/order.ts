@@ -38,16 +38,27 @@ export function isDescendantOrSelf(id: string, ancestorId: string, actions: read
   return false;
 }
 
+/** A debounced function; `cancel` drops the pending run. */
+export interface Debounced<A extends unknown[]> {
+  (...args: A): void;
+  cancel(): void;
+}
+
 /** Runs the function once, with the latest arguments, after the calls have paused for the given time. */
-export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
+export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): Debounced<A> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return (...args: A) => {
+  const debounced = (...args: A) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
       fn(...args);
     }, ms);
   };
+  debounced.cancel = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return debounced;
 }
 
 export type MoveDirection = 'up' | 'down';

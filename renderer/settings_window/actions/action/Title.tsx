@@ -1,0 +1,55 @@
+/** The action's or folder's name field, with the icon button at its left edge. */
+import { styled } from 'styled-components';
+import type { ActionRecord } from '../../../../shared/types/catalogue.js';
+import { useBridge } from '../../bridgeContext.js';
+import { ErrorMessage, Group, GroupLabel, TextInput } from '../../components/formKit.js';
+import { useActionsContext } from '../ActionsProvider.js';
+import { nameLengthRule, useNameField } from '../useNameField.js';
+
+const Field = styled.div`
+  position: relative;
+  margin-top: 12px;
+`;
+
+/** Where the icon button sits, inside the field's left end. */
+export const FieldIconSlot = styled.div`
+  position: absolute;
+  left: 4px;
+  top: 50%;
+  transform: translateY(-50%);
+  display: flex;
+`;
+
+export function Title({ action }: { action: ActionRecord }) {
+  const bridge = useBridge();
+  const updateAction = useActionsContext((s) => s.updateAction);
+  const { inputProps, error } = useNameField({
+    itemId: action.id,
+    stored: action.title,
+    validate: nameLengthRule,
+    async save(id, title) {
+      await bridge.Settings.Actions.updateAction(id, { title });
+      updateAction(id, { title });
+    },
+  });
+  return (
+    <Group data-group="title">
+      <GroupLabel>
+        <span>{action.type === 'folder' ? 'Folder Name' : 'Action Name'}</span>
+        {/* RestoreButton item="ActionTitle" (prompts/) stands here. */}
+      </GroupLabel>
+      <Field>
+        <FieldIconSlot>{/* ActionIcon (IconButton.tsx), disabled for built-ins, stands here. */}</FieldIconSlot>
+        <TextInput
+          id="action-title"
+          $paddingLeft={40}
+          $hasError={Boolean(error)}
+          aria-invalid={Boolean(error)}
+          readOnly={action.id === 'run'}
+          {...inputProps}
+        />
+      </Field>
+      {error && <ErrorMessage role="alert">{error}</ErrorMessage>}
+    </Group>
+  );
+}
