@@ -100,6 +100,7 @@ describeBrowser('the action editor', () => {
     expect(await pane(page).locator('[data-part="prompt-source-system"]').isDisabled()).toBe(true);
     expect(await pane(page).locator('[data-part="prompt-source-user"]').isDisabled()).toBe(true);
     expect(await labelOf(page, 'prompt-source-system')).toBe('Custom');
+    expect(await pane(page).locator('[data-part="action-icon"]').getAttribute('aria-disabled')).toBe('true');
     expect(await hoverHint(page, '[role="switch"][aria-label="Images"]')).toBe('Duplicate action to edit');
     expect(await hoverHint(page, '[data-part="prompt-source-user"]')).toBe('Duplicate action to edit');
     await page.screenshot({ path: '/tmp/quarel-action-editor-locked.png' });

@@ -4,20 +4,13 @@ import type { ActionRecord } from '../../../../shared/types/catalogue.js';
 import { useBridge } from '../../bridgeContext.js';
 import { ErrorMessage, Group, GroupLabel, TextInput } from '../../components/formKit.js';
 import { useActionsContext } from '../ActionsProvider.js';
+import { ActionIcon } from '../IconButton.js';
 import { nameLengthRule, useNameField } from '../useNameField.js';
+import { isLocked } from './lock.js';
 
 const Field = styled.div`
   position: relative;
   margin-top: 12px;
-`;
-
-/** Where the icon button sits, inside the field's left end. */
-export const FieldIconSlot = styled.div`
-  position: absolute;
-  left: 4px;
-  top: 50%;
-  transform: translateY(-50%);
-  display: flex;
 `;
 
 export function Title({ action }: { action: ActionRecord }) {
@@ -39,7 +32,7 @@ export function Title({ action }: { action: ActionRecord }) {
         {/* RestoreButton item="ActionTitle" (prompts/) stands here. */}
       </GroupLabel>
       <Field>
-        <FieldIconSlot>{/* ActionIcon (IconButton.tsx), disabled for built-ins, stands here. */}</FieldIconSlot>
+        <ActionIcon name={action.icon ?? undefined} actionId={action.id} disabled={isLocked(action)} />
         <TextInput
           id="action-title"
           $paddingLeft={40}
