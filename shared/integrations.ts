@@ -46,6 +46,9 @@ export const baseURLs = Object.freeze({
   lmStudio: 'http://localhost:1234/v1',
 } as const);
 
+/** The Ollama server on this machine, which an Ollama integration without an address of its own talks to. */
+export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
+
 /**
  * The key an LM Studio integration starts with: its local server asks for none, but the OpenAI
  * adapter starts an instance only once a key is stored.

@@ -21,6 +21,7 @@ import {
 } from 'ollama';
 import { setTimeout as wait } from 'node:timers/promises';
 import { parseDataUrl } from '../../shared/constants.js';
+import { OLLAMA_DEFAULT_BASE_URL } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition, ModelRecord, ModelRow } from '../../shared/types/integrations.js';
 import type { OllamaPullProgress } from '../../shared/types/integrations.js';
@@ -46,8 +47,7 @@ import { sendToSettings } from './settingsEvents.js';
 
 export { ollamaModels };
 
-/** The Ollama server on this machine, used when an integration has no address of its own. */
-export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
+export { OLLAMA_DEFAULT_BASE_URL };
 
 /** How long enabling waits after a download, so that the server has the model ready. */
 export const PULL_SETTLE_MS = 2000;
@@ -390,7 +390,9 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
       });
     }
     if (items.length === 0) return;
-    platform.menu.buildFromTemplate(items).popup({ window: platform.windows.getFocused(), x, y });
+    // The position is in the settings window's coordinates, whichever window has the focus now.
+    const window = ctx.settingsWindow() ?? platform.windows.getFocused();
+    platform.menu.buildFromTemplate(items).popup({ window, x, y });
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -19,6 +19,8 @@ export interface IntegrationsWiringOptions extends Pick<
   IntegrationsOptions,
   'capture' | 'popupWindow' | 'settingsWindow' | 'reloadActionsFromDB' | 'streamIdleMs' | 'runGate' | 'endpoints'
 > {
+  /** The platform the integrations serve their requests on and show their menus through; the fake one when absent. */
+  platform?: IntegrationsOptions['platform'];
   /** The catalogue's actions, for the preparation and the integrations alike. */
   getActions: () => readonly ActionRecord[];
   evaluator: PreparationSources['evaluator'];
@@ -61,7 +63,7 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
       };
       return createIntegrations({
         preparationSources,
-        platform: fake.platform,
+        platform: options.platform ?? fake.platform,
         capture: options.capture,
         popupWindow: options.popupWindow,
         settingsWindow: options.settingsWindow,

@@ -11,6 +11,8 @@
  *   `total` and `completed`, "verifying sha256 digest", "writing manifest", "success"), after
  *   which the model is listed; a failed pull ends with an `{"error":"…"}` line.
  *   DELETE /api/delete: removes a listed model, 404 for another.
+ * - While the fake is unreachable every connection is cut before an answer, as a server that is
+ *   not running looks to a client ("fetch failed").
  */
 import type { ServerResponse } from 'node:http';
 import { setTimeout as wait } from 'node:timers/promises';
@@ -33,9 +35,23 @@ export interface OllamaFakeBehaviour extends StreamBehaviour {
   error?: { status: number; message: string };
 }
 
+/** How one pull goes. */
+export interface PullPlan {
+  /** Progress records of the layer (default 2). */
+  steps?: number;
+  /** Fail after the manifest with this error text, as the server does for a model it cannot find. */
+  fail?: string;
+  delayMs?: number;
+  /** Stop after this many progress records until `resume` settles. */
+  pauseAfter?: number;
+  resume?: Promise<unknown>;
+  /** The size of the downloaded model in bytes (default 2019393189). */
+  size?: number;
+}
+
 export interface OllamaFakeOptions {
-  /** The downloaded models (names with their tags). */
-  models?: string[];
+  /** The downloaded models (names with their tags), or names with their sizes in bytes. */
+  models?: (string | { name: string; size: number })[];
   /** The behaviour of a chat when nothing is scripted. */
   defaultBehaviour?: OllamaFakeBehaviour;
 }
@@ -43,9 +59,15 @@ export interface OllamaFakeOptions {
 export interface OllamaFake extends LoopbackFake<OllamaFakeBehaviour> {
   /** The downloaded models; a successful pull adds one, a delete removes it. */
   models: Set<string>;
+  /** Sizes in bytes of the downloaded models that have their own. */
+  sizes: Map<string, number>;
   /** How the next pulls go, one each: their layers' progress steps, or a failure after the manifest. */
-  scriptPull(...next: { steps?: number; fail?: string; delayMs?: number }[]): void;
+  scriptPull(...next: PullPlan[]): void;
+  /** While false, every connection is cut before it is answered. */
+  setReachable(reachable: boolean): void;
 }
+
+const DEFAULT_SIZE = 2_019_393_189;
 
 const ndjson = (value: unknown): string => `${JSON.stringify(value)}\n`;
 
@@ -54,8 +76,17 @@ function sendError(res: ServerResponse, status: number, message: string): void {
 }
 
 export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<OllamaFake> {
-  const models = new Set(options.models ?? []);
-  const pulls: { steps?: number; fail?: string; delayMs?: number }[] = [];
+  const models = new Set<string>();
+  const sizes = new Map<string, number>();
+  for (const entry of options.models ?? []) {
+    if (typeof entry === 'string') models.add(entry);
+    else {
+      models.add(entry.name);
+      sizes.set(entry.name, entry.size);
+    }
+  }
+  const pulls: PullPlan[] = [];
+  let reachable = true;
 
   async function pull(res: ServerResponse, model: string): Promise<void> {
     const plan = pulls.shift() ?? {};
@@ -67,10 +98,11 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
       return;
     }
     const digest = 'sha256:6a0746a1ec1aef3e7ec53868f220ff6e389f6f8ef87a01d77c96807de94ca2aa';
-    const total = 2_019_393_189;
+    const total = plan.size ?? DEFAULT_SIZE;
     const steps = plan.steps ?? 2;
     for (let i = 1; i <= steps; i++) {
       if (plan.delayMs) await wait(plan.delayMs);
+      if (i === (plan.pauseAfter ?? 0) + 1 && plan.resume) await plan.resume;
       const progress = {
         status: `pulling ${digest.slice(7, 19)}`,
         digest,
@@ -83,6 +115,7 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
       if (!(await write(res, ndjson({ status })))) return;
     }
     models.add(model);
+    if (plan.size !== undefined) sizes.set(model, plan.size);
     res.end();
   }
 
@@ -91,13 +124,17 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
       const body = (req.body ?? {}) as { model?: unknown; name?: unknown; messages?: unknown; stream?: unknown };
       // Pulls and deletes name the model as "name" (older clients) or "model"; the server takes both.
       const named = body.model ?? body.name;
+      if (!reachable) {
+        res.socket?.destroy();
+        return;
+      }
       if (req.path === '/api/tags' && req.method === 'GET') {
         return sendJson(res, 200, {
           models: [...models].map((name) => ({
             name,
             model: name,
             modified_at: '2024-11-02T10:00:00.000Z',
-            size: 2_019_393_189,
+            size: sizes.get(name) ?? DEFAULT_SIZE,
             digest: 'a80c4f17acd55265feec403c7aef86be0c25983ab279d83f3bcd3abbcb5b8b72',
             details: { format: 'gguf', family: 'llama', parameter_size: '3.2B', quantization_level: 'Q4_K_M' },
           })),
@@ -111,6 +148,7 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
         if (typeof named !== 'string' || !models.delete(named)) {
           return sendError(res, 404, `model '${String(named)}' not found`);
         }
+        sizes.delete(named);
         res.writeHead(200);
         res.end();
         return;
@@ -155,8 +193,12 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
 
   return Object.assign(fake, {
     models,
-    scriptPull(...next: { steps?: number; fail?: string; delayMs?: number }[]) {
+    sizes,
+    scriptPull(...next: PullPlan[]) {
       pulls.push(...next);
+    },
+    setReachable(value: boolean) {
+      reachable = value;
     },
   });
 }

@@ -20,6 +20,7 @@ import {
   PerplexityModule,
   type ProviderModuleProps,
 } from './KeyOnlyModule.js';
+import { OllamaModule } from './ollama/OllamaModule.js';
 
 const undeletable: ReadonlySet<string> = new Set(mainIntegrations);
 
@@ -28,6 +29,7 @@ const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = {
   google: GoogleModule,
   perplexity: PerplexityModule,
   groq: GroqModule,
+  ollama: OllamaModule,
 };
 
 interface Selection {

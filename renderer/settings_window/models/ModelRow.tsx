@@ -143,10 +143,12 @@ export function Switch({
   checked,
   onCheckedChange,
   label,
+  hasError,
 }: {
   checked: boolean;
   onCheckedChange(value: boolean): void;
   label: string;
+  hasError?: boolean;
 }) {
   return (
     <SwitchTrack
@@ -154,6 +156,8 @@ export function Switch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      aria-invalid={hasError || undefined}
+      $hasError={hasError}
       onClick={(event) => {
         event.preventDefault();
         onCheckedChange(!checked);

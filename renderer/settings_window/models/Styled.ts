@@ -138,6 +138,20 @@ export const MoreButton = styled.button`
   opacity: 0.5;
 `;
 
+/** The size column's download state of a model row: "Downloading..." and its percentage. */
+export const DownloadLabel = styled.span`
+  white-space: nowrap;
+  font-size: 12px;
+  color: ${theme('color.primary.main', 0.6)};
+`;
+
+export const Percent = styled.span`
+  display: inline-block;
+  width: 35px;
+  text-align: right;
+  font-variant-numeric: tabular-nums;
+`;
+
 export const AddModelButton = styled.button`
   all: unset;
   width: 64px;
@@ -155,7 +169,7 @@ export const AddModelButton = styled.button`
   }
 `;
 
-export const SwitchTrack = styled.button`
+export const SwitchTrack = styled.button<{ $hasError?: boolean }>`
   all: unset;
   position: relative;
   width: 26px;
@@ -164,7 +178,7 @@ export const SwitchTrack = styled.button`
   background: ${theme('color.primary.main', 0.15)};
   transition: background 150ms;
   &[aria-checked='true'] {
-    background: ${theme('color.accent.surface')};
+    background: ${({ $hasError }) => ($hasError ? theme('color.error.surface') : theme('color.accent.surface'))};
   }
   &::after {
     content: '';
