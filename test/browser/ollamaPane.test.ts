@@ -17,7 +17,6 @@ import type { AnalyticsEvent } from '../../shared/types/analytics.js';
 import { wireIntegrations, type IntegrationsWiring } from '../fakes/integrations.js';
 import { startOllamaFake, type OllamaFake } from '../fakes/ollamaServer.js';
 import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
-import { settle } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
