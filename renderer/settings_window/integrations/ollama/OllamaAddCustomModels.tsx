@@ -87,11 +87,7 @@ export function CustomModelForm({ ctx, fixedModelId }: { ctx: ModelRowContext; f
   const pending: Partial<ModelRecord> = { origin: 'custom', meta: { modalityImageInput: vision } };
   const { errors } = formState;
   return (
-    <form
-      onSubmit={(event) => void submit(event)}
-      data-part="ollama-add-form"
-      data-fixed={fixedModelId}
-    >
+    <form onSubmit={(event) => void submit(event)} data-part="ollama-add-form" data-fixed={fixedModelId}>
       <GroupRowStyled>
         <GroupItemStyled>
           <InlineInput

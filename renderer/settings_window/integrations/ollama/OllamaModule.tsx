@@ -196,9 +196,7 @@ export function OllamaModule({ bridge, integrationId, integrations, refreshInteg
                   href={`${PRODUCT_SITE}${HELP_PATH}`}
                   onClick={(event) => {
                     event.preventDefault();
-                    void bridge
-                      .capture({ event: 'settings-window ollama how-to-use', type: 'user' })
-                      .catch(() => {});
+                    void bridge.capture({ event: 'settings-window ollama how-to-use', type: 'user' }).catch(() => {});
                     bridge.openInBrowser(`${PRODUCT_SITE}${HELP_PATH}`);
                   }}
                 >
