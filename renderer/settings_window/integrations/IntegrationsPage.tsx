@@ -10,6 +10,7 @@ import { getSortedIntegrations } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import { theme } from '../../components/theme/theme.js';
+import { FooterBar, FooterButton, FooterGroup } from '../components/ListFooter.js';
 import { Icon } from '../icons/Icon.js';
 import { DetailsWrapper } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
@@ -101,46 +102,6 @@ const Logo = styled.span`
   font-weight: 600;
   color: ${theme('color.primary.main', 0.7)};
   background: ${theme('color.primary.surface')};
-`;
-
-const FooterBar = styled.div`
-  display: flex;
-  align-items: center;
-  height: 32px;
-  padding: 0 8px;
-  border-top: 0.5px solid ${theme('color.sidebar.border')};
-`;
-
-const FooterGroup = styled.div`
-  display: flex;
-  align-items: center;
-  height: 24px;
-  border-radius: 6px;
-  &:hover {
-    background: ${theme('color.primary.main', 0.05)};
-  }
-  & > i {
-    width: 1px;
-    height: 12px;
-    background: ${theme('color.primary.main', 0.15)};
-  }
-`;
-
-const FooterButton = styled.button`
-  all: unset;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  width: 24px;
-  height: 18px;
-  opacity: 0.8;
-  &:active {
-    opacity: 1;
-  }
-  &:disabled {
-    opacity: 0.3;
-    pointer-events: none;
-  }
 `;
 
 const NameField = styled.input`

@@ -12,6 +12,7 @@ import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { PresetRecord } from '../../../shared/types/presets.js';
 import { ActionsPage } from '../actions/ActionsPage.js';
 import { HotkeyModule as HotkeyPicker, type HotkeyModuleProps } from '../hotkeys/HotkeyModule.js';
+import { Presets as PresetsPage } from '../presets/Presets.js';
 import { pageHeight, type SettingsSection } from '../windowSizes.js';
 
 /** A mutable cell read when needed; writing it redraws nothing. */
@@ -72,8 +73,12 @@ export interface PresetsProps {
   presets: Holder<PresetRecord[]>;
 }
 
-export function Presets(_props: PresetsProps) {
-  return <Page section="presets" />;
+export function Presets(props: PresetsProps) {
+  return (
+    <Page section="presets">
+      <PresetsPage {...props} />
+    </Page>
+  );
 }
 
 export interface IntegrationsProps {
