@@ -40,7 +40,7 @@ describeShell('the action rows', () => {
     const { page } = await h.open({ hasSelectedText: '1' });
     await page.locator('[data-part="input"]').fill('make it short and friendly');
     await until(async () => (await rowTexts(page))[0]?.startsWith('›Ask "'), 'the typed instruction');
-    expect((await rowTexts(page))[0]).toBe('›Ask "make it short and friendly" GPT-4O TAB Run');
+    expect((await rowTexts(page))[0]).toBe('›Ask "make it short and friendly" ⌘P to use a preset GPT-4O TAB Run');
     await page.locator('[data-part="input"]').fill('');
     await until(async () => (await rowTexts(page)).length > 3, 'the catalogue rows');
     const texts = await rowTexts(page);

@@ -1,7 +1,7 @@
 /** The popup's header, tooltip and icons in Chromium with a scripted main side. */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { turn } from '../unit/popup/fixtures.js';
+import { presets as presetsFixture, turn } from '../unit/popup/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
 import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
 
@@ -145,5 +145,127 @@ describeShell('the popup header', () => {
     await button.click();
     await until(() => h.callsOf('context-menu-history').length === 1, 'the history menu');
     expect(h.callsOf('context-menu-history')[0]).toEqual([Math.floor(box.x), Math.floor(box.y + box.height + 10)]);
+  });
+
+  describe('the preset switcher of the "Ask" row', () => {
+    const askRow = (page: Page) =>
+      page.locator('#action-run').evaluate((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+    const switcher = (page: Page) => page.locator('#action-run [data-part="preset-switcher"]');
+    const keyCap = (page: Page) => page.locator('#action-run .key-cmd-p');
+    const stored = () => h.callsOf('user-set-preferred-preset').map(([id]) => id);
+    const askRowReads = (page: Page, expected: string) =>
+      until(async () => (await askRow(page)) === expected, `the row to read ${expected}`).catch(async (error) => {
+        throw new Error(`${(error as Error).message}; it reads ${await askRow(page)}`);
+      });
+
+    async function openOnAsk(presets?: unknown[]) {
+      h.answer('get-context', selected());
+      if (presets) h.answer('user-get-available-presets', presets);
+      const { page } = await h.open(SELECTION);
+      await page.locator('[data-part="input"]').fill('sum');
+      await page.locator('#action-run[aria-selected="true"]').waitFor();
+      return page;
+    }
+
+    it('steps through the offered presets with its key cap, back with Shift, and never runs the row', async () => {
+      const page = await openOnAsk();
+      await askRowReads(page, 'Ask "sum" ⌘P to use a preset GPT-4O TAB Run');
+      expect(await keyCap(page).getAttribute('class')).toContain('keystroke key-cmd-p preset');
+
+      // a click blinks the key cap before it steps
+      const opacity = await keyCap(page).evaluate((el) => {
+        (el as HTMLElement).click();
+        return (el as HTMLElement).style.opacity;
+      });
+      expect(opacity).toBe('0.9');
+      await askRowReads(page, 'Ask "sum" ⌘P using Slack reply GPT-4O TAB Run');
+      await settle(page, 150);
+      await page.screenshot({ path: '/tmp/popup-ask-preset.png' });
+      // the key cap and the label sit on the row's middle line, one after the other
+      const row = (await page.locator('#action-run').boundingBox())!;
+      const cap = (await keyCap(page).boundingBox())!;
+      const label = (await switcher(page).boundingBox())!;
+      expect(Math.abs(cap.y + cap.height / 2 - (row.y + row.height / 2))).toBeLessThanOrEqual(2);
+      expect(Math.abs(label.y + label.height / 2 - (row.y + row.height / 2))).toBeLessThanOrEqual(2);
+      expect(label.x).toBeGreaterThanOrEqual(cap.x + cap.width);
+      await keyCap(page).click();
+      // the hidden preset is never offered
+      await askRowReads(page, 'Ask "sum" ⌘P using Email reply GPT-4O TAB Run');
+      await keyCap(page).click();
+      await askRowReads(page, 'Ask "sum" ⌘P to use a preset GPT-4O TAB Run');
+      await keyCap(page).click({ modifiers: ['Shift'] });
+      await askRowReads(page, 'Ask "sum" ⌘P using Email reply GPT-4O TAB Run');
+      expect(stored()).toEqual(['slack', 'email', '', 'email']);
+      expect(await keyCap(page).evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0.7');
+
+      // a double click on it runs nothing; the row stays selected with the text typed
+      await keyCap(page).dblclick();
+      await settle(page, 150);
+      expect(h.callsOf('chat-send')).toEqual([]);
+      expect(await page.locator('[data-part="input"]').inputValue()).toBe('sum');
+      expect(await page.locator('#action-run').getAttribute('aria-selected')).toBe('true');
+    });
+
+    it('swaps the label in 100 ms when the preset changes', async () => {
+      const page = await openOnAsk();
+      await askRowReads(page, 'Ask "sum" ⌘P to use a preset GPT-4O TAB Run');
+      h.emit('select-preset', presetsFixture[0]);
+      // both texts move for a moment, then the new one stays alone
+      await until(async () => (await switcher(page).locator(':scope > span').count()) === 2, 'the swap');
+      await until(async () => (await switcher(page).locator(':scope > span').count()) === 1, 'the swap to end', 1000);
+      expect(await switcher(page).innerText()).toBe('using Slack reply');
+      expect(stored()).toEqual(['slack']);
+    });
+
+    it('asks for the preset menu under its label with the offered presets and the one shown', async () => {
+      const page = await openOnAsk();
+      await keyCap(page).click();
+      await askRowReads(page, 'Ask "sum" ⌘P using Slack reply GPT-4O TAB Run');
+      const box = (await switcher(page).boundingBox())!;
+      await switcher(page).click();
+      await until(() => h.callsOf('context-menu-preset-select').length === 1, 'the preset menu');
+      const [x, y, offered, shown] = h.callsOf('context-menu-preset-select')[0] as [
+        number,
+        number,
+        { id: string }[],
+        { id: string } | null,
+      ];
+      expect([x, y]).toEqual([Math.floor(box.x), Math.floor(box.y + box.height + 10)]);
+      expect(offered.map((p) => p.id)).toEqual(['slack', 'email']);
+      expect(shown?.id).toBe('slack');
+      // the click went to the label alone: nothing ran, the row kept its selection
+      expect(h.callsOf('chat-send')).toEqual([]);
+
+      h.emit('select-preset', null);
+      await askRowReads(page, 'Ask "sum" ⌘P to use a preset GPT-4O TAB Run');
+      await switcher(page).click();
+      await until(() => h.callsOf('context-menu-preset-select').length === 2, 'the second menu');
+      expect(h.callsOf('context-menu-preset-select')[1][3]).toBeNull();
+    });
+
+    it('draws nothing without presets', async () => {
+      const page = await openOnAsk([]);
+      await askRowReads(page, 'Ask "sum" GPT-4O TAB Run');
+      expect(await keyCap(page).count()).toBe(0);
+    });
+
+    it('on the follow-up input names the preset of the shown answer, without key cap or menu', async () => {
+      h.answer('get-context', selected({ chatTurns: [turn(1, { presetId: 'email' })] }));
+      const { page } = await h.open({}, { rows: false });
+      await until(async () => (await text(page, 'header-preset')) === 'Email reply', 'the header preset');
+      await page.locator('#action-next-ask').waitFor();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-part="input"]').fill('sum');
+      await page.locator('#action-run').waitFor();
+      await askRowReads(page, 'Ask "sum" using Email reply GPT-4O TAB Run');
+      expect(await keyCap(page).count()).toBe(0);
+      await switcher(page).click();
+      await settle(page, 100);
+      expect(h.callsOf('context-menu-preset-select')).toEqual([]);
+      // Meta+P is swallowed there
+      await page.keyboard.press('Meta+P');
+      await settle(page, 100);
+      expect(stored()).toEqual([]);
+    });
   });
 });

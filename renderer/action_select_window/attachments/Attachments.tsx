@@ -5,7 +5,7 @@
 import { keyframes, styled, css } from 'styled-components';
 import { contentTypeToLabel } from '../../../shared/constants.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
-import type { MessagePart } from '../../../shared/types/chat.js';
+import type { ChatTurn, MessagePart } from '../../../shared/types/chat.js';
 import { Icon } from '../../components/icons/index.js';
 import { theme } from '../../components/theme/theme.js';
 import { Tooltip } from '../../components/Tooltip.js';
@@ -13,6 +13,13 @@ import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../Ac
 import type { PopupState } from '../store/types.js';
 
 export const INLINE_THUMBNAILS = 5;
+
+const SENT_KINDS = new Set(['file', 'image', 'webpage', 'app']);
+
+/** What went with a sent prompt besides its text, as the prompt line shows it. */
+export function sentAttachmentsOf(turn: ChatTurn | undefined): MessagePart[] {
+  return (turn?.prompt?.content ?? []).filter((part) => SENT_KINDS.has(part.type));
+}
 
 const labelOf = (contentType: string | undefined) =>
   contentType && Object.hasOwn(contentTypeToLabel, contentType) ? contentTypeToLabel[contentType] : undefined;
@@ -226,6 +233,7 @@ const comeIn = keyframes`
 
 const Stack = styled.div`
   display: inline-flex;
+  flex: none;
   align-items: center;
 `;
 const Thumb = styled.div<{ $delay: number; $overlap: boolean }>`
@@ -247,6 +255,22 @@ const Thumb = styled.div<{ $delay: number; $overlap: boolean }>`
   }
 `;
 
+/** Only the name gives way in a thumbnail's tooltip; the extension after it always shows. */
+const InlineName = styled.span`
+  display: inline-block;
+  max-width: 20ch;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  vertical-align: bottom;
+`;
+const ExtensionKey = styled.kbd`
+  margin-left: 1px;
+  padding: 0 3px;
+  border: 1px solid currentColor;
+  border-radius: 3px;
+  font: inherit;
+`;
+
 export function AttachmentsInline({ attachments }: { attachments?: readonly MessagePart[] | null }) {
   if (!attachments || attachments.length === 0) return null;
   const shown = attachments.slice(0, INLINE_THUMBNAILS);
@@ -258,13 +282,13 @@ export function AttachmentsInline({ attachments }: { attachments?: readonly Mess
           key={(part as { id?: string }).id ?? i}
           injectChild={false}
           delayDuration={0}
-          maxWidth="20ch"
+          maxWidth="none"
           content={
             <>
-              {part.name}
+              <InlineName>{part.name}</InlineName>
               {part.extension ? (
                 <>
-                  .<kbd>{part.extension}</kbd>
+                  .<ExtensionKey>{part.extension}</ExtensionKey>
                 </>
               ) : null}
             </>

@@ -13,6 +13,8 @@ import { theme } from '../../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
 import type { KeyboardLayout } from '../ActionSelectWindow.js';
 import type { ListRow } from '../store/types.js';
+import { PresetSwitcher } from './header/PresetSwitcher.js';
+import { OutlinedKey } from './keyCaps.js';
 
 const List = styled.ul`
   list-style: none;
@@ -103,19 +105,6 @@ const PlainKey = styled(FilledKey)`
   color: ${theme('color.primary.main', 0.4)};
   background: transparent;
   cursor: default;
-`;
-
-const OutlinedKey = styled.span`
-  ${keyCap}
-  position: relative;
-  z-index: 1;
-  height: 20px;
-  padding: 0 5px;
-  border-radius: 5px;
-  font-size: 11px;
-  border: 1px solid ${theme('color.accent.main', 0.3)};
-  opacity: 0.7;
-  cursor: pointer;
 `;
 
 const Badge = styled.span<{ $disabled: boolean }>`
@@ -375,7 +364,8 @@ function RowLabel({ row }: { row: ListRow }) {
             <Typed>{inputValue}</Typed>
             {'"'}
           </>
-        ) : null}
+        ) : null}{' '}
+        <PresetSwitcher />
       </Label>
     );
   if (row.id === 'insert-in-app')

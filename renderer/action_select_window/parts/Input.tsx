@@ -3,7 +3,7 @@
  * running or shown turn afterwards, with the status mark at the left and the edit hint at the
  * right. Takes pasted addresses and files, and dropped text and files while idle.
  */
-import { AttachButton, Attachments } from '../attachments/Attachments.js';
+import { AttachButton, Attachments, AttachmentsInline, sentAttachmentsOf } from '../attachments/Attachments.js';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { css, keyframes, styled } from 'styled-components';
 import { getSingleURL } from '../../../shared/constants.js';
@@ -88,19 +88,28 @@ const Area = styled.textarea`
 `;
 
 const Line = styled.div<{ $roomForEdit: boolean }>`
+  display: flex;
+  align-items: center;
   flex: 1;
   min-width: 0;
   height: 62px;
-  line-height: 62px;
   font-size: 15px;
   white-space: nowrap;
   overflow: hidden;
-  text-overflow: ellipsis;
   padding-right: ${(p) => (p.$roomForEdit ? 100 : 0)}px;
+`;
+
+/** The one part of the line that gives way: cut with an ellipsis when the line is full. */
+const Summary = styled.span`
+  min-width: 0;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  margin-right: 8px;
 `;
 
 const tag = css`
   display: inline-block;
+  flex: none;
   margin-right: 8px;
   padding: 0 6px;
   line-height: 22px;
@@ -245,7 +254,7 @@ function PromptLine() {
   if (status === 'started')
     return (
       <Line $roomForEdit={false} data-part="prompt-line">
-        {running ? pathOf(running.id === 'run' ? 'run' : running.id) : null}
+        <Summary>{running ? pathOf(running.id) : null}</Summary>
       </Line>
     );
 
@@ -278,7 +287,8 @@ function PromptLine() {
     <Line $roomForEdit={editable} data-part="prompt-line">
       {errorTag}
       {status === 'cancel' ? <NeutralTag>Canceled</NeutralTag> : null}
-      {summary}
+      <Summary>{summary}</Summary>
+      <AttachmentsInline attachments={sentAttachmentsOf(turn)} />
     </Line>
   );
 }

@@ -4,30 +4,20 @@
  * used, for reading only.
  */
 import { useEffect, useRef, useState } from 'react';
-import { styled } from 'styled-components';
+import { css, keyframes, styled } from 'styled-components';
 import { blinkKeystroke } from '../../../../shared/constants.js';
 import { theme } from '../../../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../../ActionSelectProvider.js';
 import { shownTurn } from '../../store/helpers.js';
+import { OutlinedKey } from '../keyCaps.js';
 
 const KEY_CLASS = 'keystroke key-cmd-p preset';
 const SWAP_MS = 100;
 
-const Key = styled.kbd`
-  position: relative;
-  z-index: 1;
-  padding: 0 4px;
-  border: 1px solid ${theme('color.primary.main', 0.3)};
-  border-radius: 4px;
-  font: inherit;
-  font-size: 11px;
-  opacity: 0.7;
-  cursor: pointer;
-`;
-
 const Label = styled.span<{ $interactive: boolean }>`
   position: relative;
   display: inline-flex;
+  vertical-align: middle;
   height: 17px;
   line-height: 17px;
   max-width: 22ch;
@@ -42,21 +32,32 @@ const Label = styled.span<{ $interactive: boolean }>`
   }
 `;
 
-const Text = styled.span<{ $phase: 'in' | 'out' | 'rest' }>`
+const slideIn = keyframes`
+  from { transform: translateY(-15px); opacity: 0; }
+  to { transform: none; opacity: 1; }
+`;
+const slideOut = keyframes`
+  from { transform: none; opacity: 1; }
+  to { transform: translateY(15px); opacity: 0; }
+`;
+
+const Text = styled.span<{ $motion?: 'in' | 'out' }>`
   display: block;
+  min-width: 0;
   overflow: hidden;
   text-overflow: ellipsis;
-  transition:
-    transform ${SWAP_MS}ms ease-out,
-    opacity ${SWAP_MS}ms ease-out;
-  ${(p) => (p.$phase === 'out' ? 'position: absolute; left: 4px; transform: translateY(15px); opacity: 0;' : '')}
-  ${(p) => (p.$phase === 'in' ? 'animation: preset-in ' + SWAP_MS + 'ms ease-out;' : '')}
-  @keyframes preset-in {
-    from {
-      transform: translateY(-15px);
-      opacity: 0;
-    }
-  }
+  ${(p) =>
+    p.$motion === 'in'
+      ? css`
+          animation: ${slideIn} ${SWAP_MS}ms ease-out;
+        `
+      : p.$motion === 'out'
+        ? css`
+            position: absolute;
+            left: 4px;
+            animation: ${slideOut} ${SWAP_MS}ms ease-out forwards;
+          `
+        : ''}
 `;
 
 const Using = styled.span`
@@ -104,7 +105,7 @@ export function PresetSwitcher() {
     if (!name) return null;
     return (
       <Label $interactive={false} data-part="preset-switcher">
-        <Text $phase="rest">{labelOf(name)}</Text>
+        <Text>{labelOf(name)}</Text>
       </Label>
     );
   }
@@ -112,7 +113,7 @@ export function PresetSwitcher() {
   const current = presets.find((p) => p.id === preferredId) ?? null;
   return (
     <>
-      <Key
+      <OutlinedKey
         className={KEY_CLASS}
         onClick={(e) => {
           e.stopPropagation();
@@ -123,7 +124,7 @@ export function PresetSwitcher() {
         onDoubleClick={(e) => e.stopPropagation()}
       >
         ⌘P
-      </Key>
+      </OutlinedKey>
       <Label
         $interactive
         data-part="preset-switcher"
@@ -139,8 +140,14 @@ export function PresetSwitcher() {
           );
         }}
       >
-        {swap ? <Text $phase="out">{labelOf(nameOf(swap.from))}</Text> : null}
-        <Text $phase={swap ? 'in' : 'rest'}>{labelOf(current?.name)}</Text>
+        {swap ? (
+          <Text key={`out-${swap.from}`} $motion="out">
+            {labelOf(nameOf(swap.from))}
+          </Text>
+        ) : null}
+        <Text key={`in-${current?.id ?? ''}`} $motion={swap ? 'in' : undefined}>
+          {labelOf(current?.name)}
+        </Text>
       </Label>
     </>
   );
