@@ -72,6 +72,190 @@ describeShell('attachments and citations in the popup', () => {
     expect((await cards(page)).some((c) => c.startsWith('report'))).toBe(false);
   });
 
+  describe('the thumbnails of a sent prompt in its prompt line', () => {
+    const HUES = ['#d9534f', '#f0ad4e', '#5cb85c', '#5bc0de', '#6f42c1', '#343a40', '#999999'];
+    /** A square preview of its own colour with its number, so the stack can be read in a screenshot. */
+    const preview = (i: number) =>
+      'data:image/svg+xml,' +
+      encodeURIComponent(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="${HUES[i]}"/>` +
+          `<text x="40" y="42" font-size="28" fill="white" font-family="sans-serif">${i + 1}</text></svg>`,
+      );
+    const part = (i: number, overrides: Record<string, unknown> = {}) => ({
+      id: `p${i}`,
+      type: 'file',
+      name: `file ${i}`,
+      extension: 'txt',
+      thumbnail: preview(i),
+      ...overrides,
+    });
+    const sentTurn = (parts: Record<string, unknown>[], status: 'finished' | 'cancel' = 'finished') =>
+      turn(1, {
+        actionId: 'run',
+        status,
+        prompt: {
+          messageId: 'u1',
+          timestamp: '',
+          content: [{ type: 'text', content: 'Compare these' }, ...parts] as never,
+        },
+      });
+    const thumbs = (page: Page) => page.locator('[data-part="prompt-line"] [data-part="inline-thumbnail"]');
+
+    it('shows five stacked thumbnails and "+2" for seven attachments, the last coming first', async () => {
+      const parts = [
+        part(0, { name: 'report', extension: 'pdf' }),
+        part(1, { type: 'image', name: 'shot', extension: 'png' }),
+        part(2, { type: 'webpage', name: 'A page', extension: undefined }),
+        part(3, { type: 'app', name: 'Launch thread', extension: undefined }),
+        part(4, { name: 'a quarterly report with a very long name', extension: 'docx' }),
+        part(5),
+        part(6),
+      ];
+      h.answer('get-context', selected({ chatTurns: [sentTurn(parts)] }));
+      const { page } = await h.open({}, { rows: false });
+      await until(async () => (await thumbs(page).count()) === 5, 'five thumbnails');
+      const line = page.locator('[data-part="prompt-line"]');
+      expect((await line.innerText()).replace(/\s+/g, ' ').trim()).toBe('Compare these +2');
+      await settle(page, 700);
+      await page.screenshot({ path: '/tmp/popup-prompt-line.png' });
+
+      const boxes = await thumbs(page).evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.x, width: r.width, height: r.height, delay: getComputedStyle(e).animationDelay };
+        }),
+      );
+      expect(boxes.map((b) => b.height)).toEqual([44, 44, 44, 44, 44]);
+      // each overlaps the one before by 16 px
+      for (let i = 1; i < boxes.length; i++)
+        expect(boxes[i].x).toBeCloseTo(boxes[i - 1].x + boxes[i - 1].width - 16, 0);
+      expect(boxes.map((b) => b.delay)).toEqual(['0.4s', '0.3s', '0.2s', '0.1s', '0s']);
+      expect(await line.locator('[data-part="inline-more"]').evaluate((e) => getComputedStyle(e).animationDelay)).toBe(
+        '0s',
+      );
+      // the thumbnails stay clear of the edit hint of the free instruction
+      const hint = (await page.locator('.edit-hint').boundingBox())!;
+      const more = (await line.locator('[data-part="inline-more"]').boundingBox())!;
+      expect(more.x + more.width).toBeLessThanOrEqual(hint.x);
+
+      // the thumbnail itself is the tooltip's trigger; its tooltip opens at once with name and extension
+      const tip = page.locator('[data-part="tooltip"]');
+      await thumbs(page).nth(0).hover();
+      await tip.waitFor({ timeout: 2000 });
+      expect(await tip.innerText()).toBe('report.pdf');
+      await page.mouse.move(0, 0, { steps: 4 });
+      await until(async () => (await tip.count()) === 0, 'the tooltip to close');
+      await thumbs(page).nth(2).hover();
+      await until(async () => (await tip.count()) === 1 && (await tip.innerText()) === 'A page', 'the page tooltip');
+      await page.mouse.move(0, 0, { steps: 4 });
+      await until(async () => (await tip.count()) === 0, 'the tooltip to close');
+      // a long name gives way; the extension after it still shows
+      await thumbs(page).nth(4).hover();
+      await until(
+        async () => (await tip.count()) === 1 && (await tip.innerText()).endsWith('.docx'),
+        'the long tooltip',
+      );
+      const name = await tip
+        .locator('span')
+        .first()
+        .evaluate((e) => ({
+          cut: e.scrollWidth > e.clientWidth,
+          overflow: getComputedStyle(e).textOverflow,
+        }));
+      expect(name).toEqual({ cut: true, overflow: 'ellipsis' });
+    });
+
+    it('shows no thumbnails for a prompt without attachments, and all of up to five', async () => {
+      h.answer('get-context', selected({ chatTurns: [sentTurn([])] }));
+      let { page } = await h.open({}, { rows: false });
+      await until(async () => (await page.locator('[data-part="prompt-line"]').count()) === 1, 'the prompt line');
+      await settle(page, 100);
+      expect(await page.locator('[data-part="attachments-inline"]').count()).toBe(0);
+      h.reset();
+      h.answer(
+        'get-context',
+        selected({ chatTurns: [sentTurn([part(0), part(1), part(2), part(3), part(4)], 'cancel')] }),
+      );
+      ({ page } = await h.open({}, { rows: false }));
+      await until(async () => (await thumbs(page).count()) === 5, 'five thumbnails');
+      expect(await page.locator('[data-part="inline-more"]').count()).toBe(0);
+      expect((await page.locator('[data-part="prompt-line"]').innerText()).replace(/\s+/g, ' ').trim()).toBe(
+        'Canceled Compare these',
+      );
+    });
+  });
+
+  describe('an image the selected model cannot take', () => {
+    const SHOT = { id: 'i1', type: 'image', name: 'shot', extension: 'png', loadStatus: 'ready', thumbnail: PIXEL };
+    const secondLine = (page: Page) => page.locator('[data-part="attachment-card"]').first().locator('span').nth(1);
+    const errorColour = (page: Page) =>
+      page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'lch(var(--color-error-surface) / 1)';
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      });
+    const look = (page: Page) =>
+      secondLine(page).evaluate((e) => ({
+        text: (e as HTMLElement).innerText,
+        colour: getComputedStyle(e).color,
+        opacity: getComputedStyle(e).opacity,
+      }));
+
+    it('is marked on a model row with a model without image input, and not on a folder or an image model', async () => {
+      const { catalogue, claude, action } = await import('../unit/popup/fixtures.js');
+      h.answer('get-actions-list', [
+        ...catalogue(),
+        action('images', { orderId: 6, type: 'folder', title: 'Images', metadata: {}, preferredModel: null }),
+        action('caption', {
+          parentId: 'images',
+          title: 'Caption',
+          preferredModel: claude,
+          metadata: { worksWithAttachmentImages: true },
+        }),
+      ]);
+      h.answer('get-context', selected());
+      const { page } = await h.open(SELECTION);
+      h.emit('attachments-updated', [SHOT]);
+      await page.locator('[data-part="attachment-card"]').waitFor();
+      await until(async () => (await page.locator('#action-images').count()) === 1, 'the rows for an image');
+      // the first row takes images with its model
+      expect(await page.locator('#action-describe-image').getAttribute('aria-selected')).toBe('true');
+      expect(await look(page)).toMatchObject({ text: 'PNG', opacity: '0.5' });
+
+      // the next model takes no images: the card says so in the error colour, at full opacity
+      await page.keyboard.press('Tab');
+      await until(async () => (await look(page)).text !== 'PNG', 'the mark');
+      const marked = await look(page);
+      expect(marked).toEqual({
+        text: 'PNG unsupported by selected model',
+        colour: await errorColour(page),
+        opacity: '1',
+      });
+      await page.screenshot({ path: '/tmp/popup-unsupported-image.png' });
+
+      // a folder row is not a model row
+      await page.keyboard.press('ArrowDown');
+      await until(
+        async () => (await page.locator('#action-images').getAttribute('aria-selected')) === 'true',
+        'the folder',
+      );
+      await until(async () => (await look(page)).text === 'PNG', 'the mark to go on the folder');
+
+      // back on the model row the mark returns; the run leaves the image out and the card stays
+      await page.keyboard.press('ArrowUp');
+      await until(async () => (await look(page)).text === 'PNG unsupported by selected model', 'the mark again');
+      await page.keyboard.press('Enter');
+      await until(() => h.callsOf('chat-send').length === 1, 'the run');
+      const request = h.callsOf('chat-send')[0][0] as { modelId: string; attachments: unknown[] };
+      expect(request.modelId).toBe('claude-3');
+      expect(request.attachments).toEqual([]);
+      expect(await page.locator('[data-part="attachment-card"]').count()).toBe(1);
+    });
+  });
+
   it('asks for the window list on every hover of the attach button and opens the menu above its lower edge', async () => {
     h.answer('get-context', selected());
     const { page } = await h.open(SELECTION);
