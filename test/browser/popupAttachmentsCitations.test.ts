@@ -228,6 +228,10 @@ describeShell('attachments and citations in the popup', () => {
       // the next model takes no images: the card says so in the error colour, at full opacity
       await page.keyboard.press('Tab');
       await until(async () => (await look(page)).text !== 'PNG', 'the mark');
+      await until(
+        async () => (await page.locator('#action-describe-image .model-label').innerText()) === 'CLAUDE-3',
+        'the model without image input',
+      );
       const marked = await look(page);
       expect(marked).toEqual({
         text: 'PNG unsupported by selected model',
@@ -341,9 +345,63 @@ describeShell('attachments and citations in the popup', () => {
   }, 60_000);
 
   it('shows header, attachments and citations together', async () => {
-    h.answer('fetch-web-content', () => ({ title: 'Cited page', siteName: 'Example', favicon: PIXEL }));
-    h.answer('get-context', selected());
-    const { page } = await h.open(SELECTION);
+    h.answer('fetch-web-content', (url: unknown) => ({
+      title: String(url).endsWith('/a') ? 'Release notes for the spring update' : 'Pricing of the team plan',
+      siteName: String(url).endsWith('/a') ? 'Example News' : 'Example Shop',
+      favicon: PIXEL,
+      publishDate: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+    }));
+    const { models, model } = await import('../unit/popup/fixtures.js');
+    h.answer('user-get-available-models', [...models, model('perplexity', 'sonar', { citations: true })]);
+    const sent = turn(
+      1,
+      {
+        actionId: 'run',
+        presetId: 'slack',
+        integrationId: 'perplexity',
+        modelId: 'sonar',
+        metadata: { citations: ['https://example.com/a', 'https://shop.example.com/b'] },
+        prompt: {
+          messageId: 'u1',
+          timestamp: '',
+          content: [
+            { type: 'text', content: 'What changed in the spring update?' },
+            { id: 'p1', type: 'file', name: 'notes', extension: 'md', thumbnail: PIXEL },
+            { id: 'p2', type: 'webpage', name: 'Changelog', address: 'https://example.com/log', thumbnail: PIXEL },
+          ],
+        },
+      },
+      'The update adds offline mode [1] and a cheaper team plan [2].',
+    );
+    h.answer('get-context', selected({ chatTurns: [sent] }));
+    const { win, page } = await h.open({}, { rows: false });
+    win.setSize(700, 640);
+    const sourceRows = page.locator('[data-part="sources"] [data-part="source-item"]');
+    await until(async () => (await sourceRows.count()) === 2, 'the two sources', 10_000);
+    await settle(page, 700);
+    await page.screenshot({ path: '/tmp/popup-sent-with-sources.png' });
+    // the finished answer: the preset and model that made it, its prompt with its attachments, its sources
+    expect(await page.locator('[data-part="header-preset"]').innerText()).toBe('Slack reply');
+    expect(await page.locator('[data-part="header-model"]').innerText()).toBe('SONAR');
+    expect((await page.locator('[data-part="prompt-line"]').innerText()).trim()).toBe(
+      'What changed in the spring update?',
+    );
+    expect(await page.locator('[data-part="prompt-line"] [data-part="inline-thumbnail"]').count()).toBe(2);
+    expect((await page.locator('[data-part="sources"]').innerText()).split('\n').filter(Boolean)).toEqual([
+      'Sources:',
+      '1',
+      'Example News',
+      '2 days ago',
+      'Release notes for the spring update',
+      '2',
+      'Example Shop',
+      '2 days ago',
+      'Pricing of the team plan',
+    ]);
+
+    // the follow-up input: the content offered from the application in front, and new attachments
+    await page.keyboard.press('Enter');
+    await page.locator('[data-part="input"]').waitFor();
     h.emit('active-app-changed', {
       app: { id: 9, title: 'Slack', owner: { name: 'Slack' } },
       attachments: [{ id: 't1', type: 'app', name: 'Launch thread', contentType: 'thread', loadStatus: 'ready' }],
@@ -352,13 +410,31 @@ describeShell('attachments and citations in the popup', () => {
     h.emit('attachments-updated', [
       { id: 'f1', type: 'file', name: 'report', extension: 'pdf', loadStatus: 'ready', thumbnail: PIXEL },
       { id: 'w1', type: 'webpage', name: 'Page', address: 'https://unreachable.test/a', loadStatus: 'error' },
+      { id: 'w2', type: 'webpage', name: 'Video', address: 'https://video.test/v', loadStatus: 'loading' },
     ]);
-    await until(async () => (await cards(page)).length === 2, 'the cards');
-    await settle(page, 200);
+    await until(async () => (await cards(page)).length === 3, 'the cards');
+    await settle(page, 400);
     await page.screenshot({ path: '/tmp/popup-header-attachments.png' });
     expect(await page.locator('[data-part="app-name"]').innerText()).toBe('Slack');
+    expect(await page.locator('[data-part="app-content-name"]').innerText()).toBe('Launch thread');
     expect(await page.locator('[data-part="app-content-add"]').innerText()).toBe('Add');
     expect(await page.locator('[data-part="permissions-badge"]').isVisible()).toBe(true);
-    expect(await cards(page)).toEqual(['report | PDF', 'Error loading website | https://unreachable.test/a']);
-  });
+    expect(await page.locator('[data-part="header-preset"]').innerText()).toBe('Slack reply');
+    expect(await cards(page)).toEqual([
+      'report | PDF',
+      'Error loading website | https://unreachable.test/a',
+      'Loading website... | https://video.test/v',
+    ]);
+    expect(await page.locator('[data-part="input"]').getAttribute('placeholder')).toBe('Ask follow up...');
+    // the answer above keeps its citations and sources; everything stands inside the window, in order
+    expect(await sourceRows.count()).toBe(2);
+    expect(await page.locator('.citation-marker').allInnerTexts()).toEqual(['1', '2']);
+    const tops: number[] = [];
+    for (const part of ['header', 'sources', 'attachments', 'input']) {
+      const box = (await page.locator(`[data-part="${part}"]`).boundingBox())!;
+      expect(box.y + box.height, part).toBeLessThanOrEqual(640);
+      tops.push(box.y);
+    }
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+  }, 60_000);
 });

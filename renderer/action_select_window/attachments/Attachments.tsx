@@ -310,6 +310,8 @@ export function AttachmentsInline({ attachments }: { attachments?: readonly Mess
 
 const ClipButton = styled.button`
   display: flex;
+  flex: none;
+  margin-top: 19px;
   align-items: center;
   justify-content: center;
   width: 24px;
