@@ -180,7 +180,7 @@ describeShell('attachments and citations in the popup', () => {
       await until(async () => (await thumbs(page).count()) === 5, 'five thumbnails');
       expect(await page.locator('[data-part="inline-more"]').count()).toBe(0);
       expect((await page.locator('[data-part="prompt-line"]').innerText()).replace(/\s+/g, ' ').trim()).toBe(
-        'Canceled Compare these',
+        'CanceledCompare these',
       );
     });
   });

@@ -99,17 +99,17 @@ const Line = styled.div<{ $roomForEdit: boolean }>`
   padding-right: ${(p) => (p.$roomForEdit ? 100 : 0)}px;
 `;
 
-/** The one part of the line that gives way: cut with an ellipsis when the line is full. */
-const Summary = styled.span`
+/** The tags and the summary give way to the thumbnails: cut with an ellipsis when the line is full. */
+const Said = styled.span`
   min-width: 0;
   overflow: hidden;
   text-overflow: ellipsis;
+  line-height: 62px;
   margin-right: 8px;
 `;
 
 const tag = css`
   display: inline-block;
-  flex: none;
   margin-right: 8px;
   padding: 0 6px;
   line-height: 22px;
@@ -254,7 +254,7 @@ function PromptLine() {
   if (status === 'started')
     return (
       <Line $roomForEdit={false} data-part="prompt-line">
-        <Summary>{running ? pathOf(running.id) : null}</Summary>
+        <Said>{running ? pathOf(running.id) : null}</Said>
       </Line>
     );
 
@@ -285,9 +285,11 @@ function PromptLine() {
   else summary = owner ? `Selected content from ${owner} app` : 'Selected content';
   return (
     <Line $roomForEdit={editable} data-part="prompt-line">
-      {errorTag}
-      {status === 'cancel' ? <NeutralTag>Canceled</NeutralTag> : null}
-      <Summary>{summary}</Summary>
+      <Said>
+        {errorTag}
+        {status === 'cancel' ? <NeutralTag>Canceled</NeutralTag> : null}
+        {summary}
+      </Said>
       <AttachmentsInline attachments={sentAttachmentsOf(turn)} />
     </Line>
   );
