@@ -120,9 +120,11 @@ describeShell('attachments and citations in the popup', () => {
       await page.screenshot({ path: '/tmp/popup-prompt-line.png' });
 
       const boxes = await thumbs(page).evaluateAll((els) =>
+        // the layout boxes, not the drawn ones, which move while the cards come in
         els.map((e) => {
-          const r = e.getBoundingClientRect();
-          return { x: r.x, width: r.width, height: r.height, delay: getComputedStyle(e).animationDelay };
+          const box = e as HTMLElement;
+          const delay = getComputedStyle(e).animationDelay;
+          return { x: box.offsetLeft, width: box.offsetWidth, height: box.offsetHeight, delay };
         }),
       );
       expect(boxes.map((b) => b.height)).toEqual([44, 44, 44, 44, 44]);
