@@ -12,6 +12,7 @@ import {
   actionsWhenGenerating,
   RUN_ACTION_ID,
 } from '../../shared/availability.js';
+import type { PageFiles } from '../../shared/pageFiles.js';
 import type { ActionSelectBridgeApi } from '../../shared/protocol/popup.js';
 import type { LaunchContext } from '../../shared/types/popup.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
@@ -24,6 +25,8 @@ import { holder, type ListRow, type PopupState } from './store/types.js';
 export interface PopupEnvironment {
   bridge: ActionSelectBridgeApi;
   launch: LaunchFlags;
+  /** Where pasted and dropped files lie on disk (the shell's facility in the page). */
+  files: PageFiles;
 }
 
 interface PopupContextValue extends PopupEnvironment {
@@ -45,8 +48,8 @@ export function useActionSelectContext(): PopupStore {
 
 /** The bridge and launch parameters the window was given. */
 export function usePopupEnvironment(): PopupEnvironment {
-  const { bridge, launch } = usePopupContext();
-  return { bridge, launch };
+  const { bridge, launch, files } = usePopupContext();
+  return { bridge, launch, files };
 }
 
 /** One field (or any value made of fields) of the popup store; redraws when it changes. */
@@ -299,11 +302,12 @@ export interface ActionSelectProviderProps extends PopupEnvironment {
   children?: ReactNode;
 }
 
-export function ActionSelectProvider({ actionsList, bridge, launch, children }: ActionSelectProviderProps) {
+export function ActionSelectProvider({ actionsList, bridge, launch, files, children }: ActionSelectProviderProps) {
   const [value] = useState<PopupContextValue>(() => ({
     store: createMainStore({ bridge, actionsList, launch }),
     bridge,
     launch,
+    files,
   }));
   const { store } = value;
   // The bridge's listeners cannot be removed: a second mount (as in strict mode) must not add them again.

@@ -5,6 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createKeyboardLayout } from '../../shared/keyboard.js';
+import { pageFilesOf } from '../../shared/pageFiles.js';
 import type { ActionSelectBridgeApi } from '../../shared/protocol/popup.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { GlobalStyle } from '../components/theme/GlobalStyle.js';
@@ -16,6 +17,7 @@ import { CitationPageContext, type CitationPage } from './citations/citationData
 import { readLaunchFlags } from './launch.js';
 
 const bridge = (window as unknown as { actionSelectBridge: ActionSelectBridgeApi }).actionSelectBridge;
+const files = pageFilesOf(window);
 const launch = readLaunchFlags(window.location.search);
 const keyboard = createKeyboardLayout();
 
@@ -32,7 +34,7 @@ function mount(actionsList: ActionRecord[]) {
       <GlobalStyle />
       <TooltipProvider>
         <CitationPageContext.Provider value={citationPage}>
-          <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch}>
+          <ActionSelectProvider actionsList={actionsList} bridge={bridge} launch={launch} files={files}>
             <ActionSelectWindow keyboard={keyboard} />
           </ActionSelectProvider>
         </CitationPageContext.Provider>

@@ -1,4 +1,7 @@
 /** The prompt input and the pager in Chromium: what a person sees and what reaches the main side. */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
@@ -30,6 +33,17 @@ function transfer(
     },
     { type, items },
   );
+}
+
+/** Drags files of the disk over the input area and drops them, as a file manager's drag does. */
+async function dropFromDisk(page: Page, paths: string[]) {
+  const box = (await page.locator('[data-part="input-area"]').boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  await cdp.detach();
 }
 
 describeShell('the prompt input', () => {
@@ -65,6 +79,42 @@ describeShell('the prompt input', () => {
     expect(Buffer.from(bytes as Uint8Array).toString()).toBe('hello file');
     expect([name, path, type]).toEqual(['notes.txt', '', 'text/plain']);
     await until(() => events().includes('attachments paste file'), 'the file event');
+  });
+
+  it('hands a dropped file of the disk over with its path; a file the page makes has none, whatever it claims', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-dropped-'));
+    try {
+      const path = join(dir, 'minutes.txt');
+      writeFileSync(path, 'minutes of the meeting');
+      h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+      const { page } = await h.open({ hasSelectedText: '1' });
+      // The page keeps what it is given, to ask again for the path of the very same file later.
+      await page.evaluate(() => {
+        const area = document.querySelector('[data-part="input-area"]')!;
+        area.addEventListener('drop', (e) => {
+          (window as unknown as { kept: File[] }).kept = Array.from((e as DragEvent).dataTransfer!.files);
+        });
+      });
+      await dropFromDisk(page, [path]);
+      await until(() => h.callsOf('attachment-paste-file-content').length === 1, 'the dropped file');
+      const [bytes, name, given, type] = h.callsOf('attachment-paste-file-content')[0]!;
+      expect(Buffer.from(bytes as Uint8Array).toString()).toBe('minutes of the meeting');
+      expect([name, given, type]).toEqual(['minutes.txt', path, 'text/plain']);
+      await until(() => events().includes('attachments drop file'), 'the drop event');
+
+      const asked = await page.evaluate(async () => {
+        const files = (window as unknown as { pageFiles: { pathOf(file: unknown): Promise<string> } }).pageFiles;
+        const kept = (window as unknown as { kept: File[] }).kept[0]!;
+        const made = new File(['x'], '/etc/passwd', { type: 'text/plain' });
+        const copied = new File([kept], kept.name, { type: kept.type });
+        return Promise.all(
+          [kept, made, copied, { name: '/etc/passwd' }, '/etc/passwd', null].map((f) => files.pathOf(f as File)),
+        );
+      });
+      expect(asked).toEqual([path, '', '', '', '', '']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('takes drops only while idle: text goes to the end of the prompt, files to the main side', async () => {

@@ -11,7 +11,12 @@ import type { CompletionStatus, PopupState } from '../store/types.js';
 import { Icon } from '../../components/icons/index.js';
 import { theme } from '../../components/theme/theme.js';
 import { entryOf, instructionOf, resizeInputToFit, shownTurn } from '../store/helpers.js';
-import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
+import {
+  useActionSelectContext,
+  useMainStore,
+  usePopupEnvironment,
+  type PopupEnvironment,
+} from '../ActionSelectProvider.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { DiffIndicator } from './DiffIndicator.js';
 import { ACTION_NOT_AVAILABLE, actionPath, productSiteAddress, troubleshootingPaths } from './promptLine.js';
@@ -296,7 +301,8 @@ function PromptLine() {
 }
 
 /** Hands the pasted or dropped files to the main process; an unreadable file is left out. */
-async function handFiles(bridge: ReturnType<typeof usePopupEnvironment>['bridge'], files: File[], method: string) {
+async function handFiles(environment: PopupEnvironment, files: File[], method: string) {
+  const { bridge } = environment;
   await Promise.all(
     files.map(async (file) => {
       let bytes: Uint8Array;
@@ -305,8 +311,9 @@ async function handFiles(bridge: ReturnType<typeof usePopupEnvironment>['bridge'
       } catch {
         return;
       }
-      // The page never knows where a file lies on disk: data without a file behind it has no path.
-      await bridge.attachments.pasteFileContent(bytes, file.name, '', file.type);
+      // The shell asks the browser where the file lies; data without a file behind it has no path.
+      const path = await environment.files.pathOf(file);
+      await bridge.attachments.pasteFileContent(bytes, file.name, path, file.type);
       void bridge.capture({ event: `attachments ${method} file`, type: 'user' }).catch(() => {});
     }),
   );
@@ -350,7 +357,8 @@ function typed(store: PopupStore, value: string, field: HTMLTextAreaElement | nu
 
 function PromptField() {
   const store = useActionSelectContext();
-  const { bridge } = usePopupEnvironment();
+  const environment = usePopupEnvironment();
+  const { bridge } = environment;
   const value = useMainStore((s) => s.inputValue);
   const placeholder = useMainStore(placeholderOf);
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -376,7 +384,7 @@ function PromptField() {
       .filter((f): f is File => f !== null);
     if (files.length > 0) {
       event.preventDefault();
-      handFiles(bridge, files, 'paste').catch((error: unknown) => reportFailure(bridge, 'paste', error));
+      handFiles(environment, files, 'paste').catch((error: unknown) => reportFailure(bridge, 'paste', error));
       return;
     }
     // Decided before the paste takes effect, so that an address never lands in the field.
@@ -421,7 +429,8 @@ function PromptField() {
 
 export function Input() {
   const store = useActionSelectContext();
-  const { bridge } = usePopupEnvironment();
+  const environment = usePopupEnvironment();
+  const { bridge } = environment;
   const status = useMainStore((s) => s.completionStatus);
   const [dragDepth, setDragDepth] = useState(0);
   const idle = status === 'idle';
@@ -445,7 +454,7 @@ export function Input() {
           typed(store, s.inputValue + text, s.inputRef.current);
           void bridge.capture({ event: 'attachments drop text', type: 'user' }).catch(() => {});
         });
-      handFiles(bridge, files, 'drop').catch((error: unknown) => reportFailure(bridge, 'drop', error));
+      handFiles(environment, files, 'drop').catch((error: unknown) => reportFailure(bridge, 'drop', error));
     } catch (error) {
       reportFailure(bridge, 'drop', error);
     }

@@ -24,7 +24,13 @@ import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOpti
 import { APP_ORIGIN, pagePath } from './pages.js';
 import { hideWindow } from './chromium.js';
 import { bridgeScript, shellScript } from './preloadBundle.js';
-import { SHELL_RECEIVER, type CallAnswer, type MainMessage, type PageMessage } from './preload/protocol.js';
+import {
+  SHELL_FILES,
+  SHELL_RECEIVER,
+  type CallAnswer,
+  type MainMessage,
+  type PageMessage,
+} from './preload/protocol.js';
 
 export const SYNC_PATH = '/__bridge/sync';
 const EXTERNAL = /^(https?|mailto):/i;
@@ -315,7 +321,7 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     const seq = (message as { seq?: unknown } | null)?.seq;
-    void this.onPageMessage(message).then((value) => {
+    void this.onPageMessage(message, contextId).then((value) => {
       if (typeof seq !== 'number' || this.destroyed) return;
       cdp
         .send('Runtime.callFunctionOn', {
@@ -488,8 +494,8 @@ export class ChromiumWindow extends BaseWindow {
     return toFailure(new Error(`The bridge has no member "${path}"`));
   }
 
-  /** Every message of the page's bridge script. */
-  async onPageMessage(message: PageMessage): Promise<unknown> {
+  /** Every message of the page's shell script; `world` is the execution context it came from. */
+  async onPageMessage(message: PageMessage, world?: number): Promise<unknown> {
     if (this.destroyed || !message || typeof message !== 'object' || message.token !== this.token) {
       log.warn(`Refused a message without the right token in window ${this.id}`);
       return undefined;
@@ -540,8 +546,37 @@ export class ChromiumWindow extends BaseWindow {
         this.host.onLayerReply(this, String(message.type), Number(message.id), data);
         return undefined;
       }
+      case 'file-path':
+        return world === undefined ? '' : this.filePath(world, Number(message.file));
       default:
         return undefined;
+    }
+  }
+
+  /**
+   * Where the file the shell script holds under `file` lies on disk, as the browser knows it: the
+   * path of a file the user pasted or dropped, "" for one made from data in the page.
+   */
+  private async filePath(world: number, file: number): Promise<string> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return '';
+    const objectGroup = `quarel-file-${file}`;
+    try {
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (n) { return globalThis[${JSON.stringify(SHELL_FILES)}](n); }`,
+        executionContextId: world,
+        arguments: [{ value: file }],
+        objectGroup,
+        silent: true,
+      });
+      if (result.className !== 'File' || !result.objectId) return '';
+      const { path } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return path;
+    } catch (error) {
+      log.warn(`The path of a file in window ${this.id} could not be read:`, error);
+      return '';
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
     }
   }
 

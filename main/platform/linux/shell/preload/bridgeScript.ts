@@ -2,8 +2,9 @@
  * The bridge script: runs in the page's world of every window before the page's own scripts. It
  * defines the window's one bridge object and nothing else the page can use: its requests and
  * events go through the shell script (see shellScript.ts), which alone talks to the main process.
- * It also takes away what would let a page reach the network past the request routing (WebRTC)
- * and replaces `window.open`, whose asks the shell turns down.
+ * It also takes away what would let a page reach the network past the request routing (WebRTC),
+ * replaces `window.open`, whose asks the shell turns down, and defines the page's file facility
+ * (shared/pageFiles.ts).
  *
  * Bundled into one script by the shell (see ../preloadBundle.ts); `__PAGE_CONFIG__` is defined
  * around the bundle, per window.
@@ -11,6 +12,7 @@
 import { bridgeEntries, type BridgeMember, type BridgeMembers } from '../../../../../shared/bridge.js';
 import { DeltaDecoder } from '../../../../../shared/eventDeltas.js';
 import { decodeValue, deserialize, serialize } from '../../../../../shared/serial.js';
+import { PAGE_FILES, type PageFiles } from '../../../../../shared/pageFiles.js';
 import { linkWorlds } from './link.js';
 import type { BridgeDelivery, BridgeRequest, CallAnswer, PageConfig } from './protocol.js';
 
@@ -231,6 +233,32 @@ const PEER_CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
     }
     return freeze(out);
   }
+
+  // ----- files the user pasted or dropped -----
+  // The file itself goes to the shell script, in a file input (an element: both worlds see it), and
+  // the browser says where it lies; a path the page states is never asked for.
+  const FileOf = File;
+  const DataTransferOf = DataTransfer;
+  const createElement = document.createElement.bind(document);
+  const pageFiles: PageFiles = freeze({
+    pathOf(file: File): Promise<string> {
+      if (!(file instanceof FileOf)) return Promise.resolve('');
+      const input = createElement('input');
+      input.type = 'file';
+      const holder = new DataTransferOf();
+      holder.items.add(file);
+      input.files = holder.files;
+      const id = nextId++;
+      return new Promise<string>((resolve) => {
+        answers.set(id, (answer) => {
+          const path = answer.ok ? deserialize(answer.value) : '';
+          resolve(typeof path === 'string' ? path : '');
+        });
+        send(stringify({ op: 'file-path', id } satisfies BridgeRequest), input);
+      });
+    },
+  });
+  defineProperty(window, PAGE_FILES, { value: pageFiles, writable: false, configurable: false, enumerable: true });
 
   if (config.bridge) {
     maxListeners = config.bridge.maxListeners ?? maxListeners;

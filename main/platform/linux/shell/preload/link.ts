@@ -9,12 +9,19 @@
  * The page's scripts could, by replacing the page world's built-ins, learn the element; they then
  * reach only what the bridge gives them anyway: the shell script forwards bridge calls and
  * nothing else.
+ *
+ * A text may carry one element along (a file input holding a file the page handed over): elements
+ * are the one kind of value both worlds see, each through its own wrapper.
  */
 
 export type LinkSide = 'page' | 'shell';
 
 /** Connects this side; returns the sender (texts sent before the other side is there are kept). */
-export function linkWorlds(name: string, side: LinkSide, onText: (text: string) => void): (text: string) => void {
+export function linkWorlds(
+  name: string,
+  side: LinkSide,
+  onText: (text: string, element: Element | undefined) => void,
+): (text: string, element?: Element) => void {
   const CustomEventOf = CustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
@@ -24,27 +31,39 @@ export function linkWorlds(name: string, side: LinkSide, onText: (text: string) 
   const inbox = `${name}-to-${side}`;
   const outbox = `${name}-to-${side === 'page' ? 'shell' : 'page'}`;
   const doc = document;
+  const MouseEventOf = MouseEvent;
+  const ElementOf = Element;
   let carrier: EventTarget | undefined;
-  const early: string[] = [];
+  const early: [string, Element | undefined][] = [];
+  // The element of the text that comes next: events on the carrier arrive in the order sent.
+  let carried: Element | undefined;
 
   const receive = (event: Event) => {
     const text = (event as CustomEvent<unknown>).detail;
-    if (typeof text === 'string') onText(text);
+    const element = carried;
+    carried = undefined;
+    if (typeof text === 'string') onText(text, element);
   };
-  const send = (text: string) => {
+  const receiveElement = (event: Event) => {
+    const element = (event as MouseEvent).relatedTarget;
+    carried = element instanceof ElementOf ? element : undefined;
+  };
+  const send = (text: string, element?: Element) => {
     if (!carrier) {
-      early.push(text);
+      early.push([text, element]);
       return;
     }
+    if (element) dispatch.call(carrier, new MouseEventOf(`${outbox}-element`, { relatedTarget: element }));
     dispatch.call(carrier, new CustomEventOf(outbox, { detail: text }));
   };
   const flush = () => {
-    for (const text of early.splice(0)) send(text);
+    for (const [text, element] of early.splice(0)) send(text, element);
   };
 
   if (side === 'page') {
     const element = doc.createElement('span');
     listen.call(element, inbox, receive);
+    listen.call(element, `${inbox}-element`, receiveElement);
     const offer = () => {
       dispatch.call(doc, new MouseEvent(offerType, { relatedTarget: element }));
     };
@@ -65,6 +84,7 @@ export function linkWorlds(name: string, side: LinkSide, onText: (text: string) 
       unlisten.call(doc, offerType, take);
       carrier = element;
       listen.call(element, inbox, receive);
+      listen.call(element, `${inbox}-element`, receiveElement);
       dispatch.call(element, new Event(`${name}-linked`));
       flush();
     };

@@ -43,6 +43,12 @@ export interface PageConfig {
 /** The global of the shell script's world through which the main process answers. */
 export const SHELL_RECEIVER = '__shellReceive';
 
+/**
+ * The global of the shell script's world that gives the main process a file the page handed over
+ * (by its number in a "file-path" message), so that the browser can say where it lies on disk.
+ */
+export const SHELL_FILES = '__shellFile';
+
 /** The page's part of the context-menu parameters; the shell adds the spelling fields. */
 export type ContextMenuReport = Omit<ContextMenuParams, 'misspelledWord' | 'dictionarySuggestions'>;
 
@@ -64,6 +70,8 @@ export type PageMessage = { token: string; seq?: number } & (
   | { op: 'key'; accelerator: string }
   | { op: 'ready' }
   | { op: 'shell'; type: string; id: number; data: string }
+  /** Where the file the shell script holds under this number lies on disk; answers the path or "". */
+  | { op: 'file-path'; file: number }
 );
 
 /** The answer of a call: a tagged JSON value or an error. */
@@ -77,6 +85,8 @@ export type BridgeRequest =
   | { op: 'call'; id: number; path: string; args: string }
   | { op: 'notice'; path: string; args: string }
   | { op: 'window-open'; url: string }
+  /** The path of the file in the file input that travels with this request (see link.ts); answered by id. */
+  | { op: 'file-path'; id: number }
   /** An event could not be read: the texts kept for appends are forgotten. */
   | { op: 'restart' };
 

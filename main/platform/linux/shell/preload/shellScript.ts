@@ -15,6 +15,7 @@ import { serialize, deserialize } from '../../../../../shared/serial.js';
 import { createLayer } from './layer.js';
 import { linkWorlds } from './link.js';
 import {
+  SHELL_FILES,
   SHELL_RECEIVER,
   type BridgeDelivery,
   type BridgeRequest,
@@ -45,6 +46,10 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
     waiting.delete(n);
     done?.(value);
   };
+  // Files the page handed over, until the main process has asked the browser where they lie.
+  const files = new Map<number, File>();
+  let nextFile = 0;
+  g[SHELL_FILES] = (n: number) => files.get(n);
   const tell = (message: Outgoing): void => binding(JSON.stringify({ ...message, token }));
   const ask = (message: Outgoing): Promise<unknown> =>
     new Promise((resolve) => {
@@ -55,7 +60,7 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
 
   // ----- the bridge script -----
   let restart = false;
-  const toPage = linkWorlds(config.link, 'shell', (text) => {
+  const toPage = linkWorlds(config.link, 'shell', (text, element) => {
     let m: BridgeRequest;
     try {
       m = JSON.parse(text) as BridgeRequest;
@@ -79,6 +84,21 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
       case 'restart':
         restart = true;
         return;
+      case 'file-path': {
+        const id = Number(m.id);
+        const file = element instanceof HTMLInputElement && element.type === 'file' ? element.files?.[0] : undefined;
+        if (!file) {
+          deliver({ t: 'answer', id, answer: { ok: true, value: serialize('') } });
+          return;
+        }
+        const n = ++nextFile;
+        files.set(n, file);
+        void ask({ op: 'file-path', file: n }).then((path) => {
+          files.delete(n);
+          deliver({ t: 'answer', id, answer: { ok: true, value: serialize(typeof path === 'string' ? path : '') } });
+        });
+        return;
+      }
     }
   });
   const deliver = (m: BridgeDelivery) => toPage(JSON.stringify(m));
