@@ -11,6 +11,7 @@ import { describe, it } from 'vitest';
 import { addLogSink } from '../../main/logger.js';
 import type { Platform } from '../../main/platform/index.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
+import type { LinuxAppOptions } from '../../main/platform/linux/app.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { buildRenderer } from '../../renderer/build.js';
 import {
@@ -54,9 +55,14 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
+/**
+ * `app`: options of the platform's app facility beyond its folders (a program that starts on the
+ * platform decides when the app becomes ready).
+ */
 export async function startShell(
   addPages: (pages: PageStore) => void = () => {},
   options: Partial<LinuxShellOptions> = {},
+  app: Omit<LinuxAppOptions, 'env'> = {},
 ): Promise<ShellFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'quarel-renderer-'));
   await buildRenderer(dir);
@@ -68,7 +74,9 @@ export async function startShell(
   const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath, ...options });
   const platform = createLinuxPlatform({
     shell: shell.facilities(),
-    app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+    app: { ...app, env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+    // The key of the store stays with the test's folders, never in the user's own keyring.
+    secureStorage: { dir: join(userData, 'keyring') },
     overrides: { images },
   });
   const logs: { level: string; message: string }[] = [];

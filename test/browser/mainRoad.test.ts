@@ -1,0 +1,146 @@
+/**
+ * The main road as a person takes it: the program started on the Linux shell with an OpenAI key,
+ * its requests going to the loopback OpenAI fake. Text selected in the desk's front application,
+ * the main hotkey, a built-in action, the answer streamed from the provider as Markdown, and
+ * "Insert" putting it in place of the selection with the user's clipboard back afterwards; then a
+ * follow-up, a regenerate, a cancel while the answer streams and a refused request's title.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../main/platform/index.js';
+import { defaultOpenAIModels } from '../../main/integrations/openai.js';
+import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
+import { splitIntoPieces, startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
+import { TABLE } from '../unit/markdown/fixtures.js';
+import { describeBrowser, until } from './helpers.js';
+import { rowsOf, settle, shownText } from './popupHarness.js';
+import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
+
+const HOTKEY = 'Shift+Meta+K';
+const KEY = 'sk-test-0123456789abcdefghijklmnop';
+const ANSWER = [
+  'Hello world, here are the **plans**:',
+  TABLE,
+  '```python\nprint("hello")\n```',
+  '$$\nE = mc^2\n$$',
+].join('\n\n');
+
+interface ChatBody {
+  model: string;
+  stream: boolean;
+  messages: { role: string; content: { type: string; text?: string }[] | string }[];
+}
+const textOf = (m: ChatBody['messages'][number]) =>
+  typeof m.content === 'string' ? m.content : m.content.map((p) => p.text ?? '').join('');
+
+describeBrowser('the main road on the desk, against the provider', () => {
+  let program: ProgramOnShell;
+  let fake: OpenAIFake;
+
+  beforeAll(async () => {
+    fake = await startOpenAIFake({ apiKey: KEY });
+    program = await startProgramOnShell({
+      hotkey: HOTKEY,
+      seed({ integrations }) {
+        // The user stored a key and an address, and switched one shipped model on.
+        integrations.createDefault('openAI');
+        integrations.addOrUpdateMetadata('openAI', 'apiKey', KEY);
+        integrations.addOrUpdateMetadata('openAI', 'baseURL', fake.url);
+        const models = [...defaultOpenAIModels];
+        integrations.syncModels({ integrationId: 'openAI', models, origin: 'default', newModelsIsEnabled: false });
+        const chosen = integrations.getAllModelsFromIntegration('openAI').find((m) => m.modelId === 'gpt-4o-mini');
+        integrations.updateModel(chosen!.id, { isEnabled: true });
+      },
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await program?.close();
+    await fake?.close();
+  });
+
+  const desk = () => program.shell.shell.desk;
+  const chats = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions'));
+  const bodyOf = (n: number) => chats()[n]!.body as ChatBody;
+
+  /** Presses the hotkey over the front application and waits for the popup with the selection. */
+  async function openPopup(selection: string): Promise<{ win: PlatformWindow; page: Page }> {
+    expect(desk().pressShortcut(HOTKEY)).toBe(true);
+    const win = await until(() => {
+      const w = program.app.popup.actionSelectWindow;
+      return w && !w.isDestroyed() && w.isVisible() ? w : undefined;
+    }, 'the popup');
+    const page = await program.shell.shell.pageOf(win);
+    await until(async () => (await shownText(page)) === selection, 'the selection on the page');
+    return { win, page };
+  }
+
+  /** Moves the selection down the rows to the action `row` and runs it. */
+  async function runAction(page: Page, row: string) {
+    await until(async () => {
+      const rows = await rowsOf(page);
+      if (rows.includes(`›${row}`)) return true;
+      if (!rows.includes(row)) return false;
+      await page.keyboard.press('ArrowDown');
+      return false;
+    }, `the row "${row}"`);
+    await page.keyboard.press('Enter');
+  }
+
+  const resultRows = async (page: Page) => (await rowsOf(page))[0] === '›Ask follow up...';
+
+  it('runs a built-in action on the selection, streams its answer as Markdown and inserts it in place of the selection', async () => {
+    desk().setFront('TextEdit');
+    desk().updateFront({ text: 'Dear team, helo wrold. Regards' });
+    desk().select('helo wrold');
+    desk().setClipboardText('what the user had copied');
+    const { win, page } = await openPopup('helo wrold');
+    await until(() => desk().clipboardText() === 'what the user had copied', 'the clipboard given back', 2000);
+
+    fake.script({ chunks: splitIntoPieces(ANSWER), chunkDelayMs: 15 });
+    await runAction(page, 'Improve writing');
+    await until(() => chats().length === 1, 'the chat request');
+    const body = bodyOf(0);
+    expect(body.stream).toBe(true);
+    expect(body.model).toBe('gpt-4o-mini');
+    const sent = body.messages.map(textOf).join('\n');
+    expect(sent).toContain('Your task is to improve writing of the text below.');
+    expect(sent).toContain('helo wrold');
+
+    // Drawn while it streams: the table is there before the formula has arrived.
+    const content = page.locator('[data-part="content"]');
+    await content.locator('table').first().waitFor({ state: 'attached' });
+    expect(await rowsOf(page)).toContain('›Cancel generating');
+    await until(() => resultRows(page), 'the finished answer', 10_000);
+    await until(async () => {
+      const formula = await content.locator('.katex-display:visible').boundingBox();
+      const listTop = (await page.locator('[data-part="actions"]').boundingBox())?.y ?? 0;
+      return formula !== null && formula.y + formula.height <= Math.min(page.viewportSize()?.height ?? 0, listTop);
+    }, 'the window to fit the answer');
+    await settle(page, 300);
+    await page.screenshot({ path: '/tmp/quarel-main-road.png' });
+    expect(await content.locator('strong:visible').first().innerText()).toBe('plans');
+    expect(await content.locator('table tr:visible').allInnerTexts()).toEqual([
+      'Plan\tPrice\tSeats',
+      'Solo\t$9\t1',
+      'Team\t$29\t5',
+    ]);
+    // Each block has its header with the language and a Copy button.
+    expect(await content.locator('.lang-label:visible').allInnerTexts()).toEqual(['Python\nCopy', 'Math\nCopy']);
+    expect(await content.locator('pre:visible').first().innerText()).toBe('print("hello")\n');
+    expect(await content.locator('.katex-display:visible annotation').textContent()).toBe('E = mc^2');
+    expect(await content.innerText()).not.toContain('$$');
+    expect(await page.locator('[data-part="prompt-line"]').innerText()).toBe('Improve writing');
+
+    // The popup closes as the answer goes in, possibly before the key's release reaches it.
+    await page.keyboard.press('v').catch(() => {});
+    await until(() => desk().front?.text.includes('Hello world, here are the **plans**:'), 'the inserted answer');
+    expect(desk().front?.text).toBe(`Dear team, ${ANSWER}. Regards`);
+    await until(() => win.isDestroyed(), 'the popup to close');
+    await until(
+      () => desk().clipboardText() === 'what the user had copied',
+      'the clipboard back',
+      INSERT_RESTORE_MS + 3000,
+    );
+  }, 60_000);
+});

@@ -1,0 +1,101 @@
+/**
+ * The program on the Linux shell in the test's own process: the start-up of the resident instance
+ * with the composition root's modules, a store and preferences in the shell's temporary user-data
+ * folder, and the desk. Only what the program writes to the console and the command line are left
+ * out. `seed` runs once the store is open, before the program initialises (a user who stored a
+ * provider key, say); the preferences say the onboarding is done and which main hotkey to register.
+ */
+import { EventEmitter } from 'node:events';
+import { createApp, type App } from '../../main/app.js';
+import { Integrations } from '../../main/db/integrations.js';
+import { createMigrations } from '../../main/db/migrations/index.js';
+import { preferencesStore } from '../../main/db/preferences.js';
+import { createStore, type Store } from '../../main/db/store.js';
+import { adapterStarts, defaultModelsOf, onboardingAdapterStarts } from '../../main/modules.js';
+import { ensureInstallationId } from '../../main/shell/analytics.js';
+import { startApplication, type Startup } from '../../main/shell/startup.js';
+import { startShell, type ShellFixture } from './helpers.js';
+
+export interface ProgramOnShell {
+  shell: ShellFixture;
+  app: App;
+  startup: Startup;
+  close(): Promise<void>;
+}
+
+export interface ProgramOptions {
+  /** The main hotkey the user recorded. */
+  hotkey: string;
+  /** Writes what the user had stored (integrations, preferences) into the opened store. */
+  seed?: (store: { integrations: typeof Integrations; setPreference(key: string, value: unknown): void }) => void;
+}
+
+export async function startProgramOnShell(options: ProgramOptions): Promise<ProgramOnShell> {
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const shell = await startShell(() => {}, {}, { readyWhen: ready, terminate: () => {} });
+  const { platform } = shell;
+  let store: Store | undefined;
+  let built: App | undefined;
+  const app = (): App => {
+    if (!built) throw new Error('The program was used before the start-up built it');
+    return built;
+  };
+  const startup = startApplication({
+    core: platform,
+    dev: true,
+    configureLogging: () => {},
+    store: {
+      init: (core, o) => void (store = createStore(core, o)),
+      getStoredEncryptionKey: () => store!.getStoredEncryptionKey(),
+      initializePreferencesStore: () => store!.initializePreferencesStore(),
+      initDB() {
+        store!.initDB(createMigrations({ preferences: preferencesStore, defaultModelsOf, dev: true }));
+        preferencesStore.set('onboarding.success', true);
+        preferencesStore.set('hotkey', options.hotkey);
+        options.seed?.({ integrations: Integrations, setPreference: (key, value) => preferencesStore.set(key, value) });
+      },
+      closeDB: () => store?.closeDB(),
+      getPreference: (key) => preferencesStore.get(key),
+      setPreference: (key, value) => preferencesStore.set(key, value),
+    },
+    startDesktop: async () => platform,
+    markReady,
+    registerRequests(p, s) {
+      built = createApp(p, { dev: true, backend: undefined, preferences: preferencesStore, startup: s });
+    },
+    adapters: () => (built ? adapterStarts(built) : []),
+    onboardingAdapters: () => (built ? onboardingAdapterStarts(built) : []),
+    initBuiltInActions: () => built?.catalogue.initBuiltInActions(),
+    actions: () => built?.catalogue.getActionsList(),
+    ensureInstallationId: () => void ensureInstallationId(preferencesStore),
+    handleCLI: async () => false,
+    modules: {
+      globalShortcutHandler: (o) => built?.popup.globalShortcutHandler(o),
+      popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
+      processAttachmentsFromPathsSync: (paths) => void built?.attachments.processAttachmentsFromPathsSync({ paths }),
+      getNextOnboardingStep: () => app().onboarding.getNextOnboardingStep(),
+      createOnboardingWindow: (step) => app().createOnboardingWindow(step),
+      installMenu: () => app().installMenu(),
+    },
+    stdout: () => {},
+    stderr: () => {},
+    processEvents: new EventEmitter(),
+  });
+  await startup.done;
+  if (!built || startup.registeredHotkey !== options.hotkey) {
+    await shell.close();
+    throw new Error(`The program did not start with its hotkey (${shell.logs.map((l) => l.message).join('; ')})`);
+  }
+  await built.presetsReady;
+  return {
+    shell,
+    app: built,
+    startup,
+    async close() {
+      built?.popup.actionSelectWindow?.destroy();
+      store?.close();
+      await shell.close();
+    },
+  };
+}
