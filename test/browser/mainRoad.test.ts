@@ -97,7 +97,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
     const { win, page } = await openPopup('helo wrold');
     await until(() => desk().clipboardText() === 'what the user had copied', 'the clipboard given back', 2000);
 
-    fake.script({ chunks: splitIntoPieces(ANSWER), chunkDelayMs: 15 });
+    fake.script({ chunks: splitIntoPieces(ANSWER), chunkDelayMs: 60 });
     await runAction(page, 'Improve writing');
     await until(() => chats().length === 1, 'the chat request');
     const body = bodyOf(0);
@@ -143,4 +143,73 @@ describeBrowser('the main road on the desk, against the provider', () => {
       INSERT_RESTORE_MS + 3000,
     );
   }, 60_000);
+
+  it('asks a follow-up, regenerates it, cancels an answer while it streams and shows the title of a refused request', async () => {
+    desk().setFront('TextEdit');
+    desk().updateFront({ text: 'The meeting is on Monday at ten.' });
+    desk().select('The meeting is on Monday at ten.');
+    const { page } = await openPopup('The meeting is on Monday at ten.');
+    const content = page.locator('[data-part="content"]');
+    const promptLine = page.locator('[data-part="prompt-line"]');
+    const shown = async (text: string, what: string) =>
+      until(async () => (await content.innerText()).trim() === text, what, 10_000);
+    const first = chats().length;
+
+    fake.script({ content: 'Meeting: **Monday**, 10:00.' });
+    await runAction(page, 'Make shorter');
+    await shown('Meeting: Monday, 10:00.', 'the shorter text');
+    await until(() => resultRows(page), 'the result rows');
+    expect(await promptLine.innerText()).toBe('Make shorter');
+
+    /** Opens the prompt field from the result, types a question and sends it. */
+    const followUp = async (question: string) => {
+      await page.keyboard.press('Enter');
+      const field = page.locator('[data-part="input"]');
+      await field.waitFor();
+      await field.fill(question);
+      await until(async () => (await rowsOf(page))[0] === '›Ask', 'the "Ask" row');
+      await page.keyboard.press('Enter');
+    };
+
+    fake.script({ content: 'Réunion : lundi, 10 h.' });
+    await followUp('Now in French');
+    await shown('Réunion : lundi, 10 h.', 'the follow-up answer');
+    await until(() => resultRows(page), 'the result rows');
+    expect(await promptLine.innerText()).toBe('Now in French');
+    const asked = bodyOf(first + 1).messages;
+    // The follow-up works on the first answer, with the question as the user's message.
+    expect(asked.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(textOf(asked[0]!)).toContain('Context: """Meeting: **Monday**, 10:00."""');
+    expect(textOf(asked[1]!)).toBe('Now in French');
+
+    fake.script({ content: 'Réunion lundi à 10 h.' });
+    await page.keyboard.press('r');
+    await shown('Réunion lundi à 10 h.', 'the regenerated answer');
+    await until(() => resultRows(page), 'the result rows');
+    expect(chats()).toHaveLength(first + 3);
+    expect(bodyOf(first + 2).messages).toEqual(asked);
+    expect(await promptLine.innerText()).toBe('Now in French');
+
+    // A long answer, cancelled after its first words: what arrived stays, nothing more is drawn.
+    const words = Array.from({ length: 200 }, (_, i) => `word${i} `);
+    fake.script({ chunks: words, chunkDelayMs: 100 });
+    await followUp('Make it much longer');
+    await until(async () => (await content.innerText()).includes('word2'), 'the first words');
+    expect((await rowsOf(page))[0]).toBe('›Cancel generating');
+    await page.keyboard.press('Enter');
+    await until(async () => (await promptLine.innerText()).startsWith('Canceled'), 'the cancelled run');
+    expect(await promptLine.innerText()).toBe('CanceledMake it much longer');
+    const kept = await content.innerText();
+    await settle(page, 500);
+    expect(await content.innerText()).toBe(kept);
+    expect(kept).not.toContain('word199');
+
+    fake.script({ error: 'rate_limit_exceeded' });
+    await followUp('Try once more');
+    await until(async () => (await promptLine.innerText()).includes('Rate limit reached'), 'the error title', 10_000);
+    await settle(page, 200);
+    await page.screenshot({ path: '/tmp/quarel-main-road-error.png' });
+    expect(await promptLine.locator('a').innerText()).toBe('Rate limit reached ↗');
+    expect(await promptLine.innerText()).toBe('Rate limit reached ↗Try once more');
+  }, 90_000);
 });
