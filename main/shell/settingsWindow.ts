@@ -27,7 +27,7 @@ import type { MenuItemOptions, MessageBoxOptions, NativeImage, Platform, Platfor
 import { emit, serve } from '../platform/protocol.js';
 import { createActionHotkeys, releaseHotkeys, type ActionHotkeys } from './actionHotkeys.js';
 import { importActionsFromFile } from './actionsImportFlow.js';
-import { integrationLogos } from './integrationLogos.js';
+import { integrationLogos } from '../../shared/integrationLogos.js';
 import type { ModelMenuRequest } from './popupWindow.js';
 import { setupWindowOptions } from './setupWindowOptions.js';
 import { descendantsOf, importPlacement, newActionPlacement, promptSourceItems } from './settingsMenus.js';

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
+import { integrationLogos } from '../../shared/integrationLogos.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
 import type { IntegrationView, ModelRecord } from '../../shared/types/integrations.js';
 import { chromiumPath, startShell, until, type ShellFixture } from './helpers.js';
@@ -105,14 +106,14 @@ describeShell('the integrations page', () => {
     );
     const page = await open();
     const names = () => page.locator('[data-part="integration-row"]').allInnerTexts();
-    expect(await names()).toEqual(['O\nOpenAI', 'A\nAnthropic', 'A\nSecond Anthropic', 'A\nBedrock']);
+    expect(await names()).toEqual(['OpenAI', 'Anthropic', 'Second Anthropic', 'Bedrock']);
     const selected = () => page.locator('[data-part="integration-row"][aria-selected="true"]').innerText();
-    expect(await selected()).toBe('O\nOpenAI');
+    expect(await selected()).toBe('OpenAI');
     await page.keyboard.press('ArrowUp');
-    await expect.poll(selected).toBe('A\nBedrock');
+    await expect.poll(selected).toBe('Bedrock');
     expect(await page.getByRole('button', { name: 'Delete integration' }).isDisabled()).toBe(false);
     await page.keyboard.press('ArrowDown');
-    await expect.poll(selected).toBe('O\nOpenAI');
+    await expect.poll(selected).toBe('OpenAI');
     expect(await page.getByRole('button', { name: 'Delete integration' }).isDisabled()).toBe(true);
 
     await page.locator('#integrationId-a2').dblclick();
@@ -123,15 +124,52 @@ describeShell('the integrations page', () => {
     expect(callsOf('set-integration-name')).toHaveLength(0);
     await field.fill('Work Claude ');
     await field.press('Enter');
-    await until(() => callsOf('set-integration-name').length === 1, 'the rename');
-    expect(callsOf('set-integration-name')).toEqual([['a2', 'Work Claude ']]);
-    await expect.poll(names).toContainEqual('A\nWork Claude');
+    await until(() => callsOf('set-integration-name').length > 0, 'the rename');
+    await expect.poll(names).toContainEqual('Work Claude');
     expect(await field.count()).toBe(0);
+    // The field that closes after its save loses the focus; that is no second save.
+    await settle(page, 200);
+    expect(callsOf('set-integration-name')).toEqual([['a2', 'Work Claude ']]);
 
     // The main process deleted the selected row: the one above it is selected.
     store = store.filter((item) => item.id !== 'a2');
     lastWindow!.send('refresh-integrations');
-    await expect.poll(selected).toBe('A\nAnthropic');
+    await expect.poll(selected).toBe('Anthropic');
+  });
+
+  it('draws each kind’s logo, with a preset’s logo or Anthropic’s over it where the kind has one', async () => {
+    const compatible = (id: string, baseURL: string) => ({
+      ...integration('openAI-compatible', id, id),
+      meta: { baseURL },
+    });
+    store = [
+      integration('openAI', 'openAI', 'OpenAI'),
+      compatible('mistral1', 'https://api.mistral.ai/v1'),
+      compatible('mine', 'https://models.example.test/v1'),
+      integration('awsBedrock', 'bedrock1', 'Bedrock'),
+      integration('ollama', 'ollama', 'Ollama'),
+    ];
+    answers.set('get-ollama-state', () => store.find((item) => item.id === 'ollama'));
+    answers.set('get-ollama-local-models', () => ({ models: [] }));
+    const page = await open();
+    const logos = (id: string) =>
+      page
+        .locator(`#integrationId-${id} [data-part="integration-logo"] img`)
+        .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    const png = (file: string) => `data:image/png;base64,${integrationLogos[file]}`;
+    const cases: [string, string[]][] = [
+      ['openAI', [png('openAI.png')]],
+      ['mistral1', [png('openAI-compatible.png'), png('mistral.png')]],
+      ['mine', [png('openAI-compatible.png')]],
+      ['bedrock1', [png('awsBedrock.png'), png('anthropic.png')]],
+      ['ollama', [png('ollama.png')]],
+    ];
+    for (const [id, sources] of cases) expect(await logos(id), id).toEqual(sources);
+    const drawn = await page
+      .locator('#integrationId-bedrock1 [data-part="integration-logo"] img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+    expect(drawn).toEqual([48, 48]);
+    await page.locator('#integration-list').screenshot({ path: '/tmp/quarel-integration-logos.png' });
   });
 
   it('saves, replaces and removes a key without the key ever reaching the page', async () => {
@@ -160,9 +198,9 @@ describeShell('the integrations page', () => {
     });
     const page = await open();
     expect(await page.locator('[data-part="integration-row"]').allInnerTexts()).toEqual([
-      'O\nOpenAI',
-      'A\nAnthropic',
-      'G\nGroq',
+      'OpenAI',
+      'Anthropic',
+      'Groq',
     ]);
     await page.locator('#integrationId-anthropic').click();
     const field = page.locator('#apiKey-anthropic');

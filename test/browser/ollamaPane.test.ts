@@ -220,6 +220,38 @@ describeShell('the Ollama pane', () => {
     expect(stored('tinyllama:latest')).toBeUndefined();
   });
 
+  it('takes a modality chosen from a form’s menu in that form alone; the search filters rows, not forms', async () => {
+    server.models.add('smollm2:135m');
+    server.models.add('granite3.1-moe:1b');
+    const page = await open();
+    const first = page.locator('[data-part="ollama-add-form"][data-fixed="smollm2:135m"]');
+    const second = page.locator('[data-part="ollama-add-form"][data-fixed="granite3.1-moe:1b"]');
+    await second.waitFor();
+    await first.locator('[data-part="modality"]').click();
+    await chooseFromMenu(page, 'Text + Vision');
+    await expect.poll(() => first.locator('[data-part="modality"]').innerText(), WAIT).toBe('Text + Vision');
+    expect(await second.locator('[data-part="modality"]').innerText()).toBe('Text');
+    const empty = page.locator('[data-part="ollama-add-form"]:not([data-fixed])');
+    expect(await empty.locator('[data-part="modality"]').innerText()).toBe('Text');
+
+    await page.getByPlaceholder('Search models...').fill('LLAMA3.2');
+    await expect
+      .poll(
+        () =>
+          page.locator('[data-part="model-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-model'))),
+        WAIT,
+      )
+      .toEqual(['llama3.2:3b', 'llama3.2-vision:11b']);
+    expect(await first.count()).toBe(1);
+
+    // The server's last answer outlives the pane: back on the page it shows at once.
+    await page.locator('[role="tab"][data-section="hotkey"]').click();
+    await page.locator('[role="tab"][data-section="integrations"]').click();
+    await page.locator('[data-part="ollama-status"]').waitFor();
+    expect(await status(page)).toBe('Ollama server is available');
+    expect(await page.getByPlaceholder('Search models...').inputValue()).toBe('');
+  });
+
   it('reports a server that cannot be reached and keeps asking until it answers again', async () => {
     const page = await open();
     await expect.poll(() => status(page), WAIT).toBe('Ollama server is available');

@@ -6,7 +6,14 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { styled } from 'styled-components';
 import { mainIntegrations } from '../../../shared/constants.js';
-import { getSortedIntegrations } from '../../../shared/integrations.js';
+import { integrationLogos } from '../../../shared/integrationLogos.js';
+import {
+  baseURLs,
+  getSortedIntegrations,
+  integrationInstances,
+  integrationOpenAICompatibleInstances,
+  isIntegrationType,
+} from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import { theme } from '../../components/theme/theme.js';
@@ -89,20 +96,50 @@ const Row = styled.li<{ $selected: boolean }>`
   }
 `;
 
-const Logo = styled.span`
-  display: inline-flex;
-  align-items: center;
-  justify-content: center;
+const LogoCell = styled.span`
+  position: relative;
   width: 24px;
   height: 24px;
   flex: 0 0 24px;
-  border-radius: 5px;
-  box-shadow: 0 0.5px 2px rgba(0, 0, 0, 0.2);
-  font-size: 11px;
-  font-weight: 600;
-  color: ${theme('color.primary.main', 0.7)};
-  background: ${theme('color.primary.surface')};
 `;
+
+const LogoImage = styled.img<{ $second?: boolean }>`
+  position: absolute;
+  left: ${({ $second }) => ($second ? '44%' : '0')};
+  top: ${({ $second }) => ($second ? '44%' : '0')};
+  width: ${({ $second }) => ($second ? 17 : 24)}px;
+  height: ${({ $second }) => ($second ? 17 : 24)}px;
+  border-radius: ${({ $second }) => ($second ? 4 : 5)}px;
+  box-shadow: 0 0.5px 2px rgba(0, 0, 0, 0.2);
+  user-select: none;
+  pointer-events: none;
+`;
+
+const logoSource = (file: string | undefined) => {
+  const png = file ? integrationLogos[file] : undefined;
+  return png ? `data:image/png;base64,${png}` : undefined;
+};
+
+/** The preset's logo over an OpenAI-compatible integration at a preset's address; Anthropic's over Bedrock. */
+function secondLogoFile(item: IntegrationView): string | undefined {
+  if (item.instanceOf === 'awsBedrock') return integrationInstances.anthropic.logo;
+  if (item.instanceOf !== 'openAI-compatible') return undefined;
+  const preset = (Object.keys(baseURLs) as (keyof typeof baseURLs)[]).find(
+    (key) => baseURLs[key] === item.meta?.baseURL,
+  );
+  return preset ? integrationOpenAICompatibleInstances[preset].logo : undefined;
+}
+
+function Logo({ item }: { item: IntegrationView }) {
+  const first = logoSource(isIntegrationType(item.instanceOf) ? integrationInstances[item.instanceOf].logo : undefined);
+  const second = logoSource(secondLogoFile(item));
+  return (
+    <LogoCell aria-hidden data-part="integration-logo">
+      {first && <LogoImage src={first} alt="" draggable={false} />}
+      {second && <LogoImage $second src={second} alt="" draggable={false} />}
+    </LogoCell>
+  );
+}
 
 const NameField = styled.input`
   all: unset;
@@ -125,13 +162,12 @@ function RenameField({ stored, save, close }: { stored: string; save(name: strin
   const [text, setText] = useState(stored);
   const busy = useRef(false);
   // The field's own value, not the last drawn text: a key can arrive before the typing is drawn.
+  // A save always closes the field, and closing moves the focus to the row: the field's blur
+  // then must not save the name a second time.
   const submit = (name: string) => {
     if (busy.current || !validName(name)) return;
     busy.current = true;
-    void save(name).finally(() => {
-      busy.current = false;
-      close();
-    });
+    void save(name).finally(close);
   };
   return (
     <NameField
@@ -294,7 +330,7 @@ export function IntegrationsPage({
                 else if (event.key === 'ArrowDown') step(1);
               }}
             >
-              <Logo aria-hidden>{item.instanceOf.slice(0, 1).toUpperCase()}</Logo>
+              <Logo item={item} />
               {renaming === item.id ? (
                 <RenameField
                   stored={item.name}

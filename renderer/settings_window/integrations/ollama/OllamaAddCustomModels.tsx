@@ -6,6 +6,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
+import { styled } from 'styled-components';
+import { theme } from '../../../components/theme/theme.js';
 import type { IntegrationView, ModelRecord, OllamaModelList } from '../../../../shared/types/integrations.js';
 import { rejectionText } from '../../models/AddCustomModels.js';
 import { capture, Modality, type ModelRowContext } from '../../models/ModelRow.js';
@@ -17,11 +19,20 @@ import {
   GroupRowSectionStyled,
   GroupRowStyled,
   InlineInput,
-  MessageLine,
 } from '../../models/Styled.js';
 
 /** The Ollama model library, opened in the default browser. */
 export const OLLAMA_LIBRARY_URL = 'https://ollama.com/library';
+
+const LibraryLink = styled.div`
+  padding: 0 14px 14px;
+  font-size: 12px;
+  & a {
+    color: ${theme('color.accent.surface')};
+    text-decoration: none;
+    cursor: pointer;
+  }
+`;
 
 const ENTER_MS = 50;
 const EXIT_MS = 300;
@@ -197,21 +208,19 @@ export function OllamaAddCustomModels({
         </AnimatedModelContainer>
       ))}
       <CustomModelForm key={`empty-${ctx.integrationId}`} ctx={ctx} />
-      <GroupRowStyled>
-        <MessageLine>
-          <a
-            href={OLLAMA_LIBRARY_URL}
-            data-part="ollama-library"
-            onClick={(event) => {
-              event.preventDefault();
-              capture(ctx, 'list-all-models');
-              ctx.bridge.openInBrowser(OLLAMA_LIBRARY_URL);
-            }}
-          >
-            See list of all models
-          </a>
-        </MessageLine>
-      </GroupRowStyled>
+      <LibraryLink>
+        <a
+          href={OLLAMA_LIBRARY_URL}
+          data-part="ollama-library"
+          onClick={(event) => {
+            event.preventDefault();
+            capture(ctx, 'list-all-models');
+            ctx.bridge.openInBrowser(OLLAMA_LIBRARY_URL);
+          }}
+        >
+          See list of all models
+        </a>
+      </LibraryLink>
     </>
   );
 }
