@@ -9,7 +9,7 @@ import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
-import type { ActionRecord } from '../../shared/types/catalogue.js';
+import type { ActionRecord, ActionsContext } from '../../shared/types/catalogue.js';
 import { startShell, type ShellFixture } from './helpers.js';
 
 type Answer = unknown | ((...args: unknown[]) => unknown);
@@ -24,8 +24,11 @@ export interface SettingsHarness {
     page: string,
     params?: Record<string, string>,
   ): Promise<{ win: PlatformWindow; page: Page }>;
-  /** Opens the settings window on its actions page with these actions; the other reads answer empty. */
-  openActions(actions: ActionRecord[]): Promise<{ win: PlatformWindow; page: Page }>;
+  /** Opens the settings window on its actions page with these actions (and prompts and variables, none unless given). */
+  openActions(
+    actions: ActionRecord[],
+    lists?: Partial<Omit<ActionsContext, 'actionsList'>>,
+  ): Promise<{ win: PlatformWindow; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -58,14 +61,14 @@ export async function startSettingsHarness(options: SettingsHarnessOptions = {})
     shell,
     answers,
     callsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
-    async openActions(actions) {
+    async openActions(actions, lists = {}) {
       for (const [channel, answer] of [
         ['get-hotkey', 'Alt+Space'],
         ['user-get-available-presets', []],
         ['user-get-all-integrations', new Map()],
       ] as const)
         if (!answers.has(channel)) answers.set(channel, answer);
-      answers.set('actions-get-context', { actionsList: actions, promptsList: [], promptVariablesList: [] });
+      answers.set('actions-get-context', { promptsList: [], promptVariablesList: [], ...lists, actionsList: actions });
       const opened = await harness.open('settings', 'settings_window');
       await opened.page.locator('[role="tab"][data-section="actions"]').click();
       await opened.page.locator('[data-part="actions-list"]').waitFor();

@@ -3,6 +3,8 @@ import { styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
 import { Action } from './action/Action.js';
 import { useActionsContext } from './ActionsProvider.js';
+import { Prompt } from './prompts/Prompt.js';
+import { PromptVariable } from './prompts/PromptVariable.js';
 import { useSelectedAction } from './useSelectedAction.js';
 
 const Wrapper = styled.div`
@@ -25,7 +27,8 @@ export function Main() {
   let pane = null;
   if (!selected) pane = <Empty>Select an item to view its details</Empty>;
   else if (selected.type === 'action') pane = action ? <Action action={action} /> : null;
-  // The prompt pane `Prompt` and the variable pane `PromptVariable` (prompts/) take the other two kinds.
+  else if (selected.type === 'prompt') pane = <Prompt />;
+  else pane = <PromptVariable />;
   return (
     <Wrapper data-part="detail-pane" data-selected-kind={selected?.type}>
       {pane}

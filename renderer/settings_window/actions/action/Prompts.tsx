@@ -9,6 +9,8 @@ import { MAIN_SYSTEM_PROMPT_ID } from '../../../../shared/catalogue/prompts.js';
 import type { ActionRecord } from '../../../../shared/types/catalogue.js';
 import { theme } from '../../../components/theme/theme.js';
 import { useBridge } from '../../bridgeContext.js';
+import { RestoreButton } from '../prompts/RestoreButton.js';
+import { SystemPromptForm, UserPromptForm } from '../prompts/TemplateEditor.js';
 import {
   Divider,
   EmptyTextArea,
@@ -131,7 +133,7 @@ export function SystemPrompt({ action }: { action: ActionRecord }) {
         <GroupRowH>
           <GroupItem $direction="row" $align="center" $gap={8}>
             Prompt
-            {/* RestoreButton item="ActionSystemPrompt" (prompts/) stands here. */}
+            <RestoreButton item="ActionSystemPrompt" />
           </GroupItem>
           <PromptSource action={action} promptType="system" />
         </GroupRowH>
@@ -144,7 +146,7 @@ export function SystemPrompt({ action }: { action: ActionRecord }) {
       ) : (
         action.systemMessagePromptId !== null && (
           <div data-part="system-prompt-editor" key={action.id}>
-            {/* SystemPromptForm (prompts/), made anew for each action, stands here. */}
+            <SystemPromptForm />
           </div>
         )
       )}
@@ -160,7 +162,7 @@ export function UserPrompt({ action }: { action: ActionRecord }) {
       <GroupLabel>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           User Prompt
-          {/* RestoreButton item="ActionUserPrompt" (prompts/) stands here. */}
+          <RestoreButton item="ActionUserPrompt" />
         </span>
         {!isRun && <PromptSource action={action} promptType="user" />}
       </GroupLabel>
@@ -170,7 +172,7 @@ export function UserPrompt({ action }: { action: ActionRecord }) {
       ) : (
         action.userMessagePromptId !== null && (
           <div data-part="user-prompt-editor" key={action.id}>
-            {/* UserPromptForm (prompts/), made anew for each action, stands here. */}
+            <UserPromptForm />
           </div>
         )
       )}

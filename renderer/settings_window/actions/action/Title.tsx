@@ -5,6 +5,7 @@ import { useBridge } from '../../bridgeContext.js';
 import { ErrorMessage, Group, GroupLabel, TextInput } from '../../components/formKit.js';
 import { useActionsContext } from '../ActionsProvider.js';
 import { ActionIcon } from '../IconButton.js';
+import { RestoreButton } from '../prompts/RestoreButton.js';
 import { nameLengthRule, useNameField } from '../useNameField.js';
 import { isLocked } from './lock.js';
 
@@ -28,8 +29,10 @@ export function Title({ action }: { action: ActionRecord }) {
   return (
     <Group data-group="title">
       <GroupLabel>
-        <span>{action.type === 'folder' ? 'Folder Name' : 'Action Name'}</span>
-        {/* RestoreButton item="ActionTitle" (prompts/) stands here. */}
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {action.type === 'folder' ? 'Folder Name' : 'Action Name'}
+          <RestoreButton item="ActionTitle" />
+        </span>
       </GroupLabel>
       <Field>
         <ActionIcon name={action.icon ?? undefined} actionId={action.id} disabled={isLocked(action)} />
