@@ -285,6 +285,40 @@ describeBrowser('the prompt and variable editors', () => {
     win.destroy();
   });
 
+  it("offers the restore of a built-in action's title and prompts and of a built-in prompt, each by its own request", async () => {
+    const edited = prompts().map((p) =>
+      p.id === 'tone' || p.id === mainSystemPrompt.id
+        ? { ...p, content: [{ ...p.content[0], origin: 'custom' as const }] }
+        : p,
+    );
+    const [main, tone] = edited;
+    const actions = catalogue().map((a) => (a.id === 'mine' ? { ...a, ...withPrompts(main, tone) } : a));
+    const { win, page } = await harness.openActions(actions, { promptsList: edited, promptVariablesList: variables() });
+    const shown = () =>
+      page.locator('[data-restore]').evaluateAll((all) => all.map((b) => b.getAttribute('data-restore')));
+
+    // A built-in action: its changed title and both its edited prompts.
+    await page.locator('[data-row="fix-spelling"]').click();
+    await until(async () => (await shown()).length === 3, 'the restore buttons');
+    expect(await shown()).toEqual(['ActionTitle', 'ActionSystemPrompt', 'ActionUserPrompt']);
+    await page.screenshot({ path: '/tmp/quarel-action-restore.png' });
+    for (const item of await shown()) await page.locator(`[data-restore="${item}"]`).click();
+    await until(() => harness.callsOf('action-restore-user-prompt').length === 1, 'the restores');
+    expect(harness.callsOf('action-restore')).toEqual([['fix-spelling', 'title']]);
+    expect(harness.callsOf('action-restore-system-prompt')).toEqual([['fix-spelling']]);
+    expect(harness.callsOf('action-restore-user-prompt')).toEqual([['fix-spelling']]);
+
+    // A custom action: the built-in prompt it uses is restored as a prompt; the user's own prompt has no shipped text.
+    await page.locator('[data-row="mine"]').click();
+    await until(async () => (await page.locator('#action-title').inputValue()) === 'My action', 'the custom action');
+    expect(await shown()).toEqual(['ActionSystemPrompt']);
+    await page.locator('[data-restore="ActionSystemPrompt"]').click();
+    await until(() => harness.callsOf('prompt-restore').length === 1, 'the prompt restore');
+    expect(harness.callsOf('prompt-restore')).toEqual([[mainSystemPrompt.id]]);
+    expect(harness.callsOf('action-restore-system-prompt')).toHaveLength(1);
+    win.destroy();
+  });
+
   it('refuses a variable name that breaks a rule, saves a valid one and keeps built-in names', async () => {
     const { win, page } = await open();
     await show(win, page, 'prompt-variables', 'var-mine');
