@@ -10,9 +10,8 @@ import { Icon } from '../../components/icons/index.js';
 import { theme } from '../../components/theme/theme.js';
 import { Tooltip } from '../../components/Tooltip.js';
 import { useBridge } from '../bridgeContext.js';
+import { LOCK_TOOLTIP } from './action/lock.js';
 import { useActionsContext } from './ActionsProvider.js';
-
-export const LOCKED_TOOLTIP = 'Duplicate action to edit';
 
 /** The picker's top edge lies this far below the button. */
 const PICKER_GAP = 5;
@@ -120,7 +119,7 @@ export function ActionIcon({ name, actionId, disabled = false }: ActionIconProps
   );
   if (!disabled || !explained) return drawn;
   return (
-    <Tooltip content={LOCKED_TOOLTIP} delayDuration={0} align="center" injectChild={false}>
+    <Tooltip content={LOCK_TOOLTIP} delayDuration={0} align="center" injectChild={false}>
       {drawn}
     </Tooltip>
   );

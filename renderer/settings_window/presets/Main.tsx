@@ -117,7 +117,11 @@ function PresetForm({ preset }: { preset: PresetRecord }) {
     <>
       <Row>
         <Label htmlFor={presetElements.responseInstructions}>How would you like models to respond</Label>
-        <TextAreaStyled id={presetElements.responseInstructions} spellCheck={false} {...field('responseInstructions')} />
+        <TextAreaStyled
+          id={presetElements.responseInstructions}
+          spellCheck={false}
+          {...field('responseInstructions')}
+        />
       </Row>
       <Row>
         <Label htmlFor={presetElements.aboutMe}>Information about me</Label>

@@ -70,10 +70,7 @@ export function PresetsProvider({ presets, children }: { presets: Holder<PresetR
     p.setPresets(presets.current).catch((error: unknown) => console.warn('Failed to save the presets:', error));
   }, [p, presets]);
 
-  const capture = useCallback(
-    (event: string) => void bridge.capture({ event }).catch(() => {}),
-    [bridge],
-  );
+  const capture = useCallback((event: string) => void bridge.capture({ event }).catch(() => {}), [bridge]);
 
   const newPreset = useCallback(() => {
     const preset: PresetRecord = {

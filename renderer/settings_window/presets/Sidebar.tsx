@@ -98,8 +98,14 @@ const validLength = (name: string) => name.length >= 1 && name.length <= PRESET_
 
 function PresetRow({ preset, selected }: { preset: PresetRecord; selected: boolean }) {
   const bridge = useBridge();
-  const { saveToStore, forceUpdate, setSelectedPresetId, selectNextPreset, selectPreviousPreset, showPresetsContextMenu } =
-    usePresetsContext();
+  const {
+    saveToStore,
+    forceUpdate,
+    setSelectedPresetId,
+    selectNextPreset,
+    selectPreviousPreset,
+    showPresetsContextMenu,
+  } = usePresetsContext();
   const [visible, setVisible] = useState(preset.visible);
   const [renaming, setRenaming] = useState(false);
   // A submission by Enter unmounts the field; its blur must not submit a second time.
