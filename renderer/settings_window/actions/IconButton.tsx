@@ -10,6 +10,7 @@ import { Icon } from '../../components/icons/index.js';
 import { theme } from '../../components/theme/theme.js';
 import { Tooltip } from '../../components/Tooltip.js';
 import { useBridge } from '../bridgeContext.js';
+import { fieldIconBox } from '../components/ActionIcon.js';
 import { LOCK_TOOLTIP } from './action/lock.js';
 import { useActionsContext } from './ActionsProvider.js';
 
@@ -19,14 +20,7 @@ const PICKER_GAP = 5;
 const Button = styled.button<{ $opened: boolean }>`
   all: unset;
   box-sizing: border-box;
-  position: absolute;
-  left: 4px;
-  top: 4px;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  width: 32px;
-  height: 32px;
+  ${fieldIconBox}
   border-radius: 6px;
   background: ${({ $opened }) => ($opened ? theme('color.primary.main', 0.1) : 'none')};
   & svg {

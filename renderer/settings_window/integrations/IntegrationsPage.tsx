@@ -17,7 +17,14 @@ import {
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import { theme } from '../../components/theme/theme.js';
-import { FooterBar, FooterButton, FooterGroup } from '../components/ListFooter.js';
+import {
+  FooterBar,
+  FooterButton,
+  FooterGroup,
+  SidebarHeader,
+  SidebarList as List,
+  SidebarStyled,
+} from '../components/SidebarList.js';
 import { Icon } from '../icons/Icon.js';
 import { DetailsWrapper } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
@@ -48,33 +55,6 @@ interface Selection {
 const PageRoot = styled.div`
   display: flex;
   height: 100%;
-`;
-
-const SidebarStyled = styled.nav`
-  display: flex;
-  flex-direction: column;
-  width: 250px;
-  flex: 0 0 250px;
-  border-right: 1px solid ${theme('color.sidebar.border')};
-`;
-
-const SidebarHeader = styled.div`
-  height: 32px;
-  line-height: 32px;
-  padding: 0 12px;
-  font-size: 11px;
-  color: ${theme('color.primary.main', 0.5)};
-`;
-
-const List = styled.ul`
-  flex: 1;
-  margin: 0;
-  padding: 8px;
-  list-style: none;
-  overflow-y: auto;
-  display: flex;
-  flex-direction: column;
-  gap: 4px;
 `;
 
 const Row = styled.li<{ $selected: boolean }>`

@@ -10,7 +10,14 @@ import type { PresetRecord } from '../../../shared/types/presets.js';
 import { theme } from '../../components/theme/theme.js';
 import { useBridge } from '../bridgeContext.js';
 import { Checkbox } from '../components/Checkbox.js';
-import { FooterBar, FooterButton, FooterGroup } from '../components/ListFooter.js';
+import {
+  FooterBar,
+  FooterButton,
+  FooterGroup,
+  SidebarHeader,
+  SidebarList,
+  SidebarStyled,
+} from '../components/SidebarList.js';
 import { PersonGlyph } from '../icons/glyphs.js';
 import { Icon } from '../icons/Icon.js';
 import { presetElements, usePresetsContext } from './PresetsProvider.js';
@@ -18,33 +25,6 @@ import { presetElements, usePresetsContext } from './PresetsProvider.js';
 export const PRESET_NAME_MAX = 50;
 /** The room kept between the selected row and the list's edge. */
 const EDGE_ROOM = 8;
-
-const Wrapper = styled.nav`
-  display: flex;
-  flex-direction: column;
-  width: 250px;
-  flex: 0 0 250px;
-  border-right: 1px solid ${theme('color.sidebar.border')};
-`;
-
-const Header = styled.div`
-  height: 32px;
-  line-height: 32px;
-  padding: 0 12px;
-  font-size: 11px;
-  color: ${theme('color.primary.main', 0.5)};
-`;
-
-const List = styled.ul`
-  flex: 1;
-  margin: 0;
-  padding: 0 8px 8px;
-  list-style: none;
-  overflow-y: auto;
-  display: flex;
-  flex-direction: column;
-  gap: 2px;
-`;
 
 const Item = styled.li<{ $selected: boolean; $hidden: boolean }>`
   display: flex;
@@ -70,7 +50,7 @@ const Item = styled.li<{ $selected: boolean; $hidden: boolean }>`
   }
 `;
 
-export const Styled = { Header, Item, Wrapper, List };
+export const Styled = { Header: SidebarHeader, Item, Wrapper: SidebarStyled, List: SidebarList };
 
 export const PresetName = styled.span`
   flex: 1;
