@@ -5,20 +5,25 @@
 import {
   closestCenter,
   DndContext,
+  DragOverlay,
   KeyboardSensor,
   PointerSensor,
   useSensor,
   useSensors,
   type DragEndEvent,
+  type DragOverEvent,
+  type DragStartEvent,
 } from '@dnd-kit/core';
+import { restrictToParentElement, restrictToVerticalAxis } from '@dnd-kit/modifiers';
 import {
   SortableContext,
   sortableKeyboardCoordinates,
   useSortable,
   verticalListSortingStrategy,
+  type SortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { memo, useEffect, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { styled } from 'styled-components';
 import { prettyShortcutKeyShort, registeredToDisplayHotkey } from '../../../shared/keyboard.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
@@ -27,9 +32,10 @@ import { theme } from '../../components/theme/theme.js';
 import { useBridge } from '../bridgeContext.js';
 import { Checkbox } from '../components/Checkbox.js';
 import { useActionsContext } from './ActionsProvider.js';
+import { isDescendantOrSelf } from './order.js';
 import { visibleRows, visibleSelection, type TreeRow } from './tree.js';
 
-const RowBox = styled.div<{ $selected: boolean; $depth: number; $enabled: boolean }>`
+const RowBox = styled.div<{ $selected: boolean; $depth: number; $enabled: boolean; $dragging?: boolean }>`
   box-sizing: border-box;
   display: flex;
   align-items: center;
@@ -37,8 +43,14 @@ const RowBox = styled.div<{ $selected: boolean; $depth: number; $enabled: boolea
   padding: 0 8px 0 ${({ $depth }) => 8 + 28 * $depth}px;
   font-size: 13px;
   font-weight: ${({ $enabled, $selected }) => ($enabled || $selected ? 500 : 400)};
-  color: ${({ $selected, $enabled }) => ($selected ? 'white' : theme('color.primary.main', $enabled ? 1 : 0.5))};
-  background: ${({ $selected }) => ($selected ? theme('color.accent.surface', 0.8) : 'none')};
+  color: ${({ $selected, $enabled, $dragging }) =>
+    $dragging ? theme('color.primary.main') : $selected ? 'white' : theme('color.primary.main', $enabled ? 1 : 0.5)};
+  background: ${({ $selected, $dragging }) =>
+    $dragging
+      ? theme('color.dialog.input.surface.resting', 0.4)
+      : $selected
+        ? theme('color.accent.surface', 0.8)
+        : 'none'};
   border-bottom: 1px solid ${theme('color.primary.main', 0.08)};
 `;
 
@@ -91,7 +103,7 @@ const Handle = styled.span<{ $hidden: boolean }>`
   }
 `;
 
-const NoneFound = styled.div`
+export const NoneFound = styled.div`
   height: 38px;
   line-height: 38px;
   text-align: center;
@@ -119,10 +131,12 @@ interface ItemProps {
   action: ActionRecord;
   searching: boolean;
   handle?: ReactNode;
+  /** While dragged: the depth the row would land at. */
+  previewDepth?: number;
 }
 
 /** One action row; also drawn alone, without dragging, during a search. */
-export const Item = memo(function Item({ row, action, searching, handle }: ItemProps) {
+export const Item = memo(function Item({ row, action, searching, handle, previewDepth }: ItemProps) {
   const bridge = useBridge();
   const selected = useActionsContext((s) => s.selectedItem?.type === 'action' && s.selectedItem.id === row.id);
   const open = useActionsContext((s) => s.expandedFolders.has(row.id));
@@ -136,8 +150,9 @@ export const Item = memo(function Item({ row, action, searching, handle }: ItemP
   return (
     <RowBox
       $selected={selected}
-      $depth={searching ? 0 : row.depth}
+      $depth={searching ? 0 : (previewDepth ?? row.depth)}
       $enabled={action.isEnabled || isRun}
+      $dragging={previewDepth !== undefined}
       data-selected={selected}
     >
       <Chevron
@@ -186,7 +201,7 @@ export const Item = memo(function Item({ row, action, searching, handle }: ItemP
   );
 });
 
-function SortableItem({ row, action }: { row: TreeRow; action: ActionRecord }) {
+function SortableItem({ row, action, previewDepth }: { row: TreeRow; action: ActionRecord; previewDepth?: number }) {
   const setSelectedItem = useActionsContext((s) => s.setSelectedItem);
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: row.id });
   return (
@@ -209,6 +224,7 @@ function SortableItem({ row, action }: { row: TreeRow; action: ActionRecord }) {
         row={row}
         action={action}
         searching={false}
+        previewDepth={isDragging ? previewDepth : undefined}
         handle={
           <Handle $hidden={false} data-part="drag-handle" {...attributes} {...listeners}>
             <Grip />
@@ -219,6 +235,15 @@ function SortableItem({ row, action }: { row: TreeRow; action: ActionRecord }) {
   );
 }
 
+/** While the pointer is over the dragged row or one of its descendants, nothing makes room. */
+const standStill: SortingStrategy = () => null;
+
+/** Which way a drop goes, and whether it goes into the target folder. */
+function dropOf(dragged: TreeRow, target: TreeRow, expandedFolders: ReadonlySet<string>) {
+  const direction = dragged.globalOrderId > target.globalOrderId ? ('up' as const) : ('down' as const);
+  return { direction, intoFolder: direction === 'down' && expandedFolders.has(target.id) };
+}
+
 export function ActionsList() {
   const actions = useActionsContext((s) => s.actions);
   const searchQuery = useActionsContext((s) => s.searchQuery);
@@ -226,6 +251,7 @@ export function ActionsList() {
   const selectedItem = useActionsContext((s) => s.selectedItem);
   const setSelectedItem = useActionsContext((s) => s.setSelectedItem);
   const moveAction = useActionsContext((s) => s.moveAction);
+  const [drag, setDrag] = useState<{ active: string; over: string | null } | null>(null);
   const rows = useMemo(
     () => visibleRows(actions, searchQuery, expandedFolders),
     [actions, searchQuery, expandedFolders],
@@ -245,17 +271,30 @@ export function ActionsList() {
   if (rows.length === 0) return <NoneFound>No actions found</NoneFound>;
   const searching = searchQuery !== '';
 
+  const dragged = drag ? rows.find((r) => r.id === drag.active) : undefined;
+  const target = drag?.over ? rows.find((r) => r.id === drag.over) : undefined;
+  const standing = !dragged || !target || isDescendantOrSelf(target.id, dragged.id, actions);
+  let previewDepth = dragged?.depth;
+  if (dragged && target && target.id !== dragged.id)
+    previewDepth = target.depth + (dropOf(dragged, target, expandedFolders).intoFolder ? 1 : 0);
+
+  const onDragStart = ({ active }: DragStartEvent) => {
+    if (!searching) setDrag({ active: String(active.id), over: null });
+  };
+  const onDragOver = ({ active, over }: DragOverEvent) =>
+    setDrag({ active: String(active.id), over: over ? String(over.id) : null });
   const onDragEnd = ({ active, over }: DragEndEvent) => {
+    setDrag(null);
     if (searching || !over || active.id === over.id) return;
-    const dragged = rows.find((r) => r.id === active.id);
-    const target = rows.find((r) => r.id === over.id);
-    if (!dragged || !target) return;
-    const direction = dragged.globalOrderId > target.globalOrderId ? 'up' : 'down';
-    moveAction(dragged.id, target.id, direction, direction === 'down' && expandedFolders.has(target.id));
+    const from = rows.find((r) => r.id === active.id);
+    const onto = rows.find((r) => r.id === over.id);
+    if (!from || !onto) return;
+    const { direction, intoFolder } = dropOf(from, onto, expandedFolders);
+    moveAction(from.id, onto.id, direction, intoFolder);
   };
 
   return (
-    <div data-part="actions-list">
+    <div data-part="actions-list" style={{ position: 'relative' }}>
       {searching ? (
         rows.map((row) => (
           <div
@@ -268,10 +307,18 @@ export function ActionsList() {
           </div>
         ))
       ) : (
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          modifiers={[restrictToVerticalAxis]}
+          onDragStart={onDragStart}
+          onDragOver={onDragOver}
+          onDragEnd={onDragEnd}
+          onDragCancel={() => setDrag(null)}
+        >
           <SortableContext
             items={rows.filter((r) => r.id !== 'run').map((r) => r.id)}
-            strategy={verticalListSortingStrategy}
+            strategy={standing && drag ? standStill : verticalListSortingStrategy}
           >
             {rows.map((row) =>
               row.id === 'run' ? (
@@ -284,40 +331,26 @@ export function ActionsList() {
                   <Item row={row} action={byId.get(row.id)!} searching={false} />
                 </div>
               ) : (
-                <SortableItem key={row.id} row={row} action={byId.get(row.id)!} />
+                <SortableItem
+                  key={row.id}
+                  row={row}
+                  action={byId.get(row.id)!}
+                  previewDepth={row.id === drag?.active ? previewDepth : undefined}
+                />
               ),
             )}
           </SortableContext>
+          <DragOverlay dropAnimation={null} modifiers={[restrictToVerticalAxis, restrictToParentElement]}>
+            {dragged && (
+              <div data-part="drag-overlay" style={{ opacity: 0, cursor: 'grabbing' }}>
+                <Item row={dragged} action={byId.get(dragged.id)!} searching={false} />
+              </div>
+            )}
+          </DragOverlay>
         </DndContext>
       )}
     </div>
   );
 }
 
-const SearchInput = styled.input`
-  box-sizing: border-box;
-  flex: 1;
-  height: 28px;
-  padding: 0 8px;
-  border-radius: 6px;
-  border: 1px solid ${theme('color.primary.main', 0.12)};
-  font: inherit;
-  font-size: 13px;
-`;
-
-export function Search() {
-  const searchQuery = useActionsContext((s) => s.searchQuery);
-  const setSearchQuery = useActionsContext((s) => s.setSearchQuery);
-  return (
-    <SearchInput
-      placeholder="Search..."
-      value={searchQuery}
-      onChange={(event) => setSearchQuery(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape') return;
-        event.preventDefault();
-        setSearchQuery('');
-      }}
-    />
-  );
-}
+export const RowStyled = { Row: RowBox, Chevron, IconBox, Title: TitleText };

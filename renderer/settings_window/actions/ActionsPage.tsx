@@ -1,76 +1,18 @@
 /**
- * The actions section's body: the store around the detail pane of the selected item. The pane
- * listens to the main process's refresh events for the page's whole life.
+ * The actions section's page: the store around the sidebar and the detail pane of the selected
+ * item. The page listens to the main process's refresh events for its whole life.
  */
 import { useEffect } from 'react';
 import { styled } from 'styled-components';
-import { theme } from '../../components/theme/theme.js';
 import { useBridge } from '../bridgeContext.js';
-import { ActionsList, Search } from './ActionsList.js';
 import { ActionsProvider, useActionsContext, type ActionsProviderProps } from './ActionsProvider.js';
 import { Main } from './Main.js';
+import { Sidebar } from './Sidebar.js';
 
 const Body = styled.div`
   display: flex;
   height: 100%;
 `;
-
-const SidebarBox = styled.aside`
-  width: 450px;
-  flex: none;
-  display: flex;
-  flex-direction: column;
-  border-right: 1px solid ${theme('color.primary.main', 0.1)};
-`;
-
-const SearchRow = styled.div`
-  display: flex;
-  align-items: center;
-  height: 44px;
-  padding: 0 8px;
-`;
-
-const Scroll = styled.div`
-  flex: 1;
-  overflow-y: auto;
-  padding-bottom: 32px;
-`;
-
-const Header = styled.div`
-  position: sticky;
-  top: 0;
-  z-index: 2;
-  display: flex;
-  align-items: center;
-  height: 32px;
-  padding: 0 8px 0 48px;
-  font-size: 11px;
-  opacity: 0.5;
-  background: ${theme('color.primary.surfaceOpaque')};
-  & > span {
-    text-align: center;
-  }
-`;
-
-function Sidebar() {
-  return (
-    <SidebarBox>
-      <SearchRow>
-        <Search />
-      </SearchRow>
-      <Scroll>
-        <Header>
-          <span style={{ flex: 1, textAlign: 'left' }}>Action</span>
-          <span style={{ width: 45 }}>Shortcut</span>
-          <span style={{ width: 45 }}>Hotkey</span>
-          <span style={{ width: 36 }}>Enabled</span>
-          <span style={{ width: 24 }} />
-        </Header>
-        <ActionsList />
-      </Scroll>
-    </SidebarBox>
-  );
-}
 
 function RefreshListeners() {
   const bridge = useBridge();

@@ -21,9 +21,14 @@ export function ActionsProvider({ actionsContext, keyboardLayoutMap, children }:
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 
-/** A field of the page's store, redrawing the caller when it changes. */
-export function useActionsContext<T>(select: (state: ActionsState) => T): T {
+/** The page's store itself, for handlers that read the state at the moment they run. */
+export function useActionsStoreApi(): ActionsStore {
   const store = useContext(StoreContext);
   if (!store) throw new Error('The actions page has no store: draw it inside ActionsProvider');
-  return useStore(store, select);
+  return store;
+}
+
+/** A field of the page's store, redrawing the caller when it changes. */
+export function useActionsContext<T>(select: (state: ActionsState) => T): T {
+  return useStore(useActionsStoreApi(), select);
 }

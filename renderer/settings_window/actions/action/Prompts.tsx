@@ -27,7 +27,6 @@ import { useActionsContext } from '../ActionsProvider.js';
 import { isLocked, Locked } from './lock.js';
 import { DropdownStyled } from './Styled.js';
 
-
 type PromptType = 'system' | 'user';
 
 /** What the source dropdown reads: the first rule that holds. */
@@ -66,9 +65,12 @@ export function PromptSource({ action, promptType }: { action: ActionRecord; pro
         disabled={isLocked(action) || continues}
         onClick={(event) => {
           const { x, y } = menuBelow(event);
-          void bridge.Settings.Actions.showPromptSourceMenu({ x, y, selectedAction: asEntry(action), promptType }).catch(
-            (error: unknown) => console.warn('Failed to show the prompt source menu:', error),
-          );
+          void bridge.Settings.Actions.showPromptSourceMenu({
+            x,
+            y,
+            selectedAction: asEntry(action),
+            promptType,
+          }).catch((error: unknown) => console.warn('Failed to show the prompt source menu:', error));
         }}
       >
         <DropdownStyled.Label>{promptSourceLabel(action, promptType)}</DropdownStyled.Label>
@@ -140,8 +142,8 @@ export function SystemPrompt({ action }: { action: ActionRecord }) {
       </GroupContent>
       {resetContext === false && action.id !== 'run' ? (
         <Note data-part="continues-context">
-          This action continues existing context. It will only create a new one if it&apos;s the first action in a
-          chat, or if the previous action has &quot;Create new context&quot; switched on.
+          This action continues existing context. It will only create a new one if it&apos;s the first action in a chat,
+          or if the previous action has &quot;Create new context&quot; switched on.
         </Note>
       ) : (
         action.systemMessagePromptId !== null && (
