@@ -49,6 +49,12 @@ export { ollamaModels };
 
 export { OLLAMA_DEFAULT_BASE_URL };
 
+/**
+ * How long the server may take to list its models. A server address that swallows the connection
+ * would otherwise keep the request, and the settings page waiting on it, open for minutes.
+ */
+export const LIST_TIMEOUT_MS = 5000;
+
 /** How long enabling waits after a download, so that the server has the model ready. */
 export const PULL_SETTLE_MS = 2000;
 
@@ -291,15 +297,17 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   // ---------------------------------------------------------------------------------------------
   // Downloads
 
-  function clientOrFail(integrationId: string): Ollama {
+  function instanceOrFail(integrationId: string): OllamaClient {
     const client = ollamaAdapter.instances.get(integrationId);
     if (!client) throw new Error(`Ollama instance ${integrationId} not found`);
-    return client.api;
+    return client;
   }
+  const clientOrFail = (integrationId: string): Ollama => instanceOrFail(integrationId).api;
 
   /** The server's downloaded models, also kept as the integration's last list. */
   async function listLocalModels(integrationId: string): Promise<ListResponse> {
-    const list = await clientOrFail(integrationId).list();
+    const { host } = instanceOrFail(integrationId);
+    const list = await apiFor(host, AbortSignal.timeout(LIST_TIMEOUT_MS)).list();
     localModelLists.set(integrationId, list);
     return list;
   }

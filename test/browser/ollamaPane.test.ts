@@ -271,6 +271,21 @@ describeShell('the Ollama pane', () => {
     expect(await sizeOf(page, 'llama3.1:8b')).toBe('✗ 4.6GB');
   });
 
+  it('shows a server that takes the request and never answers as connecting, then as not reachable', async () => {
+    server.setStalled(true);
+    try {
+      const page = await open();
+      expect(await status(page)).toBe('Connecting to Ollama server...');
+      expect(await page.locator('[data-part="ollama-status"] [data-icon="Loader"]').count()).toBe(1);
+      // Before the first answer a missing model is marked missing.
+      expect(await sizeOf(page, 'qwen2.5:7b')).toBe('✗ 4.4GB');
+      await page.locator('[data-part="connection"]').screenshot({ path: '/tmp/quarel-ollama-connecting.png' });
+      await expect.poll(() => status(page), { timeout: 9000 }).toBe('Could not connect to Ollama server');
+    } finally {
+      server.setStalled(false);
+    }
+  });
+
   it('saves and resets the server’s address, asking the server at once', async () => {
     const page = await open();
     const field = page.locator('#ollamaBaseUrl-ollama');

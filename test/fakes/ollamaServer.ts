@@ -12,7 +12,7 @@
  *   which the model is listed; a failed pull ends with an `{"error":"…"}` line.
  *   DELETE /api/delete: removes a listed model, 404 for another.
  * - While the fake is unreachable every connection is cut before an answer, as a server that is
- *   not running looks to a client ("fetch failed").
+ *   not running looks to a client ("fetch failed"); while it is stalled no request is answered.
  */
 import type { ServerResponse } from 'node:http';
 import { setTimeout as wait } from 'node:timers/promises';
@@ -65,6 +65,8 @@ export interface OllamaFake extends LoopbackFake<OllamaFakeBehaviour> {
   scriptPull(...next: PullPlan[]): void;
   /** While false, every connection is cut before it is answered. */
   setReachable(reachable: boolean): void;
+  /** While true, requests are taken and never answered. */
+  setStalled(stalled: boolean): void;
 }
 
 const DEFAULT_SIZE = 2_019_393_189;
@@ -87,6 +89,7 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
   }
   const pulls: PullPlan[] = [];
   let reachable = true;
+  let stalled = false;
 
   async function pull(res: ServerResponse, model: string): Promise<void> {
     const plan = pulls.shift() ?? {};
@@ -128,6 +131,7 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
         res.socket?.destroy();
         return;
       }
+      if (stalled) return;
       if (req.path === '/api/tags' && req.method === 'GET') {
         return sendJson(res, 200, {
           models: [...models].map((name) => ({
@@ -199,6 +203,9 @@ export async function startOllamaFake(options: OllamaFakeOptions = {}): Promise<
     },
     setReachable(value: boolean) {
       reachable = value;
+    },
+    setStalled(value: boolean) {
+      stalled = value;
     },
   });
 }

@@ -51,6 +51,16 @@ const ConnectionText = styled.div`
   }
 `;
 
+/** The state icons differ in size; the text beside them stays where it is. */
+const StateIcon = styled.span`
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 24px;
+  flex: 0 0 24px;
+`;
+
 const hasModels = (record: IntegrationView | Record<string, never> | undefined): record is IntegrationView =>
   Array.isArray((record as IntegrationView | undefined)?.models);
 
@@ -188,7 +198,9 @@ export function OllamaModule({ bridge, integrationId, integrations, refreshInteg
         </GroupLabelStyled>
         <GroupContentStyled>
           <GroupRowStyled data-part="ollama-status">
-            <ServerState data={server.data} error={server.error} />
+            <StateIcon>
+              <ServerState data={server.data} error={server.error} />
+            </StateIcon>
             <GroupItemStyled>
               <ConnectionText>
                 <div data-part="ollama-status-text">{statusText(server.data, server.error)}</div>
