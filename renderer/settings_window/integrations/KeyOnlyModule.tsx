@@ -3,21 +3,14 @@
  * the key field, then the shipped models, the user's custom models and the add form. The pane
  * follows the page's integrations map and lets added rows fade in and removed rows fade out.
  */
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
 import { AddCustomModels } from '../models/AddCustomModels.js';
 import { ModelRow, type ModelRowContext, type WindowName } from '../models/ModelRow.js';
+import { ModelSections } from '../models/ModelSections.js';
 import { matchesQuery, Search } from '../models/Search.js';
-import {
-  AnimatedModelContainer,
-  DividerStyled,
-  GroupContentStyled,
-  GroupLabelStyled,
-  GroupRowSectionStyled,
-  GroupRowStyled,
-  GroupStyled,
-} from '../models/Styled.js';
+import { GroupContentStyled, GroupLabelStyled, GroupRowStyled, GroupStyled } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
 import { APIKeyInput, keyMembers, type KeyGroup } from './APIKeyInput.js';
 
@@ -119,23 +112,7 @@ export function ModelsGroup({
         <Search query={query} setQuery={setQuery} windowName={windowName} />
       </GroupLabelStyled>
       <GroupContentStyled $maxHeight={settings ? undefined : 145}>
-        {shipped.map((model, index) => (
-          <Fragment key={model.modelId}>
-            {index > 0 && <DividerStyled />}
-            {row(model)}
-          </Fragment>
-        ))}
-        {settings && custom.length > 0 && (
-          <>
-            <GroupRowSectionStyled>Custom models</GroupRowSectionStyled>
-            {custom.map((model, index) => (
-              <AnimatedModelContainer key={model.modelId} className={states.get(model.modelId) ?? 'visible'}>
-                {row(model)}
-                {index < custom.length - 1 && <DividerStyled />}
-              </AnimatedModelContainer>
-            ))}
-          </>
-        )}
+        <ModelSections shipped={shipped} custom={settings ? custom : []} marks={states} row={row} />
         {settings && hasKey && <AddCustomModels ctx={ctx} />}
       </GroupContentStyled>
     </GroupStyled>

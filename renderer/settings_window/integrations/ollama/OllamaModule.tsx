@@ -7,21 +7,19 @@
  * The server's list is polled through the data-fetching hook, which keeps the last answer per
  * integration: it stays shown while a newer request runs and when the pane is opened again.
  */
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import useSWR from 'swr';
 import type { IntegrationView, ModelRecord, OllamaModelList } from '../../../../shared/types/integrations.js';
 import { theme } from '../../../components/theme/theme.js';
 import { Icon } from '../../icons/Icon.js';
 import type { ModelRowContext } from '../../models/ModelRow.js';
+import { ModelSections, type RowMark } from '../../models/ModelSections.js';
 import { matchesQuery, Search } from '../../models/Search.js';
 import {
-  AnimatedModelContainer,
-  DividerStyled,
   GroupContentStyled,
   GroupItemStyled,
   GroupLabelStyled,
-  GroupRowSectionStyled,
   GroupRowStyled,
   GroupStyled,
 } from '../../models/Styled.js';
@@ -37,7 +35,7 @@ const ENTER_MS = 50;
 const EXIT_MS = 300;
 const HELP_PATH = '/help/ollama/run-local-models';
 
-type Mark = 'entering' | 'visible' | 'exiting';
+type Mark = RowMark;
 
 const ConnectionText = styled.div`
   display: flex;
@@ -225,23 +223,7 @@ export function OllamaModule({ bridge, integrationId, integrations, refreshInteg
           <Search query={query} setQuery={setQuery} windowName="settings-window" />
         </GroupLabelStyled>
         <GroupContentStyled>
-          {shipped.map((model, index) => (
-            <Fragment key={model.modelId}>
-              {index > 0 && <DividerStyled />}
-              {row(model)}
-            </Fragment>
-          ))}
-          {custom.length > 0 && (
-            <>
-              <GroupRowSectionStyled>Custom models</GroupRowSectionStyled>
-              {custom.map((model, index) => (
-                <AnimatedModelContainer key={model.modelId} className={marks.get(model.modelId) ?? 'visible'}>
-                  {row(model)}
-                  {index < custom.length - 1 && <DividerStyled />}
-                </AnimatedModelContainer>
-              ))}
-            </>
-          )}
+          <ModelSections shipped={shipped} custom={custom} marks={marks} row={row} />
           <OllamaAddCustomModels ctx={ctx} data={record} serverData={server.data} />
         </GroupContentStyled>
       </GroupStyled>
