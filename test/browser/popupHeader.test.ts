@@ -46,6 +46,9 @@ describeShell('the popup header', () => {
   it('offers the front window content with "Add", attaching it at once while the popup kept the focus', async () => {
     h.answer('get-context', selected());
     const { page } = await h.open(SELECTION);
+    // the focus lost while the user went to the other application, before its content was offered
+    h.emit('blur');
+    await settle(page);
     h.emit('active-app-changed', {
       app: { id: 9, title: 'Slack', owner: { name: 'Slack' } },
       attachments: [slackThread('t1')],

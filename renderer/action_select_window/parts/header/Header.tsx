@@ -156,15 +156,19 @@ const HistoryButton = styled.button`
 const contentApp = (s: PopupState): AppInfo | null => s.activeApp ?? s.appInfo ?? null;
 
 export function AppContentControls() {
+  const offered = useMainStore((s) => s.activeAppAttachments);
+  return offered.length === 0 ? null : <OfferedContent offered={offered} />;
+}
+
+/** Drawn only while content is offered, so that a focus lost before it was offered does not count. */
+function OfferedContent({ offered }: { offered: PopupState['activeAppAttachments'] }) {
   const store = useActionSelectContext();
   const { bridge } = usePopupEnvironment();
-  const offered = useMainStore((s) => s.activeAppAttachments);
   const attached = useMainStore((s) => s.attachments);
   const [blurred, setBlurred] = useState(false);
 
   useEffect(() => bridge.onBlur(() => setBlurred(true)) as () => void, [bridge]);
 
-  if (offered.length === 0) return null;
   const first = offered[0];
   const ids = new Set(attached.map((a) => a.id));
   const added = offered.some((a) => ids.has(a.id));
