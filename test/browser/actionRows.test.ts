@@ -46,7 +46,7 @@ describeShell('the action rows', () => {
     const texts = await rowTexts(page);
     expect(texts).toContain('Make a tweet ⇧⌘T');
     expect(texts.find((t) => t.startsWith('Translate'))).toBe('Translate');
-    expect(await page.locator('#action-translate svg').count()).toBe(1);
+    expect(await page.locator('#action-translate span svg').count()).toBe(1);
     await page.screenshot({ path: '/tmp/action-rows.png' });
 
     // A click selects and takes the row's model; it runs only on a double click.
@@ -117,5 +117,33 @@ describeShell('the action rows', () => {
     await page.keyboard.press('v');
     await until(() => h.callsOf('action-insert-in-app').length === 1, 'the insert');
     expect(h.callsOf('action-insert-in-app')[0]![0]).toBe('Hello, world.');
+  });
+
+  it('each row draws its icon: accented when selected, faded otherwise, faintest when disabled', async () => {
+    /** Each row's icon name, the opacity of its box and whether it takes the accent colour. */
+    const icons = (page: Page) =>
+      page.$$eval('[data-part="actions"] li', (items) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'lch(var(--color-accent-main) / 1)';
+        document.body.append(probe);
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        return items.map((li) => {
+          const box = li.querySelector<HTMLElement>('[data-icon]');
+          if (!box) return '';
+          const drawn = box.querySelector('path, line, circle, rect, polyline');
+          const stroke = drawn ? getComputedStyle(drawn).stroke : '';
+          const style = getComputedStyle(box);
+          return `${box.dataset.icon} ${style.opacity}${stroke === accent ? ' accent' : ''}`;
+        });
+      });
+    const page = await finishedAnswer();
+    expect(await icons(page)).toEqual(['Stop 1 accent', 'Insert 0.3', 'Copy 0.3', 'Retry 0.3']);
+    h.emit('chat-stream-event', 'finished', 'chat-1', [turn(1, { actionId: 'fix-spelling' }, 'Hello, world.')]);
+    await until(async () => (await rowsOf(page))[0] === '›Ask follow up...', 'the result rows');
+    expect(await icons(page)).toEqual(['Wand 1 accent', 'Insert 1', 'Copy 0.5', 'Retry 0.5']);
+    await page.keyboard.press('ArrowDown');
+    await until(async () => (await icons(page))[1] === 'Insert 1 accent', 'the selection to move');
+    expect(await icons(page)).toEqual(['Wand 1', 'Insert 1 accent', 'Copy 0.5', 'Retry 0.5']);
   });
 });

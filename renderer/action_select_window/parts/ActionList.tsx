@@ -350,6 +350,32 @@ export const ActionRow = memo(function ActionRow({ row, selected, keyboard, chil
   );
 });
 
+/** Rows whose icon stands bare and faded; every other row's icon sits in a 24 px box. */
+const BARE_ICON_ROWS = new Set(['run', 'insert-in-app', 'next-ask', 'cancel-generating']);
+
+const IconBox = styled.div<{ $opacity: number }>`
+  display: flex;
+  flex: none;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 24px;
+  opacity: ${(p) => p.$opacity};
+`;
+
+/** The row's icon: the accent colour on the selected row, fainter on the others, faintest when disabled. */
+function RowIcon({ row, selected }: { row: ListRow; selected: boolean }) {
+  if (!row.icon) return null;
+  const bare = BARE_ICON_ROWS.has(row.id);
+  const tint = selected ? theme('color.accent.main') : theme('color.primary.main', bare && !row.disabled ? 0.5 : 1);
+  const opacity = row.disabled ? 0.3 : bare || selected ? 1 : 0.5;
+  return (
+    <IconBox $opacity={opacity} data-icon={row.icon}>
+      <Icon name={row.icon} tintColor={tint} />
+    </IconBox>
+  );
+}
+
 /** The label of a row, by its id. */
 function RowLabel({ row }: { row: ListRow }) {
   const inputValue = useMainStore((s) => (row.id === 'run' ? s.inputValue : ''));
@@ -395,6 +421,7 @@ export function ActionList({ keyboard }: { keyboard: KeyboardLayout }) {
     <List data-part="actions" ref={(el) => void (actionsWrapperRef.current = el)}>
       {rows.map((row) => (
         <ActionRow key={row.id} row={row} selected={row.id === selected} keyboard={keyboard}>
+          <RowIcon row={row} selected={row.id === selected} />
           <RowLabel row={row} />
         </ActionRow>
       ))}
