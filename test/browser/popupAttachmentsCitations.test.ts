@@ -72,6 +72,32 @@ describeShell('attachments and citations in the popup', () => {
     expect((await cards(page)).some((c) => c.startsWith('report'))).toBe(false);
   });
 
+  it('stands the cards in two columns: five fill three rows, nine scroll inside 210 px', async () => {
+    h.answer('get-context', selected());
+    const { page } = await h.open(SELECTION);
+    const file = (i: number) => ({
+      id: `f${i}`,
+      type: 'file',
+      name: `file ${i}`,
+      extension: 'txt',
+      loadStatus: 'ready',
+    });
+    const grid = page.locator('[data-part="attachments"]');
+    const measure = () =>
+      grid.evaluate((g) => {
+        const style = getComputedStyle(g);
+        const inner = g.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+        const lefts = new Set(Array.from(g.children).map((c) => (c as HTMLElement).offsetLeft));
+        return { inner, columns: lefts.size, scrolls: g.scrollHeight > g.clientHeight };
+      });
+    h.emit('attachments-updated', [1, 2, 3, 4, 5].map(file));
+    await until(async () => (await cards(page)).length === 5, 'five cards');
+    expect(await measure()).toEqual({ inner: 3 * 48 + 2 * 6, columns: 2, scrolls: false });
+    h.emit('attachments-updated', [6, 7, 8, 9].map(file));
+    await until(async () => (await cards(page)).length === 9, 'nine cards');
+    expect(await measure()).toEqual({ inner: 210, columns: 2, scrolls: true });
+  });
+
   describe('the thumbnails of a sent prompt in its prompt line', () => {
     const HUES = ['#d9534f', '#f0ad4e', '#5cb85c', '#5bc0de', '#6f42c1', '#343a40', '#999999'];
     /** A square preview of its own colour with its number, so the stack can be read in a screenshot. */
