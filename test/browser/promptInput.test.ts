@@ -10,6 +10,9 @@ import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } fro
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
+/** A PNG image of one pixel. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 /** Pastes or drops items made in the page, as the clipboard or a drag would hand them over. */
 function transfer(
   page: Page,
@@ -112,6 +115,50 @@ describeShell('the prompt input', () => {
         );
       });
       expect(asked).toEqual([path, '', '', '', '', '']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a file copied in the file manager', 'file', 'a card of that file'],
+    ['an image copied from an application', 'image', 'a card of data with no file behind it'],
+    ['one address', 'address', 'a web page card'],
+    ['other text', 'text', 'the text in the field'],
+  ] as const)('pastes through the shell a clipboard holding %s (%s): %s', async (_what, kind, _gives) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-pasted-'));
+    try {
+      const path = join(dir, 'report.txt');
+      writeFileSync(path, 'the quarterly report');
+      const desk = h.shell.shell.desk;
+      if (kind === 'file') desk.setClipboardFiles([path]);
+      else if (kind === 'image') desk.setClipboardImage(Buffer.from(PNG, 'base64'));
+      else desk.setClipboardText(kind === 'address' ? 'https://example.com/page' : 'and more');
+      h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+      const { win, page } = await h.open({ hasSelectedText: '1' });
+      await field(page).fill('note: ');
+      // What the menu's Paste does in the focused window.
+      win.editCommand('paste');
+      if (kind === 'text') {
+        await until(async () => (await field(page).inputValue()) === 'note: and more', 'the pasted text');
+        return;
+      }
+      if (kind === 'address') {
+        await until(() => h.callsOf('attachment-paste-url').length === 1, 'the pasted address');
+        expect(h.callsOf('attachment-paste-url')[0]).toEqual(['https://example.com/page']);
+      } else {
+        await until(() => h.callsOf('attachment-paste-file-content').length === 1, 'the pasted file');
+        const [bytes, ...rest] = h.callsOf('attachment-paste-file-content')[0]!;
+        if (kind === 'file') {
+          expect(Buffer.from(bytes as Uint8Array).toString()).toBe('the quarterly report');
+          expect(rest).toEqual(['report.txt', path, 'text/plain']);
+        } else {
+          expect(Buffer.from(bytes as Uint8Array).toString('base64')).toBe(PNG);
+          expect(rest).toEqual(['image.png', '', 'image/png']);
+        }
+      }
+      await settle(page);
+      expect(await field(page).inputValue()).toBe('note: ');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

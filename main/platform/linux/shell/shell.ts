@@ -28,6 +28,7 @@ import {
   DeskScreen,
   DeskState,
   DeskTrays,
+  IMAGE_FORMAT,
 } from './desk.js';
 import { ShellOverlay } from './overlay.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore } from './pages.js';
@@ -126,7 +127,11 @@ export class LinuxShell {
           log.error(`The menu item of ${accelerator} failed:`, error);
         }
       },
-      clipboardText: () => this.desk.clipboardText(),
+      clipboardContent: () => ({
+        text: this.desk.clipboardText(),
+        files: this.desk.clipboardFiles(),
+        png: this.desk.formats.get(IMAGE_FORMAT),
+      }),
       writeClipboardText: (text) => this.desk.setClipboardText(text),
       openExternal: (address, win) => this.windows.openExternal(address, win),
       onConsole: options.pageConsole

@@ -26,6 +26,7 @@ import { hideWindow } from './chromium.js';
 import { bridgeScript, shellScript } from './preloadBundle.js';
 import {
   SHELL_FILES,
+  SHELL_PASTE,
   SHELL_RECEIVER,
   type CallAnswer,
   type MainMessage,
@@ -177,8 +178,8 @@ export interface WindowHost {
   onPageFocus(win: ChromiumWindow): void;
   /** A key with a command modifier was pressed in the window's page. */
   onAccelerator?: (win: ChromiumWindow, accelerator: string) => void;
-  /** The page asked for an edit command that needs the clipboard. */
-  clipboardText(): string;
+  /** The clipboard's content for a paste: its text, the paths of copied files and a PNG image. */
+  clipboardContent(): { text: string; files: string[]; png: Buffer | undefined };
   writeClipboardText(text: string): void;
   /** Windows by the token of their synchronous requests. */
   tokens: Map<string, ChromiumWindow>;
@@ -208,6 +209,8 @@ export class ChromiumWindow extends BaseWindow {
   private readonly pageReady: Promise<Page>;
   private pageHandle: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The execution context of the shell script in the page loaded now. */
+  private shellWorld: number | undefined;
   private chromeWindowId: number | undefined;
   private shownReady = false;
   private nextLoad = 0;
@@ -281,10 +284,18 @@ export class ChromiumWindow extends BaseWindow {
     let mainFrame = '';
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name === worldName && frameId === mainFrame) contexts.add(context.id);
+      if (context.name !== worldName || frameId !== mainFrame) return;
+      contexts.add(context.id);
+      this.shellWorld = context.id;
     });
-    cdp.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      contexts.delete(e.executionContextId);
+      if (this.shellWorld === e.executionContextId) this.shellWorld = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      this.shellWorld = undefined;
+    });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== bindingName) return;
       if (!contexts.has(e.executionContextId)) {
@@ -387,12 +398,52 @@ export class ChromiumWindow extends BaseWindow {
 
   editCommand(command: EditCommand): void {
     this.alive();
-    if (command === 'paste') this.sendLayer('edit', 0, { command: 'insertText', text: this.host.clipboardText() });
-    else if (command === 'copy' || command === 'cut') {
+    if (command === 'paste') {
+      this.paste().catch((error) => log.warn(`Window ${this.id} could not paste:`, error));
+    } else if (command === 'copy' || command === 'cut') {
       const id = this.nextCopy++;
       this.copies.add(id);
       this.sendLayer('edit-copy', id, { cut: command === 'cut' });
     } else this.sendLayer('edit', 0, { command });
+  }
+
+  /**
+   * Pastes the clipboard as the desktop does: the page gets a paste event with the clipboard's
+   * text, its files (files of the disk, with their paths, made by the browser from the copied
+   * paths) and its image (data with no file behind it); the text goes into the focused field
+   * unless the page took the paste itself.
+   */
+  private async paste(): Promise<void> {
+    const cdp = this.cdp;
+    const world = this.shellWorld;
+    if (!cdp || world === undefined) return;
+    const { text, files, png } = this.host.clipboardContent();
+    const objectGroup = `quarel-paste-${this.nextCopy++}`;
+    try {
+      let input: string | undefined;
+      if (files.length > 0) {
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: `(() => { const input = document.createElement('input'); input.type = 'file'; input.multiple = true; return input; })()`,
+          contextId: world,
+          objectGroup,
+          silent: true,
+        });
+        input = result.objectId;
+        if (input) await cdp.send('DOM.setFileInputFiles', { files, objectId: input });
+      }
+      await cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (text, png, input) { globalThis[${JSON.stringify(SHELL_PASTE)}](text, png, input); }`,
+        executionContextId: world,
+        arguments: [
+          { value: text },
+          { value: png ? png.toString('base64') : '' },
+          input ? { objectId: input } : { value: null },
+        ],
+        silent: true,
+      });
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
   }
 
   replaceMisspelling(word: string): void {

@@ -49,6 +49,12 @@ export const SHELL_RECEIVER = '__shellReceive';
  */
 export const SHELL_FILES = '__shellFile';
 
+/**
+ * The global of the shell script's world that pastes (text, a PNG image as base64, and a file
+ * input holding the copied files, or null) into the focused element.
+ */
+export const SHELL_PASTE = '__shellPaste';
+
 /** The page's part of the context-menu parameters; the shell adds the spelling fields. */
 export type ContextMenuReport = Omit<ContextMenuParams, 'misspelledWord' | 'dictionarySuggestions'>;
 

@@ -16,6 +16,7 @@ import { createLayer } from './layer.js';
 import { linkWorlds } from './link.js';
 import {
   SHELL_FILES,
+  SHELL_PASTE,
   SHELL_RECEIVER,
   type BridgeDelivery,
   type BridgeRequest,
@@ -128,6 +129,22 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
     }
     layer.handle(type, id, data);
   }
+
+  // A paste from the clipboard, as the desktop hands one to a page: the page's own handlers see
+  // every item first, and the text goes in only where they left the paste alone.
+  g[SHELL_PASTE] = (text: string, png: string, input: HTMLInputElement | null) => {
+    const data = new DataTransfer();
+    if (text) data.setData('text/plain', text);
+    for (const file of Array.from(input?.files ?? [])) data.items.add(file);
+    if (png) {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+    }
+    const target = document.activeElement ?? document.body;
+    if (!target) return;
+    const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true, composed: true });
+    if (target.dispatchEvent(event) && text) document.execCommand('insertText', false, text);
+  };
 
   let pumping = true;
   addEventListener('pagehide', () => {
