@@ -319,6 +319,34 @@ describeBrowser('the prompt and variable editors', () => {
     win.destroy();
   });
 
+  it('renames a shared prompt and re-reads the lists; a text typed for one action is saved to its own part', async () => {
+    const { win, page } = await open();
+    await show(win, page, 'prompts', 'unused');
+    const title = page.locator('#prompt-title');
+    expect(await title.getAttribute('readonly')).toBeNull();
+    const reads = [harness.callsOf('actions-get').length, harness.callsOf('actions-prompts-get').length];
+    await title.fill('Greeting');
+    await until(() => harness.callsOf('prompt-update').length === 1, 'the rename');
+    expect(harness.callsOf('prompt-update')).toEqual([['unused', { name: 'Greeting' }]]);
+    await until(
+      () =>
+        harness.callsOf('actions-get').length > reads[0] && harness.callsOf('actions-prompts-get').length > reads[1],
+      'the lists read again',
+    );
+
+    // Typed into one action's prompt and left for another action before the wait is over.
+    await page.locator('[data-row="mine"]').click();
+    const editor = (part: string) => page.locator(`[data-part="${part}"] textarea`);
+    await editor('system-prompt-editor').fill('You are terse and kind.');
+    await page.locator('[data-row="fix-spelling"]').click();
+    await until(() => partSaves().length === 1, 'the save');
+    expect(partSaves()).toEqual([['mine-system-0', { content: 'You are terse and kind.', origin: 'custom' }]]);
+    expect(await editor('system-prompt-editor').inputValue()).toBe(shippedText);
+    await settle(page, 600);
+    expect(partSaves()).toHaveLength(1);
+    win.destroy();
+  });
+
   it('refuses a variable name that breaks a rule, saves a valid one and keeps built-in names', async () => {
     const { win, page } = await open();
     await show(win, page, 'prompt-variables', 'var-mine');
