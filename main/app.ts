@@ -21,7 +21,7 @@ import { createPopupRoad, type PopupContent, type PopupRoad } from './shell/popu
 import { createTray, type TrayAddresses, type TrayModule } from './shell/tray.js';
 import { createIntegrations, defaultModelsOf, type Integrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
-import { TemplateEngine } from './integrations/templates/templateEngine.js';
+import { checkTemplate } from './integrations/templates/templateEngine.js';
 import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
@@ -107,23 +107,12 @@ export interface App {
   installMenu(): void;
 }
 
-/**
- * The template check of the settings window: a template engine made for the check, with the
- * stored prompt variables as for a real run.
- */
-function validatePromptSyntax(template: string): Promise<string[]> | string[] {
-  return new TemplateEngine(
-    {
-      startedBlank: true,
-      willResetContext: true,
-      appInfo: null,
-      selectedText: 'test',
-      lastAssistantMsg: 'test',
-      presetAboutMe: 'test',
-      presetResponseInstructions: 'test',
-    },
-    { getPromptVariables: () => SQL.Actions.getAllPromptVariables(), readClipboardText: () => '' },
-  ).validate(template);
+/** The template check of the settings window, with the stored prompt variables as for a real run. */
+function validatePromptSyntax(template: string): Promise<string[]> {
+  return checkTemplate(template, {
+    getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
+    readClipboardText: () => '',
+  });
 }
 
 /** Builds the program's modules on the platform and serves their requests. */

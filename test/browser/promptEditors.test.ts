@@ -7,16 +7,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { closeSharedEvaluator } from '../../main/integrations/templates/evaluatorHost.js';
-import { TemplateEngine } from '../../main/integrations/templates/templateEngine.js';
+import { checkTemplate } from '../../main/integrations/templates/templateEngine.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { builtInPromptVariables, mainSystemPrompt, runtimePromptVariables } from '../../shared/catalogue/index.js';
 import { PROMPT_VARIABLE_REPLY_PREFIX } from '../../shared/protocol/settings.js';
-import type {
-  ActionPrompt,
-  ActionRecord,
-  PromptRecord,
-  PromptVariableEntry,
-  PromptVariableRecord,
+import {
+  isRuntimePromptVariable,
+  type ActionPrompt,
+  type ActionRecord,
+  type PromptRecord,
+  type PromptVariableEntry,
+  type PromptVariableRecord,
 } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
 import { describeBrowser, until } from './helpers.js';
@@ -99,23 +100,12 @@ const variables = (): PromptVariableEntry[] => [
   stored('var-mine', 'signature', 'Kind regards, Ana', 'custom'),
 ];
 
-/** The check the main process runs: the template sandbox with test values and the stored variables. */
+/** The check the main process runs: the template sandbox with the stored variables. */
 const sandboxCheck = (template: unknown) =>
-  new TemplateEngine(
-    {
-      startedBlank: true,
-      willResetContext: true,
-      appInfo: null,
-      selectedText: 'test',
-      lastAssistantMsg: 'test',
-      presetAboutMe: 'test',
-      presetResponseInstructions: 'test',
-    },
-    {
-      getPromptVariables: () => variables().filter((v) => !('type' in v)),
-      readClipboardText: () => '',
-    },
-  ).validate(template as string);
+  checkTemplate(template as string, {
+    getPromptVariables: () => variables().filter((v) => !isRuntimePromptVariable(v)),
+    readClipboardText: () => '',
+  });
 
 describeBrowser('the prompt and variable editors', () => {
   let harness: SettingsHarness;

@@ -169,3 +169,19 @@ export class TemplateEngine {
     return this.evaluator.evaluate(expressions, entries);
   }
 }
+
+/** The values a template check gives the runtime variables: every one that a real run may fill is set. */
+const CHECK_CONTEXT: TemplateContext = {
+  startedBlank: true,
+  willResetContext: true,
+  appInfo: null,
+  selectedText: 'test',
+  lastAssistantMsg: 'test',
+  presetAboutMe: 'test',
+  presetResponseInstructions: 'test',
+};
+
+/** Checks a template as the settings window asks: one message per expression that does not evaluate. */
+export function checkTemplate(template: string, sources: TemplateSources): Promise<string[]> {
+  return new TemplateEngine(CHECK_CONTEXT, sources).validate(template);
+}
