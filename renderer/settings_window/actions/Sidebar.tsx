@@ -12,7 +12,7 @@ import {
 import { Icon } from '../../components/icons/Icon.js';
 import { theme } from '../../components/theme/theme.js';
 import { useBridge } from '../bridgeContext.js';
-import { FooterBar, FooterButton, FooterGroup } from '../components/ListFooter.js';
+import { FooterBar, FooterButton, FooterGroup } from '../components/SidebarList.js';
 import { Icon as SettingsIcon } from '../icons/Icon.js';
 import { ClearIcon, SearchInputStyled, SearchWrapper } from '../models/Styled.js';
 import { Styled as Tabs } from '../Styled.js';
