@@ -38,6 +38,9 @@ export const integrationInstances: Record<IntegrationType, IntegrationKind> = {
   cerebras: { name: 'Cerebras', logo: 'cerebras.png' },
 };
 
+/** The public OpenAI API, used when an integration has no base address of its own. */
+export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
+
 /** The base addresses of the OpenAI-compatible presets, by preset key; the settings pages read them too. */
 export const baseURLs = Object.freeze({
   mistral: 'https://api.mistral.ai/v1',

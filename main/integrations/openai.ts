@@ -10,6 +10,7 @@
  * between attempts cannot be interrupted. Rate-limit and quota replies mostly fail again. A
  * failure is shown at once with its title and the user can answer again with one click.
  */
+import { OPENAI_API_BASE_URL } from '../../shared/integrations.js';
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
@@ -31,8 +32,7 @@ import {
 
 export { openAIModels };
 
-/** The public OpenAI API, used when an integration has no base address of its own. */
-export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
+export { OPENAI_API_BASE_URL };
 
 type Row = [modelId: string, modelName: string, modalityImageInput: boolean | undefined, category: string];
 

@@ -36,6 +36,9 @@ import {
   type ProviderModuleProps,
 } from './KeyOnlyModule.js';
 import { OllamaModule } from './ollama/OllamaModule.js';
+import { AWSBedrockModule } from './AWSBedrockModule.js';
+import { CerebrasModule, OpenRouterModule } from './ListedModelsModule.js';
+import { OpenAIModule } from './OpenAIModule.js';
 
 const undeletable: ReadonlySet<string> = new Set(mainIntegrations);
 
@@ -45,7 +48,15 @@ const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = {
   perplexity: PerplexityModule,
   groq: GroqModule,
   ollama: OllamaModule,
+  openAI: OpenAIModule,
+  'openAI-compatible': OpenAIModule,
+  openRouter: OpenRouterModule,
+  cerebras: CerebrasModule,
+  awsBedrock: AWSBedrockModule,
 };
+
+/** Types that share a pane keep it when the selection moves between them. */
+const paneKey = (instanceOf: string) => (instanceOf === 'openAI-compatible' ? 'openAI' : instanceOf);
 
 interface Selection {
   instanceOf: string;
@@ -350,7 +361,7 @@ export function IntegrationsPage({
       <DetailsWrapper id="integration-details" ref={details}>
         {Pane && selectedIndex >= 0 && (
           <Pane
-            key={selected.instanceOf}
+            key={paneKey(selected.instanceOf)}
             bridge={bridge}
             integrationId={selected.id}
             integrations={integrations}

@@ -71,6 +71,15 @@ export const DividerStyled = styled.div`
   background: ${theme('color.primary.main', 0.12)};
 `;
 
+/** A centred italic message at half opacity, for an empty list. */
+export const GroupItemStyledEmpty = styled.div`
+  padding: 14px;
+  text-align: center;
+  font-size: 13px;
+  font-style: italic;
+  opacity: 0.5;
+`;
+
 /** Rows that come and go fade and shrink; the pane chooses the class. */
 export const AnimatedModelContainer = styled.div`
   overflow: hidden;

@@ -1,0 +1,202 @@
+/**
+ * The pane of the OpenAI integration and of OpenAI-compatible servers: the key, the models (the
+ * shipped ones in their categories, those the server listed, the user's own) and the group
+ * "Advanced". In the onboarding window it shows only the key and the shipped models and reads its
+ * integration itself; in the settings window it follows the page's integrations map.
+ *
+ * An OpenAI-compatible integration lists its server's models when it is shown and when its key
+ * changes; the re-read that follows a successful listing must not ask again, or the pane and the
+ * main process would keep each other busy.
+ */
+import { Fragment, useCallback, useEffect, useMemo, useState } from 'react';
+import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
+import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
+import { getWindowName } from '../bridgeContext.js';
+import { AddCustomModels } from '../models/AddCustomModels.js';
+import { ModelRow, type ModelRowContext, type WindowName } from '../models/ModelRow.js';
+import { matchesQuery, Search } from '../models/Search.js';
+import {
+  AnimatedModelContainer,
+  DividerStyled,
+  GroupContentStyled,
+  GroupLabelStyled,
+  GroupRowSectionStyled,
+  GroupRowStyled,
+  GroupStyled,
+} from '../models/Styled.js';
+import type { IntegrationsMap } from '../pages/SectionPages.js';
+import { APIKeyInput, keyMembers } from './APIKeyInput.js';
+import { useIntegrationCopy } from './KeyOnlyModule.js';
+import { Advanced } from './OpenAIAdvanced.js';
+import { SyncModels } from './SyncModels.js';
+import { useFetchOnChange } from './useFetchOnChange.js';
+
+export interface OpenAIModuleProps {
+  bridge: OnboardingBridgeApi;
+  integrationId: string;
+  /** Settings window: the page's integrations and its re-read. */
+  integrations?: IntegrationsMap;
+  refreshIntegrations?(): Promise<void>;
+  /** Onboarding window: disables the step's "Next" while no key is stored. */
+  setNextDisabled?(disabled: boolean): void;
+}
+
+type Animation = 'entering' | 'visible' | 'exiting';
+
+/** The type whose map holds the integration: "openAI", else "openAI-compatible". */
+export const openAITypeOf = (integrations: IntegrationsMap | undefined, integrationId: string) =>
+  integrations?.get('openAI')?.has(integrationId) ? 'openAI' : 'openAI-compatible';
+
+/** The shipped models in sections named by their category, in the order of each section's first model. */
+export function categorySections(models: readonly ModelRecord[]): [string, ModelRecord[]][] {
+  const sections = new Map<string, ModelRecord[]>();
+  for (const model of models) {
+    const category = typeof model.meta?.category === 'string' && model.meta.category ? model.meta.category : 'Other';
+    if (!sections.has(category)) sections.set(category, []);
+    sections.get(category)!.push(model);
+  }
+  return [...sections];
+}
+
+/** The record the onboarding window reads through the state request, with "Next" following its key. */
+function useOnboardingRecord(
+  bridge: OnboardingBridgeApi,
+  integrationId: string,
+  active: boolean,
+  setNextDisabled: ((disabled: boolean) => void) | undefined,
+) {
+  const [record, setRecord] = useState<IntegrationView | undefined>();
+  const refresh = useCallback(async () => {
+    const answer = (await bridge.ModelState.OpenAI.getState(integrationId)) as IntegrationView | Record<string, never>;
+    const next = 'id' in answer ? (answer as IntegrationView) : undefined;
+    setRecord(next);
+    setNextDisabled?.(!next?.secrets?.apiKey?.isSet);
+  }, [bridge, integrationId, setNextDisabled]);
+  useEffect(() => {
+    if (active) void refresh().catch((error: unknown) => console.warn('Failed to read the integration:', error));
+  }, [active, refresh]);
+  return { record, refresh };
+}
+
+export function OpenAIModule({
+  bridge,
+  integrationId,
+  integrations,
+  refreshIntegrations,
+  setNextDisabled,
+}: OpenAIModuleProps) {
+  const windowName: WindowName = getWindowName();
+  const settings = windowName === 'settings-window' && integrations !== undefined;
+  const type = openAITypeOf(integrations, integrationId);
+  const copy = useIntegrationCopy(type, integrationId, integrations ?? new Map());
+  const onboarding = useOnboardingRecord(bridge, integrationId, !settings, setNextDisabled);
+  const record = settings ? copy.record : onboarding.record;
+  const states: Map<string, Animation> = settings ? copy.states : new Map();
+
+  const [query, setQuery] = useState('');
+  useEffect(() => setQuery(''), [integrationId]);
+
+  const refreshState = useCallback(
+    async () => (settings ? refreshIntegrations?.() : onboarding.refresh()),
+    [settings, refreshIntegrations, onboarding.refresh],
+  );
+  // The settings pane reads the page's data once when it opens.
+  useEffect(() => {
+    if (settings) void refreshIntegrations?.();
+  }, []);
+
+  const live = settings ? integrations.get(type)?.get(integrationId) : undefined;
+  const secret = live?.secrets?.apiKey;
+  const afterKeyChange = useFetchOnChange(
+    integrationId,
+    settings && live?.instanceOf === 'openAI-compatible' && secret?.isSet ? `key ${secret.hint}` : null,
+    () =>
+      void bridge.ModelState.OpenAI.getFetchedModels(integrationId, {}).catch((error: unknown) =>
+        console.warn('Failed to fetch the models:', error),
+      ),
+  );
+  const refreshAfterKey = useMemo(() => afterKeyChange(refreshState), [afterKeyChange, refreshState]);
+
+  const instanceOf = record?.instanceOf ?? type;
+  const ctx: ModelRowContext = { bridge, integrationId, typeWord: instanceOf, windowName, refreshState };
+  const hasKey = Boolean(record?.secrets?.apiKey?.isSet);
+  const models = (record?.models ?? []).filter((m) => matchesQuery(m, query));
+  const shipped = categorySections(models.filter((m) => m.origin === 'default'));
+  const fetched = settings ? models.filter((m) => m.origin === 'api') : [];
+  const custom = settings ? models.filter((m) => m.origin === 'custom') : [];
+  const row = (model: ModelRecord) => <ModelRow ctx={ctx} model={model} compact={!settings} key={model.modelId} />;
+  const animated = (list: ModelRecord[]) =>
+    list.map((model, index) => (
+      <AnimatedModelContainer key={model.modelId} className={states.get(model.modelId) ?? 'visible'}>
+        {row(model)}
+        {index < list.length - 1 && <DividerStyled />}
+      </AnimatedModelContainer>
+    ));
+
+  const keyField = (
+    <APIKeyInput
+      bridge={bridge}
+      member={keyMembers.OpenAI}
+      integrationId={integrationId}
+      data={record ?? ({ instanceOf: type } as IntegrationView)}
+      windowName={windowName}
+      refreshState={refreshAfterKey}
+    />
+  );
+
+  return (
+    <>
+      {settings ? (
+        <GroupStyled data-part="connection">
+          <GroupLabelStyled>
+            <span>Connection</span>
+          </GroupLabelStyled>
+          <GroupContentStyled>
+            <GroupRowStyled>{keyField}</GroupRowStyled>
+          </GroupContentStyled>
+        </GroupStyled>
+      ) : (
+        keyField
+      )}
+      <GroupStyled $disabled={!hasKey} aria-disabled={!hasKey} inert={!hasKey} data-part="models">
+        <GroupLabelStyled>
+          <span>Models</span>
+          {settings && instanceOf === 'openAI-compatible' && (
+            <SyncModels bridge={bridge} integrationId={integrationId} instanceOf="openAI" />
+          )}
+          <Search query={query} setQuery={setQuery} windowName={windowName} />
+        </GroupLabelStyled>
+        <GroupContentStyled $maxHeight={settings ? undefined : 145}>
+          {shipped.map(([category, list]) => (
+            <Fragment key={category}>
+              <GroupRowSectionStyled data-part="model-section">{category}</GroupRowSectionStyled>
+              {list.map((model, index) => (
+                <Fragment key={model.modelId}>
+                  {index > 0 && <DividerStyled />}
+                  {row(model)}
+                </Fragment>
+              ))}
+            </Fragment>
+          ))}
+          {animated(fetched)}
+          {custom.length > 0 && (
+            <>
+              <GroupRowSectionStyled data-part="model-section">Custom models</GroupRowSectionStyled>
+              {animated(custom)}
+            </>
+          )}
+          {settings && hasKey && <AddCustomModels ctx={{ ...ctx, typeWord: 'openAI' }} />}
+        </GroupContentStyled>
+      </GroupStyled>
+      {settings && (
+        <Advanced
+          bridge={bridge}
+          integrationId={integrationId}
+          data={record}
+          windowName={windowName}
+          refreshState={refreshState}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,183 @@
+/**
+ * One setting of a provider pane as a small form: a label, a text field, "Save" and a destructive
+ * button, and under them the field's message or an information line. The rows of the OpenAI and
+ * AWS panes differ only in their texts, their rules and what the buttons send; those come in as
+ * data and callbacks.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { useForm } from 'react-hook-form';
+import { styled } from 'styled-components';
+import { theme } from '../../components/theme/theme.js';
+import { InlineButton, Label } from '../models/Styled.js';
+
+/** The texts and rules of one setting. */
+export interface SettingSpec {
+  /** The field's name, and with the integration id its element id. */
+  field: string;
+  label: string;
+  placeholder: string;
+  required: string;
+  min: number;
+  max: number;
+  tooShort: string;
+  tooLong: string;
+  /** The text drawn blurred while the field does not have the focus. */
+  masked?: boolean;
+}
+
+/** The first broken rule's message, or undefined. */
+export function settingError(spec: SettingSpec, value: string): string | undefined {
+  if (value === '') return spec.required;
+  if (value.length < spec.min) return spec.tooShort;
+  if (value.length > spec.max) return spec.tooLong;
+  return undefined;
+}
+
+export interface SettingRowProps {
+  spec: SettingSpec;
+  integrationId: string;
+  /** What the field shows while unchanged: the stored value or the value for nothing stored. */
+  shown: string;
+  /** For a secret the field never shows: changes whenever the stored secret changes. */
+  storedSign?: string;
+  /** Overrides the spec's placeholder (a stored secret shows its hint). */
+  placeholder?: string;
+  destructiveLabel: 'Reset' | 'Remove' | 'Cancel';
+  /** Whether the destructive button takes clicks, given whether the field was changed. */
+  destructiveEnabled(changed: boolean): boolean;
+  /** Stores the typed text; answers what the field holds afterwards. A rejection changes nothing. */
+  save(text: string): Promise<string>;
+  /** The destructive action; answers what the field holds afterwards. A rejection changes nothing. */
+  destroy(): Promise<string>;
+  info: ReactNode;
+}
+
+const RowForm = styled.form`
+  display: flex;
+  flex-direction: column;
+  width: 100%;
+`;
+
+const FieldLine = styled.div<{ $masked: boolean }>`
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  ${({ $masked }) =>
+    $masked
+      ? `& input:not(:focus):not(:placeholder-shown) {
+    color: transparent;
+    text-shadow: 0 0 8px rgba(0, 0, 0, 0.5);
+  }`
+      : ''}
+`;
+
+export const SettingInput = styled.input<{ $hasError: boolean }>`
+  box-sizing: border-box;
+  flex: 1;
+  min-width: 0;
+  height: 40px;
+  padding: 0 12px;
+  border: 1px solid
+    ${({ $hasError }) => ($hasError ? theme('color.error.surface') : theme('color.dialog.input.border.resting'))};
+  border-radius: 6px;
+  font: inherit;
+  font-size: 14px;
+  color: ${({ $hasError }) => ($hasError ? theme('color.error.surface') : theme('color.primary.main'))};
+  background: ${theme('color.dialog.input.surface.resting')};
+  outline: none;
+  &:focus {
+    border-color: ${theme('color.accent.surface')};
+    box-shadow: 0 0 0 3px ${theme('color.accent.surface', 0.25)};
+  }
+`;
+
+export const SettingMessage = styled.div<{ $error?: boolean }>`
+  min-height: 16px;
+  margin-top: 6px;
+  font-size: 12px;
+  color: ${({ $error }) => ($error ? theme('color.error.surface') : theme('color.primary.main', 0.5))};
+  & button {
+    all: unset;
+    color: ${theme('color.accent.surface')};
+    cursor: pointer;
+  }
+`;
+
+export function SettingRow({
+  spec,
+  integrationId,
+  shown,
+  storedSign,
+  placeholder,
+  destructiveLabel,
+  destructiveEnabled,
+  save,
+  destroy,
+  info,
+}: SettingRowProps) {
+  const { register, handleSubmit, reset, watch, formState } = useForm<{ value: string }>({
+    defaultValues: { value: shown },
+    mode: 'onTouched',
+  });
+  // The stored value, or another integration, replaces whatever was typed.
+  useEffect(() => reset({ value: shown }), [integrationId, shown, storedSign, reset]);
+
+  const value = watch('value');
+  const changed = value !== (formState.defaultValues?.value ?? shown);
+  const broken = settingError(spec, value);
+  const field = register('value', { validate: (text) => settingError(spec, text) ?? true });
+  const error = formState.errors.value?.message;
+
+  const submit = handleSubmit(async ({ value: text }) => {
+    if (!changed) return;
+    let next: string;
+    try {
+      next = await save(text);
+    } catch (failure) {
+      console.warn(`Failed to save ${spec.field}:`, failure);
+      return;
+    }
+    reset({ value: next });
+  });
+
+  return (
+    <RowForm data-part={`setting-${spec.field}`} onSubmit={(event) => void submit(event)}>
+      <Label htmlFor={`${spec.field}-${integrationId}`}>{spec.label}</Label>
+      <FieldLine $masked={Boolean(spec.masked)}>
+        <SettingInput
+          {...field}
+          id={`${spec.field}-${integrationId}`}
+          type="text"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder={placeholder ?? spec.placeholder}
+          $hasError={Boolean(error)}
+        />
+        <InlineButton type="submit" disabled={!changed || broken !== undefined}>
+          Save
+        </InlineButton>
+        <InlineButton
+          type="button"
+          $destructive
+          disabled={!destructiveEnabled(changed)}
+          onClick={(event) => {
+            event.preventDefault();
+            destroy().then(
+              (next) => reset({ value: next }),
+              (failure: unknown) => console.warn(`Failed to ${destructiveLabel.toLowerCase()} ${spec.field}:`, failure),
+            );
+          }}
+        >
+          {destructiveLabel}
+        </InlineButton>
+      </FieldLine>
+      {error ? (
+        <SettingMessage $error data-part="setting-error">
+          {error}
+        </SettingMessage>
+      ) : (
+        <SettingMessage data-part="setting-info">{info}</SettingMessage>
+      )}
+    </RowForm>
+  );
+}
