@@ -143,7 +143,8 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
   }, [value, touched, trigger]);
 
   const rules = {
-    required: 'Enter API key',
+    // With a key stored the empty field stands for that key: leaving it is no missing key.
+    required: isSet ? false : 'Enter API key',
     minLength: { value: member.shortest, message: 'API key has wrong format' },
     maxLength: { value: LONGEST_KEY, message: 'API key has wrong format' },
   };
@@ -159,6 +160,9 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
       return;
     }
     await refreshState();
+    // A new key that ends like the old one leaves the hint unchanged: the field empties all the same.
+    reset({ apiKey: '' });
+    setTouched(false);
     capture('add-apikey');
   });
 

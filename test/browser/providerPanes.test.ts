@@ -1,0 +1,286 @@
+/**
+ * The OpenAI, OpenAI-compatible, OpenRouter, Cerebras and AWS Bedrock panes in Chromium, against
+ * the real integrations and their settings requests on an in-memory database, the providers'
+ * clients talking to loopback fakes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { baseURLs } from '../../shared/integrations.js';
+import { startBedrockFake, type BedrockFake } from '../fakes/bedrockServer.js';
+import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
+import { chromiumPath, until } from './helpers.js';
+import { startIntegrationsOnShell, type IntegrationsOnShell } from './integrationsOnShell.js';
+import { settle } from './popupHarness.js';
+
+const describeShell = chromiumPath ? describe : describe.skip;
+
+const COMPATIBLE_KEY = 'sk-local-' + 'a'.repeat(20) + 'K001';
+const OPENROUTER_KEY = 'sk-or-' + 'r'.repeat(30) + 'ROUT';
+const CEREBRAS_KEY = 'csk-' + 'c'.repeat(30) + 'CERE';
+
+describeShell('the provider panes against the main side', () => {
+  let h: IntegrationsOnShell;
+  let compatibleServer: OpenAIFake;
+  let openRouterServer: OpenAIFake;
+  let cerebrasServer: OpenAIFake;
+  let bedrock: BedrockFake;
+
+  beforeAll(async () => {
+    compatibleServer = await startOpenAIFake({ models: ['mistral-small', 'mistral-large'] });
+    openRouterServer = await startOpenAIFake({
+      basePath: '/api/v1',
+      apiKey: OPENROUTER_KEY,
+      models: ['meta-llama/llama-3-70b', 'anthropic/claude-3-haiku', 'meta-llama/llama-3-8b', 'solo-model'],
+    });
+    cerebrasServer = await startOpenAIFake({
+      apiKey: CEREBRAS_KEY,
+      models: [
+        { id: 'qwen-3-32b', owned_by: 'Qwen' },
+        { id: 'llama-3.3-70b', owned_by: 'Meta' },
+        { id: 'llama-3.1-8b', owned_by: 'Meta' },
+      ],
+    });
+    bedrock = await startBedrockFake();
+    h = await startIntegrationsOnShell({
+      openRouter: openRouterServer.url,
+      cerebras: `http://127.0.0.1:${cerebrasServer.port}`,
+      awsBedrock: `http://127.0.0.1:${bedrock.port}`,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await h?.close();
+    await Promise.all([compatibleServer, openRouterServer, cerebrasServer, bedrock].map((s) => s?.close()));
+  });
+
+  const meta = (id: string) => h.store.getById(id)!.meta;
+  const sections = (page: Page) => page.locator('[data-part="models"] [data-part="model-section"]').allInnerTexts();
+  const rowIds = (page: Page) =>
+    page.locator('[data-part="models"] [data-part="model-row"]').evaluateAll((rows) =>
+      rows.map((row) => row.getAttribute('data-model')),
+    );
+  const setting = (page: Page, field: string) => {
+    const form = page.locator(`[data-part="setting-${field}"]`);
+    return {
+      form,
+      input: form.locator('input'),
+      save: form.getByRole('button', { name: 'Save' }),
+      destructive: form.locator('button[type="button"]').first(),
+      message: () => form.locator('[data-part="setting-error"], [data-part="setting-info"]').innerText(),
+    };
+  };
+  const leave = (page: Page) => page.locator('h3').first().click();
+  const disabled = (locator: Locator) => locator.isDisabled();
+
+  it('stores the OpenAI key, shows the shipped models by category, searches them and adds a custom model', async () => {
+    const page = await h.open();
+    const field = page.locator('#apiKey-openAI');
+    await field.waitFor();
+    expect(await page.locator('label[for="apiKey-openAI"]').innerText()).toBe('OpenAI API key');
+    expect(await page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('true');
+    expect(await sections(page)).toEqual(['Frontier models', 'Reasoning Models', 'Web Search', 'Older GPT Models']);
+    // No key: no add form; an OpenAI integration has no sync button.
+    expect(await page.locator('[data-part="add-custom-model"]').count()).toBe(0);
+    expect(await page.locator('[data-part="sync-models"]').count()).toBe(0);
+
+    const key = 'sk-proj-' + 'p'.repeat(40) + 'OPEN';
+    await field.fill(key);
+    await field.press('Enter');
+    await until(() => h.callsOf('set-openai-apikey').length === 1, 'the key save');
+    expect(h.callsOf('set-openai-apikey')).toEqual([['openAI', key]]);
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Stored key …OPEN');
+    expect(await field.inputValue()).toBe('');
+    // Leaving the emptied field is no missing key: the stored one stands.
+    await leave(page);
+    await settle(page);
+    expect(await page.locator('[data-part="key-error"]').count()).toBe(0);
+    expect(await page.content()).not.toContain(key);
+    expect(await page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('false');
+    // The first key switches every shipped model on.
+    await expect
+      .poll(() => page.locator('[data-model="gpt-5"] [role="switch"]').getAttribute('aria-checked'))
+      .toBe('true');
+
+    // A search hides the sections without a match, in any case.
+    const search = page.locator('[data-part="model-search"]');
+    await search.fill('O3');
+    await expect.poll(() => sections(page)).toEqual(['Reasoning Models']);
+    expect(await rowIds(page)).toEqual(['o3-mini', 'o3']);
+    await search.fill('search');
+    await expect.poll(() => sections(page)).toEqual(['Web Search']);
+    await search.press('Escape');
+    await expect.poll(() => sections(page)).toHaveLength(4);
+
+    const form = page.locator('[data-part="add-custom-model"]');
+    await form.getByPlaceholder('Display name').fill('Shipped again');
+    await form.getByPlaceholder('Model name').fill('gpt-5');
+    await form.getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => form.locator('[data-error="modelId"]').innerText()).toBe('Already added');
+    await form.getByPlaceholder('Display name').fill('My tuned model');
+    await form.getByPlaceholder('Model name').fill('ft:gpt-4o:acme');
+    await form.getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => sections(page)).toContain('Custom models');
+    expect((await rowIds(page)).at(-1)).toBe('ft:gpt-4o:acme');
+    expect(h.callsOf('analytics-capture')).toContainEqual([
+      { event: 'settings-window openAI add-custom-model', type: 'user' },
+    ]);
+    await settle(page, 300);
+    const custom = page.locator('[data-model="ft:gpt-4o:acme"]');
+    expect(await custom.evaluate((row) => row.parentElement!.className)).toContain('visible');
+    expect(await custom.isVisible()).toBe(true);
+    await page.locator('#integration-details').evaluate((pane) => pane.scrollTo({ top: 0 }));
+    await page.screenshot({ path: '/tmp/quarel-openai-pane.png' });
+    await custom.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/quarel-openai-custom.png' });
+  });
+
+  it('resets the organization and project when their default is saved, and checks the base address', async () => {
+    h.store.addOrUpdateMetadata('openAI', 'project', 'default');
+    h.wired.initInstanceById('openAI');
+    const page = await h.open();
+    const org = setting(page, 'organization');
+    await org.input.waitFor();
+    expect(await org.input.inputValue()).toBe('default');
+    expect(await org.input.getAttribute('placeholder')).toBe('e.g. default');
+    expect(await org.message()).toBe('Change this if you belong to multiple organizations');
+    expect(await disabled(org.save)).toBe(true);
+    expect(await disabled(org.destructive)).toBe(true);
+
+    await org.input.fill('org-acme');
+    expect(await disabled(org.save)).toBe(false);
+    expect(await disabled(org.destructive)).toBe(false);
+    await org.input.press('Enter');
+    await until(() => meta('openAI').organization === 'org-acme', 'the organization');
+    await expect.poll(() => disabled(org.save)).toBe(true);
+    expect(await disabled(org.destructive)).toBe(false);
+
+    // Saving "default" means no organization: the stored one goes.
+    await org.input.fill('default');
+    await org.save.click();
+    await until(() => h.callsOf('openai-reset-organization').length === 1, 'the reset');
+    expect(meta('openAI').organization).toBeUndefined();
+    expect(h.callsOf('openai-set-organization')).toEqual([['openAI', 'org-acme']]);
+    await expect.poll(() => disabled(org.destructive)).toBe(true);
+
+    // A stored "default" (from before) still counts as stored: "Reset" removes it.
+    const project = setting(page, 'project');
+    expect(await project.input.inputValue()).toBe('default');
+    expect(await disabled(project.destructive)).toBe(false);
+    await project.destructive.click();
+    await until(() => meta('openAI').project === undefined, 'the project reset');
+    await expect.poll(() => disabled(project.destructive)).toBe(true);
+    expect(h.callsOf('analytics-capture')).toContainEqual([
+      { event: 'settings-window openAI reset-project', type: 'user' },
+    ]);
+
+    const cases: [string, string][] = [
+      ['ab', 'Too short'],
+      ['', 'Enter project or click reset'],
+      ['p'.repeat(513), 'Project too long'],
+    ];
+    for (const [typed, shown] of cases) {
+      await project.input.fill(typed);
+      await leave(page);
+      await expect.poll(() => project.message()).toBe(shown);
+      expect(await disabled(project.save)).toBe(true);
+    }
+
+    const base = setting(page, 'baseUrl');
+    expect(await base.input.inputValue()).toBe('https://api.openai.com/v1');
+    expect(await base.message()).toBe('Default Base URL is https://api.openai.com/v1');
+    expect(await disabled(base.destructive)).toBe(true);
+    await base.input.fill('ht');
+    await leave(page);
+    await expect.poll(() => base.message()).toBe('Too short');
+    await base.input.fill('');
+    await expect.poll(() => base.message()).toBe('Enter an address or click reset');
+    await base.input.fill(compatibleServer.url);
+    await base.save.click();
+    await until(() => meta('openAI').baseURL === compatibleServer.url, 'the base address');
+    await expect.poll(() => disabled(base.destructive)).toBe(false);
+    await base.destructive.click();
+    await until(() => meta('openAI').baseURL === undefined, 'the base address reset');
+    await expect.poll(() => base.input.inputValue()).toBe('https://api.openai.com/v1');
+    await page.locator('[data-part="advanced"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/quarel-openai-advanced.png' });
+  });
+  it('lists an OpenAI-compatible server once per showing or key change, syncs on demand and edits its address', async () => {
+    const id = h.store.create('openAI-compatible', 'Local server')!;
+    h.store.addOrUpdateMetadata(id, 'apiKey', COMPATIBLE_KEY);
+    h.store.addOrUpdateMetadata(id, 'baseURL', compatibleServer.url);
+    h.wired.initInstanceById(id);
+    const listings = () => compatibleServer.requests.filter((r) => r.path === '/v1/models').length;
+    compatibleServer.requests.length = 0;
+    const page = await h.open();
+    await page.locator(`#integrationId-${id}`).click();
+    await expect.poll(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
+    expect(await page.locator(`label[for="apiKey-${id}"]`).innerText()).toBe('API key');
+    // Fetched models have no section header; the re-read after the listing asks nothing more.
+    expect(await sections(page)).toEqual([]);
+    await settle(page, 800);
+    expect(listings()).toBe(1);
+    expect(h.callsOf('get-openai-fetched-models')).toEqual([[id, {}]]);
+
+    const sync = page.getByRole('button', { name: 'Sync models from API' });
+    await sync.click();
+    await expect.poll(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Models synced');
+    expect(h.callsOf('get-openai-fetched-models').at(-1)).toEqual([id, { skipCache: true }]);
+    expect(listings()).toBe(2);
+    await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 3000 }).toBe(0);
+
+    // Progress of another integration is not this one's.
+    h.window()!.send('openai-models-status', { integrationId: 'other', status: 'fetching' });
+    await settle(page, 100);
+    expect(await page.locator('[data-part="sync-status"]').count()).toBe(0);
+    h.window()!.send('openai-models-status', { integrationId: id, status: 'fetching' });
+    await expect.poll(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Syncing models...');
+    expect(await page.locator('[data-part="sync-models"] [data-icon="Loader"]').count()).toBe(1);
+    h.window()!.send('openai-models-status', { integrationId: id, status: 'cached' });
+    await expect.poll(() => page.locator('[data-part="sync-status"]').count()).toBe(0);
+
+    // A new key lists once more; so does a new key that ends like the old one (its hint is the same).
+    const field = page.locator(`#apiKey-${id}`);
+    for (const [key, hint] of [
+      ['sk-local-' + 'b'.repeat(20) + 'K002', '…K002'],
+      ['sk-local-' + 'c'.repeat(20) + 'K002', '…K002'],
+    ] as const) {
+      const before = listings();
+      await field.fill(key);
+      await field.press('Enter');
+      await expect.poll(() => field.getAttribute('placeholder')).toBe(`Stored key ${hint}`);
+      await expect.poll(() => field.inputValue()).toBe('');
+      await expect.poll(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
+      await settle(page, 600);
+      expect(listings()).toBe(before + 1);
+    }
+
+    const base = setting(page, 'baseUrl');
+    expect(await base.input.inputValue()).toBe(compatibleServer.url);
+    expect(await base.destructive.innerText()).toBe('Cancel');
+    expect(await disabled(base.destructive)).toBe(true);
+    await base.input.fill('http://127.0.0.1:9/v1');
+    expect(await disabled(base.destructive)).toBe(false);
+    await base.destructive.click();
+    await expect.poll(() => base.input.inputValue()).toBe(compatibleServer.url);
+    expect(h.callsOf('openai-set-baseurl')).toEqual([]);
+    expect(h.callsOf('analytics-capture')).toContainEqual([
+      { event: 'settings-window openAI-compatible cancel-base-url-edit', type: 'user' },
+    ]);
+    expect(await base.message()).toBe('Use base URL for: Mistral, xAI, DeepSeek, LM Studio');
+    await page.screenshot({ path: '/tmp/quarel-compatible-pane.png' });
+
+    // A preset stores its address at once; a listing there fails and says why for a moment.
+    await base.form.getByRole('button', { name: 'LM Studio' }).click();
+    await until(() => meta(id).baseURL === baseURLs.lmStudio, 'the preset address');
+    await expect.poll(() => base.input.inputValue()).toBe(baseURLs.lmStudio);
+    h.store.addOrUpdateMetadata(id, 'baseURL', 'http://127.0.0.1:9/v1');
+    h.wired.initInstanceById(id);
+    await sync.click();
+    await expect
+      .poll(() => page.locator('[data-part="sync-status"]').innerText())
+      .toMatch(/^Can't list models: \S/);
+    expect(await page.locator('[data-part="sync-models"] [data-icon="Error"]').count()).toBe(1);
+    await page.locator('[data-part="models"]').screenshot({ path: '/tmp/quarel-compatible-sync-error.png' });
+    await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
+    expect(await page.locator('[data-part="sync-models"] [data-icon="Sync"]').count()).toBe(1);
+  });
+});
