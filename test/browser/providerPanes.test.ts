@@ -55,9 +55,9 @@ describeShell('the provider panes against the main side', () => {
   const meta = (id: string) => h.store.getById(id)!.meta;
   const sections = (page: Page) => page.locator('[data-part="models"] [data-part="model-section"]').allInnerTexts();
   const rowIds = (page: Page) =>
-    page.locator('[data-part="models"] [data-part="model-row"]').evaluateAll((rows) =>
-      rows.map((row) => row.getAttribute('data-model')),
-    );
+    page
+      .locator('[data-part="models"] [data-part="model-row"]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-model')));
   const setting = (page: Page, field: string) => {
     const form = page.locator(`[data-part="setting-${field}"]`);
     return {
@@ -275,12 +275,154 @@ describeShell('the provider panes against the main side', () => {
     h.store.addOrUpdateMetadata(id, 'baseURL', 'http://127.0.0.1:9/v1');
     h.wired.initInstanceById(id);
     await sync.click();
-    await expect
-      .poll(() => page.locator('[data-part="sync-status"]').innerText())
-      .toMatch(/^Can't list models: \S/);
+    await expect.poll(() => page.locator('[data-part="sync-status"]').innerText()).toMatch(/^Can't list models: \S/);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Error"]').count()).toBe(1);
     await page.locator('[data-part="models"]').screenshot({ path: '/tmp/quarel-compatible-sync-error.png' });
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Sync"]').count()).toBe(1);
+  });
+  it('OpenRouter: asks for a key, lists the models by vendor once a key is stored and says when a listing failed', async () => {
+    const page = await h.open();
+    await page.locator('#integrationId-openRouter').click();
+    const placeholder = page.locator('[data-part="models-placeholder"]');
+    await expect.poll(() => placeholder.innerText()).toBe('Enter API key to see models');
+    expect(await page.locator('[data-part="models"]').count()).toBe(0);
+
+    const field = page.locator('#apiKey-openRouter');
+    await field.fill(OPENROUTER_KEY);
+    await field.press('Enter');
+    await expect.poll(() => sections(page)).toEqual(['Meta Llama', 'Anthropic', 'Other']);
+    expect(await rowIds(page)).toEqual([
+      'meta-llama/llama-3-70b',
+      'meta-llama/llama-3-8b',
+      'anthropic/claude-3-haiku',
+      'solo-model',
+    ]);
+    expect(await page.content()).not.toContain(OPENROUTER_KEY);
+    await settle(page, 500);
+    expect(openRouterServer.requests.filter((r) => r.path === '/api/v1/models')).toHaveLength(1);
+    await page.screenshot({ path: '/tmp/quarel-openrouter-pane.png' });
+
+    const search = page.locator('[data-part="model-search"]');
+    await search.fill('no such model');
+    await expect.poll(() => page.locator('[data-part="models"]').innerText()).toContain('No models found');
+    await search.fill('');
+
+    // Within the cache age a new key is answered from the stored list; after a removal the list is
+    // asked anew, and a key the service refuses shows the error above the models group.
+    await field.fill('sk-or-' + 'n'.repeat(30) + 'NEWK');
+    await field.press('Enter');
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Stored key …NEWK');
+    await settle(page, 300);
+    expect(openRouterServer.requests.filter((r) => r.path === '/api/v1/models')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => placeholder.innerText()).toBe('Enter API key to see models');
+    await field.fill('sk-or-' + 'x'.repeat(30) + 'BADK');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('[data-part="models-error"]').innerText()).toBe('Failed to fetch models');
+    expect(await page.locator('[data-part="models-error"] [data-icon="Offline"]').count()).toBe(1);
+    expect(await page.locator('[data-part="models"]').innerText()).toContain('No models found');
+    await page.screenshot({ path: '/tmp/quarel-openrouter-error.png' });
+  });
+
+  it('Cerebras: lists the models in owner sections, each in ascending id order', async () => {
+    const page = await h.open();
+    await page.locator('#integrationId-cerebras').click();
+    const field = page.locator('#apiKey-cerebras');
+    await field.fill(CEREBRAS_KEY);
+    await field.press('Enter');
+    await expect.poll(() => sections(page)).toEqual(['Meta', 'Qwen']);
+    expect(await rowIds(page)).toEqual(['llama-3.1-8b', 'llama-3.3-70b', 'qwen-3-32b']);
+    await page.screenshot({ path: '/tmp/quarel-cerebras-pane.png' });
+
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await until(() => h.callsOf('remove-cerebras-apikey').length === 1, 'the key removal');
+    await expect
+      .poll(() => page.locator('[data-part="models-placeholder"]').innerText())
+      .toBe('Enter API key to see models');
+  });
+
+  it('AWS Bedrock: checks the credentials, never shows the secret key, lists the models per region', async () => {
+    bedrock.models.set('us-east-1', [{ modelId: 'anthropic.claude-3-haiku', modelName: 'Claude 3 Haiku' }]);
+    bedrock.models.set('eu-west-1', [
+      { modelId: 'anthropic.claude-3-sonnet', modelName: 'Claude 3 Sonnet' },
+      { modelId: 'anthropic.claude-3-opus', modelName: 'Claude 3 Opus' },
+    ]);
+    const listings = () => bedrock.requests.filter((r) => r.path === '/foundation-models').length;
+    const id = h.store.create('awsBedrock', 'Bedrock')!;
+    h.wired.initInstanceById(id);
+    const page = await h.open();
+    await page.locator(`#integrationId-${id}`).click();
+    const access = setting(page, 'accessKey');
+    const secret = setting(page, 'secretKey');
+    const region = setting(page, 'region');
+    await access.input.waitFor();
+
+    expect(await region.input.inputValue()).toBe('us-east-1');
+    expect(await region.message()).toBe('Default region is us-east-1');
+    expect(await disabled(region.destructive)).toBe(true);
+    expect(await access.input.getAttribute('placeholder')).toBe(`e.g. AKIA${'X'.repeat(16)}`);
+    expect(await access.message()).toBe('Your Access Key is securely stored using the macOS Keychain');
+
+    await access.input.fill('AKIA123');
+    await leave(page);
+    await expect.poll(() => access.message()).toBe('Wrong format');
+    expect(await disabled(access.save)).toBe(true);
+    await secret.input.fill('x');
+    await secret.input.fill('');
+    await leave(page);
+    await expect.poll(() => secret.message()).toBe('Enter Secret Key');
+
+    // Only the access key: the models are faded and inert, and nothing is listed.
+    const accessKey = 'AKIA' + 'Q'.repeat(16);
+    await access.input.fill(accessKey);
+    await access.save.click();
+    await until(() => meta(id).awsAccessKey === accessKey, 'the access key');
+    await expect.poll(() => disabled(access.destructive)).toBe(false);
+    expect(await page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('true');
+    await settle(page, 300);
+    expect(listings()).toBe(0);
+
+    const secretKey = 'wJalrXUtnFEMI' + 's'.repeat(27) + 'SeCr';
+    await secret.input.fill(secretKey);
+    await secret.input.press('Enter');
+    await expect.poll(() => rowIds(page)).toEqual(['anthropic.claude-3-haiku']);
+    expect(listings()).toBe(1);
+    expect(await secret.input.inputValue()).toBe('');
+    expect(await secret.input.getAttribute('placeholder')).toBe('Stored key …SeCr');
+    expect(await disabled(secret.destructive)).toBe(false);
+    expect(await page.content()).not.toContain(secretKey);
+    // Leaving the emptied field keeps the stored secret: no message asks for one.
+    await secret.input.click();
+    await leave(page);
+    await settle(page);
+    expect(await secret.message()).toBe('Your Secret Key is securely stored using the macOS Keychain');
+    expect(h.callsOf('analytics-capture')).toContainEqual([
+      { event: 'onboarding awsBedrock add-secretkey', type: 'user' },
+    ]);
+    expect(await page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('false');
+
+    await region.input.fill('eu-west-1');
+    await region.input.press('Enter');
+    await expect.poll(() => rowIds(page)).toEqual(['anthropic.claude-3-sonnet', 'anthropic.claude-3-opus']);
+    expect(meta(id).awsRegion).toBe('eu-west-1');
+    await expect.poll(() => disabled(region.destructive)).toBe(false);
+    await settle(page, 300);
+    expect(listings()).toBe(2);
+    await page.screenshot({ path: '/tmp/quarel-bedrock-pane.png' });
+
+    // Saving the default region removes the stored one, like "Reset".
+    await region.input.fill('us-east-1');
+    await region.input.press('Enter');
+    await until(() => meta(id).awsRegion === undefined, 'the region removal');
+    await expect.poll(() => rowIds(page)).toEqual(['anthropic.claude-3-haiku']);
+    await expect.poll(() => disabled(region.destructive)).toBe(true);
+    expect(h.callsOf('set-awsBedrock-awsRegion')).toEqual([[id, 'eu-west-1']]);
+
+    await secret.destructive.click();
+    await until(() => meta(id).awsSecretKey === undefined, 'the secret removal');
+    await expect.poll(() => page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('true');
+    expect(await secret.input.getAttribute('placeholder')).toBe(`e.g. secret${'X'.repeat(31)}`);
+    expect(await rowIds(page)).toEqual([]);
   });
 });

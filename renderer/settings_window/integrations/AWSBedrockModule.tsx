@@ -139,6 +139,7 @@ function CredentialRow({
       // A stored secret is never in the field; its hint stands in the placeholder.
       shown={isSecret ? '' : storedText || field.empty}
       storedSign={isSecret ? `${stored.secretSet} ${stored.secretHint}` : undefined}
+      emptyKeepsStored={isSecret && stored.secretSet}
       placeholder={isSecret && stored.secretSet ? `Stored key ${stored.secretHint}`.trim() : undefined}
       destructiveLabel={field.destructiveLabel}
       destructiveEnabled={() => isStored}

@@ -26,8 +26,8 @@ export interface SettingSpec {
 }
 
 /** The first broken rule's message, or undefined. */
-export function settingError(spec: SettingSpec, value: string): string | undefined {
-  if (value === '') return spec.required;
+export function settingError(spec: SettingSpec, value: string, emptyKeepsStored = false): string | undefined {
+  if (value === '') return emptyKeepsStored ? undefined : spec.required;
   if (value.length < spec.min) return spec.tooShort;
   if (value.length > spec.max) return spec.tooLong;
   return undefined;
@@ -40,6 +40,8 @@ export interface SettingRowProps {
   shown: string;
   /** For a secret the field never shows: changes whenever the stored secret changes. */
   storedSign?: string;
+  /** A secret is stored and the empty field stands for it: leaving the field empty breaks no rule. */
+  emptyKeepsStored?: boolean;
   /** Overrides the spec's placeholder (a stored secret shows its hint). */
   placeholder?: string;
   destructiveLabel: 'Reset' | 'Remove' | 'Cancel';
@@ -108,6 +110,7 @@ export function SettingRow({
   integrationId,
   shown,
   storedSign,
+  emptyKeepsStored = false,
   placeholder,
   destructiveLabel,
   destructiveEnabled,
@@ -124,8 +127,8 @@ export function SettingRow({
 
   const value = watch('value');
   const changed = value !== (formState.defaultValues?.value ?? shown);
-  const broken = settingError(spec, value);
-  const field = register('value', { validate: (text) => settingError(spec, text) ?? true });
+  const broken = settingError(spec, value, emptyKeepsStored);
+  const field = register('value', { validate: (text) => settingError(spec, text, emptyKeepsStored) ?? true });
   const error = formState.errors.value?.message;
 
   const submit = handleSubmit(async ({ value: text }) => {
