@@ -14,6 +14,9 @@ import { settle } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
+/** Waits for what the page shows after a round to the main side and the fakes, on a loaded machine too. */
+const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 5000 });
+
 const COMPATIBLE_KEY = 'sk-local-' + 'a'.repeat(20) + 'K001';
 const OPENROUTER_KEY = 'sk-or-' + 'r'.repeat(30) + 'ROUT';
 const CEREBRAS_KEY = 'csk-' + 'c'.repeat(30) + 'CERE';
@@ -87,7 +90,7 @@ describeShell('the provider panes against the main side', () => {
     await field.press('Enter');
     await until(() => h.callsOf('set-openai-apikey').length === 1, 'the key save');
     expect(h.callsOf('set-openai-apikey')).toEqual([['openAI', key]]);
-    await expect.poll(() => field.getAttribute('placeholder')).toBe('Stored key …OPEN');
+    await eventually(() => field.getAttribute('placeholder')).toBe('Stored key …OPEN');
     expect(await field.inputValue()).toBe('');
     // Leaving the emptied field is no missing key: the stored one stands.
     await leave(page);
@@ -96,29 +99,29 @@ describeShell('the provider panes against the main side', () => {
     expect(await page.content()).not.toContain(key);
     expect(await page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('false');
     // The first key switches every shipped model on.
-    await expect
-      .poll(() => page.locator('[data-model="gpt-5"] [role="switch"]').getAttribute('aria-checked'))
-      .toBe('true');
+    await eventually(() => page.locator('[data-model="gpt-5"] [role="switch"]').getAttribute('aria-checked')).toBe(
+      'true',
+    );
 
     // A search hides the sections without a match, in any case.
     const search = page.locator('[data-part="model-search"]');
     await search.fill('O3');
-    await expect.poll(() => sections(page)).toEqual(['Reasoning Models']);
+    await eventually(() => sections(page)).toEqual(['Reasoning Models']);
     expect(await rowIds(page)).toEqual(['o3-mini', 'o3']);
     await search.fill('search');
-    await expect.poll(() => sections(page)).toEqual(['Web Search']);
+    await eventually(() => sections(page)).toEqual(['Web Search']);
     await search.press('Escape');
-    await expect.poll(() => sections(page)).toHaveLength(4);
+    await eventually(() => sections(page)).toHaveLength(4);
 
     const form = page.locator('[data-part="add-custom-model"]');
     await form.getByPlaceholder('Display name').fill('Shipped again');
     await form.getByPlaceholder('Model name').fill('gpt-5');
     await form.getByRole('button', { name: 'Add' }).click();
-    await expect.poll(() => form.locator('[data-error="modelId"]').innerText()).toBe('Already added');
+    await eventually(() => form.locator('[data-error="modelId"]').innerText()).toBe('Already added');
     await form.getByPlaceholder('Display name').fill('My tuned model');
     await form.getByPlaceholder('Model name').fill('ft:gpt-4o:acme');
     await form.getByRole('button', { name: 'Add' }).click();
-    await expect.poll(() => sections(page)).toContain('Custom models');
+    await eventually(() => sections(page)).toContain('Custom models');
     expect((await rowIds(page)).at(-1)).toBe('ft:gpt-4o:acme');
     expect(h.callsOf('analytics-capture')).toContainEqual([
       { event: 'settings-window openAI add-custom-model', type: 'user' },
@@ -150,7 +153,7 @@ describeShell('the provider panes against the main side', () => {
     expect(await disabled(org.destructive)).toBe(false);
     await org.input.press('Enter');
     await until(() => meta('openAI').organization === 'org-acme', 'the organization');
-    await expect.poll(() => disabled(org.save)).toBe(true);
+    await eventually(() => disabled(org.save)).toBe(true);
     expect(await disabled(org.destructive)).toBe(false);
 
     // Saving "default" means no organization: the stored one goes.
@@ -159,7 +162,7 @@ describeShell('the provider panes against the main side', () => {
     await until(() => h.callsOf('openai-reset-organization').length === 1, 'the reset');
     expect(meta('openAI').organization).toBeUndefined();
     expect(h.callsOf('openai-set-organization')).toEqual([['openAI', 'org-acme']]);
-    await expect.poll(() => disabled(org.destructive)).toBe(true);
+    await eventually(() => disabled(org.destructive)).toBe(true);
 
     // A stored "default" (from before) still counts as stored: "Reset" removes it.
     const project = setting(page, 'project');
@@ -167,7 +170,7 @@ describeShell('the provider panes against the main side', () => {
     expect(await disabled(project.destructive)).toBe(false);
     await project.destructive.click();
     await until(() => meta('openAI').project === undefined, 'the project reset');
-    await expect.poll(() => disabled(project.destructive)).toBe(true);
+    await eventually(() => disabled(project.destructive)).toBe(true);
     expect(h.callsOf('analytics-capture')).toContainEqual([
       { event: 'settings-window openAI reset-project', type: 'user' },
     ]);
@@ -180,7 +183,7 @@ describeShell('the provider panes against the main side', () => {
     for (const [typed, shown] of cases) {
       await project.input.fill(typed);
       await leave(page);
-      await expect.poll(() => project.message()).toBe(shown);
+      await eventually(() => project.message()).toBe(shown);
       expect(await disabled(project.save)).toBe(true);
     }
 
@@ -190,16 +193,16 @@ describeShell('the provider panes against the main side', () => {
     expect(await disabled(base.destructive)).toBe(true);
     await base.input.fill('ht');
     await leave(page);
-    await expect.poll(() => base.message()).toBe('Too short');
+    await eventually(() => base.message()).toBe('Too short');
     await base.input.fill('');
-    await expect.poll(() => base.message()).toBe('Enter an address or click reset');
+    await eventually(() => base.message()).toBe('Enter an address or click reset');
     await base.input.fill(compatibleServer.url);
     await base.save.click();
     await until(() => meta('openAI').baseURL === compatibleServer.url, 'the base address');
-    await expect.poll(() => disabled(base.destructive)).toBe(false);
+    await eventually(() => disabled(base.destructive)).toBe(false);
     await base.destructive.click();
     await until(() => meta('openAI').baseURL === undefined, 'the base address reset');
-    await expect.poll(() => base.input.inputValue()).toBe('https://api.openai.com/v1');
+    await eventually(() => base.input.inputValue()).toBe('https://api.openai.com/v1');
     await page.locator('[data-part="advanced"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/quarel-openai-advanced.png' });
   });
@@ -212,7 +215,7 @@ describeShell('the provider panes against the main side', () => {
     compatibleServer.requests.length = 0;
     const page = await h.open();
     await page.locator(`#integrationId-${id}`).click();
-    await expect.poll(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
+    await eventually(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
     expect(await page.locator(`label[for="apiKey-${id}"]`).innerText()).toBe('API key');
     // Fetched models have no section header; the re-read after the listing asks nothing more.
     expect(await sections(page)).toEqual([]);
@@ -222,7 +225,7 @@ describeShell('the provider panes against the main side', () => {
 
     const sync = page.getByRole('button', { name: 'Sync models from API' });
     await sync.click();
-    await expect.poll(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Models synced');
+    await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Models synced');
     expect(h.callsOf('get-openai-fetched-models').at(-1)).toEqual([id, { skipCache: true }]);
     expect(listings()).toBe(2);
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 3000 }).toBe(0);
@@ -232,10 +235,10 @@ describeShell('the provider panes against the main side', () => {
     await settle(page, 100);
     expect(await page.locator('[data-part="sync-status"]').count()).toBe(0);
     h.window()!.send('openai-models-status', { integrationId: id, status: 'fetching' });
-    await expect.poll(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Syncing models...');
+    await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Syncing models...');
     expect(await page.locator('[data-part="sync-models"] [data-icon="Loader"]').count()).toBe(1);
     h.window()!.send('openai-models-status', { integrationId: id, status: 'cached' });
-    await expect.poll(() => page.locator('[data-part="sync-status"]').count()).toBe(0);
+    await eventually(() => page.locator('[data-part="sync-status"]').count()).toBe(0);
 
     // A new key lists once more; so does a new key that ends like the old one (its hint is the same).
     const field = page.locator(`#apiKey-${id}`);
@@ -246,9 +249,9 @@ describeShell('the provider panes against the main side', () => {
       const before = listings();
       await field.fill(key);
       await field.press('Enter');
-      await expect.poll(() => field.getAttribute('placeholder')).toBe(`Stored key ${hint}`);
-      await expect.poll(() => field.inputValue()).toBe('');
-      await expect.poll(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
+      await eventually(() => field.getAttribute('placeholder')).toBe(`Stored key ${hint}`);
+      await eventually(() => field.inputValue()).toBe('');
+      await eventually(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
       await settle(page, 600);
       expect(listings()).toBe(before + 1);
     }
@@ -260,7 +263,7 @@ describeShell('the provider panes against the main side', () => {
     await base.input.fill('http://127.0.0.1:9/v1');
     expect(await disabled(base.destructive)).toBe(false);
     await base.destructive.click();
-    await expect.poll(() => base.input.inputValue()).toBe(compatibleServer.url);
+    await eventually(() => base.input.inputValue()).toBe(compatibleServer.url);
     expect(h.callsOf('openai-set-baseurl')).toEqual([]);
     expect(h.callsOf('analytics-capture')).toContainEqual([
       { event: 'settings-window openAI-compatible cancel-base-url-edit', type: 'user' },
@@ -271,11 +274,11 @@ describeShell('the provider panes against the main side', () => {
     // A preset stores its address at once; a listing there fails and says why for a moment.
     await base.form.getByRole('button', { name: 'LM Studio' }).click();
     await until(() => meta(id).baseURL === baseURLs.lmStudio, 'the preset address');
-    await expect.poll(() => base.input.inputValue()).toBe(baseURLs.lmStudio);
+    await eventually(() => base.input.inputValue()).toBe(baseURLs.lmStudio);
     h.store.addOrUpdateMetadata(id, 'baseURL', 'http://127.0.0.1:9/v1');
     h.wired.initInstanceById(id);
     await sync.click();
-    await expect.poll(() => page.locator('[data-part="sync-status"]').innerText()).toMatch(/^Can't list models: \S/);
+    await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toMatch(/^Can't list models: \S/);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Error"]').count()).toBe(1);
     await page.locator('[data-part="models"]').screenshot({ path: '/tmp/quarel-compatible-sync-error.png' });
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
@@ -285,13 +288,13 @@ describeShell('the provider panes against the main side', () => {
     const page = await h.open();
     await page.locator('#integrationId-openRouter').click();
     const placeholder = page.locator('[data-part="models-placeholder"]');
-    await expect.poll(() => placeholder.innerText()).toBe('Enter API key to see models');
+    await eventually(() => placeholder.innerText()).toBe('Enter API key to see models');
     expect(await page.locator('[data-part="models"]').count()).toBe(0);
 
     const field = page.locator('#apiKey-openRouter');
     await field.fill(OPENROUTER_KEY);
     await field.press('Enter');
-    await expect.poll(() => sections(page)).toEqual(['Meta Llama', 'Anthropic', 'Other']);
+    await eventually(() => sections(page)).toEqual(['Meta Llama', 'Anthropic', 'Other']);
     expect(await rowIds(page)).toEqual([
       'meta-llama/llama-3-70b',
       'meta-llama/llama-3-8b',
@@ -305,21 +308,21 @@ describeShell('the provider panes against the main side', () => {
 
     const search = page.locator('[data-part="model-search"]');
     await search.fill('no such model');
-    await expect.poll(() => page.locator('[data-part="models"]').innerText()).toContain('No models found');
+    await eventually(() => page.locator('[data-part="models"]').innerText()).toContain('No models found');
     await search.fill('');
 
     // Within the cache age a new key is answered from the stored list; after a removal the list is
     // asked anew, and a key the service refuses shows the error above the models group.
     await field.fill('sk-or-' + 'n'.repeat(30) + 'NEWK');
     await field.press('Enter');
-    await expect.poll(() => field.getAttribute('placeholder')).toBe('Stored key …NEWK');
+    await eventually(() => field.getAttribute('placeholder')).toBe('Stored key …NEWK');
     await settle(page, 300);
     expect(openRouterServer.requests.filter((r) => r.path === '/api/v1/models')).toHaveLength(1);
     await page.getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => placeholder.innerText()).toBe('Enter API key to see models');
+    await eventually(() => placeholder.innerText()).toBe('Enter API key to see models');
     await field.fill('sk-or-' + 'x'.repeat(30) + 'BADK');
     await field.press('Enter');
-    await expect.poll(() => page.locator('[data-part="models-error"]').innerText()).toBe('Failed to fetch models');
+    await eventually(() => page.locator('[data-part="models-error"]').innerText()).toBe('Failed to fetch models');
     expect(await page.locator('[data-part="models-error"] [data-icon="Offline"]').count()).toBe(1);
     expect(await page.locator('[data-part="models"]').innerText()).toContain('No models found');
     await page.screenshot({ path: '/tmp/quarel-openrouter-error.png' });
@@ -331,15 +334,15 @@ describeShell('the provider panes against the main side', () => {
     const field = page.locator('#apiKey-cerebras');
     await field.fill(CEREBRAS_KEY);
     await field.press('Enter');
-    await expect.poll(() => sections(page)).toEqual(['Meta', 'Qwen']);
+    await eventually(() => sections(page)).toEqual(['Meta', 'Qwen']);
     expect(await rowIds(page)).toEqual(['llama-3.1-8b', 'llama-3.3-70b', 'qwen-3-32b']);
     await page.screenshot({ path: '/tmp/quarel-cerebras-pane.png' });
 
     await page.getByRole('button', { name: 'Remove' }).click();
     await until(() => h.callsOf('remove-cerebras-apikey').length === 1, 'the key removal');
-    await expect
-      .poll(() => page.locator('[data-part="models-placeholder"]').innerText())
-      .toBe('Enter API key to see models');
+    await eventually(() => page.locator('[data-part="models-placeholder"]').innerText()).toBe(
+      'Enter API key to see models',
+    );
   });
 
   it('AWS Bedrock: checks the credentials, never shows the secret key, lists the models per region', async () => {
@@ -366,19 +369,19 @@ describeShell('the provider panes against the main side', () => {
 
     await access.input.fill('AKIA123');
     await leave(page);
-    await expect.poll(() => access.message()).toBe('Wrong format');
+    await eventually(() => access.message()).toBe('Wrong format');
     expect(await disabled(access.save)).toBe(true);
     await secret.input.fill('x');
     await secret.input.fill('');
     await leave(page);
-    await expect.poll(() => secret.message()).toBe('Enter Secret Key');
+    await eventually(() => secret.message()).toBe('Enter Secret Key');
 
     // Only the access key: the models are faded and inert, and nothing is listed.
     const accessKey = 'AKIA' + 'Q'.repeat(16);
     await access.input.fill(accessKey);
     await access.save.click();
     await until(() => meta(id).awsAccessKey === accessKey, 'the access key');
-    await expect.poll(() => disabled(access.destructive)).toBe(false);
+    await eventually(() => disabled(access.destructive)).toBe(false);
     expect(await page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('true');
     await settle(page, 300);
     expect(listings()).toBe(0);
@@ -386,7 +389,7 @@ describeShell('the provider panes against the main side', () => {
     const secretKey = 'wJalrXUtnFEMI' + 's'.repeat(27) + 'SeCr';
     await secret.input.fill(secretKey);
     await secret.input.press('Enter');
-    await expect.poll(() => rowIds(page)).toEqual(['anthropic.claude-3-haiku']);
+    await eventually(() => rowIds(page)).toEqual(['anthropic.claude-3-haiku']);
     expect(listings()).toBe(1);
     expect(await secret.input.inputValue()).toBe('');
     expect(await secret.input.getAttribute('placeholder')).toBe('Stored key …SeCr');
@@ -404,9 +407,9 @@ describeShell('the provider panes against the main side', () => {
 
     await region.input.fill('eu-west-1');
     await region.input.press('Enter');
-    await expect.poll(() => rowIds(page)).toEqual(['anthropic.claude-3-sonnet', 'anthropic.claude-3-opus']);
+    await eventually(() => rowIds(page)).toEqual(['anthropic.claude-3-sonnet', 'anthropic.claude-3-opus']);
     expect(meta(id).awsRegion).toBe('eu-west-1');
-    await expect.poll(() => disabled(region.destructive)).toBe(false);
+    await eventually(() => disabled(region.destructive)).toBe(false);
     await settle(page, 300);
     expect(listings()).toBe(2);
     await page.screenshot({ path: '/tmp/quarel-bedrock-pane.png' });
@@ -415,13 +418,13 @@ describeShell('the provider panes against the main side', () => {
     await region.input.fill('us-east-1');
     await region.input.press('Enter');
     await until(() => meta(id).awsRegion === undefined, 'the region removal');
-    await expect.poll(() => rowIds(page)).toEqual(['anthropic.claude-3-haiku']);
-    await expect.poll(() => disabled(region.destructive)).toBe(true);
+    await eventually(() => rowIds(page)).toEqual(['anthropic.claude-3-haiku']);
+    await eventually(() => disabled(region.destructive)).toBe(true);
     expect(h.callsOf('set-awsBedrock-awsRegion')).toEqual([[id, 'eu-west-1']]);
 
     await secret.destructive.click();
     await until(() => meta(id).awsSecretKey === undefined, 'the secret removal');
-    await expect.poll(() => page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('true');
+    await eventually(() => page.locator('[data-part="models"]').getAttribute('aria-disabled')).toBe('true');
     expect(await secret.input.getAttribute('placeholder')).toBe(`e.g. secret${'X'.repeat(31)}`);
     expect(await rowIds(page)).toEqual([]);
   });
