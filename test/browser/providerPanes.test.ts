@@ -154,7 +154,7 @@ describeShell('the provider panes against the main side', () => {
     await org.input.press('Enter');
     await until(() => meta('openAI').organization === 'org-acme', 'the organization');
     await eventually(() => disabled(org.save)).toBe(true);
-    expect(await disabled(org.destructive)).toBe(false);
+    await eventually(() => disabled(org.destructive)).toBe(false);
 
     // Saving "default" means no organization: the stored one goes.
     await org.input.fill('default');
