@@ -10,16 +10,9 @@ import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBri
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
 import { AddCustomModels } from '../models/AddCustomModels.js';
 import { ModelRow, type ModelRowContext, type WindowName } from '../models/ModelRow.js';
+import { ModelSections } from '../models/ModelSections.js';
 import { matchesQuery, Search } from '../models/Search.js';
-import {
-  AnimatedModelContainer,
-  DividerStyled,
-  GroupContentStyled,
-  GroupLabelStyled,
-  GroupRowSectionStyled,
-  GroupRowStyled,
-  GroupStyled,
-} from '../models/Styled.js';
+import { DividerStyled, GroupContentStyled, GroupLabelStyled, GroupRowStyled, GroupStyled } from '../models/Styled.js';
 import { useIntegrationCopy, type ProviderModuleProps } from './KeyOnlyModule.js';
 import { storedSetting } from './OpenAIAdvanced.js';
 import { SettingRow, type SettingSpec } from './SettingRow.js';
@@ -220,23 +213,7 @@ export function AWSBedrockModule({ bridge, integrationId, integrations, refreshI
           <Search query={query} setQuery={setQuery} windowName={windowName} />
         </GroupLabelStyled>
         <GroupContentStyled>
-          {fetched.map((model, index) => (
-            <Fragment key={model.modelId}>
-              {index > 0 && <DividerStyled />}
-              {row(model)}
-            </Fragment>
-          ))}
-          {custom.length > 0 && (
-            <>
-              <GroupRowSectionStyled data-part="model-section">Custom models</GroupRowSectionStyled>
-              {custom.map((model, index) => (
-                <AnimatedModelContainer key={model.modelId} className={states.get(model.modelId) ?? 'visible'}>
-                  {row(model)}
-                  {index < custom.length - 1 && <DividerStyled />}
-                </AnimatedModelContainer>
-              ))}
-            </>
-          )}
+          <ModelSections shipped={fetched} custom={custom} marks={states} row={row} />
           {ready && <AddCustomModels ctx={ctx} />}
         </GroupContentStyled>
       </GroupStyled>

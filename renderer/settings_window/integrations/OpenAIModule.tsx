@@ -14,6 +14,7 @@ import type { IntegrationView, ModelRecord } from '../../../shared/types/integra
 import { getWindowName } from '../bridgeContext.js';
 import { AddCustomModels } from '../models/AddCustomModels.js';
 import { ModelRow, type ModelRowContext, type WindowName } from '../models/ModelRow.js';
+import { ModelSections } from '../models/ModelSections.js';
 import { matchesQuery, Search } from '../models/Search.js';
 import {
   AnimatedModelContainer,
@@ -179,12 +180,7 @@ export function OpenAIModule({
             </Fragment>
           ))}
           {animated(fetched)}
-          {custom.length > 0 && (
-            <>
-              <GroupRowSectionStyled data-part="model-section">Custom models</GroupRowSectionStyled>
-              {animated(custom)}
-            </>
-          )}
+          <ModelSections shipped={[]} custom={custom} marks={states} row={row} />
           {settings && hasKey && <AddCustomModels ctx={{ ...ctx, typeWord: 'openAI' }} />}
         </GroupContentStyled>
       </GroupStyled>

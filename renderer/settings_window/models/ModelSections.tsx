@@ -31,7 +31,7 @@ export function ModelSections({
       ))}
       {custom.length > 0 && (
         <>
-          <GroupRowSectionStyled>Custom models</GroupRowSectionStyled>
+          <GroupRowSectionStyled data-part="model-section">Custom models</GroupRowSectionStyled>
           {custom.map((model, index) => (
             <AnimatedModelContainer key={model.modelId} className={marks.get(model.modelId) ?? 'visible'}>
               {row(model)}
