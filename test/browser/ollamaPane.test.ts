@@ -289,19 +289,19 @@ describeShell('the Ollama pane', () => {
   it('saves and resets the server’s address, asking the server at once', async () => {
     const page = await open();
     const field = page.locator('#ollamaBaseUrl-ollama');
-    const save = page.locator('[data-part="ollama-base-url"]').getByRole('button', { name: 'Save' });
-    const reset = page.locator('[data-part="ollama-base-url"]').getByRole('button', { name: 'Reset' });
+    const save = page.locator('[data-part="setting-ollamaBaseUrl"]').getByRole('button', { name: 'Save' });
+    const reset = page.locator('[data-part="setting-ollamaBaseUrl"]').getByRole('button', { name: 'Reset' });
     expect(await field.inputValue()).toBe(server.url);
     expect(await save.isDisabled()).toBe(true);
     expect(await reset.isDisabled()).toBe(false);
 
     await field.fill('ab');
     await field.blur();
-    await expect.poll(() => page.locator('[data-part="address-error"]').innerText(), WAIT).toBe('Too short');
+    await expect.poll(() => page.locator('[data-part="setting-error"]').innerText(), WAIT).toBe('Too short');
     expect(await save.isDisabled()).toBe(true);
     await field.fill('');
     await expect
-      .poll(() => page.locator('[data-part="address-error"]').innerText(), WAIT)
+      .poll(() => page.locator('[data-part="setting-error"]').innerText(), WAIT)
       .toBe('Enter an address or click reset');
 
     // Nothing listens on port 9 of the loopback.
@@ -316,7 +316,7 @@ describeShell('the Ollama pane', () => {
     expect(wiring.integrations.getById('ollama')!.meta.baseURL).toBeUndefined();
     expect(events).toContain('settings-window ollama reset-base-url');
     await expect.poll(() => reset.isDisabled(), WAIT).toBe(true);
-    expect(await page.locator('[data-part="address-info"]').innerText()).toBe(
+    expect(await page.locator('[data-part="setting-info"]').innerText()).toBe(
       'By default Ollama runs at http://127.0.0.1:11434',
     );
 
