@@ -198,6 +198,8 @@ describeBrowser('the main road on the desk, against the provider', () => {
     expect((await rowsOf(page))[0]).toBe('›Cancel generating');
     await page.keyboard.press('Enter');
     await until(async () => (await promptLine.innerText()).startsWith('Canceled'), 'the cancelled run');
+    // The provider's request was given up, not left to run on.
+    await until(() => chats().at(-1)!.aborted, 'the request to be aborted');
     expect(await promptLine.innerText()).toBe('CanceledMake it much longer');
     const kept = await content.innerText();
     await settle(page, 500);
