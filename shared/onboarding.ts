@@ -11,6 +11,12 @@ export const onboardingSteps = [
 
 export type OnboardingStep = (typeof onboardingSteps)[number];
 
+/**
+ * The accessibility status where the platform has no such permission: nothing is withheld, and
+ * the onboarding says the permission is not supported here instead of asking for it.
+ */
+export const ACCESSIBILITY_UNSUPPORTED = 'unsupported';
+
 export function isOnboardingStep(value: unknown): value is OnboardingStep {
   return typeof value === 'string' && (onboardingSteps as readonly string[]).includes(value);
 }

@@ -3,7 +3,7 @@
  * one preference flag per step and whose close starts the program fully, and the icon picker that
  * the settings window's action editor opens under its icon button.
  */
-import { onboardingSteps, type OnboardingStep } from '../../shared/onboarding.js';
+import { ACCESSIBILITY_UNSUPPORTED, onboardingSteps, type OnboardingStep } from '../../shared/onboarding.js';
 import { iconPickerBridge } from '../../shared/protocol/onboardingBridge.js';
 import { log } from '../logger.js';
 import type { Platform, PlatformWindow } from '../platform/index.js';
@@ -166,7 +166,9 @@ export function createOnboardingWindows(deps: OnboardingWindowDeps): OnboardingW
         }
         platform.permissions.promptAccessibility();
       },
-      'get-accessibility-access': () => platform.permissions.getAccessibilityStatus(),
+      // Where nothing can be granted, the window must not show a permission as granted.
+      'get-accessibility-access': () =>
+        platform.permissions.supported ? platform.permissions.getAccessibilityStatus() : ACCESSIBILITY_UNSUPPORTED,
       'close-onboarding-window': () => {
         alive(onboarding)?.close();
       },

@@ -3,7 +3,7 @@
  * step and moves on once the report is stored, and asks for its window to close when no step is
  * left. Until the first answer it shows the step of its address; without one only the drag strip.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { styled } from 'styled-components';
 import type { KeyboardLayoutMap } from '../../shared/keyboard.js';
 import { isOnboardingStep, type OnboardingStep } from '../../shared/onboarding.js';
@@ -64,6 +64,12 @@ export function OnboardingWindow({
   const [done, setDoneSteps] = useState<OnboardingStep[]>([]);
   const [hotkey, setHotkey] = useState('');
   const [layoutMap] = useState(() => ({ current: keyboardLayoutMapPreloaded }));
+  // The step shown, and the one whose completion is being stored: a screen's late call (a timer, an
+  // answer that arrives after the step moved on) must not complete the step shown by then, nor
+  // report one step twice.
+  const shown = useRef(step);
+  shown.current = step;
+  const completing = useRef<OnboardingStep | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -87,11 +93,15 @@ export function OnboardingWindow({
   }, [bridge, done]);
 
   const setDone = useCallback(() => {
-    if (!step) return;
+    if (!step || shown.current !== step || completing.current === step) return;
+    completing.current = step;
     // The window moves on only once the main process has stored the step.
     bridge.setStepAsDone(step).then(
       () => setDoneSteps((list) => [...list, step]),
-      (error) => console.warn(`Failed to store the onboarding step ${step}:`, error),
+      (error) => {
+        completing.current = undefined;
+        console.warn(`Failed to store the onboarding step ${step}:`, error);
+      },
     );
   }, [bridge, step]);
 

@@ -116,3 +116,54 @@ export function AnthropicMark(props: GlyphProps) {
     </svg>
   );
 }
+
+/** A person with outstretched arms in a circle, the system's accessibility symbol (32 px, filled). */
+export function AccessibilityGlyph(props: GlyphProps) {
+  const { colour, svg } = frame(32, props, ACCENT);
+  return (
+    <svg {...svg} data-glyph="accessibility">
+      <path
+        fill={colour}
+        fillRule="evenodd"
+        d="M16 1a15 15 0 1 1 0 30 15 15 0 0 1 0-30Zm0 2a13 13 0 1 0 0 26 13 13 0 0 0 0-26Zm0 3.2a2.3 2.3 0 1 1 0 4.6 2.3 2.3 0 0 1 0-4.6Zm-7.6 5.6c.2-.6.9-.9 1.5-.7 1.9.6 3.9.9 6.1.9s4.2-.3 6.1-.9c.6-.2 1.3.1 1.5.7.2.6-.1 1.3-.7 1.5-1.5.5-3 .8-4.5 1v3.1l2.4 7.6c.2.6-.2 1.3-.8 1.5-.6.2-1.3-.2-1.5-.8L16 20.4l-2.5 5.3c-.2.6-.9 1-1.5.8-.6-.2-1-.9-.8-1.5l2.4-7.6v-3.1c-1.5-.2-3-.5-4.5-1-.6-.2-.9-.9-.7-1.5Z"
+      />
+    </svg>
+  );
+}
+
+/** A check mark inside a circle (48 px, stroked). */
+export function CheckCircleGlyph(props: GlyphProps) {
+  const { colour, stroke = 2, svg } = frame(48, props, ACCENT);
+  return (
+    <svg {...svg} data-glyph="check-circle">
+      <circle cx="24" cy="24" r="21" stroke={colour} strokeWidth={stroke} />
+      <path d="m15 24.5 6 6 12-13" stroke={colour} strokeWidth={stroke} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** The OpenAI mark: six interlaced petals around a hexagonal hole (24 px, filled). */
+export function OpenAIMark(props: GlyphProps) {
+  const { colour, svg } = frame(24, props, PRIMARY);
+  const petal = 'M12 2.2a4.6 4.6 0 0 1 4.5 3.7l-1.8 1a2.8 2.8 0 0 0-5.5.7v5.3l-1.8-1V7a4.6 4.6 0 0 1 4.6-4.8Z';
+  return (
+    <svg {...svg} data-glyph="openai">
+      {[0, 60, 120, 180, 240, 300].map((turn) => (
+        <path key={turn} fill={colour} d={petal} transform={`rotate(${turn} 12 12)`} />
+      ))}
+    </svg>
+  );
+}
+
+/** The Gemini mark: a four-pointed star with curved sides (24 px, filled). */
+export function GeminiStar(props: GlyphProps) {
+  const { colour, svg } = frame(24, props, PRIMARY);
+  return (
+    <svg {...svg} data-glyph="gemini">
+      <path
+        fill={colour}
+        d="M12 1.5C12.8 7 17 11.2 22.5 12 17 12.8 12.8 17 12 22.5 11.2 17 7 12.8 1.5 12 7 11.2 11.2 7 12 1.5Z"
+      />
+    </svg>
+  );
+}

@@ -1,9 +1,12 @@
 /**
  * The panes of the providers that need nothing but a key and ship a fixed list of models:
- * the key field, then the shipped models, the user's custom models and the add form. The pane
- * follows the page's integrations map and lets added rows fade in and removed rows fade out.
+ * the key field, then the shipped models, the user's custom models and the add form. In the
+ * settings window the pane follows the page's integrations map and lets added rows fade in and
+ * removed rows fade out; in the onboarding window it reads its integration itself and shows only
+ * the key field and the shipped models.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { styled } from 'styled-components';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
 import { AddCustomModels } from '../models/AddCustomModels.js';
@@ -25,6 +28,17 @@ export interface ProviderModuleProps {
   integrations: IntegrationsMap;
   refreshIntegrations(): Promise<void>;
 }
+
+/** What an onboarding step gives its pane: no integrations map, and the step's "Next" to switch. */
+export interface OnboardingModuleProps {
+  bridge: OnboardingBridgeApi;
+  integrationId: string;
+  /** Takes true while the step's "Next" is to stay disabled. */
+  setNextDisabled(disabled: boolean): void;
+}
+
+const isOnboarding = (props: ProviderModuleProps | OnboardingModuleProps): props is OnboardingModuleProps =>
+  'setNextDisabled' in props;
 
 /** The pane's copy of its integration, following the map with the fade of rows that come and go. */
 export function useIntegrationCopy(type: string, integrationId: string, integrations: IntegrationsMap) {
@@ -91,6 +105,7 @@ export function ModelsGroup({
   query,
   setQuery,
   windowName,
+  sectioned = false,
 }: {
   ctx: ModelRowContext;
   record: IntegrationView | undefined;
@@ -98,6 +113,8 @@ export function ModelsGroup({
   query: string;
   setQuery(query: string): void;
   windowName: WindowName;
+  /** Shipped models under a header per category, in the order the categories first come. */
+  sectioned?: boolean;
 }) {
   const hasKey = Boolean(record?.secrets?.apiKey?.isSet);
   const models = (record?.models ?? []).filter((m) => matchesQuery(m, query));
@@ -112,15 +129,97 @@ export function ModelsGroup({
         <Search query={query} setQuery={setQuery} windowName={windowName} />
       </GroupLabelStyled>
       <GroupContentStyled $maxHeight={settings ? undefined : 145}>
-        <ModelSections shipped={shipped} custom={settings ? custom : []} marks={states} row={row} />
+        <ModelSections
+          shipped={shipped}
+          custom={settings ? custom : []}
+          marks={states}
+          row={row}
+          sectioned={sectioned}
+        />
         {settings && hasKey && <AddCustomModels ctx={ctx} />}
       </GroupContentStyled>
     </GroupStyled>
   );
 }
 
+const OnboardingColumn = styled.div`
+  display: flex;
+  flex-direction: column;
+  gap: 16px;
+  width: 100%;
+`;
+
+/**
+ * A provider pane in the onboarding window: the key field alone, then the shipped models. The
+ * window has no integrations map, so the pane reads its integration itself after every change and
+ * tells the step whether "Next" may be pressed (only with a stored key). An answer that arrives
+ * after a later read was asked is dropped, so an old record never replaces a newer one.
+ */
+export function OnboardingKeyPane({
+  bridge,
+  integrationId,
+  setNextDisabled,
+  type,
+  group,
+  sectioned = false,
+}: OnboardingModuleProps & { type: string; group: KeyGroup; sectioned?: boolean }) {
+  const windowName: WindowName = 'onboarding-window';
+  const [record, setRecord] = useState<IntegrationView | undefined>(undefined);
+  const reads = useRef(0);
+  const nextDisabled = useRef(setNextDisabled);
+  nextDisabled.current = setNextDisabled;
+
+  const refreshState = useCallback(async () => {
+    const read = ++reads.current;
+    let state: IntegrationView | Record<string, never>;
+    try {
+      state = await bridge.ModelState[group].getState(integrationId);
+    } catch (error) {
+      console.warn('Failed to read the integration:', error);
+      return;
+    }
+    if (read !== reads.current) return;
+    const view = state && 'id' in state ? (state as IntegrationView) : undefined;
+    setRecord(view);
+    nextDisabled.current(!view?.secrets?.apiKey?.isSet);
+  }, [bridge, group, integrationId]);
+
+  useEffect(() => {
+    void refreshState();
+  }, [refreshState]);
+
+  const ctx: ModelRowContext = { bridge, integrationId, typeWord: type, windowName, refreshState };
+  return (
+    <OnboardingColumn data-part="onboarding-pane">
+      <APIKeyInput
+        bridge={bridge}
+        member={keyMembers[group]}
+        integrationId={integrationId}
+        data={record}
+        windowName={windowName}
+        refreshState={refreshState}
+      />
+      <ModelsGroup
+        ctx={ctx}
+        record={record}
+        states={noAnimations}
+        query=""
+        setQuery={() => {}}
+        windowName={windowName}
+        sectioned={sectioned}
+      />
+    </OnboardingColumn>
+  );
+}
+
+const noAnimations = new Map<string, Animation>();
+
 function keyOnlyModule(type: string, group: KeyGroup) {
-  function Module({ bridge, integrationId, integrations, refreshIntegrations }: ProviderModuleProps) {
+  function Module(props: ProviderModuleProps | OnboardingModuleProps) {
+    if (isOnboarding(props)) return <OnboardingKeyPane {...props} type={type} group={group} />;
+    return <SettingsPane {...props} />;
+  }
+  function SettingsPane({ bridge, integrationId, integrations, refreshIntegrations }: ProviderModuleProps) {
     const windowName: WindowName = 'settings-window';
     const { record, states } = useIntegrationCopy(type, integrationId, integrations);
     const [query, setQuery] = useState('');

@@ -98,10 +98,12 @@ describe('the onboarding steps', () => {
     expect(prefs.data).toEqual({ onboarding: { welcome: true, hotkey: true } });
   });
 
-  it('reports the accessibility permission as the platform has it, and says it cannot ask here', async () => {
+  it('reports the accessibility permission as the platform has it, and says where it has none', async () => {
     const { fake, request } = bed();
     await expect(request('onboarding', 'get-accessibility-access')).resolves.toBe('authorized');
     (fake.permissions as { supported: boolean }).supported = false;
+    // A platform without the permission must not have the window show it as granted.
+    await expect(request('onboarding', 'get-accessibility-access')).resolves.toBe('unsupported');
     await request('onboarding', 'ask-accessibility-access');
     expect(logs!.messages()).toContain(
       'The accessibility permission is not supported on this platform: nothing is withheld',
