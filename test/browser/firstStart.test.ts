@@ -191,6 +191,11 @@ describeBrowser('a first start on the desk', () => {
     await atStep(page, 'models-open-ai');
     expect(await button(page, 'Next').isDisabled()).toBe(true);
     await look(page, 'openai');
+    await page.getByText('How to get API key?').click();
+    await until(
+      () => opened.includes('https://quarel.app/help/open-ai/get-api-key'),
+      'the help page in the default browser',
+    );
     await page.locator('#apiKey-openAI').fill(KEY);
     await page.keyboard.press('Enter');
     await until(async () => !(await button(page, 'Next').isDisabled()), '"Next" enabled by the stored key');

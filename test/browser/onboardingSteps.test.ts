@@ -178,12 +178,20 @@ describeBrowser('the onboarding steps', () => {
     await look(page, 'openai-key');
     await button(page, 'Next').click();
 
-    // Anthropic and Google: skipped without a key.
+    // Anthropic: "Next" follows the stored key both ways; the step is skipped in the end.
     await atStep(page, 'models-anthropic');
     expect(await texts(page)).toContain('Anthropic');
     expect(await button(page, 'Next').isDisabled()).toBe(true);
     await look(page, 'anthropic');
+    await page.locator('#apiKey-anthropic').fill('sk-' + 'a'.repeat(29));
+    await button(page, 'Save').click();
+    await until(async () => !(await button(page, 'Next').isDisabled()), '"Next" enabled by the Anthropic key');
+    await button(page, 'Remove').click();
+    await until(async () => await button(page, 'Next').isDisabled(), '"Next" disabled again without the key');
+    expect(h.callsOf('remove-anthropic-apikey')).toEqual([['anthropic']]);
     await button(page, 'Skip, I will do it later').click();
+
+    // Google: skipped without a key.
     await atStep(page, 'models-google-gemini');
     expect(await texts(page)).toContain('Google Gemini');
     await look(page, 'google');
@@ -202,6 +210,19 @@ describeBrowser('the onboarding steps', () => {
     expect(h.callsOf('set-step-as-done').map(([step]) => step)).toEqual([...onboardingSteps]);
   });
 
+  it('draws the pictures of the dark scheme when the system uses it', async () => {
+    script();
+    const page = await open();
+    await atStep(page, 'welcome');
+    const picture = () =>
+      page.locator('[data-picture="app"] img').evaluate((img) => (img as HTMLImageElement).currentSrc);
+    expect(decodeURIComponent(await picture())).toContain('#f4f4f6');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await until(async () => decodeURIComponent(await picture()).includes('#1d1d20'), 'the dark picture');
+    await look(page, 'welcome-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
   it('resumes at the first step not done', async () => {
     script();
     for (const step of ['welcome', 'accessibility', 'hotkey']) flags.add(step);
@@ -213,7 +234,9 @@ describeBrowser('the onboarding steps', () => {
 
   /**
    * The accessibility screen with a scripted permission: each status request is answered by
-   * `status` (after `delayMs`), and the page's timers run on a clock the test moves.
+   * `status` (after `delayMs`), and the page's timers run on a clock the test moves. The page's time stands
+   * still otherwise, so buttons are pressed by their click event: a pointer click would wait for
+   * animation frames that never come.
    */
   async function accessibility(status: () => string, delayMs = 0): Promise<Page> {
     script();
@@ -225,9 +248,12 @@ describeBrowser('the onboarding steps', () => {
     const page = await open({ step: 'accessibility' });
     await atStep(page, 'accessibility');
     await until(() => h.callsOf('get-accessibility-access').length === 1, 'the first status read');
-    await page.clock.install();
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
     return page;
   }
+  const press = (page: Page, name: string) => button(page, name).dispatchEvent('click');
   const polls = () => h.callsOf('get-accessibility-access').length - 1;
 
   it.each([
@@ -235,7 +261,7 @@ describeBrowser('the onboarding steps', () => {
     ['never granted: 30 polls, then the screen stays', 'denied', 40, 30, 'accessibility'],
   ])('%s', async (_what, answer, seconds, expectedPolls, stepAfter) => {
     const page = await accessibility(() => answer);
-    await button(page, 'Grant permissions').click();
+    await press(page, 'Grant permissions');
     expect(h.callsOf('ask-accessibility-access')).toEqual([[]]);
     await page.clock.runFor(999);
     expect(polls()).toBe(0);
@@ -246,14 +272,14 @@ describeBrowser('the onboarding steps', () => {
     await atStep(page, stepAfter);
     // Nothing polls any more.
     await page.clock.runFor(3000);
-    await settle(page, 100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(polls()).toBe(expectedPolls);
     if (stepAfter === 'accessibility') {
       // Both buttons still work: a new press polls again, and "Skip" completes the step.
-      await button(page, 'Grant permissions').click();
+      await press(page, 'Grant permissions');
       await page.clock.runFor(1000);
       await until(() => polls() === expectedPolls + 1, 'a new poll');
-      await button(page, 'Skip, I will do it later').click();
+      await press(page, 'Skip, I will do it later');
       await atStep(page, 'hotkey');
     }
     expect(h.callsOf('set-step-as-done')).toEqual([['accessibility']]);
@@ -263,8 +289,8 @@ describeBrowser('the onboarding steps', () => {
     // Each answer is read when it is sent, a second after it was asked for.
     let granted = false;
     const page = await accessibility(() => (granted ? 'authorized' : 'not-determined'), 1000);
-    for (let press = 0; press < 3; press++) {
-      await button(page, 'Grant permissions').click();
+    for (let n = 0; n < 3; n++) {
+      await press(page, 'Grant permissions');
       await page.clock.runFor(400);
     }
     // Three presses: only the last one's poll runs.
@@ -272,11 +298,11 @@ describeBrowser('the onboarding steps', () => {
     await until(() => polls() === 1, 'the poll of the last press');
     // Access is granted while that answer is on its way, and the user skips before it comes.
     granted = true;
-    await button(page, 'Skip, I will do it later').click();
+    await press(page, 'Skip, I will do it later');
     await atStep(page, 'hotkey');
     await new Promise((resolve) => setTimeout(resolve, 1200));
     for (let s = 0; s < 3; s++) await page.clock.runFor(1000);
-    await settle(page, 100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(polls()).toBe(1);
     expect(h.callsOf('set-step-as-done')).toEqual([['accessibility']]);
     expect(await shownStep(page)).toBe('hotkey');
