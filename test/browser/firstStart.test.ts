@@ -177,11 +177,8 @@ describeBrowser('a first start on the desk', () => {
     await atStep(page, 'hotkey');
     await until(() => preferencesStore.get('hotkey') === 'Alt+Space', 'the default hotkey stored');
     await page.getByText('Click to Record').click();
-    await page.keyboard.down('Control');
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('KeyJ');
-    await page.keyboard.up('Shift');
-    await page.keyboard.up('Control');
+    // Control and Shift held down while J is pressed, then released.
+    await page.keyboard.press('Control+Shift+KeyJ');
     await until(() => preferencesStore.get('hotkey') === HOTKEY, 'the recorded hotkey stored');
     // Stored only: nothing is registered before the program starts fully.
     expect(f.platform.globalShortcut.isRegistered(HOTKEY)).toBe(false);

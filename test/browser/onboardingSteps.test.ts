@@ -8,33 +8,19 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { onboardingSteps } from '../../shared/onboarding.js';
 import type { IntegrationView, ModelRecord } from '../../shared/types/integrations.js';
+import { model } from '../unit/popup/fixtures.js';
 import { describeBrowser, until } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
-const model = (integrationId: string, modelId: string, category: string): ModelRecord => ({
-  id: `${integrationId}-${modelId}`,
-  integrationId,
-  modelId,
-  modelName: modelId.toUpperCase(),
-  status: 'active',
-  origin: 'default',
-  orderId: 0,
-  isEnabled: 0,
-  syncedAt: null,
-  createdAt: '2026-01-01 00:00:00',
-  updatedAt: '2026-01-01 00:00:00',
-  meta: { category },
-});
-
 const shipped: Record<string, ModelRecord[]> = {
   openAI: [
-    model('openAI', 'gpt-4.1', 'GPT'),
-    model('openAI', 'gpt-4.1-mini', 'GPT'),
-    model('openAI', 'o3', 'Reasoning'),
+    model('openAI', 'gpt-4.1', { category: 'GPT' }),
+    model('openAI', 'gpt-4.1-mini', { category: 'GPT' }),
+    model('openAI', 'o3', { category: 'Reasoning' }),
   ],
-  anthropic: [model('anthropic', 'claude-sonnet', 'Claude')],
-  google: [model('google', 'gemini-pro', 'Gemini')],
+  anthropic: [model('anthropic', 'claude-sonnet', { category: 'Claude' })],
+  google: [model('google', 'gemini-pro', { category: 'Gemini' })],
 };
 
 describeBrowser('the onboarding steps', () => {
@@ -148,11 +134,8 @@ describeBrowser('the onboarding steps', () => {
     await until(() => hotkey === 'Alt+Space', 'the default hotkey stored');
     expect(await page.locator('[data-selected="true"]').getAttribute('data-hotkey')).toBe('Alt+Space');
     await page.getByText('Click to Record').click();
-    await page.keyboard.down('Control');
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('KeyJ');
-    await page.keyboard.up('Shift');
-    await page.keyboard.up('Control');
+    // Control and Shift held down while J is pressed, then released.
+    await page.keyboard.press('Control+Shift+KeyJ');
     await until(() => hotkey === 'Shift+Control+J', 'the recorded hotkey stored');
     expect(h.callsOf('set-hotkey')).toEqual([]);
     expect(await page.locator('[data-hotkey="custom"]').getAttribute('data-selected')).toBe('true');
