@@ -173,9 +173,13 @@ describeBrowser('the action editor', () => {
     expect(harness.callsOf('action-update').at(-1)).toEqual(['mine', { systemMessagePromptId: 'main-system-prompt' }]);
     await until(async () => (await labelOf(page, 'prompt-source-system')) === 'Main System Prompt', 'the new source');
     expect(await pane(page).locator('[data-part="prompt-source-system"]').isDisabled()).toBe(true);
+    expect(await pane(page).getByRole('switch', { name: 'Create new context' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
     expect(await pane(page).locator('[data-part="continues-context"]').innerText()).toContain(
       'This action continues existing context.',
     );
+    await settle(page, 300);
     await page.screenshot({ path: '/tmp/quarel-action-editor-custom.png' });
 
     stored = catalogue();

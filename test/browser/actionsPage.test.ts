@@ -92,6 +92,13 @@ describeShell('the actions page', () => {
     expect(positions(harness.callsOf('actions-update-positions'))).toEqual(
       ['top/0/run', 'top/1/longer', 'top/2/write', 'top/3/sum', 'write/0/fix', 'write/1/shorter'].sort(),
     );
+    // Down onto a closed folder: just below it, at its level.
+    await page.locator('[data-row="write"] [data-part="chevron"]').click();
+    await drag(page, 'longer', 'write');
+    await until(() => harness.callsOf('actions-update-positions').length === 3, 'the third positions');
+    expect(positions(harness.callsOf('actions-update-positions'))).toEqual(
+      ['top/0/run', 'top/1/write', 'top/2/longer', 'top/3/sum', 'write/0/fix', 'write/1/shorter'].sort(),
+    );
     await page.screenshot({ path: '/tmp/quarel-actions-moved.png' });
     win.destroy();
   });

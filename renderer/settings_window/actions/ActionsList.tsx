@@ -52,6 +52,8 @@ const RowBox = styled.div<{ $selected: boolean; $depth: number; $enabled: boolea
         ? theme('color.accent.surface', 0.8)
         : 'none'};
   border-bottom: 1px solid ${theme('color.primary.main', 0.08)};
+  -webkit-app-region: no-drag;
+  app-region: no-drag;
 `;
 
 const Chevron = styled.button<{ $open: boolean }>`
