@@ -3,12 +3,12 @@
  * the locked controls of built-ins and their hint, the switches and the name field's rules and saves.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { action, gpt } from '../unit/popup/fixtures.js';
 import { describeBrowser, until } from './helpers.js';
 import { settle } from './popupHarness.js';
-import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
+import { useSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const prompt = (id: string, type: 'shared' | 'private', name: string | null) => ({
   id,
@@ -54,13 +54,10 @@ const catalogue = (): ActionRecord[] => [
 ];
 
 describeBrowser('the action editor', () => {
+  const settings = useSettingsHarness();
   let harness: SettingsHarness;
-
-  beforeAll(async () => {
-    harness = await startSettingsHarness();
-  }, 60_000);
-  afterAll(async () => {
-    await harness?.close();
+  beforeEach(() => {
+    harness = settings();
   });
 
   const pane = (page: Page) => page.locator('#action-main');

@@ -4,12 +4,12 @@
  * tabs, the prompt and variable lists, and the footer's "+" and "-".
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActionRecord, PromptRecord, PromptVariableEntry } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
 import { settle } from './popupHarness.js';
-import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
+import { useSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -23,13 +23,10 @@ const catalogue = (): ActionRecord[] => [
 ];
 
 describeShell('the actions page', () => {
+  const settings = useSettingsHarness();
   let harness: SettingsHarness;
-
-  beforeAll(async () => {
-    harness = await startSettingsHarness();
-  }, 60_000);
-  afterAll(async () => {
-    await harness?.close();
+  beforeEach(() => {
+    harness = settings();
   });
 
   const shownRows = (page: Page) =>

@@ -5,6 +5,7 @@
  * the main process's own handlers in place of some scripted ones (`serveReal`).
  */
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
@@ -93,4 +94,19 @@ export async function startSettingsHarness(options: SettingsHarnessOptions = {})
     close: () => shell.close(),
   };
   return harness;
+}
+
+/** One harness for a file's tests: started before them and closed after them. Read it once the tests run. */
+export function useSettingsHarness(options: SettingsHarnessOptions = {}): () => SettingsHarness {
+  let h: SettingsHarness | undefined;
+  beforeAll(async () => {
+    h = await startSettingsHarness(options);
+  }, 60_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+  return () => {
+    if (!h) throw new Error('The settings harness is not started');
+    return h;
+  };
 }
