@@ -4,6 +4,7 @@ import { readIconPickerQuery } from '../../shared/onboarding.js';
 import type { IconPickerBridgeApi } from '../../shared/protocol/onboardingBridge.js';
 import { GlobalStyle } from '../components/theme/GlobalStyle.js';
 import { initThemes } from '../components/theme/theme.js';
+import { TooltipProvider } from '../components/Tooltip.js';
 import { IconPickerWindow } from './IconPickerWindow.js';
 
 const bridge = (window as unknown as { iconPickerBridge: IconPickerBridgeApi }).iconPickerBridge;
@@ -14,8 +15,8 @@ initThemes();
 const { actionId, iconName } = readIconPickerQuery(window.location.search);
 
 createRoot(document.getElementById('app')!).render(
-  <>
+  <TooltipProvider>
     <GlobalStyle />
     <IconPickerWindow bridge={bridge} actionId={actionId} iconName={iconName} />
-  </>,
+  </TooltipProvider>,
 );
