@@ -253,14 +253,21 @@ describeShell('the Ollama pane', () => {
   });
 
   it('reports a server that cannot be reached and keeps asking until it answers again', async () => {
+    server.scriptPull({ fail: 'pull model manifest: file does not exist' });
     const page = await open();
     await expect.poll(() => status(page), WAIT).toBe('Ollama server is available');
+    await switchOf(page, 'phi3:3.8b').click();
+    await expect.poll(() => sizeOf(page, 'phi3:3.8b'), WAIT).toBe('Failed to download');
+    expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-invalid')).toBeNull();
     server.setReachable(false);
     try {
       await expect.poll(() => status(page), { timeout: 9000 }).toBe('Could not connect to Ollama server');
       expect(await page.locator('[data-part="ollama-status"] [data-icon="Offline"]').count()).toBe(1);
-      // While failing, a missing model's size has no cross.
+      // While failing, a missing model's size has no cross, a failure shown before is forgotten,
+      // and an enabled model's switch shows that it cannot be used.
       expect(await sizeOf(page, 'llama3.1:8b')).toBe('4.6GB');
+      expect(await sizeOf(page, 'phi3:3.8b')).toBe('2.2GB');
+      expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-invalid')).toBe('true');
       const asked = server.requests.length;
       await page.locator('[data-part="connection"]').screenshot({ path: '/tmp/quarel-ollama-offline.png' });
       await until(() => server.requests.length > asked, 'another request while failing', 6000);
