@@ -3,8 +3,12 @@
  * its requests going to the loopback OpenAI fake. Text selected in the desk's front application,
  * the main hotkey, a built-in action, the answer streamed from the provider as Markdown, and
  * "Insert" putting it in place of the selection with the user's clipboard back afterwards; then a
- * follow-up, a regenerate, a cancel while the answer streams and a refused request's title.
+ * follow-up, a regenerate, a cancel while the answer streams and a refused request's title; and a
+ * file dropped from the disk, whose text goes to the provider with a typed instruction.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
@@ -13,7 +17,7 @@ import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
 import { splitIntoPieces, startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
 import { describeBrowser, until } from './helpers.js';
-import { rowsOf, settle, shownText } from './popupHarness.js';
+import { dropFromDisk, rowsOf, settle, shownText } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
 const HOTKEY = 'Shift+Meta+K';
@@ -65,6 +69,13 @@ describeBrowser('the main road on the desk, against the provider', () => {
 
   /** Presses the hotkey over the front application and waits for the popup with the selection. */
   async function openPopup(selection: string): Promise<{ win: PlatformWindow; page: Page }> {
+    // The hotkey closes a popup still open from before.
+    const last = program.app.popup.actionSelectWindow;
+    if (last && !last.isDestroyed()) {
+      last.focus();
+      desk().pressShortcut(HOTKEY);
+      await until(() => last.isDestroyed(), 'the last popup to close');
+    }
     expect(desk().pressShortcut(HOTKEY)).toBe(true);
     const win = await until(() => {
       const w = program.app.popup.actionSelectWindow;
@@ -87,6 +98,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
     await page.keyboard.press('Enter');
   }
 
+  const content = (page: Page) => page.locator('[data-part="content"]');
   const resultRows = async (page: Page) => (await rowsOf(page))[0] === '›Ask follow up...';
 
   it('runs a built-in action on the selection, streams its answer as Markdown and inserts it in place of the selection', async () => {
@@ -214,4 +226,35 @@ describeBrowser('the main road on the desk, against the provider', () => {
     expect(await promptLine.locator('a').innerText()).toBe('Rate limit reached ↗');
     expect(await promptLine.innerText()).toBe('Rate limit reached ↗Try once more');
   }, 90_000);
+
+  it('attaches a file dropped from the disk and sends its text with a typed instruction', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-road-drop-'));
+    try {
+      const path = join(dir, 'minutes.txt');
+      writeFileSync(path, 'Minutes: Anna sends the budget by Friday.');
+      desk().setFront('TextEdit');
+      desk().updateFront({ text: 'Notes for the team' });
+      desk().select('Notes for the team');
+      const { page } = await openPopup('Notes for the team');
+      await dropFromDisk(page, [path]);
+      const card = page.locator('[data-part="attachment-card"]');
+      await until(async () => (await card.getAttribute('data-status')) === 'ready', 'the ready card', 10_000);
+      expect(await card.innerText()).toBe('minutes\nTXT');
+      await settle(page, 300);
+      await page.screenshot({ path: '/tmp/quarel-main-road-dropped.png' });
+
+      fake.script({ content: 'Anna: budget by Friday.' });
+      const before = chats().length;
+      await page.locator('[data-part="input"]').fill('List the action points');
+      await until(async () => (await rowsOf(page))[0] === '›Ask', 'the "Ask" row');
+      await page.keyboard.press('Enter');
+      await until(() => chats().length === before + 1, 'the chat request');
+      const sent = bodyOf(before).messages.map(textOf).join('\n');
+      expect(sent).toContain('Minutes: Anna sends the budget by Friday.');
+      expect(sent).toContain('List the action points');
+      await until(async () => (await content(page).innerText()).trim() === 'Anna: budget by Friday.', 'the answer');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

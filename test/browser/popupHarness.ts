@@ -168,3 +168,18 @@ export async function shownText(page: Page): Promise<string> {
     return text.trim();
   });
 }
+
+/** Drags files of the disk over the popup's input area and drops them, as a file manager's drag does. */
+export async function dropFromDisk(page: Page, paths: string[]): Promise<void> {
+  const box = await page.locator('[data-part="input-area"]').boundingBox();
+  if (!box) throw new Error('The popup shows no input area to drop onto');
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  } finally {
+    await cdp.detach();
+  }
+}

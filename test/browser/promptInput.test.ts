@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
 import { chromiumPath, until } from './helpers.js';
-import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
+import { dropFromDisk, launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -36,17 +36,6 @@ function transfer(
     },
     { type, items },
   );
-}
-
-/** Drags files of the disk over the input area and drops them, as a file manager's drag does. */
-async function dropFromDisk(page: Page, paths: string[]) {
-  const box = (await page.locator('[data-part="input-area"]').boundingBox())!;
-  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
-    await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
-  await cdp.detach();
 }
 
 describeShell('the prompt input', () => {
