@@ -22,9 +22,9 @@ import {
 import {
   AnthropicModule,
   GoogleModule,
-  OnboardingKeyPane,
   type OnboardingModuleProps,
 } from '../settings_window/integrations/KeyOnlyModule.js';
+import { OpenAIModule } from '../settings_window/integrations/OpenAIModule.js';
 import { Content, Footer, Header, LinkButton, PrimaryButton, Wrapper } from './Layout.js';
 import { AccessibilityImage, AppImage, AppLogo } from './pictures.js';
 import type { StepScreenProps } from './OnboardingWindow.js';
@@ -194,12 +194,11 @@ const ProviderLine = styled(Header.Subtitle)`
 `;
 
 const PaneContent = styled.div`
+  display: flex;
+  flex-direction: column;
+  gap: 16px;
   width: 570px;
 `;
-
-function OpenAIPane(props: OnboardingModuleProps) {
-  return <OnboardingKeyPane {...props} type="openAI" group="OpenAI" sectioned />;
-}
 
 /** A model step: the provider's pane for its default integration; "Next" waits for a stored key. */
 function modelStep(
@@ -239,7 +238,7 @@ function modelStep(
   };
 }
 
-export const OpenAI = modelStep(<OpenAIMark />, 'OpenAI', OpenAIPane, 'openAI');
+export const OpenAI = modelStep(<OpenAIMark />, 'OpenAI', OpenAIModule, 'openAI');
 export const Anthropic = modelStep(<AnthropicMark />, 'Anthropic', AnthropicModule, 'anthropic');
 export const Google = modelStep(<GeminiStar />, 'Google Gemini', GoogleModule, 'google');
 

@@ -105,7 +105,6 @@ export function ModelsGroup({
   query,
   setQuery,
   windowName,
-  sectioned = false,
 }: {
   ctx: ModelRowContext;
   record: IntegrationView | undefined;
@@ -113,8 +112,6 @@ export function ModelsGroup({
   query: string;
   setQuery(query: string): void;
   windowName: WindowName;
-  /** Shipped models under a header per category, in the order the categories first come. */
-  sectioned?: boolean;
 }) {
   const hasKey = Boolean(record?.secrets?.apiKey?.isSet);
   const models = (record?.models ?? []).filter((m) => matchesQuery(m, query));
@@ -129,13 +126,7 @@ export function ModelsGroup({
         <Search query={query} setQuery={setQuery} windowName={windowName} />
       </GroupLabelStyled>
       <GroupContentStyled $maxHeight={settings ? undefined : 145}>
-        <ModelSections
-          shipped={shipped}
-          custom={settings ? custom : []}
-          marks={states}
-          row={row}
-          sectioned={sectioned}
-        />
+        <ModelSections shipped={shipped} custom={settings ? custom : []} marks={states} row={row} />
         {settings && hasKey && <AddCustomModels ctx={ctx} />}
       </GroupContentStyled>
     </GroupStyled>
@@ -161,8 +152,7 @@ export function OnboardingKeyPane({
   setNextDisabled,
   type,
   group,
-  sectioned = false,
-}: OnboardingModuleProps & { type: string; group: KeyGroup; sectioned?: boolean }) {
+}: OnboardingModuleProps & { type: string; group: KeyGroup }) {
   const windowName: WindowName = 'onboarding-window';
   const [record, setRecord] = useState<IntegrationView | undefined>(undefined);
   const reads = useRef(0);
@@ -206,7 +196,6 @@ export function OnboardingKeyPane({
         query=""
         setQuery={() => {}}
         windowName={windowName}
-        sectioned={sectioned}
       />
     </OnboardingColumn>
   );
