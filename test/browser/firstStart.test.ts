@@ -6,59 +6,42 @@
  * desk opens the popup over the desk's front application, where an action runs against the fake
  * with the key given during the onboarding.
  */
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createApp, type App } from '../../main/app.js';
-import { createMigrations } from '../../main/db/migrations/index.js';
+import type { App } from '../../main/app.js';
 import { preferencesStore } from '../../main/db/preferences.js';
 import { SQL } from '../../main/db/sql.js';
-import { createStore, type Store } from '../../main/db/store.js';
-import { defaultModelsOf } from '../../main/integrations/registry.js';
-import { adapterStarts, onboardingAdapterStarts } from '../../main/modules.js';
-import type { Platform, PlatformWindow } from '../../main/platform/index.js';
-import { createLinuxPlatform, LinuxApp } from '../../main/platform/linux/index.js';
-import { ensureInstallationId } from '../../main/shell/analytics.js';
-import { startApplication, type Startup } from '../../main/shell/startup.js';
+import type { PlatformWindow } from '../../main/platform/index.js';
+import type { Startup } from '../../main/shell/startup.js';
 import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
-import { describeBrowser, startShell, until, type ShellFixture } from './helpers.js';
+import { describeBrowser, until, type ShellFixture } from './helpers.js';
 import { settle, shownText } from './popupHarness.js';
+import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
 const KEY = 'sk-onboarding-0123456789';
 const HOTKEY = 'Shift+Control+J';
 
 describeBrowser('a first start on the desk', () => {
+  let program: ProgramOnShell;
   let f: ShellFixture;
   let fake: OpenAIFake;
-  let userData: string;
-  let app: LinuxApp;
   let startup: Startup;
-  let built: App | undefined;
   const opened: string[] = [];
   const sent: { window: PlatformWindow; channel: string; args: unknown[] }[] = [];
 
   beforeAll(async () => {
     fake = await startOpenAIFake({ apiKey: KEY, defaultBehaviour: { content: 'thanks for the update' } });
-    f = await startShell();
-    userData = mkdtempSync(join(tmpdir(), 'quarel-first-start-'));
-    let resolveReady: () => void = () => {};
-    const readyWhen = new Promise<void>((resolve) => (resolveReady = resolve));
-    app = new LinuxApp({
-      env: { ...process.env, QUAREL_USER_DATA: userData },
-      readyWhen,
-      argv: [process.execPath, 'quarel'],
-      terminate: () => {},
-    });
-    // Every window is watched for what it is sent; web addresses are recorded, never opened.
-    const shellFacilities = f.shell.facilities();
-    const real = shellFacilities.windows;
-    const platform: Platform = createLinuxPlatform({
-      shell: {
-        ...shellFacilities,
-        windows: {
+    program = await startProgramOnShell({
+      // The OpenAI integration talks to the loopback fake, as one set to another base address does.
+      seed({ integrations }) {
+        integrations.createDefault('openAI');
+        integrations.addOrUpdateMetadata('openAI', 'baseURL', fake.url);
+      },
+      adjust(platform) {
+        // Web addresses are recorded, never opened; every window is watched for what it is sent.
+        platform.external = { openExternal: async (address) => void opened.push(address) };
+        const real = platform.windows;
+        platform.windows = {
           create(options) {
             const win = real.create(options);
             const send = win.send.bind(win);
@@ -72,73 +55,19 @@ describeBrowser('a first start on the desk', () => {
           all: () => real.all(),
           getFocused: () => real.getFocused(),
           onOpenExternal: (listener) => real.onOpenExternal(listener),
-        },
-      },
-      secureStorage: { dir: join(userData, 'keyring') },
-      overrides: {
-        app,
-        images: f.platform.images,
-        external: { openExternal: async (address) => void opened.push(address) },
+        };
       },
     });
-    let store: Store | undefined;
-    const theStore = () => {
-      if (!store) throw new Error('The store was used before the start-up made it');
-      return store;
-    };
-    startup = startApplication({
-      core: platform,
-      dev: true,
-      configureLogging: () => {},
-      store: {
-        init: (core, options) => void (store = createStore(core, options)),
-        getStoredEncryptionKey: () => theStore().getStoredEncryptionKey(),
-        initializePreferencesStore: () => theStore().initializePreferencesStore(),
-        initDB: () =>
-          theStore().initDB(createMigrations({ preferences: preferencesStore, defaultModelsOf, dev: true })),
-        closeDB: () => store?.closeDB(),
-        getPreference: (key) => preferencesStore.get(key),
-        setPreference: (key, value) => preferencesStore.set(key, value),
-      },
-      startDesktop: async () => platform,
-      markReady: () => resolveReady(),
-      registerRequests: (p, started) => {
-        built = createApp(p, { dev: true, backend: undefined, preferences: preferencesStore, startup: started });
-      },
-      adapters: () => (built ? adapterStarts(built) : []),
-      onboardingAdapters: () => (built ? onboardingAdapterStarts(built) : []),
-      initBuiltInActions: () => built?.catalogue.initBuiltInActions(),
-      actions: () => built?.catalogue.getActionsList(),
-      ensureInstallationId: () => void ensureInstallationId(preferencesStore),
-      handleCLI: async () => false,
-      modules: {
-        globalShortcutHandler: (options) => built?.popup.globalShortcutHandler(options),
-        popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
-        getNextOnboardingStep: () => program().onboarding.getNextOnboardingStep(),
-        createOnboardingWindow: (step) => program().createOnboardingWindow(step),
-        initTray: () => program().tray.initTray(),
-        installMenu: () => program().installMenu(),
-      },
-      describeShortcut: (accelerator, label) => f.shell.desk.describeShortcut(accelerator, label),
-      stdout: () => {},
-      stderr: () => {},
-      processEvents: new EventEmitter(),
-    });
-    await startup.done;
+    f = program.shell;
+    startup = program.startup;
   }, 90_000);
 
   afterAll(async () => {
-    // The program quits as it does on the desk: hotkeys released, the database closed.
-    app?.quit();
-    await f?.close();
+    await program?.close();
     await fake?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
-  const program = (): App => {
-    if (!built) throw new Error('The program was used before the start-up built it');
-    return built;
-  };
+  const app = (): App => program.app;
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const atStep = (page: Page, step: string) =>
     until(async () => (await page.locator('[data-step]').getAttribute('data-step')) === step, `the step ${step}`);
@@ -148,14 +77,12 @@ describeBrowser('a first start on the desk', () => {
   }
 
   it('walks the onboarding from no preferences, starts fully when it closes, and the recorded hotkey opens the popup', async () => {
-    const onboarding = await until(() => program().onboarding.onboardingWindow(), 'the onboarding window');
+    const onboarding = await until(() => app().onboarding.onboardingWindow(), 'the onboarding window');
     await until(() => onboarding.isVisible(), 'the onboarding window shown');
-    expect(program().popup.actionSelectWindow ?? undefined).toBeUndefined();
+    expect(app().popup.actionSelectWindow ?? undefined).toBeUndefined();
     expect(startup.registeredHotkey).toBe('');
     const page = await f.shell.pageOf(onboarding);
     expect(new URL(page.url()).searchParams.get('step')).toBe('welcome');
-    // The OpenAI integration talks to the loopback fake, as one set to another base address does.
-    SQL.Integrations.addOrUpdateMetadata('openAI', 'baseURL', fake.url);
 
     await atStep(page, 'welcome');
     await look(page, 'welcome');
@@ -224,7 +151,7 @@ describeBrowser('a first start on the desk', () => {
     await until(() => onboarding.isDestroyed(), 'the onboarding window to close', 5000);
     await until(() => startup.registeredHotkey === HOTKEY, 'the recorded hotkey registered');
     expect(preferencesStore.get('onboarding')).toMatchObject({ success: true, welcome: true });
-    expect(program().catalogue.getActionsList()?.length).toBeGreaterThan(0);
+    expect(app().catalogue.getActionsList()?.length).toBeGreaterThan(0);
 
     const desk = f.shell.desk;
     desk.setFront('TextEdit');
@@ -232,7 +159,7 @@ describeBrowser('a first start on the desk', () => {
     desk.select('thanks for the updaet');
     expect(desk.pressShortcut(HOTKEY)).toBe(true);
     const popup = await until(
-      () => (program().popup.actionSelectWindow?.isVisible() ? program().popup.actionSelectWindow : undefined),
+      () => (app().popup.actionSelectWindow?.isVisible() ? app().popup.actionSelectWindow : undefined),
       'the popup',
     );
     expect(popup.isAlwaysOnTop()).toBe(true);

@@ -3,7 +3,8 @@
  * with the composition root's modules, a store and preferences in the shell's temporary user-data
  * folder, and the desk. Only what the program writes to the console and the command line are left
  * out. `seed` runs once the store is open, before the program initialises (a user who stored a
- * provider key, say); the preferences say the onboarding is done and which main hotkey to register.
+ * provider key, say). With a main hotkey the preferences say the onboarding is done and register
+ * that hotkey; without one it is a first start, and the onboarding window opens.
  */
 import { EventEmitter } from 'node:events';
 import { createApp, type App } from '../../main/app.js';
@@ -11,6 +12,7 @@ import { Integrations } from '../../main/db/integrations.js';
 import { createMigrations } from '../../main/db/migrations/index.js';
 import { preferencesStore } from '../../main/db/preferences.js';
 import { createStore, type Store } from '../../main/db/store.js';
+import type { Platform } from '../../main/platform/index.js';
 import { adapterStarts, defaultModelsOf, onboardingAdapterStarts } from '../../main/modules.js';
 import { ensureInstallationId } from '../../main/shell/analytics.js';
 import { startApplication, type Startup } from '../../main/shell/startup.js';
@@ -24,10 +26,12 @@ export interface ProgramOnShell {
 }
 
 export interface ProgramOptions {
-  /** The main hotkey the user recorded. */
-  hotkey: string;
+  /** The main hotkey the user recorded; none for a first start. */
+  hotkey?: string;
   /** Writes what the user had stored (integrations, preferences) into the opened store. */
   seed?: (store: { integrations: typeof Integrations; setPreference(key: string, value: unknown): void }) => void;
+  /** Changes the platform before the program starts on it (to watch what the program does with it). */
+  adjust?: (platform: Platform) => void;
 }
 
 export async function startProgramOnShell(options: ProgramOptions): Promise<ProgramOnShell> {
@@ -35,6 +39,7 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
   const ready = new Promise<void>((resolve) => (markReady = resolve));
   const shell = await startShell(() => {}, {}, { readyWhen: ready, terminate: () => {} });
   const { platform } = shell;
+  options.adjust?.(platform);
   let store: Store | undefined;
   let built: App | undefined;
   const app = (): App => {
@@ -51,8 +56,10 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
       initializePreferencesStore: () => store!.initializePreferencesStore(),
       initDB() {
         store!.initDB(createMigrations({ preferences: preferencesStore, defaultModelsOf, dev: true }));
-        preferencesStore.set('onboarding.success', true);
-        preferencesStore.set('hotkey', options.hotkey);
+        if (options.hotkey !== undefined) {
+          preferencesStore.set('onboarding.success', true);
+          preferencesStore.set('hotkey', options.hotkey);
+        }
         options.seed?.({ integrations: Integrations, setPreference: (key, value) => preferencesStore.set(key, value) });
       },
       closeDB: () => store?.closeDB(),
@@ -78,12 +85,13 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
       createOnboardingWindow: (step) => app().createOnboardingWindow(step),
       installMenu: () => app().installMenu(),
     },
+    describeShortcut: (accelerator, label) => shell.shell.desk.describeShortcut(accelerator, label),
     stdout: () => {},
     stderr: () => {},
     processEvents: new EventEmitter(),
   });
   await startup.done;
-  if (!built || startup.registeredHotkey !== options.hotkey) {
+  if (!built || (options.hotkey !== undefined && startup.registeredHotkey !== options.hotkey)) {
     await shell.close();
     throw new Error(`The program did not start with its hotkey (${shell.logs.map((l) => l.message).join('; ')})`);
   }
