@@ -192,6 +192,25 @@ describeBrowser('the action editor', () => {
     win.destroy();
   });
 
+  it('treats a missing new-context value as on for the prompt, though the switch is drawn off', async () => {
+    const loose = action('loose', {
+      title: 'Loose',
+      orderId: 1,
+      origin: 'custom',
+      ...ownPrompts('loose'),
+      metadata: {},
+    });
+    const { win, page } = await harness.openActions([catalogue()[0], loose]);
+    await select(page, 'loose');
+    expect(await pane(page).getByRole('switch', { name: 'Create new context' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+    expect(await pane(page).locator('[data-part="prompt-source-system"]').isEnabled()).toBe(true);
+    expect(await pane(page).locator('[data-part="continues-context"]').count()).toBe(0);
+    expect(await pane(page).locator('[data-part="system-prompt-editor"] textarea').count()).toBe(1);
+    win.destroy();
+  });
+
   it('checks the name, saves it after typing or on leaving, and puts the stored one back', async () => {
     const { win, page } = await harness.openActions(catalogue());
     await select(page, 'mine');
