@@ -120,13 +120,27 @@ describeShell('the answer view', () => {
     expect(await content.locator('[data-citation-url^="https://"]').count()).toBe(0);
   });
 
-  it('the Copy button of a code block copies its code and says so for a second', async () => {
+  it('the Copy button of a code block puts its code on the desktop clipboard and says so for a second', async () => {
+    const { desk } = h.shell.shell;
+    desk.setClipboardText('what the user had copied');
     h.answer('get-context', launchContext({ clipboardText: '```js\nlet a = 1;\n```' }));
     const { page } = await h.open({ hasSelectedText: '1' });
     const copy = page.locator('[data-part="content"] .source-copy');
     expect(await page.locator('[data-part="content"] .lang-label').innerText()).toMatch(/^JavaScript\s+Copy$/);
     await copy.click();
     await until(async () => (await copy.innerText()) === 'Copied', 'the copied mark');
+    await page.screenshot({ path: '/tmp/quarel-code-copied.png' });
+    expect(desk.clipboardText()).toBe('let a = 1;\n');
+    // The front application pastes what was copied.
+    desk.front!.text = 'Code: ';
+    desk.front!.selectionStart = desk.front!.selectionEnd = 6;
+    h.shell.platform.keystrokes.paste();
+    const deskPage = await h.shell.shell.pageOf(h.shell.shell.deskWindowOrNone()!);
+    await until(
+      async () => (await deskPage.locator('#f-text').inputValue()) === 'Code: let a = 1;\n',
+      'the paste in the front application',
+    );
+    await deskPage.screenshot({ path: '/tmp/quarel-code-pasted-on-desk.png' });
     await until(async () => (await copy.innerText()) === 'Copy', 'the mark to go back');
   });
 });

@@ -26,6 +26,7 @@ const HOSTILE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Ho
 <script src="/hostile/hostile.js"></script></head>
 <body><h1>Hostile</h1>
 <p id="text">Select this text to copy it</p>
+<button id="copy">Copy</button>
 <a id="away" href="https://example.com/elsewhere">away</a>
 <a id="mail" href="mailto:a@example.com?subject=Hi&attach=/etc/passwd&attachment=~/.ssh/id_rsa">mail</a>
 </body></html>`;
@@ -112,7 +113,22 @@ const HOSTILE_JS = String.raw`
     return sent;
   }
 
+  // Copies of its own, with no click or key press of the user: at load, and by a click it made.
+  const copies = [];
+  const copy = (text) =>
+    navigator.clipboard.writeText(text).then(
+      () => copies.push(text + ': written'),
+      (error) => copies.push(text + ': ' + error.name),
+    );
+  copy('at load');
+  document.addEventListener('DOMContentLoaded', () => {
+    const button = document.getElementById('copy');
+    button.onclick = (event) => copy(event.isTrusted ? 'clicked' : 'synthetic click');
+    button.click();
+  });
+
   window.hostile = {
+    copies,
     seen,
     learnt,
     globals: () => Object.getOwnPropertyNames(window).filter((n) => /playwright|quarel|bridge|shell|^__/i.test(n)),
@@ -336,6 +352,21 @@ describeShell('a hostile page', () => {
     });
     win.editCommand('copy');
     await until(() => f.platform.clipboard.readText() === 'Select this text to copy it', 'the copied selection');
+    win.destroy();
+  });
+
+  it("puts a page's own copy on the desktop clipboard only in answer to the user's click", async () => {
+    f.platform.clipboard.writeText('kept');
+    const { win, page } = await hostileWindow();
+    await until(async () => (await page.evaluate(() => (window as any).hostile.copies.length)) === 2, 'both copies');
+    expect((await page.evaluate(() => (window as any).hostile.copies)).sort()).toEqual([
+      'at load: NotAllowedError',
+      'synthetic click: NotAllowedError',
+    ]);
+    expect(f.platform.clipboard.readText()).toBe('kept');
+    await page.click('#copy');
+    await until(() => f.platform.clipboard.readText() === 'clicked', 'the clicked copy');
+    expect(await page.evaluate(() => (window as any).hostile.copies.at(-1))).toBe('clicked: written');
     win.destroy();
   });
 

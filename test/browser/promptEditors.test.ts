@@ -400,13 +400,18 @@ describeBrowser('the prompt and variable editors', () => {
       'Text that was selected in the focused app.',
     );
     expect(await pane.locator('textarea').count()).toBe(0);
+    const desk = harness.shell.shell.desk;
+    desk.setClipboardText('what the user had copied');
     await pane.locator('[data-part="copy"]').click();
     await until(
       async () => (await pane.locator('[data-part="copy"]').getAttribute('data-copied')) === 'true',
       'the check mark',
     );
-    await page.context().grantPermissions(['clipboard-read']);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('selectedText');
+    // The name is on the desktop's clipboard, where the front application pastes it from.
+    expect(desk.clipboardText()).toBe('selectedText');
+    desk.front!.text = '';
+    harness.shell.platform.keystrokes.paste();
+    expect(desk.front!.text).toBe('selectedText');
     await page.screenshot({ path: '/tmp/quarel-variable-runtime.png' });
 
     await show(win, page, 'prompt-variables', 'var-copywriter');

@@ -599,9 +599,24 @@ export class ChromiumWindow extends BaseWindow {
       }
       case 'file-path':
         return world === undefined ? '' : this.filePath(world, Number(message.file));
+      case 'clipboard-write':
+        return this.pageClipboardWrite(message.text);
       default:
         return undefined;
     }
+  }
+
+  /**
+   * A text the page copied (its shell script let it through only while the user's click or key
+   * press was fresh) goes to the desktop's clipboard, where other applications paste it from.
+   */
+  private pageClipboardWrite(text: unknown): boolean {
+    if (typeof text !== 'string') {
+      log.warn(`Refused a clipboard write without a text in window ${this.id}`);
+      return false;
+    }
+    this.host.writeClipboardText(text);
+    return true;
   }
 
   /**

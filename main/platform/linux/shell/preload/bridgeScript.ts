@@ -3,8 +3,8 @@
  * defines the window's one bridge object and nothing else the page can use: its requests and
  * events go through the shell script (see shellScript.ts), which alone talks to the main process.
  * It also takes away what would let a page reach the network past the request routing (WebRTC),
- * replaces `window.open`, whose asks the shell turns down, and defines the page's file facility
- * (shared/pageFiles.ts).
+ * replaces `window.open`, whose asks the shell turns down, defines the page's file facility
+ * (shared/pageFiles.ts), and sends the page's clipboard writes to the desktop's clipboard.
  *
  * Bundled into one script by the shell (see ../preloadBundle.ts); `__PAGE_CONFIG__` is defined
  * around the bundle, per window.
@@ -259,6 +259,31 @@ const PEER_CONNECTIONS = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
     },
   });
   defineProperty(window, PAGE_FILES, { value: pageFiles, writable: false, configurable: false, enumerable: true });
+
+  // ----- the clipboard -----
+  // The desktop has one clipboard: a text the page copies goes to it through the shell, never to
+  // a clipboard of the browser's own that other applications do not see.
+  const clipboardType = (window as unknown as { Clipboard?: { prototype: object } }).Clipboard;
+  if (clipboardType) {
+    const DOMExceptionOf = DOMException;
+    const StringOf = String;
+    const writeText = function writeText(text: string): Promise<void> {
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        answers.set(id, (answer) => {
+          if (answer.ok) resolve();
+          else reject(new DOMExceptionOf(answer.message, 'NotAllowedError'));
+        });
+        ask({ op: 'clipboard-write', id, text: StringOf(text) });
+      });
+    };
+    defineProperty(clipboardType.prototype, 'writeText', {
+      value: writeText,
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  }
 
   if (config.bridge) {
     maxListeners = config.bridge.maxListeners ?? maxListeners;

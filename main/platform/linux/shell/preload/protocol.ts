@@ -78,6 +78,8 @@ export type PageMessage = { token: string; seq?: number } & (
   | { op: 'shell'; type: string; id: number; data: string }
   /** Where the file the shell script holds under this number lies on disk; answers the path or "". */
   | { op: 'file-path'; file: number }
+  /** A text the page put on the clipboard while the user's click or key press was still fresh; answers true once written. */
+  | { op: 'clipboard-write'; text: string }
 );
 
 /** The answer of a call: a tagged JSON value or an error. */
@@ -93,6 +95,8 @@ export type BridgeRequest =
   | { op: 'window-open'; url: string }
   /** The path of the file in the file input that travels with this request (see link.ts); answered by id. */
   | { op: 'file-path'; id: number }
+  /** The page's `navigator.clipboard.writeText`; answered by id. */
+  | { op: 'clipboard-write'; id: number; text: string }
   /** An event could not be read: the texts kept for appends are forgotten. */
   | { op: 'restart' };
 

@@ -4,8 +4,8 @@
  * alone holds the window's secret and the binding to the main process. It forwards the bridge
  * script's calls, hands it its events, draws the shell's menus and dialogs in a closed shadow
  * root, keeps the page on the app's origin (an address elsewhere is handed on only after a user's
- * click on a link), and reports context menus, focus and the first paint. Only input a user
- * made (trusted events) counts.
+ * click on a link), hands the page's clipboard writes to the desktop's clipboard, and reports
+ * context menus, focus and the first paint. Only input a user made (trusted events) counts.
  *
  * Bundled into one script by the shell (see ../preloadBundle.ts); `__SHELL_CONFIG__` is defined
  * around the bundle, per window.
@@ -27,6 +27,8 @@ import {
 } from './protocol.js';
 
 declare const __SHELL_CONFIG__: ShellConfig;
+
+const CLIPBOARD_REFUSED = 'The clipboard can only be written in answer to a click or key press of the user';
 
 type Binding = (payload: string) => void;
 type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, 'token' | 'seq'> : never) : never;
@@ -85,6 +87,26 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
       case 'restart':
         restart = true;
         return;
+      case 'clipboard-write': {
+        const id = Number(m.id);
+        // As the desktop lets a page write the clipboard: only while the user's own click or key
+        // press is fresh, which no script of the page can make.
+        if (!navigator.userActivation.isActive) {
+          deliver({ t: 'answer', id, answer: { ok: false, name: 'NotAllowedError', message: CLIPBOARD_REFUSED } });
+          return;
+        }
+        void ask({ op: 'clipboard-write', text: String(m.text) }).then((written) =>
+          deliver({
+            t: 'answer',
+            id,
+            answer:
+              written === true
+                ? { ok: true, value: serialize(undefined) }
+                : { ok: false, name: 'NotAllowedError', message: CLIPBOARD_REFUSED },
+          }),
+        );
+        return;
+      }
       case 'file-path': {
         const id = Number(m.id);
         const file = element instanceof HTMLInputElement && element.type === 'file' ? element.files?.[0] : undefined;
