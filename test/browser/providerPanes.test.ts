@@ -284,12 +284,38 @@ describeShell('the provider panes against the main side', () => {
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Sync"]').count()).toBe(1);
   });
+  it('asks a server that lists no models once, not again on the re-read that follows', async () => {
+    const empty = await startOpenAIFake({ models: [] });
+    try {
+      const id = h.store.create('openAI-compatible', 'Empty server')!;
+      h.store.addOrUpdateMetadata(id, 'apiKey', COMPATIBLE_KEY);
+      h.store.addOrUpdateMetadata(id, 'baseURL', empty.url);
+      h.wired.initInstanceById(id);
+      const page = await h.open();
+      await page.locator(`#integrationId-${id}`).click();
+      await until(() => empty.requests.some((r) => r.path === '/v1/models'), 'the listing');
+      await settle(page, 1000);
+      expect(empty.requests.filter((r) => r.path === '/v1/models')).toHaveLength(1);
+      expect(h.callsOf('get-openai-fetched-models')).toEqual([[id, {}]]);
+      expect(await rowIds(page)).toEqual([]);
+    } finally {
+      await empty.close();
+    }
+  });
+
   it('OpenRouter: asks for a key, lists the models by vendor once a key is stored and says when a listing failed', async () => {
     const page = await h.open();
     await page.locator('#integrationId-openRouter').click();
     const placeholder = page.locator('[data-part="models-placeholder"]');
     await eventually(() => placeholder.innerText()).toBe('Enter API key to see models');
     expect(await page.locator('[data-part="models"]').count()).toBe(0);
+    // While a listing runs and no model is there yet, the placeholder says so.
+    h.window()!.send('openrouter-models-status', { integrationId: 'openRouter', status: 'fetching' });
+    await eventually(() => placeholder.innerText()).toBe('Loading models...');
+    expect(await placeholder.locator('[data-icon="Loader"]').count()).toBe(1);
+    await page.screenshot({ path: '/tmp/quarel-openrouter-loading.png' });
+    h.window()!.send('openrouter-models-status', { integrationId: 'openRouter', status: 'cached' });
+    await eventually(() => placeholder.innerText()).toBe('Enter API key to see models');
 
     const field = page.locator('#apiKey-openRouter');
     await field.fill(OPENROUTER_KEY);
