@@ -13,9 +13,9 @@ import { AddCustomModels } from '../models/AddCustomModels.js';
 import { ModelRow, type ModelRowContext, type WindowName } from '../models/ModelRow.js';
 import { ModelSections } from '../models/ModelSections.js';
 import { matchesQuery, Search } from '../models/Search.js';
-import { GroupContentStyled, GroupLabelStyled, GroupRowStyled, GroupStyled } from '../models/Styled.js';
+import { GroupContentStyled, GroupLabelStyled, GroupStyled } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
-import { APIKeyInput, keyMembers, type KeyGroup } from './APIKeyInput.js';
+import { KeyConnection, keyMembers, type KeyGroup } from './APIKeyInput.js';
 
 type Animation = 'entering' | 'visible' | 'exiting';
 
@@ -49,9 +49,12 @@ export function useIntegrationCopy(type: string, integrationId: string, integrat
   const [states, setStates] = useState<Map<string, Animation>>(() => new Map());
   const copyRef = useRef(copy);
   copyRef.current = copy;
+  /** The newest data handed over, which a held copy takes when its wait ends. */
+  const latest = useRef(copy);
 
   useEffect(() => {
     const next = integrations.get(type)?.get(integrationId);
+    latest.current = { id: integrationId, record: next };
     const old = copyRef.current;
     if (old.id !== integrationId || !old.record?.models || !next?.models) {
       setCopy({ id: integrationId, record: next });
@@ -83,7 +86,8 @@ export function useIntegrationCopy(type: string, integrationId: string, integrat
       );
     if (removed.length > 0) {
       setTimeout(() => {
-        setCopy({ id: integrationId, record: next });
+        // Data that came while the removed rows faded (a listing that answered fast) is not lost.
+        if (latest.current.id === integrationId) setCopy(latest.current);
         setStates((current) => {
           const updated = new Map(current);
           for (const id of removed) updated.delete(id);
@@ -224,23 +228,14 @@ function keyOnlyModule(type: string, group: KeyGroup) {
     };
     return (
       <>
-        <GroupStyled data-part="connection">
-          <GroupLabelStyled>
-            <span>Connection</span>
-          </GroupLabelStyled>
-          <GroupContentStyled>
-            <GroupRowStyled>
-              <APIKeyInput
-                bridge={bridge}
-                member={keyMembers[group]}
-                integrationId={integrationId}
-                data={record}
-                windowName={windowName}
-                refreshState={refreshIntegrations}
-              />
-            </GroupRowStyled>
-          </GroupContentStyled>
-        </GroupStyled>
+        <KeyConnection
+          bridge={bridge}
+          member={keyMembers[group]}
+          integrationId={integrationId}
+          data={record}
+          windowName={windowName}
+          refreshState={refreshIntegrations}
+        />
         <ModelsGroup
           ctx={ctx}
           record={record}

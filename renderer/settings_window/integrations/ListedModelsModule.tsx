@@ -23,7 +23,7 @@ import {
   GroupRowStyled,
   GroupStyled,
 } from '../models/Styled.js';
-import { APIKeyInput, keyMembers, type KeyGroup } from './APIKeyInput.js';
+import { KeyConnection, keyMembers, type KeyGroup } from './APIKeyInput.js';
 import type { ProviderModuleProps } from './KeyOnlyModule.js';
 import { useFetchOnChange } from './useFetchOnChange.js';
 
@@ -156,23 +156,14 @@ function listedModule(provider: ListedProvider) {
 
     return (
       <>
-        <GroupStyled data-part="connection">
-          <GroupLabelStyled>
-            <span>Connection</span>
-          </GroupLabelStyled>
-          <GroupContentStyled>
-            <GroupRowStyled>
-              <APIKeyInput
-                bridge={bridge}
-                member={keyMembers[provider.group]}
-                integrationId={integrationId}
-                data={record}
-                windowName={windowName}
-                refreshState={refreshAfterKey}
-              />
-            </GroupRowStyled>
-          </GroupContentStyled>
-        </GroupStyled>
+        <KeyConnection
+          bridge={bridge}
+          member={keyMembers[provider.group]}
+          integrationId={integrationId}
+          data={record}
+          windowName={windowName}
+          refreshState={refreshAfterKey}
+        />
         {error !== undefined && (
           <GroupStyled data-part="models-error">
             <GroupContentStyled>

@@ -22,11 +22,10 @@ import {
   GroupContentStyled,
   GroupLabelStyled,
   GroupRowSectionStyled,
-  GroupRowStyled,
   GroupStyled,
 } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
-import { APIKeyInput, keyMembers } from './APIKeyInput.js';
+import { APIKeyInput, KeyConnection, keyMembers } from './APIKeyInput.js';
 import { useIntegrationCopy } from './KeyOnlyModule.js';
 import { Advanced } from './OpenAIAdvanced.js';
 import { SyncModels } from './SyncModels.js';
@@ -134,31 +133,18 @@ export function OpenAIModule({
       </AnimatedModelContainer>
     ));
 
-  const keyField = (
-    <APIKeyInput
-      bridge={bridge}
-      member={keyMembers.OpenAI}
-      integrationId={integrationId}
-      data={record ?? ({ instanceOf: type } as IntegrationView)}
-      windowName={windowName}
-      refreshState={refreshAfterKey}
-    />
-  );
+  const keyProps = {
+    bridge,
+    member: keyMembers.OpenAI,
+    integrationId,
+    data: record ?? ({ instanceOf: type } as IntegrationView),
+    windowName,
+    refreshState: refreshAfterKey,
+  };
 
   return (
     <>
-      {settings ? (
-        <GroupStyled data-part="connection">
-          <GroupLabelStyled>
-            <span>Connection</span>
-          </GroupLabelStyled>
-          <GroupContentStyled>
-            <GroupRowStyled>{keyField}</GroupRowStyled>
-          </GroupContentStyled>
-        </GroupStyled>
-      ) : (
-        keyField
-      )}
+      {settings ? <KeyConnection {...keyProps} /> : <APIKeyInput {...keyProps} />}
       <GroupStyled $disabled={!hasKey} aria-disabled={!hasKey} inert={!hasKey} data-part="models">
         <GroupLabelStyled>
           <span>Models</span>

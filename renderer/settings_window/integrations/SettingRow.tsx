@@ -8,6 +8,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
+import { TextInput } from '../components/formKit.js';
 import { InlineButton, Label } from '../models/Styled.js';
 
 /** The texts and rules of one setting. */
@@ -73,24 +74,10 @@ const FieldLine = styled.div<{ $masked: boolean }>`
       : ''}
 `;
 
-export const SettingInput = styled.input<{ $hasError: boolean }>`
-  box-sizing: border-box;
+/** The kit's 40 px field, taking the row's free width beside its buttons. */
+const SettingInput = styled(TextInput)`
   flex: 1;
   min-width: 0;
-  height: 40px;
-  padding: 0 12px;
-  border: 1px solid
-    ${({ $hasError }) => ($hasError ? theme('color.error.surface') : theme('color.dialog.input.border.resting'))};
-  border-radius: 6px;
-  font: inherit;
-  font-size: 14px;
-  color: ${({ $hasError }) => ($hasError ? theme('color.error.surface') : theme('color.primary.main'))};
-  background: ${theme('color.dialog.input.surface.resting')};
-  outline: none;
-  &:focus {
-    border-color: ${theme('color.accent.surface')};
-    box-shadow: 0 0 0 3px ${theme('color.accent.surface', 0.25)};
-  }
 `;
 
 export const SettingMessage = styled.div<{ $error?: boolean }>`
