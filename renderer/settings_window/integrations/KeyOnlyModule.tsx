@@ -15,7 +15,7 @@ import { ModelSections } from '../models/ModelSections.js';
 import { matchesQuery, Search } from '../models/Search.js';
 import { GroupContentStyled, GroupLabelStyled, GroupStyled } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
-import { KeyConnection, keyMembers, type KeyGroup } from './APIKeyInput.js';
+import { APIKeyInput, KeyConnection, keyMembers, type KeyGroup } from './APIKeyInput.js';
 
 type Animation = 'entering' | 'visible' | 'exiting';
 
