@@ -146,4 +146,25 @@ describeShell('the action rows', () => {
     await until(async () => (await icons(page))[1] === 'Insert 1 accent', 'the selection to move');
     expect(await icons(page)).toEqual(['Wand 1', 'Insert 1 accent', 'Copy 0.5', 'Retry 0.5']);
   });
+
+  it('draws no icon for a name the icon set does not hold, nor for a known name in the wrong case', async () => {
+    const { catalogue } = await import('../unit/popup/fixtures.js');
+    const icons: Record<string, string> = { 'fix-spelling': 'pen', summarize: 'NoSuchIcon', tweet: 'Folder' };
+    h.answer(
+      'get-actions-list',
+      catalogue().map((a) => (a.id in icons ? { ...a, icon: icons[a.id] } : a)),
+    );
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    const drawn = (id: string) => page.locator(`#action-${id} [data-icon] svg`).count();
+    expect(await drawn('fix-spelling')).toBe(0);
+    expect(await drawn('summarize')).toBe(0);
+    expect(await drawn('tweet')).toBe(1);
+    expect(await drawn('translate')).toBe(1);
+    // the row keeps its place for the icon, so the titles stay in one column
+    const lefts = await page.$$eval('[data-part="actions"] li', (items) =>
+      items.map((li) => Math.round(li.querySelector('span')!.getBoundingClientRect().left)),
+    );
+    expect(new Set(lefts).size).toBe(1);
+  });
 });
