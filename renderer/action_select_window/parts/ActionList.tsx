@@ -3,7 +3,7 @@
  * a finished or running answer; the selected row shows its model and its run key.
  */
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { css, keyframes, styled } from 'styled-components';
+import { css, styled } from 'styled-components';
 import { blinkKeystroke } from '../../../shared/constants.js';
 import { prettyShortcutKeyShort } from '../../../shared/keyboard.js';
 import type { ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
@@ -15,6 +15,7 @@ import type { KeyboardLayout } from '../ActionSelectWindow.js';
 import type { ListRow } from '../store/types.js';
 import { PresetSwitcher } from './header/PresetSwitcher.js';
 import { OutlinedKey } from './keyCaps.js';
+import { LABEL_SWAP_MS, swapMotion, type SwapMotion } from './labelSwap.js';
 
 const List = styled.ul`
   list-style: none;
@@ -122,15 +123,6 @@ const RunWord = styled.span`
   margin-left: 16px;
 `;
 
-const slideIn = keyframes`
-  from { transform: translateY(-15px); opacity: 0; }
-  to { transform: none; opacity: 1; }
-`;
-const slideOut = keyframes`
-  from { transform: none; opacity: 1; }
-  to { transform: translateY(15px); opacity: 0; }
-`;
-
 const ModelBox = styled.span`
   position: relative;
   display: inline-flex;
@@ -145,24 +137,13 @@ const ModelBox = styled.span`
   }
 `;
 
-const ModelName = styled.span<{ $motion?: 'in' | 'out' }>`
+const ModelName = styled.span<{ $motion?: SwapMotion }>`
   display: block;
   max-width: 16ch;
   overflow: hidden;
   white-space: nowrap;
   text-overflow: ellipsis;
-  ${(p) =>
-    p.$motion === 'in'
-      ? css`
-          animation: ${slideIn} 100ms ease-in-out;
-        `
-      : p.$motion === 'out'
-        ? css`
-            position: absolute;
-            right: 4px;
-            animation: ${slideOut} 100ms ease-in-out forwards;
-          `
-        : ''}
+  ${(p) => swapMotion(p.$motion, 'right')}
 `;
 
 const NoModels = styled.span`
@@ -204,7 +185,7 @@ export function Model() {
 
   useEffect(() => {
     if (!leaving) return;
-    const timer = setTimeout(() => setLeaving(null), 100);
+    const timer = setTimeout(() => setLeaving(null), LABEL_SWAP_MS);
     return () => clearTimeout(timer);
   }, [leaving]);
 

@@ -4,15 +4,15 @@
  * used, for reading only.
  */
 import { useEffect, useRef, useState } from 'react';
-import { css, keyframes, styled } from 'styled-components';
+import { styled } from 'styled-components';
 import { blinkKeystroke } from '../../../../shared/constants.js';
 import { theme } from '../../../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../../ActionSelectProvider.js';
 import { shownTurn } from '../../store/helpers.js';
 import { OutlinedKey } from '../keyCaps.js';
+import { LABEL_SWAP_MS, swapMotion, type SwapMotion } from '../labelSwap.js';
 
 const KEY_CLASS = 'keystroke key-cmd-p preset';
-const SWAP_MS = 100;
 
 const Label = styled.span<{ $interactive: boolean }>`
   position: relative;
@@ -32,32 +32,12 @@ const Label = styled.span<{ $interactive: boolean }>`
   }
 `;
 
-const slideIn = keyframes`
-  from { transform: translateY(-15px); opacity: 0; }
-  to { transform: none; opacity: 1; }
-`;
-const slideOut = keyframes`
-  from { transform: none; opacity: 1; }
-  to { transform: translateY(15px); opacity: 0; }
-`;
-
-const Text = styled.span<{ $motion?: 'in' | 'out' }>`
+const Text = styled.span<{ $motion?: SwapMotion }>`
   display: block;
   min-width: 0;
   overflow: hidden;
   text-overflow: ellipsis;
-  ${(p) =>
-    p.$motion === 'in'
-      ? css`
-          animation: ${slideIn} ${SWAP_MS}ms ease-out;
-        `
-      : p.$motion === 'out'
-        ? css`
-            position: absolute;
-            left: 4px;
-            animation: ${slideOut} ${SWAP_MS}ms ease-out forwards;
-          `
-        : ''}
+  ${(p) => swapMotion(p.$motion, 'left')}
 `;
 
 const Using = styled.span`
@@ -93,7 +73,7 @@ export function PresetSwitcher() {
     const from = previous.current;
     previous.current = preferredId;
     setSwap({ from });
-    const timer = setTimeout(() => setSwap(null), SWAP_MS);
+    const timer = setTimeout(() => setSwap(null), LABEL_SWAP_MS);
     return () => clearTimeout(timer);
   }, [preferredId]);
 
