@@ -3,9 +3,11 @@
  * headless, the desk open, a real Linux platform around it. Test pages of a file are added to the
  * served pages before the shell starts.
  */
+import { buildSync } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { addLogSink } from '../../main/logger.js';
@@ -114,4 +116,21 @@ export async function clickPart(page: Page, drawn: Drawn, part: string): Promise
   const r = drawn.rects[part];
   if (!r) throw new Error(`The drawn ${drawn.kind} has no part "${part}"`);
   await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+}
+
+/**
+ * A test page's script: `source` (TypeScript, or TSX for React) bundled for the browser, its
+ * imports resolved from the repository's root ('./shared/keyboard.ts').
+ */
+export function bundlePageScript(source: string, loader: 'ts' | 'tsx' = 'ts'): string {
+  return buildSync({
+    stdin: { contents: source, resolveDir: fileURLToPath(new URL('../..', import.meta.url)), loader },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  }).outputFiles[0].text;
 }

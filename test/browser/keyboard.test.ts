@@ -2,12 +2,10 @@
  * The keyboard tables in a real page: the layout map comes from Chromium's keyboard interface, and
  * a hotkey is shown through it.
  */
-import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testBridge } from '../../shared/protocol/test.js';
-import { describeBrowser, startShell, type ShellFixture } from './helpers.js';
+import { bundlePageScript, describeBrowser, startShell, type ShellFixture } from './helpers.js';
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Keys</title>
 <script type="module" src="/keys/keys.js"></script></head><body><p id="shown"></p></body></html>`;
@@ -28,14 +26,7 @@ describeBrowser('the keyboard tables in a page', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const script = buildSync({
-      stdin: { contents: PROBE, resolveDir: fileURLToPath(new URL('../..', import.meta.url)), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'browser',
-      logLevel: 'silent',
-    }).outputFiles[0].text;
+    const script = bundlePageScript(PROBE);
     f = await startShell((pages) => {
       pages.add('/keys/index.html', HTML);
       pages.add('/keys/keys.js', script);

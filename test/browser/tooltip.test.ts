@@ -2,12 +2,10 @@
  * The windows' tooltip in Chromium: its open delay, what keyboard focus does with and without the
  * wrapping trigger, its one-line look and its placement, on a page that draws the kit's component.
  */
-import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { testBridge } from '../../shared/protocol/test.js';
-import { describeBrowser, startShell, until, type ShellFixture } from './helpers.js';
+import { bundlePageScript, describeBrowser, startShell, until, type ShellFixture } from './helpers.js';
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tooltips</title>
 <script type="module" src="/tips/tips.js"></script></head><body style="margin:0;font-family:sans-serif"><div id="app"></div></body></html>`;
@@ -80,16 +78,7 @@ describeBrowser('the tooltip', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const script = buildSync({
-      stdin: { contents: PAGE, resolveDir: fileURLToPath(new URL('../..', import.meta.url)), loader: 'tsx' },
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'browser',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    }).outputFiles[0].text;
+    const script = bundlePageScript(PAGE, 'tsx');
     f = await startShell((pages) => {
       pages.add('/tips/index.html', HTML);
       pages.add('/tips/tips.js', script);
