@@ -30,6 +30,7 @@ export const GroupContent = styled.div<Spacing>`
   flex-direction: column;
   gap: ${({ $gap = 4 }) => $gap}px;
   margin: ${({ $margin = '12px 0 8px' }) => $margin};
+  padding: ${({ $padding = '0' }) => $padding};
   border: 0.5px solid ${theme('color.primary.main', 0.12)};
   border-radius: 8px;
   background: ${theme('color.primary.main', 0.02)};
