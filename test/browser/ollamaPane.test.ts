@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerModelOfferRequests } from '../../main/db/modelOffers.js';
+import { defaultOllamaModels } from '../../main/integrations/ollama.js';
 import type { Integrations } from '../../main/integrations/registry.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
@@ -290,6 +291,62 @@ describeShell('the Ollama pane', () => {
       await expect.poll(() => status(page), { timeout: 9000 }).toBe('Could not connect to Ollama server');
     } finally {
       server.setStalled(false);
+    }
+  });
+
+  /** Another Ollama integration with the shipped models, talking to the server at the address. */
+  function addOllamaIntegration(name: string, baseURL: string): string {
+    const id = wiring.integrations.create('ollama', name)!;
+    wiring.integrations.syncModels({
+      integrationId: id,
+      models: [...defaultOllamaModels],
+      origin: 'default',
+      newModelsIsEnabled: false,
+    });
+    wiring.integrations.addOrUpdateMetadata(id, 'baseURL', baseURL);
+    wired.initInstanceById(id);
+    return id;
+  }
+  function removeIntegration(id: string): void {
+    wiring.integrations.remove(id);
+    wired.deinitInstanceById(id);
+  }
+
+  it('shows each Ollama integration with its own server, address and models, the search emptied', async () => {
+    // Nothing listens on port 9 of the loopback.
+    const second = addOllamaIntegration('Ollama 2', 'http://127.0.0.1:9');
+    try {
+      const page = await open();
+      await expect.poll(() => status(page), WAIT).toBe('Ollama server is available');
+      await page.getByPlaceholder('Search models...').fill('gemma');
+      await page.locator(`#integrationId-${second}`).click();
+      await expect.poll(() => status(page), WAIT).toBe('Could not connect to Ollama server');
+      expect(await page.getByPlaceholder('Search models...').inputValue()).toBe('');
+      expect(await page.locator(`#ollamaBaseUrl-${second}`).inputValue()).toBe('http://127.0.0.1:9');
+      // The first integration's downloads and switches are its own.
+      expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-checked')).toBe('false');
+      expect(await page.locator('[data-part="ollama-add-form"][data-fixed]').count()).toBe(0);
+      await page.locator('#integrationId-ollama').click();
+      await expect.poll(() => status(page), WAIT).toBe('Ollama server is available');
+      expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-checked')).toBe('true');
+      expect(await page.locator('#ollamaBaseUrl-ollama').inputValue()).toBe(server.url);
+    } finally {
+      removeIntegration(second);
+    }
+  });
+
+  it('keeps a download’s failure with the integration whose download failed', async () => {
+    const second = addOllamaIntegration('Ollama 2', server.url);
+    server.scriptPull({ fail: 'pull model manifest: file does not exist' });
+    try {
+      const page = await open();
+      await switchOf(page, 'qwen2.5:7b').click();
+      await expect.poll(() => sizeOf(page, 'qwen2.5:7b'), WAIT).toBe('Failed to download');
+      await page.locator(`#integrationId-${second}`).click();
+      await expect.poll(() => page.locator(`#ollamaBaseUrl-${second}`).count(), WAIT).toBe(1);
+      expect(await sizeOf(page, 'qwen2.5:7b')).toBe('✗ 4.4GB');
+    } finally {
+      removeIntegration(second);
     }
   });
 

@@ -173,13 +173,15 @@ export function OllamaModule({ bridge, integrationId, integrations, refreshInteg
     windowName: 'settings-window',
     refreshState: () => refreshState(),
   };
-  const record = shown.id === integrationId ? shown.record : undefined;
+  // Until the pane holds the newly shown integration's record, the page's copy of it is drawn.
+  const record = shown.id === integrationId ? shown.record : integrations.get('ollama')?.get(integrationId);
   const models = (record?.models ?? []).filter((model) => matchesQuery(model, query));
   const shipped = models.filter((model) => model.origin === 'default');
   const custom = models.filter((model) => model.origin === 'custom');
   const row = (model: ModelRecord) => (
     <OllamaModelRow
-      key={model.modelId}
+      // A row's download state is its integration's: another integration's row starts afresh.
+      key={`${integrationId} ${model.modelId}`}
       ctx={ctx}
       model={model}
       serverData={server.data}
@@ -224,7 +226,8 @@ export function OllamaModule({ bridge, integrationId, integrations, refreshInteg
         </GroupLabelStyled>
         <GroupContentStyled>
           <ModelSections shipped={shipped} custom={custom} marks={marks} row={row} />
-          <OllamaAddCustomModels ctx={ctx} data={record} serverData={server.data} />
+          {/* The forms offered belong to one integration's server: another integration starts afresh. */}
+          <OllamaAddCustomModels key={integrationId} ctx={ctx} data={record} serverData={server.data} />
         </GroupContentStyled>
       </GroupStyled>
       <BaseUrl ctx={ctx} data={record} reconnectOllama={reconnect} />
