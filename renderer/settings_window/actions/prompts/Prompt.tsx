@@ -1,5 +1,5 @@
 /** The pane of a selected shared prompt: what kind it is, its name and its text. */
-import { Icon } from '../../../components/icons/Icon.js';
+import { ActionIcon } from '../../components/ActionIcon.js';
 import { MAIN_SYSTEM_PROMPT_ID } from '../../../../shared/catalogue/index.js';
 import type { PromptRecord } from '../../../../shared/types/catalogue.js';
 import { useBridge } from '../../bridgeContext.js';
@@ -35,9 +35,7 @@ function Title({ prompt }: { prompt: PromptRecord }) {
       </GroupLabel>
       <FieldBox>
         <NameInput id="prompt-title" field={name} paddingLeft={40} readOnly={prompt.id === MAIN_SYSTEM_PROMPT_ID} />
-        <span data-end="left">
-          <Icon name="BookText" width={20} height={20} />
-        </span>
+        <ActionIcon name="BookText" />
       </FieldBox>
     </Section>
   );

@@ -3,7 +3,7 @@
  * value, or the note of a runtime variable, which the program fills in itself.
  */
 import { isRuntimePromptVariable, type PromptVariableEntry } from '../../../../shared/types/catalogue.js';
-import { Icon } from '../../../components/icons/Icon.js';
+import { ActionIcon } from '../../components/ActionIcon.js';
 import { useBridge } from '../../bridgeContext.js';
 import { GroupContent, GroupLabel, GroupRowH, Section, TextArea } from '../../components/formKit.js';
 import { PaneStyled } from '../action/Action.js';
@@ -47,9 +47,7 @@ function Title({ variable }: { variable: PromptVariableEntry }) {
           paddingRight={40}
           readOnly={isBuiltIn(variable)}
         />
-        <span data-end="left">
-          <Icon name={isRuntimePromptVariable(variable) ? 'Function' : 'Diamond'} width={20} height={20} />
-        </span>
+        <ActionIcon name={isRuntimePromptVariable(variable) ? 'Function' : 'Diamond'} />
         <span data-end="right">
           <CopyButton name="Copy" textToCopy={variable.name} />
         </span>

@@ -67,14 +67,6 @@ export function LabelWith({ children, beside }: { children: ReactNode; beside: R
 /** A field with an icon inside its left end and, maybe, a button inside its right end. */
 export const FieldBox = styled.div`
   position: relative;
-  & > [data-end='left'] {
-    position: absolute;
-    left: 12px;
-    top: 20px;
-    transform: translateY(-50%);
-    display: flex;
-    pointer-events: none;
-  }
   & > [data-end='right'] {
     position: absolute;
     right: 4px;
