@@ -115,14 +115,18 @@ describeShell('attachments and citations in the popup', () => {
       thumbnail: preview(i),
       ...overrides,
     });
-    const sentTurn = (parts: Record<string, unknown>[], status: 'finished' | 'cancel' = 'finished') =>
+    const sentTurn = (
+      parts: Record<string, unknown>[],
+      status: 'finished' | 'cancel' = 'finished',
+      instruction = 'Compare these',
+    ) =>
       turn(1, {
         actionId: 'run',
         status,
         prompt: {
           messageId: 'u1',
           timestamp: '',
-          content: [{ type: 'text', content: 'Compare these' }, ...parts] as never,
+          content: [{ type: 'text', content: instruction }, ...parts] as never,
         },
       });
     const thumbs = (page: Page) => page.locator('[data-part="prompt-line"] [data-part="inline-thumbnail"]');
@@ -210,6 +214,31 @@ describeShell('attachments and citations in the popup', () => {
       expect((await page.locator('[data-part="prompt-line"]').innerText()).replace(/\s+/g, ' ').trim()).toBe(
         'CanceledCompare these',
       );
+    });
+
+    it('cuts a long instruction with an ellipsis and keeps its thumbnails whole, clear of the edit hint', async () => {
+      const long = 'Compare these three quarterly reports and tell me which region grew fastest and why it did';
+      h.answer('get-context', selected({ chatTurns: [sentTurn([part(0), part(1), part(2)], 'finished', long)] }));
+      const { page } = await h.open({}, { rows: false });
+      await until(async () => (await thumbs(page).count()) === 3, 'three thumbnails');
+      await settle(page, 700);
+      await page.screenshot({ path: '/tmp/popup-prompt-line-long.png' });
+      const said = page.locator('[data-part="prompt-line"] > span').first();
+      expect(await said.evaluate((e) => [e.scrollWidth > e.clientWidth, getComputedStyle(e).textOverflow])).toEqual([
+        true,
+        'ellipsis',
+      ]);
+      const last = await thumbs(page)
+        .nth(2)
+        .evaluate((e) => {
+          const line = e.closest('[data-part="prompt-line"]')!.getBoundingClientRect();
+          const box = (e as HTMLElement).offsetWidth;
+          return { right: e.getBoundingClientRect().right, width: box, lineRight: line.right };
+        });
+      expect(last.width).toBe(44);
+      const hint = (await page.locator('.edit-hint').boundingBox())!;
+      expect(last.right).toBeLessThanOrEqual(hint.x);
+      expect(last.right).toBeLessThanOrEqual(last.lineRight);
     });
   });
 
