@@ -9,16 +9,8 @@ import { styled } from 'styled-components';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { WindowName } from '../models/ModelRow.js';
-import {
-  GroupContentStyled,
-  GroupLabelStyled,
-  GroupRowStyled,
-  GroupStyled,
-  InlineButton,
-  Label,
-  MessageLine,
-  TextInputStyled,
-} from '../models/Styled.js';
+import { GroupRowStyled, InlineButton, Label, MessageLine, TextInputStyled } from '../models/Styled.js';
+import { TitledGroup } from '../models/TitledGroup.js';
 
 export type KeyGroup = 'OpenAI' | 'Anthropic' | 'Google' | 'Perplexity' | 'Groq' | 'Cerebras' | 'OpenRouter';
 
@@ -256,15 +248,10 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
 /** The settings window's group "Connection" holding the key field alone in one compact row. */
 export function KeyConnection(props: APIKeyInputProps) {
   return (
-    <GroupStyled data-part="connection">
-      <GroupLabelStyled>
-        <span>Connection</span>
-      </GroupLabelStyled>
-      <GroupContentStyled>
-        <GroupRowStyled>
-          <APIKeyInput {...props} />
-        </GroupRowStyled>
-      </GroupContentStyled>
-    </GroupStyled>
+    <TitledGroup title="Connection" part="connection">
+      <GroupRowStyled>
+        <APIKeyInput {...props} />
+      </GroupRowStyled>
+    </TitledGroup>
   );
 }

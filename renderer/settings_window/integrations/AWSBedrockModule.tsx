@@ -13,6 +13,7 @@ import { ModelRow, type ModelRowContext, type WindowName } from '../models/Model
 import { ModelSections } from '../models/ModelSections.js';
 import { matchesQuery, Search } from '../models/Search.js';
 import { DividerStyled, GroupContentStyled, GroupLabelStyled, GroupRowStyled, GroupStyled } from '../models/Styled.js';
+import { TitledGroup } from '../models/TitledGroup.js';
 import { useIntegrationCopy, type ProviderModuleProps } from './KeyOnlyModule.js';
 import { storedSetting } from './OpenAIAdvanced.js';
 import { SettingRow, type SettingSpec } from './SettingRow.js';
@@ -152,21 +153,16 @@ function CredentialRow({
 
 export function Connection(props: ConnectionProps) {
   return (
-    <GroupStyled data-part="connection">
-      <GroupLabelStyled>
-        <span>Connection</span>
-      </GroupLabelStyled>
-      <GroupContentStyled>
-        {credentialFields.map((field, index) => (
-          <Fragment key={field.credential}>
-            {index > 0 && <DividerStyled />}
-            <GroupRowStyled>
-              <CredentialRow field={field} {...props} />
-            </GroupRowStyled>
-          </Fragment>
-        ))}
-      </GroupContentStyled>
-    </GroupStyled>
+    <TitledGroup title="Connection" part="connection">
+      {credentialFields.map((field, index) => (
+        <Fragment key={field.credential}>
+          {index > 0 && <DividerStyled />}
+          <GroupRowStyled>
+            <CredentialRow field={field} {...props} />
+          </GroupRowStyled>
+        </Fragment>
+      ))}
+    </TitledGroup>
   );
 }
 

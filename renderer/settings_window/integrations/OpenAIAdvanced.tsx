@@ -9,7 +9,8 @@ import { baseURLs, OPENAI_API_BASE_URL } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { WindowName } from '../models/ModelRow.js';
-import { DividerStyled, GroupContentStyled, GroupLabelStyled, GroupRowStyled, GroupStyled } from '../models/Styled.js';
+import { DividerStyled, GroupRowStyled } from '../models/Styled.js';
+import { TitledGroup } from '../models/TitledGroup.js';
 import { SettingRow, type SettingSpec } from './SettingRow.js';
 
 type OpenAISetting = 'baseURL' | 'organization' | 'project';
@@ -186,26 +187,21 @@ export function BaseUrlPresets(props: AdvancedProps) {
 export function Advanced(props: AdvancedProps) {
   const compatible = props.data?.instanceOf === 'openAI-compatible';
   return (
-    <GroupStyled data-part="advanced">
-      <GroupLabelStyled>
-        <span>Advanced</span>
-      </GroupLabelStyled>
-      <GroupContentStyled>
-        {compatible ? (
-          <GroupRowStyled>
-            <BaseUrlPresets {...props} />
-          </GroupRowStyled>
-        ) : (
-          openAIRows.map((row, index) => (
-            <Fragment key={row.setting}>
-              {index > 0 && <DividerStyled />}
-              <GroupRowStyled>
-                <OpenAISettingRow row={row} {...props} />
-              </GroupRowStyled>
-            </Fragment>
-          ))
-        )}
-      </GroupContentStyled>
-    </GroupStyled>
+    <TitledGroup title="Advanced" part="advanced">
+      {compatible ? (
+        <GroupRowStyled>
+          <BaseUrlPresets {...props} />
+        </GroupRowStyled>
+      ) : (
+        openAIRows.map((row, index) => (
+          <Fragment key={row.setting}>
+            {index > 0 && <DividerStyled />}
+            <GroupRowStyled>
+              <OpenAISettingRow row={row} {...props} />
+            </GroupRowStyled>
+          </Fragment>
+        ))
+      )}
+    </TitledGroup>
   );
 }
