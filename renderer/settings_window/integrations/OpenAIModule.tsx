@@ -8,7 +8,7 @@
  * changes; the re-read that follows a successful listing must not ask again, or the pane and the
  * main process would keep each other busy.
  */
-import { Fragment, useCallback, useEffect, useMemo, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
 import { getWindowName } from '../bridgeContext.js';
@@ -66,8 +66,12 @@ function useOnboardingRecord(
   setNextDisabled: ((disabled: boolean) => void) | undefined,
 ) {
   const [record, setRecord] = useState<IntegrationView | undefined>();
+  const reads = useRef(0);
   const refresh = useCallback(async () => {
+    const read = ++reads.current;
     const answer = (await bridge.ModelState.OpenAI.getState(integrationId)) as IntegrationView | Record<string, never>;
+    // An answer overtaken by a later read would bring back an older record.
+    if (read !== reads.current) return;
     const next = 'id' in answer ? (answer as IntegrationView) : undefined;
     setRecord(next);
     setNextDisabled?.(!next?.secrets?.apiKey?.isSet);
