@@ -214,8 +214,24 @@ describeShell('the provider panes against the main side', () => {
     const listings = () => compatibleServer.requests.filter((r) => r.path === '/v1/models').length;
     compatibleServer.requests.length = 0;
     const page = await h.open();
+    // Which rows were drawn entering, before they turned visible.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { entered: Set<string> }).entered = seen;
+      new MutationObserver(() => {
+        for (const box of document.querySelectorAll('.entering > [data-model]'))
+          seen.add(box.getAttribute('data-model')!);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     await page.locator(`#integrationId-${id}`).click();
     await eventually(() => rowIds(page)).toEqual(['mistral-small', 'mistral-large']);
+    await eventually(() =>
+      page.locator('[data-model="mistral-small"]').evaluate((row) => row.parentElement!.classList.contains('visible')),
+    ).toBe(true);
+    expect(await page.evaluate(() => [...(window as unknown as { entered: Set<string> }).entered].sort())).toEqual([
+      'mistral-large',
+      'mistral-small',
+    ]);
     expect(await page.locator(`label[for="apiKey-${id}"]`).innerText()).toBe('API key');
     // Fetched models have no section header; the re-read after the listing asks nothing more.
     expect(await sections(page)).toEqual([]);
