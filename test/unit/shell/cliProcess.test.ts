@@ -14,6 +14,8 @@ import { createLinuxCore } from '../../../main/platform/linux/index.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const KEY = 'sk-test-0f9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c';
+// Each case starts the program more than once through tsx, which takes many seconds on a busy machine.
+const RUN_TIMEOUT = 90_000;
 const PLAIN_KEY = 'plainkeywithoutanyknownshape1234567890';
 
 interface Run {
@@ -86,14 +88,14 @@ describe('the command line in its own process', () => {
     // No window, tray or hotkey: the desktop was never started.
     expect(existsSync(join(dir, 'user', 'SingletonMailbox'))).toBe(true);
     expect(log).not.toContain('tray');
-  }, 30_000);
+  }, RUN_TIMEOUT);
 
   it('reads the key from standard input with "-k -"', async () => {
     const result = await run(['api-key', 'set', '--integration', 'cerebras', '--key', '-'], `${PLAIN_KEY}\n`);
     expect(result).toMatchObject({ code: 0, stdout: 'API key for cerebras set successfully\n' });
     expect((await storedMeta('cerebras'))?.meta.apiKey).toBe(PLAIN_KEY);
     expect(readFileSync(logFile(), 'utf8')).not.toContain(PLAIN_KEY);
-  }, 30_000);
+  }, RUN_TIMEOUT);
 
   it('removes a key and disables the shipped models', async () => {
     const result = await run(['api-key', 'remove', '-i', 'openai']);
@@ -101,7 +103,7 @@ describe('the command line in its own process', () => {
     const stored = await storedMeta('openAI');
     expect(stored?.meta.apiKey).toBeUndefined();
     expect(stored!.enabled).toBe(0);
-  }, 30_000);
+  }, RUN_TIMEOUT);
 
   it.each([
     [
@@ -122,7 +124,7 @@ describe('the command line in its own process', () => {
       expect(result.stderr).not.toContain(KEY);
       expect(await storedMeta('groq').then((s) => s?.meta.apiKey)).toBeUndefined();
     },
-    30_000,
+    RUN_TIMEOUT,
   );
 
   it('reports a missing option and an unknown command in the parser’s words', async () => {
@@ -132,5 +134,5 @@ describe('the command line in its own process', () => {
     const unknown = await run(['api-keys']);
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain("unknown command 'api-keys'");
-  }, 30_000);
+  }, RUN_TIMEOUT);
 });
