@@ -117,7 +117,7 @@ const startup = startApplication({
     });
     shell = await starting;
     shell.browser.on('disconnected', () => app.quit());
-    return createLinuxPlatform({ shell: shell.facilities(), overrides: core });
+    return createLinuxPlatform({ shell: shell.facilities(), overrides: { ...core, capture: shell.capture } });
   },
   markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
   registerRequests: (platform, started) => {

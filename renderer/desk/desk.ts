@@ -49,6 +49,8 @@ function render(view: DeskView): void {
   if (document.activeElement !== tabs)
     tabs.value = front ? front.tabs.map((t) => `${t.name} | ${t.url}`).join('\n') : '';
 
+  renderWindows(view);
+
   $('formats').textContent = view.clipboard.formats.join(', ') || '(empty)';
   const clipText = $<HTMLTextAreaElement>('clip-text');
   if (document.activeElement !== clipText) clipText.value = view.clipboard.text;
@@ -88,6 +90,30 @@ function render(view: DeskView): void {
     tray.title = view.tray.toolTip;
     $<HTMLImageElement>('tray-image').src = view.tray.image;
   }
+}
+
+/**
+ * Every application's window as the desk shows it: the title and the text with its selection.
+ * The capture of a window is a picture of this region, found by the window's id.
+ */
+function renderWindows(view: DeskView): void {
+  $('windows').replaceChildren(
+    ...view.apps.map((app) => {
+      const win = document.createElement('figure');
+      win.className = app.windowId === view.front?.windowId ? 'window front' : 'window';
+      win.dataset.windowId = String(app.windowId);
+      const title = document.createElement('div');
+      title.className = 'title';
+      title.textContent = `${app.name} — ${app.windowTitle}`;
+      const body = document.createElement('div');
+      body.className = 'body';
+      const mark = document.createElement('mark');
+      mark.textContent = app.text.slice(app.selectionStart, app.selectionEnd);
+      body.append(app.text.slice(0, app.selectionStart), mark, app.text.slice(app.selectionEnd));
+      win.append(title, body);
+      return win;
+    }),
+  );
 }
 
 $('app').addEventListener('change', (e) => void desk.setFront((e.target as HTMLSelectElement).value || null));

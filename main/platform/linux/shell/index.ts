@@ -13,6 +13,8 @@ export type { ChromiumSession } from './chromium.js';
 export { watchProcessGroup } from './watchdog.js';
 export { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore, pagePath } from './pages.js';
 export { DEFAULT_RENDERER_DIR, loadRenderer } from './renderer.js';
+export { DeskCapture, fitPng } from './capture.js';
+export type { DeskCamera, DeskCaptureOptions } from './capture.js';
 export { ShellOverlay } from './overlay.js';
 export type { Drawn, DrawnKind } from './overlay.js';
 export { ChromiumWindow, ChromiumWindows, EventPipe } from './window.js';

@@ -19,6 +19,7 @@ import { MenuFactory, type MenuModel } from '../../menuModel.js';
 import { serve } from '../../protocol.js';
 import type { PlatformWindow, Rectangle } from '../../windows.js';
 import type { LinuxShellFacilities } from '../index.js';
+import { DeskCapture } from './capture.js';
 import { launchChromium, type ChromiumSession } from './chromium.js';
 import {
   DeskClipboard,
@@ -29,6 +30,7 @@ import {
   DeskState,
   DeskTrays,
   IMAGE_FORMAT,
+  solidPng,
 } from './desk.js';
 import { ShellOverlay } from './overlay.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore } from './pages.js';
@@ -70,6 +72,9 @@ export interface LinuxShellOptions {
   pageConsole?: (line: PageConsoleLine) => void;
 }
 
+/** A picture of the desk waits this long for the page (a loaded machine draws slowly). */
+const CAPTURE_TIMEOUT_MS = 15_000;
+
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete']);
 
 export class LinuxShell {
@@ -84,6 +89,8 @@ export class LinuxShell {
   readonly nativeHelper: DeskNativeHelper;
   readonly globalShortcut: DeskGlobalShortcuts;
   readonly tray: DeskTrays;
+  /** Screens and windows of the desk, pictured from the desk page; not among `facilities()`, as the core owns capture. */
+  readonly capture: DeskCapture;
   private deskWindow: ChromiumWindow | undefined;
   private readonly deskRegistry: ChromiumWindows;
   private closed = false;
@@ -149,7 +156,21 @@ export class LinuxShell {
     this.clipboard = new DeskClipboard(this.desk, options.images);
     this.screen = new DeskScreen(this.desk);
     this.keystrokes = new DeskKeystrokes(this.desk);
-    this.nativeHelper = new DeskNativeHelper(this.desk, options.images, options.appIcon);
+    const appIcon = options.appIcon ?? ((size: number) => solidPng(size, [0x4a, 0x7b, 0xd9]));
+    this.nativeHelper = new DeskNativeHelper(this.desk, options.images, appIcon);
+    this.capture = new DeskCapture({
+      desk: this.desk,
+      images: options.images,
+      appIcon,
+      camera: {
+        page: async () => (await this.deskPage()).screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS }),
+        window: async (windowId) => {
+          if (!Number.isSafeInteger(windowId)) throw new TypeError(`No window has the id ${String(windowId)}`);
+          const region = (await this.deskPage()).locator(`#windows [data-window-id="${windowId}"]`);
+          return region.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS });
+        },
+      },
+    });
     this.globalShortcut = new DeskGlobalShortcuts(this.desk);
     this.tray = new DeskTrays(this.desk, (menu, bounds) => this.popUpTrayMenu(menu, bounds));
   }
@@ -209,6 +230,12 @@ export class LinuxShell {
     this.closed = true;
     for (const w of [...this.windows.all(), ...this.deskRegistry.all()]) w.destroy();
     await this.chromium.close();
+  }
+
+  private async deskPage(): Promise<Page> {
+    const desk = this.deskWindow;
+    if (!desk || desk.isDestroyed()) throw new Error('The desk is not open: there is nothing to capture');
+    return desk.page();
   }
 
   private openDeskWindow(): ChromiumWindow {
