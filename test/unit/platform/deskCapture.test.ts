@@ -25,7 +25,10 @@ function camera(): DeskCamera & { shots: string[] } {
 
 function deskCapture(cam: DeskCamera = camera()) {
   const desk = new DeskState();
-  return { desk, capture: new DeskCapture({ desk, camera: cam, images, appIcon: (size) => solidPng(size, [1, 2, 3]) }) };
+  return {
+    desk,
+    capture: new DeskCapture({ desk, camera: cam, images, appIcon: (size) => solidPng(size, [1, 2, 3]) }),
+  };
 }
 
 const pixels = (s: CaptureSource) => pngSize(s.thumbnail.toPNG()) ?? { width: 0, height: 0 };
@@ -105,7 +108,11 @@ describe('desk capture', () => {
   it('pictures each window from its own region and the page once for all screens; nothing without previews', async () => {
     const cam = camera();
     const { desk, capture } = deskCapture(cam);
-    await capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: true });
+    await capture.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 0, height: 0 },
+      fetchWindowIcons: true,
+    });
     expect(cam.shots).toEqual([]);
     await capture.getSources({ types: ['screen', 'window'] });
     expect(cam.shots).toEqual(['page', ...desk.apps.map((a) => `window ${a.windowId}`)]);
@@ -127,6 +134,8 @@ describe('desk capture', () => {
       'The desk is not open',
     );
     // A listing without previews needs no picture and still answers.
-    await expect(capture.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } })).resolves.toHaveLength(3);
+    await expect(
+      capture.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } }),
+    ).resolves.toHaveLength(3);
   });
 });

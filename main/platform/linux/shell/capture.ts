@@ -36,10 +36,7 @@ export interface DeskCaptureOptions {
 
 /** PNG bytes fitted into `size`, keeping the aspect ratio. */
 export async function fitPng(png: Buffer, size: ImageSize): Promise<Buffer> {
-  return sharp(png)
-    .resize(Math.round(size.width), Math.round(size.height), { fit: 'inside' })
-    .png()
-    .toBuffer();
+  return sharp(png).resize(Math.round(size.width), Math.round(size.height), { fit: 'inside' }).png().toBuffer();
 }
 
 export class DeskCapture implements CaptureFacility {

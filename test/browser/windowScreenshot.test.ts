@@ -1,0 +1,107 @@
+/**
+ * A screenshot of the front window, as a person takes it: the program on the Linux shell with the
+ * desk's browser in front, the main hotkey, the offered web page's "More" menu and its
+ * "Add as a screenshot". The picture comes from the desk's own capture of the browser's window
+ * and reaches the popup as a ready image attachment.
+ */
+import { writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { MenuItemView } from '../../main/platform/menuModel.js';
+import type { Attachment } from '../../shared/types/attachments.js';
+import { clickPart, describeBrowser, until } from './helpers.js';
+import { settle } from './popupHarness.js';
+import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
+
+const HOTKEY = 'Shift+Meta+K';
+const payload = (dataURL: string) => Buffer.from(dataURL.slice(dataURL.indexOf(',') + 1), 'base64');
+
+describeBrowser('a screenshot of the front window', () => {
+  let program: ProgramOnShell;
+  /** Every attachment record the popup was sent, in order. */
+  const sent: Attachment[] = [];
+
+  beforeAll(async () => {
+    program = await startProgramOnShell({
+      hotkey: HOTKEY,
+      adjust(platform) {
+        const create = platform.windows.create.bind(platform.windows);
+        platform.windows.create = (options) => {
+          const win = create(options);
+          const send = win.send.bind(win);
+          win.send = (channel: string, ...args: unknown[]) => {
+            if (channel === 'attachments-updated') sent.push(...structuredClone(args[0] as Attachment[]));
+            send(channel, ...args);
+          };
+          return win;
+        };
+      },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await program?.close();
+  });
+
+  it('takes the browser window from the "More" menu of the offered page and attaches it to the popup', async () => {
+    const { shell } = program.shell;
+    shell.desk.setFront('Google Chrome');
+    const deskPage = await shell.pageOf(shell.deskWindowOrNone()!);
+    const region = deskPage.locator('#windows [data-window-id="4202"]');
+    await region.waitFor();
+    await deskPage.screenshot({ path: '/tmp/quarel-screenshot-desk.png' });
+
+    expect(shell.desk.pressShortcut(HOTKEY)).toBe(true);
+    const win = await until(
+      () => {
+        const w = program.app.popup.actionSelectWindow;
+        return w && !w.isDestroyed() && w.isVisible() ? w : undefined;
+      },
+      'the popup',
+      20_000,
+    );
+    const page = await shell.pageOf(win);
+    const more = page.locator('[data-part="app-content-more"]');
+    await more.waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-part="app-content-name"]').innerText()).toBe('Example Domain');
+
+    await more.click();
+    const menu = await shell.overlay.waitFor('menu');
+    const items = (menu.options as MenuItemView[]).filter((i) => i.type !== 'separator');
+    const item = items.find((i) => i.label === 'Add as a screenshot');
+    expect(item, `menu items: ${items.map((i) => i.label).join(', ')}`).toBeDefined();
+    await clickPart(page, menu, item!.path);
+
+    const shot = await until(
+      () => sent.find((a) => a.name === 'Screenshot of Example Domain' && a.loadStatus !== 'loading'),
+      'the screenshot record',
+      30_000,
+    );
+    expect(shot).toMatchObject({ type: 'image', extension: 'png', address: '', loadStatus: 'ready' });
+    // It was announced while it was taken.
+    expect(sent.find((a) => a.id === shot.id && a.loadStatus === 'loading')).toBeDefined();
+
+    const full = payload(shot.content as string);
+    writeFileSync('/tmp/quarel-window-screenshot.png', full);
+    expect(shot.size).toBe(full.length);
+    const picture = await sharp(full).metadata();
+    const box = (await region.boundingBox())!;
+    // The window's region on the desk, fitted into 2048 by 2048.
+    expect(Math.max(picture.width, picture.height)).toBe(2048);
+    expect(picture.width / picture.height).toBeCloseTo(box.width / box.height, 1);
+    const thumb = await sharp(payload(shot.thumbnail as string)).metadata();
+    expect(Math.max(thumb.width, thumb.height)).toBe(64);
+    // A picture, not a blank: the title bar and the text differ from the window's background.
+    const { channels } = await sharp(full).stats();
+    expect(Math.max(...channels.map((c) => c.stdev))).toBeGreaterThan(10);
+
+    // The person sees the card of the screenshot in the popup.
+    const card = page.locator('[data-part="attachment-card"][data-status="ready"]').filter({
+      hasText: 'Screenshot of Example Domain',
+    });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('img.thumb').getAttribute('src')).toBe(shot.thumbnail);
+    await settle(page, 300);
+    await page.screenshot({ path: '/tmp/quarel-window-screenshot-popup.png' });
+  }, 120_000);
+});
