@@ -12,6 +12,7 @@ import { setTimeout as wait } from 'node:timers/promises';
 import sharp from 'sharp';
 import { randomId } from '../../shared/ids.js';
 import { log } from '../logger.js';
+import { fitImageToPng } from '../platform/imageFit.js';
 
 export const MAX_ATTACHMENT_BYTES = 52_428_800;
 export const MAX_IMAGE_SIDE = 2_560;
@@ -88,7 +89,7 @@ export async function processImage(bytes: Buffer): Promise<string> {
 
 /** A 64 by 64 preview (fitted inside, aspect kept) as a PNG data URL. */
 export async function imageThumbnail(bytes: Buffer): Promise<string> {
-  const png = await sharp(bytes).resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside' }).png().toBuffer();
+  const png = await fitImageToPng(bytes, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 

@@ -1,11 +1,12 @@
 /**
  * Images on Linux, without an image codec: PNG bytes pass through unchanged (their size is read
- * from the header), anything else gives an empty image. Resizing to another size and file
- * thumbnails report "not supported on this platform".
+ * from the header), anything else gives an empty image, and resizing to another size reports
+ * "not supported on this platform". File thumbnails are drawn by our own previews (thumbnails.ts).
  */
 import { readFileSync } from 'node:fs';
-import type { BufferImageOptions, ImagesFacility, NativeImage, ResizeOptions } from '../images.js';
+import type { BufferImageOptions, ImageSize, ImagesFacility, NativeImage, ResizeOptions } from '../images.js';
 import { PngBytesImage, pngSize } from '../pngImage.js';
+import { fileThumbnailPng } from './thumbnails.js';
 import { NotSupportedError } from './unsupported.js';
 
 export class PngImage extends PngBytesImage {
@@ -39,7 +40,8 @@ export class LinuxImages implements ImagesFacility {
     const match = /^data:image\/png;base64,(.*)$/s.exec(dataURL);
     return match ? this.createFromBuffer(Buffer.from(match[1], 'base64')) : this.createEmpty();
   }
-  async createThumbnailFromPath(): Promise<NativeImage> {
-    throw new NotSupportedError('File thumbnails');
+  async createThumbnailFromPath(path: string, size: ImageSize): Promise<NativeImage> {
+    const png = await fileThumbnailPng(path, size);
+    return new PngImage(png, pngSize(png)!);
   }
 }
