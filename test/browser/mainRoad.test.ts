@@ -9,7 +9,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { defaultOpenAIModels } from '../../main/integrations/openai.js';
@@ -64,6 +65,32 @@ describeBrowser('the main road on the desk, against the provider', () => {
   });
 
   const desk = () => program.shell.shell.desk;
+
+  /** The shares of the drawn picture's pixels that are inked (darker than the page's edge) and that are sky blue. */
+  async function colorsOf(card: Locator): Promise<{ ink: number; blue: number }> {
+    const shot = await card.locator('img.thumb').screenshot();
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let ink = 0;
+    let blue = 0;
+    for (let i = 0; i < data.length; i += info.channels) {
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      if (r + g + b < 600) ink++;
+      if (b > 200 && r < 100) blue++;
+    }
+    const all = data.length / info.channels;
+    return { ink: ink / all, blue: blue / all };
+  }
+
+  /** The pixel size of a card's picture and whether it is drawn within its box. */
+  const pictureOf = (card: Locator) =>
+    card.locator('img.thumb').evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        shown: img.complete && box.width > 0 && box.height > 0 && getComputedStyle(img).visibility !== 'hidden',
+      };
+    });
   const chats = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions'));
   const bodyOf = (n: number) => chats()[n]!.body as ChatBody;
 
@@ -240,6 +267,11 @@ describeBrowser('the main road on the desk, against the provider', () => {
       const card = page.locator('[data-part="attachment-card"]');
       await until(async () => (await card.getAttribute('data-status')) === 'ready', 'the ready card', 10_000);
       expect(await card.innerText()).toBe('minutes\nTXT');
+      // The card's picture is the file's preview: a small page of its first lines, filling the box.
+      expect(await pictureOf(card)).toEqual({ width: 64, height: 64, shown: true });
+      const text = await colorsOf(card);
+      expect(text.ink).toBeGreaterThan(0.05);
+      expect(text.blue).toBe(0);
       await settle(page, 300);
       await page.screenshot({ path: '/tmp/quarel-main-road-dropped.png' });
 
@@ -253,6 +285,30 @@ describeBrowser('the main road on the desk, against the provider', () => {
       expect(sent).toContain('Minutes: Anna sends the budget by Friday.');
       expect(sent).toContain('List the action points');
       await until(async () => (await content(page).innerText()).trim() === 'Anna: budget by Friday.', 'the answer');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+  it('shows a dropped picture on its card, fitted and with its aspect kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-road-drop-picture-'));
+    try {
+      const path = join(dir, 'holiday.png');
+      const sky = { create: { width: 200, height: 100, channels: 3 as const, background: '#3b82f6' } };
+      const sun = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#f59e0b' } }).png().toBuffer();
+      writeFileSync(path, await sharp(sky).composite([{ input: sun, left: 20, top: 20 }]).png().toBuffer());
+      desk().setFront('TextEdit');
+      desk().updateFront({ text: 'Postcard' });
+      desk().select('Postcard');
+      const { page } = await openPopup('Postcard');
+      await dropFromDisk(page, [path]);
+      const card = page.locator('[data-part="attachment-card"]');
+      await until(async () => (await card.getAttribute('data-status')) === 'ready', 'the ready card', 10_000);
+      expect(await card.innerText()).toBe('holiday\nPNG');
+      await until(async () => (await card.locator('img.thumb').count()) === 1, 'the picture');
+      expect(await pictureOf(card)).toEqual({ width: 64, height: 32, shown: true });
+      expect((await colorsOf(card)).blue).toBeGreaterThan(0.5);
+      await settle(page, 300);
+      await page.screenshot({ path: '/tmp/quarel-main-road-dropped-picture.png' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

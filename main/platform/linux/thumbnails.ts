@@ -18,9 +18,8 @@ export const MAX_THUMBNAIL_SIDE = 1_024;
 /** The bytes of a text file its preview looks at. */
 export const TEXT_PREVIEW_BYTES = 4_096;
 
-const TEXT_PAGE = { width: 80, height: 100, margin: 6, fontSize: 8, lineHeight: 9.5 };
-const TEXT_COLUMNS = 14;
-const TEXT_LINES = Math.floor((TEXT_PAGE.height - 2 * TEXT_PAGE.margin) / TEXT_PAGE.lineHeight);
+/** The text page in drawing units: 100 high, as wide as the box is in proportion. */
+const TEXT_PAGE = { height: 100, margin: 8, fontSize: 11, lineHeight: 13, charWidth: 6.7 };
 const TAB = '    ';
 
 type FileKind = 'image' | 'pdf' | 'text' | 'other';
@@ -65,43 +64,59 @@ function side(value: number, name: string): number {
 const escapeXml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-/** The lines a text preview shows: the first few, tabs widened, control characters dropped, cut to the page. */
-export function previewLines(text: string): string[] {
-  return text
-    .replace(/^\uFEFF/, '')
-    .split(/\r\n|\r|\n/)
-    .slice(0, TEXT_LINES)
-    .map((line) =>
-      Array.from(line.replaceAll('\t', TAB).replace(/[\u0000-\u001f\u007f-\u009f\ufffe\uffff]/g, ''))
-        .slice(0, TEXT_COLUMNS)
-        .join(''),
-    );
+export interface PageLayout {
+  columns: number;
+  lines: number;
+}
+
+/** How many characters and lines a text page of `width` drawing units holds. */
+function layoutOf(width: number): PageLayout {
+  const { height, margin, lineHeight, charWidth } = TEXT_PAGE;
+  return {
+    columns: Math.max(1, Math.floor((width - 2 * margin) / charWidth)),
+    lines: Math.floor((height - 2 * margin) / lineHeight),
+  };
+}
+
+/**
+ * The lines a text preview shows: the text's first lines, tabs widened, control characters
+ * dropped, long lines wrapped at the page's width, as many as the page holds.
+ */
+export function previewLines(text: string, { columns, lines }: PageLayout): string[] {
+  const shown: string[] = [];
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
+    const chars = Array.from(line.replaceAll('\t', TAB).replace(/[\u0000-\u001f\u007f-\u009f\ufffe\uffff]/g, ''));
+    for (let at = 0; at === 0 || at < chars.length; at += columns) {
+      if (shown.length === lines) return shown;
+      shown.push(chars.slice(at, at + columns).join(''));
+    }
+  }
+  return shown;
 }
 
 /** A white page with a thin edge and the lines in a small monospaced type. */
-function textPageSvg(lines: readonly string[]): string {
-  const { width, height, margin, fontSize, lineHeight } = TEXT_PAGE;
+function textPageSvg(width: number, lines: readonly string[]): string {
+  const { height, margin, fontSize, lineHeight } = TEXT_PAGE;
   const rows = lines
     .map((line, i) => `<text x="${margin}" y="${margin + fontSize + i * lineHeight}">${escapeXml(line)}</text>`)
     .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<rect x="0.5" y="0.5" width="${width - 1}" height="${height - 1}" rx="3" fill="#ffffff" stroke="#c8c8cc"/>` +
-    `<g font-family="'DejaVu Sans Mono', 'Liberation Mono', monospace" font-size="${fontSize}" fill="#3a3a3c" xml:space="preserve">${rows}</g></svg>`
+    `<rect x="0.5" y="0.5" width="${Math.max(0, width - 1)}" height="${height - 1}" rx="4" fill="#ffffff" stroke="#c8c8cc"/>` +
+    `<g font-family="'DejaVu Sans Mono', 'Liberation Mono', monospace" font-size="${fontSize}" fill="#2c2c2e" xml:space="preserve">${rows}</g></svg>`
   );
 }
 
+/** The page fills the box, so that a square picture frame shows all of it. */
 async function textThumbnail(head: Buffer, width: number, height: number): Promise<Buffer> {
   const text = new TextDecoder('utf-8').decode(head);
-  const aspect = TEXT_PAGE.width / TEXT_PAGE.height;
-  const pageWidth = Math.max(1, Math.min(width, Math.round(height * aspect)));
-  const rendered = await renderAsync(textPageSvg(previewLines(text)), {
-    fitTo: { mode: 'width', value: pageWidth },
+  const pageWidth = Math.max(1, Math.round((TEXT_PAGE.height * width) / height));
+  const rendered = await renderAsync(textPageSvg(pageWidth, previewLines(text, layoutOf(pageWidth))), {
+    fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: true },
   });
   return rendered.asPng();
 }
-
 /**
  * PNG bytes of a preview of the file at `path`, fitted inside `size`. Rejects with the file
  * system's error for a missing file (code "ENOENT"), with "… is not supported on this platform"

@@ -63,10 +63,12 @@ describe('file thumbnails on Linux', () => {
   it('draws a text file as a page showing its first lines', async () => {
     const path = await write('notes.md', '# Shopping <list> & more\n\tmilk\neggs\n');
     const image = await images.createThumbnailFromPath(path, BOX);
-    expect(image.getSize()).toEqual({ width: 51, height: 64 });
+    expect(image.getSize()).toEqual({ width: 64, height: 64 });
     expect(await inkedPixels(image.toPNG())).toBeGreaterThan(40);
     const blank = await images.createThumbnailFromPath(await write('blank.txt', ''), BOX);
-    expect(blank.getSize()).toEqual({ width: 51, height: 64 });
+    expect(blank.getSize()).toEqual({ width: 64, height: 64 });
+    const wide = await images.createThumbnailFromPath(path, { width: 128, height: 48 });
+    expect(wide.getSize()).toEqual({ width: 128, height: 48 });
     expect(await inkedPixels(blank.toPNG())).toBe(0);
   });
 
@@ -112,13 +114,15 @@ describe('file thumbnails on Linux', () => {
 });
 
 describe('the lines of a text preview', () => {
+  const page = { columns: 12, lines: 6 };
   it.each([
-    ['keeps the first lines only', Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'), ['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7', 'line 8']],
-    ['splits every kind of line end', 'a\r\nb\rc\nd', ['a', 'b', 'c', 'd']],
-    ['widens tabs and cuts long lines', '\tindented and long', ['    indented a']],
+    ['keeps the first lines only', Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'), ['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5']],
+    ['splits every kind of line end and keeps empty lines', 'a\r\nb\rc\n\nd', ['a', 'b', 'c', '', 'd']],
+    ['widens tabs and wraps long lines', '\tindented and long\nnext', ['    indented', ' and long', 'next']],
+    ['stops a long line at the page end', 'x'.repeat(100), Array.from({ length: 6 }, () => 'x'.repeat(12))],
     ['drops a byte-order mark and control characters', '\uFEFFbell\u0007 here\u001b', ['bell here']],
-    ['cuts by characters, not code units', '😀'.repeat(20), ['😀'.repeat(14)]],
+    ['counts characters, not code units', '😀'.repeat(14), ['😀'.repeat(12), '😀😀']],
   ])('%s', (_case, text, lines) => {
-    expect(previewLines(text)).toEqual(lines);
+    expect(previewLines(text, page)).toEqual(lines);
   });
 });
