@@ -4,7 +4,8 @@
  * the main hotkey, a built-in action, the answer streamed from the provider as Markdown, and
  * "Insert" putting it in place of the selection with the user's clipboard back afterwards; then a
  * follow-up, a regenerate, a cancel while the answer streams and a refused request's title; and a
- * file dropped from the disk, whose text goes to the provider with a typed instruction.
+ * file dropped from the disk, whose text goes to the provider with a typed instruction, and a
+ * dropped picture, each card showing the file's preview.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -254,18 +255,35 @@ describeBrowser('the main road on the desk, against the provider', () => {
     expect(await promptLine.innerText()).toBe('Rate limit reached ↗Try once more');
   }, 90_000);
 
-  it('attaches a file dropped from the disk and sends its text with a typed instruction', async () => {
+  /**
+   * Writes `name` in a new folder, opens the popup over a selection and drops the file on it;
+   * answers once its card is ready and shows its picture.
+   */
+  async function dropOnPopup(name: string, content: string | Buffer, selection: string) {
     const dir = mkdtempSync(join(tmpdir(), 'quarel-road-drop-'));
+    const path = join(dir, name);
+    writeFileSync(path, content);
+    desk().setFront('TextEdit');
+    desk().updateFront({ text: selection });
+    desk().select(selection);
+    const { page } = await openPopup(selection);
+    await dropFromDisk(page, [path]);
+    const card = page.locator('[data-part="attachment-card"]');
+    await until(async () => (await card.getAttribute('data-status')) === 'ready', 'the ready card', 10_000);
+    await until(
+      async () => (await card.locator('img.thumb').count()) === 1 && (await pictureOf(card)).shown,
+      'the picture',
+    );
+    return { page, card, removeFolder: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it('attaches a file dropped from the disk and sends its text with a typed instruction', async () => {
+    const { page, card, removeFolder } = await dropOnPopup(
+      'minutes.txt',
+      'Minutes: Anna sends the budget by Friday.',
+      'Notes for the team',
+    );
     try {
-      const path = join(dir, 'minutes.txt');
-      writeFileSync(path, 'Minutes: Anna sends the budget by Friday.');
-      desk().setFront('TextEdit');
-      desk().updateFront({ text: 'Notes for the team' });
-      desk().select('Notes for the team');
-      const { page } = await openPopup('Notes for the team');
-      await dropFromDisk(page, [path]);
-      const card = page.locator('[data-part="attachment-card"]');
-      await until(async () => (await card.getAttribute('data-status')) === 'ready', 'the ready card', 10_000);
       expect(await card.innerText()).toBe('minutes\nTXT');
       // The card's picture is the file's preview: a small page of its first lines, filling the box.
       expect(await pictureOf(card)).toEqual({ width: 64, height: 64, shown: true });
@@ -286,31 +304,28 @@ describeBrowser('the main road on the desk, against the provider', () => {
       expect(sent).toContain('List the action points');
       await until(async () => (await content(page).innerText()).trim() === 'Anna: budget by Friday.', 'the answer');
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder();
     }
   }, 60_000);
+
   it('shows a dropped picture on its card, fitted and with its aspect kept', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quarel-road-drop-picture-'));
+    const sky = { create: { width: 200, height: 100, channels: 3 as const, background: '#3b82f6' } };
+    const sun = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#f59e0b' } })
+      .png()
+      .toBuffer();
+    const png = await sharp(sky)
+      .composite([{ input: sun, left: 20, top: 20 }])
+      .png()
+      .toBuffer();
+    const { page, card, removeFolder } = await dropOnPopup('holiday.png', png, 'Postcard');
     try {
-      const path = join(dir, 'holiday.png');
-      const sky = { create: { width: 200, height: 100, channels: 3 as const, background: '#3b82f6' } };
-      const sun = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#f59e0b' } }).png().toBuffer();
-      writeFileSync(path, await sharp(sky).composite([{ input: sun, left: 20, top: 20 }]).png().toBuffer());
-      desk().setFront('TextEdit');
-      desk().updateFront({ text: 'Postcard' });
-      desk().select('Postcard');
-      const { page } = await openPopup('Postcard');
-      await dropFromDisk(page, [path]);
-      const card = page.locator('[data-part="attachment-card"]');
-      await until(async () => (await card.getAttribute('data-status')) === 'ready', 'the ready card', 10_000);
       expect(await card.innerText()).toBe('holiday\nPNG');
-      await until(async () => (await card.locator('img.thumb').count()) === 1, 'the picture');
       expect(await pictureOf(card)).toEqual({ width: 64, height: 32, shown: true });
       expect((await colorsOf(card)).blue).toBeGreaterThan(0.5);
       await settle(page, 300);
       await page.screenshot({ path: '/tmp/quarel-main-road-dropped-picture.png' });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder();
     }
   }, 60_000);
 });

@@ -73,10 +73,30 @@ describe('file thumbnails on Linux', () => {
   });
 
   it.each([
-    ['a corrupt PNG', 'broken.png', () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('junk')]), /^The image could not be decoded: /],
-    ['a cut-off JPEG', 'cut.jpg', async () => (await picture(300, 300).jpeg().toBuffer()).subarray(0, 400), /^The image could not be decoded: /],
-    ['a PDF document', 'report.pdf', () => makePdf([['Quarterly figures']]), /^Previewing PDF documents is not supported on this platform$/],
-    ['a binary file', 'blob.bin', () => Buffer.from([0, 1, 2, 0xff, 0xfe, 0]), /^Previewing this kind of file is not supported on this platform$/],
+    [
+      'a corrupt PNG',
+      'broken.png',
+      () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('junk')]),
+      /^The image could not be decoded: /,
+    ],
+    [
+      'a cut-off JPEG',
+      'cut.jpg',
+      async () => (await picture(300, 300).jpeg().toBuffer()).subarray(0, 400),
+      /^The image could not be decoded: /,
+    ],
+    [
+      'a PDF document',
+      'report.pdf',
+      () => makePdf([['Quarterly figures']]),
+      /^Previewing PDF documents is not supported on this platform$/,
+    ],
+    [
+      'a binary file',
+      'blob.bin',
+      () => Buffer.from([0, 1, 2, 0xff, 0xfe, 0]),
+      /^Previewing this kind of file is not supported on this platform$/,
+    ],
   ])('refuses %s with a clear error', async (_case, name, make, message) => {
     const path = await write(name, await make());
     await expect(images.createThumbnailFromPath(path, BOX)).rejects.toThrow(message);
@@ -116,7 +136,11 @@ describe('file thumbnails on Linux', () => {
 describe('the lines of a text preview', () => {
   const page = { columns: 12, lines: 6 };
   it.each([
-    ['keeps the first lines only', Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'), ['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5']],
+    [
+      'keeps the first lines only',
+      Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n'),
+      ['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5'],
+    ],
     ['splits every kind of line end and keeps empty lines', 'a\r\nb\rc\n\nd', ['a', 'b', 'c', '', 'd']],
     ['widens tabs and wraps long lines', '\tindented and long\nnext', ['    indented', ' and long', 'next']],
     ['stops a long line at the page end', 'x'.repeat(100), Array.from({ length: 6 }, () => 'x'.repeat(12))],
