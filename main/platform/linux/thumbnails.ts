@@ -85,7 +85,7 @@ function layoutOf(width: number): PageLayout {
 export function previewLines(text: string, { columns, lines }: PageLayout): string[] {
   const shown: string[] = [];
   for (const line of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
-    const chars = Array.from(line.replaceAll('\t', TAB).replace(/[\u0000-\u001f\u007f-\u009f\ufffe\uffff]/g, ''));
+    const chars = Array.from(line.replaceAll('\t', TAB).replace(/[\p{Cc}\ufffe\uffff]/gu, ''));
     for (let at = 0; at === 0 || at < chars.length; at += columns) {
       if (shown.length === lines) return shown;
       shown.push(chars.slice(at, at + columns).join(''));
