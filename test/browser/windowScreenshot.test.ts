@@ -104,4 +104,65 @@ describeBrowser('a screenshot of the front window', () => {
     await settle(page, 300);
     await page.screenshot({ path: '/tmp/quarel-window-screenshot-popup.png' });
   }, 120_000);
+
+  it("takes a whole display from the attach menu at the display's size, and lists the desk windows there", async () => {
+    const { shell } = program.shell;
+    const win = program.app.popup.actionSelectWindow!;
+    const page = await shell.pageOf(win);
+    const before = sent.length;
+    const button = page.locator('[data-part="attach-button"]');
+    // Entering the button lists the windows in the background; a menu opened before that ends shows none yet.
+    const menu = await until(
+      async () => {
+        await page.mouse.move(0, 0);
+        await button.hover();
+        await settle(page, 200);
+        await button.click();
+        const drawn = await shell.overlay.waitFor('menu');
+        const shots = (drawn.options as MenuItemView[]).find((i) => i.label === 'Take Screenshot');
+        if (shots?.submenu?.some((i) => i.label === 'Capture Window')) return drawn;
+        shell.overlay.answer(drawn.id, null);
+        return undefined;
+      },
+      'the attach menu with the desk windows',
+      30_000,
+    );
+    const shots = (menu.options as MenuItemView[]).find((i) => i.label === 'Take Screenshot')!;
+    expect(shots.submenu!.filter((i) => i.type !== 'separator').map((i) => i.label)).toEqual([
+      'Capture Display',
+      'Built-in Display',
+      'External Display',
+      'Capture Window',
+      ...shell.desk.apps.map((a) => a.windowTitle),
+    ]);
+    // The submenu does not fit right of the item in this small window: it opens to the left,
+    // and the click that opened it takes no screenshot.
+    await clickPart(page, menu, shots.path);
+    const open = await until(
+      () => shell.overlay.drawn().find((d) => d.kind === 'menu' && d.rects[`${shots.path}.1`]) ?? null,
+      'the screenshot submenu',
+    );
+    await page.screenshot({ path: '/tmp/quarel-attach-menu-screenshots.png' });
+    const [item, sub] = [open.rects[shots.path], open.rects[`${shots.path}.1`]];
+    expect(sub.x + sub.width).toBeLessThan(item.x + item.width / 2);
+    await settle(page, 200);
+    expect(sent.length).toBe(before);
+    const display = shots.submenu!.find((i) => i.label === 'Built-in Display')!;
+    await clickPart(page, open, display.path);
+
+    const shot = await until(
+      () => sent.slice(before).find((a) => a.name?.startsWith('Screenshot of Built-in Display ')),
+      'the display screenshot',
+      30_000,
+    );
+    expect(shot).toMatchObject({ type: 'image', extension: 'png', loadStatus: 'ready' });
+    const full = payload(shot.content as string);
+    writeFileSync('/tmp/quarel-display-screenshot.png', full);
+    const picture = await sharp(full).metadata();
+    const viewport = (await shell.pageOf(shell.deskWindowOrNone()!)).viewportSize()!;
+    // The whole desk, fitted into the display's 1440 by 900.
+    expect(picture.height).toBe(900);
+    expect(picture.width).toBeLessThanOrEqual(1440);
+    expect(picture.width / picture.height).toBeCloseTo(viewport.width / viewport.height, 1);
+  }, 120_000);
 });

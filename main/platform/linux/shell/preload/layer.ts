@@ -106,10 +106,16 @@ export function createLayer(config: ShellConfig, reply: Reply) {
     d.element.remove();
   }
 
-  function place(panel: HTMLElement, x: number, y: number): void {
+  /**
+   * `flipRight`: a submenu's other side, the left edge of its item. A submenu that does not fit
+   * right of its item opens to its left, as menus do: pushed back over the item instead, it
+   * would lie under the pointer and the click that opened it would pick one of its items.
+   */
+  function place(panel: HTMLElement, x: number, y: number, flipRight?: number): void {
     const width = panel.offsetWidth;
     const height = panel.offsetHeight;
-    const left = Math.max(0, Math.min(x, innerWidth - width));
+    const wanted = flipRight !== undefined && x + width > innerWidth && flipRight - width >= 0 ? flipRight - width : x;
+    const left = Math.max(0, Math.min(wanted, innerWidth - width));
     const top = Math.max(0, Math.min(y, innerHeight - height));
     panel.style.left = `${left}px`;
     panel.style.top = `${top}px`;
@@ -140,7 +146,7 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       }
     });
 
-    function drawPanel(items: ItemView[], x: number, y: number, level: number): HTMLElement {
+    function drawPanel(items: ItemView[], x: number, y: number, level: number, flipRight?: number): HTMLElement {
       while (panels.length > level) panels.pop()!.remove();
       const panel = el('div', 'menu');
       panel.addEventListener('pointerdown', (e) => e.stopPropagation());
@@ -175,7 +181,7 @@ export function createLayer(config: ShellConfig, reply: Reply) {
           for (const r of panel.querySelectorAll('.open')) r.classList.remove('open');
           row.classList.add('open');
           const r = row.getBoundingClientRect();
-          drawPanel(item.submenu, r.right - 2, r.top - 4, level + 1);
+          drawPanel(item.submenu, r.right - 2, r.top - 4, level + 1, r.left + 2);
         };
         row.addEventListener(
           'pointerenter',
@@ -200,7 +206,7 @@ export function createLayer(config: ShellConfig, reply: Reply) {
       }
       container.appendChild(panel);
       panels.push(panel);
-      place(panel, x, y);
+      place(panel, x, y, flipRight);
       parts[`panel:${level}`] = panel;
       layout(id, parts);
       return panel;
