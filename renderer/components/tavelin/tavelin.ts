@@ -8,7 +8,6 @@ import { optionsToConfig, type TavelinConfig, type TavelinOptions } from './conf
 import { DomIterator } from './DomIterator.js';
 import {
   areNodesEqual,
-  getAncestors,
   isDocument,
   isDocumentFragment,
   isElement,
@@ -29,7 +28,17 @@ interface Side {
   cursor: Node;
   depth: number;
   runRoot: Node | null;
+  places: Map<Node, Place>;
 }
+
+/** What a node's ancestors up to the root amount to: how many take part, and the formatting passed over. */
+interface Place {
+  depth: number;
+  /** Outermost first. */
+  formatting: Element[];
+}
+
+const TOP: Place = { depth: 0, formatting: [] };
 
 interface KeptTable {
   oldTable: Node;
@@ -80,12 +89,31 @@ function plainCopy(doc: Document, newRoot: Node): DocumentFragment {
   return fragment;
 }
 
+/**
+ * The configuration with its answers kept per node: one comparison asks them about the same nodes
+ * in both walks and again for every piece of text, and the trees do not change meanwhile.
+ */
+function keptAnswers(config: TavelinConfig): TavelinConfig {
+  const remember = (ask: (node: Node) => boolean) => {
+    const answers = new Map<Node, boolean>();
+    return (node: Node) => {
+      let answer = answers.get(node);
+      if (answer === undefined) {
+        answer = ask(node);
+        answers.set(node, answer);
+      }
+      return answer;
+    };
+  };
+  return { ...config, skipSelf: remember(config.skipSelf), skipChildren: remember(config.skipChildren) };
+}
+
 export function tavelin(
   oldRoot: Node | null | undefined,
   newRoot: Node | null | undefined,
   options: TavelinOptions = {},
 ): DocumentFragment {
-  const config = optionsToConfig(options);
+  const config = keptAnswers(optionsToConfig(options));
   if (!newRoot) return (oldRoot?.ownerDocument ?? globalThis.document).createDocumentFragment();
   const doc = isDocument(newRoot) ? newRoot : newRoot.ownerDocument!;
 
@@ -124,6 +152,7 @@ function startSide(root: Node | null, config: TavelinConfig, fragment: DocumentF
     cursor: fragment,
     depth: 0,
     runRoot: null,
+    places: new Map(),
   };
   takeNextNode(side);
   return side;
@@ -142,9 +171,28 @@ function takeNextNode(side: Side): void {
   }
 }
 
+/** The place of the ancestor chain that starts at `parent`, worked out once per node of a side. */
+function chainFrom(parent: Node, side: Side, config: TavelinConfig): Place {
+  const known = side.places.get(parent);
+  if (known) return known;
+  const above = parent === side.root || !parent.parentNode ? TOP : chainFrom(parent.parentNode, side, config);
+  const passed = config.skipSelf(parent);
+  const place: Place = {
+    depth: above.depth + (passed ? 0 : 1),
+    formatting: passed && isElement(parent) ? [...above.formatting, parent] : above.formatting,
+  };
+  side.places.set(parent, place);
+  return place;
+}
+
+/** The place of a node of the side's tree: the same as counting over `getAncestors` up to the root. */
+function placeOf(node: Node, side: Side, config: TavelinConfig): Place {
+  return node === side.root || !node.parentNode ? TOP : chainFrom(node.parentNode, side, config);
+}
+
 /** Climbs the side's cursor to the depth of its current node's parent in the output. */
 function align(side: Side, config: TavelinConfig): void {
-  const target = getAncestors(side.node, side.root).filter((ancestor) => !config.skipSelf(ancestor)).length;
+  const target = side.node ? placeOf(side.node, side, config).depth : 0;
   while (side.depth > target) {
     if (side.cursor === side.runRoot) side.runRoot = null;
     side.cursor = side.cursor.parentNode ?? never();
@@ -160,10 +208,8 @@ function append(side: Side, piece: Node): void {
 }
 
 /** The formatting elements around a source text, outermost first. */
-function formattingOf(node: Node, root: Node | null, config: TavelinConfig): Element[] {
-  return getAncestors(node, root)
-    .filter((ancestor): ancestor is Element => isElement(ancestor) && config.skipSelf(ancestor))
-    .reverse();
+function formattingOf(node: Node, side: Side, config: TavelinConfig): Element[] {
+  return placeOf(node, side, config).formatting;
 }
 
 function pieceOf(side: Side, n: number, doc: Document): Node {
@@ -178,7 +224,7 @@ function appendChanged(side: Side, piece: Node, runSet: Set<Node>, out: Output, 
     side.runRoot = piece;
     runSet.add(piece);
   }
-  if (isText(piece)) out.formatting.set(piece, formattingOf(side.node!, side.root, config));
+  if (isText(piece)) out.formatting.set(piece, formattingOf(side.node!, side, config));
 }
 
 function replay(diff: TextDiff, oldRoot: Node | null, newRoot: Node, config: TavelinConfig, out: Output): void {
@@ -258,8 +304,8 @@ function keepPiece(oldSide: Side, newSide: Side, piece: Node, out: Output, confi
   const oldNode = oldSide.node!;
   const newNode = newSide.node!;
   if (isText(piece)) {
-    const oldFormatting = formattingOf(oldNode, oldSide.root, config);
-    const newFormatting = formattingOf(newNode, newSide.root, config);
+    const oldFormatting = formattingOf(oldNode, oldSide, config);
+    const newFormatting = formattingOf(newNode, newSide, config);
     out.formatting.set(piece, newFormatting);
     const same =
       oldFormatting.length === newFormatting.length &&
