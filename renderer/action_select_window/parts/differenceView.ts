@@ -4,7 +4,7 @@
  * animation frame on the latest render; any other change, the final event included, compares at once.
  */
 import { useEffect, useRef, useState } from 'react';
-import { diffStreamedText, isElement, tavelin, type TavelinOptions } from '../../components/tavelin/index.js';
+import { diffStreamedText, isElement, tavelinSteps, type TavelinOptions } from '../../components/tavelin/index.js';
 import type { PopupState } from '../store/types.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { useStore } from 'zustand';
@@ -34,12 +34,29 @@ export function diffBaseIndex(s: PopupState): number {
  * snapshot to compare with, and the empty string (the plain view) when the comparison fails.
  */
 export function diffMarkupOf(s: PopupState, options: TavelinOptions = diffOptions): string | undefined {
+  const steps = diffMarkupSteps(s, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same markup worked out in steps, to be spread over several turns of the event loop. The live
+ * message is copied first: it keeps changing while an answer streams, and the comparison needs
+ * both trees as they were when it began.
+ */
+export function* diffMarkupSteps(
+  s: PopupState,
+  options: TavelinOptions = diffOptions,
+): Generator<void, string | undefined> {
   const base = s.messageDOMSnapshotsRef.current[diffBaseIndex(s)];
   const live = s.messageDOMRef.current;
   if (!base || !live) return undefined;
   try {
+    const shown = live.firstChild?.cloneNode(true) ?? null;
     const holder = live.ownerDocument.createElement('div');
-    holder.appendChild(tavelin(base.firstChild, live.firstChild, options));
+    holder.appendChild(yield* tavelinSteps(base.firstChild, shown, options));
     return holder.innerHTML;
   } catch (error) {
     console.error('The changes could not be worked out; the answer is shown without them', error);
@@ -47,26 +64,97 @@ export function diffMarkupOf(s: PopupState, options: TavelinOptions = diffOption
   }
 }
 
-/** The difference markup for the shown text; the empty string while there is none. */
+/** How long one slice of a comparison may hold the page before it lets a frame be drawn, in ms. */
+const SLICE_MS = 8;
+
+/** A comparison under way: its remaining steps and the time its slices took so far. */
+interface Job {
+  steps: Generator<void, string | undefined>;
+  work: number;
+}
+
+/** Runs a function on a later turn of the event loop, after the page had the chance to draw a frame. */
+function useLaterTurn() {
+  const turn = useRef<{ channel: MessageChannel; posted: boolean; then: (() => void) | null } | null>(null);
+  const later = (fn: () => void) => {
+    let t = turn.current;
+    if (!t) {
+      const made = { channel: new MessageChannel(), posted: false, then: null as (() => void) | null };
+      made.channel.port1.onmessage = () => {
+        const go = made.then;
+        made.posted = false;
+        made.then = null;
+        go?.();
+      };
+      turn.current = t = made;
+    }
+    t.then = fn;
+    if (!t.posted) {
+      t.posted = true;
+      t.channel.port2.postMessage(null);
+    }
+  };
+  const close = () => {
+    turn.current?.channel.port1.close();
+    turn.current = null;
+  };
+  return { later, close };
+}
+
+/**
+ * The difference markup for the shown text; the empty string while there is none. A comparison of a
+ * long text runs in slices of a few milliseconds so that the page keeps drawing frames meanwhile;
+ * a short one ends within its first slice, at once.
+ */
 export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: number): string {
   const [markup, setMarkup] = useState('');
   const frame = useRef<number | null>(null);
   const seen = useRef<{ text: string; navMsgNumber: number; streaming: boolean } | null>(null);
   const streaming = useStore(store, (s) => s.completionStatus === 'started');
+  const job = useRef<Job | null>(null);
+  // The text changed while a streamed comparison was still running: compare again once it ends.
+  const behind = useRef(false);
+  const turns = useLaterTurn();
 
   const cancelFrame = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
   };
+  const cancelJob = () => {
+    job.current = null;
+    behind.current = false;
+  };
   const pace = useRef({ cost: 0, end: 0 });
+  const runSlice = (current: Job) => {
+    if (job.current !== current) return;
+    const start = performance.now();
+    let step = current.steps.next();
+    while (!step.done && performance.now() - start < SLICE_MS) step = current.steps.next();
+    current.work += performance.now() - start;
+    if (!step.done) {
+      turns.later(() => runSlice(current));
+      return;
+    }
+    job.current = null;
+    pace.current = { cost: current.work, end: performance.now() };
+    if (step.value !== undefined) setMarkup(step.value);
+    if (behind.current) {
+      behind.current = false;
+      if (store.getState().completionStatus === 'started' && frame.current === null)
+        frame.current = requestAnimationFrame(onFrame);
+    }
+  };
   const compare = () => {
     frame.current = null;
+    cancelJob();
     const s = store.getState();
     if (!s.isDiffDisplayAllowed()) return;
-    const start = performance.now();
-    const next = diffMarkupOf(s, s.completionStatus === 'started' ? streamingDiffOptions : diffOptions);
-    pace.current = { cost: performance.now() - start, end: performance.now() };
-    if (next !== undefined) setMarkup(next);
+    const current: Job = {
+      steps: diffMarkupSteps(s, s.completionStatus === 'started' ? streamingDiffOptions : diffOptions),
+      work: 0,
+    };
+    job.current = current;
+    runSlice(current);
   };
   const onFrame = () => {
     const { cost, end } = pace.current;
@@ -80,23 +168,27 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     // A run that starts shows the plain text until its answer arrives.
     if (streaming && before && !before.streaming) {
       cancelFrame();
+      cancelJob();
       setMarkup('');
     }
     const changed = !before || before.text !== text || before.navMsgNumber !== navMsgNumber;
     const ended = Boolean(before?.streaming) && !streaming;
     if (!changed && !ended) return;
     if (streaming) {
-      if (frame.current === null) frame.current = requestAnimationFrame(onFrame);
+      if (job.current) behind.current = true;
+      else if (frame.current === null) frame.current = requestAnimationFrame(onFrame);
     } else {
       cancelFrame();
       compare();
     }
   });
 
-  // A frame still pending when the view goes away is dropped; mounted again, the view starts afresh.
+  // A comparison still pending when the view goes away is dropped; mounted again, the view starts afresh.
   useEffect(
     () => () => {
       cancelFrame();
+      cancelJob();
+      turns.close();
       seen.current = null;
     },
     [],

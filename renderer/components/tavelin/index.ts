@@ -1,4 +1,4 @@
-export { tavelin } from './tavelin.js';
+export { tavelin, tavelinSteps } from './tavelin.js';
 export { optionsToConfig, type TavelinConfig, type TavelinOptions } from './config.js';
 export { DomIterator } from './DomIterator.js';
 export {

@@ -62,12 +62,21 @@ function nodeLength(node: Node): number {
   return isText(node) ? node.data.length : 1;
 }
 
-function serialise(root: Node | null, config: TavelinConfig): string {
+/**
+ * How many units of work (nodes walked, diff items replayed, nodes marked) a comparison does
+ * between two points where a caller that runs it in slices may pause it.
+ */
+const UNITS_PER_STEP = 256;
+
+function* serialise(root: Node | null, config: TavelinConfig): Generator<void, string> {
   if (!root) return '';
   const parts: string[] = [];
-  new DomIterator(root, config).forEach((node) =>
-    parts.push(isText(node) ? node.data : charForNodeName(node.nodeName)),
-  );
+  const walk = new DomIterator(root, config);
+  for (let step = walk.next(); !step.done; step = walk.next()) {
+    const node = step.value;
+    parts.push(isText(node) ? node.data : charForNodeName(node.nodeName));
+    if (parts.length % UNITS_PER_STEP === 0) yield;
+  }
   return parts.join('');
 }
 
@@ -113,13 +122,33 @@ export function tavelin(
   newRoot: Node | null | undefined,
   options: TavelinOptions = {},
 ): DocumentFragment {
+  const steps = tavelinSteps(oldRoot, newRoot, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same comparison as `tavelin`, pausing after every few hundred units of work so that a caller
+ * can spread a long one over several turns of the page's event loop. Both trees must stay as they
+ * are until it ends.
+ */
+export function* tavelinSteps(
+  oldRoot: Node | null | undefined,
+  newRoot: Node | null | undefined,
+  options: TavelinOptions = {},
+): Generator<void, DocumentFragment> {
   const config = keptAnswers(optionsToConfig(options));
   if (!newRoot) return (oldRoot?.ownerDocument ?? globalThis.document).createDocumentFragment();
   const doc = isDocument(newRoot) ? newRoot : newRoot.ownerDocument!;
 
+  const oldText = yield* serialise(oldRoot ?? null, config);
+  const newText = yield* serialise(newRoot, config);
+  yield;
   let diff: TextDiff;
   try {
-    diff = config.diffText(serialise(oldRoot ?? null, config), serialise(newRoot, config));
+    diff = config.diffText(oldText, newText);
   } catch (error) {
     if (error instanceof TokenTableFullError) return plainCopy(doc, newRoot);
     throw error;
@@ -135,11 +164,13 @@ export function tavelin(
     keptTables: [],
     keptRows: new Map(),
   };
-  replay(diff, oldRoot ?? null, newRoot, config, out);
+  yield;
+  yield* replay(diff, oldRoot ?? null, newRoot, config, out);
   removalsFirst(out);
+  yield;
   for (const table of out.keptTables) repairTable(table, out, options);
-  markUp(out, config);
-  recreateFormatting(out);
+  yield* markUp(out, config);
+  yield* recreateFormatting(out);
   return out.fragment;
 }
 
@@ -227,7 +258,13 @@ function appendChanged(side: Side, piece: Node, runSet: Set<Node>, out: Output, 
   if (isText(piece)) out.formatting.set(piece, formattingOf(side.node!, side, config));
 }
 
-function replay(diff: TextDiff, oldRoot: Node | null, newRoot: Node, config: TavelinConfig, out: Output): void {
+function* replay(
+  diff: TextDiff,
+  oldRoot: Node | null,
+  newRoot: Node,
+  config: TavelinConfig,
+  out: Output,
+): Generator<void, void> {
   const oldSide = startSide(oldRoot, config, out.fragment);
   const newSide = startSide(newRoot, config, out.fragment);
   let index = 0;
@@ -250,7 +287,8 @@ function replay(diff: TextDiff, oldRoot: Node | null, newRoot: Node, config: Tav
     }
   };
 
-  while (index < diff.length) {
+  for (let units = 1; index < diff.length; units++) {
+    if (units % UNITS_PER_STEP === 0) yield;
     const [operation, text] = diff[index];
     const itemLeft = text.length - offset;
     if (itemLeft <= 0) {
@@ -443,15 +481,26 @@ function rebuildRow(row: Element, pattern: number[], out: Output, options: Tavel
   }
 }
 
-function markUp(out: Output, config: TavelinConfig): void {
-  for (const node of out.removed) markUpNode(node, 'DEL', config.removedClass);
-  for (const node of out.added) markUpNode(node, 'INS', config.addedClass);
-  if (!config.skipModified) for (const node of out.modified) markUpNode(node, 'INS', config.modifiedClass);
+function* markUp(out: Output, config: TavelinConfig): Generator<void, void> {
+  const passes: [Set<Node>, string, string][] = [
+    [out.removed, 'DEL', config.removedClass],
+    [out.added, 'INS', config.addedClass],
+  ];
+  if (!config.skipModified) passes.push([out.modified, 'INS', config.modifiedClass]);
+  let units = 0;
+  for (const [nodes, tagName, className] of passes) {
+    for (const node of nodes) {
+      markUpNode(node, tagName, className);
+      if (++units % UNITS_PER_STEP === 0) yield;
+    }
+  }
 }
 
 /** Formatting elements passed over in the walk are put back around their text, shared by neighbours. */
-function recreateFormatting(out: Output): void {
+function* recreateFormatting(out: Output): Generator<void, void> {
+  let units = 0;
   for (const [text, formatting] of out.formatting) {
+    if (++units % UNITS_PER_STEP === 0) yield;
     for (const element of formatting) {
       const previous = text.previousSibling;
       if (previous && areNodesEqual(previous, element)) {
