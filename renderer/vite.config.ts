@@ -29,7 +29,7 @@ export default defineConfig({
   build: {
     outDir: resolve(root, '../dist/renderer'),
     emptyOutDir: true,
-    target: 'chrome120', minify: false,
+    target: 'chrome120',
     // Scripts come from files only: the pages' policy forbids inline and evaluated code.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,

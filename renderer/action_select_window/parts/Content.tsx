@@ -6,7 +6,7 @@
  * of a comparison) and `messageDOMSnapshotsRef` keeps the earlier renders it is compared with.
  */
 import 'katex/dist/katex.min.css';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
 import { CitationSources } from '../citations/Citations.js';
@@ -14,7 +14,7 @@ import { MarkdownContent } from '../markdown/MarkdownContent.js';
 import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
-import { useDiffMarkup } from './differenceView.js';
+import { showMarkup, useDiffMarkup } from './differenceView.js';
 import { SnapshotRetake } from './SnapshotRetake.js';
 
 const Wrapper = styled(ContentWrapper)<{ $scrolls: boolean }>`
@@ -124,11 +124,20 @@ export default function Content() {
           $isVisible={showDiff}
           ref={(el) => void (messageDOMDiffedRef.current = el)}
         >
-          <MarkdownCorrectedStyled dangerouslySetInnerHTML={{ __html: markup }} />
+          <DiffMarkup markup={markup} />
         </MainContent>
       ) : null}
     </Wrapper>
   );
+}
+
+/** The difference markup, drawn anew only where it changed. */
+function DiffMarkup({ markup }: { markup: string }) {
+  const element = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (element.current) showMarkup(element.current, markup);
+  }, [markup]);
+  return <MarkdownCorrectedStyled ref={element} />;
 }
 
 /** The cited addresses of a shown answer, from its metadata. */

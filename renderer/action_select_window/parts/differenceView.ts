@@ -67,6 +67,50 @@ export function* diffMarkupSteps(
 /** How long one slice of a comparison may hold the page before it lets a frame be drawn, in ms. */
 const SLICE_MS = 8;
 
+/** Both are elements of one name with the same attributes: one can stand for the other around new children. */
+function sameShell(a: Node, b: Node): boolean {
+  return isElement(a) && isElement(b) && a.cloneNode(false).isEqualNode(b.cloneNode(false));
+}
+
+/**
+ * Makes the children of `into` equal to those of `from`, moving nodes of `from` over: children
+ * equal on both sides at the start and at the end are kept, and a single changed element whose
+ * shell is kept is mended inside. `from` is emptied of what moved.
+ */
+function mendChildren(into: Node, from: Node): void {
+  const have = Array.from(into.childNodes);
+  const want = Array.from(from.childNodes);
+  let head = 0;
+  while (head < have.length && head < want.length && have[head]!.isEqualNode(want[head]!)) head++;
+  let tail = 0;
+  while (
+    tail < have.length - head &&
+    tail < want.length - head &&
+    have[have.length - 1 - tail]!.isEqualNode(want[want.length - 1 - tail]!)
+  )
+    tail++;
+  const gone = have.slice(head, have.length - tail);
+  const come = want.slice(head, want.length - tail);
+  if (gone.length === 1 && come.length === 1 && sameShell(gone[0]!, come[0]!)) {
+    mendChildren(gone[0]!, come[0]!);
+    return;
+  }
+  const anchor = have[have.length - tail] ?? null;
+  for (const node of gone) into.removeChild(node);
+  for (const node of come) into.insertBefore(node, anchor);
+}
+
+/**
+ * Shows markup in an element as setting its inner HTML would, but keeps the parts that stayed the
+ * same: a streamed comparison changes mostly the end of a long text, and the page then lays out
+ * and draws only what changed.
+ */
+export function showMarkup(element: HTMLElement, markup: string): void {
+  const parsed = element.ownerDocument.createElement(element.localName);
+  parsed.innerHTML = markup;
+  mendChildren(element, parsed);
+}
+
 /** A comparison under way: its remaining steps and the time its slices took so far. */
 interface Job {
   steps: Generator<void, string | undefined>;

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 /** The difference view's markup for the shown message against its base snapshot. */
 import { describe, expect, it, vi } from 'vitest';
-import { diffBaseIndex, diffMarkupOf } from '../../../renderer/action_select_window/parts/differenceView.js';
+import {
+  diffBaseIndex,
+  diffMarkupOf,
+  diffMarkupSteps,
+  showMarkup,
+} from '../../../renderer/action_select_window/parts/differenceView.js';
 import type { PopupState } from '../../../renderer/action_select_window/store/types.js';
 
 function message(html: string): HTMLElement {
@@ -61,5 +66,90 @@ describe('the markup', () => {
       expect.objectContaining({ name: 'TavelinError' }),
     );
     error.mockRestore();
+  });
+});
+
+/** A long answer of paragraphs, a table and a list, with a few words changed against its draft. */
+function answerHtml(paragraphs: number, word: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < paragraphs; i++) {
+    parts.push(
+      `<h2>Part ${i}</h2><p>Paragraph ${i} says ${i % 3 === 0 ? word : 'the'} numbers <strong>in</strong> order.</p>`,
+    );
+    if (i % 10 === 0) parts.push(`<table><tbody><tr><td>${i}</td><td>${word}</td></tr></tbody></table>`);
+    if (i % 7 === 0) parts.push(`<ul><li>one ${word}</li><li>two</li></ul>`);
+  }
+  return parts.join('');
+}
+
+describe('the markup worked out in slices', () => {
+  it('is the markup of the message as it stood when the comparison began, however it changes meanwhile', () => {
+    const draft = message(answerHtml(200, 'teh'));
+    const live = message(answerHtml(200, 'the'));
+    const s = stateOf({}, [draft], live);
+    const whole = diffMarkupOf(s);
+    expect(whole).toContain('tvn-removed');
+
+    const steps = diffMarkupSteps(s);
+    let step = steps.next();
+    let paused = 0;
+    while (!step.done) {
+      // The streamed answer grows and its paragraphs re-render between two slices.
+      live.firstChild!.appendChild(document.createElement('p')).textContent = `more ${paused}`;
+      live.firstChild!.firstChild!.textContent = 'Changed heading';
+      paused++;
+      step = steps.next();
+    }
+    expect(paused).toBeGreaterThan(10);
+    expect(step.value).toBe(whole);
+  });
+});
+
+describe('showing markup', () => {
+  const parse = (markup: string) => {
+    const element = document.createElement('div');
+    element.innerHTML = markup;
+    return element;
+  };
+  const table = '<table><tbody><tr><td>a</td><td><ins class="tvn-added">b</ins></td></tr></tbody></table>';
+  it.each([
+    { what: 'grows at its end', steps: ['<div><p>one</p></div>', '<div><p>one</p><p>two</p></div>'] },
+    {
+      what: 'changes in the middle',
+      steps: ['<div><p>a</p><p>b</p><p>c</p></div>', '<div><p>a</p><p>B <del>b</del></p><p>c</p></div>'],
+    },
+    {
+      what: 'changes the attributes of the outer element',
+      steps: ['<div><p>a</p></div>', '<div class="tvn-modified"><p>a</p></div>'],
+    },
+    {
+      what: 'turns text into elements and back',
+      steps: ['<div>plain</div>', '<div><em>plain</em> text</div>', '<div>plain</div>'],
+    },
+    { what: 'loses children', steps: ['<div><p>a</p><p>b</p><p>c</p></div>', '<div><p>c</p></div>', '<div></div>'] },
+    {
+      what: 'mends a table inside',
+      steps: [`<div>${table}<p>x</p></div>`, `<div>${table.replace('b<', 'c<')}<p>x</p></div>`],
+    },
+    { what: 'starts from nothing', steps: ['', '<div><p>a</p></div>', ''] },
+    {
+      what: 'keeps equal neighbours of several changes',
+      steps: ['<p>a</p><p>b</p><p>c</p><p>d</p>', '<p>a</p><p>x</p><p>c</p><p>y</p>'],
+    },
+  ])('ends as the last markup set as inner HTML when it $what', ({ steps }) => {
+    const element = document.createElement('div');
+    for (const markup of steps) {
+      showMarkup(element, markup);
+      expect(element.innerHTML).toBe(markup);
+      expect(element.isEqualNode(parse(markup))).toBe(true);
+    }
+  });
+
+  it('leaves the unchanged parts in place', () => {
+    const element = document.createElement('div');
+    showMarkup(element, '<div><p>one</p><p>two</p></div>');
+    const first = element.querySelector('p');
+    showMarkup(element, '<div><p>one</p><p>two and more</p></div>');
+    expect(element.querySelector('p')).toBe(first);
   });
 });
