@@ -65,7 +65,7 @@ export function* diffMarkupSteps(
 }
 
 /** How long one slice of a comparison may hold the page before it lets a frame be drawn, in ms. */
-const SLICE_MS = 8;
+const SLICE_MS = 10;
 
 /** Both are elements of one name with the same attributes: one can stand for the other around new children. */
 function sameShell(a: Node, b: Node): boolean {
@@ -117,29 +117,36 @@ interface Job {
   work: number;
 }
 
-/** Runs a function on a later turn of the event loop, after the page had the chance to draw a frame. */
-function useLaterTurn() {
-  const turn = useRef<{ channel: MessageChannel; posted: boolean; then: (() => void) | null } | null>(null);
+/**
+ * Runs a function once the next frame has been drawn: on the turn of the event loop posted from
+ * that frame's animation callbacks. Turns posted back to back could hold off drawing for a long
+ * time, so the comparison takes at most one slice per frame.
+ */
+function useAfterNextFrame() {
+  const turn = useRef<{ channel: MessageChannel; frame: number | null; then: (() => void) | null } | null>(null);
   const later = (fn: () => void) => {
     let t = turn.current;
     if (!t) {
-      const made = { channel: new MessageChannel(), posted: false, then: null as (() => void) | null };
+      const made = { channel: new MessageChannel(), frame: null as number | null, then: null as (() => void) | null };
       made.channel.port1.onmessage = () => {
         const go = made.then;
-        made.posted = false;
         made.then = null;
         go?.();
       };
       turn.current = t = made;
     }
-    t.then = fn;
-    if (!t.posted) {
-      t.posted = true;
-      t.channel.port2.postMessage(null);
-    }
+    const waiting = t;
+    waiting.then = fn;
+    if (waiting.frame !== null) return;
+    waiting.frame = requestAnimationFrame(() => {
+      waiting.frame = null;
+      waiting.channel.port2.postMessage(null);
+    });
   };
   const close = () => {
-    turn.current?.channel.port1.close();
+    const t = turn.current;
+    if (t?.frame != null) cancelAnimationFrame(t.frame);
+    t?.channel.port1.close();
     turn.current = null;
   };
   return { later, close };
@@ -158,7 +165,7 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
   const job = useRef<Job | null>(null);
   // The text changed while a streamed comparison was still running: compare again once it ends.
   const behind = useRef(false);
-  const turns = useLaterTurn();
+  const turns = useAfterNextFrame();
 
   const cancelFrame = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
