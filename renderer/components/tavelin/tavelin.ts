@@ -6,15 +6,7 @@
  */
 import { optionsToConfig, type TavelinConfig, type TavelinOptions } from './config.js';
 import { DomIterator } from './DomIterator.js';
-import {
-  areNodesEqual,
-  isDocument,
-  isDocumentFragment,
-  isElement,
-  isText,
-  markUpNode,
-  never,
-} from './nodes.js';
+import { areNodesEqual, isDocument, isDocumentFragment, isElement, isText, markUpNode, never } from './nodes.js';
 import { charForNodeName } from './symbols.js';
 import { cellsOf, isTableValid, rowsOf } from './tables.js';
 import { DIFF_DELETE, DIFF_EQUAL, DIFF_INSERT, TokenTableFullError, type TextDiff } from './wordDiff.js';
