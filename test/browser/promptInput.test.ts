@@ -172,6 +172,9 @@ describeShell('the prompt input', () => {
     await until(() => h.callsOf('chat-send').length === 1, 'the run');
     h.emit('chat-stream-event', 'started', 'chat-1');
     await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
+    // The running mark is the kit's loader: three dots that dip in turn.
+    expect(await page.locator('[data-part="input-area"] [data-icon="Loader"] svg circle').count()).toBe(3);
+    await page.screenshot({ path: '/tmp/prompt-running.png' });
     await transfer(page, 'dragenter', {});
     await settle(page);
     expect(await page.locator('[data-part="drop-zone"]').count()).toBe(0);
@@ -190,7 +193,7 @@ describeShell('the prompt input', () => {
     ]);
     const line = page.locator('[data-part="prompt-line"]');
     await until(async () => (await line.innerText()).startsWith('Rate limit'), 'the error tag');
-    expect(await line.innerText()).toBe('Rate limit reached\u00a0↗Fix spelling and grammar'.replace('\u00a0', ' '));
+    expect(await line.innerText()).toBe('Rate limit reached\u00a0↗Fix spelling and grammar');
     await line.locator('a').click();
     await until(() => h.callsOf('open-in-browser').length === 1, 'the help page');
     expect(h.callsOf('open-in-browser')[0]![0]).toMatch(/\/help\/open-ai\/troubleshooting$/);

@@ -51,20 +51,6 @@ const Mark = styled.span`
   ${markBox}
 `;
 
-const spin = keyframes`
-  to { transform: rotate(360deg); }
-`;
-
-const Spinner = styled.span`
-  display: inline-block;
-  width: 12px;
-  height: 12px;
-  border-radius: 50%;
-  border: 1.5px solid ${theme('color.primary.main', 0.5)};
-  border-top-color: transparent;
-  animation: ${spin} 1s linear infinite;
-`;
-
 const BackButton = styled.button`
   all: unset;
   ${markBox}
@@ -231,11 +217,7 @@ function StatusMark() {
   const mark = STATUS_MARKS[status];
   return (
     <Mark data-icon={mark.icon}>
-      {status === 'started' ? (
-        <Spinner />
-      ) : (
-        <Icon name={mark.icon} tintColor={mark.color} strokeWidth={mark.strokeWidth} />
-      )}
+      <Icon name={mark.icon} tintColor={mark.color} strokeWidth={mark.strokeWidth} />
     </Mark>
   );
 }
@@ -278,7 +260,7 @@ function PromptLine() {
         }}
       >
         {text}
-        {' ↗'}
+        {'\u00a0↗'}
       </ErrorLink>
     ) : (
       <ErrorTag>{text}</ErrorTag>
