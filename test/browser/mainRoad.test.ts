@@ -251,8 +251,8 @@ describeBrowser('the main road on the desk, against the provider', () => {
     await until(async () => (await promptLine.innerText()).includes('Rate limit reached'), 'the error title', 10_000);
     await settle(page, 200);
     await page.screenshot({ path: '/tmp/quarel-main-road-error.png' });
-    expect(await promptLine.locator('a').innerText()).toBe('Rate limit reached ↗');
-    expect(await promptLine.innerText()).toBe('Rate limit reached ↗Try once more');
+    expect(await promptLine.locator('a').innerText()).toBe('Rate limit reached\u00a0↗');
+    expect(await promptLine.innerText()).toBe('Rate limit reached\u00a0↗Try once more');
   }, 90_000);
 
   /**
