@@ -72,10 +72,17 @@ function sameShell(a: Node, b: Node): boolean {
   return isElement(a) && isElement(b) && a.cloneNode(false).isEqualNode(b.cloneNode(false));
 }
 
+/** What a child serialises to: two children with the same key were parsed from the same markup. */
+function keyOf(node: Node): string {
+  if (isElement(node)) return node.outerHTML;
+  return `${node.nodeType}:${node.nodeValue ?? ''}`;
+}
+
 /**
  * Makes the children of `into` equal to those of `from`, moving nodes of `from` over: children
- * equal on both sides at the start and at the end are kept, and a single changed element whose
- * shell is kept is mended inside. `from` is emptied of what moved.
+ * equal on both sides at the start and at the end are kept, a single changed element whose shell
+ * is kept is mended inside, and in between every child that the new markup still holds, in the
+ * same order, stays where it is.
  */
 function mendChildren(into: Node, from: Node): void {
   const have = Array.from(into.childNodes);
@@ -95,9 +102,36 @@ function mendChildren(into: Node, from: Node): void {
     mendChildren(gone[0]!, come[0]!);
     return;
   }
+  // Children still wanted are kept in their order: each new child takes the first old child with
+  // the same key after the last one kept.
+  const places = new Map<string, number[]>();
+  gone.forEach((node, i) => {
+    const key = keyOf(node);
+    const list = places.get(key);
+    if (list) list.push(i);
+    else places.set(key, [i]);
+  });
+  const keptFor = new Array<Node | null>(come.length).fill(null);
+  const kept = new Set<Node>();
+  let last = -1;
+  come.forEach((node, i) => {
+    const list = places.get(keyOf(node));
+    if (!list) return;
+    while (list.length > 0 && list[0]! <= last) list.shift();
+    const at = list.shift();
+    if (at === undefined) return;
+    last = at;
+    keptFor[i] = gone[at]!;
+    kept.add(gone[at]!);
+  });
+  for (const node of gone) if (!kept.has(node)) into.removeChild(node);
   const anchor = have[have.length - tail] ?? null;
-  for (const node of gone) into.removeChild(node);
-  for (const node of come) into.insertBefore(node, anchor);
+  const stays = gone.filter((node) => kept.has(node));
+  let next = 0;
+  come.forEach((node, i) => {
+    if (keptFor[i]) next++;
+    else into.insertBefore(node, stays[next] ?? anchor);
+  });
 }
 
 /**

@@ -132,6 +132,8 @@ describe('showing markup', () => {
       steps: [`<div>${table}<p>x</p></div>`, `<div>${table.replace('b<', 'c<')}<p>x</p></div>`],
     },
     { what: 'starts from nothing', steps: ['', '<div><p>a</p></div>', ''] },
+    { what: 'turns its children around', steps: ['<p>a</p><p>b</p><p>c</p>', '<p>c</p><p>b</p><p>a</p>'] },
+    { what: 'adds children before and between kept ones', steps: ['<p>c</p>x', 'y<p>n</p><p>c</p>z<em>x</em>x'] },
     {
       what: 'keeps equal neighbours of several changes',
       steps: ['<p>a</p><p>b</p><p>c</p><p>d</p>', '<p>a</p><p>x</p><p>c</p><p>y</p>'],
@@ -151,5 +153,10 @@ describe('showing markup', () => {
     const first = element.querySelector('p');
     showMarkup(element, '<div><p>one</p><p>two and more</p></div>');
     expect(element.querySelector('p')).toBe(first);
+
+    showMarkup(element, '<p>a</p><p>b</p><p>c</p><p>d</p><p>e</p>');
+    const middle = element.childNodes[2];
+    showMarkup(element, '<p>A</p><p>b</p><p>c</p><p>x</p><p>e</p><p>f</p>');
+    expect(element.childNodes[2]).toBe(middle);
   });
 });
