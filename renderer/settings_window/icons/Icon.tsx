@@ -5,7 +5,9 @@
  */
 import type { CSSProperties, ReactElement, Ref, SVGProps } from 'react';
 import { keyframes, styled } from 'styled-components';
+import { Check as KitCheck, Error as KitError, More as KitMore } from '../../components/icons/kitIcons.js';
 import { theme } from '../../components/theme/theme.js';
+import type { IconComponent } from '../../../shared/icons/iconProps.js';
 
 export interface IconProps extends Omit<SVGProps<SVGSVGElement>, 'ref' | 'name' | 'type'> {
   name: string;
@@ -59,27 +61,19 @@ const Minus: Drawing = ({ colour, strokeWidth, type: _type, ...rest }) => (
   </svg>
 );
 
-const Check: Drawing = ({ colour, strokeWidth, type: _type, ...rest }) => (
-  <svg {...box(16, 'Check', rest)}>
-    <path d="m3.5 8.5 3 3 6-7" {...line(colour, strokeWidth)} />
-  </svg>
-);
+/**
+ * `Check`, `More` and `Error` are the kit's icons of those names, drawn as the kit draws them
+ * (their own sizes, the kit's tint and stroke rules); the registry only names them.
+ */
+const kitDrawing =
+  (Kit: IconComponent, name: string): Drawing =>
+  ({ colour, strokeWidth, type: _type, scale: _scale, ...rest }) => (
+    <Kit tintColor={colour} strokeWidth={strokeWidth} aria-hidden data-icon={name} {...rest} />
+  );
 
-const More: Drawing = ({ colour, type: _type, strokeWidth: _s, ...rest }) => (
-  <svg {...box(16, 'More', rest)}>
-    {[4, 8, 12].map((cx) => (
-      <circle key={cx} cx={cx} cy="8" r="1.25" fill={colour} />
-    ))}
-  </svg>
-);
-
-const ErrorMark: Drawing = ({ colour, strokeWidth, type: _type, ...rest }) => (
-  <svg {...box(16, 'Error', rest)}>
-    <circle cx="8" cy="8" r="6" {...line(colour, strokeWidth)} />
-    <path d="M8 4.8v3.8" {...line(colour, strokeWidth)} />
-    <circle cx="8" cy="11" r="0.8" fill={colour} />
-  </svg>
-);
+const Check = kitDrawing(KitCheck, 'Check');
+const More = kitDrawing(KitMore, 'More');
+const ErrorMark = kitDrawing(KitError, 'Error');
 
 const Offline: Drawing = ({ colour, strokeWidth, type: _type, ...rest }) => (
   <svg {...box(24, 'Offline', rest)}>

@@ -1,6 +1,7 @@
 /** The settings pages' icon registry drawn to markup: names matched exactly, fixed sizes, the spinner's bars. */
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { Check as KitCheck, Error as KitError, More as KitMore } from '../../../renderer/components/icons/kitIcons.js';
 import { Icon, iconNames, Loader } from '../../../renderer/settings_window/icons/Icon.js';
 
 const draw = (element: React.ReactElement) => renderToStaticMarkup(element);
@@ -36,6 +37,17 @@ describe('the settings icon registry', () => {
     const markup = draw(<Icon name={name} size={40} scale={3} />);
     expect(markup).toContain(`width="${size}"`);
     expect(markup).toContain(`data-icon="${name}"`);
+  });
+
+  it.each([
+    ['Check', KitCheck],
+    ['More', KitMore],
+    ['Error', KitError],
+  ])('draws %s as the kit draws its icon of that name', (name, Kit) => {
+    const ours = draw(<Icon name={name} tintColor="red" size={40} />);
+    expect(ours).toContain(`data-icon="${name}"`);
+    const bare = ours.replace(` aria-hidden="true" data-icon="${name}"`, '');
+    expect(bare).toBe(draw(<Kit tintColor="red" strokeWidth={1.25} />));
   });
 
   it.each(['plus', 'Empty', 'Pen', 'toString', '__proto__'])('draws nothing for "%s"', (name) => {
