@@ -2,21 +2,20 @@
  * The popup's root view: its four regions, the window-wide key map, the clipboard poll, and
  * actions asked for by their own hotkey.
  */
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { blinkKeystroke, isDev } from '../../shared/constants.js';
 import { theme } from '../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from './ActionSelectProvider.js';
 import { ActionList } from './parts/ActionList.js';
 import { ContentWrapper } from './parts/ContentWrapper.js';
+import { useContentView } from './parts/contentView.js';
 import { Header } from './parts/header/Header.js';
 import { Input } from './parts/Input.js';
 import { isRunnable } from './store/actionsStore.js';
 import { entryOf } from './store/helpers.js';
 import type { PopupStore } from './store/mainStore.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
-
-const Content = lazy(() => import('./parts/Content.js'));
 
 /** What the key map needs of the keyboard-layout module. */
 export interface KeyboardLayout {
@@ -165,6 +164,7 @@ export function ActionSelectWindow({ keyboard }: { keyboard: KeyboardLayout }) {
   const store = useActionSelectContext();
   const { bridge, launch } = usePopupEnvironment();
   const [launchTime, setLaunchTime] = useState<number | null>(null);
+  const Content = useContentView();
   const hotkeyRunStarted = useRef(false);
   const blurred = useRef(false);
   const mounted = useRef(false);
@@ -241,9 +241,7 @@ export function ActionSelectWindow({ keyboard }: { keyboard: KeyboardLayout }) {
   return (
     <Column>
       <Header />
-      <Suspense fallback={<ContentWrapper data-part="content" />}>
-        <Content />
-      </Suspense>
+      {Content ? <Content /> : <ContentWrapper data-part="content" />}
       <Input />
       <ActionList keyboard={keyboard} />
       {isDev && launchTime !== null ? <LaunchTime>{launchTime}ms</LaunchTime> : null}

@@ -1,6 +1,7 @@
 /**
- * The popup's page: prepares the themes, fetches the action list and only then mounts the
- * provider around the window, so the store is made from the list at its first render.
+ * The popup's page: prepares the themes, fetches the action list (and the content band's code)
+ * and only then mounts the provider around the window, so the store is made from the list at its
+ * first render.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,6 +16,7 @@ import { ActionSelectProvider } from './ActionSelectProvider.js';
 import { ActionSelectWindow } from './ActionSelectWindow.js';
 import { CitationPageContext, type CitationPage } from './citations/citationData.js';
 import { readLaunchFlags } from './launch.js';
+import { loadContentView } from './parts/contentView.js';
 
 const bridge = (window as unknown as { actionSelectBridge: ActionSelectBridgeApi }).actionSelectBridge;
 const files = pageFilesOf(window);
@@ -43,10 +45,15 @@ function mount(actionsList: ActionRecord[]) {
   );
 }
 
-bridge.getActionsList().then(
-  (list) => mount(Array.isArray(list) ? list : []),
-  (error) => {
-    console.warn('The action list could not be read:', error);
-    mount([]);
-  },
-);
+// The content band's code loads while the list is asked for; the popup mounts once both are in.
+const contentView = loadContentView();
+bridge
+  .getActionsList()
+  .then(
+    (list) => (Array.isArray(list) ? list : []),
+    (error: unknown) => {
+      console.warn('The action list could not be read:', error);
+      return [];
+    },
+  )
+  .then((list) => contentView.then(() => mount(list)));
