@@ -10,7 +10,7 @@ import { memo, useMemo, useState, type ComponentProps, type MouseEvent, type Rea
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
-import type { PluggableList } from 'unified';
+import type { Pluggable, PluggableList } from 'unified';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { Icon } from '../../components/icons/index.js';
@@ -18,7 +18,8 @@ import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../Ac
 import { splitBlocks } from './blocks.js';
 import { splitReasoning } from './leadingBlock.js';
 import { useMathPlugins } from './mathPlugins.js';
-import { rehypeCitations, rehypeCodeBlockHeader, rehypeHighlight } from './rehypePlugins.js';
+import { OnDemandPlugin, useOnDemandPlugins } from './onDemand.js';
+import { rehypeCitations, rehypeCodeBlockHeader } from './rehypePlugins.js';
 import { CitationTooltip } from '../citations/Citations.js';
 import {
   CitationNumber,
@@ -39,6 +40,13 @@ const isInlineImage = (url: unknown): url is string => typeof url === 'string' &
 
 const urlTransform = (url: string, key: string) =>
   key === 'src' && isInlineImage(url) ? url : defaultUrlTransform(url);
+
+const HIGHLIGHTER = [
+  new OnDemandPlugin('code highlighter', () => import('./highlighter.js').then((m) => m.rehypeHighlight)),
+];
+
+/** Whether a text may hold a fenced code block, the only code that is highlighted. */
+export const mayHoldFencedCode = (text: string): boolean => text.includes('```') || text.includes('~~~');
 
 export interface PipelineOptions {
   remarkPlugins: PluggableList;
@@ -162,16 +170,24 @@ function citationsApplyTo(message: ChatTurn | undefined, models: ModelRecord[], 
 
 export interface PipelineChoice {
   math: { remark?: PluggableList[number]; rehype?: PluggableList[number] };
+  /** The code highlighter, once loaded. */
+  highlight?: Pluggable;
   citations: string[] | undefined;
   citationsApply: boolean;
   openInBrowser(url: string): void;
 }
 
 /** The pipeline for a text: its plugins in their order and its element pieces. */
-export function buildPipeline({ math, citations, citationsApply, openInBrowser }: PipelineChoice): PipelineOptions {
+export function buildPipeline({
+  math,
+  highlight,
+  citations,
+  citationsApply,
+  openInBrowser,
+}: PipelineChoice): PipelineOptions {
   const remarkPlugins: PluggableList = [remarkBreaks, remarkGfm];
   if (math.remark) remarkPlugins.push(math.remark);
-  const rehypePlugins: PluggableList = [rehypeHighlight, rehypeCodeBlockHeader];
+  const rehypePlugins: PluggableList = highlight ? [highlight, rehypeCodeBlockHeader] : [rehypeCodeBlockHeader];
   if (math.rehype) rehypePlugins.push(math.rehype);
   if (citationsApply) rehypePlugins.push([rehypeCitations, citations ?? []]);
   return {
@@ -181,20 +197,27 @@ export function buildPipeline({ math, citations, citationsApply, openInBrowser }
   };
 }
 
-function usePipeline(mathOn: boolean, citations: string[] | undefined, citationsApply: boolean): PipelineOptions {
+function usePipeline(
+  mathOn: boolean,
+  codeOn: boolean,
+  citations: string[] | undefined,
+  citationsApply: boolean,
+): PipelineOptions {
   const { bridge } = usePopupEnvironment();
   const math = useMathPlugins(mathOn);
+  const [highlight] = useOnDemandPlugins(codeOn, HIGHLIGHTER);
   // The citation list counts by its content: a new array with the same addresses changes nothing.
   const key = citations ? JSON.stringify(citations) : '';
   return useMemo(
     () =>
       buildPipeline({
         math: { remark: math.remark, rehype: math.rehype },
+        highlight,
         citations: key ? (JSON.parse(key) as string[]) : undefined,
         citationsApply,
         openInBrowser: (url) => void bridge.openInBrowser(url),
       }),
-    [math.remark, math.rehype, citationsApply, key, bridge],
+    [math.remark, math.rehype, highlight, citationsApply, key, bridge],
   );
 }
 
@@ -238,7 +261,7 @@ export function MarkdownContent({ text, message, isMathEnabled = true }: Markdow
   const citationsApply = citationsApplyTo(message, models, selected);
   const listed = message?.metadata?.['citations'];
   const citations = Array.isArray(listed) ? listed.map(String) : undefined;
-  const options = usePipeline(mathOn, citations, citationsApply);
+  const options = usePipeline(mathOn, mayHoldFencedCode(text), citations, citationsApply);
   const { reasoning, inProgress, answer, showAnswer } = splitReasoning(text);
   return (
     <MarkdownStyled>

@@ -1,37 +1,20 @@
-/** Transforms of the rendered element tree of an answer: highlighting, code headers, citation markers. */
+/**
+ * Transforms of the rendered element tree of an answer: code headers and citation markers. The
+ * highlighter is in highlighter.ts, loaded only for texts with code.
+ */
 import type { Element, ElementContent, Root, Text } from 'hast';
-import { toString } from 'hast-util-to-string';
-import { refractor } from 'refractor';
-import jsx from 'refractor/jsx';
-import tsx from 'refractor/tsx';
 import { SKIP, visit } from 'unist-util-visit';
 import { languageLabels } from './languageLabels.js';
-
-refractor.register(jsx);
-refractor.register(tsx);
 
 function classesOf(node: Element): string[] {
   const value: unknown = node.properties?.className;
   return Array.isArray(value) ? value.map(String) : typeof value === 'string' ? value.split(/\s+/) : [];
 }
 
-function languageOf(node: Element): string | undefined {
+export function languageOf(node: Element): string | undefined {
   return classesOf(node)
     .find((c) => c.startsWith('language-'))
     ?.slice('language-'.length);
-}
-
-/** Highlights code blocks; code of a language without a grammar stays as written. */
-export function rehypeHighlight() {
-  return (tree: Root) => {
-    visit(tree, 'element', (node, _index, parent) => {
-      if (node.tagName !== 'code' || parent?.type !== 'element' || parent.tagName !== 'pre') return;
-      const lang = languageOf(node);
-      if (!lang || !refractor.registered(lang)) return;
-      node.children = refractor.highlight(toString(node), lang).children as ElementContent[];
-      return SKIP;
-    });
-  };
 }
 
 /** Puts a header with the language and a Copy button directly before every code block. */

@@ -11,12 +11,14 @@ import {
   MarkdownWhole,
   type PipelineOptions,
 } from '../../../renderer/action_select_window/markdown/MarkdownContent.js';
+import { rehypeHighlight } from '../../../renderer/action_select_window/markdown/highlighter.js';
 import { mathRendererOptions } from '../../../renderer/action_select_window/markdown/mathPlugins.js';
 import { CODE, longAnswer, MATH, RICH_ANSWER, TABLE } from './fixtures.js';
 
 const pipeline = (citations?: string[]): PipelineOptions =>
   buildPipeline({
     math: { remark: remarkMath, rehype: [rehypeKatex, mathRendererOptions] },
+    highlight: rehypeHighlight,
     citations,
     citationsApply: true,
     openInBrowser: () => {},
