@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -20,12 +20,56 @@ export function rendererPages(dir = root): Record<string, string> {
   return pages;
 }
 
+/**
+ * Modules a page imports on demand but always asks for as it starts, by page folder: their
+ * chunks are fetched beside the page's own scripts instead of after those have run.
+ */
+const FETCHED_AT_START: Record<string, string[]> = {
+  action_select_window: ['action_select_window/parts/Content.tsx'],
+};
+
+/** Adds a module preload to each page for its chunks of `FETCHED_AT_START` and what they import. */
+function fetchedAtStart(): Plugin {
+  return {
+    name: 'quarel-fetched-at-start',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const modules = FETCHED_AT_START[ctx.path.split('/').filter(Boolean)[0] ?? ''];
+        if (!modules || !ctx.bundle) return;
+        const chunks = new Map(
+          Object.values(ctx.bundle).flatMap((out) => (out.type === 'chunk' ? [[out.fileName, out] as const] : [])),
+        );
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName) || html.includes(`/${fileName}"`)) return;
+          files.add(fileName);
+          chunks.get(fileName)?.imports.forEach(add);
+        };
+        for (const module of modules) {
+          const id = resolve(root, module);
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId === id);
+          if (!chunk) throw new Error(`No chunk holds ${module}, which its page fetches at start`);
+          add(chunk.fileName);
+        }
+        return [...files].map(
+          (file): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   logLevel: 'warn',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), fetchedAtStart()],
   build: {
     outDir: resolve(root, '../dist/renderer'),
     emptyOutDir: true,
