@@ -120,6 +120,14 @@ describeShell('the popup header', () => {
     );
     const usage = h.callsOf('analytics-capture').map(([e]) => e as { event: string; properties: unknown });
     expect(usage.find((e) => e.event === 'open-permissions-guide')?.properties).toEqual({ app: 'Google Chrome' });
+    // the header row drags the window; its clickable controls are kept out of that area
+    const region = (part: string) =>
+      page
+        .locator(`[data-part="${part}"]`)
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('app-region') || 'unset');
+    for (const part of ['permissions-badge', 'history', 'app-content-more'])
+      expect([part, await region(part)]).toEqual([part, 'no-drag']);
+    expect(await region('header-app')).not.toBe('no-drag');
   });
 
   it('names the preset that opened the shown context and the model of the shown turn', async () => {

@@ -111,6 +111,8 @@ const Badge = styled.span`
   background: ${theme('color.warning.surface')};
   opacity: 0.9;
   cursor: pointer;
+  -webkit-app-region: no-drag;
+  app-region: no-drag;
   animation: badge-in ${theme('animation.time.fast')} ease-in;
   @keyframes badge-in {
     from {
@@ -230,7 +232,7 @@ export function MissingPermissionsBadge() {
   };
   return (
     <Tooltip content={`Resolve missing permissions for ${name}`} delayDuration={0} align="center" maxWidth="40ch">
-      <Badge data-part="permissions-badge" data-no-drag="" onClick={open}>
+      <Badge data-part="permissions-badge" onClick={open}>
         <Icon name="Error" strokeWidth={1} tintColor={theme('color.warning.main')} />
       </Badge>
     </Tooltip>
