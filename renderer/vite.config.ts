@@ -28,15 +28,38 @@ const FETCHED_AT_START: Record<string, string[]> = {
   action_select_window: ['action_select_window/parts/Content.tsx'],
 };
 
-/** Adds a module preload to each page for its chunks of `FETCHED_AT_START` and what they import. */
+/** The upright faces of a stylesheet's fonts: the text of a page is drawn in them from its first frame. */
+function uprightFonts(css: string): string[] {
+  return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)]
+    .filter(([, rule]) => /font-style:\s*normal/.test(rule))
+    .flatMap(([, rule]) => [...rule.matchAll(/url\(\s*["']?([^"')]+\.woff2[^"')]*)["']?\s*\)/g)].map((m) => m[1]));
+}
+
+/**
+ * Adds a module preload to each page for its chunks of `FETCHED_AT_START` and what they import,
+ * and a preload of the upright fonts its stylesheets use, which the browser would otherwise ask
+ * for only once the page has drawn text (drawing it first in a fallback face).
+ */
 function fetchedAtStart(): Plugin {
   return {
     name: 'quarel-fetched-at-start',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const modules = FETCHED_AT_START[ctx.path.split('/').filter(Boolean)[0] ?? ''];
-        if (!modules || !ctx.bundle) return;
+        if (!ctx.bundle) return;
+        const fonts = Object.values(ctx.bundle).flatMap((out) =>
+          out.type === 'asset' && out.fileName.endsWith('.css') && html.includes(`/${out.fileName}"`)
+            ? uprightFonts(String(out.source))
+            : [],
+        );
+        const fontTags = [...new Set(fonts)].map(
+          (href): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href },
+            injectTo: 'head',
+          }),
+        );
+        const modules = FETCHED_AT_START[ctx.path.split('/').filter(Boolean)[0] ?? ''] ?? [];
         const chunks = new Map(
           Object.values(ctx.bundle).flatMap((out) => (out.type === 'chunk' ? [[out.fileName, out] as const] : [])),
         );
@@ -52,13 +75,16 @@ function fetchedAtStart(): Plugin {
           if (!chunk) throw new Error(`No chunk holds ${module}, which its page fetches at start`);
           add(chunk.fileName);
         }
-        return [...files].map(
-          (file): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head',
-          }),
-        );
+        return [
+          ...fontTags,
+          ...[...files].map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head',
+            }),
+          ),
+        ];
       },
     },
   };
