@@ -76,6 +76,15 @@ describeShell('the answer view', () => {
     expect(await content.locator('.reasoning-container').innerText()).toMatch(/^Reasoning\n/);
     expect(await content.innerText()).not.toContain('$$');
 
+    // The answer's clickable parts take their clicks instead of dragging the window.
+    for (const selector of ['.citation-marker', '.source-copy', 'a', '.reasoning-container button']) {
+      const region = await content
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('app-region') || 'unset');
+      expect([selector, region]).toEqual([selector, 'no-drag']);
+    }
+
     // Only web addresses are links; remote images never load.
     expect(await content.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
       'https://example.com/a',

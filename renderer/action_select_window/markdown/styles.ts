@@ -224,6 +224,8 @@ export const MarkdownCorrectedStyled = styled.div`
 `;
 
 export const CitationNumber = styled.span<{ $live: boolean }>`
+  -webkit-app-region: no-drag;
+  app-region: no-drag;
   display: inline-flex;
   align-items: center;
   justify-content: center;
@@ -309,6 +311,9 @@ export const ReasoningContent = styled.div<{ $isExpanded: boolean }>`
 
 export const ReasoningToggle = styled.button<{ $isExpanded: boolean }>`
   all: unset;
+  /* The reset above also drops the buttons' exclusion from the window's dragging area. */
+  -webkit-app-region: no-drag;
+  app-region: no-drag;
   cursor: pointer;
   opacity: 0.6;
   transform: rotate(${(p) => (p.$isExpanded ? 180 : 0)}deg);

@@ -51,7 +51,8 @@ export const GlobalStyle = createGlobalStyle`
     app-region: drag;
   }
 
-  button, textarea, input, kbd {
+  /* Links and elements that act as buttons must take their clicks rather than move the window. */
+  button, textarea, input, kbd, a, [role='button'] {
     -webkit-app-region: no-drag;
     app-region: no-drag;
   }
