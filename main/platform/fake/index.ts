@@ -45,7 +45,7 @@ export {
   FakeKeystrokes,
   FakePermissions,
 } from './services.js';
-export type { FakeCaptureSourceSpec } from './services.js';
+export type { FakeCaptureSource } from './services.js';
 
 /** The facilities made here; the window side (windowSide.ts) provides the rest of `Platform`. */
 export type FakeCoreKey =

@@ -13,7 +13,7 @@ import type { KeystrokesFacility } from '../keystrokes.js';
 import type { PermissionsFacility, PermissionStatus } from '../permissions.js';
 import { FakeImages, TINY_PNG } from './images.js';
 
-export interface FakeCaptureSourceSpec {
+export interface FakeCaptureSource {
   id: string;
   name: string;
   type: CaptureSourceType;
@@ -25,7 +25,7 @@ export interface FakeCaptureSourceSpec {
 
 export class FakeCapture implements CaptureFacility {
   supported = true;
-  sources: FakeCaptureSourceSpec[] = [];
+  sources: FakeCaptureSource[] = [];
   constructor(private readonly images: FakeImages = new FakeImages()) {}
 
   async getSources(options: CaptureSourcesOptions): Promise<CaptureSource[]> {

@@ -16,7 +16,7 @@ import { DividerStyled, GroupContentStyled, GroupLabelStyled, GroupRowStyled, Gr
 import { TitledGroup } from '../models/TitledGroup.js';
 import { useIntegrationCopy, type ProviderModuleProps } from './KeyOnlyModule.js';
 import { storedSetting } from './OpenAIAdvanced.js';
-import { SettingRow, type SettingSpec } from './SettingRow.js';
+import { SettingRow, type SettingRules } from './SettingRow.js';
 import { SyncModels } from './SyncModels.js';
 import { useFetchOnChange } from './useFetchOnChange.js';
 
@@ -24,7 +24,7 @@ type Credential = 'AccessKey' | 'SecretKey' | 'Region';
 
 interface CredentialField {
   credential: Credential;
-  spec: SettingSpec;
+  rules: SettingRules;
   /** What the field shows while nothing is stored. */
   empty: string;
   info: string;
@@ -54,7 +54,7 @@ const credentialSpec = (
 export const credentialFields: readonly CredentialField[] = [
   {
     credential: 'AccessKey',
-    spec: {
+    rules: {
       ...credentialSpec('accessKey', 'AWS Access Key', `AKIA${'X'.repeat(16)}`, 'Enter Access Key', 8, 128),
       masked: true,
     },
@@ -65,7 +65,7 @@ export const credentialFields: readonly CredentialField[] = [
   },
   {
     credential: 'SecretKey',
-    spec: {
+    rules: {
       ...credentialSpec('secretKey', 'AWS Secret Key', `secret${'X'.repeat(31)}`, 'Enter Secret Key', 16, 128),
       masked: true,
     },
@@ -76,7 +76,7 @@ export const credentialFields: readonly CredentialField[] = [
   },
   {
     credential: 'Region',
-    spec: {
+    rules: {
       ...credentialSpec('region', 'AWS Region', AWSDefaultRegion, 'Enter Region', 4, 32),
       placeholder: AWSDefaultRegion,
     },
@@ -128,7 +128,7 @@ function CredentialRow({
   };
   return (
     <SettingRow
-      spec={field.spec}
+      rules={field.rules}
       integrationId={integrationId}
       // A stored secret is never in the field; its hint stands in the placeholder.
       shown={isSecret ? '' : storedText || field.empty}

@@ -11,13 +11,13 @@ import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { WindowName } from '../models/ModelRow.js';
 import { DividerStyled, GroupRowStyled } from '../models/Styled.js';
 import { TitledGroup } from '../models/TitledGroup.js';
-import { SettingRow, type SettingSpec } from './SettingRow.js';
+import { SettingRow, type SettingRules } from './SettingRow.js';
 
 type OpenAISetting = 'baseURL' | 'organization' | 'project';
 
 interface OpenAIRow {
   setting: OpenAISetting;
-  spec: SettingSpec;
+  rules: SettingRules;
   /** What the field shows while nothing is stored. */
   empty: string;
   info: string;
@@ -29,7 +29,7 @@ interface OpenAIRow {
 
 const NOTHING_STORED = 'default';
 
-const rowSpec = (field: string, label: string, empty: string, what: string, tooLong: string): SettingSpec => ({
+const rowRules = (field: string, label: string, empty: string, what: string, tooLong: string): SettingRules => ({
   field,
   label,
   placeholder: `e.g. ${empty}`,
@@ -40,12 +40,12 @@ const rowSpec = (field: string, label: string, empty: string, what: string, tooL
   tooLong,
 });
 
-const baseUrlSpec = rowSpec('baseUrl', 'Base URL', OPENAI_API_BASE_URL, 'an address', 'Address too long');
+const baseUrlRules = rowRules('baseUrl', 'Base URL', OPENAI_API_BASE_URL, 'an address', 'Address too long');
 
 export const openAIRows: readonly OpenAIRow[] = [
   {
     setting: 'baseURL',
-    spec: baseUrlSpec,
+    rules: baseUrlRules,
     empty: OPENAI_API_BASE_URL,
     info: `Default Base URL is ${OPENAI_API_BASE_URL}`,
     event: 'base-url',
@@ -54,7 +54,7 @@ export const openAIRows: readonly OpenAIRow[] = [
   },
   {
     setting: 'organization',
-    spec: rowSpec(
+    rules: rowRules(
       'organization',
       'Organization ID (optional)',
       NOTHING_STORED,
@@ -69,7 +69,7 @@ export const openAIRows: readonly OpenAIRow[] = [
   },
   {
     setting: 'project',
-    spec: rowSpec('project', 'Project ID (optional)', NOTHING_STORED, 'project', 'Project too long'),
+    rules: rowRules('project', 'Project ID (optional)', NOTHING_STORED, 'project', 'Project too long'),
     empty: NOTHING_STORED,
     info: 'Change this if you belong to multiple projects',
     event: 'project',
@@ -109,7 +109,7 @@ function OpenAISettingRow({ row, ...props }: AdvancedProps & { row: OpenAIRow })
   };
   return (
     <SettingRow
-      spec={row.spec}
+      rules={row.rules}
       integrationId={integrationId}
       shown={stored || row.empty}
       destructiveLabel="Reset"
@@ -146,7 +146,7 @@ export function BaseUrlPresets(props: AdvancedProps) {
   };
   return (
     <SettingRow
-      spec={baseUrlSpec}
+      rules={baseUrlRules}
       integrationId={integrationId}
       shown={stored}
       destructiveLabel="Cancel"

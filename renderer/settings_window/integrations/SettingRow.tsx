@@ -12,7 +12,7 @@ import { TextInput } from '../components/formKit.js';
 import { InlineButton, Label } from '../models/Styled.js';
 
 /** The texts and rules of one setting. */
-export interface SettingSpec {
+export interface SettingRules {
   /** The field's name, and with the integration id its element id. */
   field: string;
   label: string;
@@ -27,15 +27,15 @@ export interface SettingSpec {
 }
 
 /** The first broken rule's message, or undefined. */
-export function settingError(spec: SettingSpec, value: string, emptyKeepsStored = false): string | undefined {
-  if (value === '') return emptyKeepsStored ? undefined : spec.required;
-  if (value.length < spec.min) return spec.tooShort;
-  if (value.length > spec.max) return spec.tooLong;
+export function settingError(rules: SettingRules, value: string, emptyKeepsStored = false): string | undefined {
+  if (value === '') return emptyKeepsStored ? undefined : rules.required;
+  if (value.length < rules.min) return rules.tooShort;
+  if (value.length > rules.max) return rules.tooLong;
   return undefined;
 }
 
 export interface SettingRowProps {
-  spec: SettingSpec;
+  rules: SettingRules;
   integrationId: string;
   /** What the field shows while unchanged: the stored value or the value for nothing stored. */
   shown: string;
@@ -43,7 +43,7 @@ export interface SettingRowProps {
   storedSign?: string;
   /** A secret is stored and the empty field stands for it: leaving the field empty breaks no rule. */
   emptyKeepsStored?: boolean;
-  /** Overrides the spec's placeholder (a stored secret shows its hint). */
+  /** Shown instead of the row's own placeholder (a stored secret shows its hint). */
   placeholder?: string;
   destructiveLabel: 'Reset' | 'Remove' | 'Cancel';
   /** Whether the destructive button takes clicks, given whether the field was changed. */
@@ -93,7 +93,7 @@ export const SettingMessage = styled.div<{ $error?: boolean }>`
 `;
 
 export function SettingRow({
-  spec,
+  rules,
   integrationId,
   shown,
   storedSign,
@@ -114,8 +114,8 @@ export function SettingRow({
 
   const value = watch('value');
   const changed = value !== (formState.defaultValues?.value ?? shown);
-  const broken = settingError(spec, value, emptyKeepsStored);
-  const field = register('value', { validate: (text) => settingError(spec, text, emptyKeepsStored) ?? true });
+  const broken = settingError(rules, value, emptyKeepsStored);
+  const field = register('value', { validate: (text) => settingError(rules, text, emptyKeepsStored) ?? true });
   const error = formState.errors.value?.message;
 
   const submit = handleSubmit(async ({ value: text }) => {
@@ -124,23 +124,23 @@ export function SettingRow({
     try {
       next = await save(text);
     } catch (failure) {
-      console.warn(`Failed to save ${spec.field}:`, failure);
+      console.warn(`Failed to save ${rules.field}:`, failure);
       return;
     }
     reset({ value: next });
   });
 
   return (
-    <RowForm data-part={`setting-${spec.field}`} onSubmit={(event) => void submit(event)}>
-      <Label htmlFor={`${spec.field}-${integrationId}`}>{spec.label}</Label>
-      <FieldLine $masked={Boolean(spec.masked)}>
+    <RowForm data-part={`setting-${rules.field}`} onSubmit={(event) => void submit(event)}>
+      <Label htmlFor={`${rules.field}-${integrationId}`}>{rules.label}</Label>
+      <FieldLine $masked={Boolean(rules.masked)}>
         <SettingInput
           {...field}
-          id={`${spec.field}-${integrationId}`}
+          id={`${rules.field}-${integrationId}`}
           type="text"
           autoComplete="off"
           spellCheck={false}
-          placeholder={placeholder ?? spec.placeholder}
+          placeholder={placeholder ?? rules.placeholder}
           $hasError={Boolean(error)}
         />
         <InlineButton type="submit" disabled={!changed || broken !== undefined}>
@@ -154,7 +154,7 @@ export function SettingRow({
             event.preventDefault();
             destroy().then(
               (next) => reset({ value: next }),
-              (failure: unknown) => console.warn(`Failed to ${destructiveLabel.toLowerCase()} ${spec.field}:`, failure),
+              (failure: unknown) => console.warn(`Failed to ${destructiveLabel.toLowerCase()} ${rules.field}:`, failure),
             );
           }}
         >

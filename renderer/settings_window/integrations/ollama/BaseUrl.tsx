@@ -3,9 +3,9 @@ import { OLLAMA_DEFAULT_BASE_URL } from '../../../../shared/integrations.js';
 import type { IntegrationView } from '../../../../shared/types/integrations.js';
 import { capture, type ModelRowContext } from '../../models/ModelRow.js';
 import { GroupContentStyled, GroupLabelStyled, GroupRowStyled, GroupStyled } from '../../models/Styled.js';
-import { SettingRow, type SettingSpec } from '../SettingRow.js';
+import { SettingRow, type SettingRules } from '../SettingRow.js';
 
-const addressSpec: SettingSpec = {
+const addressRules: SettingRules = {
   field: 'ollamaBaseUrl',
   label: 'Ollama server',
   placeholder: `e.g. ${OLLAMA_DEFAULT_BASE_URL}`,
@@ -34,7 +34,7 @@ export function BaseUrl({ ctx, data, reconnectOllama }: BaseUrlProps) {
       <GroupContentStyled>
         <GroupRowStyled>
           <SettingRow
-            spec={addressSpec}
+            rules={addressRules}
             integrationId={integrationId}
             shown={stored ?? OLLAMA_DEFAULT_BASE_URL}
             destructiveLabel="Reset"
