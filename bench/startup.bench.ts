@@ -24,15 +24,15 @@ const READY_LINES = ['Registered the main hotkey', 'The tray is not available in
 
 /** The packages the built main process imports (its entry and chunks; not the worker or page scripts). */
 function bundledPackages(): string[] {
-  const specs = new Set<string>();
+  const specifiers = new Set<string>();
   for (const file of readdirSync(MAIN_OUT_DIR)) {
     if (!file.endsWith('.js') || /^(evaluatorWorker|shellScript|bridgeScript)\.js$/.test(file)) continue;
     const code = readFileSync(join(MAIN_OUT_DIR, file), 'utf8');
     for (const m of code.matchAll(/(?:^import\s[^"']*?|\bimport\()["']([^"'.][^"']*)["']/gm)) {
-      if (!m[1].startsWith('node:')) specs.add(m[1]);
+      if (!m[1].startsWith('node:')) specifiers.add(m[1]);
     }
   }
-  return [...specs];
+  return [...specifiers];
 }
 
 /** A user-data folder whose preferences have the onboarding done and a main hotkey. */
