@@ -41,6 +41,12 @@ export function cardFromFailure(url: string): CitationCardData | undefined {
   return { url, title: url, siteName: site, isLoading: false, error: true };
 }
 
+/** The cited addresses of a shown answer, from its metadata; the markers and the source list both count by it. */
+export function citationsOf(message: { metadata?: Record<string, unknown> | null } | undefined): string[] | undefined {
+  const list = message?.metadata?.['citations'];
+  return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : undefined;
+}
+
 export type CitationCardCache = Map<string, CitationCardData>;
 
 /** What citations need of the page: its card cache and the request for a page's data. */

@@ -20,6 +20,7 @@ import { splitReasoning } from './leadingBlock.js';
 import { useMathPlugins } from './mathPlugins.js';
 import { OnDemandPlugin, useOnDemandPlugins } from './onDemand.js';
 import { rehypeCitations, rehypeCodeBlockHeader } from './rehypePlugins.js';
+import { citationsOf } from '../citations/citationData.js';
 import { CitationTooltip } from '../citations/Citations.js';
 import {
   CitationNumber,
@@ -259,8 +260,7 @@ export function MarkdownContent({ text, message, isMathEnabled = true }: Markdow
   const models = useMainStore((s) => s.availableModelsRef.current);
   const mathOn = isMathEnabled && text.includes('$$');
   const citationsApply = citationsApplyTo(message, models, selected);
-  const listed = message?.metadata?.['citations'];
-  const citations = Array.isArray(listed) ? listed.map(String) : undefined;
+  const citations = citationsOf(message);
   const options = usePipeline(mathOn, mayHoldFencedCode(text), citations, citationsApply);
   const { reasoning, inProgress, answer, showAnswer } = splitReasoning(text);
   return (

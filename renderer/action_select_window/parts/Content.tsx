@@ -9,6 +9,7 @@ import 'katex/dist/katex.min.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
+import { citationsOf } from '../citations/citationData.js';
 import { CitationSources } from '../citations/Citations.js';
 import { MarkdownContent } from '../markdown/MarkdownContent.js';
 import { MarkdownCorrectedStyled } from '../markdown/styles.js';
@@ -138,10 +139,4 @@ function DiffMarkup({ markup }: { markup: string }) {
     if (element.current) showMarkup(element.current, markup);
   }, [markup]);
   return <MarkdownCorrectedStyled ref={element} />;
-}
-
-/** The cited addresses of a shown answer, from its metadata. */
-function citationsOf(message: { metadata?: Record<string, unknown> | null } | undefined): string[] | undefined {
-  const list = message?.metadata?.citations;
-  return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : undefined;
 }
