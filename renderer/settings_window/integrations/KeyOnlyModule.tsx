@@ -145,25 +145,23 @@ const OnboardingColumn = styled.div`
 `;
 
 /**
- * A provider pane in the onboarding window: the key field alone, then the shipped models. The
- * window has no integrations map, so the pane reads its integration itself after every change and
- * tells the step whether "Next" may be pressed (only with a stored key). An answer that arrives
- * after a later read was asked is dropped, so an old record never replaces a newer one.
+ * The record the onboarding window reads through the state request, with "Next" following its key.
+ * An answer that arrives after a later read was asked is dropped, so an old record never replaces a
+ * newer one.
  */
-export function OnboardingKeyPane({
-  bridge,
-  integrationId,
-  setNextDisabled,
-  type,
-  group,
-}: OnboardingModuleProps & { type: string; group: KeyGroup }) {
-  const windowName: WindowName = 'onboarding-window';
+export function useOnboardingRecord(
+  bridge: OnboardingBridgeApi,
+  group: KeyGroup,
+  integrationId: string,
+  active: boolean,
+  setNextDisabled: ((disabled: boolean) => void) | undefined,
+) {
   const [record, setRecord] = useState<IntegrationView | undefined>(undefined);
   const reads = useRef(0);
   const nextDisabled = useRef(setNextDisabled);
   nextDisabled.current = setNextDisabled;
 
-  const refreshState = useCallback(async () => {
+  const refresh = useCallback(async () => {
     const read = ++reads.current;
     let state: IntegrationView | Record<string, never>;
     try {
@@ -175,13 +173,30 @@ export function OnboardingKeyPane({
     if (read !== reads.current) return;
     const view = state && 'id' in state ? (state as IntegrationView) : undefined;
     setRecord(view);
-    nextDisabled.current(!view?.secrets?.apiKey?.isSet);
+    nextDisabled.current?.(!view?.secrets?.apiKey?.isSet);
   }, [bridge, group, integrationId]);
 
   useEffect(() => {
-    void refreshState();
-  }, [refreshState]);
+    if (active) void refresh();
+  }, [active, refresh]);
 
+  return { record, refresh };
+}
+
+/**
+ * A provider pane in the onboarding window: the key field alone, then the shipped models. The
+ * window has no integrations map, so the pane reads its integration itself after every change and
+ * tells the step whether "Next" may be pressed (only with a stored key).
+ */
+export function OnboardingKeyPane({
+  bridge,
+  integrationId,
+  setNextDisabled,
+  type,
+  group,
+}: OnboardingModuleProps & { type: string; group: KeyGroup }) {
+  const windowName: WindowName = 'onboarding-window';
+  const { record, refresh: refreshState } = useOnboardingRecord(bridge, group, integrationId, true, setNextDisabled);
   const ctx: ModelRowContext = { bridge, integrationId, typeWord: type, windowName, refreshState };
   return (
     <OnboardingColumn data-part="onboarding-pane">

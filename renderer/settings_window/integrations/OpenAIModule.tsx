@@ -8,7 +8,7 @@
  * changes; the re-read that follows a successful listing must not ask again, or the pane and the
  * main process would keep each other busy.
  */
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState } from 'react';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
 import { getWindowName } from '../bridgeContext.js';
@@ -26,7 +26,7 @@ import {
 } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
 import { APIKeyInput, KeyConnection, keyMembers } from './APIKeyInput.js';
-import { useIntegrationCopy } from './KeyOnlyModule.js';
+import { useIntegrationCopy, useOnboardingRecord } from './KeyOnlyModule.js';
 import { Advanced } from './OpenAIAdvanced.js';
 import { SyncModels } from './SyncModels.js';
 import { useFetchOnChange } from './useFetchOnChange.js';
@@ -58,30 +58,6 @@ export function categorySections(models: readonly ModelRecord[]): [string, Model
   return [...sections];
 }
 
-/** The record the onboarding window reads through the state request, with "Next" following its key. */
-function useOnboardingRecord(
-  bridge: OnboardingBridgeApi,
-  integrationId: string,
-  active: boolean,
-  setNextDisabled: ((disabled: boolean) => void) | undefined,
-) {
-  const [record, setRecord] = useState<IntegrationView | undefined>();
-  const reads = useRef(0);
-  const refresh = useCallback(async () => {
-    const read = ++reads.current;
-    const answer = (await bridge.ModelState.OpenAI.getState(integrationId)) as IntegrationView | Record<string, never>;
-    // An answer overtaken by a later read would bring back an older record.
-    if (read !== reads.current) return;
-    const next = 'id' in answer ? (answer as IntegrationView) : undefined;
-    setRecord(next);
-    setNextDisabled?.(!next?.secrets?.apiKey?.isSet);
-  }, [bridge, integrationId, setNextDisabled]);
-  useEffect(() => {
-    if (active) void refresh().catch((error: unknown) => console.warn('Failed to read the integration:', error));
-  }, [active, refresh]);
-  return { record, refresh };
-}
-
 export function OpenAIModule({
   bridge,
   integrationId,
@@ -93,7 +69,7 @@ export function OpenAIModule({
   const settings = windowName === 'settings-window' && integrations !== undefined;
   const type = openAITypeOf(integrations, integrationId);
   const copy = useIntegrationCopy(type, integrationId, integrations ?? new Map());
-  const onboarding = useOnboardingRecord(bridge, integrationId, !settings, setNextDisabled);
+  const onboarding = useOnboardingRecord(bridge, 'OpenAI', integrationId, !settings, setNextDisabled);
   const record = settings ? copy.record : onboarding.record;
   const states: Map<string, Animation> = settings ? copy.states : new Map();
 
