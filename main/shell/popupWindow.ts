@@ -711,6 +711,17 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     send('slow-clipboard-text', text);
   };
 
+  /** Reads a window's content into the launch attachments; a failure, thrown or settled, is only logged. */
+  const readWindowContent = (app: AppInfo, routine: ContentRoutine) => {
+    try {
+      void Promise.resolve(content.getWindowContent?.(app, routine, state.attachmentsOnLaunch)).catch((error) =>
+        log.error('Failed to read the front window:', error),
+      );
+    } catch (error) {
+      log.error('Failed to read the front window:', error);
+    }
+  };
+
   /** A popup exists: the press focuses it, or closes it when it has the focus. */
   const pressOnOpenPopup = (win: PlatformWindow, onFocused: () => void) => {
     if (win.isFocused()) onFocused();
@@ -767,15 +778,8 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     send('app-info', front);
     if (front) {
       iconFor(front.owner?.path ?? '', win);
-      if (content.getWindowContent) {
-        try {
-          void Promise.resolve(content.getWindowContent(front, 'launch', state.attachmentsOnLaunch)).catch((error) =>
-            log.error('Failed to read the front window:', error),
-          );
-        } catch (error) {
-          log.error('Failed to read the front window:', error);
-        }
-      } else notInBuild("Reading the front window's content");
+      if (content.getWindowContent) readWindowContent(front, 'launch');
+      else notInBuild("Reading the front window's content");
     } else {
       log.debug('No appInfo');
       iconFor(FILE_MANAGER_BUNDLE_ID, win);
@@ -798,15 +802,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     if (info?.owner?.name === 'Notes') content.startNotesAppObservation?.(info);
     const app: AppInfo = { ...info, owner: { ...info.owner, icon: await deps.getAppIcon(info.owner?.path ?? '') } };
     send('active-app-changed', { app });
-    if (content.getWindowContent) {
-      try {
-        void Promise.resolve(content.getWindowContent(app, 'appChanged', state.attachmentsOnLaunch)).catch((error) =>
-          log.error('Failed to read the front window:', error),
-        );
-      } catch (error) {
-        log.error('Failed to read the front window:', error);
-      }
-    }
+    if (content.getWindowContent) readWindowContent(app, 'appChanged');
   }
 
   // ----- chats -----
