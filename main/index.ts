@@ -5,9 +5,7 @@
  */
 import { isDev } from '../shared/constants.js';
 import { Integrations } from './db/integrations.js';
-import { createMigrations } from './db/migrations/index.js';
 import { preferencesStore } from './db/preferences.js';
-import { createStore, type Store } from './db/store.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
 import type { App } from './app.js';
@@ -16,6 +14,7 @@ import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
 import { startApplication } from './shell/startup.js';
+import { programModules, storeWiring } from './startupWiring.js';
 
 type Modules = typeof import('./modules.js');
 let loading: Promise<Modules> | undefined;
@@ -39,7 +38,7 @@ const readyWhen = new Promise<void>((resolve) => (resolveReady = resolve));
 
 async function end(code: number): Promise<void> {
   try {
-    store?.closeDB();
+    store.current()?.closeDB();
   } catch (error) {
     log.error('Error closing database', error);
   }
@@ -65,11 +64,7 @@ const core = createLinuxCore({ overrides: { app, images } });
 if (app.userArgs.length > 0) process.title = 'quarel';
 
 /** The store of this installation, made by the start-up once it knows the platform and the build. */
-let store: Store | undefined;
-const opened = (): Store => {
-  if (!store) throw new Error('The store was used before the start-up made it');
-  return store;
-};
+const store = storeWiring({ defaultModelsOf: (t) => modules().defaultModelsOf(t), dev: isDev });
 
 const startup = startApplication({
   core,
@@ -82,22 +77,7 @@ const startup = startApplication({
     });
   },
   crashReportDsn: process.env.QUAREL_CRASH_REPORT_DSN,
-  store: {
-    init: (platform, options) => void (store = createStore(platform, options)),
-    getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
-    initializePreferencesStore: () => opened().initializePreferencesStore(),
-    initDB: () =>
-      opened().initDB(
-        createMigrations({
-          preferences: preferencesStore,
-          defaultModelsOf: (t) => modules().defaultModelsOf(t),
-          dev: isDev,
-        }),
-      ),
-    closeDB: () => store?.closeDB(),
-    getPreference: (key) => preferencesStore.get(key),
-    setPreference: (key, value) => preferencesStore.set(key, value),
-  },
+  store: store.startup,
   async startDesktop() {
     const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
     const executablePath = requireChromium();
@@ -139,13 +119,8 @@ const startup = startApplication({
       exit: (code) => app.exit(code),
     }),
   modules: {
-    globalShortcutHandler: (options) => built?.popup.globalShortcutHandler(options),
-    popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
-    processAttachmentsFromPathsSync: (paths) => void built?.attachments.processAttachmentsFromPathsSync({ paths }),
-    getNextOnboardingStep: () => program().onboarding.getNextOnboardingStep(),
-    createOnboardingWindow: (step) => program().createOnboardingWindow(step),
+    ...programModules(() => built),
     initTray: () => program().tray.initTray(),
-    installMenu: () => program().installMenu(),
     initAutoUpdater: () => program().updater.initAutoUpdater(),
     runCheckForUpdatesInterval: () => program().updater.runCheckForUpdatesInterval(),
   },

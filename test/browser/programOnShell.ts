@@ -9,13 +9,12 @@
 import { EventEmitter } from 'node:events';
 import { createApp, type App } from '../../main/app.js';
 import { Integrations } from '../../main/db/integrations.js';
-import { createMigrations } from '../../main/db/migrations/index.js';
 import { preferencesStore } from '../../main/db/preferences.js';
-import { createStore, type Store } from '../../main/db/store.js';
 import type { Platform } from '../../main/platform/index.js';
 import { adapterStarts, defaultModelsOf, onboardingAdapterStarts } from '../../main/modules.js';
 import { ensureInstallationId } from '../../main/shell/analytics.js';
 import { startApplication, type Startup } from '../../main/shell/startup.js';
+import { programModules, storeWiring } from '../../main/startupWiring.js';
 import { startShell, type ShellFixture } from './helpers.js';
 
 export interface ProgramOnShell {
@@ -40,31 +39,22 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
   const shell = await startShell(() => {}, {}, { readyWhen: ready, terminate: () => {} });
   const { platform } = shell;
   options.adjust?.(platform);
-  let store: Store | undefined;
+  const store = storeWiring({ defaultModelsOf, dev: true });
   let built: App | undefined;
-  const app = (): App => {
-    if (!built) throw new Error('The program was used before the start-up built it');
-    return built;
-  };
   const startup = startApplication({
     core: platform,
     dev: true,
     configureLogging: () => {},
     store: {
-      init: (core, o) => void (store = createStore(core, o)),
-      getStoredEncryptionKey: () => store!.getStoredEncryptionKey(),
-      initializePreferencesStore: () => store!.initializePreferencesStore(),
+      ...store.startup,
       initDB() {
-        store!.initDB(createMigrations({ preferences: preferencesStore, defaultModelsOf, dev: true }));
+        store.startup.initDB();
         if (options.hotkey !== undefined) {
           preferencesStore.set('onboarding.success', true);
           preferencesStore.set('hotkey', options.hotkey);
         }
         options.seed?.({ integrations: Integrations, setPreference: (key, value) => preferencesStore.set(key, value) });
       },
-      closeDB: () => store?.closeDB(),
-      getPreference: (key) => preferencesStore.get(key),
-      setPreference: (key, value) => preferencesStore.set(key, value),
     },
     startDesktop: async () => platform,
     markReady,
@@ -77,14 +67,7 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
     actions: () => built?.catalogue.getActionsList(),
     ensureInstallationId: () => void ensureInstallationId(preferencesStore),
     handleCLI: async () => false,
-    modules: {
-      globalShortcutHandler: (o) => built?.popup.globalShortcutHandler(o),
-      popupWindow: () => built?.popup.actionSelectWindow ?? undefined,
-      processAttachmentsFromPathsSync: (paths) => void built?.attachments.processAttachmentsFromPathsSync({ paths }),
-      getNextOnboardingStep: () => app().onboarding.getNextOnboardingStep(),
-      createOnboardingWindow: (step) => app().createOnboardingWindow(step),
-      installMenu: () => app().installMenu(),
-    },
+    modules: programModules(() => built),
     describeShortcut: (accelerator, label) => shell.shell.desk.describeShortcut(accelerator, label),
     stdout: () => {},
     stderr: () => {},
@@ -102,7 +85,7 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
     startup,
     async close() {
       built?.popup.actionSelectWindow?.destroy();
-      store?.close();
+      store.current()?.close();
       await shell.close();
     },
   };
