@@ -14,10 +14,10 @@ import { createIntegrationsRepository } from '../../main/db/integrations.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
 import { createPresetsStore, registerPresetRequests, type PresetsStore } from '../../main/db/presets.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
-import { createSettingsWindowService, type SettingsWindowService } from '../../main/shell/settingsWindow.js';
+import type { SettingsWindowService } from '../../main/shell/settingsWindow.js';
 import type { PresetRecord } from '../../shared/types/presets.js';
 import { clickPart, describeBrowser, until } from './helpers.js';
-import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
+import { settingsServiceOn, startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const EMPTY_TEXT =
   'Presets are custom instructions for AI models to make them behave in a way you want, e.g., writing email responses using your tone of voice or acting as a software engineer, copywriter, etc.';
@@ -45,19 +45,10 @@ describeBrowser('the presets page', () => {
         registerPresetRequests(shell.platform, { store, getActionSelectWindow: () => undefined });
         db = Connection.open(':memory:');
         initializeDatabase(db);
-        service = createSettingsWindowService({
-          platform: shell.platform,
-          capture: async () => {},
+        service = settingsServiceOn(shell, {
           actions: createActionsRepository(() => db, { getAvailableModels: () => [], dev: false }),
           integrations: createIntegrationsRepository(() => db),
           promptVariablesList: () => [],
-          reloadActionsFromDB: () => {},
-          defaultModelsOf: () => undefined,
-          initInstanceById: () => {},
-          deinitInstanceById: () => {},
-          getAvailableModels: () => [],
-          onActionHotkey: () => {},
-          mainHotkey: () => '',
         });
       },
     });

@@ -7,12 +7,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
-import { createSettingsWindowService, type SettingsWindowService } from '../../main/shell/settingsWindow.js';
+import type { SettingsWindowService } from '../../main/shell/settingsWindow.js';
 import { runtimePromptVariables } from '../../shared/catalogue/index.js';
 import type { ActionRecord, PromptRecord, PromptVariableEntry } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
 import { clickPart, describeBrowser, until } from './helpers.js';
-import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
+import { settingsServiceOn, startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const userPrompt: PromptRecord = {
   id: 'mine-user',
@@ -63,20 +63,11 @@ describeBrowser('the variable menu of a template field', () => {
   beforeAll(async () => {
     harness = await startSettingsHarness({
       serveReal(shell) {
-        service = createSettingsWindowService({
-          platform: shell.platform,
-          capture: async () => {},
+        service = settingsServiceOn(shell, {
           // The menu reads only the in-memory variables list; the stores stay untouched.
           actions: {} as never,
           integrations: {} as never,
           promptVariablesList: () => variables,
-          reloadActionsFromDB: () => {},
-          defaultModelsOf: () => undefined,
-          initInstanceById: () => {},
-          deinitInstanceById: () => {},
-          getAvailableModels: () => [],
-          onActionHotkey: () => {},
-          mainHotkey: () => '',
         });
       },
     });

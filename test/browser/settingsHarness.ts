@@ -8,6 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { serve } from '../../main/platform/protocol.js';
+import {
+  createSettingsWindowService,
+  type SettingsWindowDeps,
+  type SettingsWindowService,
+} from '../../main/shell/settingsWindow.js';
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
 import type { ActionRecord, ActionsContext } from '../../shared/types/catalogue.js';
@@ -109,4 +114,23 @@ export function useSettingsHarness(options: SettingsHarnessOptions = {}): () => 
     if (!h) throw new Error('The settings harness is not started');
     return h;
   };
+}
+
+/** The main process's settings window on this shell, with no integration running and no hotkey in use. */
+export function settingsServiceOn(
+  shell: ShellFixture,
+  deps: Pick<SettingsWindowDeps, 'actions' | 'integrations' | 'promptVariablesList'>,
+): SettingsWindowService {
+  return createSettingsWindowService({
+    platform: shell.platform,
+    capture: async () => {},
+    reloadActionsFromDB: () => {},
+    defaultModelsOf: () => undefined,
+    initInstanceById: () => {},
+    deinitInstanceById: () => {},
+    getAvailableModels: () => [],
+    onActionHotkey: () => {},
+    mainHotkey: () => '',
+    ...deps,
+  });
 }
