@@ -8,9 +8,7 @@
  */
 import { useEffect, useRef, type FocusEvent, type KeyboardEvent } from 'react';
 import { useForm } from 'react-hook-form';
-import { debounce, type Debounced } from './order.js';
-
-export const SAVE_DELAY_MS = 500;
+import { debounce, SAVE_DELAY_MS, type Debounced } from '../saveWhileTyping.js';
 
 /** The first broken rule's message, or null. */
 export type NameRule = (name: string) => string | null;

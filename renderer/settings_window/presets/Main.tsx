@@ -2,15 +2,14 @@
  * The selected preset's two texts, saved while the user types: when a text area is left, and
  * 500 ms after the last change. A pending save belongs to the preset it was typed for.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { styled } from 'styled-components';
 import type { PresetRecord } from '../../../shared/types/presets.js';
 import { theme } from '../../components/theme/theme.js';
 import { InputsContainerStyled, Label, TextAreaStyled } from '../models/PresetForm.js';
+import { debounce, SAVE_DELAY_MS } from '../saveWhileTyping.js';
 import { presetElements, usePresetsContext } from './PresetsProvider.js';
-
-export const SAVE_DELAY_MS = 500;
 
 export const EMPTY_HEADING = 'No presets';
 export const EMPTY_TEXT =
@@ -83,33 +82,22 @@ const textsOf = (preset: PresetRecord): Texts => ({
 function PresetForm({ preset }: { preset: PresetRecord }) {
   const { saveToStore } = usePresetsContext();
   const { register, getValues } = useForm<Texts>({ defaultValues: textsOf(preset) });
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
+  const saveRef = useRef(() => {});
+  const scheduled = useMemo(() => debounce(() => saveRef.current(), SAVE_DELAY_MS), []);
   // Writes what was typed here into this form's own preset, whichever is selected by then.
-  const save = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
+  saveRef.current = () => {
+    scheduled.cancel();
     const texts = getValues();
     preset.responseInstructions = texts.responseInstructions;
     preset.aboutMe = texts.aboutMe;
     saveToStore();
   };
   // A save still pending when the form goes is made then rather than lost.
-  const saveRef = useRef(save);
-  saveRef.current = save;
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) saveRef.current();
-    },
-    [],
-  );
+  useEffect(() => () => void scheduled.flush(), [scheduled]);
 
   const field = (name: keyof Texts) =>
     register(name, {
-      onChange: () => {
-        clearTimeout(timer.current);
-        timer.current = setTimeout(() => saveRef.current(), SAVE_DELAY_MS);
-      },
+      onChange: () => scheduled(),
       onBlur: () => saveRef.current(),
     });
 

@@ -5,8 +5,7 @@
  * after the field has gone.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { debounce } from '../order.js';
-import { SAVE_DELAY_MS } from '../useNameField.js';
+import { debounce, SAVE_DELAY_MS } from '../../saveWhileTyping.js';
 
 /** What a save writes to: `key` tells two items apart. */
 export interface SaveTarget {
