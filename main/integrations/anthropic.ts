@@ -25,12 +25,10 @@ import {
 import { keyOnlyProvider } from './apiKeySettings.js';
 import {
   createAdapter,
-  initStoredInstances,
   type ErrorTitleTable,
   type IntegrationAdapter,
   type ProviderStream,
 } from './frame.js';
-import { syncShippedModelsAtStart } from './keyRequests.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 
@@ -154,10 +152,6 @@ export function createAnthropicProvider(ctx: IntegrationsContext) {
     models: anthropicModels,
     defaultModels: { anthropic: defaultAnthropicModels },
     createClient: clientFromKey((apiKey) => createAnthropicClient(apiKey, ctx.endpoints.anthropic)),
-    initStored(self) {
-      syncShippedModelsAtStart(ctx, 'anthropic', defaultAnthropicModels);
-      initStoredInstances(ctx, self);
-    },
     toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),
     stream: messagesStream<Anthropic>((client, body, signal) =>
       client.messages.create(body as unknown as Anthropic.MessageCreateParamsStreaming, { signal }),

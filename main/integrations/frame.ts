@@ -26,6 +26,7 @@ import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } 
 import { log } from '../logger.js';
 import type { Attachment } from '../../shared/types/attachments.js';
 import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from './context.js';
+import { syncShippedModelsAtStart } from './keyRequests.js';
 import { modelAcceptsImages as listAcceptsImages } from './messages.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -282,8 +283,12 @@ export interface ProviderDefinition<Client, ProviderMessage> {
   customModelAdded?: (integrationId: string, model: ModelRow) => void;
   /** The provider's client for an integration, or undefined when its settings do not allow one. */
   createClient(record: IntegrationRecord): Client | undefined;
-  /** Start-up, after the maps were emptied: default integrations, shipped lists, stored instances. */
-  initStored(adapter: IntegrationAdapter<Client>, ctx: IntegrationsContext): void;
+  /**
+   * Start-up, after the maps were emptied: default integrations, shipped lists, stored instances.
+   * Without one, each type of `defaultModels` gets its default integration and shipped list, then
+   * the stored integrations of the first type are started.
+   */
+  initStored?(adapter: IntegrationAdapter<Client>, ctx: IntegrationsContext): void;
   /** The stored messages to send, as the provider's messages. */
   toProviderMessages(messages: MessageRecord[], options: { acceptsImages: boolean }): ProviderMessage[];
   stream: ProviderStream<Client, ProviderMessage>;
@@ -798,7 +803,8 @@ export function createAdapter<Client, ProviderMessage>(
       for (const type of def.types) integrationsData.set(type, new Map());
       instances.clear();
       models.clear();
-      def.initStored(adapter, ctx);
+      if (def.initStored) def.initStored(adapter, ctx);
+      else initShippedAndStored(ctx, adapter);
     },
     initInstance,
     deinitInstance,
@@ -847,6 +853,13 @@ export function reportUnservedRequest(ctx: IntegrationsContext, chatId: string, 
   } catch (error) {
     log.error('Failed to send a chat stream event to the popup:', error);
   }
+}
+
+function initShippedAndStored(ctx: IntegrationsContext, adapter: IntegrationAdapter): void {
+  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [IntegrationType, readonly ModelDefinition[]][]) {
+    syncShippedModelsAtStart(ctx, type, shipped);
+  }
+  initStoredInstances(ctx, adapter);
 }
 
 /**

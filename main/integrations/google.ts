@@ -22,13 +22,11 @@ import { keyOnlyProvider } from './apiKeySettings.js';
 import { failurePart } from './completionStream.js';
 import {
   createAdapter,
-  initStoredInstances,
   type ErrorTitleTable,
   type IntegrationAdapter,
   type ProviderStream,
   type StreamPart,
 } from './frame.js';
-import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
@@ -214,10 +212,6 @@ export function createGoogleProvider(ctx: IntegrationsContext) {
     models: googleModels,
     defaultModels: { google: defaultGoogleModels },
     createClient: clientFromKey((apiKey) => createGoogleClient(apiKey, ctx.endpoints.google)),
-    initStored(self) {
-      syncShippedModelsAtStart(ctx, 'google', defaultGoogleModels);
-      initStoredInstances(ctx, self);
-    },
     // The request is one value: the system text travels beside the conversation.
     toProviderMessages: (messages, options) => [toGoogleRequest(messages, options)],
     stream: googleStream,

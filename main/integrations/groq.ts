@@ -20,13 +20,11 @@ import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
-import { syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
 import {
   createAdapter,
-  initStoredInstances,
   type ErrorTitleTable,
   type IntegrationAdapter,
   type ProviderStream,
@@ -179,10 +177,6 @@ export function createGroqProvider(ctx: IntegrationsContext) {
     models: groqModels,
     defaultModels: { groq: defaultGroqModels },
     createClient: clientFromKey((apiKey) => createGroqClient(apiKey, ctx.endpoints.groq)),
-    initStored(self) {
-      syncShippedModelsAtStart(ctx, 'groq', defaultGroqModels);
-      initStoredInstances(ctx, self);
-    },
     toProviderMessages: toGroqMessages,
     stream: groqStream,
     errorTitles: groqErrorTitles,

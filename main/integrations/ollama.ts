@@ -33,14 +33,13 @@ import { failurePart } from './completionStream.js';
 import type { IntegrationsContext } from './context.js';
 import {
   createAdapter,
-  initStoredInstances,
   type ErrorTitleTable,
   type IntegrationAdapter,
   type ProviderStream,
   type StreamPart,
 } from './frame.js';
 import { initInstanceById } from './instances.js';
-import { integrationState, syncShippedModelsAtStart } from './keyRequests.js';
+import { integrationState } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { setting } from './openaiStyle.js';
 import { sendToSettings } from './settingsEvents.js';
@@ -285,10 +284,6 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
     // A new custom model is fetched by the server; the request that added it does not wait.
     customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
     createClient: (record) => createOllamaClient(record.meta?.baseURL),
-    initStored(self) {
-      syncShippedModelsAtStart(ctx, 'ollama', defaultOllamaModels);
-      initStoredInstances(ctx, self);
-    },
     toProviderMessages: toOllamaMessages,
     stream: ollamaStream,
     errorTitles: ollamaErrorTitles,

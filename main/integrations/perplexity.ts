@@ -22,11 +22,9 @@ import {
   integrationOrFail,
   integrationState,
   setShippedModelsEnabled,
-  syncShippedModelsAtStart,
 } from './keyRequests.js';
 import {
   createAdapter,
-  initStoredInstances,
   type ErrorTitleTable,
   type IntegrationAdapter,
   type ProviderStream,
@@ -119,10 +117,6 @@ export function createPerplexityProvider(ctx: IntegrationsContext) {
     models: perplexityModels,
     defaultModels: { perplexity: defaultPerplexityModels },
     createClient: clientFor,
-    initStored(self) {
-      syncShippedModelsAtStart(ctx, 'perplexity', defaultPerplexityModels);
-      initStoredInstances(ctx, self);
-    },
     toProviderMessages: toOpenAIMessages,
     stream: perplexityStream(),
     errorTitles: perplexityErrorTitles,
