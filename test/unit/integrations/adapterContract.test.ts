@@ -74,6 +74,19 @@ const openAIStyle = (basePath: string) => ({
   ] as [string, object, string][],
 });
 
+/** The provider's default integration, made live with the subject's key and its shipped models on. */
+const keyedDefault = (provider: 'anthropic' | 'google') => ({
+  provider,
+  live(this: { key: string }, h: Harness) {
+    const { adapter } = h.wired.providers[provider];
+    adapter.init();
+    h.integrations.addOrUpdateMetadata(provider, 'apiKey', this.key);
+    h.wired.providers[provider].enableDefaultModels(provider);
+    h.wired.initInstanceById(provider);
+    return provider;
+  },
+});
+
 const LEAK = { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_API_KEY: 'sk-from-env' };
 
 /** The OpenAI SDK's variables, for the providers on that SDK, and the headers they would add. */
@@ -215,14 +228,7 @@ const subjects: Subject[] = [
     basePath: '',
     key: 'sk-ant-contract',
     modelId: 'claude-3-5-haiku-latest',
-    provider: 'anthropic',
-    live(h) {
-      h.wired.providers.anthropic.adapter.init();
-      h.integrations.addOrUpdateMetadata('anthropic', 'apiKey', this.key);
-      h.wired.providers.anthropic.enableDefaultModels('anthropic');
-      h.wired.initInstanceById('anthropic');
-      return 'anthropic';
-    },
+    ...keyedDefault('anthropic'),
     env: {
       ANTHROPIC_API_KEY: 'sk-ant-from-env',
       ANTHROPIC_AUTH_TOKEN: 'token-from-env',
@@ -277,14 +283,7 @@ const subjects: Subject[] = [
     basePath: '',
     key: 'AIza-contract-key',
     modelId: 'gemini-2.0-flash',
-    provider: 'google',
-    live(h) {
-      h.wired.providers.google.adapter.init();
-      h.integrations.addOrUpdateMetadata('google', 'apiKey', this.key);
-      h.wired.providers.google.enableDefaultModels('google');
-      h.wired.initInstanceById('google');
-      return 'google';
-    },
+    ...keyedDefault('google'),
     env: {
       GOOGLE_API_KEY: 'AIza-from-env',
       GEMINI_API_KEY: 'AIza-gemini-from-env',
