@@ -23,13 +23,9 @@ import {
   type RawMessageEvent,
 } from './anthropicMessages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
+import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
 
 export { anthropicModels };
@@ -48,16 +44,9 @@ const defaultRows: [modelId: string, modelName: string][] = [
 ];
 
 /** The shipped Anthropic models, in their order; all take images. */
-export const defaultAnthropicModels: readonly ModelDefinition[] = Object.freeze(
-  defaultRows.map(([modelId, modelName]) =>
-    Object.freeze({
-      integrationId: 'anthropic',
-      modelId,
-      modelName,
-      meta: Object.freeze({ modalityImageInput: true }),
-    }),
-  ),
-);
+export const defaultAnthropicModels: readonly ModelDefinition[] = shippedModels('anthropic', defaultRows, () => ({
+  modalityImageInput: true,
+}));
 
 /** Error titles of the Anthropic API. */
 export const anthropicErrorTitles: ErrorTitleTable = [

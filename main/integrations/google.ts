@@ -29,6 +29,7 @@ import {
 } from './frame.js';
 import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
+import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
 
 export { googleModels };
@@ -48,11 +49,9 @@ const defaultRows: [modelId: string, modelName: string][] = [
 ];
 
 /** The shipped Google models, in their order; all take images. */
-export const defaultGoogleModels: readonly ModelDefinition[] = Object.freeze(
-  defaultRows.map(([modelId, modelName]) =>
-    Object.freeze({ integrationId: 'google', modelId, modelName, meta: Object.freeze({ modalityImageInput: true }) }),
-  ),
-);
+export const defaultGoogleModels: readonly ModelDefinition[] = shippedModels('google', defaultRows, () => ({
+  modalityImageInput: true,
+}));
 
 /**
  * Error titles of the Gemini API. The last row titles a connection that broke in the middle of an

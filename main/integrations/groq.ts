@@ -19,16 +19,12 @@ import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
+import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
 import { layoutMessages } from './messages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
 
 export { groqModels };
 
@@ -53,10 +49,10 @@ const defaultRows: Row[] = [
 ];
 
 /** The shipped Groq models, in their order; a row's position becomes its order when synced. */
-export const defaultGroqModels: readonly ModelDefinition[] = Object.freeze(
-  defaultRows.map(([modelId, modelName, modalityImageInput]) =>
-    Object.freeze({ integrationId: 'groq', modelId, modelName, meta: Object.freeze({ modalityImageInput }) }),
-  ),
+export const defaultGroqModels: readonly ModelDefinition[] = shippedModels(
+  'groq',
+  defaultRows,
+  ([, , modalityImageInput]) => ({ modalityImageInput }),
 );
 
 /** Error titles of the Groq API. */

@@ -9,6 +9,7 @@ import type {
   IntegrationType,
   IntegrationView,
   ModelDefinition,
+  ModelMeta,
 } from '../../shared/types/integrations.js';
 import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
@@ -54,6 +55,19 @@ export function setShippedModelsEnabled(
     newModelsIsEnabled: enabled,
     existingModelsIsEnabled: enabled,
   });
+}
+
+/** A provider's shipped models from its rows (identifier, name, what the meta is made of), in their order. */
+export function shippedModels<Row extends readonly [modelId: string, modelName: string, ...rest: unknown[]]>(
+  integrationId: string,
+  rows: readonly Row[],
+  meta: (row: Row) => ModelMeta,
+): readonly ModelDefinition[] {
+  return Object.freeze(
+    rows.map((row) =>
+      Object.freeze({ integrationId, modelId: row[0], modelName: row[1], meta: Object.freeze(meta(row)) }),
+    ),
+  );
 }
 
 /**

@@ -39,7 +39,7 @@ import {
   type StreamPart,
 } from './frame.js';
 import { initInstanceById } from './instances.js';
-import { integrationState } from './keyRequests.js';
+import { integrationState, shippedModels } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { setting } from './openaiStyle.js';
 import { sendToSettings } from './settingsEvents.js';
@@ -80,10 +80,10 @@ const defaultRows: Row[] = [
 ];
 
 /** The shipped Ollama models with their download sizes, in their order. */
-export const defaultOllamaModels: readonly ModelDefinition[] = Object.freeze(
-  defaultRows.map(([modelId, modelName, size, modalityImageInput]) =>
-    Object.freeze({ integrationId: 'ollama', modelId, modelName, meta: Object.freeze({ size, modalityImageInput }) }),
-  ),
+export const defaultOllamaModels: readonly ModelDefinition[] = shippedModels(
+  'ollama',
+  defaultRows,
+  ([, , size, modalityImageInput]) => ({ size, modalityImageInput }),
 );
 
 /**

@@ -19,7 +19,7 @@ import { openAIModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
-import { syncShippedModelsAtStart } from './keyRequests.js';
+import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
 import {
@@ -58,15 +58,11 @@ const defaultRows: Row[] = [
 ];
 
 /** The shipped OpenAI models, in their order; a row's position becomes its order when synced. */
-export const defaultOpenAIModels: readonly ModelDefinition[] = Object.freeze(
-  defaultRows.map(([modelId, modelName, modalityImageInput, category]) =>
-    Object.freeze({
-      integrationId: 'openAI',
-      modelId,
-      modelName,
-      meta: Object.freeze(modalityImageInput === undefined ? { category } : { modalityImageInput, category }),
-    }),
-  ),
+export const defaultOpenAIModels: readonly ModelDefinition[] = shippedModels(
+  'openAI',
+  defaultRows,
+  ([, , modalityImageInput, category]) =>
+    modalityImageInput === undefined ? { category } : { modalityImageInput, category },
 );
 
 /** Error titles of OpenAI and OpenAI-compatible servers. */

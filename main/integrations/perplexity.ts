@@ -18,17 +18,8 @@ import { serve } from '../platform/protocol.js';
 import { rateLimitRule, setting } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
-import {
-  integrationOrFail,
-  integrationState,
-  setShippedModelsEnabled,
-} from './keyRequests.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { integrationOrFail, integrationState, setShippedModelsEnabled, shippedModels } from './keyRequests.js';
+import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
 import { createOpenAIClient, openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 
 export { perplexityModels };
@@ -45,16 +36,10 @@ const defaultRows: [modelId: string, modelName: string][] = [
 ];
 
 /** The shipped Perplexity models, in their order: none takes images, all answer with citations. */
-export const defaultPerplexityModels: readonly ModelDefinition[] = Object.freeze(
-  defaultRows.map(([modelId, modelName]) =>
-    Object.freeze({
-      integrationId: 'perplexity',
-      modelId,
-      modelName,
-      meta: Object.freeze({ modalityImageInput: false, citations: true }),
-    }),
-  ),
-);
+export const defaultPerplexityModels: readonly ModelDefinition[] = shippedModels('perplexity', defaultRows, () => ({
+  modalityImageInput: false,
+  citations: true,
+}));
 
 /** Error titles of the Perplexity API. */
 export const perplexityErrorTitles: ErrorTitleTable = [
