@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { addLogSink } from '../../main/logger.js';
+import { serve } from '../../main/platform/protocol.js';
 import type { Platform } from '../../main/platform/index.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
 import type { LinuxAppOptions } from '../../main/platform/linux/app.js';
@@ -133,4 +134,30 @@ export function bundlePageScript(source: string, loader: 'ts' | 'tsx' = 'ts'): s
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   }).outputFiles[0].text;
+}
+
+/** A scripted answer: a value, or a function of the request's arguments (a thrown error rejects). */
+export type ScriptedAnswer = unknown | ((...args: unknown[]) => unknown);
+
+/**
+ * Serves every request channel of `protocol` that the shell does not serve yet with what `answerOf`
+ * gives for it, after the protocol's checks, and records each call in `calls`.
+ */
+export function serveScripted(
+  shell: ShellFixture,
+  protocol: Record<string, { kind: string }>,
+  answerOf: (channel: string) => ScriptedAnswer,
+  calls: { channel: string; args: unknown[] }[],
+): void {
+  const served = new Set(shell.platform.channels.handledChannels());
+  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
+  for (const [name, entry] of Object.entries(protocol)) {
+    if (entry.kind === 'event' || served.has(name)) continue;
+    handlers[name] = (_sender, ...args) => {
+      calls.push({ channel: name, args });
+      const answer = answerOf(name);
+      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+    };
+  }
+  serve(shell.platform.channels, handlers as never, { protocol });
 }

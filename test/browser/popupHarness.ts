@@ -6,19 +6,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
-import { serve } from '../../main/platform/protocol.js';
 import { actionSelectBridge, popupChannels } from '../../shared/protocol/popup.js';
 import type { LaunchContext } from '../../shared/types/popup.js';
 import { catalogue, models, presets } from '../unit/popup/fixtures.js';
-import { startShell, until, type ShellFixture } from './helpers.js';
+import { serveScripted, startShell, until, type ScriptedAnswer, type ShellFixture } from './helpers.js';
 
 export interface PopupCall {
   channel: string;
   /** The values as the protocol's check hands them to a handler. */
   args: unknown[];
 }
-
-type Answer = unknown | ((...args: unknown[]) => unknown);
 
 export const launchContext = (overrides: Partial<LaunchContext> = {}): LaunchContext => ({
   chatId: 'chat-1',
@@ -30,8 +27,8 @@ export const launchContext = (overrides: Partial<LaunchContext> = {}): LaunchCon
   ...overrides,
 });
 
-function defaultAnswers(): Map<string, Answer> {
-  return new Map<string, Answer>([
+function defaultAnswers(): Map<string, ScriptedAnswer> {
+  return new Map<string, ScriptedAnswer>([
     ['get-context', launchContext()],
     ['get-actions-list', catalogue()],
     ['has-clipboard-text', false],
@@ -48,7 +45,7 @@ export interface PopupHarness {
   /** The recorded values of one channel's calls, in order. */
   callsOf(channel: string): unknown[][];
   /** Scripts a request's answer for the windows opened from now on. */
-  answer(channel: string, answer: Answer): void;
+  answer(channel: string, answer: ScriptedAnswer): void;
   /** Opens a popup window with launch parameters and waits until its rows are drawn. */
   open(params?: Record<string, string>, options?: { rows?: boolean }): Promise<{ win: PlatformWindow; page: Page }>;
   /** Sends an event to the open popup. */
@@ -73,17 +70,7 @@ export async function startPopupHarness(options: PopupHarnessOptions = {}): Prom
   let current: PlatformWindow | undefined;
 
   await options.serveReal?.(shell, () => current);
-  const served = new Set(shell.platform.channels.handledChannels());
-  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
-  for (const [name, entry] of Object.entries(popupChannels)) {
-    if (entry.kind === 'event' || served.has(name)) continue;
-    handlers[name] = (_sender, ...args) => {
-      calls.push({ channel: name, args });
-      const answer = answers.get(name);
-      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
-    };
-  }
-  serve(shell.platform.channels, handlers as never, { protocol: popupChannels });
+  serveScripted(shell, popupChannels, (channel) => answers.get(channel), calls);
 
   return {
     shell,

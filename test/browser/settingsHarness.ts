@@ -7,7 +7,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
-import { serve } from '../../main/platform/protocol.js';
 import {
   createSettingsWindowService,
   type SettingsWindowDeps,
@@ -16,13 +15,11 @@ import {
 import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
 import type { ActionRecord, ActionsContext } from '../../shared/types/catalogue.js';
-import { startShell, type ShellFixture } from './helpers.js';
-
-type Answer = unknown | ((...args: unknown[]) => unknown);
+import { serveScripted, startShell, type ScriptedAnswer, type ShellFixture } from './helpers.js';
 
 export interface SettingsHarness {
   shell: ShellFixture;
-  answers: Map<string, Answer>;
+  answers: Map<string, ScriptedAnswer>;
   callsOf(channel: string): unknown[][];
   /** Opens a page in a new window; the calls recorded so far are forgotten. */
   open(
@@ -49,19 +46,9 @@ export interface SettingsHarnessOptions {
 export async function startSettingsHarness(options: SettingsHarnessOptions = {}): Promise<SettingsHarness> {
   const shell = await startShell();
   const calls: { channel: string; args: unknown[] }[] = [];
-  const answers = new Map<string, Answer>();
+  const answers = new Map<string, ScriptedAnswer>();
   await options.serveReal?.(shell);
-  const served = new Set(shell.platform.channels.handledChannels());
-  const handlers: Record<string, (sender: unknown, ...args: unknown[]) => unknown> = {};
-  for (const [name, entry] of Object.entries(settingsChannels)) {
-    if (entry.kind === 'event' || served.has(name)) continue;
-    handlers[name] = (_sender, ...args) => {
-      calls.push({ channel: name, args });
-      const answer = answers.get(name);
-      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
-    };
-  }
-  serve(shell.platform.channels, handlers as never, { protocol: settingsChannels });
+  serveScripted(shell, settingsChannels, (channel) => answers.get(channel), calls);
 
   const harness: SettingsHarness = {
     shell,
