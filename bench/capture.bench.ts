@@ -44,11 +44,10 @@ async function runCase(name: Case): Promise<Outcome> {
   if (name.startsWith('page')) {
     const html = bigPage();
     if (name === 'page-ours') {
-      const { extractPageContent, parseDocument } = await import('../main/shell/webScrap.js');
+      const { extractPageContent } = await import('../main/shell/webScrap.js');
       const offline = () => Promise.reject(new Error('offline'));
       work = async () =>
-        (await extractPageContent(parseDocument(html), 'https://survey.example.com/a', '', false, offline)).content
-          .length;
+        (await extractPageContent(html, 'https://survey.example.com/a', '', false, offline)).content.length;
     } else {
       const { parseHTML } = await import('linkedom');
       const { default: TurndownService } = await import('turndown');

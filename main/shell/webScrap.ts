@@ -4,16 +4,14 @@
  * publication date, favicon and, for video pages, the transcript. It runs inside the worker
  * thread; everything it needs from outside (the fetcher) is handed in.
  */
-import { parseHTML } from 'linkedom';
 import { getDomain, parse as parseHost } from 'tldts';
 import TurndownService from 'turndown';
 import { emptyFavicon } from '../../shared/constants.js';
 import type { WebScrapReply, WebScrapResult } from '../../shared/types/webScrap.js';
 import { log } from '../logger.js';
+import { documentTitle, parseDocument, type Doc } from './pageDocument.js';
 import { decodeBody, ICON_LIMITS, PAGE_LIMITS, type FetchedResponse, type WebFetcher } from './webFetch.js';
 
-/** The parts of a DOM the extraction uses; the parser's own types are looser than ours. */
-type Doc = ReturnType<typeof parseHTML>['document'];
 type El = ReturnType<Doc['querySelector']> & {};
 
 const REMOVED = [
@@ -123,11 +121,6 @@ const VIDEO_SITE = 'youtube.com';
 const FAVICON_BUDGET_MS = 10_000;
 
 const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
-
-/** Parses a whole HTML document. */
-export function parseDocument(html: string): Doc {
-  return parseHTML(html).document;
-}
 
 /** Markdown of one HTML text, with the converter's default options. */
 export function htmlToMarkdown(html: string): string {
@@ -290,8 +283,25 @@ function iconHref(document: Doc, selectors: readonly string[]): string | undefin
   return undefined;
 }
 
-/** The page's favicon as a data URL, or the empty favicon. Never fails. */
-export async function getFaviconDataUrl(address: string, document: Doc, fetcher: WebFetcher): Promise<string> {
+/** The icons a page names, in the order they are tried. */
+export function pageIconLinks(document: Doc): string[] {
+  const hrefs: string[] = [];
+  for (const selector of ICON_LINKS) {
+    const href = document.querySelector(selector)?.getAttribute('href');
+    if (href) hrefs.push(href);
+  }
+  return hrefs;
+}
+
+/**
+ * The page's favicon as a data URL, or the empty favicon. Never fails. It takes the page's icon
+ * links rather than the page, so that no document is held while icons are fetched.
+ */
+export async function getFaviconDataUrl(
+  address: string,
+  iconLinks: readonly string[],
+  fetcher: WebFetcher,
+): Promise<string> {
   let page: URL;
   try {
     page = new URL(address);
@@ -300,12 +310,7 @@ export async function getFaviconDataUrl(address: string, document: Doc, fetcher:
   }
   const deadline = Date.now() + FAVICON_BUDGET_MS;
   const origin = `${page.protocol}//${page.host}`;
-  const candidates: string[] = [];
-  for (const selector of ICON_LINKS) {
-    const href = document.querySelector(selector)?.getAttribute('href');
-    if (href) candidates.push(href);
-  }
-  candidates.push(`${origin}/favicon.ico`);
+  const candidates = [...iconLinks, `${origin}/favicon.ico`];
   const baseDomain = baseDomainOf(page.hostname);
   const baseOrigin = baseDomain ? `${page.protocol}//${baseDomain}${page.port ? `:${page.port}` : ''}` : undefined;
   if (baseOrigin) for (const path of BASE_DOMAIN_ICON_PATHS) candidates.push(`${baseOrigin}${path}`);
@@ -339,25 +344,40 @@ export async function getFaviconDataUrl(address: string, document: Doc, fetcher:
   return emptyFavicon;
 }
 
-export async function extractPageContent(
+/** What a page yields but its favicon, read from the document at once, and the icon links to try. */
+function readPage(
   document: Doc,
+  address: string,
+  title: string | undefined,
+  skipBody: boolean,
+): { page: Omit<WebScrapResult, 'favicon'>; iconLinks: string[] } {
+  const pageTitle = title || documentTitle(document) || address;
+  const page: Omit<WebScrapResult, 'favicon'> = {
+    content: skipBody ? '' : extractMainContent(document),
+    title: pageTitle,
+    siteName: getSiteName(document, address, pageTitle),
+    publishDate: getPublishDate(document),
+  };
+  const transcript = address.includes(VIDEO_SITE) ? getYouTubeTranscript(document) : undefined;
+  if (transcript) page.extraContent = [{ contentType: 'youtubeTranscript', content: transcript }];
+  return { page, iconLinks: pageIconLinks(document) };
+}
+
+/**
+ * The result for a page's HTML. The document is read and let go before the icons are fetched, so
+ * that pages waiting for their icons hold no document.
+ */
+export async function extractPageContent(
+  html: string,
   address: string,
   title: string | undefined,
   skipBody: boolean,
   fetcher: WebFetcher,
 ): Promise<WebScrapResult> {
-  const documentTitle = [...document.querySelectorAll('title')].map((t) => t.textContent ?? '').join('');
-  const pageTitle = title || documentTitle || address;
-  const siteName = getSiteName(document, address, pageTitle);
-  const publishDate = getPublishDate(document);
-  const content = skipBody ? '' : extractMainContent(document);
-  const favicon = await getFaviconDataUrl(address, document, fetcher);
-  const result: WebScrapResult = { content, title: pageTitle, favicon, siteName, publishDate };
-  if (address.includes(VIDEO_SITE)) {
-    const transcript = getYouTubeTranscript(document);
-    if (transcript) result.extraContent = [{ contentType: 'youtubeTranscript', content: transcript }];
-  }
-  return result;
+  const { page, iconLinks } = readPage(parseDocument(html), address, title, skipBody);
+  const favicon = await getFaviconDataUrl(address, iconLinks, fetcher);
+  const { content, title: pageTitle, siteName, publishDate, extraContent } = page;
+  return { content, title: pageTitle, favicon, siteName, publishDate, ...(extraContent ? { extraContent } : {}) };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -369,15 +389,15 @@ async function answer(request: { type: unknown; payload: unknown }, fetcher: Web
   switch (request.type) {
     case 'fetch': {
       if (typeof payload.url !== 'string') throw new Error('Invalid payload for fetch: URL missing or not a string.');
-      const response = await fetcher(payload.url, { limits: PAGE_LIMITS });
+      const response = await fetcher(payload.url, { limits: PAGE_LIMITS, ownHost: payload.ownHost === true });
       if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-      return extractPageContent(parseDocument(decodeBody(response)), payload.url, undefined, skipBody, fetcher);
+      return extractPageContent(decodeBody(response), payload.url, undefined, skipBody, fetcher);
     }
     case 'extractDirect': {
       const { htmlContent, url, title } = payload;
       if (typeof htmlContent !== 'string' || typeof url !== 'string' || typeof title !== 'string')
         throw new Error('Invalid payload for extractDirect: htmlContent, url, or title missing/invalid.');
-      return extractPageContent(parseDocument(htmlContent), url, title, skipBody, fetcher);
+      return extractPageContent(htmlContent, url, title, skipBody, fetcher);
     }
     default:
       throw new Error(`Unknown message type: ${String(request.type)}`);
