@@ -24,15 +24,21 @@ export interface ScrapWorker {
 export interface WebScrapClientOptions {
   /** Starts the worker; default: the worker script beside the main process's code. */
   startWorker?: () => ScrapWorker;
-  /** Host names the worker connects to fixed addresses (tests: the loopback fakes). */
+  /** Host names the worker resolves to fixed addresses (tests: the loopback fakes). */
   pinnedHosts?: Record<string, string>;
+  /** Socket addresses the worker takes for public ones (tests: the loopback fakes that play outside sites). */
+  publicStandIns?: string[];
   /** Lower fetch limits inside the worker (tests). */
   fetchCaps?: Partial<FetchLimits>;
   cacheTtlMs?: number;
 }
 
 export interface WebScrapClient {
-  fetchAndExtractMarkdown(url: string, skipBody?: boolean): Promise<WebScrapResult>;
+  /**
+   * `ownHost`: the user named the address themselves, so its host may be on this machine or the
+   * local network (never for addresses from pages or answers).
+   */
+  fetchAndExtractMarkdown(url: string, skipBody?: boolean, ownHost?: boolean): Promise<WebScrapResult>;
   extractMarkdownFromProvidedContent(
     htmlContent: string,
     url: string,
@@ -58,7 +64,9 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const requestKey = (url: string, skipBody: boolean) => `fetch:${url}:${skipBody ? 'skip' : 'full'}`;
+/** A page the user named is fetched under other rules, so it never shares a fetch or a result with other callers. */
+const requestKey = (url: string, skipBody: boolean, ownHost: boolean) =>
+  `fetch:${url}:${skipBody ? 'skip' : 'full'}${ownHost ? ':own' : ''}`;
 
 export function createWebScrapClient(options: WebScrapClientOptions = {}): WebScrapClient {
   const startWorker =
@@ -67,7 +75,11 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
       const entry = workerScript(import.meta.url, '../webScrap.worker.ts', './webScrap.worker.js');
       const worker = new Worker(entry.script, {
         eval: entry.eval,
-        workerData: { pinnedHosts: options.pinnedHosts, fetchCaps: options.fetchCaps },
+        workerData: {
+          pinnedHosts: options.pinnedHosts,
+          publicStandIns: options.publicStandIns,
+          fetchCaps: options.fetchCaps,
+        },
       });
       worker.unref();
       return worker;
@@ -161,15 +173,16 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
     });
   }
 
-  function fetchAndExtractMarkdown(url: string, skipBody = false): Promise<WebScrapResult> {
-    const key = requestKey(url, skipBody);
+  function fetchAndExtractMarkdown(url: string, skipBody = false, ownHost = false): Promise<WebScrapResult> {
+    const key = requestKey(url, skipBody, ownHost);
     log.debug(`New request: ${key}`);
     const cached = scrapResultCache.get(key);
     if (cached) return Promise.resolve(cached);
     const underWay = inFlightScrapRequests.get(key);
     if (underWay) return underWay;
     log.debug(`Creating new request for ${key}`);
-    const answer = send({ id: nextId++, type: 'fetch', payload: { url, skipBody } }, key);
+    const payload = ownHost ? { url, skipBody, ownHost } : { url, skipBody };
+    const answer = send({ id: nextId++, type: 'fetch', payload }, key);
     inFlightScrapRequests.set(key, answer);
     answer.catch((error: unknown) => {
       log.warn(`Promise rejected for request key ${key}.\n${error instanceof Error ? error.message : String(error)}`);
