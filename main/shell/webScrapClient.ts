@@ -2,6 +2,11 @@
  * The main side of the web-page worker: starts the worker on first use, numbers the requests and
  * matches the replies, shares equal fetches that are under way and keeps finished fetches for
  * 300 s. Cached results are frozen, since every caller is handed the same stored value.
+ *
+ * A hostile page must not cost the program more than one answer: the worker runs with a heap limit
+ * (a worker that runs out of memory ends, and the next request starts a new one), and every request
+ * has a time limit. A request over its limit fails; since the worker may be stuck in it, the worker
+ * is ended and a new one takes the requests that were still waiting.
  */
 import { TTLCache } from '@isaacs/ttlcache';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +18,10 @@ import { workerScript } from '../platform/workerScript.js';
 import type { FetchLimits } from './webFetch.js';
 
 export const SCRAP_CACHE_TTL_MS = 300_000;
+/** The page fetch, the icon fetches and the reading of the page together. */
+export const SCRAP_REQUEST_TIMEOUT_MS = 45_000;
+/** Several large pages read at once fit; a page that needs more than this is no page. */
+export const SCRAP_WORKER_HEAP_MB = 512;
 
 /** Something that behaves as the worker thread does (tests start workers of their own). */
 export interface ScrapWorker {
@@ -31,6 +40,10 @@ export interface WebScrapClientOptions {
   /** Lower fetch limits inside the worker (tests). */
   fetchCaps?: Partial<FetchLimits>;
   cacheTtlMs?: number;
+  /** The time limit of one request (tests use short ones). */
+  requestTimeoutMs?: number;
+  /** The worker's heap limit in MB (tests use small ones). */
+  workerHeapMb?: number;
 }
 
 export interface WebScrapClient {
@@ -54,6 +67,9 @@ interface Pending {
   resolve(result: WebScrapResult): void;
   reject(error: Error): void;
   key: string;
+  /** Sent again to a new worker when the one it waited in is replaced. */
+  request: WebScrapRequest;
+  timer: NodeJS.Timeout;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -75,6 +91,7 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
       const entry = workerScript(import.meta.url, '../webScrap.worker.ts', './webScrap.worker.js');
       const worker = new Worker(entry.script, {
         eval: entry.eval,
+        resourceLimits: { maxOldGenerationSizeMb: options.workerHeapMb ?? SCRAP_WORKER_HEAP_MB },
         workerData: {
           pinnedHosts: options.pinnedHosts,
           publicStandIns: options.publicStandIns,
@@ -87,6 +104,7 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
   const pendingScrapRequests = new Map<number, Pending>();
   const inFlightScrapRequests = new Map<string, Promise<WebScrapResult>>();
   const scrapResultCache = new TTLCache<string, WebScrapResult>({ ttl: options.cacheTtlMs ?? SCRAP_CACHE_TTL_MS });
+  const requestTimeoutMs = options.requestTimeoutMs ?? SCRAP_REQUEST_TIMEOUT_MS;
   let nextId = 0;
   let worker: ScrapWorker | undefined;
 
@@ -111,6 +129,7 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
       return;
     }
     pendingScrapRequests.delete(reply.id);
+    clearTimeout(pending.timer);
     dropKey(pending.key);
     if (reply.type === 'success') {
       const result = deepFreeze(reply.data);
@@ -125,10 +144,38 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
   function rejectAll(error: (id: number) => Error, line: (id: number) => string): void {
     for (const [id, pending] of pendingScrapRequests) {
       log.warn(line(id));
+      clearTimeout(pending.timer);
       dropKey(pending.key);
       pending.reject(error(id));
     }
     pendingScrapRequests.clear();
+  }
+
+  /** A request over its time limit fails, and the worker it may be stuck in is replaced. */
+  function timedOut(id: number): void {
+    const pending = pendingScrapRequests.get(id);
+    if (!pending) return;
+    pendingScrapRequests.delete(id);
+    dropKey(pending.key);
+    log.warn(`Request ${id} was not answered within ${requestTimeoutMs} ms; replacing the web-page worker`);
+    pending.reject(new Error(`The page could not be read within ${requestTimeoutMs / 1000} s`));
+    const stuck = worker;
+    worker = undefined;
+    void stuck?.terminate();
+    if (pendingScrapRequests.size === 0) return;
+    // The waiting requests start again, each with a time of its own: their wait was another's.
+    const next = getScrapWorker();
+    for (const [waitingId, waiting] of pendingScrapRequests) {
+      clearTimeout(waiting.timer);
+      waiting.timer = deadline(waitingId);
+      next.postMessage(waiting.request);
+    }
+  }
+
+  function deadline(id: number): NodeJS.Timeout {
+    const timer = setTimeout(() => timedOut(id), requestTimeoutMs);
+    timer.unref();
+    return timer;
   }
 
   function getScrapWorker(): ScrapWorker {
@@ -163,11 +210,13 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
 
   function send(request: WebScrapRequest, key: string): Promise<WebScrapResult> {
     return new Promise<WebScrapResult>((resolve, reject) => {
-      pendingScrapRequests.set(request.id, { resolve, reject, key });
+      const timer = deadline(request.id);
+      pendingScrapRequests.set(request.id, { resolve, reject, key, request, timer });
       try {
         getScrapWorker().postMessage(request);
       } catch (error) {
         pendingScrapRequests.delete(request.id);
+        clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { emptyFavicon } from '../../../shared/constants.js';
 import type { WebScrapResult } from '../../../shared/types/webScrap.js';
 import { createWebFetcher, pinnedResolver, type WebFetcher } from '../../../main/shell/webFetch.js';
@@ -317,7 +318,54 @@ class FakeWorker extends EventEmitter implements Pick<ScrapWorker, 'postMessage'
   }
 }
 
+/** A worker thread that answers every page at once but is stuck for good in a page at a "stuck" address. */
+const STUCKABLE_WORKER = `
+  const { parentPort } = require('node:worker_threads');
+  parentPort.on('message', ({ id, payload }) => {
+    if (payload.url.includes('stuck')) for (;;) {}
+    parentPort.postMessage({ type: 'success', id, data: { title: payload.url, content: '', favicon: '', siteName: '' } });
+  });`;
+
 describe('the main-side client', () => {
+  it('fails a request over its time limit and hands the requests waiting behind it to a new worker', async () => {
+    const workers: Worker[] = [];
+    const exited: number[] = [];
+    client = createWebScrapClient({
+      requestTimeoutMs: 1_000,
+      startWorker: () => {
+        const worker = new Worker(STUCKABLE_WORKER, { eval: true });
+        worker.on('exit', (code) => exited.push(code));
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const stuck = client.fetchAndExtractMarkdown('http://stuck.example.com/');
+    const waiting = client.fetchAndExtractMarkdown('http://fine.example.com/');
+    await expect(stuck).rejects.toThrow('The page could not be read within 1 s');
+    await expect(waiting).resolves.toMatchObject({ title: 'http://fine.example.com/' });
+    expect(workers).toHaveLength(2);
+    await expect.poll(() => exited).toEqual([1]);
+    await expect(client.fetchAndExtractMarkdown('http://next.example.com/')).resolves.toBeDefined();
+    expect(workers).toHaveLength(2);
+  });
+
+  it('ends a worker that runs out of memory on a page, and the next request starts a new one', async () => {
+    client = createWebScrapClient({ workerHeapMb: 48 });
+    const page = (body: string) => `<html><head><title>Page</title></head><body><main>${body}</main></body></html>`;
+    await expect(
+      client.extractMarkdownFromProvidedContent(page('<p>small</p>'), 'http://a.test/', '', false),
+    ).resolves.toBeDefined();
+    const first = client.getScrapWorker();
+    const huge = page('<div><p>x y</p></div>'.repeat(30_000));
+    await expect(client.extractMarkdownFromProvidedContent(huge, 'http://b.test/', '', false)).rejects.toThrow(
+      /Worker encountered an error: .*memory/,
+    );
+    await expect(
+      client.extractMarkdownFromProvidedContent(page('<p>small again</p>'), 'http://c.test/', '', false),
+    ).resolves.toMatchObject({ content: 'small again' });
+    expect(client.getScrapWorker()).not.toBe(first);
+  });
+
   it('shares equal fetches under way, caches the result frozen, and keys by the body switch', async () => {
     server.routes.set(
       'shared.example.com/',
