@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
+import { renderTimeoutError } from '../../../main/integrations/templates/evaluator.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
 import {
   TemplateEngine,
@@ -117,6 +118,18 @@ describe('render', () => {
   it('logs the unregistered name in the error line', async () => {
     await makeEngine().render('{{ unknownName }}');
     expect(errorLines()).toEqual(["Template execution error: ReferenceError: 'unknownName' is not defined"]);
+  });
+
+  it('keeps every placeholder a template over its budget leaves unfinished, logged as timed out', async () => {
+    const budgeted = new WorkerEvaluator({ renderBudgetMs: 700 });
+    try {
+      const template = `${'{{ while (true) {} }} '.repeat(6)}{{ "late" }}`;
+      expect(await makeEngine({}, [], { evaluator: budgeted }).render(template)).toBe(template);
+      expect(errorLines()).toHaveLength(7);
+      expect(errorLines().at(-1)).toBe(`Template execution error: ${renderTimeoutError(700)}`);
+    } finally {
+      await budgeted.close();
+    }
   });
 });
 
