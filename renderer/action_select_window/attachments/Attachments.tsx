@@ -169,7 +169,7 @@ function CardPicture({ a }: { a: Attachment }) {
     );
     if (a.type === 'file' || a.type === 'image')
       return (
-        <Tooltip content="Error processing file" delayDuration={0} align="start">
+        <Tooltip content={a.errorMessage || 'Error processing file'} delayDuration={0} align="start">
           {error}
         </Tooltip>
       );
