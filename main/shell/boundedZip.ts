@@ -55,7 +55,8 @@ class Reader {
   u16 = (offset: number) => this.bytes.readUInt16LE(this.check(offset, 2));
   u32 = (offset: number) => this.bytes.readUInt32LE(this.check(offset, 4));
   u64 = (offset: number) => Number(this.bytes.readBigUInt64LE(this.check(offset, 8)));
-  slice = (offset: number, length: number) => this.bytes.subarray(this.check(offset, length), this.at + offset + length);
+  slice = (offset: number, length: number) =>
+    this.bytes.subarray(this.check(offset, length), this.at + offset + length);
 }
 
 /** The end record: the last signature within the comment's reach of the end. */
@@ -94,7 +95,7 @@ function directoryOf(bytes: Buffer): Directory {
 
 /** The sizes and offset that the 32-bit fields leave to the zip64 extra field. */
 function withZip64(entry: Entry, extra: Buffer): void {
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = extra.readUInt16LE(at);
     const length = extra.readUInt16LE(at + 2);
     if (id === 0x0001) {

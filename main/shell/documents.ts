@@ -18,8 +18,7 @@ import { DocumentError, documentErrors, MAX_ATTACHMENT_BYTES } from './documentB
 import { createPdfReader } from './pdfText.js';
 
 export type DocumentRequest =
-  | { kind: 'pdf' | 'docx'; bytes: Uint8Array }
-  | { kind: 'epub'; path: string; isFolder: boolean; tempDir: string };
+  { kind: 'pdf' | 'docx'; bytes: Uint8Array } | { kind: 'epub'; path: string; isFolder: boolean; tempDir: string };
 
 /** An archive that remembers the first bound it refused, which the readers' own errors hide. */
 function watched(zip: BoundedZip): BoundedZip & { refusal(): DocumentError | undefined } {

@@ -70,7 +70,11 @@ export function pageText(runs: readonly TextRun[]): string {
     if (run.hasEOL) lines.push([]);
   }
   return lines
-    .map((line) => inReadingOrder(line).map((run) => run.str).join(''))
+    .map((line) =>
+      inReadingOrder(line)
+        .map((run) => run.str)
+        .join(''),
+    )
     .join('\n')
     .normalize('NFKC');
 }

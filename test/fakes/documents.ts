@@ -29,7 +29,9 @@ export function writePdf(objects: readonly PdfObject[], trailer = ''): Buffer {
       typeof object === 'string'
         ? Buffer.from(`${i + 1} 0 obj\n${object}\nendobj\n`, 'latin1')
         : Buffer.concat([
-            Buffer.from(`${i + 1} 0 obj\n${object.dict.replace(/>>\s*$/, ` /Length ${object.stream.length} >>`)}\nstream\n`),
+            Buffer.from(
+              `${i + 1} 0 obj\n${object.dict.replace(/>>\s*$/, ` /Length ${object.stream.length} >>`)}\nstream\n`,
+            ),
             object.stream,
             Buffer.from('\nendstream\nendobj\n'),
           ]);
