@@ -187,6 +187,18 @@ export function deflatedEntry(name: string, pieces: readonly ZipPiece[]): ZipEnt
   return { name, method: 8, data: Buffer.concat(packed), crc, size };
 }
 
+/** A record of little-endian fields, each [width in bytes, value]. */
+function record(fields: readonly [2 | 4, number][]): Buffer {
+  const out = Buffer.alloc(fields.reduce((sum, [width]) => sum + width, 0));
+  let at = 0;
+  for (const [width, value] of fields) {
+    if (width === 2) out.writeUInt16LE(value, at);
+    else out.writeUInt32LE(value >>> 0, at);
+    at += width;
+  }
+  return out;
+}
+
 /** A zip written by hand, entries in order, with a central directory as the entries say. */
 export function writeZip(entries: readonly ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
@@ -194,37 +206,42 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(entry.method, 8);
-    local.writeUInt32LE(entry.crc >>> 0, 14);
-    local.writeUInt32LE(entry.data.length, 18);
-    local.writeUInt32LE(entry.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(entry.method, 10);
-    central.writeUInt32LE(entry.crc >>> 0, 16);
-    central.writeUInt32LE(entry.data.length, 20);
-    central.writeUInt32LE(entry.size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, entry.data);
-    centrals.push(central, name);
-    offset += local.length + name.length + entry.data.length;
+    // Version 2.0, names in UTF-8, no time, then the checksum and both sizes.
+    const common: [2 | 4, number][] = [
+      [2, 20],
+      [2, 0x0800],
+      [2, entry.method],
+      [4, 0],
+      [4, entry.crc],
+      [4, entry.data.length],
+      [4, entry.size],
+      [2, name.length],
+      [2, 0],
+    ];
+    const local = Buffer.concat([record([[4, 0x04034b50], ...common]), name, entry.data]);
+    // No comment, disk 0, no attributes, then where the entry starts.
+    const tail: [2 | 4, number][] = [
+      [2, 0],
+      [2, 0],
+      [2, 0],
+      [4, 0],
+      [4, offset],
+    ];
+    centrals.push(record([[4, 0x02014b50], [2, 20], ...common, ...tail]), name);
+    locals.push(local);
+    offset += local.length;
   }
   const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
+  const end = record([
+    [4, 0x06054b50],
+    [2, 0],
+    [2, 0],
+    [2, entries.length],
+    [2, entries.length],
+    [4, directory.length],
+    [4, offset],
+    [2, 0],
+  ]);
   return Buffer.concat([...locals, directory, end]);
 }
 
