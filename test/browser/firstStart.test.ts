@@ -14,7 +14,7 @@ import { SQL } from '../../main/db/sql.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { Startup } from '../../main/shell/startup.js';
 import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
-import { describeBrowser, until, type ShellFixture } from './helpers.js';
+import { describeBrowser, until, type ShellFixture, screenshotPath } from './helpers.js';
 import { settle, shownText } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
@@ -73,7 +73,7 @@ describeBrowser('a first start on the desk', () => {
     until(async () => (await page.locator('[data-step]').getAttribute('data-step')) === step, `the step ${step}`);
   async function look(page: Page, name: string): Promise<void> {
     await settle(page, 150);
-    await page.screenshot({ path: `/tmp/quarel-first-start-${name}.png` });
+    await page.screenshot({ path: screenshotPath(`quarel-first-start-${name}.png`) });
   }
 
   it('walks the onboarding from no preferences, starts fully when it closes, and the recorded hotkey opens the popup', async () => {
@@ -168,7 +168,7 @@ describeBrowser('a first start on the desk', () => {
     const popupPage = await f.shell.pageOf(popup);
     await popupPage.locator('[data-part="actions"] li').first().waitFor();
     const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
-    await deskPage.screenshot({ path: '/tmp/quarel-first-start-desk.png' });
+    await deskPage.screenshot({ path: screenshotPath('quarel-first-start-desk.png') });
     await look(popupPage, 'popup');
 
     // The first action runs on the selection with the OpenAI model and the key of the onboarding.

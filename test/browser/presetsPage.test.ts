@@ -16,7 +16,7 @@ import { createPresetsStore, registerPresetRequests, type PresetsStore } from '.
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { SettingsWindowService } from '../../main/shell/settingsWindow.js';
 import type { PresetRecord } from '../../shared/types/presets.js';
-import { clickPart, describeBrowser, until } from './helpers.js';
+import { clickPart, describeBrowser, until, screenshotPath } from './helpers.js';
 import { settingsServiceOn, startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const EMPTY_TEXT =
@@ -115,7 +115,7 @@ describeBrowser('the presets page', () => {
         .locator('[data-part="preset-name"]')
         .evaluate((e) => getComputedStyle(e).opacity);
     expect([await opacity('mail'), await opacity('poet')]).toEqual(['1', '0.5']);
-    await page.screenshot({ path: '/tmp/quarel-presets.png' });
+    await page.screenshot({ path: screenshotPath('quarel-presets.png') });
 
     await row('code').click();
     expect(await textOf('response-instructions')).toBe('');
@@ -244,7 +244,7 @@ describeBrowser('the presets page', () => {
     expect(await page.getByText(EMPTY_TEXT).count()).toBe(1);
     expect(await remove(page).isDisabled()).toBe(true);
     expect(usage().filter((e) => e === 'settings presets remove')).toHaveLength(2);
-    await page.screenshot({ path: '/tmp/quarel-presets-empty.png' });
+    await page.screenshot({ path: screenshotPath('quarel-presets-empty.png') });
 
     await page.getByRole('button', { name: 'Add preset' }).click();
     await until(() => stored().length === 1, 'the new preset saved');
