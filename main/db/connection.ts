@@ -16,13 +16,18 @@ export function databaseFileName(dev: boolean): string {
 
 /**
  * Indexes that the history needs at full size (the parts of a chat or of a message, a chat's
- * messages by time, the newest messages). They change no table, so a file keeps its schema version. Only a file at the
- * current version gets them: an older one after its migrations, a newer one is never touched.
+ * messages by time and by turn, the newest messages with their chats), and the one they replace.
+ * They change no table, so a file keeps its schema version. Only a file at the current version gets
+ * them: an older one after its migrations, a newer one is never touched.
  */
 export const storeIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_message_parts_owner ON messageParts (chatId, contextId, messageId)',
   'CREATE INDEX IF NOT EXISTS idx_messages_chat_time ON messages (chatId, timestamp)',
-  'CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (timestamp)',
+  // The history's newest chats are read from this index alone; it replaces one on the time only.
+  'CREATE INDEX IF NOT EXISTS idx_messages_time_chat ON messages (timestamp, chatId)',
+  'DROP INDEX IF EXISTS idx_messages_time',
+  // A chat's first question is found without reading its other messages.
+  'CREATE INDEX IF NOT EXISTS idx_messages_chat_turn ON messages (chatId, turnNo)',
 ] as const;
 
 export function ensureStoreIndexes(db: Connection): void {

@@ -45,7 +45,8 @@ describe('openDatabase', () => {
       'promptVariables',
       'idx_message_parts_owner',
       'idx_messages_chat_time',
-      'idx_messages_time',
+      'idx_messages_time_chat',
+      'idx_messages_chat_turn',
     ]);
     expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
     expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
@@ -131,24 +132,26 @@ describe('openDatabase', () => {
     const path = join(tmp.dir, 'quarel.db');
     const indexes = (db: Connection) =>
       db.all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_time')",
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message%'",
       );
     const db = openDatabase(path, KEY);
-    db.exec('DROP INDEX idx_message_parts_owner');
+    // A file indexed by an earlier version: its time-only index gives way to the one that holds the chat.
+    db.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_time_chat');
+    db.exec('CREATE INDEX idx_messages_time ON messages (timestamp)');
     db.close();
     const again = openDatabase(path, KEY);
     expect(
       indexes(again)
         .map((r) => r.name)
         .sort(),
-    ).toEqual(['idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_time']);
+    ).toEqual(['idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_chat_turn', 'idx_messages_time_chat']);
     expect(again.pragma('user_version')).toBe(6);
     const plan = again
       .all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT * FROM messageParts WHERE chatId = 'c' ORDER BY messageId")
       .map((r) => r.detail)
       .join(' ');
     expect(plan).toContain('idx_message_parts_owner');
-    again.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_chat_time; DROP INDEX idx_messages_time');
+    for (const { name } of indexes(again)) again.exec(`DROP INDEX ${name}`);
     again.pragma('user_version = 7');
     again.close();
     const newer = openDatabase(path, KEY);
