@@ -131,9 +131,7 @@ describe('openDatabase', () => {
   it('indexes the history at every open without changing the version, and leaves a newer file alone', () => {
     const path = join(tmp.dir, 'quarel.db');
     const indexes = (db: Connection) =>
-      db.all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message%'",
-      );
+      db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message%'");
     const db = openDatabase(path, KEY);
     // A file indexed by an earlier version: its time-only index gives way to the one that holds the chat.
     db.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_time_chat');
@@ -144,7 +142,12 @@ describe('openDatabase', () => {
       indexes(again)
         .map((r) => r.name)
         .sort(),
-    ).toEqual(['idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_chat_turn', 'idx_messages_time_chat']);
+    ).toEqual([
+      'idx_message_parts_owner',
+      'idx_messages_chat_time',
+      'idx_messages_chat_turn',
+      'idx_messages_time_chat',
+    ]);
     expect(again.pragma('user_version')).toBe(6);
     const plan = again
       .all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT * FROM messageParts WHERE chatId = 'c' ORDER BY messageId")
