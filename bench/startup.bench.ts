@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { preferencesStore } from '../main/db/preferences.js';
 import { createStore } from '../main/db/store.js';
 import { createLinuxCore } from '../main/platform/linux/index.js';
 import { findChromium } from '../main/platform/linux/shell/index.js';
@@ -41,8 +40,8 @@ async function seededUserData(env: NodeJS.ProcessEnv): Promise<void> {
   const store = createStore(core, { dev: true, isFirstInstance: () => true });
   await core.app.whenReady();
   store.initializePreferencesStore();
-  preferencesStore.set('onboarding.success', true);
-  preferencesStore.set('hotkey', 'Shift+Meta+Space');
+  store.preferences.set('onboarding.success', true);
+  store.preferences.set('hotkey', 'Shift+Meta+Space');
   store.close();
 }
 

@@ -5,13 +5,14 @@
  * start-up (main/index.ts) calls it once the desktop platform exists.
  */
 import type { BackendSettings } from './shell/analytics.js';
-import { createCatalogue, registerCatalogueRequests, type Catalogue } from './db/catalogue.js';
-import { getAvailableModels, registerModelOfferRequests } from './db/modelOffers.js';
-import type { PreferencesStore } from './db/preferences.js';
-import { getPresetByID, openPresetsStore, registerPresetRequests } from './db/presets.js';
-import { SQL } from './db/sql.js';
+import { createCatalogue, type Catalogue } from './db/catalogue.js';
+import { getAvailableModels } from './db/modelOffers.js';
+import { getPresetByID, openPresetsStore } from './db/presets.js';
+import type { Store } from './db/store.js';
 import { integrationsData } from './db/liveModels.js';
-import { chatHistory } from './db/messages.js';
+import { registerCatalogueRequests } from './shell/catalogueRequests.js';
+import { registerModelOfferRequests } from './shell/modelOfferRequests.js';
+import { registerPresetRequests } from './shell/presetRequests.js';
 import { createAppIcons } from './shell/appIcons.js';
 import { createNativeHelper, type NativeHelper } from './shell/nativeHelper.js';
 import { registerPopupRequests } from './shell/popupRequests.js';
@@ -51,8 +52,8 @@ export interface AppOptions {
   dev: boolean;
   /** Where usage events go; none when the build has no backend. */
   backend: BackendSettings | undefined;
-  /** The opened preferences store (the installation identifier lives there). */
-  preferences: PreferencesStore;
+  /** The opened store: its preferences (the installation identifier lives there), repositories and open chat. */
+  store: Store;
   /**
    * What the start-up keeps that the windows read: the main hotkey, files opened with the icon, the
    * full initialisation (the onboarding window's close runs it) and whether the program is quitting.
@@ -107,28 +108,33 @@ export interface App {
   installMenu(): void;
 }
 
-/** The template check of the settings window, with the stored prompt variables as for a real run. */
-function validatePromptSyntax(template: string): Promise<string[]> {
-  return checkTemplate(template, {
-    getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
-    readClipboardText: () => '',
-  });
-}
-
 /** Builds the program's modules on the platform and serves their requests. */
 export function createApp(platform: Platform, options: AppOptions): App {
   const startup = options.startup;
+  const { SQL, chatHistory, preferences } = options.store;
+  /** The template check of the settings window, with the stored prompt variables as for a real run. */
+  const validatePromptSyntax = (template: string): Promise<string[]> =>
+    checkTemplate(template, {
+      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
+      readClipboardText: () => '',
+    });
   // Read only once the settings window's module below exists (a window opens after start-up).
   const settingsWindow = (): PlatformWindow | undefined => settings.settingsWindow();
 
   const usage = createUsageEvents({ platform, dev: options.dev, backend: options.backend });
-  usage.setInstallationId(ensureInstallationId(options.preferences));
+  usage.setInstallationId(ensureInstallationId(preferences));
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  const catalogue = createCatalogue();
+  const catalogue = createCatalogue(SQL.Actions);
   const { getActionsList, reloadActionsFromDB } = catalogue;
-  registerCatalogueRequests(platform, { catalogue, getSettingsWindow: settingsWindow, capture, validatePromptSyntax });
+  registerCatalogueRequests(platform, {
+    catalogue,
+    actions: SQL.Actions,
+    getSettingsWindow: settingsWindow,
+    capture,
+    validatePromptSyntax,
+  });
   registerModelOfferRequests(platform, {
     updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
     reloadActionsFromDB,
@@ -236,7 +242,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
   // The windows below are read only once their modules exist (a menu opens after start-up).
   const tray = createTray({
     platform,
-    preferences: options.preferences,
+    preferences: preferences,
     capture,
     popup: () => popup,
     updater: () => updater,
@@ -250,7 +256,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const popup = createPopupRoad({
     platform,
     nativeHelper,
-    preferences: options.preferences,
+    preferences: preferences,
     getActions: getActionsList,
     chats: chatHistory,
     integrationsData,
@@ -271,8 +277,8 @@ export function createApp(platform: Platform, options: AppOptions): App {
       attachments,
       sendAttachments: popupSends.sendAttachments,
       capture,
-      getPreference: (key) => options.preferences.get(key),
-      setPreference: (key, value) => options.preferences.set(key, value),
+      getPreference: (key) => preferences.get(key),
+      setPreference: (key, value) => preferences.set(key, value),
     }),
   );
 
@@ -313,16 +319,20 @@ export function createApp(platform: Platform, options: AppOptions): App {
     popupWindow,
     settingsWindow,
     runGate: popup.runGate,
+    integrations: SQL.Integrations,
+    chats: chatHistory,
     getActions: getActionsList,
     reloadActionsFromDB,
     preparationSources: {
+      chats: chatHistory,
+      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
       launchState: popup,
       getActions: getActionsList,
       getPresetByID: (id) => getPresetByID(presets.store, id),
     },
   });
 
-  const onboarding = createOnboardingWindows({ platform, preferences: options.preferences, settingsWindow });
+  const onboarding = createOnboardingWindows({ platform, preferences: preferences, settingsWindow });
   const settings = createSettingsWindowService({
     platform,
     capture,

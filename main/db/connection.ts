@@ -1,6 +1,7 @@
 /**
- * The one database connection of the process: an encrypted SQLite file in the user-data folder,
- * opened on first use and kept open until the start-up closes it on quit.
+ * Opening the database: an encrypted SQLite file in the user-data folder, made private to the
+ * user, created with the latest schema when new and brought up to date by the migration steps.
+ * The store (store.ts) holds the one open connection.
  */
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { log } from '../logger.js';
@@ -141,8 +142,6 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
   }
 }
 
-let connection: Connection | undefined;
-
 /** Where the database of an installation lies and the key it is encrypted with. */
 export interface DatabaseLocation {
   path: string;
@@ -150,31 +149,12 @@ export interface DatabaseLocation {
   key: () => string | undefined;
 }
 
-/** The open connection of this process; the start-up opened it with `initDB`. */
-export function getDB(): Connection {
-  if (!connection) throw new Error('The database was used before it was opened');
-  return connection;
-}
-
-/** Opens the connection (for a new file, creates it) unless it is open. Never migrates. */
-export function openDB(location: DatabaseLocation): Connection {
-  connection ??= openDatabase(location.path, location.key());
-  return connection;
-}
-
 /**
- * Opens the connection and brings the database to the latest version with the given migration
- * steps (the start-up passes `createMigrations` of ./migrations/); a failing migration, or a
- * database newer than this build, is thrown to the caller.
+ * Brings an open database to the latest version with the given migration steps (the start-up
+ * passes `createMigrations` of ./migrations/); a failing migration, or a database newer than this
+ * build, is thrown to the caller.
  */
-export function initDB(location: DatabaseLocation, migrations: readonly Migration[]): void {
-  const db = openDB(location);
+export function migrateDatabase(db: Connection, migrations: readonly Migration[]): void {
   runMigrations(db, migrations);
   ensureStoreIndexes(db);
-}
-
-/** Closes the connection (on quit). */
-export function closeDB(): void {
-  connection?.close();
-  connection = undefined;
 }

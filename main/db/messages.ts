@@ -17,7 +17,6 @@ import type {
 } from '../../shared/types/chat.js';
 import { log } from '../logger.js';
 import type { Connection, Row } from './binding.js';
-import { getDB } from './connection.js';
 
 export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
@@ -546,17 +545,3 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     },
   };
 }
-
-/** The chat history of this process, on the one connection. */
-export const chatHistory: ChatHistory = createChatHistory(getDB);
-
-export const {
-  Messages,
-  getMessagesFromContext,
-  getAssistantAndUserMessages,
-  getAssistantMessageByTurnNo,
-  getAllMessages,
-  updateChatsLocalState,
-  deleteChatsLocalState,
-  getChatTurns,
-} = chatHistory;

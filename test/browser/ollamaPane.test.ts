@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { registerModelOfferRequests } from '../../main/db/modelOffers.js';
+import { registerModelOfferRequests } from '../../main/shell/modelOfferRequests.js';
 import { defaultOllamaModels } from '../../main/integrations/ollama.js';
 import type { Integrations } from '../../main/integrations/registry.js';
 import type { PlatformWindow } from '../../main/platform/index.js';

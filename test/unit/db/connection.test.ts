@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { getDB, openDatabase } from '../../../main/db/connection.js';
+import { openDatabase } from '../../../main/db/connection.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
 import { createStore } from '../../../main/db/store.js';
@@ -211,7 +211,7 @@ describe('openDatabase', () => {
   });
 });
 
-describe('getDB and initDB', () => {
+describe("the store's connection and initDB", () => {
   it.each([
     [false, 'quarel.db'],
     [true, 'quarel-dev.db'],
@@ -220,20 +220,21 @@ describe('getDB and initDB', () => {
     fake.app.emitReady();
     const store = createStore(fake.platform, { dev });
     store.initDB([]);
-    const db = getDB();
-    expect(getDB()).toBe(db);
+    const db = store.connection();
+    expect(store.connection()).toBe(db);
     expect(db.path).toBe(join(tmp.dir, name));
     store.initDB([]);
-    expect(getDB()).toBe(db);
+    expect(store.connection()).toBe(db);
     expect(log.messages()).toContain('Database schema version 6 is up to date');
     expect(existsSync(join(tmp.dir, '.key-2'))).toBe(!dev);
+    store.close();
   });
 
   it('refuses to open when the key store gives no key', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
     const store = createStore(fake.platform, { dev: false }); // not ready: no key yet
     expect(() => store.initDB([])).toThrow('no encryption key is available');
-    expect(() => getDB()).toThrow('The database was used before it was opened');
+    expect(() => store.connection()).toThrow('The database was used before it was opened');
     expect(existsSync(join(tmp.dir, 'quarel.db'))).toBe(false);
   });
 });
