@@ -23,6 +23,7 @@ import { createTray, type TrayAddresses, type TrayModule } from './shell/tray.js
 import { createIntegrations, defaultModelsOf, type Integrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
 import { checkTemplate } from './integrations/templates/templateEngine.js';
+import { lateBound } from './lateBound.js';
 import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
@@ -151,8 +152,10 @@ export function createApp(platform: Platform, options: AppOptions): App {
     dev: options.dev,
     nativeHelper: nativeHelper ?? { getAppIcon: () => Promise.reject(new Error('There is no native helper')) },
   });
-  // The capture modules send to the popup that the road below makes; they look it up when they send.
-  const popupWindow = () => popup.actionSelectWindow ?? undefined;
+  // The capture modules and the tray send to the popup that the road below makes, and the road
+  // reads them: they reach it through this reference when they send.
+  const popupRef = lateBound<PopupRoad>('popup road');
+  const popupWindow = () => popupRef.get().actionSelectWindow ?? undefined;
   const popupSends: PopupSends = {
     sendActionWindow(channel, update) {
       const window = popupWindow();
@@ -191,32 +194,37 @@ export function createApp(platform: Platform, options: AppOptions): App {
     nativeHelper: scripts,
     web: webScrap,
     getAppIcon: appIcons.getAppIcon,
-    getStartedBlank: () => popup.getStartedBlank(),
+    getStartedBlank: () => popupRef.get().getStartedBlank(),
   });
-  // The readers' polls start reads of the dispatcher made below.
+  // The readers' polls start reads of the dispatcher, which in turn hands a window to its reader.
+  const windowContentRef = lateBound<WindowContentReader>('window content reader');
   const readers = createAppReaders({
     ...popupSends,
     nativeHelper: scripts,
     getAppIcon: appIcons.getAppIcon,
-    getStartedBlank: () => popup.getStartedBlank(),
-    getWindowContent: (args) => windowContent.getWindowContent(args),
+    getStartedBlank: () => popupRef.get().getStartedBlank(),
+    getWindowContent: (args) => windowContentRef.get().getWindowContent(args),
   });
-  const windowContent = createWindowContentReader({
-    ...popupSends,
-    getBrowserTabs: browserContent.getBrowserTabs,
-    nativeHelper: {
-      getWindowContent: (...args) =>
-        nativeHelper ? nativeHelper.getWindowContent(...args) : Promise.reject(new Error('There is no native helper')),
-    },
-    handlers: {
-      browser: browserContent.handleBrowserContent,
-      mail: readers.handleMailContent,
-      notes: readers.handleNotesContent,
-      slack: readers.handleSlackContent,
-      notion: readers.handleNotionContent,
-    },
-    getSelectedNotes: readers.getSelectedNotes,
-  });
+  const windowContent = windowContentRef.set(
+    createWindowContentReader({
+      ...popupSends,
+      getBrowserTabs: browserContent.getBrowserTabs,
+      nativeHelper: {
+        getWindowContent: (...args) =>
+          nativeHelper
+            ? nativeHelper.getWindowContent(...args)
+            : Promise.reject(new Error('There is no native helper')),
+      },
+      handlers: {
+        browser: browserContent.handleBrowserContent,
+        mail: readers.handleMailContent,
+        notes: readers.handleNotesContent,
+        slack: readers.handleSlackContent,
+        notion: readers.handleNotionContent,
+      },
+      getSelectedNotes: readers.getSelectedNotes,
+    }),
+  );
   registerWindowContentRequests(platform.channels, { reader: windowContent, capture });
   const content: PopupContent = options.content ?? {
     getWindowContent: (appInfo, routine, launchAttachments) =>
@@ -233,41 +241,47 @@ export function createApp(platform: Platform, options: AppOptions): App {
     stopNotesAppObservation: readers.stopNotesAppObservation,
   };
 
+  // The updater marks the tray's icon, the tray's menu checks for updates: the updater comes first.
+  const trayRef = lateBound<TrayModule>('tray');
   const updater = createAutoUpdater({
     platform,
     capture,
     feedBase: options.updateFeedBase,
-    setTrayIconUpdate: () => tray.setTrayIconUpdate(),
+    setTrayIconUpdate: () => trayRef.get().setTrayIconUpdate(),
   });
   // The windows below are read only once their modules exist (a menu opens after start-up).
-  const tray = createTray({
-    platform,
-    preferences: preferences,
-    capture,
-    popup: () => popup,
-    updater: () => updater,
-    onboardingWindow: () => onboarding.onboardingWindow(),
-    settingsWindow,
-    createSettingsWindow: () => void settings.createSettingsWindow(),
-    addresses: options.trayAddresses ?? {},
-    dev: options.dev,
-  });
+  const tray = trayRef.set(
+    createTray({
+      platform,
+      preferences,
+      capture,
+      popup: popupRef.get,
+      updater: () => updater,
+      onboardingWindow: () => onboarding.onboardingWindow(),
+      settingsWindow,
+      createSettingsWindow: () => void settings.createSettingsWindow(),
+      addresses: options.trayAddresses ?? {},
+      dev: options.dev,
+    }),
+  );
 
-  const popup = createPopupRoad({
-    platform,
-    nativeHelper,
-    preferences: preferences,
-    getActions: getActionsList,
-    chats: chatHistory,
-    integrationsData,
-    getAppIcon: appIcons.getAppIcon,
-    capture,
-    registeredHotkey: () => options.startup?.registeredHotkey ?? '',
-    getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
-    settingsWindow,
-    content,
-    tray,
-  });
+  const popup = popupRef.set(
+    createPopupRoad({
+      platform,
+      nativeHelper,
+      preferences,
+      getActions: getActionsList,
+      chats: chatHistory,
+      integrationsData,
+      getAppIcon: appIcons.getAppIcon,
+      capture,
+      registeredHotkey: () => options.startup?.registeredHotkey ?? '',
+      getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
+      settingsWindow,
+      content,
+      tray,
+    }),
+  );
   registerPopupRequests(platform.channels, popup, platform.dialog);
   registerAttachMenuRequests(
     platform.channels,
@@ -332,7 +346,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     },
   });
 
-  const onboarding = createOnboardingWindows({ platform, preferences: preferences, settingsWindow });
+  const onboarding = createOnboardingWindows({ platform, preferences, settingsWindow });
   const settings = createSettingsWindowService({
     platform,
     capture,
