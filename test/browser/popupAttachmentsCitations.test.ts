@@ -1,7 +1,4 @@
 /** Attachment cards and citations of the popup in Chromium, with a scripted main side. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
@@ -85,7 +82,7 @@ describeShell('attachments and citations in the popup', () => {
     // whole, not cut off with an ellipsis
     expect(await page.locator('[data-part="tooltip"]').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     await settle(page, 400);
-    await page.screenshot({ path: join(mkdtempSync(join(tmpdir(), 'quarel-cards-')), 'reason.png') });
+    await page.screenshot({ path: screenshotPath('popup-card-failure-reason.png') });
 
     await page.locator('[data-part="attachment-card"]').nth(3).locator('button').click();
     await until(async () => (await cards(page)).length === 4, 'the card to go');
