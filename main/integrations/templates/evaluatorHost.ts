@@ -52,7 +52,7 @@ interface Job {
   variables: VariableEntries;
   results: EvaluationResult[];
   resolve(results: EvaluationResult[]): void;
-  /** Set when the job first reaches a worker. */
+  /** Set when the job's first expression is sent to a worker. */
   deadline?: number;
 }
 
@@ -101,9 +101,6 @@ class Lane {
 
   run(job: Job): void {
     this.job = job;
-    const { renderBudgetMs, graceMs } = this.pool.settings;
-    job.deadline ??= Date.now() + renderBudgetMs;
-    this.budgetTimer = setTimeout(() => this.onBudgetSpent(), Math.max(0, job.deadline - Date.now()) + graceMs);
     this.spawn();
     if (this.ready) this.dispatch();
   }
@@ -174,6 +171,12 @@ class Lane {
   private dispatch(): void {
     const job = this.job;
     if (!job || !this.worker) return;
+    if (job.deadline === undefined) {
+      // The budget counts from the first expression sent, not from the start of a worker.
+      const { renderBudgetMs, graceMs } = this.pool.settings;
+      job.deadline = Date.now() + renderBudgetMs;
+      this.budgetTimer = setTimeout(() => this.onBudgetSpent(), renderBudgetMs + graceMs);
+    }
     this.offset = job.results.length;
     const message: HostMessage = {
       type: 'evaluate',

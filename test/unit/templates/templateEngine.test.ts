@@ -120,13 +120,16 @@ describe('render', () => {
     expect(errorLines()).toEqual(["Template execution error: ReferenceError: 'unknownName' is not defined"]);
   });
 
-  it('keeps every placeholder a template over its budget leaves unfinished, logged as timed out', async () => {
-    const budgeted = new WorkerEvaluator({ renderBudgetMs: 700 });
+  it('keeps every placeholder a template over its budget leaves unfinished, logged once as timed out', async () => {
+    const budgeted = new WorkerEvaluator({ renderBudgetMs: 900 });
     try {
       const template = `${'{{ while (true) {} }} '.repeat(6)}{{ "late" }}`;
       expect(await makeEngine({}, [], { evaluator: budgeted }).render(template)).toBe(template);
-      expect(errorLines()).toHaveLength(7);
-      expect(errorLines().at(-1)).toBe(`Template execution error: ${renderTimeoutError(700)}`);
+      // One line per error: the placeholder that reached its own limit, and all that the budget ended.
+      expect(errorLines()).toEqual([
+        'Template execution error: Evaluation timed out after 500 ms',
+        `Template execution error: ${renderTimeoutError(900)} (in 6 placeholders)`,
+      ]);
     } finally {
       await budgeted.close();
     }
