@@ -4,7 +4,8 @@ import { Worker } from 'node:worker_threads';
 import { emptyFavicon } from '../../../shared/constants.js';
 import type { WebScrapResult } from '../../../shared/types/webScrap.js';
 import { createWebFetcher, pinnedResolver, type WebFetcher } from '../../../main/shell/webFetch.js';
-import { baseDomainOf, handleScrapRequest } from '../../../main/shell/webScrap.js';
+import { baseDomainOf } from '../../../main/shell/pageFavicon.js';
+import { handleScrapRequest } from '../../../main/shell/webScrap.js';
 import { createWebScrapClient, type ScrapWorker, type WebScrapClient } from '../../../main/shell/webScrapClient.js';
 import { html, image, startPageServer, type PageServer } from '../../fakes/pageServer.js';
 
