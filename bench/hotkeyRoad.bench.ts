@@ -1,16 +1,20 @@
 /**
  * The hotkey road on the Linux shell, headless: the hotkey pressed on the desk with a selection in
  * the front application, until the popup is shown and its page has drawn the captured selection.
- * Warm: the first press is not counted; then PRESSES presses (default 30), each closing the popup
- * again with the hotkey. Each press is split into the road's fixed wait (the 25 ms before the
- * clipboard is read), the road's own work before the page's reload (the front-window query, the
- * window, the copy, the clipboard read, the sizing), the reload with the capture's flags (until the
- * page has loaded), and the page's drawing of the selection after its load, with the median and
- * the worst of each. The aim: the whole press at most 100 ms above the fixed wait.
+ * The popup's page is kept loaded between presses: a press sends it one launch, the page starts
+ * over from it and draws it, and the window shows.
+ *
+ * Warm: the first press is not counted; then 5 rounds of PRESSES presses (default 10), each closing
+ * the popup again with the hotkey. Each press is split into the road's fixed wait (the 25 ms before
+ * the clipboard is read), the road's own work until the launch leaves (the front-window query, the
+ * window, the copy, the clipboard read, the sizing), and the page's start-over and drawing until
+ * the popup is shown with the selection. Each round gives its median press above the fixed wait;
+ * min/median/max of the 5 are reported. Goal: the median round at most 40 ms above the wait; the
+ * bench fails when it is missed.
  *
  * The baseline of the same run: the same page opened in a window directly with the final flags
- * and shown, until it has drawn the selection (no road, no wait, no reload). Skips with a message
- * when Chromium is not installed.
+ * and shown, until it has drawn the selection (no road, no wait, a fresh load). Skips with a
+ * message when Chromium is not installed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,16 +32,16 @@ import { actionSelectBridge, popupChannels } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';
 import { models, presets } from '../test/unit/popup/fixtures.js';
 
-const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 30);
+const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 10);
+const ROUNDS = 5;
 const SELECTION = 'the text you select';
-const AIM_ABOVE_WAITS_MS = 100;
+const GOAL_ABOVE_WAIT_MS = 40;
 
 interface Press {
   total: number;
-  /** The road's own work before the reload: the front-window query, the window, the copy, the read. */
+  /** The road's own work until the launch leaves: the front-window query, the window, the copy, the read. */
   road: number;
-  reload: number;
-  /** From the reloaded page's load until it has drawn the selection. */
+  /** From the launch leaving until the popup is shown with the selection drawn. */
   drawing: number;
 }
 
@@ -46,8 +50,8 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const worst = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const spread = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
 
 /** Waits until the page draws the selection. */
 const drawn = (page: Page) =>
@@ -88,18 +92,22 @@ export default async function hotkeyRoad(): Promise<void> {
       { protocol: popupChannels },
     );
 
-    // The reload of each popup, timed.
-    let marks: { reload?: number; loaded?: number } = {};
+    // When each press's launch leaves for the page.
+    let launchSent: number | undefined;
+    let loads = 0;
     const road = popupRoadOnShell(platform, (win) => {
+      const send = win.send.bind(win);
+      win.send = (channel, ...args) => {
+        if (channel === 'launch') launchSent = performance.now();
+        send(channel, ...args);
+      };
       const load = win.loadPage.bind(win);
-      let loads = 0;
-      win.loadPage = async (page, params) => {
-        const reload = ++loads === 2;
-        if (reload) marks.reload = performance.now();
-        await load(page, params);
-        if (reload) marks.loaded = performance.now();
+      win.loadPage = (page, params) => {
+        loads++;
+        return load(page, params);
       };
     });
+    road.warm();
     const desk = shell.desk;
 
     const shown = (win: PlatformWindow) =>
@@ -108,21 +116,19 @@ export default async function hotkeyRoad(): Promise<void> {
     const press = async (): Promise<Press> => {
       desk.setFront('TextEdit');
       desk.select(SELECTION);
-      marks = {};
+      launchSent = undefined;
       const t0 = performance.now();
       desk.pressShortcut(HOTKEY);
       const win = road.actionSelectWindow!;
       await shown(win);
-      // The page reloads with the capture's flags: its page object is the same, its document new.
-      while (marks.loaded === undefined) await new Promise((r) => setTimeout(r, 1));
       await drawn(await shell.pageOf(win));
       const total = performance.now() - t0;
-      const reload = marks.loaded - marks.reload!;
-      const own = marks.reload! - t0 - CAPTURE_DELAY_MS;
+      const own = launchSent! - t0 - CAPTURE_DELAY_MS;
       // Closed again by the hotkey, and the clipboard given back, before the next press.
+      win.focus();
       desk.pressShortcut(HOTKEY);
       await new Promise((r) => setTimeout(r, 600));
-      return { total, road: own, reload, drawing: total - CAPTURE_DELAY_MS - own - reload };
+      return { total, road: own, drawing: total - CAPTURE_DELAY_MS - own };
     };
 
     const direct = async (): Promise<number> => {
@@ -148,12 +154,17 @@ export default async function hotkeyRoad(): Promise<void> {
       return total;
     };
 
-    // The road's answers for the directly opened page: what a press would have captured.
     desk.setFront('TextEdit');
     desk.select(SELECTION);
     await press(); // warm-up, not counted
-    const presses: Press[] = [];
-    for (let i = 0; i < PRESSES; i++) presses.push(await press());
+    const loadsBefore = loads;
+    const rounds: Press[][] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const presses: Press[] = [];
+      for (let i = 0; i < PRESSES; i++) presses.push(await press());
+      rounds.push(presses);
+    }
+    const reloads = loads - loadsBefore;
 
     // The direct page reads its context from the road: a popup of the road must be open for that,
     // so the baseline opens its window while the road's state holds the selection.
@@ -168,27 +179,25 @@ export default async function hotkeyRoad(): Promise<void> {
       await new Promise((r) => setTimeout(r, 600));
     }
 
-    const col = (pick: (p: Press) => number) => presses.map(pick);
-    const above = col((p) => p.total - CAPTURE_DELAY_MS);
-    console.log(`${PRESSES} warm presses on the desk, headless`);
-    console.log(`  fixed wait (capture step): ${ms(CAPTURE_DELAY_MS)}`);
-    console.log(`  page reload:  median ${ms(median(col((p) => p.reload)))}, worst ${ms(worst(col((p) => p.reload)))}`);
-    console.log(
-      `  the road's own work: median ${ms(median(col((p) => p.road)))}, worst ${ms(worst(col((p) => p.road)))}`,
-    );
-    console.log(
-      `  the page drawing the selection after its load: median ${ms(median(col((p) => p.drawing)))}, worst ${ms(worst(col((p) => p.drawing)))}`,
-    );
-    console.log(`  whole press:  median ${ms(median(col((p) => p.total)))}, worst ${ms(worst(col((p) => p.total)))}`);
-    console.log(
-      `  above the fixed wait: median ${ms(median(above))}, worst ${ms(worst(above))} (aim: at most ${AIM_ABOVE_WAITS_MS} ms)` +
-        (worst(above) <= AIM_ABOVE_WAITS_MS ? '' : ' — the worst press misses the aim'),
-    );
+    const per = (pick: (p: Press) => number) => rounds.map((presses) => median(presses.map(pick)));
+    const above = per((p) => p.total - CAPTURE_DELAY_MS);
     const base = median(baseline);
     console.log(
-      `  baseline (the page opened directly, no road): median ${ms(base)}, worst ${ms(worst(baseline))}; ` +
-        `press median ${(median(col((p) => p.total)) / base).toFixed(2)}× of it`,
+      `${ROUNDS} rounds of ${PRESSES} warm presses on the desk, headless; min / median / max of the rounds' medians`,
     );
+    console.log(`  fixed wait (capture step): ${ms(CAPTURE_DELAY_MS)}`);
+    console.log(`  the road's own work until the launch leaves: ${spread(per((p) => p.road))}`);
+    console.log(`  the page starting over and drawing until shown: ${spread(per((p) => p.drawing))}`);
+    console.log(`  whole press: ${spread(per((p) => p.total))}`);
+    console.log(`  above the fixed wait: ${spread(above)} (goal: at most ${GOAL_ABOVE_WAIT_MS} ms)`);
+    console.log(`  page loads during the presses: ${reloads}`);
+    console.log(
+      `  baseline (the page opened directly, no road): median ${ms(base)}; ` +
+        `press median ${(median(per((p) => p.total)) / base).toFixed(2)}× of it`,
+    );
+    if (reloads > 0) throw new Error(`the popup page was loaded ${reloads} times during the presses`);
+    if (median(above) > GOAL_ABOVE_WAIT_MS)
+      throw new Error(`a press takes ${ms(median(above))} above the fixed wait, more than ${GOAL_ABOVE_WAIT_MS} ms`);
   } finally {
     await shell.close();
     rmSync(userData, { recursive: true, force: true });

@@ -122,7 +122,7 @@ const startup = startApplication({
     initAutoUpdater: () => program().updater.initAutoUpdater(),
     runCheckForUpdatesInterval: () => program().updater.runCheckForUpdatesInterval(),
   },
-  warmUp: () => modules().warmUp(),
+  warmUp: () => modules().warmUp(built),
   describeShortcut: (accelerator, label) => shell?.desk.describeShortcut(accelerator, label),
   stdout: (text) => process.stdout.write(text),
   stderr: (text) => process.stderr.write(text),

@@ -38,7 +38,8 @@ export function registerRequests(platform: Platform, startup: Startup, store: St
   });
 }
 
-/** Starts the template evaluator's worker ahead of the first render. */
-export function warmUp(): void {
+/** Starts the template evaluator's worker ahead of the first render, and loads the popup's page ahead of the first press. */
+export function warmUp(app: App | undefined): void {
   sharedEvaluator().warmUp();
+  app?.popup.warm();
 }

@@ -99,6 +99,8 @@ export interface WindowEventArgs {
   hide: [];
   'did-finish-load': [];
   'did-fail-load': [errorCode: number, description: string, address: string];
+  /** The page's renderer crashed or was killed: the page is gone, the window shows nothing more. */
+  'render-process-gone': [];
   'context-menu': [params: ContextMenuParams];
   /** A page tried to leave the app's pages. The page always stays; the listener only learns of it. */
   'will-navigate': [event: WindowEvent, address: string];

@@ -24,6 +24,7 @@ export function registerPopupRequests(
       'timer-stop': () => road.timerStop(),
       'adjust-window-size': (_sender, request) => road.resizeWindowToContent(request),
       'center-window-on-display': () => road.centerWindowOnDisplay(),
+      'launch-drawn': (sender, press) => road.launchDrawn(sender.windowId, press),
       'show-error-box': (_sender, box) => {
         dialog
           .showMessageBox(undefined, { type: box.type, message: box.message, detail: box.detail })

@@ -39,6 +39,7 @@ export const popupServers = {
   'close-window': 'main/shell/popupRequests',
   'adjust-window-size': 'main/shell/popupRequests',
   'center-window-on-display': 'main/shell/popupRequests',
+  'launch-drawn': 'main/shell/popupRequests',
   'chat-send': 'main/integrations/registry',
   'chat-stream-cancel': 'main/integrations/frame',
   'context-menu-history': 'main/shell/historyMenu',

@@ -1,10 +1,11 @@
 /**
  * The popup (the action select window) and the road from a hotkey press to it: the press asks the
  * native helper which window is in front, toggles, focuses or feeds an existing popup, or creates
- * a new one hidden over the front application, copies the selection with the copy keystroke,
- * reads the clipboard 25 ms later, turns copied files and a single copied address into
- * attachments, tells the page what the input holds through flags in its address, sizes and shows
- * the popup, and puts the user's clipboard back.
+ * it hidden over the front application, copies the selection with the copy keystroke, reads the
+ * clipboard 25 ms later, turns copied files and a single copied address into attachments, has
+ * the kept page start over from what the input holds, sizes and shows the popup once the page has
+ * drawn it, and puts the user's clipboard back. Closing the popup hides its window and resets its
+ * state: the page stays loaded for the next press.
  *
  * It also owns the popup's state for the rest of the main process (the window, the captured
  * selection, the front application, the attachments gathered since the press), the window's
@@ -14,7 +15,7 @@
 import { estimateActionsListHeight, getAttachmentsForCapture, getSingleURL } from '../../shared/constants.js';
 import { newChatId } from '../../shared/ids.js';
 import { INTEGRATION_TYPE_ORDER } from '../../shared/integrations.js';
-import { POPUP_LAUNCH_FLAGS, type PopupLaunchFlags } from '../../shared/launchFlags.js';
+import type { PopupLaunchFlags } from '../../shared/launchFlags.js';
 import { actionSelectBridge } from '../../shared/protocol/popup.js';
 import type { AppInfo } from '../../shared/types/appInfo.js';
 import type { Attachment } from '../../shared/types/attachments.js';
@@ -22,7 +23,7 @@ import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
 import type { Display } from '../../shared/types/geometry.js';
 import type { ChatRequest, IntegrationRecord, ModelRecord } from '../../shared/types/integrations.js';
-import type { LaunchContext, WindowSizeRequest } from '../../shared/types/popup.js';
+import type { LaunchContext, PopupLaunch, WindowSizeRequest } from '../../shared/types/popup.js';
 import type { ChatHistory } from '../db/messages.js';
 import type { PreferencesStore } from '../db/preferences.js';
 import type { RunGate } from '../integrations/context.js';
@@ -34,8 +35,7 @@ import type {
   Platform,
   PlatformWindow,
 } from '../platform/index.js';
-import { emit } from '../platform/protocol.js';
-import type { ArgsIn, EventChannel, WindowChannels } from '../../shared/protocol/index.js';
+import type { ArgsIn, WindowChannels } from '../../shared/protocol/index.js';
 import type { NativeHelper } from './nativeHelper.js';
 import {
   centredOn,
@@ -46,9 +46,10 @@ import {
   readPositions,
   withPosition,
 } from './popupGeometry.js';
+import { createKeptPage, type PopupEventName } from './popup/page.js';
 import type { HotkeyOptions } from './startup.js';
 
-export const POPUP_PAGE = 'action_select_window';
+export { POPUP_PAGE } from './popup/page.js';
 export const CAPTURE_DELAY_MS = 25;
 export const LATE_READ_DELAY_MS = 250;
 export const CLIPBOARD_RESTORE_MS = 500;
@@ -61,13 +62,6 @@ export const HEADLESS_START_WATCHDOG_MS = 60_000;
 const FILE_MANAGER_BUNDLE_ID = 'com.apple.finder';
 
 export type LaunchFlags = PopupLaunchFlags;
-const NO_FLAGS: LaunchFlags = {
-  hasFiles: false,
-  hasImages: false,
-  hasWebpages: false,
-  hasSelectedText: false,
-  hasClipboardText: false,
-};
 
 /** What the attachment maker found among copied paths. */
 export interface AttachmentCounts {
@@ -135,6 +129,8 @@ export interface PopupRoadDeps {
   now?: () => number;
   runWatchdogMs?: number;
   headlessStartWatchdogMs?: number;
+  /** How long the kept page has to draw a press before it is loaded again. */
+  launchDrawMs?: number;
 }
 
 /** What the popup holds from one press until it closes. */
@@ -159,6 +155,8 @@ interface PopupLaunchState {
   shouldShow: boolean;
   headless: boolean;
   hotkeyTime: number;
+  /** Counts the presses that made a popup; the page names the one it has drawn. */
+  press: number;
   /** When this popup was shown; none while it never was. */
   showTime: number | undefined;
   openedBlank: boolean;
@@ -185,7 +183,12 @@ export interface PopupRoad {
   getClipboardText(): string;
   getAppInfo(): AppInfo | null | undefined;
   globalShortcutHandler(options?: HotkeyOptions): void;
-  reloadActionSelectWindow(flags: LaunchFlags, actionIdFromHotkey?: string): void;
+  /** Has the page start over from the press's state with these flags; the popup shows once it has drawn it. */
+  resetActionSelectWindow(flags: LaunchFlags, actionIdFromHotkey?: string): void;
+  /** The page's notice that it has drawn the launch of a press. */
+  launchDrawn(windowId: number, press: number): void;
+  /** Loads the popup's page ahead of the first press. */
+  warm(): void;
   getContext(): LaunchContext;
   /** The enabled actions of the catalogue, in its order. */
   enabledActions(): ActionRecord[];
@@ -206,17 +209,6 @@ export interface PopupRoad {
   /** The chat runs the popup may start: one at a time. */
   readonly runGate: RunGate;
 }
-
-type PopupEventName = {
-  [K in keyof WindowChannels]: WindowChannels[K] extends EventChannel ? K : never;
-}[keyof WindowChannels];
-
-const flagsQuery = (flags: LaunchFlags, actionIdFromHotkey?: string): Record<string, string> => {
-  const query: Record<string, string> = {};
-  for (const name of POPUP_LAUNCH_FLAGS) query[name] = flags[name] ? '1' : '0';
-  if (actionIdFromHotkey) query.actionIdFromHotkey = actionIdFromHotkey;
-  return query;
-};
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -251,6 +243,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     shouldShow: false,
     headless: false,
     hotkeyTime: 0,
+    press: 0,
     showTime: undefined,
     openedBlank: false,
   };
@@ -273,15 +266,16 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   const popup = (): PlatformWindow | undefined =>
     state.window && !state.window.isDestroyed() ? state.window : undefined;
 
+  const page = createKeptPage({
+    createWindow: () => createPopupWindow(),
+    timers,
+    launchDrawMs: deps.launchDrawMs,
+  });
+
   /** Sends an event to the popup; a popup that is gone gets nothing. */
   function send<E extends PopupEventName>(event: E, ...values: ArgsIn<WindowChannels[E]>): void {
     const win = popup();
-    if (!win) return;
-    try {
-      emit(win, event, ...values);
-    } catch (error) {
-      log.error(`Failed to send "${event}" to the popup:`, error);
-    }
+    if (win) page.send(win, event, ...values);
   }
 
   const actions = (): readonly ActionRecord[] => deps.getActions() ?? [];
@@ -366,6 +360,14 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   const closePopup = () => {
     const win = popup();
     if (win) win.close();
+  };
+
+  /** The popup closes: its place is kept, its window hidden for the next press and its state reset. */
+  const closeOpenPopup = (win: PlatformWindow) => {
+    storePosition(win);
+    stopObservation();
+    resetState(win);
+    win.hide();
   };
 
   const closeAndFocusApp = (which: 'original' | 'historical') => {
@@ -488,12 +490,15 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   };
 
   const attachWindowHandlers = (win: PlatformWindow) => {
-    let closing = false;
+    // The window is kept while no popup is open: only the open popup's events count.
+    const open = () => state.window === win;
     win.on('focus', () => {
+      if (!open()) return;
       send('focus');
       stopObservation();
     });
     win.on('blur', () => {
+      if (!open()) return;
       send('blur');
       log.debug('Starting the observation of app changes');
       let started = false;
@@ -504,23 +509,21 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       }
       if (started) log.debug('✅ Successfully started observing app changes');
       else log.error('❌ Failed to start observing app changes');
-      if (!closing && preferences.get<unknown>('autoCloseWindow', false) === true) win.close();
+      if (preferences.get<unknown>('autoCloseWindow', false) === true) win.close();
     });
     win.on('close', (event) => {
       if (event.defaultPrevented) return;
-      closing = true;
-      storePosition(win);
+      // Closing hides the window; it goes only with the program (or when its page is gone).
+      event.preventDefault();
+      if (open()) closeOpenPopup(win);
     });
     win.on('closed', () => {
+      if (!open()) return;
       stopObservation();
       resetState(win);
     });
-    win.on('ready-to-show', () => {
-      if (state.window !== win) return;
-      state.readyToShow = true;
-      showWindowWhenReady();
-    });
     win.on('show', () => {
+      if (!open()) return;
       const queued = deps.getAttachmentsToOpenOnReady();
       if (queued.length > 0) {
         if (content.processAttachmentsFromPathsSync) content.processAttachmentsFromPathsSync(queued);
@@ -532,15 +535,11 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     win.on('context-menu', (params) => contextMenu(win, params));
   };
 
-  const createActionSelectWindow = (): PlatformWindow => {
-    const display = platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint());
-    state.display = display;
-    const { x, y } = popupPosition(display, readPositions(preferences.get('actionSelectWindowPosition', [])));
+  /** The popup's window, hidden; the kept page lives in it from one press to the next. */
+  const createPopupWindow = (): PlatformWindow => {
     const onTop = preferences.get<unknown>('alwaysOnTop', true) !== false;
     const win = platform.windows.create({
       kind: 'actionSelect',
-      x,
-      y,
       width: POPUP_WIDTH,
       height: POPUP_HEIGHT,
       show: false,
@@ -558,21 +557,60 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       resizable: false,
       bridge: actionSelectBridge,
     });
-    if (onTop) win.setAlwaysOnTop(true, 'modal-panel', 1);
-    state.window = win;
-    state.readyToShow = false;
-    state.shouldShow = false;
-    state.showTime = undefined;
     attachWindowHandlers(win);
-    win.loadPage(POPUP_PAGE, flagsQuery(NO_FLAGS)).catch((error) => log.debug('The popup page failed to load:', error));
     return win;
   };
 
-  const reloadActionSelectWindow = (flags: LaunchFlags, actionIdFromHotkey?: string) => {
+  /** The popup of a press: the kept window, placed on the display under the pointer. */
+  const createActionSelectWindow = (): PlatformWindow => {
+    const display = platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint());
+    state.display = display;
+    const { x, y } = popupPosition(display, readPositions(preferences.get('actionSelectWindowPosition', [])));
+    const onTop = preferences.get<unknown>('alwaysOnTop', true) !== false;
+    const win = page.take();
+    win.setBounds({ x, y, width: POPUP_WIDTH, height: POPUP_HEIGHT }, false);
+    if (onTop) win.setAlwaysOnTop(true, 'modal-panel', 1);
+    else win.setAlwaysOnTop(false);
+    state.window = win;
+    state.press += 1;
+    state.readyToShow = false;
+    state.shouldShow = false;
+    state.showTime = undefined;
+    return win;
+  };
+
+  const launchOf = (flags: LaunchFlags, actionIdFromHotkey: string | undefined): PopupLaunch => ({
+    press: state.press,
+    flags,
+    ...(actionIdFromHotkey ? { actionIdFromHotkey } : {}),
+    context: getContext(),
+    actionsList: enabledActions(),
+  });
+
+  const resetActionSelectWindow = (flags: LaunchFlags, actionIdFromHotkey?: string) => {
     const win = popup();
     if (!win) return;
-    win.loadPage(POPUP_PAGE, flagsQuery(flags, actionIdFromHotkey)).catch(() => {});
+    const press = state.press;
+    page.launch(
+      win,
+      () => launchOf(flags, actionIdFromHotkey),
+      () => {
+        if (state.window !== win || state.press !== press) return;
+        state.readyToShow = true;
+        showWindowWhenReady();
+      },
+    );
   };
+
+  const getContext = (): LaunchContext => ({
+    chatId: state.chatId,
+    chatTurns: chats.getChatTurns(),
+    clipboardText: state.clipboardText,
+    imageBase64: state.appIcon,
+    appInfo: state.appInfo ?? null,
+    attachments: state.attachmentsOnLaunch,
+  });
+  const enabledActions = () => actions().filter((a) => a.isEnabled);
 
   // ----- sizing -----
 
@@ -595,23 +633,27 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   // ----- the press -----
 
-  const iconFor = (key: string, win: PlatformWindow) => {
+  /** The popup of this press, while it is open. */
+  const popupOf = (press: number): PlatformWindow | undefined => (state.press === press ? popup() : undefined);
+
+  const iconFor = (key: string, press: number) => {
     void deps.getAppIcon(key).then((icon) => {
-      if (state.window !== win) return;
+      if (!popupOf(press)) return;
       state.appIcon = icon;
       state.launchAppIcon = icon;
       send('app-icon', icon);
     });
   };
 
-  const captureStep = (win: PlatformWindow, actionIdFromHotkey: string | undefined) => {
+  const captureStep = (press: number, actionIdFromHotkey: string | undefined) => {
     // The clipboard goes back to the user whatever happened to the popup meanwhile.
     const snapshot = state.originalClipboard;
     const restoreTimer = timers.setTimeout(() => {
       if (pendingRestore?.timer === restoreTimer) restoreNow();
     }, CLIPBOARD_RESTORE_MS);
     pendingRestore = { snapshot, timer: restoreTimer };
-    if (popup() !== win) return;
+    const win = popupOf(press);
+    if (!win) return;
 
     const selection = readClipboardText();
     state.clipboardText = selection;
@@ -678,9 +720,9 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       resizeWindowToContent({ hideText: true, attachmentsCount: 0, actionsListHeight: listHeight });
       lateRead = true;
     }
-    reloadActionSelectWindow(flags, actionIdFromHotkey);
+    resetActionSelectWindow(flags, actionIdFromHotkey);
     if (!state.headless) state.shouldShow = true;
-    if (lateRead) timers.setTimeout(() => lateClipboardRead(win), LATE_READ_DELAY_MS);
+    if (lateRead) timers.setTimeout(() => lateClipboardRead(press), LATE_READ_DELAY_MS);
 
     showWindowWhenReady();
     send('clipboard-text', state.clipboardText);
@@ -701,8 +743,8 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     }
   };
 
-  const lateClipboardRead = (win: PlatformWindow) => {
-    if (popup() !== win) return;
+  const lateClipboardRead = (press: number) => {
+    if (!popupOf(press)) return;
     const text = readClipboardText();
     state.clipboardText = text;
     if (text.trim() === '') return;
@@ -759,7 +801,8 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     }
 
     state.headless = headless;
-    const win = createActionSelectWindow();
+    createActionSelectWindow();
+    const press = state.press;
     saveClipboard();
 
     const copyEnabled = front?.isCopyMenuEnabled !== false;
@@ -771,18 +814,18 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
         log.error('The copy keystroke failed:', message(error));
       }
     }
-    timers.setTimeout(() => captureStep(win, actionIdFromHotkey), CAPTURE_DELAY_MS);
+    timers.setTimeout(() => captureStep(press, actionIdFromHotkey), CAPTURE_DELAY_MS);
 
     state.appInfo = front;
     state.launchAppInfo = front;
     send('app-info', front);
     if (front) {
-      iconFor(front.owner?.path ?? '', win);
+      iconFor(front.owner?.path ?? '', press);
       if (content.getWindowContent) readWindowContent(front, 'launch');
       else notInBuild("Reading the front window's content");
     } else {
       log.debug('No appInfo');
-      iconFor(FILE_MANAGER_BUNDLE_ID, win);
+      iconFor(FILE_MANAGER_BUNDLE_ID, press);
     }
     log.debug(`Access to 'accessibility' is ${platform.permissions.getAccessibilityStatus()}`);
   };
@@ -942,16 +985,11 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     getClipboardText: () => state.clipboardText,
     getAppInfo: () => state.appInfo,
     globalShortcutHandler,
-    reloadActionSelectWindow,
-    getContext: () => ({
-      chatId: state.chatId,
-      chatTurns: chats.getChatTurns(),
-      clipboardText: state.clipboardText,
-      imageBase64: state.appIcon,
-      appInfo: state.appInfo ?? null,
-      attachments: state.attachmentsOnLaunch,
-    }),
-    enabledActions: () => actions().filter((a) => a.isEnabled),
+    resetActionSelectWindow,
+    launchDrawn: (windowId, press) => page.drawn(windowId, press),
+    warm: () => page.warm(),
+    getContext,
+    enabledActions,
     loadNewChat,
     loadLastChat,
     loadExistingChat,

@@ -1,6 +1,7 @@
 /**
- * The popup's outermost component: makes the store once, hands it down, loads what the window
- * needs, turns the main process's events into store changes and follows each run to its end.
+ * The popup's outermost component: hands the popup's store down, loads what the window needs,
+ * turns the main process's events into store changes and follows each run to its end. The page
+ * makes a new store, and mounts a new provider, for every press (main.tsx).
  */
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
@@ -209,28 +210,36 @@ export function connectPopupEvents(store: PopupStore, bridge: ActionSelectBridge
   }
 }
 
-/** Loads the launch context, the models and the presets, each on its own. */
-export function loadPopupData(store: PopupStore, bridge: ActionSelectBridgeApi): void {
+/** Takes the launch context into a store: what the press captured, or the open chat. */
+export function applyLaunchContext(store: PopupStore, context: LaunchContext): void {
   const get = store.getState;
-  quietly(
-    bridge.getContext().then((context) => {
-      const s = get();
-      s.chatId.current = context.chatId;
-      if (!s.startedBlank) s.setText(context.clipboardText ?? '');
-      s.initialClipboardText.current = context.clipboardText ?? '';
-      s.setAppIconBase64(context.imageBase64 ?? '');
-      s.setAppInfo(context.appInfo);
-      s.setAttachments(context.attachments ?? []);
-      const turns = context.chatTurns ?? [];
-      if (turns.length > 0) {
-        s.setMessages(turns);
-        s.setText(answerOf(turns[turns.length - 1]));
-        get().setNavMsgNumber(turns.length);
-      }
-      get().setGetContextFinished(true);
-    }),
-    'Loading the launch context',
-  );
+  const s = get();
+  s.chatId.current = context.chatId;
+  if (!s.startedBlank) s.setText(context.clipboardText ?? '');
+  s.initialClipboardText.current = context.clipboardText ?? '';
+  s.setAppIconBase64(context.imageBase64 ?? '');
+  s.setAppInfo(context.appInfo);
+  s.setAttachments(context.attachments ?? []);
+  const turns = context.chatTurns ?? [];
+  if (turns.length > 0) {
+    s.setMessages(turns);
+    s.setText(answerOf(turns[turns.length - 1]));
+    get().setNavMsgNumber(turns.length);
+  }
+  get().setGetContextFinished(true);
+}
+
+/**
+ * Loads what the window needs, each on its own: the launch context (unless the press brought it),
+ * the models and the presets.
+ */
+export function loadPopupData(store: PopupStore, bridge: ActionSelectBridgeApi, context?: LaunchContext): void {
+  const get = store.getState;
+  if (!context)
+    quietly(
+      bridge.getContext().then((fetched) => applyLaunchContext(store, fetched)),
+      'Loading the launch context',
+    );
   quietly(
     bridge.user.getAvailableModels().then((models) => {
       // A new holder rather than a write into the old one, so views drawn before the list came redraw.
@@ -299,25 +308,34 @@ function handleStatus(store: PopupStore, bridge: ActionSelectBridgeApi, launch: 
 
 export interface ActionSelectProviderProps extends PopupEnvironment {
   actionsList: ActionRecord[];
+  /** The launch context a press brought; without it the provider asks for it. */
+  context?: LaunchContext;
   children?: ReactNode;
 }
 
-export function ActionSelectProvider({ actionsList, bridge, launch, files, children }: ActionSelectProviderProps) {
-  const [value] = useState<PopupContextValue>(() => ({
-    store: createMainStore({ bridge, actionsList, launch }),
-    bridge,
-    launch,
-    files,
-  }));
+export function ActionSelectProvider({
+  actionsList,
+  bridge,
+  launch,
+  files,
+  context,
+  children,
+}: ActionSelectProviderProps) {
+  const [value] = useState<PopupContextValue>(() => {
+    const store = createMainStore({ bridge, actionsList, launch });
+    // Taken before the first render, so that the first frame shows what the press captured.
+    if (context) applyLaunchContext(store, context);
+    return { store, bridge, launch, files };
+  });
   const { store } = value;
-  // The bridge's listeners cannot be removed: a second mount (as in strict mode) must not add them again.
+  // The bridge's listeners stay for the store's life: a second mount (as in strict mode) must not add them again.
   const connected = useRef(false);
   useEffect(() => {
     if (connected.current) return;
     connected.current = true;
     connectPopupEvents(store, bridge);
-    loadPopupData(store, bridge);
-  }, [store, bridge]);
+    loadPopupData(store, bridge, context);
+  }, [store, bridge, context]);
 
   const completionStatus = useStore(store, (s) => s.completionStatus);
   const navMsgNumber = useStore(store, (s) => s.navMsgNumber);

@@ -14,6 +14,7 @@ import type {
   AppContentRequest,
   LaunchContext,
   MessageBoxRecord,
+  PopupLaunch,
   WebContentResult,
   WindowSizeRequest,
 } from '../types/popup.js';
@@ -184,6 +185,7 @@ export const popupOwnChannels = defineChannels({
   }),
   'chat-send': unawaited({ allow: POPUP, args: chatSendArguments }),
   'chat-stream-cancel': notice({ allow: POPUP }),
+  'launch-drawn': notice({ allow: POPUP, args: z.tuple([z.int({ error: 'the press must be a whole number' })]) }),
   'user-get-available-models': request({ allow: POPUP, returns: answer<ModelRecord[]>() }),
   'user-set-preferred-model': requestNoReply({
     allow: POPUP,
@@ -213,6 +215,7 @@ export const popupOwnChannels = defineChannels({
   }),
 
   // Events to the popup
+  launch: event({ to: POPUP, args: values<[launch: PopupLaunch]>() }),
   'clipboard-text': event({ to: POPUP, args: values<[text: string]>() }),
   'slow-clipboard-text': event({ to: POPUP, args: values<[text: string]>() }),
   'app-icon': event({ to: POPUP, args: values<[base64Png: string]>() }),
@@ -275,6 +278,8 @@ export const actionSelectBridge = defineBridge('actionSelectBridge', {
   onAttachmentsUpdated: listener(c['attachments-updated']),
   onExecuteAction: listener(c['execute-action']),
   onChatStreamEvent: listener(c['chat-stream-event']),
+  onLaunch: listener(c['launch']),
+  launchDrawn: member(c['launch-drawn']),
   Action: {
     InsertInApp: member(c['action-insert-in-app']),
     CopyToClipboard: member(c['action-copy-clipboard']),

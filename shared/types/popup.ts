@@ -1,7 +1,9 @@
 /** Records the popup and the main process exchange beyond the chat request and its events. */
 import type { AppInfo, BrowserTab } from './appInfo.js';
 import type { Attachment } from './attachments.js';
+import type { ActionRecord } from './catalogue.js';
 import type { ChatTurn } from './chat.js';
+import type { PopupLaunchFlags } from '../launchFlags.js';
 
 /** What the popup fetches when it loads and after a chat switch. */
 export interface LaunchContext {
@@ -15,6 +17,21 @@ export interface LaunchContext {
   appInfo: AppInfo | null;
   /** The attachments captured at launch. */
   attachments: Attachment[];
+}
+
+/**
+ * What one press tells the popup page, which is kept loaded between presses: the page starts over
+ * from it (a new store, nothing kept from the press before) and says when it has drawn it.
+ */
+export interface PopupLaunch {
+  /** Counts the presses; the page's notice that it has drawn names the one it drew. */
+  press: number;
+  flags: PopupLaunchFlags;
+  /** The action whose own hotkey opened the popup; absent for the main hotkey. */
+  actionIdFromHotkey?: string;
+  context: LaunchContext;
+  /** The enabled actions of the catalogue, in its order. */
+  actionsList: ActionRecord[];
 }
 
 /** Another application came to the front, or a content reader found what it can offer. */

@@ -85,7 +85,7 @@ describeBrowser('the main road on the desk', () => {
     await until(() => desk.front?.text.includes('Hello world, here are the plans:'), 'the inserted answer');
     expect(desk.front?.text.startsWith('Dear team, Hello world')).toBe(true);
     expect(desk.front?.text.endsWith('$$. Regards')).toBe(true);
-    await until(() => win.isDestroyed(), 'the popup to close');
+    await until(() => !win.isVisible(), 'the popup to close');
     await until(
       () => desk.clipboardText() === 'what the user had copied',
       'the clipboard back',

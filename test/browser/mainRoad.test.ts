@@ -102,7 +102,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
     if (last && !last.isDestroyed()) {
       last.focus();
       desk().pressShortcut(HOTKEY);
-      await until(() => last.isDestroyed(), 'the last popup to close');
+      await until(() => program.app.popup.actionSelectWindow === null, 'the last popup to close');
     }
     expect(desk().pressShortcut(HOTKEY)).toBe(true);
     const win = await until(() => {
@@ -176,7 +176,8 @@ describeBrowser('the main road on the desk, against the provider', () => {
     await page.keyboard.press('v').catch(() => {});
     await until(() => desk().front?.text.includes('Hello world, here are the **plans**:'), 'the inserted answer');
     expect(desk().front?.text).toBe(`Dear team, ${ANSWER}. Regards`);
-    await until(() => win.isDestroyed(), 'the popup to close');
+    // Its window is hidden and kept, with its page, for the next press.
+    await until(() => program.app.popup.actionSelectWindow === null && !win.isVisible(), 'the popup to close');
     await until(
       () => desk().clipboardText() === 'what the user had copied',
       'the clipboard back',

@@ -48,6 +48,8 @@ onSelectPreset              select-preset                  listener values
 onAttachmentsUpdated        attachments-updated            listener values
 onExecuteAction             execute-action                 listener values
 onChatStreamEvent           chat-stream-event              listener values
+onLaunch                    launch                         listener values
+launchDrawn                 launch-drawn                   notice
 Action.InsertInApp          action-insert-in-app           requestNoReply
 Action.CopyToClipboard      action-copy-clipboard          requestNoReply
 Action.CancelGenerating     chat-stream-cancel             notice
@@ -64,7 +66,7 @@ attachments.pasteURL             attachment-paste-url           requestNoReply
 attachments.addAppContent        add-app-content                requestNoReply
 `;
 
-it('has exactly the popup’s 43 members with their channels, kinds and listener shapes', () => {
+it('has exactly the popup’s 45 members with their channels, kinds and listener shapes', () => {
   const rows = bridgeEntries(actionSelectBridge.members).map(([path, m]) =>
     [
       path,
@@ -77,7 +79,7 @@ it('has exactly the popup’s 43 members with their channels, kinds and listener
     .split('\n')
     .map((line) => line.trim().split(/\s+/).join(' '));
   expect(rows).toEqual(expected);
-  expect(rows).toHaveLength(43);
+  expect(rows).toHaveLength(45);
 });
 
 it('carries only channels of the popup’s protocol, and every request of it has a server line', () => {
@@ -124,7 +126,7 @@ it('the modules named as serving a popup request register it, and none registers
     reader: { getWindowContent: async () => {} },
     capture: async () => {},
   });
-  const registered = new Set(fake.channels.handledChannels());
+  const registered = new Set([...fake.channels.handledChannels(), ...fake.channels.noticeChannels()]);
   for (const [channel, server] of Object.entries(popupServers)) {
     // The integrations register with their store opened (their own tests cover "chat-send"), the
     // cancel notice is listened to only while a run streams, and the start-up's requests are tried

@@ -23,11 +23,14 @@ import { registerPopupRequests } from '../../../main/shell/popupRequests.js';
 import {
   CAPTURE_DELAY_MS,
   createPopupRoad,
+  LATE_READ_DELAY_MS,
   HEADLESS_START_WATCHDOG_MS,
   RUN_WATCHDOG_MS,
   type PopupContent,
   type PopupRoad,
 } from '../../../main/shell/popupWindow.js';
+import { flagsQuery, LAUNCH_DRAW_MS } from '../../../main/shell/popup/page.js';
+import type { PopupLaunch } from '../../../shared/types/popup.js';
 import { action, catalogue, claude, gpt, model } from '../popup/fixtures.js';
 
 const POPUP = { kind: 'actionSelect' as const };
@@ -57,6 +60,8 @@ interface Harness {
     options?: { actionIdFromHotkey?: string; skipCopy?: boolean },
     selection?: string | (() => void),
   ): Promise<FakeWindow>;
+  /** The page draws the last launch it was sent. */
+  draw(win: FakeWindow): void;
 }
 
 /** The window-content and attachment modules, played. */
@@ -155,15 +160,28 @@ function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: Acti
             : () => fake.clipboard.writeText(selection);
       road.globalShortcutHandler(pressOptions);
       await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
-      return h.win();
+      const win = h.win();
+      h.draw(win);
+      return win;
+    },
+    draw(win) {
+      const launch = lastLaunch(win);
+      if (launch) fake.channels.emit('launch-drawn', { ...POPUP, windowId: win.id }, launch.press);
     },
   };
   return h;
 }
 
-const flagsOf = (win: FakeWindow) => win.loads[win.loads.length - 1]?.launchParams;
+const lastLaunch = (win: FakeWindow) => win.sentOn('launch').at(-1)?.[0] as PopupLaunch | undefined;
+/** The flags of the press's launch, as a page opened directly reads them from its address. */
+const flagsOf = (win: FakeWindow) => {
+  const launch = lastLaunch(win);
+  return launch && flagsQuery(launch.flags, launch.actionIdFromHotkey);
+};
 
 let h: Harness;
+/** Closed: the popup is gone for the road, its window hidden and kept for the next press. */
+const closed = (win: FakeWindow) => h.road.actionSelectWindow !== win && !win.isVisible();
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -242,6 +260,8 @@ describe('a press with no popup', () => {
     );
     await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
     expect(win.sentOn('app-icon')).toEqual([['icon:/System/Applications/TextEdit.app']]);
+    expect(win.isVisible()).toBe(false);
+    h.draw(win);
     expect(win.isVisible()).toBe(true);
   });
 
@@ -281,6 +301,121 @@ describe('a press with no popup', () => {
     expect(h.road.getStartedBlank()).toBe(false);
     // The page's address keeps what the press captured.
     expect(flagsOf(win)).toMatchObject({ hasSelectedText: '0' });
+  });
+});
+
+describe('the kept page', () => {
+  it('is loaded once, ahead of the first press, and each press sends its state as one launch', async () => {
+    h = harness();
+    h.road.warm();
+    const win = h.win();
+    expect(win.loads).toHaveLength(1);
+    expect(win.isVisible()).toBe(false);
+
+    await h.press({}, 'first selection');
+    h.win().close();
+    h.fake.nativeHelper.activeWindow = { id: 5, title: 'Downloads', owner: { name: 'Files', path: '/apps/Files' } };
+    await h.press({ actionIdFromHotkey: 'summarize' }, () => h.fake.clipboard.setFilePaths(['/tmp/a.txt']));
+    expect(h.fake.windows.ofKind('actionSelect')).toEqual([win]);
+    expect(win.loads).toHaveLength(1);
+    const launches = win.sentOn('launch').map(([launch]) => launch as PopupLaunch);
+    expect(launches).toHaveLength(2);
+    expect(launches[0]).toMatchObject({
+      press: 1,
+      flags: { hasSelectedText: true, hasFiles: false },
+      context: { clipboardText: 'first selection', appInfo: { owner: { name: 'TextEdit' } }, attachments: [] },
+    });
+    expect(launches[0].actionsList.map((a) => a.id)).toEqual(h.road.enabledActions().map((a) => a.id));
+    // Nothing of the first press: no text, no application, the second press's attachment and hotkey.
+    expect(launches[1]).toMatchObject({
+      press: 2,
+      flags: { hasSelectedText: false, hasFiles: true },
+      actionIdFromHotkey: 'summarize',
+      context: { clipboardText: '', appInfo: { owner: { name: 'Files' } }, attachments: [{ id: '/tmp/a.txt' }] },
+    });
+    expect(launches[1].context.chatId).not.toBe(launches[0].context.chatId);
+  });
+
+  it('shows the popup only once the page has drawn its own press', async () => {
+    h = harness();
+    h.road.globalShortcutHandler();
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    const win = h.win();
+    // A notice for another press, or from another window, shows nothing.
+    h.fake.channels.emit('launch-drawn', { ...POPUP, windowId: win.id }, 7);
+    h.fake.channels.emit('launch-drawn', { ...POPUP, windowId: win.id + 1 }, 1);
+    expect(win.isVisible()).toBe(false);
+    h.draw(win);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('sends what a press sends while its launch waits for the page after the launch', async () => {
+    h = harness();
+    h.road.globalShortcutHandler();
+    const win = h.win();
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS + LATE_READ_DELAY_MS);
+    const channels = win.sent.map((e) => e.channel).filter((c) => c !== 'app-icon');
+    // The app info went before the launch was asked for; the clipboard text waited for it.
+    expect(channels).toEqual(['app-info', 'launch', 'clipboard-text']);
+  });
+
+  it('is loaded again when it does not draw a press, and the press then shows', async () => {
+    h = harness();
+    h.road.globalShortcutHandler();
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    const win = h.win();
+    expect(win.loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LAUNCH_DRAW_MS);
+    expect(win.loads).toHaveLength(2);
+    expect(win.sentOn('launch')).toHaveLength(2);
+    expect(win.isVisible()).toBe(false);
+    h.draw(win);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('is loaded again when its load failed, and shows what it has when that does not help either', async () => {
+    h = harness();
+    h.road.globalShortcutHandler();
+    const win = h.win();
+    win.failNextLoad = new Error('net::ERR_FAILED');
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    expect(win.loads).toHaveLength(2);
+    h.draw(win);
+    expect(win.isVisible()).toBe(true);
+    win.close();
+
+    // A page that never draws: loaded again once, then the popup shows what it has.
+    h.road.globalShortcutHandler();
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS + 2 * LAUNCH_DRAW_MS);
+    expect(win.loads).toHaveLength(3);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('is replaced by a new page, loaded at once, when its renderer dies', async () => {
+    h = harness();
+    h.road.warm();
+    const first = h.win();
+    first.emit('render-process-gone');
+    expect(first.isDestroyed()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const next = h.win();
+    expect(next).not.toBe(first);
+    expect(next.loads).toHaveLength(1);
+    expect(await h.press({}, 'x')).toBe(next);
+    expect(next.loads).toHaveLength(1);
+    expect(next.isVisible()).toBe(true);
+  });
+
+  it('gets a new window when its window is gone', async () => {
+    h = harness();
+    const first = await h.press({}, 'x');
+    first.destroy();
+    expect(h.road.actionSelectWindow).toBeNull();
+    const second = await h.press({}, 'y');
+    expect(second).not.toBe(first);
+    expect(second.loads).toHaveLength(1);
+    expect(second.isVisible()).toBe(true);
+    expect(flagsOf(second)).toMatchObject({ hasSelectedText: '1' });
   });
 });
 
@@ -333,7 +468,7 @@ describe('action hotkeys and presses on an open popup', () => {
     const sent = win.sent.length;
     h.road.globalShortcutHandler({ actionIdFromHotkey: 'off' });
     expect(win.sent.length).toBe(sent);
-    expect(win.isDestroyed()).toBe(false);
+    expect(closed(win)).toBe(false);
   });
 
   it('sends "execute-action" to a focused popup, focuses one without focus, and toggles with the main hotkey', async () => {
@@ -348,7 +483,7 @@ describe('action hotkeys and presses on an open popup', () => {
 
     h.fake.nativeHelper.focused.length = 0;
     h.road.globalShortcutHandler();
-    expect(win.isDestroyed()).toBe(true);
+    expect(closed(win)).toBe(true);
     expect(h.fake.nativeHelper.focused).toEqual(['TextEdit']);
   });
 
@@ -381,6 +516,7 @@ describe('action hotkeys and presses on an open popup', () => {
     expect(h.win().isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
     expect(h.fake.windows.ofKind('actionSelect')).toHaveLength(1);
+    h.draw(h.win());
     expect(h.win().isVisible()).toBe(true);
   });
 });
@@ -459,7 +595,7 @@ describe('the popup on its display', () => {
     expect(h.fake.nativeHelper.observing).toBe(false);
     h.prefs.set('autoCloseWindow', true);
     win.blur();
-    expect(win.isDestroyed()).toBe(true);
+    expect(closed(win)).toBe(true);
     expect(h.fake.nativeHelper.observing).toBe(false);
   });
 });
@@ -510,7 +646,7 @@ describe("the popup's requests", () => {
     const win = await h.press({}, 'x');
     await vi.advanceTimersByTimeAsync(600);
     await h.invoke('action-copy-clipboard', 'the answer', false);
-    expect(win.isDestroyed()).toBe(true);
+    expect(closed(win)).toBe(true);
     expect(h.fake.nativeHelper.focused).toEqual([]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.fake.clipboard.readText()).toBe('the answer');
@@ -681,7 +817,7 @@ describe('the insert', () => {
     h.fake.keystrokes.onPaste = () => expect(h.fake.clipboard.readText()).toBe('the answer');
     await h.invoke('action-insert-in-app', 'the answer', false);
     expect(h.fake.nativeHelper.focused).toEqual(['Notes']);
-    expect(win.isDestroyed()).toBe(true);
+    expect(closed(win)).toBe(true);
     expect(h.fake.keystrokes.pressed).toEqual(['copy', 'paste']);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(h.fake.clipboard.readText()).toBe('the answer');
@@ -730,9 +866,9 @@ describe('runs', () => {
     const win = await h.press({}, 'x');
     h.road.runGate.tryStart(request('c1'));
     await vi.advanceTimersByTimeAsync(RUN_WATCHDOG_MS - 1);
-    expect(win.isDestroyed()).toBe(false);
+    expect(closed(win)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(win.isDestroyed()).toBe(true);
+    expect(closed(win)).toBe(true);
     expect(h.fake.nativeHelper.focused).toEqual([]);
     expect(h.fake.dialog.shown[0].options).toMatchObject({ type: 'warning', message: 'The answer did not arrive' });
     // A new popup's run is not held back by the one given up on.
@@ -744,7 +880,7 @@ describe('runs', () => {
     h = harness({ actions: [...catalogue(), action('quiet', { metadata: { isHeadlessHotkey: true } })] });
     const win = await h.press({ actionIdFromHotkey: 'quiet' }, 'https://example.com');
     await vi.advanceTimersByTimeAsync(HEADLESS_START_WATCHDOG_MS);
-    expect(win.isDestroyed()).toBe(true);
+    expect(closed(win)).toBe(true);
     expect(h.tray).toEqual(['start', 'stop']);
     expect(h.fake.dialog.shown[0].options).toMatchObject({ message: 'The action could not start' });
   });
@@ -755,7 +891,7 @@ describe('runs', () => {
     h.road.runGate.tryStart(request('c1'));
     h.road.runGate.ended('c1');
     await vi.advanceTimersByTimeAsync(RUN_WATCHDOG_MS * 2);
-    expect(win.isDestroyed()).toBe(false);
+    expect(closed(win)).toBe(false);
     expect(h.fake.dialog.shown).toEqual([]);
   });
 });

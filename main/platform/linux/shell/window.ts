@@ -255,6 +255,9 @@ export class ChromiumWindow extends BaseWindow {
     page.on('close', () => {
       if (!this.destroyed) this.destroy();
     });
+    page.on('crash', () => {
+      if (!this.destroyed) this.emit('render-process-gone');
+    });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
     const onConsole = this.host.onConsole;
     if (onConsole) page.on('console', (message) => onConsole(this, message.type(), message.text()));
