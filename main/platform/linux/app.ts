@@ -7,8 +7,8 @@
  *   process with code 0; `exit(code)` ends it at once without listeners.
  * - `relaunch()` asks for the same node command (runtime flags, script and arguments) to be
  *   started again, detached, as this process ends.
- * - The single-instance lock is an exclusive advisory lock (the kernel's record lock, taken through
- *   SQLite's file locking) on a file in the user-data folder, held for the life of the process: the
+ * - The single-instance lock is an exclusive advisory lock (the kernel's record lock on one byte,
+ *   taken through SQLite's file locking) on a file in the user-data folder, held for the life of the process: the
  *   kernel releases it when the process ends in any way, so a lock is never left behind and no pid
  *   is ever checked. A second instance leaves its arguments in a mailbox folder, which the owner
  *   watches and turns into `second-instance` events.
@@ -80,6 +80,11 @@ function readVersion(): string {
  * object of this one) holds it. The connection holds the lock until it is closed or the process
  * ends. Nothing else in the process may open this file: closing any other descriptor of it would
  * drop the kernel's lock.
+ *
+ * The lock is SQLite's reserved lock: one kernel lock on one byte, which only one process can hold,
+ * taken in a single step beside the shared locks every contender holds. (Its exclusive lock is a
+ * ladder of several: two processes that start together can each stop the other's climb, and both
+ * would give up with no owner at all.)
  */
 function takeLock(path: string): Database.Database | undefined {
   for (let attempt = 0; ; attempt++) {
@@ -87,7 +92,7 @@ function takeLock(path: string): Database.Database | undefined {
     try {
       db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = OFF');
-      db.exec('BEGIN EXCLUSIVE');
+      db.exec('BEGIN IMMEDIATE');
       try {
         if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
       } catch {}

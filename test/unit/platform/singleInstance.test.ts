@@ -67,14 +67,20 @@ describe('single-instance lock', () => {
 
 describe('single-instance lock across processes', () => {
   let child: string;
+  let rounds: string;
   let buildDir: string;
   beforeAll(async () => {
     // One bundle for all the starts: a start then costs a plain node process.
     buildDir = mkdtempSync(join(fileURLToPath(new URL('../../../node_modules/', import.meta.url)), '.quarel-test-'));
     child = join(buildDir, 'lockChild.mjs');
+    rounds = join(buildDir, 'lockRounds.mjs');
     await build({
-      entryPoints: [fileURLToPath(new URL('./fixtures/lockChild.ts', import.meta.url))],
-      outfile: child,
+      entryPoints: {
+        lockChild: fileURLToPath(new URL('./fixtures/lockChild.ts', import.meta.url)),
+        lockRounds: fileURLToPath(new URL('./fixtures/lockRounds.ts', import.meta.url)),
+      },
+      outdir: buildDir,
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -106,6 +112,46 @@ describe('single-instance lock across processes', () => {
     });
     return { proc, answer, exited };
   }
+
+  it('two starts at the same moment: exactly one of them gets the lock, in each of 150 rounds', async () => {
+    // Two processes that start the application on a word: each round's pair asks at the same moment.
+    const pair = [0, 1].map(() => {
+      const proc = spawn(process.execPath, [rounds], { stdio: 'pipe' });
+      const lines: string[] = [];
+      const waiting: ((line: string) => void)[] = [];
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+          const line = out.slice(0, end);
+          out = out.slice(end + 1);
+          const take = waiting.shift();
+          if (take) take(line);
+          else lines.push(line);
+        }
+      });
+      const next = () =>
+        new Promise<string>((resolve) => {
+          const line = lines.shift();
+          if (line !== undefined) resolve(line);
+          else waiting.push(resolve);
+        });
+      return { proc, next, exited: new Promise((resolve) => proc.once('close', resolve)) };
+    });
+    try {
+      const holders: number[] = [];
+      for (let round = 0; round < 150; round++) {
+        const folder = join(root, `round-${round}`);
+        for (const start of pair) start.proc.stdin.write(`${folder}\n`);
+        const answers = await Promise.all(pair.map((start) => start.next()));
+        holders.push(answers.filter((a) => a === 'locked').length);
+      }
+      expect(holders.filter((count) => count !== 1)).toEqual([]);
+    } finally {
+      for (const start of pair) start.proc.stdin.end();
+      await Promise.all(pair.map((start) => start.exited));
+    }
+  }, 120_000);
 
   it('150 simultaneous starts over a lock left by a killed owner: exactly one gets it, each round', async () => {
     mkdirSync(userData());
