@@ -38,20 +38,35 @@ describe('single-instance lock', () => {
     third.exit(0);
   });
 
+  it('keeps the notice of a second instance that came before the owner listened, and hands it on later', async () => {
+    const owner = newApp();
+    expect(owner.requestSingleInstanceLock()).toBe(true);
+    expect(newApp(['node', 'main.js']).requestSingleInstanceLock()).toBe(false);
+    // The owner is still starting: its mailbox watch has had time to see the message.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const seen: string[][] = [];
+    owner.on('second-instance', (_e, argv) => seen.push(argv));
+    await vi.waitFor(() => expect(seen).toEqual([['node', 'main.js']]));
+    owner.exit(0);
+  });
+
   it('hands the arguments of a second instance to the owner and ignores damaged messages with a warning', async () => {
     const lines: LogRecord[] = [];
     const stop = addLogSink((r) => lines.push(r));
     try {
       const mailbox = join(userData(), 'SingletonMailbox');
       mkdirSync(mailbox, { recursive: true });
-      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
-      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
-      // A message whose writer was killed before it was complete is removed when an owner starts.
+      // A message whose writer was killed before it was complete is removed when an owner starts,
+      // and so is one left for an owner that was killed before it read it.
       writeFileSync(join(mailbox, '1-cut-short.tmp'), '{"argv": ["no');
       utimesSync(join(mailbox, '1-cut-short.tmp'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+      writeFileSync(join(mailbox, '1-for-a-dead-owner.json'), '{"argv": ["node", "main.js", "old"]}');
+      utimesSync(join(mailbox, '1-for-a-dead-owner.json'), new Date(2020, 0, 1), new Date(2020, 0, 1));
 
       const owner = newApp();
       expect(owner.requestSingleInstanceLock()).toBe(true);
+      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
+      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
       const seen: unknown[][] = [];
       owner.on('second-instance', (_e, argv, cwd) => seen.push([argv, cwd]));
       expect(newApp(['node', 'main.js', 'api-key']).requestSingleInstanceLock()).toBe(false);
