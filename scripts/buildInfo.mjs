@@ -36,7 +36,16 @@ export function buildIsStale() {
  */
 export function buildIfStale({ quiet = false } = {}) {
   if (!buildIsStale()) return true;
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  let tsx;
+  try {
+    tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  } catch {
+    console.error(
+      'The program is not built, or is older than its sources, and the build tools are not installed ' +
+        '(an installation without the development dependencies): run npm ci, then npm start.',
+    );
+    return false;
+  }
   const result = spawnSync(process.execPath, ['--import', tsx, join(ROOT, 'scripts/build.ts')], {
     cwd: ROOT,
     stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
