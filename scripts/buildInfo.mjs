@@ -12,8 +12,17 @@ export const MAIN_ENTRY = join(MAIN_OUT_DIR, 'index.js');
 /** Written last by a build that finished. */
 export const BUILD_STAMP = join(DIST_DIR, '.build-stamp');
 
-/** What the build reads: the program's folders and the files that decide what it installs. */
-const SOURCES = ['main', 'shared', 'renderer', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+/** What the build reads: the program's folders, the files that decide what it installs, the README (the help page). */
+const SOURCES = [
+  'main',
+  'shared',
+  'renderer',
+  'scripts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'README.md',
+];
 
 function newest(path) {
   const stat = statSync(path);

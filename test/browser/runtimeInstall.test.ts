@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SHIPPED_HELP_PAGE } from '../../shared/site.js';
 import { chromiumPath, describeBrowser, until } from './helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -53,6 +54,8 @@ describeBrowser('an installation without the development dependencies', () => {
   it('starts the built program with the start script, which opens its window and ends on SIGTERM', async () => {
     expect(existsSync(join(app, 'node_modules/tsx'))).toBe(false);
     expect(existsSync(join(app, 'node_modules/esbuild'))).toBe(false);
+    // The tray's Help row opens this page when no help address is set.
+    expect(existsSync(join(app, 'dist', SHIPPED_HELP_PAGE))).toBe(true);
     const child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: app,
       env: {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
+import { FAKE_HELP_PAGE } from '../../../main/platform/fake/services.js';
 import { describeMenu, type MenuItemView, type MenuModel } from '../../../main/platform/menuModel.js';
 import {
   ANIMATION_FRAME_MS,
@@ -195,6 +196,25 @@ describe('the tray menu', () => {
       'tray report-bug',
       'tray help',
     ]);
+  });
+
+  it('opens the web site’s help from "Help", or without a web site the help page shipped with the program', async () => {
+    choose('Help');
+    expect(fake.external.opened).toEqual(['https://quarel.example/help']);
+    tray = createTray({
+      platform: fake.platform,
+      preferences,
+      capture: async () => {},
+      popup: () => road,
+      updater: () => updater,
+      onboardingWindow: () => undefined,
+      settingsWindow: () => undefined,
+      addresses: {},
+      dev: false,
+    });
+    await tray.initTray();
+    choose('Help');
+    expect(fake.external.opened).toEqual(['https://quarel.example/help', FAKE_HELP_PAGE]);
   });
 
   it('installs a downloaded update from its row', () => {
