@@ -1,11 +1,8 @@
 /** The popup's rows in Chromium: what each row shows, and what clicks and single keys do. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -50,7 +47,7 @@ describeShell('the action rows', () => {
     expect(texts).toContain('Make a tweet ⇧⌘T');
     expect(texts.find((t) => t.startsWith('Translate'))).toBe('Translate');
     expect(await page.locator('#action-translate span svg').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/action-rows.png' });
+    await page.screenshot({ path: screenshotPath('action-rows.png') });
 
     // A click selects and takes the row's model; it runs only on a double click.
     await page.locator('#action-summarize').click();
@@ -90,8 +87,7 @@ describeShell('the action rows', () => {
     expect(await label.innerText()).toBe('No models available');
     // It reads as a link: underlined, with the pointer of one.
     expect(await label.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('underline');
-    const shots = mkdtempSync(join(tmpdir(), 'quarel-no-models-'));
-    await page.screenshot({ path: join(shots, 'no-models.png') });
+    await page.screenshot({ path: screenshotPath('no-models.png') });
     await label.click();
     await until(() => h.callsOf('open-settings').length === 1, 'the settings request');
     expect(h.callsOf('open-settings')).toEqual([['integrations']]);
