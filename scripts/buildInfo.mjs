@@ -13,7 +13,7 @@ export const MAIN_ENTRY = join(MAIN_OUT_DIR, 'index.js');
 export const BUILD_STAMP = join(DIST_DIR, '.build-stamp');
 
 /** What the build reads: the program's folders, the files that decide what it installs, the README (the help page). */
-const SOURCES = [
+export const BUILD_SOURCES = [
   'main',
   'shared',
   'renderer',
@@ -36,7 +36,7 @@ function newest(path) {
 export function buildIsStale() {
   if (!existsSync(BUILD_STAMP) || !existsSync(MAIN_ENTRY)) return true;
   const built = statSync(BUILD_STAMP).mtimeMs;
-  return SOURCES.map((s) => join(ROOT, s)).some((path) => existsSync(path) && newest(path) > built);
+  return BUILD_SOURCES.map((s) => join(ROOT, s)).some((path) => existsSync(path) && newest(path) > built);
 }
 
 /**

@@ -9,21 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BUILD_SOURCES } from '../../scripts/buildInfo.mjs';
 import { SHIPPED_HELP_PAGE } from '../../shared/site.js';
 import { chromiumPath, describeBrowser, until } from './helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** What a checkout holds that the build and the program read. */
-const CHECKOUT = [
-  'main',
-  'shared',
-  'renderer',
-  'scripts',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-  'README.md',
-];
 /** The SQLite binding as its install script compiled it (the script needs the network otherwise). */
 const BINDING = 'node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node';
 
@@ -40,7 +30,7 @@ describeBrowser('an installation without the development dependencies', () => {
     dir = mkdtempSync(join(tmpdir(), 'quarel-runtime-install-'));
     app = join(dir, 'app');
     mkdirSync(app);
-    for (const entry of CHECKOUT) cpSync(join(ROOT, entry), join(app, entry), { recursive: true });
+    for (const entry of BUILD_SOURCES) cpSync(join(ROOT, entry), join(app, entry), { recursive: true });
     // Built with this checkout's build tools, which the installation then no longer has.
     symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'));
     run(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], app);

@@ -14,6 +14,7 @@ import {
   BASE_IMAGE_RETURN_MS,
   createTray,
   QUIT_DELAY_MS,
+  type TrayAddresses,
   type TrayModule,
   type TrayPopup,
   type TrayUpdater,
@@ -35,7 +36,14 @@ const preferences = {
   set: (key: string, value: unknown) => void prefs.set(key, value),
 };
 
-function make(options: { dev?: boolean; settings?: () => void } = {}): TrayModule {
+const ADDRESSES: TrayAddresses = {
+  website: 'https://quarel.example',
+  featureRequests: 'https://quarel.example/feature-requests',
+  review: 'https://reviews.example/quarel',
+  bugReport: 'https://quarel.example/bug',
+};
+
+function make(options: { dev?: boolean; settings?: () => void; addresses?: TrayAddresses } = {}): TrayModule {
   return createTray({
     platform: fake.platform,
     preferences,
@@ -45,12 +53,7 @@ function make(options: { dev?: boolean; settings?: () => void } = {}): TrayModul
     onboardingWindow: () => onboarding,
     settingsWindow: () => fake.windows.ofKind('settings')[0],
     createSettingsWindow: options.settings,
-    addresses: {
-      website: 'https://quarel.example',
-      featureRequests: 'https://quarel.example/feature-requests',
-      review: 'https://reviews.example/quarel',
-      bugReport: 'https://quarel.example/bug',
-    },
+    addresses: options.addresses ?? ADDRESSES,
     dev: options.dev ?? false,
     framePng: (i) => framePng(i),
   });
@@ -201,17 +204,7 @@ describe('the tray menu', () => {
   it('opens the web site’s help from "Help", or without a web site the help page shipped with the program', async () => {
     choose('Help');
     expect(fake.external.opened).toEqual(['https://quarel.example/help']);
-    tray = createTray({
-      platform: fake.platform,
-      preferences,
-      capture: async () => {},
-      popup: () => road,
-      updater: () => updater,
-      onboardingWindow: () => undefined,
-      settingsWindow: () => undefined,
-      addresses: {},
-      dev: false,
-    });
+    tray = make({ addresses: {} });
     await tray.initTray();
     choose('Help');
     expect(fake.external.opened).toEqual(['https://quarel.example/help', FAKE_HELP_PAGE]);
