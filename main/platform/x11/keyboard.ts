@@ -89,7 +89,10 @@ export function lockCombinations(masks: ModifierMasks): number[] {
 }
 
 /** The modifier bits of the map's keys that carry `keysyms`. */
-function maskOfKeysyms(map: Omit<KeyboardMap, 'masks' | 'positions'>, keysyms: readonly number[]): number {
+function maskOfKeysyms(
+  map: Pick<KeyboardMap, 'minKeycode' | 'keysyms' | 'modifierKeys'>,
+  keysyms: readonly number[],
+): number {
   for (let mod = 0; mod < 8; mod++) {
     for (const keycode of map.modifierKeys[mod] ?? []) {
       if (keycode === 0) continue;
@@ -100,7 +103,7 @@ function maskOfKeysyms(map: Omit<KeyboardMap, 'masks' | 'positions'>, keysyms: r
   return 0;
 }
 
-export function modifierMasks(map: Omit<KeyboardMap, 'masks' | 'positions'>): ModifierMasks {
+export function modifierMasks(map: Pick<KeyboardMap, 'minKeycode' | 'keysyms' | 'modifierKeys'>): ModifierMasks {
   return {
     shift: MOD.Shift,
     control: MOD.Control,
@@ -136,13 +139,23 @@ interface XkbExtension {
   GetNames(
     device: number,
     which: number,
-    cb: (err: unknown, names: { minKeyCode: number; firstKey: number; keyNames?: string[]; keyAliases?: { real: string; alias: string }[] }) => boolean | void,
+    cb: (
+      err: unknown,
+      names: {
+        minKeyCode: number;
+        firstKey: number;
+        keyNames?: string[];
+        keyAliases?: { real: string; alias: string }[];
+      },
+    ) => boolean | void,
   ): void;
 }
 
 export async function createX11Keyboard(conn: X11Connection): Promise<X11Keyboard> {
   const xkb = (await conn.extension('XKEYBOARD')) as unknown as XkbExtension | undefined;
-  if (xkb) xkb.SelectEvents(XKB_USE_CORE_KEYBOARD, XKB_NEW_KEYBOARD | XKB_MAP | XKB_NAMES, 0, XKB_NEW_KEYBOARD | XKB_NAMES, XKB_ALL_MAP_PARTS, XKB_ALL_MAP_PARTS);
+  const selected = XKB_NEW_KEYBOARD | XKB_NAMES;
+  if (xkb)
+    xkb.SelectEvents(XKB_USE_CORE_KEYBOARD, selected | XKB_MAP, 0, selected, XKB_ALL_MAP_PARTS, XKB_ALL_MAP_PARTS);
 
   const listeners = new Set<(map: KeyboardMap) => void>();
   let current: Promise<KeyboardMap> = read();
@@ -203,6 +216,7 @@ export async function createX11Keyboard(conn: X11Connection): Promise<X11Keyboar
     // Pointer button mappings are not the keyboard's.
     if (event.request !== 2) changed();
   });
+  // New keyboard, map and names.
   for (const xkbType of ['0', '1', '6']) conn.onEvent(`XKEYBOARD:${xkbType}`, changed);
   conn.onClose(() => clearTimeout(settle));
 

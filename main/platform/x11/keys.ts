@@ -20,7 +20,9 @@ function letterPositions(): Record<string, string> {
 /** Accelerator key → XKB key names, the usual one first. */
 export const KEY_POSITIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   ...Object.fromEntries(Object.entries(letterPositions()).map(([k, v]) => [k, [v]])),
-  ...Object.fromEntries(Array.from({ length: 10 }, (_, d) => [String(d), [`AE${String(d === 0 ? 10 : d).padStart(2, '0')}`]])),
+  ...Object.fromEntries(
+    Array.from({ length: 10 }, (_, d) => [String(d), [`AE${String(d === 0 ? 10 : d).padStart(2, '0')}`]]),
+  ),
   ...Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`F${i + 1}`, [`FK${String(i + 1).padStart(2, '0')}`]])),
   '-': ['AE11'],
   '=': ['AE12'],
