@@ -4,7 +4,7 @@
  * receive. It finds keys by their keysyms in the server's core keyboard map, on its own, so a
  * mistake in the program's keyboard reading does not cancel out here.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { EventMask, openX11Connection, type X11Connection, type X11Event } from '../../main/platform/x11/connection.js';
 
 export const KEYSYMS = {
@@ -103,12 +103,70 @@ export class TestClient {
     return got;
   }
 
+  /**
+   * Asks the selection's owner for a target, as a requestor does, and returns the property it
+   * wrote as it stands (a large value's INCR marker stays as it is): undefined when refused.
+   */
+  async convert(
+    selection: string,
+    target: string,
+    into: { window?: number; property?: number } = {},
+  ): Promise<{ type: number; data: Buffer } | undefined> {
+    const c = this.conn;
+    const window = into.window ?? c.createWindow(EventMask.PropertyChange);
+    const property = into.property ?? (await c.atom('TEST_SELECTION_VALUE'));
+    const [sel, tgt] = await Promise.all([c.atom(selection), c.atom(target)]);
+    const notified = new Promise<X11Event>((resolve) => {
+      const off = c.onEvent('SelectionNotify', (event) => {
+        if (event.requestor !== window || event.target !== tgt) return;
+        off();
+        resolve(event);
+      });
+    });
+    c.send('ConvertSelection', window, sel, tgt, property, 0);
+    const event = await notified;
+    if (event.property === 0) return undefined;
+    return c.getProperty(window, property);
+  }
+
   close(): Promise<void> {
     return this.conn.close();
   }
 }
 
-/** Runs an X command-line tool on the display; its output, or a thrown error with its message. */
+/**
+ * Runs an X command-line tool on the display without blocking this process, which may be the one
+ * that has to answer the tool (the owner of the clipboard it reads). Output that a tool keeps open
+ * in a child it leaves behind (xclip serving the clipboard) is not waited for.
+ */
+export function runTool(
+  display: string,
+  command: string,
+  args: string[],
+  options: { input?: string | Buffer; output?: boolean } = {},
+): Promise<Buffer> {
+  const keep = options.output !== false;
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['pipe', keep ? 'pipe' : 'ignore', keep ? 'pipe' : 'ignore'],
+    });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout?.on('data', (d: Buffer) => out.push(d));
+    child.stderr?.on('data', (d) => (err += String(d)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('error', reject);
+    child.once(keep ? 'close' : 'exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`));
+    });
+    child.stdin!.end(options.input ?? '');
+  });
+}
+
+/** Runs an X command-line tool that needs nothing of this process; its output, or a thrown error. */
 export function xtool(display: string, command: string, args: string[], input?: string | Buffer): Buffer {
   const out = spawnSync(command, args, {
     env: { ...process.env, DISPLAY: display },

@@ -123,6 +123,7 @@ const ANY_PROPERTY_TYPE = 0;
 const STRING_ATOM = 31;
 const FIRST_EXTENSION_EVENT = 64;
 const GENERIC_EVENT = 35;
+const LAST_PREDEFINED_ATOM = 68;
 
 const CORE_EVENT_NAMES: Record<number, string> = Object.fromEntries(
   Object.entries(x11.eventTypes).map(([name, type]) => [type, name]),
@@ -177,6 +178,11 @@ class Connection implements X11Connection {
     this.screen = setup.screen[screenNumber] ?? setup.screen[0];
     this.root = this.screen.root;
     this.maxRequestBytes = (setup.max_request_length ?? 65535) * 4;
+    // The protocol client keeps the atoms it interned in one table for all its connections; atoms
+    // belong to one server session, so each connection starts from the predefined atoms alone.
+    const client = raw as RawClient & { atoms: Record<string, number>; atom_names: Record<number, string> };
+    client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
+    client.atom_names = Object.fromEntries(Object.entries(client.atoms).map(([name, id]) => [id, name]));
     raw.on('event', (event: RawEvent) => this.dispatch(event));
     // Errors of requests sent without waiting land here; they must not end the process.
     raw.on('error', (error: RawXError) => {
