@@ -33,15 +33,24 @@ describeX('the clipboard on an X server', () => {
   let logs: string[];
   let stopLogs: () => void;
 
-  const xclipIn = (type: string, input: string | Buffer) =>
-    runTool(x.display, 'xclip', ['-selection', 'clipboard', '-t', type, '-i'], { input, output: false });
+  /** xclip takes the clipboard in a child it leaves behind: done once the program has seen the change. */
+  const xclipIn = async (type: string, input: string | Buffer) => {
+    const before = clipboard.changeCount();
+    await runTool(x.display, 'xclip', ['-selection', 'clipboard', '-t', type, '-i'], { input, output: false });
+    await until(() => clipboard.changeCount() > before, 'xclip to take the clipboard');
+  };
   const xclipOut = (type: string) => runTool(x.display, 'xclip', ['-selection', 'clipboard', '-t', type, '-o']);
+
+  let resident: TestClient;
 
   beforeAll(async () => {
     x = await startXvfb(800, 600);
+    // A client stays connected throughout: the server resets whenever its last client leaves.
+    resident = await TestClient.open(x.display);
   }, 60_000);
 
   afterAll(async () => {
+    await resident?.close();
     await x?.stop();
   });
 
@@ -204,9 +213,7 @@ describeX('the clipboard on an X server', () => {
 
     it('gives way to the next application that copies', async () => {
       await clipboard.writeText(TEXT);
-      const mine = clipboard.changeCount();
       await xclipIn('UTF8_STRING', 'copied later');
-      await until(() => clipboard.changeCount() > mine, 'the copy to be seen');
       expect(await clipboard.readText()).toBe('copied later');
     });
   });

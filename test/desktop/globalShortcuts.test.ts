@@ -35,8 +35,9 @@ describeX('global shortcuts on an X server', () => {
 
   beforeAll(async () => {
     x = await startXvfb(800, 600);
-    xtool(x.display, 'setxkbmap', ['us']);
+    // A client stays connected from the start: the server resets whenever its last client leaves.
     user = await TestClient.open(x.display);
+    xtool(x.display, 'setxkbmap', ['us']);
     keys = {
       alt: await user.keycode(KEYSYMS.Alt_L),
       control: await user.keycode(KEYSYMS.Control_L),

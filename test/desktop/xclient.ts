@@ -91,6 +91,13 @@ export class TestClient {
     return wid;
   }
 
+  /** Asks the window manager to bring a window to the front, as a pager does. */
+  async activate(wid: number): Promise<void> {
+    const active = await this.conn.atom('_NET_ACTIVE_WINDOW');
+    const fromPager = 2;
+    await this.conn.check('SendClientMessage', this.conn.root, wid, active, 32, [fromPager, 0, 0, 0, 0]);
+  }
+
   /** The key events a window of this client receives from now on. */
   keysOf(wid: number): ReceivedKey[] {
     const got: ReceivedKey[] = [];
@@ -177,4 +184,21 @@ export function xtool(display: string, command: string, args: string[], input?: 
   if (out.error) throw out.error;
   if (out.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${out.status}): ${String(out.stderr)}`);
   return out.stdout;
+}
+
+/** Openbox on the display, once it manages windows; stopping it ends the process. */
+export async function startOpenbox(display: string, conn: X11Connection): Promise<{ stop(): Promise<void> }> {
+  const child = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const end = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 10_000;
+  while (!(await conn.getProperty(conn.root, '_NET_SUPPORTING_WM_CHECK'))) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('openbox did not start');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return {
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await end;
+    },
+  };
 }
