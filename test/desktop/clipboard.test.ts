@@ -4,6 +4,7 @@
  * files), a text larger than one request in both directions (INCR), MULTIPLE asked by a client of
  * the test's own, a snapshot put back whole, and an owner that never answers.
  */
+import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../../main/logger.js';
 import { solidPng } from '../../main/platform/linux/shell/desk.js';
@@ -195,6 +196,8 @@ describeX('the clipboard on an X server', () => {
         await xclipIn('UTF8_STRING', 'something else');
         await clipboard.restore(saved);
         expect((await xclipOut('UTF8_STRING')).toString()).toBe(TEXT);
+        // The other text targets are made again from the one text kept.
+        expect((await xclipOut('TEXT')).toString()).toBe(TEXT);
         expect((await xclipOut('text/html')).toString()).toBe(HTML);
         expect((await xclipOut('image/png')).equals(PNG)).toBe(true);
       } finally {
@@ -209,6 +212,18 @@ describeX('the clipboard on an X server', () => {
       await expect(xclipOut('UTF8_STRING')).rejects.toThrow();
       expect(await clipboard.readText()).toBe('');
       expect(await clipboard.availableFormats()).toEqual([]);
+    });
+
+    it('reads what another application copied even before the news of it has reached the program', async () => {
+      await clipboard.writeText(TEXT);
+      // xsel takes the clipboard while this process stands still: its SelectionClear waits unread.
+      const copied = spawnSync('xsel', ['--clipboard', '--input'], {
+        env: { ...process.env, DISPLAY: x.display },
+        input: 'copied meanwhile',
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      expect(copied.status).toBe(0);
+      expect(await clipboard.readText()).toBe('copied meanwhile');
     });
 
     it('gives way to the next application that copies', async () => {

@@ -10,12 +10,13 @@ import { openX11Connection, type X11Connection } from '../../main/platform/x11/c
 import { createX11GlobalShortcuts, type X11GlobalShortcuts } from '../../main/platform/x11/globalShortcuts.js';
 import { createX11Keyboard, type X11Keyboard } from '../../main/platform/x11/keyboard.js';
 import { describeNeeding, until } from '../browser/helpers.js';
-import { startXvfb, xvfbPath, type VirtualDisplay } from '../browser/xvfb.js';
+import { onPath, startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
 import { KEYSYMS, TestClient, xtool } from './xclient.js';
 
+const missing = ['Xvfb', 'setxkbmap', 'xset', 'xmodmap'].filter((tool) => !onPath(tool));
 const describeX = describeNeeding(
-  xvfbPath ? undefined : 'Xvfb (package xvfb)',
-  'install the xvfb and x11-xkb-utils packages (.ci/run does it)',
+  missing.length === 0 ? undefined : missing.join(', '),
+  'install the xvfb, x11-xkb-utils and x11-xserver-utils packages (.ci/run does it)',
 );
 
 const MOD1 = 8;
@@ -163,6 +164,22 @@ describeX('global shortcuts on an X server', () => {
       await expect(grab(CONTROL | 2, keys.q)).resolves.toBeUndefined();
     } finally {
       await other.close();
+    }
+  });
+
+  it('is grabbed again when the keyboard map changes (Num Lock moved to another modifier)', async () => {
+    let count = 0;
+    await shortcuts.register('Alt+Y', () => count++);
+    const changed = new Promise<void>((resolve) => keyboard.onChange(() => resolve()));
+    xtool(x.display, 'xmodmap', ['-e', 'clear mod2', '-e', 'add mod3 = Num_Lock']);
+    await changed;
+    await shortcuts.register('Alt+F6', () => {});
+    await user.chord([keys.numLock]); // on, now as Mod3
+    try {
+      await user.chord([keys.alt, keys.y]);
+      await until(() => count === 1, 'the shortcut with Num Lock on its new modifier');
+    } finally {
+      await user.chord([keys.numLock]);
     }
   });
 
