@@ -8,7 +8,8 @@
  * - `conn.call('GetGeometry', wid)` sends a request that has a reply and resolves with it;
  *   `conn.check('GrabKey', ...)` sends a request without a reply and resolves once the server has
  *   carried it out (rejects with an `X11Error` whose `code` is e.g. `X11ErrorCode.BadAccess`);
- *   `conn.send('UngrabKey', ...)` sends one without waiting (a failure is logged).
+ *   `conn.send('UngrabKey', ...)` sends one without waiting (a failure is logged);
+ *   `conn.rawRequest(name, packet, unpack?)` sends a request the caller encoded itself.
  * - `conn.atom('WM_CLASS')` / `conn.atoms([...])` / `conn.atomName(n)`: interned once a connection.
  * - `conn.getProperty(wid, 'WM_CLASS')`: the whole value ({ type, format, data }) however long,
  *   undefined when the window has no such property; `conn.setProperty(...)` replaces one.
@@ -20,6 +21,9 @@
  *   'XInputExtension:XIRawKeyRelease' (generic events by the package's names for them).
  * - `conn.createWindow(eventMask)`: an unmapped input-only window of this process's own, for
  *   owning selections, receiving properties and getting timestamps.
+ * - The event mask this connection selects on a window is one for the whole process: a module
+ *   that selects events on another client's window adds its bits to what is selected and puts
+ *   back what it found (see selectionOwner.ts).
  * - `conn.serverTime()`: the server's current time, for requests that must not use CurrentTime.
  * - `conn.onClose(listener)`, `conn.close()`.
  */
