@@ -92,7 +92,7 @@ function harness(
     ? new Proxy(real, {
         get(target, key) {
           if (key === 'readText' || key === 'readFilePaths')
-            return () => late(options.clipboardReadMs!).then(() => target[key]());
+            return () => late(options.clipboardReadMs!).then((): Promise<unknown> => target[key]());
           const value = Reflect.get(target, key);
           return typeof value === 'function' ? value.bind(target) : value;
         },
