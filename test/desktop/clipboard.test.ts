@@ -11,15 +11,11 @@ import { solidPng } from '../../main/platform/linux/shell/desk.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { createX11Clipboard, type X11Clipboard } from '../../main/platform/x11/clipboard.js';
 import { EventMask, openX11Connection, type X11Connection } from '../../main/platform/x11/connection.js';
-import { describeNeeding, until } from '../browser/helpers.js';
-import { onPath, startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
-import { runTool, TestClient } from './xclient.js';
+import { until } from '../browser/helpers.js';
+import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
+import { describeWithTools, runTool, TestClient } from './xclient.js';
 
-const missing = ['Xvfb', 'xclip', 'xsel'].filter((tool) => !onPath(tool));
-const describeX = describeNeeding(
-  missing.length === 0 ? undefined : missing.join(', '),
-  'install the xvfb, xclip and xsel packages (.ci/run does it)',
-);
+const describeX = describeWithTools(['Xvfb', 'xclip', 'xsel'], 'xvfb, xclip and xsel');
 
 const TEXT = 'Grüße, Anna 👋 — “quoted”';
 const HTML = '<meta charset="utf-8"><b>Grüße</b> <i>Anna</i>';

@@ -4,13 +4,10 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openX11Connection, type X11Connection } from '../../main/platform/x11/connection.js';
-import { describeNeeding } from '../browser/helpers.js';
-import { startXvfb, xvfbPath, type VirtualDisplay } from '../browser/xvfb.js';
+import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
+import { describeWithTools } from './xclient.js';
 
-const describeX = describeNeeding(
-  xvfbPath ? undefined : 'Xvfb (package xvfb)',
-  'install the xvfb package (.ci/run does it)',
-);
+const describeX = describeWithTools(['Xvfb'], 'xvfb');
 
 /** Connects once the server has finished resetting (it drops connections that come meanwhile). */
 async function connectAfterReset(display: string): Promise<X11Connection> {

@@ -9,14 +9,13 @@ import { addLogSink } from '../../main/logger.js';
 import { openX11Connection, type X11Connection } from '../../main/platform/x11/connection.js';
 import { createX11GlobalShortcuts, type X11GlobalShortcuts } from '../../main/platform/x11/globalShortcuts.js';
 import { createX11Keyboard, type X11Keyboard } from '../../main/platform/x11/keyboard.js';
-import { describeNeeding, until } from '../browser/helpers.js';
-import { onPath, startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
-import { KEYSYMS, TestClient, xtool } from './xclient.js';
+import { until } from '../browser/helpers.js';
+import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
+import { describeWithTools, KEYSYMS, TestClient, xtool } from './xclient.js';
 
-const missing = ['Xvfb', 'setxkbmap', 'xset', 'xmodmap'].filter((tool) => !onPath(tool));
-const describeX = describeNeeding(
-  missing.length === 0 ? undefined : missing.join(', '),
-  'install the xvfb, x11-xkb-utils and x11-xserver-utils packages (.ci/run does it)',
+const describeX = describeWithTools(
+  ['Xvfb', 'setxkbmap', 'xset', 'xmodmap'],
+  'xvfb, x11-xkb-utils and x11-xserver-utils',
 );
 
 const MOD1 = 8;
@@ -39,15 +38,15 @@ describeX('global shortcuts on an X server', () => {
     // A client stays connected from the start: the server resets whenever its last client leaves.
     user = await TestClient.open(x.display);
     xtool(x.display, 'setxkbmap', ['us']);
-    keys = {
-      alt: await user.keycode(KEYSYMS.Alt_L),
-      control: await user.keycode(KEYSYMS.Control_L),
-      y: await user.keycode(0x79),
-      z: await user.keycode(0x7a),
-      q: await user.keycode(0x71),
-      numLock: await user.keycode(KEYSYMS.Num_Lock),
-      capsLock: await user.keycode(KEYSYMS.Caps_Lock),
-    };
+    keys = await user.keycodes({
+      alt: KEYSYMS.Alt_L,
+      control: KEYSYMS.Control_L,
+      y: 0x79,
+      z: 0x7a,
+      q: 0x71,
+      numLock: KEYSYMS.Num_Lock,
+      capsLock: KEYSYMS.Caps_Lock,
+    });
   }, 60_000);
 
   afterAll(async () => {

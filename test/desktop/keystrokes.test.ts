@@ -9,15 +9,11 @@ import { createX11GlobalShortcuts } from '../../main/platform/x11/globalShortcut
 import { createX11Keyboard, type X11Keyboard } from '../../main/platform/x11/keyboard.js';
 import { createX11Keystrokes } from '../../main/platform/x11/keystrokes.js';
 import type { KeystrokesFacility } from '../../main/platform/keystrokes.js';
-import { describeNeeding, until } from '../browser/helpers.js';
-import { onPath, startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
-import { KEYSYMS, startOpenbox, TestClient, xtool, type ReceivedKey } from './xclient.js';
+import { until } from '../browser/helpers.js';
+import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
+import { describeWithTools, KEYSYMS, startOpenbox, TestClient, xtool, type ReceivedKey } from './xclient.js';
 
-const missing = ['Xvfb', 'openbox', 'setxkbmap'].filter((tool) => !onPath(tool));
-const describeX = describeNeeding(
-  missing.length === 0 ? undefined : missing.join(', '),
-  'install the xvfb, openbox and x11-xkb-utils packages (.ci/run does it)',
-);
+const describeX = describeWithTools(['Xvfb', 'openbox', 'setxkbmap'], 'xvfb, openbox and x11-xkb-utils');
 
 const SHIFT = 1;
 const CONTROL = 4;
@@ -40,13 +36,13 @@ describeX('keystrokes on an X server', () => {
     wm = await startOpenbox(x.display, conn);
     keyboard = await createX11Keyboard(conn);
     keystrokes = await createX11Keystrokes(conn, keyboard);
-    keys = {
-      c: await app.keycode(0x63),
-      v: await app.keycode(0x76),
-      control: await app.keycode(KEYSYMS.Control_L),
-      shift: await app.keycode(KEYSYMS.Shift_L),
-      alt: await app.keycode(KEYSYMS.Alt_L),
-    };
+    keys = await app.keycodes({
+      c: 0x63,
+      v: 0x76,
+      control: KEYSYMS.Control_L,
+      shift: KEYSYMS.Shift_L,
+      alt: KEYSYMS.Alt_L,
+    });
   }, 60_000);
 
   afterAll(async () => {

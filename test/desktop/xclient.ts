@@ -6,6 +6,17 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { EventMask, openX11Connection, type X11Connection, type X11Event } from '../../main/platform/x11/connection.js';
+import { describeNeeding } from '../browser/helpers.js';
+import { onPath } from '../browser/xvfb.js';
+
+/** `describe` for tests that need these programs on the PATH; `packages` says where they come from. */
+export function describeWithTools(tools: string[], packages: string): (name: string, body: () => void) => void {
+  const missing = tools.filter((tool) => !onPath(tool));
+  return describeNeeding(
+    missing.length === 0 ? undefined : missing.join(', '),
+    `install the ${packages} packages (.ci/run does it)`,
+  );
+}
 
 export const KEYSYMS = {
   Shift_L: 0xffe1,
@@ -42,6 +53,13 @@ export class TestClient {
       if (i >= 0) return min + i;
     }
     throw new Error(`No key types keysym 0x${keysym.toString(16)}`);
+  }
+
+  /** The key codes of several keysyms at once. */
+  async keycodes<K extends string>(keysyms: Record<K, number>): Promise<Record<K, number>> {
+    const names = Object.keys(keysyms) as K[];
+    const codes = await Promise.all(names.map((n) => this.keycode(keysyms[n])));
+    return Object.fromEntries(names.map((n, i) => [n, codes[i]])) as Record<K, number>;
   }
 
   private async xtest() {

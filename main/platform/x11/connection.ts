@@ -36,6 +36,7 @@ import x11, {
   type RawXError,
 } from 'x11';
 import { log } from '../../logger.js';
+import { ATOM } from './constants.js';
 
 /** Error codes of the core protocol that callers tell apart. */
 export const X11ErrorCode = {
@@ -124,7 +125,6 @@ export interface X11ConnectionOptions {
 /** The longest stretch of a property read in one request, in bytes. */
 const PROPERTY_CHUNK = 1 << 20;
 const ANY_PROPERTY_TYPE = 0;
-const STRING_ATOM = 31;
 const FIRST_EXTENSION_EVENT = 64;
 const GENERIC_EVENT = 35;
 const LAST_PREDEFINED_ATOM = 68;
@@ -416,7 +416,7 @@ class Connection implements X11Connection {
         off();
         resolve(event.time as number);
       });
-      this.check('ChangeProperty', 2, wid, atom, STRING_ATOM, 8, Buffer.alloc(0)).catch((error) => {
+      this.check('ChangeProperty', 2, wid, atom, ATOM.STRING, 8, Buffer.alloc(0)).catch((error) => {
         off();
         reject(error);
       });

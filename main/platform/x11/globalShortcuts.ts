@@ -11,6 +11,7 @@ import { parseAccelerator } from '../accelerators.js';
 import type { GlobalShortcutFacility } from '../globalShortcut.js';
 import { X11Error, X11ErrorCode, type X11Connection, type X11Event } from './connection.js';
 import { keyOfAccelerator, lockCombinations, maskOfModifiers, type KeyboardMap, type X11Keyboard } from './keyboard.js';
+import { CURRENT_TIME, GRAB_MODE_ASYNC } from './constants.js';
 
 interface Grab {
   keycode: number;
@@ -25,8 +26,6 @@ interface Shortcut {
   heldKey: number | undefined;
 }
 
-const GRAB_MODE_ASYNC = 1;
-const CURRENT_TIME = 0;
 const XI_ALL_DEVICES = 0;
 
 export interface X11GlobalShortcuts extends GlobalShortcutFacility {

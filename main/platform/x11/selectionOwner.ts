@@ -7,7 +7,10 @@
  * to another client (SelectionClear) drops what was held.
  */
 import { log } from '../../logger.js';
-import type { X11Connection, X11Event } from './connection.js';
+import { EventMask, type X11Connection, type X11Event } from './connection.js';
+import { ATOM, CURRENT_TIME, NONE, PROPERTY_DELETE } from './constants.js';
+
+const WATCH_MASK = EventMask.PropertyChange | EventMask.StructureNotify;
 
 /** A value held for one target: its type's name, format and bytes. */
 export interface HeldValue {
@@ -34,15 +37,6 @@ export interface SelectionOwner {
   held(): ReadonlyMap<string, HeldValue> | undefined;
   dispose(): void;
 }
-
-const NONE = 0;
-const CURRENT_TIME = 0;
-const PROPERTY_DELETE = 1;
-const ATOM = 4;
-const INTEGER = 19;
-const PROPERTY_CHANGE_MASK = 0x400000;
-const STRUCTURE_NOTIFY_MASK = 0x20000;
-const WATCH_MASK = PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK;
 
 const atomList = (atoms: number[]) => {
   const b = Buffer.alloc(atoms.length * 4);
@@ -155,11 +149,11 @@ export function createSelectionOwner(
     const name = await conn.atomName(target);
     if (name === 'TARGETS') {
       const names = ['TARGETS', 'MULTIPLE', 'TIMESTAMP', ...current.keys()];
-      await conn.setProperty(requestor, property, ATOM, 32, atomList(await Promise.all(names.map(atomOf))));
+      await conn.setProperty(requestor, property, ATOM.ATOM, 32, atomList(await Promise.all(names.map(atomOf))));
       return true;
     }
     if (name === 'TIMESTAMP') {
-      await conn.setProperty(requestor, property, INTEGER, 32, atomList([ownedSince]));
+      await conn.setProperty(requestor, property, ATOM.INTEGER, 32, atomList([ownedSince]));
       return true;
     }
     if (name === 'MULTIPLE') return answerMultiple(property, requestor);
