@@ -7,7 +7,15 @@ import { isDev } from '../shared/constants.js';
 import { Integrations } from './db/integrations.js';
 import { preferencesStore } from './db/preferences.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
-import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
+import {
+  createLinuxCore,
+  createLinuxPlatform,
+  keyringDir,
+  LinuxApp,
+  LinuxImages,
+  LinuxSecureStorage,
+} from './platform/linux/index.js';
+import { masterKeyVault, sessionBusConnector } from './platform/linux/dbus/index.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
@@ -47,6 +55,7 @@ async function end(code: number): Promise<void> {
   } catch (error) {
     log.error('Failed to close the desktop shell:', error);
   }
+  sessionBus.close();
   await endLogger();
   process.exit(code);
 }
@@ -58,7 +67,11 @@ const app = new LinuxApp({
   secondInstanceArgv: withoutKey(process.argv),
 });
 const images = new LinuxImages();
-const core = createLinuxCore({ overrides: { app, images } });
+/** The session's message bus, connected when a desktop service first needs it. */
+const sessionBus = sessionBusConnector();
+// The master key of the secure storage is kept in the desktop's keyring where one answers.
+const secureStorage = new LinuxSecureStorage({ vault: masterKeyVault(sessionBus, keyringDir()) });
+const core = createLinuxCore({ overrides: { app, images, secureStorage } });
 
 // The key can be given on the command line; the process list shows this title instead of it.
 if (app.userArgs.length > 0) process.title = 'quarel';
@@ -99,7 +112,12 @@ const startup = startApplication({
     shell.browser.on('disconnected', () => app.quit());
     return createLinuxPlatform({ shell: shell.facilities(), overrides: { ...core, capture: shell.capture } });
   },
-  markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
+  // Development builds keep no key under the secure storage, so they never ask the keyring.
+  markReady: () =>
+    void Promise.all([loadModules(), isDev ? undefined : secureStorage.open()]).then(
+      () => resolveReady(),
+      failedToStart,
+    ),
   registerRequests: (platform, started) => {
     built = modules().registerRequests(platform, started);
   },
@@ -147,7 +165,10 @@ function copyPageConsole(line: PageConsoleLine): void {
 
 function failedToStart(error: unknown): void {
   if (error instanceof Error && error.name === 'ChromiumNotFoundError') log.error(error.message);
-  else log.error('Quarel could not start:', error);
+  else if (error instanceof Error && error.name === 'MasterKeyUnavailableError') {
+    log.error(error.message);
+    process.stderr.write(`${error.message}\n`);
+  } else log.error('Quarel could not start:', error);
   void end(1);
 }
 
