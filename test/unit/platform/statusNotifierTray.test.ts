@@ -170,7 +170,7 @@ describeOnBus('the tray icon on the session bus', () => {
     expect(settingsOpened).toBe(1);
 
     // Opening the menu rebuilds it from the state now: with a popup open, its rows.
-    popupWin = fake.windows.create({ kind: 'actionSelect' }) as unknown as FakeWindow;
+    popupWin = fake.windows.create({ kind: 'actionSelect', width: 700, height: 500 }) as unknown as FakeWindow;
     expect(await host.aboutToShow()).toBe(true);
     await until(() => host.heard.some((h) => h.signal === 'LayoutUpdated'), 'the new layout');
     rows = await host.layout();
