@@ -15,7 +15,7 @@ import {
   LinuxImages,
   LinuxSecureStorage,
 } from './platform/linux/index.js';
-import { masterKeyVault, sessionBusConnector } from './platform/linux/dbus/index.js';
+import { masterKeyVault, notifyDesktop, sessionBusConnector } from './platform/linux/dbus/index.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
@@ -166,8 +166,14 @@ function copyPageConsole(line: PageConsoleLine): void {
 function failedToStart(error: unknown): void {
   if (error instanceof Error && error.name === 'ChromiumNotFoundError') log.error(error.message);
   else if (error instanceof Error && error.name === 'MasterKeyUnavailableError') {
+    // A start from the desktop has no terminal: the desktop's notice says it too.
     log.error(error.message);
     process.stderr.write(`${error.message}\n`);
+    void sessionBus
+      .get()
+      .then((bus) => bus && notifyDesktop(bus, { title: 'Quarel could not start', body: error.message }))
+      .finally(() => end(1));
+    return;
   } else log.error('Quarel could not start:', error);
   void end(1);
 }

@@ -125,14 +125,15 @@ describeOnBus('the master key in the keyring', () => {
     'keeps a new installation’s key in the keyring alone, stops rather than make a new one while the keyring is gone, and reads it when it is back',
     async () => {
       keyring = await startKeyring(bus, join(root, 'gnome'));
-      const result = await runProgram(['api-key', 'set', '-i', 'openai', '-k', API_KEY], {
+      const env = {
         PATH: process.env.PATH,
         HOME: root,
         NODE_ENV: 'production',
         QUAREL_USER_DATA: userData(),
         QUAREL_KEYRING_DIR: keyDir(),
         DBUS_SESSION_BUS_ADDRESS: bus.address,
-      });
+      };
+      const result = await runProgram(['api-key', 'set', '-i', 'openai', '-k', API_KEY], env);
       expect(result).toMatchObject({ code: 0 });
       expect(keyFiles()).toEqual([IN_KEYRING_MARK]);
       expect(readFileSync(join(userData(), 'logs', 'main.log'), 'utf8')).toContain(
@@ -145,6 +146,10 @@ describeOnBus('the master key in the keyring', () => {
       const refused = storage().open();
       await expect(refused).rejects.toThrow(MasterKeyUnavailableError);
       await expect(refused).rejects.toThrow(/which does not answer\. Start the keyring/);
+      expect(keyFiles()).toEqual([IN_KEYRING_MARK]);
+      const stopped = await runProgram(['api-key', 'remove', '-i', 'openai'], env);
+      expect(stopped.code).toBe(1);
+      expect(stopped.stderr).toContain("Quarel's master key is kept in the desktop's keyring");
       expect(keyFiles()).toEqual([IN_KEYRING_MARK]);
 
       keyring = await startKeyring(bus, join(root, 'gnome'));
