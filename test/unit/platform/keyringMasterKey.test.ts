@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { Integrations } from '../../../main/db/integrations.js';
+import type { IntegrationsRepository } from '../../../main/db/integrations.js';
 import { defaultModelsOf } from '../../../main/integrations/registry.js';
 import { addLogSink } from '../../../main/logger.js';
 import { sessionBusConnector, type SessionBus } from '../../../main/platform/linux/dbus/bus.js';
@@ -50,7 +50,10 @@ function storage(withBus = true): LinuxSecureStorage {
 }
 
 /** The store of the installation on `secureStorage`, as the start-up opens it. */
-async function withStore<T>(secureStorage: LinuxSecureStorage, use: () => T): Promise<T> {
+async function withStore<T>(
+  secureStorage: LinuxSecureStorage,
+  use: (integrations: IntegrationsRepository) => T,
+): Promise<T> {
   await secureStorage.open();
   const core = createLinuxCore({ app: { env: { QUAREL_USER_DATA: userData() } }, overrides: { secureStorage } });
   const wiring = storeWiring({ defaultModelsOf, dev: false });
@@ -59,18 +62,19 @@ async function withStore<T>(secureStorage: LinuxSecureStorage, use: () => T): Pr
   try {
     wiring.startup.initializePreferencesStore();
     wiring.startup.initDB();
-    return use();
+    return use(wiring.opened().SQL.Integrations);
   } finally {
     wiring.current()?.close();
   }
 }
 
 const saveApiKey = (s: LinuxSecureStorage) =>
-  withStore(s, () => {
-    Integrations.createDefault('openAI');
-    expect(Integrations.addOrUpdateMetadata('openAI', 'apiKey', API_KEY)).toBe(true);
+  withStore(s, (integrations) => {
+    integrations.createDefault('openAI');
+    expect(integrations.addOrUpdateMetadata('openAI', 'apiKey', API_KEY)).toBe(true);
   });
-const storedApiKey = (s: LinuxSecureStorage) => withStore(s, () => Integrations.getById('openAI')?.meta.apiKey);
+const storedApiKey = (s: LinuxSecureStorage) =>
+  withStore(s, (integrations) => integrations.getById('openAI')?.meta.apiKey);
 
 async function keyringItems(attributes: Record<string, string>): Promise<string[]> {
   const peer: SessionBus = await bus.connect();
