@@ -4,11 +4,9 @@
  * test's own for a locked keyring whose prompt the test answers as the user. In every case a
  * stored API key is read back through the program's store, so no road may lose it.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { IntegrationsRepository } from '../../../main/db/integrations.js';
 import { defaultModelsOf } from '../../../main/integrations/registry.js';
@@ -25,9 +23,9 @@ import {
 import { LinuxSecureStorage } from '../../../main/platform/linux/secureStorage.js';
 import { storeWiring } from '../../../main/startupWiring.js';
 import { describeOnBus, startKeyring, startPrivateBus, type Keyring, type PrivateBus } from '../../fakes/privateBus.js';
+import { runProgram } from '../../fakes/programProcess.js';
 import { startFakeSecretService } from '../../fakes/secretServiceFake.js';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const API_KEY = 'sk-test-keyring-0f9e8d7c6b5a4f3e2d1c0b9a';
 const RUN_TIMEOUT = 90_000;
 
@@ -88,20 +86,6 @@ async function keyringItems(attributes: Record<string, string>): Promise<string[
   })) as [string[], string[]];
   peer.close();
   return [...unlocked, ...locked];
-}
-
-function runProgram(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main/index.ts'), ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stderr }));
-  });
 }
 
 describeOnBus('the master key in the keyring', () => {

@@ -9,6 +9,7 @@
  */
 import { interface as dbusInterface, DBusError } from '@jellybrick/dbus-next';
 import { log } from '../../../logger.js';
+import { parseAccelerator } from '../../accelerators.js';
 import type { MenuItemModel, MenuModel } from '../../menuModel.js';
 import { exposeMembers, Variant } from './bus.js';
 
@@ -31,40 +32,26 @@ interface Row {
 /** What a layout answer holds for one row: id, properties, children. */
 type LayoutNode = [number, Props, Variant[]];
 
+/** The modifiers of an accelerator's normal form as the protocol names them. */
 const MODIFIER_NAMES: Record<string, string> = {
-  shift: 'Shift',
-  control: 'Control',
-  ctrl: 'Control',
-  alt: 'Alt',
-  option: 'Alt',
-  meta: 'Super',
-  super: 'Super',
-  command: 'Super',
-  cmd: 'Super',
-  commandorcontrol: 'Control',
-  cmdorctrl: 'Control',
+  Shift: 'Shift',
+  Control: 'Control',
+  Alt: 'Alt',
+  AltGr: 'ISO_Level3_Shift',
+  Meta: 'Super',
 };
 
-/** Key names as the toolkits' key symbols spell them. */
-const KEY_NAMES: Record<string, string> = {
-  space: 'space',
-  plus: 'plus',
-  enter: 'Return',
-  return: 'Return',
-  tab: 'Tab',
-  escape: 'Escape',
-  esc: 'Escape',
-  backspace: 'BackSpace',
-  delete: 'Delete',
-  insert: 'Insert',
-  up: 'Up',
-  down: 'Down',
-  left: 'Left',
-  right: 'Right',
-  home: 'Home',
-  end: 'End',
-  pageup: 'Page_Up',
-  pagedown: 'Page_Down',
+/** Keys of an accelerator's normal form whose key symbol (as the toolkits spell it) is another name. */
+const KEY_SYMBOLS: Record<string, string> = {
+  Space: 'space',
+  Plus: 'plus',
+  Enter: 'Return',
+  Backspace: 'BackSpace',
+  PageUp: 'Page_Up',
+  PageDown: 'Page_Down',
+  Capslock: 'Caps_Lock',
+  Numlock: 'Num_Lock',
+  Scrolllock: 'Scroll_Lock',
   ',': 'comma',
   '.': 'period',
   '/': 'slash',
@@ -78,17 +65,30 @@ const KEY_NAMES: Record<string, string> = {
   '`': 'grave',
 };
 
-/** An accelerator ("Meta+,") as the protocol's shortcut ([["Super", "comma"]]); undefined when it is none. */
+/**
+ * An accelerator ("Meta+,") as the protocol's shortcut ([["Super", "comma"]]); undefined when it is
+ * none. A key the accelerator tables do not know is a character of the user's layout (the menu
+ * shows the hotkey as the layout prints it), given as that character.
+ */
 export function shortcutOf(accelerator: string | undefined): string[][] | undefined {
   if (!accelerator) return undefined;
   const parts = accelerator.split('+');
-  const key = parts.pop();
-  if (!key || parts.some((p) => !MODIFIER_NAMES[p.trim().toLowerCase()])) return undefined;
-  const modifiers = parts.map((p) => MODIFIER_NAMES[p.trim().toLowerCase()]);
-  const lower = key.toLowerCase();
-  const name =
-    KEY_NAMES[key] ?? KEY_NAMES[lower] ?? (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower) ? key.toUpperCase() : lower);
-  return [[...modifiers, name]];
+  const key = parts.pop() ?? '';
+  let modifiers: string[];
+  try {
+    modifiers = parseAccelerator([...parts, 'A'].join('+')).modifiers.map((m) => MODIFIER_NAMES[m] ?? m);
+  } catch {
+    return undefined;
+  }
+  let symbol: string;
+  try {
+    const normal = parseAccelerator(key).key;
+    symbol = KEY_SYMBOLS[normal] ?? (/^[A-Z0-9]$/.test(normal) ? normal.toLowerCase() : normal);
+  } catch {
+    if ([...key].length !== 1) return undefined;
+    symbol = key.toLowerCase();
+  }
+  return [[...modifiers, symbol]];
 }
 
 function rowProps(item: MenuItemModel): Props {
