@@ -8,8 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import { addLogSink } from '../../../main/logger.js';
 import type { SessionBus } from '../../../main/platform/linux/dbus/bus.js';
+import { sessionBusConnector } from '../../../main/platform/linux/dbus/bus.js';
 import {
   createStatusNotifierTray,
+  desktopTrayFacility,
   NO_HOST_LOG,
   NO_HOST_NOTICE,
   type StatusNotifierTray,
@@ -219,5 +221,17 @@ describeOnBus('the tray icon on the session bus', () => {
     stops.push(() => watcher.stop());
     expect(await watcher.registered()).toMatch(/^org\.kde\.StatusNotifierItem-\d+-2$/);
     second.destroy();
+  });
+
+  it('without a session bus keeps an unseen icon and says so once', async () => {
+    const connector = sessionBusConnector({ address: `unix:path=${bus.dir}/no-such-bus` });
+    const notices: unknown[] = [];
+    fake.platform.tray = await desktopTrayFacility(connector, { notify: (n) => notices.push(n) });
+    tray = makeTray();
+    await tray.initTray();
+    fake.platform.tray.create(fake.platform.images.createEmpty());
+    expect(notices).toEqual([NO_HOST_NOTICE]);
+    expect(logs.filter((l) => l.message === NO_HOST_LOG)).toHaveLength(1);
+    expect(tray.tray?.getToolTip()).toBe('Quarel');
   });
 });

@@ -22,7 +22,7 @@ import type { MenuModel } from '../../menuModel.js';
 import type { TrayEventName, TrayFacility } from '../../tray.js';
 import { BaseTray } from '../../trayBase.js';
 import type { Rectangle } from '../../windows.js';
-import { exposeMembers, type SessionBus } from './bus.js';
+import { exposeMembers, type SessionBus, type SessionBusConnector } from './bus.js';
 import { DBusMenuObject, MENU_PATH, MenuExport } from './dbusMenu.js';
 import { desktopNotifier, type Notice } from './notice.js';
 import { PixmapCache, type Pixmap } from './pixmaps.js';
@@ -347,4 +347,32 @@ export class StatusNotifierTray extends BaseTray {
       log.warn('The desktop’s tray did not take the tray icon:', error);
     }
   }
+}
+
+/** A tray icon no desktop shows: it keeps what it is given, so the program runs the same without one. */
+class UnseenTray extends BaseTray {
+  popUpContextMenu(): void {}
+}
+
+/**
+ * The tray facility of a desktop platform: the status notifier tray on the session bus, or, where
+ * there is no session bus, icons nobody sees, said once in the log and in a notice.
+ */
+export async function desktopTrayFacility(
+  connector: SessionBusConnector,
+  options: Omit<StatusNotifierTrayOptions, 'bus'> = {},
+): Promise<TrayFacility> {
+  const bus = await connector.get();
+  if (bus) return createStatusNotifierTray({ ...options, bus });
+  let told = false;
+  return {
+    create(image) {
+      if (!told) {
+        told = true;
+        log.warn(NO_HOST_LOG);
+        options.notify?.(NO_HOST_NOTICE);
+      }
+      return new UnseenTray(image);
+    },
+  };
 }
