@@ -13,7 +13,10 @@ import {
   LinuxImages,
   LinuxSecureStorage,
 } from './platform/linux/index.js';
-import { masterKeyVault, notifyDesktop, sessionBusConnector } from './platform/linux/dbus/index.js';
+// Only what every start needs: the tray's modules (and their image codec) load with the desktop.
+import { sessionBusConnector } from './platform/linux/dbus/bus.js';
+import { notifyDesktop } from './platform/linux/dbus/notice.js';
+import { masterKeyVault } from './platform/linux/dbus/secretService.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
