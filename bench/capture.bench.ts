@@ -61,8 +61,9 @@ async function runCase(name: Case): Promise<Outcome> {
     );
     const pdf = makePdf(pages);
     if (name === 'pdf-ours') {
-      const { extractPdfText } = await import('../main/shell/documents.js');
-      work = async () => (await extractPdfText(pdf, 0)).length;
+      const { createPdfReader } = await import('../main/shell/pdfText.js');
+      const reader = createPdfReader();
+      work = async () => (await reader.readPdfText(pdf)).length;
     } else {
       const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
       work = async () => {

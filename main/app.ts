@@ -35,6 +35,7 @@ import { createWebFetcher } from './shell/webFetch.js';
 import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
 import { historyMenuPicture } from './shell/menuImages.js';
 import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
+import { createDocumentReader } from './shell/documentReader.js';
 import { createWebScrapClient, registerWebContentRequests, type WebScrapClient } from './shell/webScrapClient.js';
 import {
   createWindowContentReader,
@@ -172,6 +173,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     sendAttachments: popupSends.sendAttachments,
     images: platform.images,
     web: webScrap,
+    documents: createDocumentReader(),
     tempDir: () => platform.app.getPath('temp'),
   });
   registerAttachmentRequests(platform.channels, attachments);
