@@ -34,6 +34,7 @@ showAppContentMenu          context-menu-app-content       requestNoReply
 capture                     analytics-capture              requestNoReply
 fetchWebContent             fetch-web-content              request
 openInBrowser               open-in-browser                unawaited
+openSettings                open-settings                  requestNoReply
 onClipboardText             clipboard-text                 listener values
 onSlowClipboardText         slow-clipboard-text            listener values
 onAppIcon                   app-icon                       listener values
@@ -66,7 +67,7 @@ attachments.pasteURL             attachment-paste-url           requestNoReply
 attachments.addAppContent        add-app-content                requestNoReply
 `;
 
-it('has exactly the popup’s 45 members with their channels, kinds and listener shapes', () => {
+it('has exactly the popup’s 46 members with their channels, kinds and listener shapes', () => {
   const rows = bridgeEntries(actionSelectBridge.members).map(([path, m]) =>
     [
       path,
@@ -79,7 +80,7 @@ it('has exactly the popup’s 45 members with their channels, kinds and listener
     .split('\n')
     .map((line) => line.trim().split(/\s+/).join(' '));
   expect(rows).toEqual(expected);
-  expect(rows).toHaveLength(45);
+  expect(rows).toHaveLength(46);
 });
 
 it('carries only channels of the popup’s protocol, and every request of it has a server line', () => {
@@ -114,7 +115,7 @@ it('the modules named as serving a popup request register it, and none registers
     getAttachmentsToOpenOnReady: () => [],
     settingsWindow: () => undefined,
   });
-  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog);
+  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog, () => {});
   registerWebContentRequests(fake.platform.channels, {
     fetchAndExtractMarkdown: () => Promise.reject(new Error('offline')),
   });
