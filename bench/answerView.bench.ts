@@ -3,20 +3,32 @@
  * tables, code blocks and display formulas, sent as 3,000 "content" events, each carrying the
  * whole answer so far, as the chat frame sends them. Measured inside the page: the main thread's
  * total task time from the first event until the last text is drawn, against one render of the
- * final text in a fresh popup of the same run, and the longest frame while streaming.
- * Measured twice: with the plain view (an action without the difference view), and with the
- * difference view on, the answer compared with a captured text of the same length that differs from
- * it in a few words of every paragraph, as a corrected text differs from its draft.
- * Skips with a message when Chromium is not installed.
+ * final text in a fresh popup of the same run, and the frames over 50 ms while streaming.
+ * Measured with the plain view (an action without the difference view), and with the difference
+ * view on, the answer compared with a captured text of the same length that differs from it in a
+ * few words of every paragraph, as a corrected text differs from its draft; each with the events
+ * 20 ms apart (as a stream arrives: every event drawn) and 1 ms apart (the page takes several per
+ * frame). ROUNDS rounds (default 5): min/median/max of each figure. Goals, on the medians: the
+ * stream at most 5× one render plain and 10× with the difference view, no frame over 50 ms; the
+ * bench fails when one is missed. Skips with a message when Chromium is not installed.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath, until } from '../test/browser/helpers.js';
-import { launchContext, settle, startPopupHarness, type PopupHarness } from '../test/browser/popupHarness.js';
+import {
+  launchContext,
+  settle,
+  shownText,
+  startPopupHarness,
+  type PopupHarness,
+} from '../test/browser/popupHarness.js';
 import { longAnswer } from '../test/unit/markdown/fixtures.js';
 
 const CHARS = 60_000;
 const EVENTS = 3_000;
 const END = 'The end of the answer.';
+const ROUNDS = Number(process.env.ANSWER_VIEW_ROUNDS ?? 5);
+const PACES_MS = [20, 1];
+const LONG_FRAME_MS = 50;
 
 /** The main thread's busy time so far, in ms. */
 async function taskMs(cdp: CDPSession): Promise<number> {
@@ -61,13 +73,9 @@ async function openRunning(h: PopupHarness, run: Case): Promise<{ page: Page; cd
   return { page, cdp };
 }
 
-async function drawn(page: Page, text: string) {
-  const tail = text.slice(-12);
-  await until(
-    async () => (await page.locator('[data-part="content"]').innerText()).includes(tail),
-    'the final text',
-    120_000,
-  );
+/** Waits until the text reads as it ends: what the difference view strikes out is not read. */
+async function drawn(page: Page, end: string) {
+  await until(async () => (await shownText(page)).endsWith(end), 'the final text', 120_000);
   await settle(page, 50);
 }
 
@@ -76,7 +84,13 @@ function draftOf(text: string): string {
   return text.replaceAll(' the ', ' teh ').replaceAll('numbers', 'nubmers').replaceAll('several', 'sevral');
 }
 
-async function measureCase(h: PopupHarness, text: string, run: Case) {
+interface Figures {
+  baseline: number;
+  /** Per pace: the stream's main thread as a multiple of one render, and its frames over 50 ms. */
+  paces: { ratio: number; longFrames: number; longest: number }[];
+}
+
+async function measureCase(h: PopupHarness, text: string, run: Case): Promise<Figures> {
   // Baseline: the final text drawn once.
   const base = await openRunning(h, run);
   const base0 = await taskMs(base.cdp);
@@ -84,30 +98,51 @@ async function measureCase(h: PopupHarness, text: string, run: Case) {
   await drawn(base.page, END);
   const baseline = (await taskMs(base.cdp)) - base0;
 
-  const streaming = await openRunning(h, run);
-  const step = text.length / EVENTS;
-  const t0 = await taskMs(streaming.cdp);
-  for (let i = 1; i <= EVENTS; i++) {
-    h.emit('chat-stream-event', 'content', 'chat-1', text.slice(0, Math.round(i * step)));
-    // Each chunk arrives from the network on its own turn.
-    await new Promise((r) => setTimeout(r, 1));
+  const paces: Figures['paces'] = [];
+  for (const pace of PACES_MS) {
+    const streaming = await openRunning(h, run);
+    const step = text.length / EVENTS;
+    const t0 = await taskMs(streaming.cdp);
+    for (let i = 1; i <= EVENTS; i++) {
+      h.emit('chat-stream-event', 'content', 'chat-1', text.slice(0, Math.round(i * step)));
+      // Each chunk arrives from the network on its own turn.
+      await new Promise((r) => setTimeout(r, pace));
+    }
+    await drawn(streaming.page, END);
+    const streamed = (await taskMs(streaming.cdp)) - t0;
+    const frames = await streaming.page.evaluate(() => {
+      const w = window as unknown as { longestFrame: number; longFrames: number };
+      return { longest: w.longestFrame, count: w.longFrames };
+    });
+    paces.push({ ratio: streamed / baseline, longFrames: frames.count, longest: frames.longest });
   }
-  await drawn(streaming.page, END);
-  const streamed = (await taskMs(streaming.cdp)) - t0;
-  const frames = await streaming.page.evaluate(() => {
-    const w = window as unknown as { longestFrame: number; longFrames: number };
-    return { longest: w.longestFrame, count: w.longFrames };
+  return { baseline, paces };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (values: number[], digits = 1) =>
+  [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
+
+/** Prints a case's figures over the rounds and answers the goals it missed. */
+function reportCase(name: string, rounds: Figures[], aim: number): string[] {
+  const missed: string[] = [];
+  console.log(`${name}: one render of the final text: ${spread(rounds.map((r) => r.baseline))} ms of main thread`);
+  PACES_MS.forEach((pace, i) => {
+    const ratios = rounds.map((r) => r.paces[i]!.ratio);
+    const long = rounds.map((r) => r.paces[i]!.longFrames);
+    const longest = rounds.map((r) => r.paces[i]!.longest);
+    console.log(
+      `${name}, events ${pace} ms apart: ${spread(ratios, 2)}× one render (goal ≤ ${aim}×); ` +
+        `frames over ${LONG_FRAME_MS} ms: ${spread(long, 0)}, longest ${spread(longest)} ms (goal: none)`,
+    );
+    if (median(ratios) > aim) missed.push(`${name} at ${pace} ms: ${median(ratios).toFixed(2)}× one render`);
+    if (median(long) > 0) missed.push(`${name} at ${pace} ms: ${median(long)} frames over ${LONG_FRAME_MS} ms`);
   });
-  const aim = run.downs === 0 ? 20 : 10;
-  console.log(
-    `${run.name}: one render of the final ${text.length}-character text: ${baseline.toFixed(1)} ms of main thread`,
-  );
-  console.log(
-    `${run.name}: streamed as ${EVENTS} events: ${streamed.toFixed(1)} ms of main thread (${(streamed / baseline).toFixed(2)}× one render; aim ≤ ${aim}×)`,
-  );
-  console.log(
-    `${run.name}: frames over 50 ms while streaming: ${frames.count}, longest ${frames.longest.toFixed(1)} ms (aim: none over 50 ms)`,
-  );
+  return missed;
 }
 
 export default async function answerViewBench() {
@@ -120,8 +155,15 @@ export default async function answerViewBench() {
   try {
     // The first row with a selection is the spelling fix, which shows the difference view; the
     // second is an action without it.
-    await measureCase(h, text, { name: 'plain view', captured: 'Explain the plans', downs: 1 });
-    await measureCase(h, text, { name: 'difference view', captured: draftOf(text), downs: 0 });
+    const plain: Figures[] = [];
+    const diffed: Figures[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      plain.push(await measureCase(h, text, { name: 'plain view', captured: 'Explain the plans', downs: 1 }));
+      diffed.push(await measureCase(h, text, { name: 'difference view', captured: draftOf(text), downs: 0 }));
+    }
+    console.log(`${ROUNDS} rounds, ${text.length} characters in ${EVENTS} events; min / median / max`);
+    const missed = [...reportCase('plain view', plain, 5), ...reportCase('difference view', diffed, 10)];
+    if (missed.length > 0) throw new Error(`goals missed: ${missed.join('; ')}`);
   } finally {
     await h.close();
   }

@@ -6,7 +6,7 @@
  * finished block is rendered once and kept: only the open last block is parsed again. The cut is
  * made only where the blocks render the same apart as together.
  */
-import { memo, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -15,7 +15,7 @@ import type { ChatTurn } from '../../../shared/types/chat.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { Icon } from '../../components/icons/index.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
-import { splitBlocks } from './blocks.js';
+import { createBlockSplitter } from './blocks.js';
 import { splitReasoning } from './leadingBlock.js';
 import { useMathPlugins } from './mathPlugins.js';
 import { OnDemandPlugin, useOnDemandPlugins } from './onDemand.js';
@@ -146,14 +146,49 @@ const Block = memo(function Block({ source, options }: { source: string; options
   );
 });
 
-/** A Markdown text cut into blocks; renders the same markup as the whole text in one piece. */
+/** How many finished blocks are drawn, and compared when the text grows, as one group. */
+const GROUP = 16;
+
+const sameSources = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((source, i) => source === b[i]);
+
+/** Finished blocks in a group: left alone as a whole while they and the pipeline stay the same. */
+const BlockGroup = memo(
+  function BlockGroup({
+    sources,
+    first,
+    options,
+  }: {
+    sources: readonly string[];
+    first: number;
+    options: PipelineOptions;
+  }) {
+    const out: ReactNode[] = [];
+    sources.forEach((source, i) => {
+      if (i > 0) out.push('\n');
+      out.push(<Block key={first + i} source={source} options={options} />);
+    });
+    return <>{out}</>;
+  },
+  (a, b) => a.options === b.options && a.first === b.first && sameSources(a.sources, b.sources),
+);
+
+/**
+ * A Markdown text cut into blocks; renders the same markup as the whole text in one piece. As the
+ * text grows only its last block is cut and drawn again: the finished ones stand in groups that
+ * each compare as one.
+ */
 export function MarkdownBlocks({ text, options }: { text: string; options: PipelineOptions }) {
-  const blocks = splitBlocks(text);
+  const splitter = useRef<ReturnType<typeof createBlockSplitter> | null>(null);
+  splitter.current ??= createBlockSplitter();
+  const { done, last } = splitter.current(text);
   const out: ReactNode[] = [];
-  blocks.forEach((source, i) => {
-    if (i > 0) out.push('\n');
-    out.push(<Block key={i} source={source} options={options} />);
-  });
+  for (let first = 0; first < done.length; first += GROUP) {
+    if (first > 0) out.push('\n');
+    out.push(<BlockGroup key={first} first={first} sources={done.slice(first, first + GROUP)} options={options} />);
+  }
+  if (done.length > 0) out.push('\n');
+  out.push(<Block key={done.length} source={last} options={options} />);
   return <>{out}</>;
 }
 

@@ -15,9 +15,16 @@ const REACHES_BACK =
 /** The blocks of `text`, in order; the last one may still be growing. */
 export function splitBlocks(text: string): string[] {
   if (REACHES_BACK.test(text)) return [text];
+  return cut(text).blocks;
+}
+
+/** The blocks of a text that nothing reaches back in, and where its last block starts. */
+function cut(text: string): { blocks: string[]; lastStart: number } {
   const lines = text.split('\n');
   const blocks: string[] = [];
   let start = 0;
+  /** Where line `start` begins in the text. */
+  let startAt = 0;
   let fence: { char: string; length: number } | null = null;
   let inMath = false;
   for (let i = 0; i < lines.length; i++) {
@@ -42,11 +49,51 @@ export function splitBlocks(text: string): string[] {
     if (/^\s/.test(following) || LIST_ITEM.test(following)) continue;
     const block = lines.slice(start, i).join('\n');
     if (block.trim() !== '' && start < i) {
-      blocks.push(lines.slice(start, next).join('\n').replace(/\n+$/, ''));
+      const taken = lines.slice(start, next).join('\n');
+      blocks.push(taken.replace(/\n+$/, ''));
+      startAt += taken.length + 1;
       start = next;
     }
     i = next - 1;
   }
   blocks.push(lines.slice(start).join('\n'));
-  return blocks;
+  return { blocks, lastStart: startAt };
+}
+
+/**
+ * `splitBlocks` for a text that grows at its end, as a streamed answer does: the blocks before the
+ * last one never change once cut (a cut waits until the line after it is complete, and nothing
+ * crosses it), so only the last block and what came after it are cut again. The finished blocks
+ * keep their list, and each its text, from one call to the next while none is added.
+ */
+export interface SplitText {
+  /** The finished blocks: the same list while no block is added. */
+  done: readonly string[];
+  /** The last block, which may still grow. */
+  last: string;
+}
+
+export function createBlockSplitter(): (text: string) => SplitText {
+  let seen = '';
+  let done: string[] = [];
+  let tailStart = 0;
+  let whole = true;
+  return (text) => {
+    const grew = !whole && text.length >= seen.length && text.startsWith(seen);
+    const from = grew ? tailStart : 0;
+    const tail = text.slice(from);
+    seen = text;
+    if (REACHES_BACK.test(tail)) {
+      whole = true;
+      done = [];
+      tailStart = 0;
+      return { done, last: text };
+    }
+    whole = false;
+    const { blocks, lastStart } = cut(tail);
+    if (!grew) done = [];
+    if (blocks.length > 1) done = [...done, ...blocks.slice(0, -1)];
+    tailStart = from + lastStart;
+    return { done, last: blocks[blocks.length - 1]! };
+  };
 }

@@ -15,7 +15,7 @@ import { MarkdownContent } from '../markdown/MarkdownContent.js';
 import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
-import { showMarkup, useDiffMarkup } from './differenceView.js';
+import { showMarked, useDiffMarkup, type Marked } from './differenceView.js';
 import { SnapshotRetake } from './SnapshotRetake.js';
 
 const Wrapper = styled(ContentWrapper)<{ $scrolls: boolean }>`
@@ -72,8 +72,8 @@ export default function Content() {
   const showDiff = useMainStore((s) => s.showDiff);
   const diffAllowed = useMainStore((s) => s.isDiffDisplayAllowed());
   const retakeSnapshots = useMainStore((s) => s.shouldRetakeSnapshots);
-  const markup = useDiffMarkup(store, text, navMsgNumber);
-  const hasDiff = diffAllowed && markup !== '';
+  const marked = useDiffMarkup(store, text, navMsgNumber);
+  const hasDiff = diffAllowed && marked !== null;
   const { contentDOMRef, messageDOMRef, messageDOMDiffedRef } = store.getState();
   const observed = useRef<HTMLDivElement | null>(null);
 
@@ -98,8 +98,17 @@ export default function Content() {
     const observer = new ResizeObserver((entries) => {
       const s = store.getState();
       if (!s.isRunningActionRef.current) return;
+      // The layout is up to date while the observer reports: the other heights are read here too.
+      const inputHeight = s.inputRef.current?.offsetHeight;
+      const actionsListHeight = s.actionsWrapperRef.current?.offsetHeight ?? 0;
       for (const entry of entries)
-        s.adjustWindowSize({ textHeight: entry.contentRect.height, preventShrink: true, label: 'onResizeObserver' });
+        s.adjustWindowSize({
+          textHeight: entry.contentRect.height,
+          inputHeight,
+          actionsListHeight,
+          preventShrink: true,
+          label: 'onResizeObserver',
+        });
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -125,18 +134,21 @@ export default function Content() {
           $isVisible={showDiff}
           ref={(el) => void (messageDOMDiffedRef.current = el)}
         >
-          <DiffMarkup markup={markup} />
+          <DiffMarkup marked={marked} />
         </MainContent>
       ) : null}
     </Wrapper>
   );
 }
 
-/** The difference markup, drawn anew only where it changed. */
-function DiffMarkup({ markup }: { markup: string }) {
+/** The marked tree, drawn anew only where it changed. */
+function DiffMarkup({ marked }: { marked: Marked }) {
   const element = useRef<HTMLDivElement | null>(null);
+  const taken = useRef<Marked | null>(null);
   useLayoutEffect(() => {
-    if (element.current) showMarkup(element.current, markup);
-  }, [markup]);
+    if (!element.current || taken.current === marked) return;
+    taken.current = marked;
+    showMarked(element.current, marked.tree);
+  }, [marked]);
   return <MarkdownCorrectedStyled ref={element} />;
 }

@@ -41,15 +41,25 @@ export function diffMarkupOf(s: PopupState, options: TavelinOptions = diffOption
   }
 }
 
-/**
- * The same markup worked out in steps, to be spread over several turns of the event loop. The live
- * message is copied first: it keeps changing while an answer streams, and the comparison needs
- * both trees as they were when it began.
- */
+/** The same markup worked out in steps, to be spread over several turns of the event loop. */
 export function* diffMarkupSteps(
   s: PopupState,
   options: TavelinOptions = diffOptions,
 ): Generator<void, string | undefined> {
+  const marked = yield* diffSteps(s, options);
+  return marked === undefined ? undefined : marked === null ? '' : marked.innerHTML;
+}
+
+/**
+ * The marked tree of the live message against its base snapshot, in steps, as the children of an
+ * element of its own; undefined when there is no snapshot, null when the comparison fails. The
+ * live message is copied first: it keeps changing while an answer streams, and the comparison
+ * needs both trees as they were when it began.
+ */
+export function* diffSteps(
+  s: PopupState,
+  options: TavelinOptions = diffOptions,
+): Generator<void, HTMLElement | null | undefined> {
   const base = s.messageDOMSnapshotsRef.current[diffBaseIndex(s)];
   const live = s.messageDOMRef.current;
   if (!base || !live) return undefined;
@@ -57,10 +67,10 @@ export function* diffMarkupSteps(
     const shown = live.firstChild?.cloneNode(true) ?? null;
     const holder = live.ownerDocument.createElement('div');
     holder.appendChild(yield* tavelinSteps(base.firstChild, shown, options));
-    return holder.innerHTML;
+    return holder;
   } catch (error) {
     console.error('The changes could not be worked out; the answer is shown without them', error);
-    return '';
+    return null;
   }
 }
 
@@ -84,7 +94,7 @@ function keyOf(node: Node): string {
  * is kept is mended inside, and in between every child that the new markup still holds, in the
  * same order, stays where it is.
  */
-function mendChildren(into: Node, from: Node): void {
+function mendChildren(into: Node, from: Node, copy = false): void {
   const have = Array.from(into.childNodes);
   const want = Array.from(from.childNodes);
   let head = 0;
@@ -99,7 +109,7 @@ function mendChildren(into: Node, from: Node): void {
   const gone = have.slice(head, have.length - tail);
   const come = want.slice(head, want.length - tail);
   if (gone.length === 1 && come.length === 1 && sameShell(gone[0]!, come[0]!)) {
-    mendChildren(gone[0]!, come[0]!);
+    mendChildren(gone[0]!, come[0]!, copy);
     return;
   }
   // Children still wanted are kept in their order: each new child takes the first old child with
@@ -130,7 +140,7 @@ function mendChildren(into: Node, from: Node): void {
   let next = 0;
   come.forEach((node, i) => {
     if (keptFor[i]) next++;
-    else into.insertBefore(node, stays[next] ?? anchor);
+    else into.insertBefore(copy ? node.cloneNode(true) : node, stays[next] ?? anchor);
   });
 }
 
@@ -145,9 +155,22 @@ export function showMarkup(element: HTMLElement, markup: string): void {
   mendChildren(element, parsed);
 }
 
+/**
+ * Shows a marked tree in an element as `showMarkup` shows its markup, without writing it out and
+ * reading it back: only the nodes that changed are copied over from `marked`, which stays as it is.
+ */
+export function showMarked(element: HTMLElement, marked: HTMLElement): void {
+  mendChildren(element, marked, true);
+}
+
+/** A comparison's marked tree. */
+export interface Marked {
+  tree: HTMLElement;
+}
+
 /** A comparison under way: its remaining steps and the time its slices took so far. */
 interface Job {
-  steps: Generator<void, string | undefined>;
+  steps: Generator<void, HTMLElement | null | undefined>;
   work: number;
 }
 
@@ -187,12 +210,12 @@ function useAfterNextFrame() {
 }
 
 /**
- * The difference markup for the shown text; the empty string while there is none. A comparison of a
- * long text runs in slices of a few milliseconds so that the page keeps drawing frames meanwhile;
- * a short one ends within its first slice, at once.
+ * The marked tree for the shown text; null while there is none. A comparison of a long text runs
+ * in slices of a few milliseconds so that the page keeps drawing frames meanwhile; a short one
+ * ends within its first slice, at once.
  */
-export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: number): string {
-  const [markup, setMarkup] = useState('');
+export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: number): Marked | null {
+  const [markup, setMarkup] = useState<Marked | null>(null);
   const frame = useRef<number | null>(null);
   const seen = useRef<{ text: string; navMsgNumber: number; streaming: boolean } | null>(null);
   const streaming = useStore(store, (s) => s.completionStatus === 'started');
@@ -222,7 +245,8 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     }
     job.current = null;
     pace.current = { cost: current.work, end: performance.now() };
-    if (step.value !== undefined) setMarkup(step.value);
+    // A failed comparison, or one with nothing to show, leaves the plain view.
+    if (step.value !== undefined) setMarkup(step.value?.hasChildNodes() ? { tree: step.value } : null);
     if (behind.current) {
       behind.current = false;
       if (store.getState().completionStatus === 'started' && frame.current === null)
@@ -235,7 +259,7 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     const s = store.getState();
     if (!s.isDiffDisplayAllowed()) return;
     const current: Job = {
-      steps: diffMarkupSteps(s, s.completionStatus === 'started' ? streamingDiffOptions : diffOptions),
+      steps: diffSteps(s, s.completionStatus === 'started' ? streamingDiffOptions : diffOptions),
       work: 0,
     };
     job.current = current;
@@ -254,7 +278,7 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     if (streaming && before && !before.streaming) {
       cancelFrame();
       cancelJob();
-      setMarkup('');
+      setMarkup(null);
     }
     const changed = !before || before.text !== text || before.navMsgNumber !== navMsgNumber;
     const ended = Boolean(before?.streaming) && !streaming;

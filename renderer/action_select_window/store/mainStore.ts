@@ -270,22 +270,29 @@ function windowStore(bridge: ActionSelectBridgeApi): StateCreator<PopupState, []
 
     adjustWindowSize(options = {}) {
       const s = get();
-      const diffed = s.messageDOMDiffedRef.current?.offsetHeight ?? 0;
-      const measured = diffed > 0 ? diffed : (s.messageDOMRef.current?.offsetHeight ?? 0);
+      // A height the caller measured spares reading the layout here, which would force it while
+      // the page is still changing (an answer streaming in).
+      let measured = options.textHeight;
+      if (measured === undefined) {
+        const diffed = s.messageDOMDiffedRef.current?.offsetHeight ?? 0;
+        measured = diffed > 0 ? diffed : (s.messageDOMRef.current?.offsetHeight ?? 0);
+      }
+      const textHeight = measured;
       const send = () => {
         const now = get();
         const text = options.text ?? now.text;
         const request: WindowSizeRequest = {
-          text,
           hideText: options.hideText ?? text === '',
           attachmentsCount: options.attachmentsCount ?? now.attachments.length,
           actionsListHeight: 0,
         };
-        // A height of 0 would make the main process skip its own estimate.
-        const textHeight = options.textHeight ?? measured;
+        // The main process estimates from the text only without a measured height (and a height of
+        // 0 would make it skip its estimate): a long answer is not sent with every growth.
         if (textHeight > 0) request.textHeight = textHeight;
+        else request.text = text;
         const input = now.inputRef.current;
-        if (input) request.inputHeight = input.offsetHeight;
+        if (options.inputHeight !== undefined) request.inputHeight = options.inputHeight;
+        else if (input) request.inputHeight = input.offsetHeight;
         if (options.useEstActionsListHeight)
           request.actionsListHeight = estimateActionsListHeight({
             actionsList: now.actionsList.current,
@@ -302,7 +309,7 @@ function windowStore(bridge: ActionSelectBridgeApi): StateCreator<PopupState, []
         quietly(bridge.adjustWindowSize(request), 'Fitting the window');
       };
       if (options.delay === null) send();
-      else setTimeout(send, options.delay === true && measured === 0 ? 80 : 10);
+      else setTimeout(send, options.delay === true && textHeight === 0 ? 80 : 10);
     },
 
     makeDOMSnapshot(force) {

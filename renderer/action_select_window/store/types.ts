@@ -24,6 +24,8 @@ export interface AdjustWindowSizeOptions {
   hideText?: boolean;
   attachmentsCount?: number;
   actionsListHeight?: number;
+  /** The textarea's height, when the caller has read it where the layout was up to date. */
+  inputHeight?: number;
   useEstActionsListHeight?: boolean;
   /** The level whose rows the list-height estimate counts; the open folder when absent. */
   parentId?: string | null;

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import rehypeKatex from 'rehype-katex';
 import remarkMath from 'remark-math';
 import { describe, expect, it } from 'vitest';
-import { splitBlocks } from '../../../renderer/action_select_window/markdown/blocks.js';
+import { createBlockSplitter, splitBlocks } from '../../../renderer/action_select_window/markdown/blocks.js';
 import { splitReasoning } from '../../../renderer/action_select_window/markdown/leadingBlock.js';
 import {
   buildPipeline,
@@ -62,6 +62,21 @@ describe('an answer cut into blocks', () => {
     ['an unclosed fence', 'intro\n\n```js\nlet a;\n\nlet b;'],
   ])('keeps %s together', (_name, text) => {
     expect(inBlocks(text, options)).toBe(whole(text, options));
+  });
+
+  it('cuts a growing text as it cuts each of its prefixes, keeping the finished blocks as they were', () => {
+    const text = `${longAnswer(6000)}\n\nSee [the docs][d].\n\n[d]: https://example.com\n\n${longAnswer(800)}`;
+    const split = createBlockSplitter();
+    let before = split('');
+    for (let end = 1; end <= text.length; end += 7) {
+      const prefix = text.slice(0, end);
+      const now = split(prefix);
+      expect([...now.done, now.last], `at ${end} characters`).toEqual(splitBlocks(prefix));
+      if (now.done.length === before.done.length && before.done.length > 0) expect(now.done).toBe(before.done);
+      before = now;
+    }
+    // A text that does not grow from the one before is cut afresh.
+    expect([...split('para one\n\npara two\n\nthree\n').done]).toEqual(['para one', 'para two']);
   });
 
   it('cuts only before complete lines', () => {

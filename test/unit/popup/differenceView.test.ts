@@ -5,6 +5,7 @@ import {
   diffBaseIndex,
   diffMarkupOf,
   diffMarkupSteps,
+  showMarked,
   showMarkup,
 } from '../../../renderer/action_select_window/parts/differenceView.js';
 import type { PopupState } from '../../../renderer/action_select_window/store/types.js';
@@ -140,10 +141,16 @@ describe('showing markup', () => {
     },
   ])('ends as the last markup set as inner HTML when it $what', ({ steps }) => {
     const element = document.createElement('div');
+    const fromTrees = document.createElement('div');
     for (const markup of steps) {
       showMarkup(element, markup);
       expect(element.innerHTML).toBe(markup);
       expect(element.isEqualNode(parse(markup))).toBe(true);
+      // The same from the marked tree itself, which stays whole for another showing.
+      const tree = parse(markup);
+      showMarked(fromTrees, tree);
+      expect(fromTrees.innerHTML).toBe(markup);
+      expect(tree.innerHTML).toBe(markup);
     }
   });
 
