@@ -56,15 +56,17 @@ export class DeliveringWindow {
       if (batch.length === 0) return;
       for (const message of batch) {
         if (message.t !== 'event') continue;
-        this.taken++;
         this.chars += message.args.length;
       }
+      // Steps of one growing event may leave as one: what left the queue counts, merged or not.
+      this.taken = this.pushed - this.pipe.length;
     }
   }
   /** Resolves once the page has every event sent so far. */
   async drained(): Promise<void> {
     while (this.taken < this.pushed) await new Promise((resolve) => setImmediate(resolve));
   }
+  /** The events sent so far that have reached the page, on their own or within a later step of theirs. */
   get delivered(): number {
     return this.taken;
   }

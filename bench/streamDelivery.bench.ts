@@ -9,8 +9,14 @@
  * appends; each prints its wall time (until the page has everything), main-process CPU and the
  * cost per event, with the cost per event against the 20,000-token answer's: the cost of an event
  * stays what it appends, however long the answer is. The baseline of the same run: the
- * 20,000-token answer with every event serialized whole. Skips with a message when Chromium is not
- * installed. STREAM_TOKENS (comma-separated) and STREAM_ROUNDS change the sizes and rounds.
+ * 20,000-token answer with every event serialized whole. Steps of the answer still queued when the
+ * page asks for more leave as one event: each line says how many events the page got. Skips with a
+ * message when Chromium is not installed. STREAM_TOKENS (comma-separated) and STREAM_ROUNDS change the sizes and rounds.
+ *
+ * Then the relay into the same real window: a 20,000-token answer from the loopback OpenAI fake,
+ * the whole adapter relaying it into the page, against the bare SDK reading the same stream, in
+ * RELAY_ROUNDS interleaved rounds (default 5). Goal: the relay's main-process CPU at most 1.05× the
+ * bare SDK's (median); the bench fails when it is missed.
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -20,7 +26,13 @@ import { findChromium, LinuxShell, PageStore, type ChromiumWindow } from '../mai
 import type { MainMessage } from '../main/platform/linux/shell/preload/protocol.js';
 import { defineBridge, listener } from '../shared/bridge.js';
 import { AppendedText } from '../shared/serial.js';
-import { ratio, report, type Measurement } from './util.js';
+import OpenAI from 'openai';
+import { createOpenAIClient } from '../main/integrations/openai.js';
+import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
+import type { PlatformWindow } from '../main/platform/index.js';
+import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
+import { median, runAction, startFakeProcess } from './adapter.bench.js';
+import { measure, ratio, report, type Measurement } from './util.js';
 
 const SIZES = (process.env.STREAM_TOKENS ?? '20000,100000,250000').split(',').map(Number);
 /** Rounds of each way (the best counts); the baseline takes over a minute per round. */
@@ -34,10 +46,12 @@ const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Stream</ti
 const JS = `
 window.got = 0;
 window.last = '';
-window.drawn = 0;
+window.drawnChars = 0;
 const answer = document.getElementById('answer');
 let pending = false;
+window.finished = 0;
 streamBridge.onStream((name, chatId, text) => {
+  if (name === 'finished') window.finished++;
   if (name !== 'content') return;
   window.got++;
   window.last = text;
@@ -46,7 +60,7 @@ streamBridge.onStream((name, chatId, text) => {
   requestAnimationFrame(() => {
     pending = false;
     answer.textContent = window.last;
-    window.drawn = window.got;
+    window.drawnChars = window.last.length;
   });
 });
 `;
@@ -56,6 +70,8 @@ interface Run extends Measurement {
   chars: number;
   sentChars: number;
   batches: number;
+  /** The events the page got. */
+  got: number;
 }
 
 async function deliver(win: ChromiumWindow, page: Page, tokens: number, deltas: boolean): Promise<Run> {
@@ -79,7 +95,8 @@ async function deliver(win: ChromiumWindow, page: Page, tokens: number, deltas: 
     // Each chunk arrives from the network on its own turn: the pipe hands over batches meanwhile.
     await new Promise((r) => setImmediate(r));
   }
-  await page.waitForFunction((n) => (window as any).drawn >= n, tokens, { polling: 20, timeout: 600_000 });
+  // Steps still queued while the page was busy leave as one: the page may get fewer events than were sent.
+  await page.waitForFunction((n) => (window as any).drawnChars >= n, text.length, { polling: 20, timeout: 600_000 });
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   win.pipe.next = next;
@@ -88,10 +105,98 @@ async function deliver(win: ChromiumWindow, page: Page, tokens: number, deltas: 
     text,
   );
   if (!same) throw new Error('The page did not get and draw the whole answer');
-  return { wallMs, cpuMs: (cpu.user + cpu.system) / 1000, tokens, chars: text.length, sentChars, batches };
+  const got = (await page.evaluate(() => (window as any).got)) as number;
+  return { wallMs, cpuMs: (cpu.user + cpu.system) / 1000, tokens, chars: text.length, sentChars, batches, got };
 }
 
 const perEvent = (run: Run, of: 'wallMs' | 'cpuMs') => (run[of] * 1000) / run.tokens;
+
+/** The relay's goal: its main-process CPU against the bare SDK reading the same stream. */
+const RELAY_GOAL = 1.05;
+const RELAY_TOKENS = 20_000;
+const RELAY_ROUNDS = Number(process.env.RELAY_ROUNDS ?? 5);
+
+/**
+ * A 20,000-token answer from the loopback OpenAI fake (a process of its own): the bare SDK reading
+ * the raw stream (the baseline), against the whole adapter relaying it into the real window's page
+ * until the page has the final event. Interleaved rounds; min / median / max of the CPU ratio.
+ */
+async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined> {
+  const fakeProcess = await startFakeProcess('openaiFakeProcess.ts', [String(RELAY_TOKENS)]);
+  const evaluator = new WorkerEvaluator();
+  const wiring = wireIntegrations({
+    capture: async () => undefined,
+    popupWindow: () => win as unknown as PlatformWindow,
+    settingsWindow: () => undefined,
+    getActions: () => [runAction],
+    reloadActionsFromDB: () => undefined,
+    evaluator,
+  });
+  try {
+    const wired = wiring.start();
+    const integrationId = wiring.integrations.create('openAI-compatible')!;
+    wiring.integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-bench');
+    wiring.integrations.addOrUpdateMetadata(integrationId, 'baseURL', fakeProcess.url);
+    wiring.integrations.insertModel({ integrationId, modelId: 'gpt-4o-mini', modelName: 'GPT-4o mini' });
+    wired.initInstanceById(integrationId);
+    const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
+    let chats = 0;
+
+    const bare = async () => {
+      const stream = await client.chat.completions.create({
+        model: 'gpt-4o-mini',
+        messages: [{ role: 'user', content: 'Write a long answer.' }],
+        stream: true,
+      });
+      let chunks = 0;
+      for await (const chunk of stream) if (chunk.choices[0]?.delta?.content) chunks++;
+      if (chunks !== RELAY_TOKENS) throw new Error(`The bare stream read ${chunks} chunks`);
+    };
+    const page = await win.page();
+    const relayed = async () => {
+      await win.loadPage('stream');
+      const chatId = `bench-relay-${String(chats++).padStart(20, '0')}`;
+      wiring.history.deleteChatsLocalState();
+      await wired.providers.openAI.adapter.send(
+        chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }),
+      );
+      await page.waitForFunction(() => (window as any).finished === 1, undefined, { polling: 20, timeout: 120_000 });
+    };
+    await bare();
+    await relayed();
+    const ratios: number[] = [];
+    const bares: Measurement[] = [];
+    const relays: Measurement[] = [];
+    for (let round = 0; round < RELAY_ROUNDS; round++) {
+      const first = round % 2 === 0;
+      const a = first ? await measure(bare) : undefined;
+      const r = await measure(relayed);
+      const b = a ?? (await measure(bare));
+      bares.push(b);
+      relays.push(r);
+      ratios.push(r.cpuMs / b.cpuMs);
+    }
+    const got = (await page.evaluate(() => (window as any).got)) as number;
+    const sorted = [...ratios].sort((x, y) => x - y);
+    const mid = sorted[sorted.length >> 1]!;
+    report(`${RELAY_TOKENS} tokens, bare SDK reading the stream (baseline)`, median(bares), median(bares));
+    report(
+      `${RELAY_TOKENS} tokens, the adapter relaying into the real window`,
+      median(relays),
+      median(bares),
+      `(the page got ${got} content events)`,
+    );
+    console.log(
+      `relay CPU against the bare SDK, ${RELAY_ROUNDS} rounds, min / median / max: ` +
+        `${sorted[0]!.toFixed(2)}× / ${mid.toFixed(2)}× / ${sorted[sorted.length - 1]!.toFixed(2)}× (goal ≤ ${RELAY_GOAL}×)`,
+    );
+    return mid > RELAY_GOAL ? `the relay takes ${mid.toFixed(2)}× the bare SDK's CPU` : undefined;
+  } finally {
+    wiring.close();
+    await evaluator.close();
+    fakeProcess.stop();
+  }
+}
 
 export default async function streamDelivery(): Promise<void> {
   const executablePath = findChromium();
@@ -111,6 +216,7 @@ export default async function streamDelivery(): Promise<void> {
   });
   const mb = (chars: number) => `${(chars / 1e6).toFixed(1)} M chars`;
   const best = (list: Run[]) => list.reduce((a, b) => (b.wallMs < a.wallMs ? b : a));
+  let missed: string | undefined;
   try {
     const win = shell.windows.create({ kind: 'actionSelect', width: 400, height: 300, bridge });
     const measure = async (tokens: number, deltas: boolean): Promise<Run> => {
@@ -135,17 +241,19 @@ export default async function streamDelivery(): Promise<void> {
       `${first} tokens as appends`,
       delta,
       full,
-      `sent ${mb(delta.sentChars)} (${ratio(delta.sentChars, full.sentChars)}) in ${delta.batches} batches`,
+      `sent ${mb(delta.sentChars)} (${ratio(delta.sentChars, full.sentChars)}) in ${delta.batches} batches, ${delta.got} events`,
     );
     const line = (run: Run) =>
       `${run.tokens} tokens (${run.chars} chars) as appends: ${run.wallMs.toFixed(0)} ms wall, ` +
       `${run.cpuMs.toFixed(0)} ms main-process CPU; per event ${perEvent(run, 'wallMs').toFixed(1)} µs wall ` +
       `(${ratio(perEvent(run, 'wallMs'), perEvent(delta, 'wallMs'))} of ${first} tokens), ` +
       `${perEvent(run, 'cpuMs').toFixed(1)} µs CPU (${ratio(perEvent(run, 'cpuMs'), perEvent(delta, 'cpuMs'))}); ` +
-      `sent ${mb(run.sentChars)}`;
+      `sent ${mb(run.sentChars)} as ${run.got} events`;
     console.log(line(delta));
     for (const tokens of SIZES.slice(1)) console.log(line(await measure(tokens, true)));
+    missed = await relayIntoWindow(win);
   } finally {
     await shell.close();
   }
+  if (missed) throw new Error(`goal missed: ${missed}`);
 }

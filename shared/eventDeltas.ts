@@ -188,6 +188,59 @@ export class DeltaEncoder {
   }
 }
 
+/**
+ * One queued event that says what `first` and then `next` say, when `next` (queued right after it
+ * on its channel) is the same event with only its long texts grown: the appends of `next` are
+ * joined to what `first` carries. Undefined when anything else differs, or when nothing grew.
+ * Works on the trees `DeltaEncoder.encode` queues.
+ */
+export function mergeGrowth(first: unknown, next: unknown): unknown {
+  let grew = false;
+  const merge = (a: unknown, b: unknown, record: boolean): { ok: boolean; value?: unknown } => {
+    if (b !== null && typeof b === 'object' && !Array.isArray(b) && !record && (b as AppendTag)[TAG] === APPEND) {
+      const tag = b as AppendTag;
+      if (typeof a === 'string' && a.length === tag.n) {
+        grew ||= tag.v !== '';
+        return { ok: true, value: a + tag.v };
+      }
+      const before = a as AppendTag | null;
+      if (before && typeof before === 'object' && before[TAG] === APPEND && before.n + before.v.length === tag.n) {
+        grew ||= tag.v !== '';
+        return { ok: true, value: { $t: APPEND, n: before.n, v: before.v + tag.v } };
+      }
+      return { ok: false };
+    }
+    if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return { ok: a === b, value: a };
+    if (Array.isArray(a) !== Array.isArray(b)) return { ok: false };
+    if (Array.isArray(a)) {
+      const list = b as unknown[];
+      if (a.length !== list.length) return { ok: false };
+      const out: unknown[] = [];
+      for (let i = 0; i < a.length; i++) {
+        const m = merge(a[i], list[i], false);
+        if (!m.ok) return { ok: false };
+        out.push(m.value);
+      }
+      return { ok: true, value: out };
+    }
+    const ra = a as Record<string, unknown>;
+    const rb = b as Record<string, unknown>;
+    const keys = Object.keys(ra);
+    if (keys.length !== Object.keys(rb).length) return { ok: false };
+    const tagged = !record && Object.prototype.hasOwnProperty.call(ra, TAG);
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      if (!Object.prototype.hasOwnProperty.call(rb, key)) return { ok: false };
+      const m = merge(ra[key], rb[key], tagged && ra[TAG] === 'o' && key === 'v');
+      if (!m.ok) return { ok: false };
+      out[key] = m.value;
+    }
+    return { ok: true, value: out };
+  };
+  const merged = merge(first, next, false);
+  return merged.ok && grew ? merged.value : undefined;
+}
+
 /** The receiving side: the mirror of one `DeltaEncoder`. */
 export class DeltaDecoder {
   private readonly last = new Map<string, Map<string, string>>();

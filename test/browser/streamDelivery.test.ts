@@ -1,6 +1,8 @@
 /**
  * A streamed answer delivered to a real page: the whole answer so far after every chunk, sent as
- * only what it adds, put back together before the page's listener sees it.
+ * only what it adds, put back together before the page's listener sees it. Steps that wait while
+ * the page is busy reach it as their latest: every value the listener gets was sent, in order, and
+ * none is left out that a later step does not carry on.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -73,13 +75,42 @@ describeBrowser('streamed answers in a page of the Linux shell', () => {
     return warnings;
   }
 
-  async function received(win: PlatformWindow, count: number): Promise<unknown[][]> {
+  /** What the page's listener got once it has the last event sent. */
+  async function received(win: PlatformWindow, last: unknown[]): Promise<unknown[][]> {
     const page = await f.shell.pageOf(win);
     return until(
-      () => page.evaluate((n) => ((window as any).got.length >= n ? (window as any).got : null), count),
-      `${count} events`,
+      () =>
+        page.evaluate((end) => {
+          const got = (window as any).got as unknown[][];
+          return got.length > 0 && JSON.stringify(got[got.length - 1]) === end ? got : null;
+        }, JSON.stringify(last)),
+      'the last event',
       20_000,
     );
+  }
+
+  /** The events a page must get: each one that the event after it does not carry on (its next step). */
+  const carriedOn = (event: unknown[], next: unknown[] | undefined) =>
+    next !== undefined &&
+    event[0] === 'content' &&
+    next[0] === 'content' &&
+    event[1] === next[1] &&
+    (next[2] as string).length > (event[2] as string).length &&
+    (next[2] as string).startsWith(event[2] as string);
+
+  /** `got` holds only sent events, in the order sent, and every one that no later step carries on. */
+  function expectDelivered(got: unknown[][], events: unknown[][]) {
+    let at = 0;
+    for (const value of got) {
+      const text = JSON.stringify(value);
+      while (at < events.length && JSON.stringify(events[at]) !== text) {
+        expect(carriedOn(events[at]!, events[at + 1]), `event ${at} was left out`).toBe(true);
+        at++;
+      }
+      expect(at, `${text.slice(0, 60)} was never sent there`).toBeLessThan(events.length);
+      at++;
+    }
+    expect(at).toBe(events.length);
   }
 
   it('gives the listener every full value in order, across a restart and a final event, while little text travels', async () => {
@@ -91,9 +122,11 @@ describeBrowser('streamed answers in a page of the Linux shell', () => {
     const started = Date.now();
     for (const args of events) win.send('probe-stream', ...args);
     expect(Date.now() - started).toBeLessThan(1000);
-    const got = await received(win, events.length);
-    expect(got.length).toBe(events.length);
-    expect(got).toEqual(events);
+    const got = await received(win, events.at(-1)!);
+    expectDelivered(got, events);
+    expect(got.filter((e) => e[0] === 'finished')).toHaveLength(1);
+    // Sent in one go, the steps waited for the page and reached it as far fewer events.
+    expect(got.length).toBeLessThan(events.length / 10);
     const whole = events.reduce((sum, args) => sum + JSON.stringify(args).length, 0);
     expect(sent.chars).toBeLessThan(whole / 20);
     expect(warnings).toEqual([]);
@@ -105,19 +138,20 @@ describeBrowser('streamed answers in a page of the Linux shell', () => {
     await win.loadPage('stream');
     const events = streamEvents(300);
     for (const args of events.slice(0, 200)) win.send('probe-stream', ...args);
-    await received(win, 200);
+    await received(win, events[199]!);
 
     await win.loadPage('stream');
     const page = await f.shell.pageOf(win);
     expect(await page.evaluate(() => (window as any).got.length)).toBe(0);
     for (const args of events.slice(200)) win.send('probe-stream', ...args);
-    expect(await received(win, 100)).toEqual(events.slice(200));
+    expectDelivered(await received(win, events[299]!), events.slice(200));
 
     const warnings = watchWarnings(page);
     await page.reload();
     await page.waitForFunction(() => Array.isArray((window as any).got));
-    win.send('probe-stream', 'content', 'chat1', (events[299][2] as string) + ' and more');
-    expect(await received(win, 1)).toEqual([['content', 'chat1', (events[299][2] as string) + ' and more']]);
+    const more = ['content', 'chat1', (events[299][2] as string) + ' and more'];
+    win.send('probe-stream', ...more);
+    expect(await received(win, more)).toEqual([more]);
     expect(warnings).toEqual([]);
     win.destroy();
   }, 30_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DELTA_MIN_LENGTH, DeltaDecoder } from '../../../shared/eventDeltas.js';
-import { decodeValue } from '../../../shared/serial.js';
+import { AppendedText, decodeValue } from '../../../shared/serial.js';
 import { EventPipe, MAX_BATCH_CHARS } from '../../../main/platform/linux/shell/window.js';
 import type { MainMessage } from '../../../main/platform/linux/shell/preload/protocol.js';
 
@@ -11,8 +11,9 @@ describe("the window's event pipe", () => {
   it('hands over growing text as appends within one page session and whole to a new one', async () => {
     const pipe = new EventPipe();
     pipe.pushEvent('c', [base]);
+    expect(argsOf(await pipe.next('page1'))).toEqual([[base]]);
     pipe.pushEvent('c', [base + 'a']);
-    expect(argsOf(await pipe.next('page1'))).toEqual([[base], [{ $t: '+', n: base.length, v: 'a' }]]);
+    expect(argsOf(await pipe.next('page1'))).toEqual([[{ $t: '+', n: base.length, v: 'a' }]]);
     pipe.pushEvent('c', [base + 'ab']);
     expect(argsOf(await pipe.next('page1'))).toEqual([[{ $t: '+', n: base.length + 1, v: 'b' }]]);
     // A reloaded page, and a page that lost track, get whole values.
@@ -20,6 +21,57 @@ describe("the window's event pipe", () => {
     expect(argsOf(await pipe.next('page2'))).toEqual([[base + 'abc']]);
     pipe.pushEvent('c', [base + 'abcd']);
     expect(argsOf(await pipe.next('page2', true))).toEqual([[base + 'abcd']]);
+  });
+
+  it('hands over the steps of one growing event queued back to back as their last one', async () => {
+    const pipe = new EventPipe();
+    const decoder = new DeltaDecoder();
+    const read = (batch: MainMessage[]) =>
+      batch.map((m) => (m.t === 'event' ? decodeValue(decoder.decode(m.channel, m.args)) : m));
+    pipe.pushEvent('stream', ['content', 'chat', base]);
+    expect(read(await pipe.next('p'))).toEqual([['content', 'chat', base]]);
+    for (const more of ['a', 'b', 'c'])
+      pipe.pushEvent('stream', ['content', 'chat', base + 'abc'.slice(0, 'abc'.indexOf(more) + 1)]);
+    // Another channel in between, another chat, and an event that only repeats, stay events of their own.
+    pipe.pushEvent('other', [base + 'x']);
+    pipe.pushEvent('stream', ['content', 'chat', base + 'abcd']);
+    pipe.pushEvent('stream', ['content', 'chat 2', base + 'abcde']);
+    pipe.pushEvent('stream', ['content', 'chat 2', base + 'abcde']);
+    pipe.pushEvent('stream', ['finished', 'chat 2', base + 'abcdef']);
+    const batch = await pipe.next('p');
+    expect(batch).toHaveLength(6);
+    expect(argsOf(batch)[0]).toEqual(['content', 'chat', { $t: '+', n: base.length, v: 'abc' }]);
+    expect(read(batch)).toEqual([
+      ['content', 'chat', base + 'abc'],
+      [base + 'x'],
+      ['content', 'chat', base + 'abcd'],
+      ['content', 'chat 2', base + 'abcde'],
+      ['content', 'chat 2', base + 'abcde'],
+      ['finished', 'chat 2', base + 'abcdef'],
+    ]);
+    // What follows continues from the merged step.
+    pipe.pushEvent('stream', ['finished', 'chat 2', base + 'abcdefg']);
+    expect(read(await pipe.next('p'))).toEqual([['finished', 'chat 2', base + 'abcdefg']]);
+  });
+
+  it('lets the steps of a growing text made from the one before wait unencoded, and encodes them in order', async () => {
+    const pipe = new EventPipe();
+    const decoder = new DeltaDecoder();
+    const read = (batch: MainMessage[]) =>
+      batch.map((m) => (m.t === 'event' ? decodeValue(decoder.decode(m.channel, m.args)) : m));
+    let text = new AppendedText('', base);
+    pipe.pushEvent('stream', ['content', 'chat', text]);
+    for (const piece of ['a', 'b'])
+      pipe.pushEvent('stream', ['content', 'chat', (text = new AppendedText(text.text, piece))]);
+    const turns = [{ content: text.text }];
+    pipe.pushEvent('stream', ['finished', 'chat', turns]);
+    turns[0]!.content = 'changed after sending';
+    pipe.pushEvent('stream', ['content', 'chat', (text = new AppendedText(text.text, 'c'))]);
+    expect(read(await pipe.next('p'))).toEqual([
+      ['content', 'chat', base + 'ab'],
+      ['finished', 'chat', [{ content: base + 'ab' }]],
+      ['content', 'chat', base + 'abc'],
+    ]);
   });
 
   it('remembers only what was handed over: dropped events and events waiting for a new page do not count', async () => {

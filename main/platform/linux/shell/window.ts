@@ -14,8 +14,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { bridgeEntries, type BridgeMember } from '../../../../shared/bridge.js';
-import { DeltaEncoder } from '../../../../shared/eventDeltas.js';
-import { deserialize, encodeValue, serialize } from '../../../../shared/serial.js';
+import { DeltaEncoder, mergeGrowth } from '../../../../shared/eventDeltas.js';
+import { AppendedText, deserialize, encodeValue, serialize } from '../../../../shared/serial.js';
 import { log } from '../../../logger.js';
 import type { ChannelRouter } from '../../channelRouter.js';
 import type { ChannelSender } from '../../channels.js';
@@ -42,11 +42,37 @@ const EXTERNAL = /^(https?|mailto):/i;
  */
 export const MAX_BATCH_CHARS = 4_000_000;
 
-/** A queued event: its values encoded when it was queued; the text made when it leaves (or at once, without deltas). */
-type Waiting =
-  | { t: 'event'; channel: string; tree: unknown; text?: undefined }
-  | { t: 'event'; channel: string; text: string }
-  | Extract<MainMessage, { t: 'shell' }>;
+/**
+ * A queued event: its values encoded when it was queued, and its text made when it leaves (or at
+ * once, without deltas). Values that cannot change (texts, numbers, growing texts) may wait as they
+ * are (`raw`) while the event is its channel's last: the next step of the same growing event takes
+ * its place without being encoded at all.
+ */
+interface QueuedEvent {
+  t: 'event';
+  channel: string;
+  tree?: unknown;
+  text?: string;
+  raw?: unknown[];
+}
+type Waiting = QueuedEvent | Extract<MainMessage, { t: 'shell' }>;
+
+/** Values that cannot change after they were sent. */
+const isFixed = (value: unknown) =>
+  value === null || value instanceof AppendedText || (typeof value !== 'object' && typeof value !== 'function');
+const textOf = (value: unknown) => (value instanceof AppendedText ? value.text : value);
+
+/** Whether `next` is `before` with only its growing texts grown (at least one). */
+function growsFrom(before: unknown[], next: unknown[]): boolean {
+  if (before.length !== next.length) return false;
+  let grew = false;
+  for (let i = 0; i < next.length; i++) {
+    const value = next[i];
+    if (value instanceof AppendedText && value.base === textOf(before[i])) grew ||= value.appended !== '';
+    else if (textOf(value) !== textOf(before[i])) return false;
+  }
+  return grew;
+}
 
 /**
  * Events waiting for the page, handed over in batches. A long text that grows from one event to
@@ -54,7 +80,9 @@ type Waiting =
  * the page's bridge script puts it back together before any listener sees it. What the page may
  * have missed is sent whole again: everything after a new page asks (each page instance names its
  * own session), after a page that could not read an event asks to start over, and after the queue
- * was dropped.
+ * was dropped. An event that is the one queued right before it on its channel with only its long
+ * texts grown (the next "content" of a streamed answer) takes that one's place as it leaves: the
+ * page gets the latest state once, however many steps it took while the page was busy.
  */
 export class EventPipe {
   private queue: Waiting[] = [];
@@ -63,6 +91,8 @@ export class EventPipe {
   private closed = false;
   private encoder: DeltaEncoder | undefined = new DeltaEncoder();
   private session: string | undefined;
+  /** Per channel, its last event while that one still waits unencoded. */
+  private readonly unencoded = new Map<string, QueuedEvent>();
 
   /** Whether growing texts travel as appends (on by default; off is the delivery benchmark's baseline). */
   get deltas(): boolean {
@@ -77,9 +107,31 @@ export class EventPipe {
   /** Queues an event; its values are encoded now, so what is sent cannot change later. */
   pushEvent(channel: string, args: unknown[]): void {
     if (this.closed) return;
-    if (this.encoder)
+    if (!this.encoder) {
+      this.enqueue({ t: 'event', channel, text: serialize(args) });
+      return;
+    }
+    const last = this.unencoded.get(channel);
+    if (last && growsFrom(last.raw!, args)) {
+      last.raw = args;
+      return;
+    }
+    // The channel's events are encoded in the order queued: the one waiting unencoded goes first.
+    this.encodeWaiting(channel);
+    if (args.every(isFixed)) {
+      const item: QueuedEvent = { t: 'event', channel, raw: args };
+      this.unencoded.set(channel, item);
+      this.enqueue(item);
+    } else
       this.enqueue({ t: 'event', channel, tree: this.encoder.encode(channel, encodeValue(args, new Set(), true)) });
-    else this.enqueue({ t: 'event', channel, text: serialize(args) });
+  }
+  /** Encodes the channel's last event, if it still waits unencoded. */
+  private encodeWaiting(channel: string): void {
+    const item = this.unencoded.get(channel);
+    if (!item) return;
+    this.unencoded.delete(channel);
+    item.tree = this.encoder!.encode(channel, encodeValue(item.raw, new Set(), true));
+    item.raw = undefined;
   }
   /** Queues a message for the shell's drawing layer. */
   push(message: Extract<MainMessage, { t: 'shell' }>): void {
@@ -126,8 +178,18 @@ export class EventPipe {
     const batch: MainMessage[] = [];
     let chars = 0;
     let taken = 0;
+    for (const channel of [...this.unencoded.keys()]) this.encodeWaiting(channel);
     while (taken < this.queue.length && chars < MAX_BATCH_CHARS) {
-      const item = this.queue[taken++];
+      let item = this.queue[taken++];
+      // Steps of one growing event, queued back to back, leave as their last one.
+      while (item.t === 'event' && item.text === undefined && taken < this.queue.length) {
+        const next = this.queue[taken];
+        if (next.t !== 'event' || next.channel !== item.channel || next.text !== undefined) break;
+        const merged = mergeGrowth(item.tree, next.tree);
+        if (merged === undefined) break;
+        item = { t: 'event', channel: item.channel, tree: merged };
+        taken++;
+      }
       if (item.t !== 'event') {
         batch.push(item);
         chars += item.data.length;
@@ -144,11 +206,13 @@ export class EventPipe {
   /** Drops what waits; used when the page starts over. */
   clear(): void {
     this.queue = [];
+    this.unencoded.clear();
     this.encoder?.dropped();
   }
   close(): void {
     this.closed = true;
     this.queue = [];
+    this.unencoded.clear();
     this.encoder = undefined;
     this.waiting?.([]);
     this.waiting = undefined;
