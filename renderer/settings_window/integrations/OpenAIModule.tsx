@@ -68,7 +68,7 @@ export function OpenAIModule({
   const windowName: WindowName = getWindowName();
   const settings = windowName === 'settings-window' && integrations !== undefined;
   const type = openAITypeOf(integrations, integrationId);
-  const copy = useIntegrationCopy(type, integrationId, integrations ?? new Map());
+  const copy = useIntegrationCopy(type, integrationId, settings ? integrations : undefined);
   const onboarding = useOnboardingRecord(bridge, 'OpenAI', integrationId, !settings, setNextDisabled);
   const record = settings ? copy.record : onboarding.record;
   const states: Map<string, Animation> = settings ? copy.states : new Map();
