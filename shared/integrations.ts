@@ -95,16 +95,18 @@ export function formatModelWord(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
 }
 
-/** The display name of a listed model id ("claude-3-5-haiku-latest" → "Claude 3.5 Haiku Latest"). */
+/**
+ * The display name of a listed model id ("claude-3-5-haiku-latest" → "Claude 3.5 Haiku Latest",
+ * "llama-3.1-8b" → "Llama 3.1 8B"). A word keeps its points; the casing step changes only letters.
+ */
 export function formatModelName(modelId: string): string {
   if (modelId.toLowerCase().startsWith('gpt-')) {
     const [, ...rest] = modelId.split('-');
     return ['GPT', ...rest.map(formatModelWord)].join(' ');
   }
 
-  const dot = modelId.indexOf('.');
-  const slash = modelId.indexOf('/');
-  const sep = dot < 0 ? slash : slash < 0 ? dot : Math.min(dot, slash);
+  // A point between two digits is a version ("llama-3.1-8b"), never the end of a vendor prefix.
+  const sep = modelId.search(/\/|\.(?<!\d\.)|(?<=\d)\.(?!\d)/);
   let prefix = '';
   let rest = modelId;
   if (sep > 0 && sep < modelId.length - 1) {
@@ -116,7 +118,7 @@ export function formatModelName(modelId: string): string {
   const text = rest
     .replace(/(\d+)-(\d+)(?=-|$)/g, '$1.$2')
     .split(/[-:]/)
-    .map((word) => (word.includes('.') ? word : formatModelWord(word)))
+    .map(formatModelWord)
     .join(' ')
     .replace(/ v (\d+)/g, ' v$1')
     .replace(/\s+/g, ' ')
