@@ -53,8 +53,8 @@ export const baseURLs = Object.freeze({
 export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
 
 /**
- * The key an LM Studio integration starts with: its local server asks for none, but the OpenAI
- * adapter starts an instance only once a key is stored.
+ * The key an LM Studio integration starts with. Its local server asks for none and reads none; the
+ * word only shows the user that the field needs nothing real.
  */
 export const LM_STUDIO_PLACEHOLDER_KEY = 'lm-studio';
 
@@ -73,6 +73,16 @@ export const integrationOpenAICompatibleInstances: Readonly<Record<OpenAICompati
     },
     custom: { name: 'Custom', logo: 'custom.png' },
   });
+
+/**
+ * Whether an integration reaches its server without an API key: an OpenAI-compatible integration
+ * with its own base address (local servers such as llama.cpp, LM Studio or vLLM ask for none). OpenAI
+ * itself and a compatible integration still on OpenAI's address need a key.
+ */
+export function keyIsOptional(integration: { instanceOf: string; meta?: { baseURL?: unknown } }): boolean {
+  const baseURL = integration.meta?.baseURL;
+  return integration.instanceOf === 'openAI-compatible' && typeof baseURL === 'string' && baseURL.trim() !== '';
+}
 
 export function isIntegrationType(value: unknown): value is IntegrationType {
   return typeof value === 'string' && (INTEGRATION_TYPE_ORDER as readonly string[]).includes(value);
