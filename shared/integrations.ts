@@ -74,14 +74,19 @@ export const integrationOpenAICompatibleInstances: Readonly<Record<OpenAICompati
     custom: { name: 'Custom', logo: 'custom.png' },
   });
 
+/** The hosted services among the OpenAI-compatible addresses: each of them wants a key. */
+const HOSTED_BASE_URLS: readonly string[] = [OPENAI_API_BASE_URL, baseURLs.mistral, baseURLs.xai, baseURLs.deepseek];
+
 /**
  * Whether an integration reaches its server without an API key: an OpenAI-compatible integration
- * with its own base address (local servers such as llama.cpp, LM Studio or vLLM ask for none). OpenAI
- * itself and a compatible integration still on OpenAI's address need a key.
+ * with an address of its own (local servers such as llama.cpp, LM Studio or vLLM ask for none). A
+ * compatible integration on OpenAI's address or on one of the hosted presets needs a key.
  */
 export function keyIsOptional(integration: { instanceOf: string; meta?: { baseURL?: unknown } }): boolean {
   const baseURL = integration.meta?.baseURL;
-  return integration.instanceOf === 'openAI-compatible' && typeof baseURL === 'string' && baseURL.trim() !== '';
+  if (integration.instanceOf !== 'openAI-compatible' || typeof baseURL !== 'string') return false;
+  const address = baseURL.trim().replace(/\/+$/, '');
+  return address !== '' && !HOSTED_BASE_URLS.includes(address);
 }
 
 export function isIntegrationType(value: unknown): value is IntegrationType {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   INTEGRATION_TYPE_ORDER,
+  baseURLs,
   formatModelName,
   formatModelWord,
   integrationInstances,
   integrationKindName,
+  keyIsOptional,
 } from '../../../shared/integrations.js';
 
 describe('formatModelName', () => {
@@ -36,6 +38,21 @@ describe('formatModelName', () => {
 
   it('cases single words', () => {
     expect(['mini', '70b', '8k', '4o', 'v', ''].map(formatModelWord)).toEqual(['Mini', '70B', '8K', '4o', 'v', '']);
+  });
+});
+
+describe('keyIsOptional', () => {
+  it.each([
+    ['openAI-compatible', 'http://localhost:8080/v1', true],
+    ['openAI-compatible', ' http://192.168.1.5:1234/v1/ ', true],
+    ['openAI-compatible', undefined, false],
+    ['openAI-compatible', '  ', false],
+    ['openAI-compatible', 'https://api.openai.com/v1/', false],
+    ['openAI-compatible', baseURLs.mistral, false],
+    ['openAI-compatible', baseURLs.deepseek, false],
+    ['openAI', 'http://localhost:8080/v1', false],
+  ])('%s at %j: %s', (instanceOf, baseURL, optional) => {
+    expect(keyIsOptional({ instanceOf, meta: { baseURL } })).toBe(optional);
   });
 });
 
