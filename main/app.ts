@@ -6,6 +6,7 @@
  */
 import type { BackendSettings } from './shell/analytics.js';
 import { createCatalogue, registerCatalogueRequests, type Catalogue } from './db/catalogue.js';
+import { DEFAULT_MODEL_PREFERENCE } from './db/defaultModel.js';
 import { getAvailableModels, registerModelOfferRequests } from './db/modelOffers.js';
 import type { PreferencesStore } from './db/preferences.js';
 import { getPresetByID, openPresetsStore, registerPresetRequests } from './db/presets.js';
@@ -126,7 +127,12 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  const catalogue = createCatalogue();
+  const catalogue = createCatalogue(SQL.Actions, {
+    defaultModel: {
+      get: () => options.preferences.get(DEFAULT_MODEL_PREFERENCE),
+      set: (ref) => options.preferences.set(DEFAULT_MODEL_PREFERENCE, ref),
+    },
+  });
   const { getActionsList, reloadActionsFromDB } = catalogue;
   registerCatalogueRequests(platform, { catalogue, getSettingsWindow: settingsWindow, capture, validatePromptSyntax });
   registerModelOfferRequests(platform, {

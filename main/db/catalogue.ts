@@ -30,6 +30,9 @@ import type { Platform } from '../platform/index.js';
 import { emit, serve } from '../platform/protocol.js';
 import type { PlatformWindow } from '../platform/windows.js';
 import type { ActionChanges } from './actions.js';
+import type { ModelRecord } from '../../shared/types/integrations.js';
+import { withDefaultModel, type DefaultModelSlot } from './defaultModel.js';
+import { getAvailableModels } from './modelOffers.js';
 import { SQL } from './sql.js';
 
 export type { ActionsContext } from '../../shared/types/catalogue.js';
@@ -51,8 +54,16 @@ export interface Catalogue {
   getActionsContext(): ActionsContext;
 }
 
+export interface CatalogueOptions {
+  /** Keeps the model of the actions without one of their own; without it, the first available model. */
+  defaultModel?: DefaultModelSlot;
+  /** The models the adapters have made available. */
+  getAvailableModels?: () => ModelRecord[];
+}
+
 /** The catalogue of the store's actions repository, empty until its first load. */
-export function createCatalogue(actions: typeof SQL.Actions = SQL.Actions): Catalogue {
+export function createCatalogue(actions: typeof SQL.Actions = SQL.Actions, options: CatalogueOptions = {}): Catalogue {
+  const available = options.getAvailableModels ?? getAvailableModels;
   let actionsList: ActionRecord[] | undefined;
   let promptsList: PromptRecord[] | undefined;
   let promptVariablesList: PromptVariableEntry[] | undefined;
@@ -61,7 +72,8 @@ export function createCatalogue(actions: typeof SQL.Actions = SQL.Actions): Cata
     getPromptsList: () => promptsList,
     getPromptVariablesList: () => promptVariablesList,
     reloadActionsFromDB() {
-      actionsList = actions.getAll();
+      const list = actions.getAll();
+      actionsList = options.defaultModel ? withDefaultModel(list, available(), options.defaultModel) : list;
     },
     reloadPromptsFromDB() {
       promptsList = actions.getAllPrompts();
