@@ -547,10 +547,12 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Every message of the page's shell script; `world` is the execution context it came from. */
   async onPageMessage(message: PageMessage, world?: number): Promise<unknown> {
-    if (this.destroyed || !message || typeof message !== 'object' || message.token !== this.token) {
+    if (!message || typeof message !== 'object' || message.token !== this.token) {
       log.warn(`Refused a message without the right token in window ${this.id}`);
       return undefined;
     }
+    // The page's own last words (a poll, a request) may come after its window closed.
+    if (this.destroyed) return undefined;
     switch (message.op) {
       case 'next':
         return this.pipe.next(String(message.session ?? ''), message.restart === true);
