@@ -229,8 +229,29 @@ function formatOne(arg: unknown): string {
   return inspect(safe, { depth: 6, breakLength: Infinity });
 }
 
+/**
+ * The arguments of a console-style call with its styles dropped: a first text with "%c" marks,
+ * followed by one style per mark ("color: cyan"), is written as its text alone, as a terminal or a
+ * file has no use for the styles. Anything else is left as it is (a "%c" in an address is no mark
+ * unless a style follows for it).
+ */
+export function withoutConsoleStyles(args: readonly unknown[]): unknown[] {
+  const [first, ...rest] = args;
+  if (typeof first !== 'string') return [...args];
+  const marks = first.split('%%').reduce((n, piece) => n + (piece.match(/%c/g)?.length ?? 0), 0);
+  if (marks === 0 || rest.length < marks) return [...args];
+  const styles = rest.slice(0, marks);
+  if (!styles.every((style) => typeof style === 'string' && (style.trim() === '' || style.includes(':'))))
+    return [...args];
+  const text = first
+    .split('%%')
+    .map((piece) => piece.replaceAll('%c', ''))
+    .join('%%');
+  return [text, ...rest.slice(marks)];
+}
+
 export function formatArgs(args: unknown[]): string {
-  return args
+  return withoutConsoleStyles(args)
     .map((a) => {
       try {
         return formatOne(a);

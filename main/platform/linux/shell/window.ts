@@ -22,6 +22,7 @@ import type { ChannelSender } from '../../channels.js';
 import { BaseWindow, BaseWindows, windowEvent } from '../../windowBase.js';
 import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOptions } from '../../windows.js';
 import { APP_ORIGIN, pagePath } from './pages.js';
+import { consoleLines } from './consoleText.js';
 import { hideWindow } from './chromium.js';
 import { bridgeScript, shellScript } from './preloadBundle.js';
 import {
@@ -257,7 +258,7 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
     const onConsole = this.host.onConsole;
-    if (onConsole) page.on('console', (message) => onConsole(this, message.type(), message.text()));
+    if (onConsole) page.on('console', consoleLines((type, text) => onConsole(this, type, text)));
     if (this.host.headed) {
       // The window is the page's own: its size is the window's, no emulated viewport.
       try {
