@@ -262,6 +262,43 @@ export function formatArgs(args: unknown[]): string {
     .join(' ');
 }
 
+/** Fields that hold the user's text, an answer or a picture: a log shows only their length. */
+const TEXT_FIELDS = new Set([
+  'content',
+  'text',
+  'data',
+  'url',
+  'images',
+  'thumbnail',
+  'userPrompt',
+  'clipboardText',
+  'selectedText',
+]);
+
+function lengthOf(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return `[${value.length} characters]`;
+  if (Array.isArray(value)) return value.map((item) => lengthOf(item, depth + 1));
+  return textLengths(value, depth + 1);
+}
+
+/**
+ * A copy of a record for a debug line with the user's text left out: every text under a field
+ * that holds text (a message's content, a part's text, an image's data, the typed prompt, the
+ * captured selection) becomes its length, at any depth; the shape (roles, ids, types) stays. The
+ * selection and the answers are the user's own, and no log level keeps them. A text given alone
+ * is such a text.
+ */
+export function textLengths(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string' && depth === 0) return lengthOf(value, depth);
+  if (value === null || typeof value !== 'object' || depth > 8) return value;
+  if (Array.isArray(value)) return value.map((item) => textLengths(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    out[key] = TEXT_FIELDS.has(key) ? lengthOf(field, depth) : textLengths(field, depth + 1);
+  }
+  return out;
+}
+
 export interface LoggerOptions {
   /** Development build: console output at debug level as well as the file. */
   dev: boolean;

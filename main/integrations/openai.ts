@@ -16,7 +16,7 @@ import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/res
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { openAIModels } from '../db/liveModels.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
@@ -248,7 +248,7 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
           };
           log.debug('💬 finish_reason:', finishReason);
           log.debug('💬 usage:', usage);
-          if (logCompletion) log.debug('💬 chatCompletion:', completion);
+          if (logCompletion) log.debug('💬 chatCompletion:', textLengths(completion));
           return hooks.metadata ? [{ type: 'metadata', metadata: hooks.metadata() }] : undefined;
         },
       },
