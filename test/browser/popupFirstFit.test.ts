@@ -11,14 +11,15 @@ const TEXT = 'The first line of what the user selected,\nthen a second line,\nan
 describeBrowser('the popup on a page whose frames come late', () => {
   const harness = usePopupHarness({
     // Every animation frame comes 120 ms late, as under load.
-    serveReal: (shell) =>
-      shell.shell.context.addInitScript(() => {
+    serveReal: async (shell) => {
+      await shell.shell.context.addInitScript(() => {
         const frame = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (callback) => {
           setTimeout(() => frame(callback), 120);
           return 0;
         };
-      }),
+      });
+    },
   });
 
   it('fits the window to the captured text once the text is drawn, never to the empty view', async () => {
