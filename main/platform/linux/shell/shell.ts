@@ -74,6 +74,8 @@ export interface LinuxShellOptions {
 
 /** A picture of the desk waits this long for the page (a loaded machine draws slowly). */
 const CAPTURE_TIMEOUT_MS = 15_000;
+/** How far below the top of its work area the desk opens: room for a window manager's title bar. */
+const DESK_TITLE_ROOM = 24;
 
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete']);
 
@@ -240,12 +242,15 @@ export class LinuxShell {
 
   private openDeskWindow(): ChromiumWindow {
     if (this.deskWindow && !this.deskWindow.isDestroyed()) return this.deskWindow;
+    const area = this.screen.getPrimaryDisplay().workArea;
     this.deskWindow = this.deskRegistry.create({
       kind: 'desk',
       width: 1040,
       height: 820,
-      x: 0,
-      y: 0,
+      // Chromium places a window's content; a window manager draws its title bar above that, so
+      // the desk leaves it room on the screen, where it can be moved and closed.
+      x: area.x,
+      y: area.y + DESK_TITLE_ROOM,
       title: 'Desk',
       bridge: deskBridge,
       show: true,

@@ -486,6 +486,8 @@ export class ChromiumWindow extends BaseWindow {
    * sight when hidden. Changes made while one placement runs are taken up by the next.
    */
   private placing: Promise<void> = Promise.resolve();
+  /** The place last given to the display window (none while it is out of sight). */
+  private placedAt: { x: number; y: number } | undefined;
   private placeWindow(): Promise<void> {
     this.placing = this.placing.catch(() => {}).then(() => this.applyPlacement());
     return this.placing;
@@ -495,12 +497,19 @@ export class ChromiumWindow extends BaseWindow {
     const windowId = this.chromeWindowId;
     if (!cdp || windowId === undefined || this.destroyed) return;
     if (!this.visible) {
+      this.placedAt = undefined;
       await hideWindow(cdp, windowId);
       return;
     }
     const { x, y, width, height } = this.bounds;
+    // Only a new place is sent: a window the user moved keeps where they put it when only its size changes.
+    const moved = this.placedAt?.x !== x || this.placedAt?.y !== y;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: moved ? { left: x, top: y, width, height } : { width, height },
+    });
+    this.placedAt = { x, y };
   }
 
   /** Where the display has this window (headed only): Chromium's own account of its frame. */

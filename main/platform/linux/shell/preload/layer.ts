@@ -114,9 +114,13 @@ export function createLayer(config: ShellConfig, reply: Reply) {
   function place(panel: HTMLElement, x: number, y: number, flipRight?: number): void {
     const width = panel.offsetWidth;
     const height = panel.offsetHeight;
-    const wanted = flipRight !== undefined && x + width > innerWidth && flipRight - width >= 0 ? flipRight - width : x;
-    const left = Math.max(0, Math.min(wanted, innerWidth - width));
-    const top = Math.max(0, Math.min(y, innerHeight - height));
+    // The page's scroll bars take their part of the window: a menu fits in what is left of it.
+    const root = document.documentElement;
+    const viewWidth = root.clientWidth || innerWidth;
+    const viewHeight = root.clientHeight || innerHeight;
+    const wanted = flipRight !== undefined && x + width > viewWidth && flipRight - width >= 0 ? flipRight - width : x;
+    const left = Math.max(0, Math.min(wanted, viewWidth - width));
+    const top = Math.max(0, Math.min(y, viewHeight - height));
     panel.style.left = `${left}px`;
     panel.style.top = `${top}px`;
   }
