@@ -29,6 +29,7 @@ import { createActionHotkeys, releaseHotkeys, type ActionHotkeys } from './actio
 import { importActionsFromFile } from './actionsImportFlow.js';
 import { integrationLogos } from '../../shared/integrationLogos.js';
 import type { ModelMenuRequest } from './popupWindow.js';
+import { pageParams } from './pageParams.js';
 import { setupWindowOptions } from './setupWindowOptions.js';
 import { descendantsOf, importPlacement, newActionPlacement, promptSourceItems } from './settingsMenus.js';
 
@@ -216,7 +217,9 @@ export function createSettingsWindowService(deps: SettingsWindowDeps): SettingsW
     win.on('blur', () => send('blur'));
 
     timers.setTimeout(makeIcons, 0);
-    win.loadPage('settings_window').catch((error) => log.error('Failed to load the settings page:', error));
+    win
+      .loadPage('settings_window', pageParams(platform))
+      .catch((error) => log.error('Failed to load the settings page:', error));
     return win;
   }
 

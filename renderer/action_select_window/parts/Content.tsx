@@ -90,7 +90,9 @@ export default function Content() {
   const fitWhenDrawn = () => {
     if (firstFit.current !== 'due' || drawn.current !== store.getState().text) return;
     firstFit.current = 'done';
-    store.getState().adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' });
+    store
+      .getState()
+      .adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' });
   };
   useEffect(() => {
     const timer = setTimeout(() => {

@@ -4,6 +4,7 @@
  * solid drawing tinted with the given colour, else its default theme colour.
  */
 import type { CSSProperties, SVGProps } from 'react';
+import { pageTexts } from '../../components/pageTexts.js';
 import { theme } from '../../components/theme/theme.js';
 
 export interface GlyphProps extends Omit<SVGProps<SVGSVGElement>, 'ref'> {
@@ -51,6 +52,28 @@ export function CommandKeyGlyph(props: GlyphProps) {
       />
     </svg>
   );
+}
+
+/** A key cap with keys and a space bar on it, a second square's corner behind it (32 px, stroked). */
+export function KeyCapGlyph(props: GlyphProps) {
+  const { colour, stroke = 2, svg } = frame(32, props, ACCENT);
+  return (
+    <svg {...svg} data-glyph="key-cap">
+      <path d="M9 5h16a4 4 0 0 1 4 4v16" stroke={colour} strokeWidth={stroke} strokeLinecap="round" opacity={0.5} />
+      <rect x="3" y="9" width="20" height="20" rx="4" stroke={colour} strokeWidth={stroke} />
+      <path
+        d="M8.5 15.5h1M12.5 15.5h1M16.5 15.5h1M9 22.5h8"
+        stroke={colour}
+        strokeWidth={stroke * 0.75}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The hotkey's glyph on this window's platform: the Command key on macOS, a key cap elsewhere. */
+export function HotkeyGlyph(props: GlyphProps) {
+  return pageTexts().hotkeyGlyph === 'command' ? <CommandKeyGlyph {...props} /> : <KeyCapGlyph {...props} />;
 }
 
 /** A head and shoulders inside a circle (20 px, stroked). */

@@ -10,6 +10,7 @@ import { keyIsOptional } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import type { WindowName } from '../models/ModelRow.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import { GroupRowStyled, InlineButton, Label, MessageLine, TextInputStyled } from '../models/Styled.js';
 import { TitledGroup } from '../models/TitledGroup.js';
 
@@ -185,7 +186,9 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
         if (valid) void save(event);
       }}
     >
-      <Label htmlFor={`apiKey-${integrationId}`}>{member.label(data?.instanceOf ?? '') + (optional ? ' (optional)' : '')}</Label>
+      <Label htmlFor={`apiKey-${integrationId}`}>
+        {member.label(data?.instanceOf ?? '') + (optional ? ' (optional)' : '')}
+      </Label>
       <FieldBox>
         <TextInputStyled
           {...field}
@@ -231,7 +234,7 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
         </MessageLine>
       ) : (
         <MessageLine data-part="key-info">
-          <span>Your API key is securely stored using the macOS Keychain</span>
+          <span>{pageTexts().storedSecret('API key')}</span>
           <a
             href={`${PRODUCT_SITE}${member.helpPath}`}
             onClick={(event) => {
