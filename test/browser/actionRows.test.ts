@@ -46,7 +46,7 @@ describeShell('the action rows', () => {
     const texts = await rowTexts(page);
     expect(texts).toContain('Make a tweet Shift+Super+T');
     expect(texts.join(' ')).not.toMatch(/[⌘⌥⌃⇧]/);
-    await page.screenshot({ path: '/tmp/action-rows-linux.png' });
+    await page.screenshot({ path: screenshotPath('action-rows-linux.png') });
   });
 
   it('the first screen: the selected row’s model, TAB and run key; badges and folder arrows on the others', async () => {

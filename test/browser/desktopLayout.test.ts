@@ -6,9 +6,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { MenuItemView } from '../../main/platform/menuModel.js';
-import { createTray } from '../../main/shell/tray.js';
-import { chromiumPath, clickPart, describeNeeding, startShell, until, type ShellFixture } from './helpers.js';
+import {
+  chromiumPath,
+  clickPart,
+  describeNeeding,
+  screenshotPath,
+  startShell,
+  until,
+  type ShellFixture,
+} from './helpers.js';
 import { settle } from './popupHarness.js';
+import { trayOnShell } from './trayOnShell.js';
 import { displayToolsMissing, onPath, startXvfb, topLevelWindows, type VirtualDisplay } from './xvfb.js';
 
 const missing = [
@@ -63,31 +71,12 @@ describeDesktop('the desk under a window manager', () => {
 
   it('opens the tray menu whole inside the desk, clear of its scroll bar', async () => {
     const prefs = new Map<string, unknown>([['hotkey', 'Alt+Space']]);
-    const tray = createTray({
-      platform: f.platform,
-      preferences: {
-        get: <T>(key: string, fallback?: T) => (prefs.has(key) ? (prefs.get(key) as T) : (fallback as T)),
-        set: (key, value) => void prefs.set(key, value),
-      },
-      capture: async () => {},
-      popup: () => undefined,
-      updater: () => ({
-        autoUpdaterInitialized: false,
-        updateDownloaded: false,
-        updateReleaseName: '',
-        quitAndInstall: () => {},
-      }),
-      onboardingWindow: () => undefined,
-      settingsWindow: () => undefined,
-      addresses: {},
-      dev: false,
-    });
-    await tray.initTray();
+    await trayOnShell(f, prefs);
     const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
     await deskPage.locator('#tray[title="Quarel"]').click();
     const menu = await f.shell.overlay.waitFor('menu');
     await settle(deskPage, 100);
-    await deskPage.screenshot({ path: '/tmp/quarel-desk-tray-menu.png' });
+    await deskPage.screenshot({ path: screenshotPath('desk-tray-menu.png') });
     const visibleWidth = await deskPage.evaluate(() => document.documentElement.clientWidth);
     expect(visibleWidth).toBeLessThan(await deskPage.evaluate(() => innerWidth));
     for (const rect of Object.values(menu.rects)) expect(rect.x + rect.width).toBeLessThanOrEqual(visibleWidth);

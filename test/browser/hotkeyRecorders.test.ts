@@ -91,7 +91,7 @@ describeShell('the main hotkey picker', () => {
     await page.keyboard.up('Shift');
     expect(await page.locator('[data-part="hotkey-module"]').innerText()).not.toMatch(/[⌘⌥⌃⇧]|Option|Command/);
     await page.locator('[data-glyph="key-cap"]').first().waitFor();
-    await page.screenshot({ path: '/tmp/quarel-hotkey-module-linux.png' });
+    await page.screenshot({ path: screenshotPath('hotkey-module-linux.png') });
     win.destroy();
   });
 

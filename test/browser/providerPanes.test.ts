@@ -348,7 +348,7 @@ describeShell('the provider panes against the main side', () => {
         undefined,
       ]);
       expect(await page.locator('[data-part="add-custom-model"]').count()).toBe(1);
-      await page.screenshot({ path: '/tmp/quarel-compatible-keyless.png' });
+      await page.screenshot({ path: screenshotPath('compatible-keyless.png') });
 
       // Without an address of its own the integration talks to OpenAI, which needs a key.
       await page.locator(`#integrationId-${bare}`).click();
