@@ -47,6 +47,18 @@ describeBrowser('the onboarding steps', () => {
 
   beforeAll(async () => {
     h = await startSettingsHarness();
+    // React reports every commit to a developer-tools hook present before it loads: the pages count them.
+    await h.shell.shell.context.addInitScript(() => {
+      const w = window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown; quarelCommits: number };
+      w.quarelCommits = 0;
+      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        inject: () => 1,
+        onCommitFiberRoot: () => void w.quarelCommits++,
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+      };
+    });
     h.shell.platform.windows.onOpenExternal((address) => void opened.push(address));
   }, 60_000);
   afterAll(async () => {
@@ -218,18 +230,6 @@ describeBrowser('the onboarding steps', () => {
   it('stays still on the OpenAI step once it is drawn: no render follows another by itself', async () => {
     script();
     for (const step of ['welcome', 'accessibility', 'hotkey']) flags.add(step);
-    // React reports every commit to a developer-tools hook present before it loads.
-    await h.shell.shell.context.addInitScript(() => {
-      const w = window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown; quarelCommits: number };
-      w.quarelCommits = 0;
-      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-        supportsFiber: true,
-        inject: () => 1,
-        onCommitFiberRoot: () => void w.quarelCommits++,
-        onCommitFiberUnmount: () => {},
-        onPostCommitFiberRoot: () => {},
-      };
-    });
     const errors: string[] = [];
     const page = await open({ step: 'models-open-ai' });
     page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
