@@ -156,7 +156,11 @@ interface RandrExtension {
   GetScreenResourcesCurrent?: (root: number, cb: (err: unknown, r: RandrResources) => void) => void;
   GetScreenResources: (root: number, cb: (err: unknown, r: RandrResources) => void) => void;
   GetCrtcInfo: (crtc: number, ts: number, cb: (err: unknown, c: RandrCrtc) => void) => void;
-  GetOutputInfo: (output: number, ts: number, cb: (err: unknown, o: { name: string; connection: number }) => void) => void;
+  GetOutputInfo: (
+    output: number,
+    ts: number,
+    cb: (err: unknown, o: { name: string; connection: number }) => void,
+  ) => void;
   GetOutputPrimary: (root: number, cb: (err: unknown, output: number) => void) => void;
   QueryVersion: (major: number, minor: number, cb: (err: unknown, v: number[]) => void) => void;
 }
@@ -272,13 +276,13 @@ export async function activateWindow(conn: X11Connection, window: number, timeou
   ]);
   if (supported.includes(netActive)) {
     const time = await conn.serverTime().catch(() => 0);
-    await conn.check(
-      'SendEvent',
-      conn.root,
-      false,
-      EventMask.SubstructureRedirect | EventMask.SubstructureNotify,
-      { name: 'ClientMessage', format: 32, wid: window, message_type: netActive, data: [2, time, 0, 0, 0] },
-    );
+    await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
+      name: 'ClientMessage',
+      format: 32,
+      wid: window,
+      message_type: netActive,
+      data: [2, time, 0, 0, 0],
+    });
   } else {
     await conn.check('ConfigureWindow', window, { stackMode: 0 }).catch(() => undefined);
     await conn.check('SetInputFocus', window, 1).catch(() => undefined);
@@ -301,4 +305,24 @@ async function focusInside(conn: X11Connection, window: number): Promise<boolean
     current = tree.parent;
   }
   return false;
+}
+
+const rootSelected = new WeakMap<X11Connection, Promise<void>>();
+
+/**
+ * Calls `listener` whenever a property of the root window changes (the window manager's
+ * _NET_ACTIVE_WINDOW, _NET_CLIENT_LIST, _NET_WORKAREA …). The root's events are selected once
+ * a connection, for every watcher.
+ */
+export async function watchRootProperty(conn: X11Connection, name: string, listener: () => void): Promise<() => void> {
+  let selected = rootSelected.get(conn);
+  if (!selected) {
+    selected = conn.check('ChangeWindowAttributes', conn.root, { eventMask: EventMask.PropertyChange });
+    rootSelected.set(conn, selected);
+    selected.catch(() => rootSelected.delete(conn));
+  }
+  const [atom] = await Promise.all([conn.atom(name), selected]);
+  return conn.onEvent('PropertyNotify', (event) => {
+    if (event.wid === conn.root && event.atom === atom) listener();
+  });
 }

@@ -59,7 +59,10 @@ export class SyncQueries {
     worker.unref();
     try {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`The desktop query thread did not connect to ${display}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`The desktop query thread did not connect to ${display}`)),
+          timeoutMs,
+        );
         worker.once('message', (message: { ready?: boolean; error?: string }) => {
           clearTimeout(timer);
           if (message?.ready) resolve();
@@ -96,8 +99,7 @@ export class SyncQueries {
     }
     const length = Atomics.load(this.header, SLOT_LENGTH);
     const answer = JSON.parse(Buffer.from(this.body.subarray(0, length)).toString('utf8')) as
-      | { ok: true; value: QueryAnswers[N] }
-      | { ok: false; error: string };
+      { ok: true; value: QueryAnswers[N] } | { ok: false; error: string };
     if (!answer.ok) throw new SyncQueryError(answer.error);
     return answer.value;
   }

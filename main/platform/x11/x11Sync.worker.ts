@@ -30,8 +30,7 @@ try {
   port.on('message', (message: SyncQueryMessage) => {
     queue = queue.then(async () => {
       const query = syncTable[message.name as keyof typeof syncTable] as
-        | ((...args: unknown[]) => Promise<unknown>)
-        | undefined;
+        ((...args: unknown[]) => Promise<unknown>) | undefined;
       try {
         if (!query) throw new Error(`No desktop query is named "${message.name}"`);
         write(message.seq, { ok: true, value: await query(conn, ...message.args) });
