@@ -1,0 +1,292 @@
+/**
+ * The program's own windows on an X11 desktop. Each window of the shell is a browser window; its
+ * X window is found by the address its page first opens with (the browser shows it as the title)
+ * and the browser's process. From then on the window's state is the desktop's: a hidden window
+ * is withdrawn (no task bar, pager or window list shows it), a shown one is mapped with the hints
+ * its options ask for — kept above others, on every workspace and off the task bar and pager,
+ * without the window manager's title bar where its buttons are hidden too — and focusing it asks
+ * the window manager to activate it. The window manager's active window tells which of the
+ * program's windows has the focus, or that another application took it.
+ */
+import type { PlatformWindow } from '../windows.js';
+import { log } from '../../logger.js';
+import { EventMask, openX11Connection, type X11Connection } from './connection.js';
+import { activeWindow, cardinals, clientList, text, watchRootProperty } from './ewmh.js';
+
+/** What the keeper needs of a shell window. */
+export type KeptWindow = Pick<
+  PlatformWindow,
+  'id' | 'isVisible' | 'isFocused' | 'isDestroyed' | 'isAlwaysOnTop' | 'isVisibleOnAllWorkspaces'
+> & {
+  readonly options: { skipTaskbar?: boolean; titleBarStyle?: string; focusable?: boolean };
+};
+
+export interface WindowKeeperOptions {
+  conn: X11Connection;
+  /** The browser's process: its windows are the program's. */
+  browserPid: () => number | undefined;
+  /** The desktop's focus moved to one of the program's windows, or (undefined) to another application. */
+  onFocus: (win: KeptWindow | undefined) => void;
+  /** How long to look for a new window's X window. */
+  findTimeoutMs?: number;
+}
+
+/** How long an activation the program asked for outweighs the window manager's older news. */
+const ACTIVATION_GRACE_MS = 1000;
+const STATE_REMOVE = 0;
+const STATE_ADD = 1;
+const ALL_DESKTOPS = 0xffffffff;
+/** _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input mode, status. */
+const NO_DECORATIONS = [2, 0, 0, 0, 0];
+
+interface Kept {
+  win: KeptWindow;
+  xid: number | undefined;
+  /** What the X window shows now: mapped, and the states set on it. */
+  mapped: boolean;
+  states: Set<string>;
+  chain: Promise<void>;
+}
+
+/** Whether the window's buttons are hidden along with its title bar: then it has no decorations at all. */
+export function undecorated(win: KeptWindow): boolean {
+  return win.options.titleBarStyle === 'customButtonsOnHover';
+}
+
+/** The _NET_WM_STATE entries a shown window asks for. */
+export function wantedStates(win: KeptWindow): Set<string> {
+  const states = new Set<string>();
+  if (win.isAlwaysOnTop()) states.add('_NET_WM_STATE_ABOVE');
+  // A window on every workspace is part of the desktop, not a window one switches to.
+  if (win.options.skipTaskbar || win.isVisibleOnAllWorkspaces()) {
+    states.add('_NET_WM_STATE_SKIP_TASKBAR');
+    states.add('_NET_WM_STATE_SKIP_PAGER');
+  }
+  if (win.isVisibleOnAllWorkspaces()) states.add('_NET_WM_STATE_STICKY');
+  return states;
+}
+
+export class X11WindowKeeper {
+  private readonly kept = new Map<KeptWindow, Kept>();
+  private pending: { win: KeptWindow; until: number } | undefined;
+  private stopWatching: Promise<() => void> | undefined;
+
+  constructor(private readonly options: WindowKeeperOptions) {}
+
+  /** Starts following the window manager's active window. */
+  start(): void {
+    this.stopWatching ??= watchRootProperty(this.options.conn, '_NET_ACTIVE_WINDOW', () => void this.activeChanged());
+    this.stopWatching.catch((error) => log.warn('The focus of the desktop cannot be followed:', error));
+  }
+
+  /** A new window's page opened with `marker` as its address: find its X window and bring it in line. */
+  adopt(win: KeptWindow, marker: string): void {
+    const entry: Kept = { win, xid: undefined, mapped: true, states: new Set(), chain: Promise.resolve() };
+    this.kept.set(win, entry);
+    this.queue(entry, async () => {
+      entry.xid = await findWindowTitled(
+        this.options.conn,
+        marker,
+        this.options.browserPid(),
+        this.options.findTimeoutMs ?? 10_000,
+      );
+      if (entry.xid === undefined) log.warn(`Window ${win.id} was not found on the desktop`);
+      else await this.apply(entry);
+    });
+  }
+
+  /** The window's visibility, stacking or focus changed. */
+  update(win: KeptWindow): void {
+    const entry = this.kept.get(win);
+    if (entry) this.queue(entry, () => this.apply(entry));
+  }
+
+  /** Where the window is on the desktop (for tests and the window's own account). */
+  xidOf(win: KeptWindow): number | undefined {
+    return this.kept.get(win)?.xid;
+  }
+
+  /** Resolves once every change asked for so far has reached the X server. */
+  async settled(win: KeptWindow): Promise<void> {
+    await this.kept.get(win)?.chain;
+  }
+
+  forget(win: KeptWindow): void {
+    this.kept.delete(win);
+    if (this.pending?.win === win) this.pending = undefined;
+  }
+
+  async close(): Promise<void> {
+    const stop = await this.stopWatching?.catch(() => undefined);
+    stop?.();
+  }
+
+  private queue(entry: Kept, step: () => Promise<void>): void {
+    entry.chain = entry.chain
+      .then(step)
+      .catch((error) => log.warn(`Window ${entry.win.id} could not be kept on the desktop:`, error));
+  }
+
+  private async apply(entry: Kept): Promise<void> {
+    const { win, xid } = entry;
+    if (xid === undefined || win.isDestroyed()) return;
+    if (!win.isVisible()) {
+      if (entry.mapped) await this.withdraw(entry);
+      return;
+    }
+    const wanted = wantedStates(win);
+    if (!entry.mapped) {
+      // A withdrawn window takes its hints as properties, read by the window manager when it maps.
+      await this.setStates(xid, wanted);
+      await this.setHints(xid, win);
+      await this.options.conn.check('MapWindow', xid);
+      entry.mapped = true;
+      entry.states = wanted;
+    } else {
+      await this.changeStates(entry, wanted);
+      await this.setHints(xid, win);
+    }
+    if (win.isFocused() && win.options.focusable !== false) await this.activate(win, xid);
+  }
+
+  private async withdraw(entry: Kept): Promise<void> {
+    const { conn } = this.options;
+    await withdraw(conn, entry.xid!);
+    entry.mapped = false;
+  }
+
+  private async setStates(xid: number, states: Set<string>): Promise<void> {
+    const { conn } = this.options;
+    const atoms = await Promise.all([...states].map((s) => conn.atom(s)));
+    const data = Buffer.alloc(atoms.length * 4);
+    atoms.forEach((a, i) => data.writeUInt32LE(a, i * 4));
+    await conn.setProperty(xid, '_NET_WM_STATE', 'ATOM', 32, data);
+  }
+
+  private async changeStates(entry: Kept, wanted: Set<string>): Promise<void> {
+    const { conn } = this.options;
+    const netState = await conn.atom('_NET_WM_STATE');
+    for (const [state, action] of [
+      ...[...wanted].filter((s) => !entry.states.has(s)).map((s) => [s, STATE_ADD] as const),
+      ...[...entry.states].filter((s) => !wanted.has(s)).map((s) => [s, STATE_REMOVE] as const),
+    ]) {
+      await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
+        name: 'ClientMessage',
+        format: 32,
+        wid: entry.xid!,
+        message_type: netState,
+        data: [action, await conn.atom(state), 0, 1, 0],
+      });
+    }
+    entry.states = wanted;
+  }
+
+  private async setHints(xid: number, win: KeptWindow): Promise<void> {
+    const { conn } = this.options;
+    const words = (values: number[]) => {
+      const b = Buffer.alloc(values.length * 4);
+      values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
+      return b;
+    };
+    if (win.isVisibleOnAllWorkspaces())
+      await conn.setProperty(xid, '_NET_WM_DESKTOP', 'CARDINAL', 32, words([ALL_DESKTOPS]));
+    if (undecorated(win)) await conn.setProperty(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', 32, words(NO_DECORATIONS));
+  }
+
+  private async activate(win: KeptWindow, xid: number): Promise<void> {
+    const { conn } = this.options;
+    this.pending = { win, until: Date.now() + ACTIVATION_GRACE_MS };
+    const netActive = await conn.atom('_NET_ACTIVE_WINDOW');
+    const time = await conn.serverTime().catch(() => 0);
+    await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
+      name: 'ClientMessage',
+      format: 32,
+      wid: xid,
+      message_type: netActive,
+      data: [2, time, 0, 0, 0],
+    });
+  }
+
+  private async activeChanged(): Promise<void> {
+    const id = await activeWindow(this.options.conn).catch(() => 0);
+    const mine = [...this.kept.values()].find((k) => k.xid === id && !k.win.isDestroyed());
+    if (mine) {
+      if (this.pending?.win === mine.win) this.pending = undefined;
+      // A hidden window that the browser's opening of it put in front is not the user's focus.
+      if (mine.win.isVisible()) this.options.onFocus(mine.win);
+      return;
+    }
+    // News older than an activation the program just asked for does not take the focus back.
+    if (this.pending && Date.now() < this.pending.until && !this.pending.win.isDestroyed()) return;
+    this.pending = undefined;
+    this.options.onFocus(undefined);
+  }
+}
+
+/** The root's children and theirs: the client windows inside window-manager frames, or bare ones. */
+async function topLevels(conn: X11Connection): Promise<number[]> {
+  const tree = await conn.call<{ children: number[] }>('QueryTree', conn.root);
+  const inner = await Promise.all(
+    tree.children.map((c) =>
+      conn.call<{ children: number[] }>('QueryTree', c).then(
+        (t) => t.children,
+        () => [],
+      ),
+    ),
+  );
+  return [...tree.children, ...inner.flat()];
+}
+
+/** The X window titled `marker` of the process `pid` (any when unknown), managed or not; polls until it appears. */
+export async function findWindowTitled(
+  conn: X11Connection,
+  marker: string,
+  pid: number | undefined,
+  timeoutMs: number,
+): Promise<number | undefined> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const candidates = new Set([...(await clientList(conn)), ...(await topLevels(conn))]);
+    for (const xid of candidates) {
+      const title = (await text(conn, xid, '_NET_WM_NAME')) ?? (await text(conn, xid, 'WM_NAME'));
+      // A browser window of tabs adds its own name to the page's title.
+      if (title?.[0] !== marker && !title?.[0]?.startsWith(`${marker} - `)) continue;
+      const [owner] = await cardinals(conn, xid, '_NET_WM_PID');
+      if (pid === undefined || owner === undefined || owner === pid) return xid;
+    }
+    if (Date.now() >= end) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The ICCCM's withdrawal: unmapped, and a synthetic unmap tells the window manager to let go of it. */
+export async function withdraw(conn: X11Connection, xid: number): Promise<void> {
+  await conn.check('UnmapWindow', xid);
+  await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
+    name: 'UnmapNotify',
+    event: conn.root,
+    wid: xid,
+    fromConfigure: false,
+  });
+}
+
+/**
+ * Withdraws the window titled `marker` on `display` through a connection of its own (for a
+ * window the program never shows). Resolves whether it was found and withdrawn.
+ */
+export async function withdrawWindowTitled(display: string, marker: string, pid: number | undefined): Promise<boolean> {
+  let conn: X11Connection | undefined;
+  try {
+    conn = await openX11Connection({ display, timeoutMs: 5000 });
+    const xid = await findWindowTitled(conn, marker, pid, 5000);
+    if (xid === undefined) return false;
+    await withdraw(conn, xid);
+    await conn.sync();
+    return true;
+  } catch (error) {
+    log.debug('A window could not be withdrawn from the desktop:', error);
+    return false;
+  } finally {
+    await conn?.close();
+  }
+}
