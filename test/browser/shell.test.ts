@@ -339,9 +339,9 @@ describeBrowser('the Linux shell', () => {
 
   it('plays the desktop: the desk presses a registered shortcut, and the simulated copy and paste use its selection and clipboard', async () => {
     const pressed: string[] = [];
-    expect(f.platform.globalShortcut.register('Meta+Shift+K', () => pressed.push('hotkey'))).toBe(true);
-    expect(f.platform.globalShortcut.register('Cmd+Shift+k', () => pressed.push('again'))).toBe(false);
-    expect(() => f.platform.globalShortcut.register('Meta+Nope', () => {})).toThrow('Malformed accelerator');
+    expect(await f.platform.globalShortcut.register('Meta+Shift+K', () => pressed.push('hotkey'))).toBe(true);
+    expect(await f.platform.globalShortcut.register('Cmd+Shift+k', () => pressed.push('again'))).toBe(false);
+    await expect(f.platform.globalShortcut.register('Meta+Nope', () => {})).rejects.toThrow('Malformed accelerator');
 
     f.shell.desk.describeShortcut('Shift+Meta+K', 'Main hotkey');
 

@@ -16,7 +16,8 @@
  *   its requests, or undefined when the server lacks it (asked once).
  * - `conn.onEvent(name, listener)` → unsubscribe. Core events by their protocol name
  *   ('PropertyNotify', 'SelectionRequest', 'MappingNotify', …); extension events as
- *   'XFIXES:SelectionNotify' and 'XKEYBOARD:<xkbType>' (0 new keyboard, 1 map, 2 state).
+ *   'XFIXES:SelectionNotify', 'XKEYBOARD:<xkbType>' (0 new keyboard, 1 map, 2 state) and
+ *   'XInputExtension:XIRawKeyRelease' (generic events by the package's names for them).
  * - `conn.createWindow(eventMask)`: an unmapped input-only window of this process's own, for
  *   owning selections, receiving properties and getting timestamps.
  * - `conn.serverTime()`: the server's current time, for requests that must not use CurrentTime.
@@ -121,6 +122,7 @@ const PROPERTY_CHUNK = 1 << 20;
 const ANY_PROPERTY_TYPE = 0;
 const STRING_ATOM = 31;
 const FIRST_EXTENSION_EVENT = 64;
+const GENERIC_EVENT = 35;
 
 const CORE_EVENT_NAMES: Record<number, string> = Object.fromEntries(
   Object.entries(x11.eventTypes).map(([name, type]) => [type, name]),
@@ -160,6 +162,8 @@ class Connection implements X11Connection {
   private readonly extensions = new Map<string, Promise<RawExtension | undefined>>();
   /** Extension names by the number of their first event, to name their events. */
   private readonly eventBases = new Map<number, string>();
+  /** Extension names by major opcode, to name their generic events. */
+  private readonly opcodes = new Map<number, string>();
   private readonly listeners = new Map<string, Set<X11EventListener>>();
   private readonly closeListeners = new Set<() => void>();
   private timeWindow: number | undefined;
@@ -339,12 +343,16 @@ class Connection implements X11Connection {
           return;
         }
         if (ext.firstEvent) this.eventBases.set(ext.firstEvent, name);
+        this.opcodes.set(ext.majorOpcode, name);
         resolve(ext);
       });
     });
   }
 
   private eventName(event: RawEvent): string {
+    // Newer extensions send generic events, which carry the extension's opcode.
+    if (event.type === GENERIC_EVENT)
+      return `${this.opcodes.get(event.extension as number) ?? 'unknown'}:${event.name}`;
     // Core events are numbered below 64; an extension's events start at its first event number.
     if (event.type < FIRST_EXTENSION_EVENT) return CORE_EVENT_NAMES[event.type] ?? String(event.type);
     let owner: [number, string] | undefined;
@@ -481,4 +489,5 @@ const EXTENSION_MODULES: Record<string, string> = {
   'MIT-SHM': 'shm',
   RENDER: 'render',
   XINERAMA: 'xinerama',
+  XInputExtension: 'xinput',
 };

@@ -586,7 +586,7 @@ function escapeHtml(text: string): string {
 
 export class DeskGlobalShortcuts implements GlobalShortcutFacility {
   constructor(private readonly desk: DeskState) {}
-  register(accelerator: string, callback: () => void): boolean {
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     const key = normalAccelerator(accelerator);
     if (typeof callback !== 'function') throw new TypeError('A global shortcut needs a callback');
     if (this.desk.shortcuts.has(key)) return false;
