@@ -10,6 +10,7 @@ import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
+import { chooseDesktop, waylandNotice, withoutDeskFlag } from './platform/linux/desktopChoice.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
@@ -51,11 +52,14 @@ async function end(code: number): Promise<void> {
   process.exit(code);
 }
 
+// The desk switch is no command: the command line never sees it.
+const argv = withoutDeskFlag(process.argv);
 // A second instance tells the resident one it started, never the key it was given.
 const app = new LinuxApp({
+  argv,
   readyWhen,
   terminate: (code) => void end(code),
-  secondInstanceArgv: withoutKey(process.argv),
+  secondInstanceArgv: withoutKey(argv),
 });
 const images = new LinuxImages();
 const core = createLinuxCore({ overrides: { app, images } });
@@ -80,11 +84,20 @@ const startup = startApplication({
   store: store.startup,
   async startDesktop() {
     const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
+    const { x11ShellDesktop, xServerAnswers } = await import('./platform/linux/desktopPlatform.js');
     const executablePath = requireChromium();
+    const choice = await chooseDesktop({ argv: process.argv, env: process.env, reachable: xServerAnswers });
+    if (choice.platform === 'desk') log.info(`Quarel runs on the desk: ${choice.why}`);
+    else log.info(`Quarel runs on the X desktop ${choice.display}`);
     const starting = LinuxShell.start({
       images,
       pages: loadRenderer(),
       executablePath,
+      display: choice.display,
+      headless: !choice.display,
+      openDesk: choice.platform === 'desk',
+      // The tray of the desktop's status-icon service is handed in here where it exists.
+      desktop: choice.platform === 'desktop' ? x11ShellDesktop({ display: choice.display, images }) : undefined,
       waitForDesk: false,
       // Development builds copy what the windows print into the log.
       pageConsole: isDev ? copyPageConsole : undefined,
@@ -97,7 +110,10 @@ const startup = startApplication({
     });
     shell = await starting;
     shell.browser.on('disconnected', () => app.quit());
-    return createLinuxPlatform({ shell: shell.facilities(), overrides: { ...core, capture: shell.capture } });
+    return createLinuxPlatform({
+      shell: shell.facilities(),
+      overrides: { ...core, capture: shell.desktop?.capture ?? shell.capture },
+    });
   },
   markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
   registerRequests: (platform, started) => {
@@ -151,4 +167,15 @@ function failedToStart(error: unknown): void {
   void end(1);
 }
 
-startup.done.catch(failedToStart);
+startup.done.then(tellWayland, failedToStart);
+
+/** On a Wayland session the user is told once, in the log and on the screen, what works there. */
+function tellWayland(): void {
+  const notice = waylandNotice(process.env);
+  const platform = startup.platform;
+  if (!notice || !platform) return;
+  log.info(`${notice.message}. ${notice.detail}`);
+  platform.dialog
+    .showMessageBox(undefined, { type: 'info', message: notice.message, detail: notice.detail, buttons: ['OK'] })
+    .catch((error) => log.error('Failed to show a message box:', error));
+}
