@@ -1,0 +1,97 @@
+/**
+ * A desktop for the tests: Xvfb with a real window manager from the distribution (openbox), and
+ * real X applications started on it (xterm). The tools the checks use as independent observers
+ * (xprop) come from x11-utils. Outside CI a machine without them skips; in CI it fails.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { describeNeeding, until } from '../browser/helpers.js';
+import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
+import { xtool } from './xclient.js';
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const TOOLS: [string, string][] = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xterm', 'xterm'],
+  ['xprop', 'x11-utils'],
+];
+
+export function describeDesktop(extra: [string, string][] = []): (name: string, body: () => void) => void {
+  const missing = [...TOOLS, ...extra]
+    .filter(([tool]) => !onPath(tool))
+    .map(([tool, pkg]) => `${tool} (package ${pkg})`);
+  return describeNeeding(missing.length > 0 ? missing.join(' and ') : undefined, 'install them (.ci/run does it)');
+}
+
+export interface DesktopSession {
+  display: string;
+  /** Starts an X application; it ends with the session. */
+  run(command: string, args: string[]): ChildProcess;
+  /** Starts an xterm titled `title` and waits until the window manager manages it; answers its window id. */
+  xterm(title: string, args?: string[]): Promise<number>;
+  /** A root property as xprop prints it. */
+  rootProperty(name: string): string;
+  /** A window's property as xprop prints it. */
+  windowProperty(id: number, name: string): string;
+  /** The windows the window manager lists. */
+  clients(): number[];
+  active(): number;
+  stop(): Promise<void>;
+}
+
+export async function startDesktopSession(width = 1600, height = 1000): Promise<DesktopSession> {
+  const x: VirtualDisplay = await startXvfb(width, height);
+  const children: ChildProcess[] = [];
+  const env = { ...process.env, DISPLAY: x.display };
+  const run = (command: string, args: string[]) => {
+    const child = spawn(command, args, { env, stdio: 'ignore' });
+    children.push(child);
+    return child;
+  };
+  const prop = (args: string[]) => xtool(x.display, 'xprop', args).toString('utf8').trim();
+  const ids = (line: string) =>
+    (line.split('#')[1] ?? '')
+      .split(',')
+      .map((s) => parseInt(s.trim(), 16))
+      .filter((n) => Number.isFinite(n) && n > 0);
+  const session: DesktopSession = {
+    display: x.display,
+    run,
+    async xterm(title, args = []) {
+      const before = new Set(session.clients());
+      run('xterm', ['-T', title, '-geometry', '80x20+200+150', ...args]);
+      return until(
+        () => session.clients().find((id) => !before.has(id) && session.windowProperty(id, 'WM_NAME').includes(title)),
+        `the xterm "${title}"`,
+        15_000,
+      );
+    },
+    rootProperty: (name) => prop(['-root', name]),
+    windowProperty: (id, name) => prop(['-id', String(id), name]),
+    clients: () => ids(prop(['-root', '_NET_CLIENT_LIST'])),
+    active: () => ids(prop(['-root', '_NET_ACTIVE_WINDOW']))[0] ?? 0,
+    async stop() {
+      for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
+      await x.stop();
+    },
+  };
+  run('openbox', []);
+  await until(
+    () => session.rootProperty('_NET_SUPPORTING_WM_CHECK').includes('#'),
+    'openbox to manage the display',
+    15_000,
+  );
+  return session;
+}
