@@ -32,7 +32,7 @@ export interface WindowKeeperOptions {
 }
 
 /** How long an activation the program asked for outweighs the window manager's older news. */
-const ACTIVATION_GRACE_MS = 1000;
+const ACTIVATION_GRACE_MS = 500;
 const STATE_REMOVE = 0;
 const STATE_ADD = 1;
 const ALL_DESKTOPS = 0xffffffff;
@@ -70,6 +70,7 @@ export class X11WindowKeeper {
   private readonly kept = new Map<KeptWindow, Kept>();
   private pending: { win: KeptWindow; until: number } | undefined;
   private stopWatching: Promise<() => void> | undefined;
+  private recheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: WindowKeeperOptions) {}
 
@@ -79,8 +80,11 @@ export class X11WindowKeeper {
     this.stopWatching.catch((error) => log.warn('The focus of the desktop cannot be followed:', error));
   }
 
-  /** A new window's page opened with `marker` as its address: find its X window and bring it in line. */
-  adopt(win: KeptWindow, marker: string): void {
+  /**
+   * A new window's page opened with `marker` as its address: finds its X window (before the page
+   * leaves that address, which the browser shows as the title) and brings it in line.
+   */
+  adopt(win: KeptWindow, marker: string): Promise<void> {
     const entry: Kept = { win, xid: undefined, mapped: true, states: new Set(), chain: Promise.resolve() };
     this.kept.set(win, entry);
     this.queue(entry, async () => {
@@ -91,8 +95,10 @@ export class X11WindowKeeper {
         this.options.findTimeoutMs ?? 10_000,
       );
       if (entry.xid === undefined) log.warn(`Window ${win.id} was not found on the desktop`);
-      else await this.apply(entry);
     });
+    const found = entry.chain;
+    this.queue(entry, () => this.apply(entry));
+    return found;
   }
 
   /** The window's visibility, stacking or focus changed. */
@@ -117,6 +123,7 @@ export class X11WindowKeeper {
   }
 
   async close(): Promise<void> {
+    if (this.recheck) clearTimeout(this.recheck);
     const stop = await this.stopWatching?.catch(() => undefined);
     stop?.();
   }
@@ -216,8 +223,16 @@ export class X11WindowKeeper {
       if (mine.win.isVisible()) this.options.onFocus(mine.win);
       return;
     }
-    // News older than an activation the program just asked for does not take the focus back.
-    if (this.pending && Date.now() < this.pending.until && !this.pending.win.isDestroyed()) return;
+    // News older than an activation the program just asked for does not take the focus back; what
+    // the desktop says once that activation had its time is what counts.
+    if (this.pending && Date.now() < this.pending.until && !this.pending.win.isDestroyed()) {
+      if (!this.recheck)
+        this.recheck = setTimeout(() => {
+          this.recheck = undefined;
+          void this.activeChanged();
+        }, this.pending.until - Date.now());
+      return;
+    }
     this.pending = undefined;
     this.options.onFocus(undefined);
   }
@@ -246,11 +261,16 @@ export async function findWindowTitled(
 ): Promise<number | undefined> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const candidates = new Set([...(await clientList(conn)), ...(await topLevels(conn))]);
-    for (const xid of candidates) {
-      const title = (await text(conn, xid, '_NET_WM_NAME')) ?? (await text(conn, xid, 'WM_NAME'));
+    const candidates = [...new Set([...(await clientList(conn)), ...(await topLevels(conn))])];
+    const titles = await Promise.all(
+      candidates.map(
+        async (xid) => ((await text(conn, xid, '_NET_WM_NAME')) ?? (await text(conn, xid, 'WM_NAME')))?.[0],
+      ),
+    );
+    for (const [at, xid] of candidates.entries()) {
+      const title = titles[at];
       // A browser window of tabs adds its own name to the page's title.
-      if (title?.[0] !== marker && !title?.[0]?.startsWith(`${marker} - `)) continue;
+      if (title !== marker && !title?.startsWith(`${marker} - `)) continue;
       const [owner] = await cardinals(conn, xid, '_NET_WM_PID');
       if (pid === undefined || owner === undefined || owner === pid) return xid;
     }

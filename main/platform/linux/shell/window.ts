@@ -196,7 +196,8 @@ export interface WindowHost {
 
 /** What the shell asks of a real desktop's window manager. */
 export interface DesktopWindows {
-  adopt(win: ChromiumWindow, marker: string): void;
+  /** Resolves once the window is found on the desktop (or given up for). */
+  adopt(win: ChromiumWindow, marker: string): Promise<void>;
   update(win: ChromiumWindow): void;
   forget(win: ChromiumWindow): void;
 }
@@ -271,7 +272,8 @@ export class ChromiumWindow extends BaseWindow {
       throw new Error('The window was destroyed while its page opened');
     }
     this.pageHandle = page;
-    this.host.desktop?.adopt(this, marker);
+    // Found before the page leaves its first address, by which the desktop names the window.
+    await this.host.desktop?.adopt(this, marker);
     this.cdp = await this.host.context.newCDPSession(page);
     await this.connectShellWorld(this.cdp);
     page.on('load', () => {
