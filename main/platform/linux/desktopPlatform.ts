@@ -36,6 +36,8 @@ export function x11ShellDesktop(
         screen: desktop.screen,
         nativeHelper: desktop.nativeHelper,
         globalShortcut: desktop.globalShortcut,
+        keystrokes: desktop.keystrokes,
+        clipboard: desktop.clipboard,
         tray: options.tray ?? new AbsentTrays(),
       },
       capture: desktop.capture,

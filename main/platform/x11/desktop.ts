@@ -2,11 +2,13 @@
  * The facilities of a real X11 desktop, made together over one shared connection (and the
  * synchronous query thread): the front application (native helper), displays and pointer,
  * capture, the window keeper of the program's own windows, and the global shortcuts on the
- * keyboard map. The clipboard and keystrokes join them where they exist.
+ * keyboard map, the keystrokes and the clipboard.
  *
  *   const desktop = await openX11Desktop({ display, images, ownPids });
  */
 import type { CaptureFacility } from '../capture.js';
+import type { ClipboardFacility } from '../clipboard.js';
+import type { KeystrokesFacility } from '../keystrokes.js';
 import type { GlobalShortcutFacility } from '../globalShortcut.js';
 import type { ImagesFacility } from '../images.js';
 import type { NativeHelperAddon } from '../nativeHelper.js';
@@ -14,6 +16,8 @@ import type { ScreenFacility } from '../screen.js';
 import { log } from '../../logger.js';
 import { AppIcons } from './appIcons.js';
 import { X11Capture } from './capture.js';
+import { createX11Clipboard } from './clipboard.js';
+import { createX11Keystrokes } from './keystrokes.js';
 import { openX11Connection, type X11Connection } from './connection.js';
 import { X11NativeHelper } from './frontApp.js';
 import { createX11GlobalShortcuts, type X11GlobalShortcuts } from './globalShortcuts.js';
@@ -38,6 +42,8 @@ export interface X11Desktop {
   readonly screen: ScreenFacility;
   readonly capture: CaptureFacility;
   readonly globalShortcut: GlobalShortcutFacility;
+  readonly keystrokes: KeystrokesFacility;
+  readonly clipboard: ClipboardFacility;
   readonly windows: X11WindowKeeper;
   close(): Promise<void>;
 }
@@ -51,6 +57,8 @@ export async function openX11Desktop(options: X11DesktopOptions): Promise<X11Des
     queries = await SyncQueries.start(options.display);
     const keyboard = await createX11Keyboard(conn);
     shortcuts = createX11GlobalShortcuts(conn, keyboard);
+    const keystrokes = await createX11Keystrokes(conn, keyboard);
+    const clipboard = await createX11Clipboard(conn, { images: options.images });
     const icons = new AppIcons({ conn });
     const screen = new X11Screen(queries);
     const browserPid = () => options.ownPids().find((pid) => pid !== process.pid);
@@ -73,9 +81,12 @@ export async function openX11Desktop(options: X11DesktopOptions): Promise<X11Des
       screen,
       capture,
       globalShortcut: s,
+      keystrokes,
+      clipboard,
       windows,
       async close() {
         s.dispose();
+        clipboard.dispose();
         await windows.close();
         await q.close().catch(() => {});
         await conn.close();

@@ -7,6 +7,7 @@
  */
 import type { Rectangle } from '../../../shared/types/geometry.js';
 import { EventMask, X11Error, X11ErrorCode, type X11Connection } from './connection.js';
+import { frontWindow, windowClass } from './frontWindow.js';
 
 /** What a managed window says of itself. */
 export interface WindowFacts {
@@ -42,8 +43,6 @@ export interface ScreenFacts {
 /** _NET_WM_STRUT_PARTIAL in root coordinates: 12 cardinals, or the 4 of _NET_WM_STRUT with whole spans. */
 export type Strut = number[];
 
-const NONE = 0;
-
 function isGone(error: unknown): boolean {
   return error instanceof X11Error && (error.code === X11ErrorCode.BadWindow || error.code === X11ErrorCode.BadMatch);
 }
@@ -70,26 +69,6 @@ export async function text(conn: X11Connection, window: number, name: string): P
   const utf8 = prop.type === (await conn.atom('UTF8_STRING'));
   const decoded = prop.data.toString(utf8 ? 'utf8' : 'latin1');
   return decoded.split('\0').filter((part, at, all) => part !== '' || at < all.length - 1);
-}
-
-export async function activeWindow(conn: X11Connection): Promise<number> {
-  const [id] = await cardinals(conn, conn.root, '_NET_ACTIVE_WINDOW');
-  if (id) return id;
-  // Without a window manager that publishes it, the window holding the keyboard focus.
-  const focus = await conn.call<{ focus: number }>('GetInputFocus');
-  return focus.focus > 1 ? topLevelOf(conn, focus.focus) : NONE;
-}
-
-/** The child of the root that holds `window`, or the client inside it that carries WM_STATE. */
-async function topLevelOf(conn: X11Connection, window: number): Promise<number> {
-  let current = window;
-  for (let depth = 0; depth < 32; depth++) {
-    if ((await conn.getProperty(current, 'WM_STATE').catch(() => undefined)) !== undefined) return current;
-    const tree = await conn.call<{ parent: number }>('QueryTree', current).catch(() => undefined);
-    if (!tree || tree.parent === conn.root || tree.parent === NONE) return current;
-    current = tree.parent;
-  }
-  return window;
 }
 
 /** The windows the window manager manages, oldest first. */
@@ -120,7 +99,7 @@ export async function readWindow(conn: X11Connection, window: number): Promise<W
   const [netName, wmName, wmClass, pid, bounds] = await Promise.all([
     text(conn, window, '_NET_WM_NAME'),
     text(conn, window, 'WM_NAME'),
-    text(conn, window, 'WM_CLASS'),
+    windowClass(conn, window).catch(() => undefined),
     cardinals(conn, window, '_NET_WM_PID'),
     windowBounds(conn, window),
   ]);
@@ -128,8 +107,8 @@ export async function readWindow(conn: X11Connection, window: number): Promise<W
   return {
     id: window,
     title: (netName ?? wmName ?? [''])[0] ?? '',
-    instance: wmClass?.[0] ?? '',
-    className: wmClass?.[1] ?? '',
+    instance: wmClass?.instance ?? '',
+    className: wmClass?.className ?? '',
     pid: pid[0] ?? 0,
     bounds,
   };
@@ -137,7 +116,7 @@ export async function readWindow(conn: X11Connection, window: number): Promise<W
 
 /** The front window's facts; undefined when no window is in front. */
 export async function readActiveWindow(conn: X11Connection): Promise<WindowFacts | undefined> {
-  const id = await activeWindow(conn);
+  const id = await frontWindow(conn);
   return id ? readWindow(conn, id) : undefined;
 }
 

@@ -11,7 +11,8 @@
 import type { PlatformWindow } from '../windows.js';
 import { log } from '../../logger.js';
 import { EventMask, openX11Connection, type X11Connection } from './connection.js';
-import { activeWindow, cardinals, clientList, text, watchRootProperty } from './ewmh.js';
+import { cardinals, clientList, text, watchRootProperty } from './ewmh.js';
+import { frontWindow } from './frontWindow.js';
 
 /** What the keeper needs of a shell window. */
 export type KeptWindow = Pick<
@@ -215,7 +216,7 @@ export class X11WindowKeeper {
   }
 
   private async activeChanged(): Promise<void> {
-    const id = await activeWindow(this.options.conn).catch(() => 0);
+    const id = (await frontWindow(this.options.conn).catch(() => undefined)) ?? 0;
     const mine = [...this.kept.values()].find((k) => k.xid === id && !k.win.isDestroyed());
     if (mine) {
       if (this.pending?.win === mine.win) this.pending = undefined;

@@ -82,8 +82,10 @@ export interface LinuxShellOptions {
 /** What a real desktop gives the shell. */
 export interface ShellDesktop {
   windows: DesktopWindows;
-  facilities: Pick<LinuxShellFacilities, 'screen' | 'nativeHelper' | 'globalShortcut' | 'tray'> &
-    Partial<Pick<LinuxShellFacilities, 'clipboard' | 'keystrokes'>>;
+  facilities: Pick<
+    LinuxShellFacilities,
+    'screen' | 'nativeHelper' | 'globalShortcut' | 'tray' | 'clipboard' | 'keystrokes'
+  >;
   capture: CaptureFacility;
   close(): Promise<void>;
 }
@@ -158,7 +160,7 @@ export class LinuxShell {
           log.error(`The menu item of ${accelerator} failed:`, error);
         }
       },
-      clipboardContent: () => {
+      clipboardContent: async () => {
         const clipboard = desktop?.facilities.clipboard;
         if (!clipboard)
           return {
@@ -166,17 +168,17 @@ export class LinuxShell {
             files: this.desk.clipboardFiles(),
             png: this.desk.formats.get(IMAGE_FORMAT),
           };
-        const image = clipboard.readImage();
-        return {
-          text: clipboard.readText(),
-          files: clipboard.readFilePaths(),
-          png: image.isEmpty() ? undefined : image.toPNG(),
-        };
+        const [text, files, image] = await Promise.all([
+          clipboard.readText(),
+          clipboard.readFilePaths(),
+          clipboard.readImage(),
+        ]);
+        return { text, files, png: image.isEmpty() ? undefined : image.toPNG() };
       },
       writeClipboardText: (text) => {
         const clipboard = desktop?.facilities.clipboard;
-        if (clipboard) clipboard.writeText(text);
-        else this.desk.setClipboardText(text);
+        if (!clipboard) return this.desk.setClipboardText(text);
+        clipboard.writeText(text).catch((error) => log.error('Failed to write the clipboard:', error));
       },
       desktop: desktop?.windows,
       openExternal: (address, win) => this.windows.openExternal(address, win),

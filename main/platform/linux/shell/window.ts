@@ -179,7 +179,7 @@ export interface WindowHost {
   /** A key with a command modifier was pressed in the window's page. */
   onAccelerator?: (win: ChromiumWindow, accelerator: string) => void;
   /** The clipboard's content for a paste: its text, the paths of copied files and a PNG image. */
-  clipboardContent(): { text: string; files: string[]; png: Buffer | undefined };
+  clipboardContent(): Promise<{ text: string; files: string[]; png: Buffer | undefined }>;
   writeClipboardText(text: string): void;
   /** Windows by the token of their synchronous requests. */
   tokens: Map<string, ChromiumWindow>;
@@ -444,7 +444,7 @@ export class ChromiumWindow extends BaseWindow {
     const cdp = this.cdp;
     const world = this.shellWorld;
     if (!cdp || world === undefined) return;
-    const { text, files, png } = this.host.clipboardContent();
+    const { text, files, png } = await this.host.clipboardContent();
     const objectGroup = `quarel-paste-${this.nextCopy++}`;
     try {
       let input: string | undefined;
