@@ -856,10 +856,7 @@ export function reportUnservedRequest(ctx: IntegrationsContext, chatId: string, 
 }
 
 function initShippedAndStored(ctx: IntegrationsContext, adapter: IntegrationAdapter): void {
-  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [
-    IntegrationType,
-    readonly ModelDefinition[],
-  ][]) {
+  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [IntegrationType, readonly ModelDefinition[]][]) {
     syncShippedModelsAtStart(ctx, type, shipped);
   }
   initStoredInstances(ctx, adapter);
