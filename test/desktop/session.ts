@@ -95,3 +95,23 @@ export async function startDesktopSession(width = 1600, height = 1000): Promise<
   );
   return session;
 }
+
+/**
+ * Runs an X tool without holding this process's event loop: needed when the tool waits for an
+ * answer of the program under test in this same process (xclip reading the clipboard it owns).
+ */
+export function xtoolAsync(display: string, command: string, args: string[], timeoutMs = 10_000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, DISPLAY: display } });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d) => (err += String(d)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`));
+    });
+  });
+}

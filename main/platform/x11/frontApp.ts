@@ -108,7 +108,10 @@ export class X11NativeHelper implements NativeHelperAddon {
     let id = this.lastWindow.get(wanted);
     const { queries } = this.options;
     if (id === undefined || !queries.ask('window', id)) {
-      const found = queries.ask('clients').find((w) => readProcess(w.pid, this.options.proc)?.name === wanted);
+      const own = this.options.ownPids();
+      const found = queries
+        .ask('clients')
+        .find((w) => !own.includes(w.pid) && readProcess(w.pid, this.options.proc)?.name === wanted);
       id = found?.id;
     }
     if (id === undefined) return JSON.stringify({ error: `No window of ${wanted} is open` });

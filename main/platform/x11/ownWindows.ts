@@ -69,6 +69,8 @@ export function wantedStates(win: KeptWindow): Set<string> {
 
 export class X11WindowKeeper {
   private readonly kept = new Map<KeptWindow, Kept>();
+  /** Pages opened ahead, withdrawn, by the address they opened with. */
+  private readonly prepared = new Map<string, number>();
   private pending: { win: KeptWindow; until: number } | undefined;
   private stopWatching: Promise<() => void> | undefined;
   private recheck: ReturnType<typeof setTimeout> | undefined;
@@ -88,7 +90,14 @@ export class X11WindowKeeper {
   adopt(win: KeptWindow, marker: string): Promise<void> {
     const entry: Kept = { win, xid: undefined, mapped: true, states: new Set(), chain: Promise.resolve() };
     this.kept.set(win, entry);
+    const prepared = this.prepared.get(marker);
+    this.prepared.delete(marker);
+    if (prepared !== undefined) {
+      entry.xid = prepared;
+      entry.mapped = false;
+    }
     this.queue(entry, async () => {
+      if (entry.xid !== undefined) return;
       entry.xid = await findWindowTitled(
         this.options.conn,
         marker,
@@ -102,10 +111,33 @@ export class X11WindowKeeper {
     return found;
   }
 
+  /** A page opened ahead of any window: its X window is found and withdrawn until a window takes it. */
+  async prepare(marker: string): Promise<void> {
+    const { conn } = this.options;
+    const xid = await findWindowTitled(conn, marker, this.options.browserPid(), this.options.findTimeoutMs ?? 10_000);
+    if (xid === undefined) throw new Error('The window opened ahead was not found on the desktop');
+    await withdraw(conn, xid);
+    this.prepared.set(marker, xid);
+    // The browser gave the new window the focus; after its withdrawal a window manager may hand the
+    // focus to another application rather than back to the program's window that had it.
+    const focused = [...this.kept.values()].find((k) => k.win.isVisible() && k.win.isFocused() && k.xid);
+    if (focused) {
+      this.claimFocus(focused.win);
+      await this.activate(focused.win, focused.xid!);
+    }
+  }
+
   /** The window's visibility, stacking or focus changed. */
   update(win: KeptWindow): void {
     const entry = this.kept.get(win);
-    if (entry) this.queue(entry, () => this.apply(entry));
+    if (!entry) return;
+    this.claimFocus(win);
+    this.queue(entry, () => this.apply(entry));
+  }
+
+  /** From the moment the program gives a window the focus, older news of the desktop does not take it back. */
+  claimFocus(win: KeptWindow): void {
+    if (win.isVisible() && win.isFocused()) this.pending = { win, until: Date.now() + ACTIVATION_GRACE_MS };
   }
 
   /** Where the window is on the desktop (for tests and the window's own account). */
@@ -150,11 +182,24 @@ export class X11WindowKeeper {
       await this.options.conn.check('MapWindow', xid);
       entry.mapped = true;
       entry.states = wanted;
+      await this.managed(xid);
     } else {
       await this.changeStates(entry, wanted);
       await this.setHints(xid, win);
     }
     if (win.isFocused() && win.options.focusable !== false) await this.activate(win, xid);
+  }
+
+  /** Waits (briefly) until the window manager has taken a mapped window on: only then does it activate it. */
+  private async managed(xid: number): Promise<void> {
+    const { conn } = this.options;
+    const supported = await cardinals(conn, conn.root, '_NET_SUPPORTING_WM_CHECK');
+    if (supported.length === 0) return;
+    const end = Date.now() + 1000;
+    while (Date.now() < end) {
+      if ((await clientList(conn)).includes(xid)) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   private async withdraw(entry: Kept): Promise<void> {
@@ -224,6 +269,10 @@ export class X11WindowKeeper {
       if (mine.win.isVisible()) this.options.onFocus(mine.win);
       return;
     }
+    // A window of the browser that no shown window owns (one opened ahead, or still hidden) is
+    // not another application: the focus it took is given back when it is withdrawn.
+    const [pid] = id ? await cardinals(this.options.conn, id, '_NET_WM_PID') : [];
+    if (pid !== undefined && pid === this.options.browserPid()) return;
     // News older than an activation the program just asked for does not take the focus back; what
     // the desktop says once that activation had its time is what counts.
     if (this.pending && Date.now() < this.pending.until && !this.pending.win.isDestroyed()) {

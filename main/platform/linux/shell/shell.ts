@@ -21,7 +21,7 @@ import { serve } from '../../protocol.js';
 import type { PlatformWindow, Rectangle } from '../../windows.js';
 import type { LinuxShellFacilities } from '../index.js';
 import { DeskCapture } from './capture.js';
-import { launchChromium, type ChromiumSession } from './chromium.js';
+import { AWAY_X, launchChromium, type ChromiumSession } from './chromium.js';
 import {
   DeskClipboard,
   DeskGlobalShortcuts,
@@ -138,7 +138,7 @@ export class LinuxShell {
     const tokens = new Map<string, ChromiumWindow>();
     const host: WindowHost = {
       context,
-      openWindowPage: (bounds) => chromium.openWindowPage(bounds),
+      openWindowPage: (bounds) => this.openWindowPage(bounds),
       router: this.router,
       headed,
       layerTag: `quarel-layer-${randomBytes(4).toString('hex')}`,
@@ -230,7 +230,11 @@ export class LinuxShell {
     let shell: LinuxShell | undefined;
     let desktop: ShellDesktop | undefined;
     try {
-      desktop = await options.desktop?.(session, (win) => shell?.windows.setFocused(win));
+      desktop = await options.desktop?.(session, (win) => {
+        shell?.windows.setFocused(win);
+        // While the program's own window has the focus, a window opened now takes it from no one.
+        if (win) shell?.prepareWindowPage();
+      });
       if (desktop) options.pages.add(`/${NOTICE_PAGE}/index.html`, NOTICE_HTML);
       const made = new LinuxShell(session, options.pages, options, desktop);
       shell = made;
@@ -242,6 +246,7 @@ export class LinuxShell {
         if (options.waitForDesk === false) loading.catch((error) => log.error('The desk page failed to load:', error));
         else await loading;
       }
+      made.prepareWindowPage();
       return shell;
     } catch (error) {
       await desktop?.close().catch(() => {});
@@ -265,6 +270,38 @@ export class LinuxShell {
       nativeHelper: this.nativeHelper,
       ...this.desktop?.facilities,
     };
+  }
+
+  /**
+   * A page for a new window. On a real desktop the browser gives a window it opens the focus,
+   * which must never leave the application the user is in (a copy keystroke follows at once): a
+   * window opened ahead, while the program itself had the focus and withdrawn since, is taken.
+   */
+  private openWindowPage(bounds: Rectangle): Promise<Page> {
+    const ready = this.sparePage;
+    this.sparePage = undefined;
+    if (!ready) return this.chromium.openWindowPage(bounds);
+    return ready.then(
+      (page) => (page.isClosed() ? this.chromium.openWindowPage(bounds) : page),
+      () => this.chromium.openWindowPage(bounds),
+    );
+  }
+
+  private sparePage: Promise<Page> | undefined;
+
+  /** Opens the next window's page ahead, out of sight and withdrawn (on a real desktop only). */
+  prepareWindowPage(): void {
+    const desktop = this.desktop;
+    if (!desktop || this.sparePage || this.closed) return;
+    const opening = this.chromium.openWindowPage({ x: AWAY_X, y: 0, width: 700, height: 500 }).then(async (page) => {
+      await desktop.windows.prepare(page.url());
+      return page;
+    });
+    this.sparePage = opening;
+    opening.catch((error) => {
+      if (this.sparePage === opening) this.sparePage = undefined;
+      log.debug('A window could not be opened ahead:', error);
+    });
   }
 
   /** The desk's window (not among the app's windows). */

@@ -196,9 +196,13 @@ export interface WindowHost {
 
 /** What the shell asks of a real desktop's window manager. */
 export interface DesktopWindows {
+  /** Finds and withdraws the desktop window of a page opened ahead, before any window takes it. */
+  prepare(marker: string): Promise<void>;
   /** Resolves once the window is found on the desktop (or given up for). */
   adopt(win: ChromiumWindow, marker: string): Promise<void>;
   update(win: ChromiumWindow): void;
+  /** The window was given the focus: the desktop's older news must not take it away again. */
+  claimFocus(win: ChromiumWindow): void;
   forget(win: ChromiumWindow): void;
 }
 
@@ -485,7 +489,7 @@ export class ChromiumWindow extends BaseWindow {
   }
   override setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
     super.setVisibleOnAllWorkspaces(visible, options);
-    if (this.host.desktop) this.host.desktop.update(this);
+    if (this.host.desktop) this.placeWindow().catch(() => {});
     else if (visible) this.unsupportedCall('visible on all workspaces');
   }
   override setVibrancy(material: string | null): void {
@@ -505,7 +509,9 @@ export class ChromiumWindow extends BaseWindow {
       else if (what === 'bounds')
         p.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     } else if (this.host.desktop && (what === 'stacking' || what === 'focus')) {
-      this.host.desktop.update(this);
+      if (what === 'focus') this.host.desktop.claimFocus(this);
+      // After the placement under way, so a window is never mapped before it is at its bounds.
+      this.placeWindow().catch(() => {});
     } else if (what === 'focus' && this.host.headed && this.isFocused()) {
       p.bringToFront().catch(() => {});
     }
