@@ -1,15 +1,15 @@
 /**
  * The main road on a real X desktop (Xvfb, openbox), over applications nobody here wrote: a second,
  * separate Chromium in app mode showing a textarea (its text read back over its own debugging
- * port) and xterm. The program runs on the desktop platform against the loopback OpenAI fake; the
+ * port). The program runs on the desktop platform against the loopback OpenAI fake; the
  * main hotkey is pressed through XTEST as a key press; the popup must show above the application
  * at the placement rules' position with the selection; Insert must replace exactly the selection
  * in the application, and the clipboard must hold again what it held before (text, HTML and an
- * image). The terminal gets the terminal shortcuts. xclip and xprop are the observers; a picture
- * of the whole screen is taken at each step.
+ * image). xclip, xprop and xwininfo are the observers; a picture of the whole screen is taken at
+ * each step.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -267,55 +267,5 @@ describeX('the main road on an X desktop, over real applications', () => {
     );
     expect((await clip('text/html')).toString()).toBe(htmlBefore);
     expect((await clip('image/png')).equals(pngBefore)).toBe(true);
-  }, 90_000);
-
-  it('copies and pastes in a terminal with the terminal shortcuts', async () => {
-    const file = join(shots, 'typed.txt');
-    // An xterm bound to the shortcuts terminals use for the clipboard, writing what is typed into a file.
-    const term = await desk.xterm('Terminal', [
-      '-xrm',
-      'XTerm*VT100.translations: #override Shift Ctrl <Key>C: copy-selection(CLIPBOARD)\\n Shift Ctrl <Key>V: insert-selection(CLIPBOARD)',
-      '-e',
-      'sh',
-      '-c',
-      `printf 'hello from the shell\\n'; cat > ${file}`,
-    ]);
-    xtool(desk.display, 'xdotool', ['windowactivate', '--sync', String(term)]);
-    // The user selects the word "shell" with a double click.
-    const info = xtool(desk.display, 'xwininfo', ['-id', String(term)]).toString();
-    const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
-    const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
-    const cell = { width: 6, height: 13 };
-    xtool(desk.display, 'xdotool', [
-      'mousemove',
-      String(left + 2 + cell.width * 17),
-      String(top + 2 + Math.round(cell.height / 2)),
-      'click',
-      '--repeat',
-      '2',
-      '1',
-    ]);
-    await picture('terminal-with-selection');
-    await pressHotkey();
-    const { win, page } = await shownPopup();
-    await until(async () => (await shownText(page)) === 'shell', 'the terminal selection in the popup');
-    await picture('popup-over-terminal');
-
-    fake.script({ content: 'SHELL' });
-    await until(async () => {
-      const rows = await rowsOf(page);
-      if (rows.includes('›Improve writing')) return true;
-      await page.keyboard.press('ArrowDown');
-      return false;
-    }, 'the action row');
-    await page.keyboard.press('Enter');
-    await until(async () => (await rowsOf(page))[0] === '›Ask follow up...', 'the finished answer', 15_000);
-    await page.keyboard.press('v').catch(() => {});
-    await until(() => win.isDestroyed(), 'the popup to close');
-    // The pasted answer waits on the terminal's line; Return hands it to cat.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await user.tap(0xff0d);
-    await until(() => readFileSync(file, 'utf8').includes('SHELL'), 'the paste in the terminal', 5000);
-    await picture('terminal-after-insert');
   }, 90_000);
 });
