@@ -13,6 +13,7 @@ import type { CaptureFunction } from '../../shared/types/analytics.js';
 import type { ActiveAppUpdate } from '../../shared/types/popup.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
+import { NO_READABLE_CONTENT } from '../platform/nativeHelper.js';
 import { serve } from '../platform/protocol.js';
 import type { NativeHelper } from './nativeHelper.js';
 
@@ -203,6 +204,9 @@ export function createWindowContentReader(deps: WindowContentDeps): WindowConten
       });
     } catch (error) {
       if (isAbort(error)) log.debug(`getWindowContent aborted for ${appName}`);
+      // A window with nothing to read (any window, where the desktop has no reader) is no failure.
+      else if (error instanceof Error && error.message === NO_READABLE_CONTENT)
+        log.debug(`getWindowContent: no readable content in ${appName}`);
       else log.error(`🔴 Error in getWindowContent() for app: ${appName}`, error);
     } finally {
       settlePlaceholders(own, placeholders, sentLoading);

@@ -14,13 +14,17 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import type { AppInfo } from '../../../shared/types/appInfo.js';
 import { log } from '../../logger.js';
 import type { ImagesFacility } from '../images.js';
-import type { AppChangeCallback, NativeCallback, NativeHelperAddon } from '../nativeHelper.js';
+import {
+  NO_READABLE_CONTENT,
+  type AppChangeCallback,
+  type NativeCallback,
+  type NativeHelperAddon,
+} from '../nativeHelper.js';
 import type { AppIcons, IconSubject } from './appIcons.js';
 import type { X11Connection } from './connection.js';
 import { readActiveWindow, watchRootProperty, type WindowFacts } from './ewmh.js';
 import type { SyncQueries } from './syncQueries.js';
 
-export const NO_READABLE_CONTENT = 'No readable content';
 export const NO_SCRIPTS = 'Scripts of other applications do not run on this desktop';
 /** How long bringing an application to the front may take before the program goes on without. */
 export const FOCUS_WAIT_MS = 500;

@@ -1,3 +1,4 @@
+import { NO_READABLE_CONTENT } from '../../../main/platform/nativeHelper.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 import {
@@ -84,6 +85,14 @@ describe('window content dispatcher', () => {
     expect(h.lines.some((l) => l.message === 'Unhandled source type: spreadsheet')).toBe(true);
     expect(h.sent).toEqual([]);
     expect(h.updates).toEqual([]);
+  });
+
+  it('takes a window with nothing readable quietly: one debug line, no error', async () => {
+    const h = harness({ contents: [new Error(NO_READABLE_CONTENT)] });
+    await h.reader.getWindowContent({ appInfo: app('xterm'), routine: 'launch' });
+    expect(h.lines.filter((l) => l.level !== 'debug')).toEqual([]);
+    expect(h.lines.filter((l) => l.message.includes('no readable content in xterm'))).toHaveLength(1);
+    expect(h.sent).toEqual([]);
   });
 
   it('lists a browser tabs even when its window holds nothing readable', async () => {
