@@ -10,7 +10,7 @@ import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
-import { chooseDesktop, waylandNotice, withoutDeskFlag } from './platform/linux/desktopChoice.js';
+import { chooseDesktop, tellWayland, withoutDeskFlag } from './platform/linux/desktopChoice.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
@@ -167,15 +167,5 @@ function failedToStart(error: unknown): void {
   void end(1);
 }
 
-startup.done.then(tellWayland, failedToStart);
-
-/** On a Wayland session the user is told once, in the log and on the screen, what works there. */
-function tellWayland(): void {
-  const notice = waylandNotice(process.env);
-  const platform = startup.platform;
-  if (!notice || !platform) return;
-  log.info(`${notice.message}. ${notice.detail}`);
-  platform.dialog
-    .showMessageBox(undefined, { type: 'info', message: notice.message, detail: notice.detail, buttons: ['OK'] })
-    .catch((error) => log.error('Failed to show a message box:', error));
-}
+// On a Wayland session the user is told once, in the log and on the screen, what works there.
+startup.done.then(() => startup.platform && tellWayland(process.env, startup.platform.dialog), failedToStart);

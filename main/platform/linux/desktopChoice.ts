@@ -4,6 +4,9 @@
  * the desk (the pretend desktop of a control page) on the same display instead; without a display
  * the desk runs headless. A Wayland session is told, once, what works there and what does not.
  */
+import { log } from '../../logger.js';
+import type { DialogFacility } from '../dialog.js';
+
 export const DESK_FLAG = '--desk';
 export const DESK_SETTING = 'QUAREL_DESK';
 
@@ -47,4 +50,14 @@ export function waylandNotice(env: NodeJS.ProcessEnv): { message: string; detail
       'cannot read from or paste into such an application. Many applications can be started ' +
       'through XWayland, for example with GDK_BACKEND=x11 or QT_QPA_PLATFORM=xcb.',
   };
+}
+
+/** Tells a Wayland session's user, in the log and in a box on the screen, what works there. */
+export function tellWayland(env: NodeJS.ProcessEnv, dialog: Pick<DialogFacility, 'showMessageBox'>): void {
+  const notice = waylandNotice(env);
+  if (!notice) return;
+  log.info(`${notice.message}. ${notice.detail}`);
+  dialog
+    .showMessageBox(undefined, { type: 'info', message: notice.message, detail: notice.detail, buttons: ['OK'] })
+    .catch((error) => log.error('Failed to show a message box:', error));
 }
