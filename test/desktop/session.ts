@@ -87,11 +87,15 @@ export async function startDesktopSession(width = 1600, height = 1000): Promise<
       await x.stop();
     },
   };
-  run('openbox', []);
+  // No session manager is asked; a window manager that ended before it took the display is started again.
+  let wm = run('openbox', ['--sm-disable']);
   await until(
-    () => session.rootProperty('_NET_SUPPORTING_WM_CHECK').includes('#'),
+    () => {
+      if (wm.exitCode !== null) wm = run('openbox', ['--sm-disable']);
+      return session.rootProperty('_NET_SUPPORTING_WM_CHECK').includes('#');
+    },
     'openbox to manage the display',
-    15_000,
+    30_000,
   );
   return session;
 }
