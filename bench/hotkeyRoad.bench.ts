@@ -11,6 +11,9 @@
  * The baseline of the same run: the same page opened in a window directly with the final flags
  * and shown, until it has drawn the selection (no road, no wait, no reload). Skips with a message
  * when Chromium is not installed.
+ *
+ * Then the desktop variant (hotkeyRoadDesktop.ts): the same road on a real X desktop, from the
+ * XTEST key press to the popup mapped and drawn, against this run's desk median.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +30,7 @@ import { buildRenderer } from '../renderer/build.js';
 import { actionSelectBridge, popupChannels } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';
 import { models, presets } from '../test/unit/popup/fixtures.js';
+import { desktopRoad } from './hotkeyRoadDesktop.js';
 
 const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 30);
 const SELECTION = 'the text you select';
@@ -69,6 +73,7 @@ export default async function hotkeyRoad(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   const images = new LinuxImages();
   const shell = await LinuxShell.start({ images, pages, headless: true, executablePath });
+  let deskMedianMs = 0;
   const userData = mkdtempSync(join(tmpdir(), 'quarel-bench-user-'));
   try {
     const platform = createLinuxPlatform({
@@ -189,8 +194,11 @@ export default async function hotkeyRoad(): Promise<void> {
       `  baseline (the page opened directly, no road): median ${ms(base)}, worst ${ms(worst(baseline))}; ` +
         `press median ${(median(col((p) => p.total)) / base).toFixed(2)}× of it`,
     );
+    deskMedianMs = median(col((p) => p.total));
   } finally {
     await shell.close();
     rmSync(userData, { recursive: true, force: true });
   }
+  // The same road on a real X desktop, against the desk road's median of this run.
+  await desktopRoad({ presses: PRESSES, pages, executablePath, deskMedianMs, drawn });
 }

@@ -120,14 +120,15 @@ describeX('the program’s windows on an X desktop', () => {
     const win = shell.windows.create({ kind: 'test', width: 300, height: 200, x: 60, y: 60 });
     await win.loadPage('popup');
     await until(() => titles().some((t) => t.includes('"Popup"')), 'the new window on the desktop');
-    expect(titles().join('\n')).not.toMatch(/Quarel|launcher|about:blank/);
+    // The next window's page, opened ahead, leaves the list as soon as it is found.
+    await until(() => !/Quarel|launcher|about:blank/.test(titles().join('\n')), 'only the windows asked for listed');
     win.close();
     open.close();
 
     // The browser fails to open a page: that window reports it and goes; nothing is left unhandled.
-    const session = shell.chromium as { openWindowPage: typeof shell.chromium.openWindowPage };
-    const real = session.openWindowPage;
-    session.openWindowPage = () => Promise.reject(new Error('Target page, context or browser has been closed'));
+    const opening = shell as unknown as { openWindowPage: (bounds: unknown) => Promise<unknown> };
+    const real = opening.openWindowPage;
+    opening.openWindowPage = () => Promise.reject(new Error('Target page, context or browser has been closed'));
     try {
       const orphan = shell.windows.create({ kind: 'test', width: 300, height: 200 });
       const closed = new Promise<void>((resolve) => orphan.once('closed', () => resolve()));
@@ -135,7 +136,7 @@ describeX('the program’s windows on an X desktop', () => {
       await closed;
       expect(logs.some((l) => l.startsWith(`Window ${orphan.id} could not open its page`))).toBe(true);
     } finally {
-      session.openWindowPage = real;
+      opening.openWindowPage = real;
     }
     const again = shell.windows.create({ kind: 'test', width: 300, height: 200 });
     await again.loadPage('plain');

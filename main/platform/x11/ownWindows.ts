@@ -46,7 +46,11 @@ interface Kept {
   /** What the X window shows now: mapped, and the states set on it. */
   mapped: boolean;
   states: Set<string>;
+  /** The hints set on it, as one text, so unchanged ones are not sent again. */
+  hints: string;
   chain: Promise<void>;
+  /** A bringing in line is waiting to start: changes meanwhile are taken up by it. */
+  queued: boolean;
 }
 
 /** Whether the window's buttons are hidden along with its title bar: then it has no decorations at all. */
@@ -74,6 +78,7 @@ export class X11WindowKeeper {
   private pending: { win: KeptWindow; until: number } | undefined;
   private stopWatching: Promise<() => void> | undefined;
   private recheck: ReturnType<typeof setTimeout> | undefined;
+  private hasManager: Promise<boolean> | undefined;
 
   constructor(private readonly options: WindowKeeperOptions) {}
 
@@ -88,7 +93,15 @@ export class X11WindowKeeper {
    * leaves that address, which the browser shows as the title) and brings it in line.
    */
   adopt(win: KeptWindow, marker: string): Promise<void> {
-    const entry: Kept = { win, xid: undefined, mapped: true, states: new Set(), chain: Promise.resolve() };
+    const entry: Kept = {
+      win,
+      xid: undefined,
+      mapped: true,
+      states: new Set(),
+      hints: '',
+      chain: Promise.resolve(),
+      queued: false,
+    };
     this.kept.set(win, entry);
     const prepared = this.prepared.get(marker);
     this.prepared.delete(marker);
@@ -132,7 +145,12 @@ export class X11WindowKeeper {
     const entry = this.kept.get(win);
     if (!entry) return;
     this.claimFocus(win);
-    this.queue(entry, () => this.apply(entry));
+    if (entry.queued) return;
+    entry.queued = true;
+    this.queue(entry, () => {
+      entry.queued = false;
+      return this.apply(entry);
+    });
   }
 
   /** From the moment the program gives a window the focus, older news of the desktop does not take it back. */
@@ -177,15 +195,13 @@ export class X11WindowKeeper {
     const wanted = wantedStates(win);
     if (!entry.mapped) {
       // A withdrawn window takes its hints as properties, read by the window manager when it maps.
-      await this.setStates(xid, wanted);
-      await this.setHints(xid, win);
+      await Promise.all([this.setStates(xid, wanted), this.setHints(entry)]);
       await this.options.conn.check('MapWindow', xid);
       entry.mapped = true;
       entry.states = wanted;
       await this.managed(xid);
     } else {
-      await this.changeStates(entry, wanted);
-      await this.setHints(xid, win);
+      await Promise.all([this.changeStates(entry, wanted), this.setHints(entry)]);
     }
     if (win.isFocused() && win.options.focusable !== false) await this.activate(win, xid);
   }
@@ -193,12 +209,12 @@ export class X11WindowKeeper {
   /** Waits (briefly) until the window manager has taken a mapped window on: only then does it activate it. */
   private async managed(xid: number): Promise<void> {
     const { conn } = this.options;
-    const supported = await cardinals(conn, conn.root, '_NET_SUPPORTING_WM_CHECK');
-    if (supported.length === 0) return;
+    this.hasManager ??= cardinals(conn, conn.root, '_NET_SUPPORTING_WM_CHECK').then((w) => w.length > 0);
+    if (!(await this.hasManager)) return;
     const end = Date.now() + 1000;
     while (Date.now() < end) {
       if ((await clientList(conn)).includes(xid)) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
@@ -234,8 +250,13 @@ export class X11WindowKeeper {
     entry.states = wanted;
   }
 
-  private async setHints(xid: number, win: KeptWindow): Promise<void> {
+  private async setHints(entry: Kept): Promise<void> {
     const { conn } = this.options;
+    const { win } = entry;
+    const xid = entry.xid!;
+    const hints = `${win.isVisibleOnAllWorkspaces()} ${undecorated(win)}`;
+    if (hints === entry.hints) return;
+    entry.hints = hints;
     const words = (values: number[]) => {
       const b = Buffer.alloc(values.length * 4);
       values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));

@@ -242,15 +242,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
         // The popup is told apart from others opening at the same time by its address.
         const address = `about:blank#window-${++opened}`;
         const page = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
+        // Its failure is the caller's, who may learn of it only after the opening below failed too.
+        page.catch(() => {});
         const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-        try {
-          const from = await opener();
-          await from.evaluate(([url, f]) => void window.open(url, '_blank', f), [address, features] as const);
-        } catch (error) {
-          // The page that was never asked for will not come: its wait is no failure of its own.
-          page.catch(() => {});
-          throw error;
-        }
+        const from = await opener();
+        await from.evaluate(([url, f]) => void window.open(url, '_blank', f), [address, features] as const);
         return page;
       },
       async close() {
