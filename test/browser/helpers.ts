@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describeNeeding } from '../needing.js';
 import { addLogSink } from '../../main/logger.js';
 import { serve } from '../../main/platform/protocol.js';
 import type { Platform } from '../../main/platform/index.js';
@@ -26,23 +26,9 @@ import {
 } from '../../main/platform/linux/shell/index.js';
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
 
-export const chromiumPath = findChromium();
+export { describeNeeding };
 
-/**
- * `describe` for tests that need something installed (Chromium, a virtual display). Without it
- * they are skipped on a developer's machine; in CI (CI set) they fail, saying what is missing, so
- * that a machine without it never passes with the tests unrun.
- */
-export function describeNeeding(missing: string | undefined, hint: string): (name: string, body: () => void) => void {
-  if (!missing) return describe;
-  if (!process.env.CI) return describe.skip;
-  return (name: string) =>
-    describe(name, () => {
-      it(`needs ${missing}`, () => {
-        throw new Error(`${missing} is not installed on this CI machine: ${hint}`);
-      });
-    });
-}
+export const chromiumPath = findChromium();
 
 /** `describe` for tests in a real Chromium. */
 export const describeBrowser = describeNeeding(
@@ -160,4 +146,11 @@ export function serveScripted(
     };
   }
   serve(shell.platform.channels, handlers as never, { protocol });
+}
+
+/** Where a test's picture named `name` goes: the run's screenshot folder (see test/setup/screenshots.ts). */
+export function screenshotPath(name: string): string {
+  const dir = process.env.QUAREL_TEST_SCREENSHOTS ?? mkdtempSync(join(tmpdir(), 'quarel-screenshots-'));
+  process.env.QUAREL_TEST_SCREENSHOTS = dir;
+  return join(dir, name);
 }

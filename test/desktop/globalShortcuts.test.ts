@@ -9,13 +9,13 @@ import { addLogSink } from '../../main/logger.js';
 import { openX11Connection, type X11Connection } from '../../main/platform/x11/connection.js';
 import { createX11GlobalShortcuts, type X11GlobalShortcuts } from '../../main/platform/x11/globalShortcuts.js';
 import { createX11Keyboard, type X11Keyboard } from '../../main/platform/x11/keyboard.js';
-import { describeNeeding, until } from '../browser/helpers.js';
-import { startXvfb, xvfbPath, type VirtualDisplay } from '../browser/xvfb.js';
-import { KEYSYMS, TestClient, xtool } from './xclient.js';
+import { until } from '../browser/helpers.js';
+import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
+import { describeWithTools, KEYSYMS, TestClient, xtool } from './xclient.js';
 
-const describeX = describeNeeding(
-  xvfbPath ? undefined : 'Xvfb (package xvfb)',
-  'install the xvfb and x11-xkb-utils packages (.ci/run does it)',
+const describeX = describeWithTools(
+  ['Xvfb', 'setxkbmap', 'xset', 'xmodmap'],
+  'xvfb, x11-xkb-utils and x11-xserver-utils',
 );
 
 const MOD1 = 8;
@@ -35,17 +35,18 @@ describeX('global shortcuts on an X server', () => {
 
   beforeAll(async () => {
     x = await startXvfb(800, 600);
-    xtool(x.display, 'setxkbmap', ['us']);
+    // A client stays connected from the start: the server resets whenever its last client leaves.
     user = await TestClient.open(x.display);
-    keys = {
-      alt: await user.keycode(KEYSYMS.Alt_L),
-      control: await user.keycode(KEYSYMS.Control_L),
-      y: await user.keycode(0x79),
-      z: await user.keycode(0x7a),
-      q: await user.keycode(0x71),
-      numLock: await user.keycode(KEYSYMS.Num_Lock),
-      capsLock: await user.keycode(KEYSYMS.Caps_Lock),
-    };
+    xtool(x.display, 'setxkbmap', ['us']);
+    keys = await user.keycodes({
+      alt: KEYSYMS.Alt_L,
+      control: KEYSYMS.Control_L,
+      y: 0x79,
+      z: 0x7a,
+      q: 0x71,
+      numLock: KEYSYMS.Num_Lock,
+      capsLock: KEYSYMS.Caps_Lock,
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -162,6 +163,22 @@ describeX('global shortcuts on an X server', () => {
       await expect(grab(CONTROL | 2, keys.q)).resolves.toBeUndefined();
     } finally {
       await other.close();
+    }
+  });
+
+  it('is grabbed again when the keyboard map changes (Num Lock moved to another modifier)', async () => {
+    let count = 0;
+    await shortcuts.register('Alt+Y', () => count++);
+    const changed = new Promise<void>((resolve) => keyboard.onChange(() => resolve()));
+    xtool(x.display, 'xmodmap', ['-e', 'clear mod2', '-e', 'add mod3 = Num_Lock']);
+    await changed;
+    await shortcuts.register('Alt+F6', () => {});
+    await user.chord([keys.numLock]); // on, now as Mod3
+    try {
+      await user.chord([keys.alt, keys.y]);
+      await until(() => count === 1, 'the shortcut with Num Lock on its new modifier');
+    } finally {
+      await user.chord([keys.numLock]);
     }
   });
 

@@ -119,9 +119,19 @@ export async function createX11Clipboard(conn: X11Connection, options: X11Clipbo
     if (!(await owner.own(values))) throw new Error('The X server did not give this program the clipboard');
   };
 
-  /** What the owner offers; the program's own values when it owns the clipboard. */
+  /**
+   * The program's own values while it owns the clipboard. Asking the server settles it: a
+   * SelectionClear sent before the answer has been handled by then.
+   */
+  async function ownValues(): Promise<ReadonlyMap<string, HeldValue> | undefined> {
+    if (!owner.held()) return undefined;
+    const current = await conn.call<number>('GetSelectionOwner', clipboardAtom);
+    return current === window ? owner.held() : undefined;
+  }
+
+  /** What the owner offers. */
   async function targets(): Promise<string[]> {
-    const held = owner.held();
+    const held = await ownValues();
     if (held) return [...held.keys()];
     const list = await reader.convert('TARGETS');
     if (!list || list.format !== 32) return [];
@@ -131,7 +141,7 @@ export async function createX11Clipboard(conn: X11Connection, options: X11Clipbo
   }
 
   async function read(target: string): Promise<SelectionValue | undefined> {
-    const held = owner.held();
+    const held = await ownValues();
     if (held) {
       const value = held.get(target);
       return value && { type: value.type, format: value.format, data: Buffer.from(value.data) };

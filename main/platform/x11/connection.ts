@@ -8,7 +8,8 @@
  * - `conn.call('GetGeometry', wid)` sends a request that has a reply and resolves with it;
  *   `conn.check('GrabKey', ...)` sends a request without a reply and resolves once the server has
  *   carried it out (rejects with an `X11Error` whose `code` is e.g. `X11ErrorCode.BadAccess`);
- *   `conn.send('UngrabKey', ...)` sends one without waiting (a failure is logged).
+ *   `conn.send('UngrabKey', ...)` sends one without waiting (a failure is logged);
+ *   `conn.rawRequest(name, packet, unpack?)` sends a request the caller encoded itself.
  * - `conn.atom('WM_CLASS')` / `conn.atoms([...])` / `conn.atomName(n)`: interned once a connection.
  * - `conn.getProperty(wid, 'WM_CLASS')`: the whole value ({ type, format, data }) however long,
  *   undefined when the window has no such property; `conn.setProperty(...)` replaces one.
@@ -20,6 +21,9 @@
  *   'XInputExtension:XIRawKeyRelease' (generic events by the package's names for them).
  * - `conn.createWindow(eventMask)`: an unmapped input-only window of this process's own, for
  *   owning selections, receiving properties and getting timestamps.
+ * - The event mask this connection selects on a window is one for the whole process: a module
+ *   that selects events on another client's window adds its bits to what is selected and puts
+ *   back what it found (see selectionOwner.ts).
  * - `conn.serverTime()`: the server's current time, for requests that must not use CurrentTime.
  * - `conn.onClose(listener)`, `conn.close()`.
  */
@@ -32,6 +36,7 @@ import x11, {
   type RawXError,
 } from 'x11';
 import { log } from '../../logger.js';
+import { ATOM } from './constants.js';
 
 /** Error codes of the core protocol that callers tell apart. */
 export const X11ErrorCode = {
@@ -120,9 +125,9 @@ export interface X11ConnectionOptions {
 /** The longest stretch of a property read in one request, in bytes. */
 const PROPERTY_CHUNK = 1 << 20;
 const ANY_PROPERTY_TYPE = 0;
-const STRING_ATOM = 31;
 const FIRST_EXTENSION_EVENT = 64;
 const GENERIC_EVENT = 35;
+const LAST_PREDEFINED_ATOM = 68;
 
 const CORE_EVENT_NAMES: Record<number, string> = Object.fromEntries(
   Object.entries(x11.eventTypes).map(([name, type]) => [type, name]),
@@ -177,6 +182,11 @@ class Connection implements X11Connection {
     this.screen = setup.screen[screenNumber] ?? setup.screen[0];
     this.root = this.screen.root;
     this.maxRequestBytes = (setup.max_request_length ?? 65535) * 4;
+    // The protocol client keeps the atoms it interned in one table for all its connections; atoms
+    // belong to one server session, so each connection starts from the predefined atoms alone.
+    const client = raw as RawClient & { atoms: Record<string, number>; atom_names: Record<number, string> };
+    client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
+    client.atom_names = Object.fromEntries(Object.entries(client.atoms).map(([name, id]) => [id, name]));
     raw.on('event', (event: RawEvent) => this.dispatch(event));
     // Errors of requests sent without waiting land here; they must not end the process.
     raw.on('error', (error: RawXError) => {
@@ -406,7 +416,7 @@ class Connection implements X11Connection {
         off();
         resolve(event.time as number);
       });
-      this.check('ChangeProperty', 2, wid, atom, STRING_ATOM, 8, Buffer.alloc(0)).catch((error) => {
+      this.check('ChangeProperty', 2, wid, atom, ATOM.STRING, 8, Buffer.alloc(0)).catch((error) => {
         off();
         reject(error);
       });

@@ -3,6 +3,7 @@
  * the keyboard focus where no window manager says, and the class its application gave it.
  */
 import type { X11Connection } from './connection.js';
+import { NONE, POINTER_ROOT } from './constants.js';
 
 export interface WindowClass {
   /** The first half of WM_CLASS, the program's instance name (e.g. "gnome-terminal-server"). */
@@ -11,8 +12,6 @@ export interface WindowClass {
   className: string;
 }
 
-const NONE = 0;
-const POINTER_ROOT = 1;
 /** Frames of window managers nest a client window only a few levels deep. */
 const MAX_DEPTH = 8;
 

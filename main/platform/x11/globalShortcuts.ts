@@ -11,6 +11,7 @@ import { parseAccelerator } from '../accelerators.js';
 import type { GlobalShortcutFacility } from '../globalShortcut.js';
 import { X11Error, X11ErrorCode, type X11Connection, type X11Event } from './connection.js';
 import { keyOfAccelerator, lockCombinations, maskOfModifiers, type KeyboardMap, type X11Keyboard } from './keyboard.js';
+import { CURRENT_TIME, GRAB_MODE_ASYNC } from './constants.js';
 
 interface Grab {
   keycode: number;
@@ -25,8 +26,6 @@ interface Shortcut {
   heldKey: number | undefined;
 }
 
-const GRAB_MODE_ASYNC = 1;
-const CURRENT_TIME = 0;
 const XI_ALL_DEVICES = 0;
 
 export interface X11GlobalShortcuts extends GlobalShortcutFacility {
@@ -59,9 +58,12 @@ export function createX11GlobalShortcuts(conn: X11Connection, keyboard: X11Keybo
     return run;
   }
 
-  const ungrab = (grabs: readonly Grab[]) => {
-    for (const g of grabs) conn.send('UngrabKey', conn.root, g.keycode, g.modifiers);
-  };
+  /** Releases grabs; the promise settles once the server has, for a caller that must know. */
+  const ungrab = (grabs: readonly Grab[]) =>
+    Promise.all(grabs.map((g) => conn.check('UngrabKey', conn.root, g.keycode, g.modifiers))).then(
+      () => undefined,
+      (error) => log.warn('Failed to release a shortcut’s key:', error),
+    );
 
   /** Takes every grab, or none: the grabs that succeeded are released when one is refused. */
   async function grabAll(grabs: Grab[]): Promise<'ok' | 'taken'> {
@@ -70,7 +72,7 @@ export function createX11GlobalShortcuts(conn: X11Connection, keyboard: X11Keybo
     );
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (!failed) return 'ok';
-    ungrab(grabs.filter((_, i) => results[i].status === 'fulfilled'));
+    await ungrab(grabs.filter((_, i) => results[i].status === 'fulfilled'));
     if (failed.reason instanceof X11Error && failed.reason.code === X11ErrorCode.BadAccess) return 'taken';
     throw failed.reason;
   }
@@ -128,7 +130,7 @@ export function createX11GlobalShortcuts(conn: X11Connection, keyboard: X11Keybo
   const offChange = keyboard.onChange((map) => {
     void serial(async () => {
       for (const shortcut of shortcuts.values()) {
-        ungrab(shortcut.grabs);
+        await ungrab(shortcut.grabs);
         shortcut.grabs = [];
         try {
           shortcut.grabs = (await take(shortcut.accelerator, map)) ?? [];
@@ -156,7 +158,7 @@ export function createX11GlobalShortcuts(conn: X11Connection, keyboard: X11Keybo
           const grabs = await take(accelerator, await keyboard.map());
           if (!grabs) return false;
           if (ticket.cancelled) {
-            ungrab(grabs);
+            await ungrab(grabs);
             return false;
           }
           shortcuts.set(normal, { accelerator, callback, grabs, heldKey: undefined });
@@ -174,7 +176,7 @@ export function createX11GlobalShortcuts(conn: X11Connection, keyboard: X11Keybo
       const shortcut = shortcuts.get(normal);
       if (!shortcut) return;
       shortcuts.delete(normal);
-      ungrab(shortcut.grabs);
+      void ungrab(shortcut.grabs);
     },
 
     isRegistered(accelerator) {
@@ -183,7 +185,7 @@ export function createX11GlobalShortcuts(conn: X11Connection, keyboard: X11Keybo
 
     unregisterAll() {
       for (const ticket of pending.values()) ticket.cancelled = true;
-      for (const shortcut of shortcuts.values()) ungrab(shortcut.grabs);
+      for (const shortcut of shortcuts.values()) void ungrab(shortcut.grabs);
       shortcuts.clear();
     },
 

@@ -10,6 +10,7 @@ import type { X11Connection } from './connection.js';
 import { frontWindow, windowClass, type WindowClass } from './frontWindow.js';
 import { keysForKeysym, keyOfAccelerator, type KeyboardMap, type X11Keyboard } from './keyboard.js';
 import { KEYSYM } from './keys.js';
+import { KEY_PRESS, KEY_RELEASE } from './constants.js';
 
 /** Terminal emulators by the instance or class names of their windows, lower case. */
 const TERMINALS: readonly string[] = [
@@ -36,8 +37,6 @@ export function isTerminal(cls: WindowClass | undefined): boolean {
   return [cls.instance, cls.className].some((name) => TERMINALS.includes(name.toLowerCase()));
 }
 
-const KEY_PRESS = 2;
-const KEY_RELEASE = 3;
 /** The modifier rows of the modifier mapping that are held rather than locked (all but Lock). */
 const HELD_MODIFIER_ROWS = [0, 2, 3, 4, 5, 6, 7];
 

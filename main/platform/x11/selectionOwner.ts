@@ -7,7 +7,10 @@
  * to another client (SelectionClear) drops what was held.
  */
 import { log } from '../../logger.js';
-import type { X11Connection, X11Event } from './connection.js';
+import { EventMask, type X11Connection, type X11Event } from './connection.js';
+import { ATOM, CURRENT_TIME, NONE, PROPERTY_DELETE } from './constants.js';
+
+const WATCH_MASK = EventMask.PropertyChange | EventMask.StructureNotify;
 
 /** A value held for one target: its type's name, format and bytes. */
 export interface HeldValue {
@@ -35,13 +38,6 @@ export interface SelectionOwner {
   dispose(): void;
 }
 
-const NONE = 0;
-const CURRENT_TIME = 0;
-const PROPERTY_DELETE = 1;
-const ATOM = 4;
-const INTEGER = 19;
-const PROPERTY_CHANGE_MASK = 0x400000;
-
 const atomList = (atoms: number[]) => {
   const b = Buffer.alloc(atoms.length * 4);
   atoms.forEach((a, i) => b.writeUInt32LE(a >>> 0, i * 4));
@@ -56,8 +52,8 @@ export function createSelectionOwner(
 ): SelectionOwner {
   let values: ReadonlyMap<string, HeldValue> | undefined;
   let ownedSince = 0;
-  /** Windows of requestors that are reading values in pieces: how many transfers, and their event mask before. */
-  const watched = new Map<number, { count: number; before: number }>();
+  /** Windows of requestors that are reading values in pieces: their transfers, and their event mask before. */
+  const watched = new Map<number, { transfers: Set<() => void>; before: number }>();
 
   const atomOf = (name: string) => conn.atom(name);
 
@@ -70,45 +66,48 @@ export function createSelectionOwner(
   }
 
   /**
-   * Selects property changes on a requestor's window for as long as transfers to it run. The
-   * connection's event mask on a window is one for the whole process, so the bits that were
-   * selected before are kept and put back.
+   * Selects property changes (and the window's end) on a requestor's window for as long as
+   * transfers to it run. The connection's event mask on a window is one for the whole process, so
+   * the bits that were selected before are kept and put back. A window that is destroyed ends its
+   * transfers: its id may soon name another client's window.
    */
-  async function watch(requestor: number): Promise<() => void> {
+  async function watch(requestor: number, stop: () => void): Promise<() => void> {
     let entry = watched.get(requestor);
     if (!entry) {
       const attributes = await conn.call<{ myEventMasks: number }>('GetWindowAttributes', requestor);
-      entry = { count: 0, before: attributes.myEventMasks };
-      watched.set(requestor, entry);
-      if (!(entry.before & PROPERTY_CHANGE_MASK))
-        await conn.check('ChangeWindowAttributes', requestor, { eventMask: entry.before | PROPERTY_CHANGE_MASK });
+      entry = watched.get(requestor);
+      if (!entry) {
+        entry = { transfers: new Set(), before: attributes.myEventMasks };
+        watched.set(requestor, entry);
+        const wanted = entry.before | WATCH_MASK;
+        if (wanted !== entry.before) await conn.check('ChangeWindowAttributes', requestor, { eventMask: wanted });
+      }
     }
-    entry.count++;
     const mine = entry;
+    mine.transfers.add(stop);
     return () => {
-      if (--mine.count > 0) return;
+      mine.transfers.delete(stop);
+      if (mine.transfers.size > 0 || watched.get(requestor) !== mine) return;
       watched.delete(requestor);
-      if (!(mine.before & PROPERTY_CHANGE_MASK))
+      if ((mine.before | WATCH_MASK) !== mine.before)
         conn.check('ChangeWindowAttributes', requestor, { eventMask: mine.before }).catch(() => {});
     };
   }
 
+  const offDestroy = conn.onEvent('DestroyNotify', (event) => {
+    const entry = watched.get(event.wid as number);
+    if (!entry || event.event !== event.wid) return;
+    watched.delete(event.wid as number);
+    for (const stop of [...entry.transfers]) stop();
+  });
+
   /** Starts an INCR transfer; the pieces follow as the requestor deletes the property. */
   async function sendInPieces(requestor: number, property: number, value: HeldValue): Promise<void> {
-    const unwatch = await watch(requestor);
     const data = value.data;
     let offset = 0;
     let timer: NodeJS.Timeout | undefined;
-    const end = (why?: string) => {
-      clearTimeout(timer);
-      off();
-      unwatch();
-      if (why) log.warn(`Gave up sending ${value.type} of the ${selection} selection: ${why}`);
-    };
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => end(`the requestor stopped reading after ${offset} bytes`), options.timeoutMs);
-    };
+    let ended = false;
+    let unwatch = () => {};
     const off = conn.onEvent('PropertyNotify', (event: X11Event) => {
       if (event.wid !== requestor || event.atom !== property || event.state !== PROPERTY_DELETE) return;
       const piece = data.subarray(offset, offset + options.incrChunk);
@@ -119,9 +118,22 @@ export function createSelectionOwner(
         (error) => end(String(error?.message ?? error)),
       );
     });
-    const size = Buffer.alloc(4);
-    size.writeUInt32LE(value.data.length);
+    const end = (why?: string) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      off();
+      unwatch();
+      if (why) log.warn(`Gave up sending ${value.type} of the ${selection} selection: ${why}`);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => end(`the requestor stopped reading after ${offset} bytes`), options.timeoutMs);
+    };
     try {
+      unwatch = await watch(requestor, () => end('the requestor window is gone'));
+      const size = Buffer.alloc(4);
+      size.writeUInt32LE(value.data.length);
       await conn.setProperty(requestor, property, 'INCR', 32, size);
     } catch (error) {
       end();
@@ -137,11 +149,11 @@ export function createSelectionOwner(
     const name = await conn.atomName(target);
     if (name === 'TARGETS') {
       const names = ['TARGETS', 'MULTIPLE', 'TIMESTAMP', ...current.keys()];
-      await conn.setProperty(requestor, property, ATOM, 32, atomList(await Promise.all(names.map(atomOf))));
+      await conn.setProperty(requestor, property, ATOM.ATOM, 32, atomList(await Promise.all(names.map(atomOf))));
       return true;
     }
     if (name === 'TIMESTAMP') {
-      await conn.setProperty(requestor, property, INTEGER, 32, atomList([ownedSince]));
+      await conn.setProperty(requestor, property, ATOM.INTEGER, 32, atomList([ownedSince]));
       return true;
     }
     if (name === 'MULTIPLE') return answerMultiple(property, requestor);
@@ -226,6 +238,7 @@ export function createSelectionOwner(
     dispose() {
       offRequest();
       offClear();
+      offDestroy();
     },
   };
 }

@@ -6,6 +6,7 @@
  */
 import { log } from '../../logger.js';
 import type { X11Connection, X11Event } from './connection.js';
+import { CURRENT_TIME, NONE, PROPERTY_NEW_VALUE } from './constants.js';
 
 /** One converted value: its type's name, its format (8, 16 or 32 bits a unit) and its bytes. */
 export interface SelectionValue {
@@ -13,10 +14,6 @@ export interface SelectionValue {
   format: number;
   data: Buffer;
 }
-
-const NONE = 0;
-const CURRENT_TIME = 0;
-const PROPERTY_NEW_VALUE = 0;
 
 export interface SelectionReaderOptions {
   /** How long an owner may take to answer a request or to write the next piece. */

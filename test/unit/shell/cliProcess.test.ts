@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Integrations } from '../../../main/db/integrations.js';
 import { createStore } from '../../../main/db/store.js';
 import { createLinuxCore } from '../../../main/platform/linux/index.js';
 
@@ -52,7 +51,7 @@ async function storedMeta(integrationId: string): Promise<{ meta: Record<string,
   await core.app.whenReady();
   try {
     store.openDB();
-    const record = Integrations.getById(integrationId);
+    const record = store.SQL.Integrations.getById(integrationId);
     if (!record) return null;
     return { meta: record.meta as Record<string, unknown>, enabled: record.models.filter((m) => m.isEnabled).length };
   } finally {
@@ -75,35 +74,47 @@ describe('the command line in its own process', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('sets a key whatever the case of the name, enables the shipped models, and never shows the key', async () => {
-    const result = await run(['api-key', 'set', '-i', 'OpenAI', '-k', KEY]);
-    expect(result).toMatchObject({ code: 0, stdout: 'API key for OpenAI set successfully\n' });
-    expect(result.stderr).not.toContain(KEY);
-    const stored = await storedMeta('openAI');
-    expect(stored?.meta.apiKey).toBe(KEY);
-    expect(stored!.enabled).toBeGreaterThan(0);
-    const log = readFileSync(logFile(), 'utf8');
-    expect(log).toContain('API key for OpenAI set successfully');
-    expect(log).not.toContain(KEY);
-    // No window, tray or hotkey: the desktop was never started.
-    expect(existsSync(join(dir, 'user', 'SingletonMailbox'))).toBe(true);
-    expect(log).not.toContain('tray');
-  }, RUN_TIMEOUT);
+  it(
+    'sets a key whatever the case of the name, enables the shipped models, and never shows the key',
+    async () => {
+      const result = await run(['api-key', 'set', '-i', 'OpenAI', '-k', KEY]);
+      expect(result).toMatchObject({ code: 0, stdout: 'API key for OpenAI set successfully\n' });
+      expect(result.stderr).not.toContain(KEY);
+      const stored = await storedMeta('openAI');
+      expect(stored?.meta.apiKey).toBe(KEY);
+      expect(stored!.enabled).toBeGreaterThan(0);
+      const log = readFileSync(logFile(), 'utf8');
+      expect(log).toContain('API key for OpenAI set successfully');
+      expect(log).not.toContain(KEY);
+      // No window, tray or hotkey: the desktop was never started.
+      expect(existsSync(join(dir, 'user', 'SingletonMailbox'))).toBe(true);
+      expect(log).not.toContain('tray');
+    },
+    RUN_TIMEOUT,
+  );
 
-  it('reads the key from standard input with "-k -"', async () => {
-    const result = await run(['api-key', 'set', '--integration', 'cerebras', '--key', '-'], `${PLAIN_KEY}\n`);
-    expect(result).toMatchObject({ code: 0, stdout: 'API key for cerebras set successfully\n' });
-    expect((await storedMeta('cerebras'))?.meta.apiKey).toBe(PLAIN_KEY);
-    expect(readFileSync(logFile(), 'utf8')).not.toContain(PLAIN_KEY);
-  }, RUN_TIMEOUT);
+  it(
+    'reads the key from standard input with "-k -"',
+    async () => {
+      const result = await run(['api-key', 'set', '--integration', 'cerebras', '--key', '-'], `${PLAIN_KEY}\n`);
+      expect(result).toMatchObject({ code: 0, stdout: 'API key for cerebras set successfully\n' });
+      expect((await storedMeta('cerebras'))?.meta.apiKey).toBe(PLAIN_KEY);
+      expect(readFileSync(logFile(), 'utf8')).not.toContain(PLAIN_KEY);
+    },
+    RUN_TIMEOUT,
+  );
 
-  it('removes a key and disables the shipped models', async () => {
-    const result = await run(['api-key', 'remove', '-i', 'openai']);
-    expect(result).toMatchObject({ code: 0, stdout: 'API key for openai removed successfully\n' });
-    const stored = await storedMeta('openAI');
-    expect(stored?.meta.apiKey).toBeUndefined();
-    expect(stored!.enabled).toBe(0);
-  }, RUN_TIMEOUT);
+  it(
+    'removes a key and disables the shipped models',
+    async () => {
+      const result = await run(['api-key', 'remove', '-i', 'openai']);
+      expect(result).toMatchObject({ code: 0, stdout: 'API key for openai removed successfully\n' });
+      const stored = await storedMeta('openAI');
+      expect(stored?.meta.apiKey).toBeUndefined();
+      expect(stored!.enabled).toBe(0);
+    },
+    RUN_TIMEOUT,
+  );
 
   it.each([
     [
@@ -127,12 +138,16 @@ describe('the command line in its own process', () => {
     RUN_TIMEOUT,
   );
 
-  it('reports a missing option and an unknown command in the parser’s words', async () => {
-    const missing = await run(['api-key', 'set', '-i', 'groq']);
-    expect(missing.code).toBe(1);
-    expect(missing.stderr).toContain("required option '-k, --key <key>' not specified");
-    const unknown = await run(['api-keys']);
-    expect(unknown.code).toBe(1);
-    expect(unknown.stderr).toContain("unknown command 'api-keys'");
-  }, RUN_TIMEOUT);
+  it(
+    'reports a missing option and an unknown command in the parser’s words',
+    async () => {
+      const missing = await run(['api-key', 'set', '-i', 'groq']);
+      expect(missing.code).toBe(1);
+      expect(missing.stderr).toContain("required option '-k, --key <key>' not specified");
+      const unknown = await run(['api-keys']);
+      expect(unknown.code).toBe(1);
+      expect(unknown.stderr).toContain("unknown command 'api-keys'");
+    },
+    RUN_TIMEOUT,
+  );
 });

@@ -77,8 +77,27 @@ function contentFakes() {
   };
 }
 
-function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: ActionRecord[] } = {}): Harness {
+function harness(
+  options: {
+    displays?: (typeof SECOND_DISPLAY)[];
+    actions?: ActionRecord[];
+    /** How long the clipboard's owner takes to hand over the text and the files (another application's). */
+    clipboardReadMs?: number;
+  } = {},
+): Harness {
   const fake = createFakePlatform({ displays: options.displays });
+  const real = fake.platform.clipboard;
+  const late = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const clipboard: typeof real = options.clipboardReadMs
+    ? new Proxy(real, {
+        get(target, key) {
+          if (key === 'readText' || key === 'readFilePaths')
+            return () => late(options.clipboardReadMs!).then((): Promise<unknown> => target[key]());
+          const value = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      })
+    : real;
   const prefs = new Map<string, unknown>();
   const events: AnalyticsEvent[] = [];
   const actions = options.actions ?? catalogue();
@@ -100,7 +119,7 @@ function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: Acti
   ]);
   const content = contentFakes();
   const road = createPopupRoad({
-    platform: fake.platform,
+    platform: { ...fake.platform, clipboard },
     nativeHelper: createNativeHelper(fake.platform.nativeHelper),
     preferences: {
       get: <T>(key: string, fallback?: T) => (prefs.has(key) ? prefs.get(key) : fallback) as T,
@@ -300,6 +319,23 @@ describe("the user's clipboard", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await h.fake.clipboard.snapshot()).toEqual(before);
     expect(restores()).toBe(1);
+  });
+
+  it('waits for an owner slow to answer: the selection is what was copied, and the clipboard comes back 500 ms after the read', async () => {
+    h = harness({ clipboardReadMs: 700 });
+    h.fake.clipboard.setText('mine');
+    const handled = h.road.globalShortcutHandler();
+    await vi.advanceTimersByTimeAsync(700); // the save's read
+    await handled;
+    h.fake.clipboard.setText('the selection'); // the copy keystroke's answer
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS + 700);
+    const win = h.win();
+    expect(win.sentOn('clipboard-text')).toEqual([['the selection']]);
+    expect(flagsOf(win)).toMatchObject({ hasSelectedText: '1', hasClipboardText: '1' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.fake.clipboard.text()).toBe('the selection');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fake.clipboard.text()).toBe('mine');
   });
 
   it('is not overwritten by an empty image when it held only text', async () => {
