@@ -219,6 +219,17 @@ describeX('the clipboard on an X server', () => {
         stdio: ['pipe', 'ignore', 'ignore'],
       });
       expect(copied.status).toBe(0);
+      // xsel's parent returns as it forks; its child takes the clipboard a moment later. Wait for
+      // that, still without letting this process read its events.
+      const owned = spawnSync(
+        'sh',
+        [
+          '-c',
+          'for i in $(seq 100); do [ "$(xsel --clipboard --output)" = "copied meanwhile" ] && exit 0; sleep 0.05; done; exit 1',
+        ],
+        { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+      );
+      expect(owned.status).toBe(0);
       expect(await clipboard.readText()).toBe('copied meanwhile');
     });
 

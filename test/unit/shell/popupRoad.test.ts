@@ -149,7 +149,7 @@ function harness(
     tray: { startTrayAnimation: () => void tray.push('start'), stopTrayAnimation: () => void tray.push('stop') },
     now: () => Date.now(),
   });
-  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog);
+  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog, () => {});
   const h: Harness = {
     fake,
     road,

@@ -19,10 +19,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Rectangle } from '../../windows.js';
 import { log } from '../../../logger.js';
 import { withdrawWindowTitled } from '../../x11/ownWindows.js';
-import { requireChromium } from './chromiumPath.js';
+import { requireChromium } from './chromiumPath.mjs';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
 
-export { ChromiumNotFoundError, findChromium, requireChromium } from './chromiumPath.js';
+export { ChromiumNotFoundError, findChromium, requireChromium } from './chromiumPath.mjs';
 
 export interface LaunchOptions {
   /** Default: headless unless a display is present. */
