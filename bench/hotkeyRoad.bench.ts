@@ -20,17 +20,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, loadRenderer } from '../main/platform/linux/shell/index.js';
 import type { PlatformWindow } from '../main/platform/index.js';
-import { serve } from '../main/platform/protocol.js';
 import { CAPTURE_DELAY_MS } from '../main/shell/popupWindow.js';
 import { buildRenderer } from '../renderer/build.js';
-import { actionSelectBridge, popupChannels } from '../shared/protocol/popup.js';
+import { actionSelectBridge } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';
-import { models, presets } from '../test/unit/popup/fixtures.js';
-import { desktopRoad } from './hotkeyRoadDesktop.js';
+import { desktopRoad, popupPlatform } from './hotkeyRoadDesktop.js';
 
 const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 30);
 const SELECTION = 'the text you select';
@@ -76,22 +73,8 @@ export default async function hotkeyRoad(): Promise<void> {
   let deskMedianMs = 0;
   const userData = mkdtempSync(join(tmpdir(), 'quarel-bench-user-'));
   try {
-    const platform = createLinuxPlatform({
-      shell: shell.facilities(),
-      app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
-      overrides: { images },
-    });
-    // What the page asks beyond the road's requests, answered at once.
-    serve(
-      platform.channels,
-      {
-        'user-get-available-models': () => models,
-        'user-get-available-presets': () => presets,
-        'user-get-preferred-preset': () => undefined,
-        'analytics-capture': () => undefined,
-      },
-      { protocol: popupChannels },
-    );
+    // What the page asks beyond the road's requests is answered at once.
+    const platform = popupPlatform(shell, userData, images);
 
     // The reload of each popup, timed.
     let marks: { reload?: number; loaded?: number } = {};

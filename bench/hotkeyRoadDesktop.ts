@@ -8,28 +8,49 @@
  * most 20 ms.
  * Skips with a message when Xvfb, openbox or Chromium is missing.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { x11ShellDesktop } from '../main/platform/linux/desktopPlatform.js';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { LinuxShell, type PageStore } from '../main/platform/linux/shell/index.js';
-import type { PlatformWindow } from '../main/platform/index.js';
+import type { Platform, PlatformWindow } from '../main/platform/index.js';
 import { serve } from '../main/platform/protocol.js';
 import type { X11WindowKeeper } from '../main/platform/x11/ownWindows.js';
 import { popupChannels } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY } from '../test/browser/roadOnShell.js';
-import { startDesktopSession } from '../test/desktop/session.js';
+import { startDesktopSession, startEditor, type Editor } from '../test/desktop/session.js';
 import { KEYSYMS, TestClient } from '../test/desktop/xclient.js';
 import { models, presets } from '../test/unit/popup/fixtures.js';
 
 const AIM_ADDED_MS = 20;
 const SELECTION = 'the text you select';
 const TEXT = `Quarel reads ${SELECTION} in any application.`;
+const LETTER = '<!doctype html><title>Letter</title><textarea id="t" style="width:90vw;height:80vh"></textarea>';
+
+/** The Linux platform on a shell, its user data in `userData`, with what the popup page asks beyond the road answered at once. */
+export function popupPlatform(shell: LinuxShell, userData: string, images: LinuxImages): Platform {
+  const platform = createLinuxPlatform({
+    shell: shell.facilities(),
+    app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+    overrides: { images, capture: shell.desktop?.capture ?? shell.capture },
+  });
+  serve(
+    platform.channels,
+    {
+      'user-get-available-models': () => models,
+      'user-get-available-presets': () => presets,
+      'user-get-preferred-preset': () => undefined,
+      'analytics-capture': () => undefined,
+    },
+    { protocol: popupChannels },
+  );
+  return platform;
+}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,48 +72,14 @@ export async function desktopRoad(options: {
     console.log(`desktop variant skipped: ${(error as Error).message} (apt-get install xvfb openbox x11-utils)`);
     return;
   }
-  const profile = mkdtempSync(join(tmpdir(), 'quarel-bench-editor-'));
   const userData = mkdtempSync(join(tmpdir(), 'quarel-bench-desktop-user-'));
-  const page = join(profile, 'letter.html');
-  writeFileSync(
-    page,
-    '<!doctype html><title>Letter</title><textarea id="t" style="width:90vw;height:80vh"></textarea>',
-  );
-  const editor = spawn(
-    options.executablePath,
-    [
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--app=file://${page}`,
-    ],
-    { env: { ...process.env, DISPLAY: desk.display }, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
   const images = new LinuxImages();
   let shell: LinuxShell | undefined;
   let user: TestClient | undefined;
+  let editor: Editor | undefined;
   try {
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let err = '';
-      editor.stderr!.on('data', (d) => {
-        err += String(d);
-        const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-        if (m) resolve(m[1]);
-      });
-      setTimeout(() => reject(new Error('the editor did not start')), 20_000).unref();
-    });
-    const browser = await chromium.connectOverCDP(endpoint);
-    let letter: Page | undefined;
-    for (let i = 0; i < 200 && !letter; i++) {
-      letter = browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('letter.html'));
-      if (!letter) await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!letter) throw new Error('the editor page did not open');
+    editor = await startEditor(desk.display, options.executablePath, LETTER);
+    const letter = editor.page;
 
     shell = await LinuxShell.start({
       images,
@@ -103,21 +90,7 @@ export async function desktopRoad(options: {
       openDesk: false,
       desktop: x11ShellDesktop({ display: desk.display, images }),
     });
-    const platform = createLinuxPlatform({
-      shell: shell.facilities(),
-      app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
-      overrides: { images, capture: shell.desktop!.capture },
-    });
-    serve(
-      platform.channels,
-      {
-        'user-get-available-models': () => models,
-        'user-get-available-presets': () => presets,
-        'user-get-preferred-preset': () => undefined,
-        'analytics-capture': () => undefined,
-      },
-      { protocol: popupChannels },
-    );
+    const platform = popupPlatform(shell, userData, images);
     const road = popupRoadOnShell(platform);
     user = await TestClient.open(desk.display);
     const keys = [await user.keycode(KEYSYMS.Shift_L), await user.keycode(KEYSYMS.Super_L), await user.keycode(0x6b)];
@@ -132,7 +105,7 @@ export async function desktopRoad(options: {
 
     const press = async (): Promise<number> => {
       execFileSync('xdotool', ['windowactivate', '--sync', editorWindow], { env });
-      await letter!.evaluate(
+      await letter.evaluate(
         ([text, part]) => {
           const t = document.getElementById('t') as HTMLTextAreaElement;
           t.value = text;
@@ -175,17 +148,11 @@ export async function desktopRoad(options: {
       `  the desktop adds: ${added >= 0 ? '+' : ''}${added.toFixed(1)} ms ` +
         `(aim: at most +${AIM_ADDED_MS} ms)${added <= AIM_ADDED_MS ? '' : ' — the desktop misses the aim'}`,
     );
-    await browser.close().catch(() => {});
   } finally {
     await user?.close();
     await shell?.close();
-    if (editor.exitCode === null) {
-      const ended = new Promise((resolve) => editor.once('exit', resolve));
-      editor.kill('SIGTERM');
-      await ended;
-    }
+    await editor?.stop();
     await desk.stop();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     rmSync(userData, { recursive: true, force: true });
   }
 }
@@ -205,21 +172,7 @@ async function deskOnDisplay(
     executablePath: options.executablePath,
   });
   try {
-    const platform = createLinuxPlatform({
-      shell: shell.facilities(),
-      app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
-      overrides: { images },
-    });
-    serve(
-      platform.channels,
-      {
-        'user-get-available-models': () => models,
-        'user-get-available-presets': () => presets,
-        'user-get-preferred-preset': () => undefined,
-        'analytics-capture': () => undefined,
-      },
-      { protocol: popupChannels },
-    );
+    const platform = popupPlatform(shell, userData, images);
     const road = popupRoadOnShell(platform);
     const state = shell.desk;
     const press = async () => {

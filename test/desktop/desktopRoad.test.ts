@@ -8,11 +8,10 @@
  * image). xclip, xprop and xwininfo are the observers; a picture of the whole screen is taken at
  * each step.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaultOpenAIModels } from '../../main/integrations/openai.js';
 import { x11ShellDesktop } from '../../main/platform/linux/desktopPlatform.js';
@@ -25,7 +24,14 @@ import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { chromiumPath, until } from '../browser/helpers.js';
 import { rowsOf, shownText } from '../browser/popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from '../browser/programOnShell.js';
-import { describeDesktop, startDesktopSession, xtoolAsync, type DesktopSession } from './session.js';
+import {
+  describeDesktop,
+  startDesktopSession,
+  startEditor,
+  xtoolAsync,
+  type DesktopSession,
+  type Editor,
+} from './session.js';
 import { KEYSYMS, TestClient, xtool } from './xclient.js';
 
 const describeX = describeDesktop([
@@ -51,10 +57,9 @@ describeX('the main road on an X desktop, over real applications', () => {
   let fake: OpenAIFake;
   let user: TestClient;
   let observer: X11Connection;
-  let editor: ChildProcess;
+  let editor: Editor;
   let editorBrowser: Browser;
   let letter: Page;
-  let editorProfile: string;
   const shots = mkdtempSync(join(tmpdir(), 'quarel-desktop-road-'));
   let shot = 0;
 
@@ -78,43 +83,9 @@ describeX('the main road on an X desktop, over real applications', () => {
     xtool(desk.display, 'xdotool', ['mousemove', '800', '500']);
 
     // The application the user writes in: another Chromium, of its own, in app mode.
-    editorProfile = mkdtempSync(join(tmpdir(), 'quarel-editor-'));
-    const pagePath = join(editorProfile, 'letter.html');
-    writeFileSync(pagePath, TEXTAREA_PAGE);
-    editor = spawn(
-      chromiumPath!,
-      [
-        `--user-data-dir=${editorProfile}`,
-        '--remote-debugging-port=0',
-        '--no-first-run',
-        '--disable-gpu',
-        '--no-default-browser-check',
-        '--window-position=300,200',
-        '--window-size=900,500',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `--app=file://${pagePath}`,
-      ],
-      { env: { ...process.env, DISPLAY: desk.display }, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let err = '';
-      editor.stderr!.on('data', (d) => {
-        err += String(d);
-        const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-        if (m) resolve(m[1]);
-      });
-      setTimeout(() => reject(new Error(`The editor did not start: ${err}`)), 20_000).unref();
-    });
-    editorBrowser = await chromium.connectOverCDP(endpoint);
-    letter = await until(
-      () =>
-        editorBrowser
-          .contexts()[0]
-          ?.pages()
-          .find((p) => p.url().endsWith('letter.html')),
-      'the letter page',
-      20_000,
-    );
+    editor = await startEditor(desk.display, chromiumPath!, TEXTAREA_PAGE);
+    editorBrowser = editor.browser;
+    letter = editor.page;
 
     fake = await startOpenAIFake({ apiKey: KEY });
     const images = new LinuxImages();
@@ -144,13 +115,11 @@ describeX('the main road on an X desktop, over real applications', () => {
 
   afterAll(async () => {
     await program?.close();
-    await editorBrowser?.close().catch(() => {});
-    editor?.kill('SIGTERM');
+    await editor?.stop();
     await fake?.close();
     await user?.close();
     await observer?.close();
     await desk?.stop();
-    rmSync(editorProfile, { recursive: true, force: true });
   });
 
   /** The hotkey as the keyboard sends it: Control and Alt held, K pressed, all let go. */

@@ -4,8 +4,10 @@
  * (xprop) come from x11-utils. Outside CI a machine without them skips; in CI it fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { describeNeeding, until } from '../browser/helpers.js';
 import { startXvfb, type VirtualDisplay } from '../browser/xvfb.js';
 import { xtool } from './xclient.js';
@@ -118,4 +120,72 @@ export function xtoolAsync(display: string, command: string, args: string[], tim
       else reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`));
     });
   });
+}
+
+/** A second, separate Chromium in app mode showing a page with a textarea, driven over its own debugging port. */
+export interface Editor {
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startEditor(display: string, executablePath: string, html: string): Promise<Editor> {
+  const profile = mkdtempSync(join(tmpdir(), 'quarel-editor-'));
+  const file = join(profile, 'letter.html');
+  writeFileSync(file, html);
+  const child = spawn(
+    executablePath,
+    [
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--window-position=300,200',
+      '--window-size=900,500',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--app=file://${file}`,
+    ],
+    { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let err = '';
+      child.stderr!.on('data', (d) => {
+        err += String(d);
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+        if (m) resolve(m[1]);
+      });
+      setTimeout(() => reject(new Error(`The editor did not start: ${err}`)), 20_000).unref();
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    const page = await until(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().endsWith('letter.html')),
+      'the editor page',
+      20_000,
+    );
+    return {
+      browser,
+      page,
+      async stop() {
+        await browser.close().catch(() => {});
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

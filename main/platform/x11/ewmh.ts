@@ -254,14 +254,7 @@ export async function activateWindow(conn: X11Connection, window: number, timeou
     cardinals(conn, conn.root, '_NET_SUPPORTED'),
   ]);
   if (supported.includes(netActive)) {
-    const time = await conn.serverTime().catch(() => 0);
-    await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
-      name: 'ClientMessage',
-      format: 32,
-      wid: window,
-      message_type: netActive,
-      data: [2, time, 0, 0, 0],
-    });
+    await requestActivation(conn, window);
   } else {
     await conn.check('ConfigureWindow', window, { stackMode: 0 }).catch(() => undefined);
     await conn.check('SetInputFocus', window, 1).catch(() => undefined);
@@ -272,6 +265,18 @@ export async function activateWindow(conn: X11Connection, window: number, timeou
     if (Date.now() >= end) return false;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Asks the window manager, as a pager does (which managers obey at once), to activate a window. */
+export async function requestActivation(conn: X11Connection, window: number): Promise<void> {
+  const [netActive, time] = await Promise.all([conn.atom('_NET_ACTIVE_WINDOW'), conn.serverTime().catch(() => 0)]);
+  await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
+    name: 'ClientMessage',
+    format: 32,
+    wid: window,
+    message_type: netActive,
+    data: [2, time, 0, 0, 0],
+  });
 }
 
 /** Whether the keyboard focus is in `window` or one of its descendants. */

@@ -11,7 +11,7 @@
 import type { PlatformWindow } from '../windows.js';
 import { log } from '../../logger.js';
 import { EventMask, openX11Connection, type X11Connection } from './connection.js';
-import { cardinals, clientList, text, watchRootProperty } from './ewmh.js';
+import { cardinals, clientList, requestActivation, text, watchRootProperty } from './ewmh.js';
 import { frontWindow } from './frontWindow.js';
 
 /** What the keeper needs of a shell window. */
@@ -270,15 +270,7 @@ export class X11WindowKeeper {
   private async activate(win: KeptWindow, xid: number): Promise<void> {
     const { conn } = this.options;
     this.pending = { win, until: Date.now() + ACTIVATION_GRACE_MS };
-    const netActive = await conn.atom('_NET_ACTIVE_WINDOW');
-    const time = await conn.serverTime().catch(() => 0);
-    await conn.check('SendEvent', conn.root, false, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
-      name: 'ClientMessage',
-      format: 32,
-      wid: xid,
-      message_type: netActive,
-      data: [2, time, 0, 0, 0],
-    });
+    await requestActivation(conn, xid);
   }
 
   private async activeChanged(): Promise<void> {
