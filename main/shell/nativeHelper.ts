@@ -14,11 +14,10 @@ export const MAX_ICON_SIZE = 1024;
 /** A window's content as the addon reads it; its fields are the content readers' to interpret. */
 export type NativeWindowContent = Record<string, unknown>;
 
-/**
- * The addon's answer for a window it can read nothing from. Most windows are such (every window on
- * a desktop without an accessibility reader), so it is an ordinary answer, not a failure.
- */
-export const NO_READABLE_CONTENT = 'No readable content';
+// The addon's answer for a window it can read nothing from. Most windows are such (every window on
+// a desktop without an accessibility reader), so it is an ordinary answer, not a failure.
+export { NO_READABLE_CONTENT } from '../platform/nativeHelper.js';
+import { NO_READABLE_CONTENT } from '../platform/nativeHelper.js';
 
 export interface PermissionsState {
   accessibility: boolean;
