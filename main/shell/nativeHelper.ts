@@ -16,7 +16,6 @@ export type NativeWindowContent = Record<string, unknown>;
 
 // The addon's answer for a window it can read nothing from. Most windows are such (every window on
 // a desktop without an accessibility reader), so it is an ordinary answer, not a failure.
-export { NO_READABLE_CONTENT } from '../platform/nativeHelper.js';
 import { NO_READABLE_CONTENT } from '../platform/nativeHelper.js';
 
 export interface PermissionsState {
