@@ -88,11 +88,12 @@ describeX('the front application on an X desktop', () => {
     expect(desk.active()).toBe(second);
   });
 
-  it('answers the icon of the desktop entry, and that no window content can be read', async () => {
+  it('answers the icon of the desktop entry, and no window content', async () => {
     const icon = await helper.getAppIconBuffer('/usr/bin/xterm', 80);
     const meta = await (await import('sharp')).default(icon).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 80, 80]);
-    await expect(helper.getWindowContent(1, second)).rejects.toThrow('No readable content');
+    // No reader of other applications' text exists here: an ordinary empty answer.
+    expect(await helper.getWindowContent(1, second)).toBeNull();
     expect(() => helper.focusApp('no-such-program')).toThrow('No window of no-such-program is open');
   });
 });
