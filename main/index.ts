@@ -99,6 +99,7 @@ const startup = startApplication({
   async startDesktop() {
     const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
     const { x11ShellDesktop, xServerAnswers } = await import('./platform/linux/desktopPlatform.js');
+    const { desktopTrayFacility } = await import('./platform/linux/dbus/statusNotifier.js');
     const executablePath = requireChromium();
     const choice = await chooseDesktop({ argv: process.argv, env: process.env, reachable: xServerAnswers });
     if (choice.platform === 'desk') log.info(`Quarel runs on the desk: ${choice.why}`);
@@ -110,8 +111,16 @@ const startup = startApplication({
       display: choice.display,
       headless: !choice.display,
       openDesk: choice.platform === 'desk',
-      // The tray of the desktop's status-icon service is handed in here where it exists.
-      desktop: choice.platform === 'desktop' ? x11ShellDesktop({ display: choice.display, images }) : undefined,
+      // The desktop's tray is the status-icon service on the session bus; a host that asks the
+      // program to show the menu gets it drawn at the point it gives.
+      desktop:
+        choice.platform === 'desktop'
+          ? x11ShellDesktop({
+              display: choice.display,
+              images,
+              tray: desktopTrayFacility(sessionBus, { popUp: (menu, at) => menu.popup({ x: at.x, y: at.y }) }),
+            })
+          : undefined,
       waitForDesk: false,
       // Development builds copy what the windows print into the log.
       pageConsole: isDev ? copyPageConsole : undefined,

@@ -15,8 +15,8 @@ import type { ChromiumWindow } from './shell/window.js';
 export interface X11ShellDesktopOptions {
   display: string;
   images: ImagesFacility;
-  /** The tray of the desktop's status-icon service; none gives an absent tray. */
-  tray?: TrayFacility;
+  /** The tray of the desktop's status-icon service, as it comes; none gives an absent tray. */
+  tray?: TrayFacility | Promise<TrayFacility>;
 }
 
 /** The factory the shell calls once Chromium runs. */
@@ -38,7 +38,7 @@ export function x11ShellDesktop(
         globalShortcut: desktop.globalShortcut,
         keystrokes: desktop.keystrokes,
         clipboard: desktop.clipboard,
-        tray: options.tray ?? new AbsentTrays(),
+        tray: (await options.tray) ?? new AbsentTrays(),
       },
       capture: desktop.capture,
       close: () => desktop.close(),
