@@ -6,6 +6,7 @@
  */
 import type { BackendSettings } from './shell/analytics.js';
 import { createCatalogue, type Catalogue } from './db/catalogue.js';
+import { DEFAULT_MODEL_PREFERENCE } from './db/defaultModel.js';
 import { getAvailableModels } from './db/modelOffers.js';
 import { getPresetByID, openPresetsStore } from './db/presets.js';
 import type { Store } from './db/store.js';
@@ -128,7 +129,12 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  const catalogue = createCatalogue(SQL.Actions);
+  const catalogue = createCatalogue(SQL.Actions, {
+    defaultModel: {
+      get: () => preferences.get(DEFAULT_MODEL_PREFERENCE),
+      set: (ref) => preferences.set(DEFAULT_MODEL_PREFERENCE, ref),
+    },
+  });
   const { getActionsList, reloadActionsFromDB } = catalogue;
   registerCatalogueRequests(platform, {
     catalogue,

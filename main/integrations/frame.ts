@@ -23,7 +23,7 @@ import type {
 } from '../../shared/types/integrations.js';
 import type { NoticeHandler } from '../platform/index.js';
 import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } from '../db/liveModels.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import type { Attachment } from '../../shared/types/attachments.js';
 import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from './context.js';
 import { syncShippedModelsAtStart } from './keyRequests.js';
@@ -678,15 +678,19 @@ export function createAdapter<Client, ProviderMessage>(
   async function run(request: ChatRun, emit: Delivery, state: { reported: boolean }): Promise<void> {
     const { chatId, integrationId, modelId, actionId } = request;
 
-    log.debug(names.send, 'Invoke arguments:', {
-      actionId,
-      chatId,
-      initialContextId: request.contextId,
-      userPrompt: request.userPrompt,
-      modelId,
-      presetId: request.presetId,
-      integrationId,
-    });
+    log.debug(
+      names.send,
+      'Invoke arguments:',
+      textLengths({
+        actionId,
+        chatId,
+        initialContextId: request.contextId,
+        userPrompt: request.userPrompt,
+        modelId,
+        presetId: request.presetId,
+        integrationId,
+      }),
+    );
 
     // Preparation. A failure here ends the run before anything goes to the provider.
     let prepared: PreparedMessages | undefined;
@@ -723,7 +727,7 @@ export function createAdapter<Client, ProviderMessage>(
       providerMessages = def.toProviderMessages(toSend, {
         acceptsImages: modelAcceptsImages(models, integrationId, modelId),
       });
-      log.debug('messagesToSend:', providerMessages);
+      log.debug('messagesToSend:', textLengths(providerMessages));
     } catch (error) {
       log.error(`${names.send} failed before the stream:`, error);
       raise(ctx, criticalEvent, error);
@@ -822,7 +826,7 @@ export function createAdapter<Client, ProviderMessage>(
     if (title === undefined) emit.event(status, chatId, turns);
     else emit.event(status, chatId, turns, title);
     try {
-      log.debug('Full conversation:', cutStrings(ctx.chats.getAllMessages(chatId)));
+      log.debug('Full conversation:', cutStrings(textLengths(ctx.chats.getAllMessages(chatId))));
     } catch {
       // only a debug dump
     }

@@ -37,6 +37,7 @@ import type {
 } from '../platform/index.js';
 import type { ArgsIn, WindowChannels } from '../../shared/protocol/index.js';
 import type { NativeHelper } from './nativeHelper.js';
+import { pageParams } from './pageParams.js';
 import {
   centredOn,
   fittedBounds,
@@ -269,6 +270,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   const page = createKeptPage({
     createWindow: () => createPopupWindow(),
+    launchParams: (query) => pageParams(platform, query),
     timers,
     launchDrawMs: deps.launchDrawMs,
   });

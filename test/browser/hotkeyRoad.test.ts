@@ -82,6 +82,11 @@ describeBrowser('the hotkey road on the desk', () => {
       hasSelectedText: true,
       hasClipboardText: true,
     });
+    // The page was loaded once, with no press's flags, and the platform it runs on.
+    expect(Object.fromEntries(new URLSearchParams(new URL(page.url()).search))).toMatchObject({
+      hasSelectedText: '0',
+      platform: 'linux',
+    });
     expect(sentOn(win, 'clipboard-text')).toEqual([['the text you select']]);
     expect(sentOn(win, 'app-info')[0][0]).toMatchObject({ owner: { name: 'TextEdit' }, isCopyMenuEnabled: true });
     // Shown only once the page had drawn the press.

@@ -13,7 +13,7 @@ import { POPUP_LAUNCH_FLAGS, type PopupLaunchFlags } from '../../../shared/launc
 import type { ArgsIn, EventChannel, WindowChannels } from '../../../shared/protocol/index.js';
 import type { PopupLaunch } from '../../../shared/types/popup.js';
 import { log } from '../../logger.js';
-import type { PlatformWindow } from '../../platform/index.js';
+import type { LaunchParams, PlatformWindow } from '../../platform/index.js';
 import { emit } from '../../platform/protocol.js';
 
 export const POPUP_PAGE = 'action_select_window';
@@ -32,6 +32,8 @@ export interface PageTimers {
 export interface KeptPageDeps {
   /** Makes the popup's window, hidden, with its handlers attached. */
   createWindow(): PlatformWindow;
+  /** The page's address parameters, from its own query (what every window's page reads besides). */
+  launchParams?: (query: Record<string, string>) => LaunchParams;
   timers: PageTimers;
   launchDrawMs?: number;
 }
@@ -90,7 +92,8 @@ export function createKeptPage(deps: KeptPageDeps): KeptPage {
   const alive = () => (kept && !kept.isDestroyed() ? kept : undefined);
 
   const load = (win: PlatformWindow): Promise<boolean> => {
-    loaded = win.loadPage(POPUP_PAGE, flagsQuery(NO_FLAGS)).then(
+    const query = flagsQuery(NO_FLAGS);
+    loaded = win.loadPage(POPUP_PAGE, deps.launchParams ? deps.launchParams(query) : query).then(
       () => true,
       (error: unknown) => {
         log.warn('The popup page failed to load:', error instanceof Error ? error.message : String(error));

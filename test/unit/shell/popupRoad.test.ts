@@ -248,6 +248,8 @@ describe('a press with no popup', () => {
     h.fake.clipboard.setText(before);
     const win = await h.press({}, selection);
     expect(flagsOf(win)).toEqual(flags);
+    // The page learnt the platform whose texts it shows from its address, when it was loaded.
+    expect(win.loads[0]?.launchParams).toMatchObject({ platform: 'darwin' });
     expect(win.sentOn('clipboard-text')).toEqual([[clipboardText]]);
     expect(h.road.getStartedBlank()).toBe(startedBlank);
     expect(win.isVisible()).toBe(true);
