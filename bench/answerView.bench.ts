@@ -14,13 +14,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath, until } from '../test/browser/helpers.js';
-import {
-  launchContext,
-  settle,
-  shownText,
-  startPopupHarness,
-  type PopupHarness,
-} from '../test/browser/popupHarness.js';
+import { launchContext, settle, startPopupHarness, type PopupHarness } from '../test/browser/popupHarness.js';
 import { longAnswer } from '../test/unit/markdown/fixtures.js';
 
 const CHARS = 60_000;
@@ -73,9 +67,29 @@ async function openRunning(h: PopupHarness, run: Case): Promise<{ page: Page; cd
   return { page, cdp };
 }
 
+/**
+ * The text the shown view holds, drawn or out of sight alike: the visible one of the plain and the
+ * difference view, without what the difference view strikes out.
+ */
+const heldText = (page: Page) =>
+  page.evaluate(() => {
+    const views = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '[data-part="content"] > .message, [data-part="content"] > .message-diffed',
+      ),
+    );
+    const shown = views.find((view) => getComputedStyle(view).display !== 'none');
+    if (!shown) return '';
+    let out = '';
+    const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode())
+      if (!node.parentElement?.closest('.tvn-removed')) out += node.nodeValue ?? '';
+    return out.trim();
+  });
+
 /** Waits until the text reads as it ends: what the difference view strikes out is not read. */
 async function drawn(page: Page, end: string) {
-  await until(async () => (await shownText(page)).endsWith(end), 'the final text', 120_000);
+  await until(async () => (await heldText(page)).endsWith(end), 'the final text', 120_000);
   await settle(page, 50);
 }
 
