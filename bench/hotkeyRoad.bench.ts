@@ -27,7 +27,7 @@ import type { Page } from 'playwright-core';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, loadRenderer } from '../main/platform/linux/shell/index.js';
 import type { PlatformWindow } from '../main/platform/index.js';
-import { CAPTURE_DELAY_MS } from '../main/shell/popupWindow.js';
+import { CAPTURE_DELAY_MS } from '../main/shell/popup/road.js';
 import { buildRenderer } from '../renderer/build.js';
 import { actionSelectBridge } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';

@@ -20,7 +20,7 @@ import type {
   PlatformWindow,
 } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
-import type { PopupRoad } from './popupWindow.js';
+import type { PopupRoad } from './popup/road.js';
 
 dayjs.extend(relativeTime);
 

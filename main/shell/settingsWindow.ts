@@ -29,7 +29,7 @@ import { emit, serve } from '../platform/protocol.js';
 import { createActionHotkeys, releaseHotkeys, type ActionHotkeys } from './actionHotkeys.js';
 import { importActionsFromFile } from './actionsImportFlow.js';
 import { integrationLogos } from '../../shared/integrationLogos.js';
-import type { ModelMenuRequest } from './popupWindow.js';
+import type { ModelMenuRequest } from './popup/road.js';
 import { pageParams } from './pageParams.js';
 import { setupWindowOptions } from './setupWindowOptions.js';
 import { descendantsOf, importPlacement, newActionPlacement, promptSourceItems } from './settingsMenus.js';

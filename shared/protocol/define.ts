@@ -27,7 +27,7 @@
  *    `emit(window, 'the-event', ...values)`, typed by its entry.
  * 5. Put a member for it into the window's bridge: `member(popupChannels['the-channel'])`, or
  *    `listener(popupChannels['the-event'], { shape, remover })` for an event.
- * 6. A popup request also gets its line in `main/shell/popupService.ts` (its module, or "not
+ * 6. A popup request also gets its line in `main/shell/popup/servers.ts` (its module, or "not
  *    served yet"); test/unit/protocolCoverage.test.ts checks that what the program serves and what
  *    the protocols declare agree.
  *

@@ -5,8 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { PopupRoad } from '../../main/shell/popupWindow.js';
-import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
+import type { PopupRoad } from '../../main/shell/popup/road.js';
+import { INSERT_RESTORE_MS } from '../../main/shell/popup/road.js';
 import { turn } from '../unit/popup/fixtures.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
 import { describeBrowser, until, screenshotPath } from './helpers.js';

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
-import type { PopupRoad } from '../../main/shell/popupWindow.js';
+import type { PopupRoad } from '../../main/shell/popup/road.js';
 import type { PopupLaunch } from '../../shared/types/popup.js';
 import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';

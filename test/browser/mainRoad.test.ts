@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { defaultOpenAIModels } from '../../main/integrations/openai.js';
-import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
+import { INSERT_RESTORE_MS } from '../../main/shell/popup/road.js';
 import { splitIntoPieces, startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
 import { describeBrowser, until, screenshotPath } from './helpers.js';

@@ -6,8 +6,8 @@
  */
 import type { Platform, PlatformWindow, WindowsFacility } from '../../main/platform/index.js';
 import { createNativeHelper } from '../../main/shell/nativeHelper.js';
-import { registerPopupRequests } from '../../main/shell/popupRequests.js';
-import { createPopupRoad, type PopupRoad } from '../../main/shell/popupWindow.js';
+import { registerPopupRequests } from '../../main/shell/popup/requests.js';
+import { createPopupRoad, type PopupRoad } from '../../main/shell/popup/road.js';
 import { catalogue } from '../unit/popup/fixtures.js';
 
 export const ROAD_HOTKEY = 'Shift+Meta+K';

@@ -19,7 +19,7 @@ import { LinuxImages } from '../../main/platform/linux/images.js';
 import { screenPng } from '../../main/platform/x11/capture.js';
 import { openX11Connection, type X11Connection } from '../../main/platform/x11/connection.js';
 import type { X11WindowKeeper } from '../../main/platform/x11/ownWindows.js';
-import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
+import { INSERT_RESTORE_MS } from '../../main/shell/popup/road.js';
 import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { chromiumPath, until } from '../browser/helpers.js';
 import { rowsOf, shownText } from '../browser/popupHarness.js';

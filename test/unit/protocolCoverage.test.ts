@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../../main/app.js';
 import { createStore } from '../../main/db/store.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
-import { popupServers, type PopupServer } from '../../main/shell/popupService.js';
+import { popupServers, type PopupServer } from '../../main/shell/popup/servers.js';
 import {
   channelsFor,
   iconPickerChannels,

@@ -3,10 +3,10 @@
  * centred near the top), and its height for what it shows (text, attachment cards, the input and
  * the action list), fitted on its display.
  */
-import { estimateTextHeight } from '../../shared/constants.js';
-import type { Display, Rectangle } from '../../shared/types/geometry.js';
-import type { WindowSizeRequest } from '../../shared/types/popup.js';
-import type { WindowPosition } from '../db/preferences.js';
+import { estimateTextHeight } from '../../../shared/constants.js';
+import type { Display, Rectangle } from '../../../shared/types/geometry.js';
+import type { WindowSizeRequest } from '../../../shared/types/popup.js';
+import type { WindowPosition } from '../../db/preferences.js';
 
 export const POPUP_WIDTH = 700;
 export const POPUP_HEIGHT = 500;

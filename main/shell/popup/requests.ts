@@ -3,12 +3,12 @@
  * model menu, error boxes, and the final effects of a run (insert into the source application,
  * copy, close). Each is served against the popup's protocol; the work is the popup road's.
  */
-import { popupChannels } from '../../shared/protocol/popup.js';
-import type { SettingsSection } from '../../shared/settingsSections.js';
-import { log } from '../logger.js';
-import type { ChannelRegistry, DialogFacility } from '../platform/index.js';
-import { emit, serve } from '../platform/protocol.js';
-import type { PopupRoad } from './popupWindow.js';
+import { popupChannels } from '../../../shared/protocol/popup.js';
+import type { SettingsSection } from '../../../shared/settingsSections.js';
+import { log } from '../../logger.js';
+import type { ChannelRegistry, DialogFacility } from '../../platform/index.js';
+import { emit, serve } from '../../platform/protocol.js';
+import type { PopupRoad } from './road.js';
 
 export function registerPopupRequests(
   channels: Pick<ChannelRegistry, 'handle' | 'on' | 'handleSync'>,

@@ -12,32 +12,25 @@
  * focus, blur and close handling, the switches between chats, the insert of an answer into the
  * source application, and the one run at a time that the popup may have in flight.
  */
-import { estimateActionsListHeight, getAttachmentsForCapture, getSingleURL } from '../../shared/constants.js';
-import { newChatId } from '../../shared/ids.js';
-import { INTEGRATION_TYPE_ORDER } from '../../shared/integrations.js';
-import type { PopupLaunchFlags } from '../../shared/launchFlags.js';
-import { actionSelectBridge } from '../../shared/protocol/popup.js';
-import type { AppInfo } from '../../shared/types/appInfo.js';
-import type { Attachment } from '../../shared/types/attachments.js';
-import type { ActionRecord } from '../../shared/types/catalogue.js';
-import type { CaptureFunction } from '../../shared/types/analytics.js';
-import type { Display } from '../../shared/types/geometry.js';
-import type { ChatRequest, IntegrationRecord, ModelRecord } from '../../shared/types/integrations.js';
-import type { LaunchContext, PopupLaunch, WindowSizeRequest } from '../../shared/types/popup.js';
-import type { ChatHistory } from '../db/messages.js';
-import type { PreferencesStore } from '../db/preferences.js';
-import type { RunGate } from '../integrations/context.js';
-import { log } from '../logger.js';
-import type {
-  ClipboardSnapshot,
-  ContextMenuParams,
-  MenuItemOptions,
-  Platform,
-  PlatformWindow,
-} from '../platform/index.js';
-import type { ArgsIn, WindowChannels } from '../../shared/protocol/index.js';
-import type { NativeHelper } from './nativeHelper.js';
-import { pageParams } from './pageParams.js';
+import { estimateActionsListHeight, getAttachmentsForCapture, getSingleURL } from '../../../shared/constants.js';
+import { newChatId } from '../../../shared/ids.js';
+import type { PopupLaunchFlags } from '../../../shared/launchFlags.js';
+import { actionSelectBridge } from '../../../shared/protocol/popup.js';
+import type { AppInfo } from '../../../shared/types/appInfo.js';
+import type { Attachment } from '../../../shared/types/attachments.js';
+import type { ActionRecord } from '../../../shared/types/catalogue.js';
+import type { CaptureFunction } from '../../../shared/types/analytics.js';
+import type { Display } from '../../../shared/types/geometry.js';
+import type { ChatRequest, IntegrationRecord } from '../../../shared/types/integrations.js';
+import type { LaunchContext, PopupLaunch, WindowSizeRequest } from '../../../shared/types/popup.js';
+import type { ChatHistory } from '../../db/messages.js';
+import type { PreferencesStore } from '../../db/preferences.js';
+import type { RunGate } from '../../integrations/context.js';
+import { log } from '../../logger.js';
+import type { ClipboardSnapshot, Platform, PlatformWindow } from '../../platform/index.js';
+import type { ArgsIn, WindowChannels } from '../../../shared/protocol/index.js';
+import type { NativeHelper } from '../nativeHelper.js';
+import { pageParams } from '../pageParams.js';
 import {
   centredOn,
   fittedBounds,
@@ -46,11 +39,13 @@ import {
   POPUP_WIDTH,
   readPositions,
   withPosition,
-} from './popupGeometry.js';
-import { createKeptPage, type PopupEventName } from './popup/page.js';
-import type { HotkeyOptions } from './startup.js';
+} from './geometry.js';
+import { createPopupClipboard } from './clipboard.js';
+import { showModelMenu, showPageContextMenu, type ModelMenuRequest } from './menus.js';
+import { createKeptPage, type PopupEventName } from './page.js';
+import type { HotkeyOptions } from '../startup.js';
 
-export { POPUP_PAGE } from './popup/page.js';
+export { POPUP_PAGE } from './page.js';
 export const CAPTURE_DELAY_MS = 25;
 export const LATE_READ_DELAY_MS = 250;
 export const CLIPBOARD_RESTORE_MS = 500;
@@ -163,15 +158,7 @@ interface PopupLaunchState {
   openedBlank: boolean;
 }
 
-export interface ModelMenuRequest {
-  x: number;
-  y: number;
-  models: readonly ModelRecord[];
-  selectedModel: Pick<ModelRecord, 'integrationId' | 'modelId'> | null | undefined;
-  onModelSelect(model: ModelRecord): void;
-  /** The window the menu opens over; the popup when left out. */
-  window?: PlatformWindow;
-}
+export type { ModelMenuRequest } from './menus.js';
 
 export interface PopupRoad {
   /** The popup while one exists. */
@@ -250,10 +237,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     openedBlank: false,
   };
 
-  /** The press's restore of the clipboard, while it waits (its timer starts once the capture step has read). */
-  let pendingRestore: { snapshot: ClipboardSnapshot; timer: unknown } | undefined;
-  /** The insert's restore, while it waits. */
-  let insertRestore: { timer: unknown } | undefined;
   /** The run in flight in the popup, and the watchdogs. */
   let run: { window: PlatformWindow; chatId: string; timer: unknown } | undefined;
   let headlessStart: { window: PlatformWindow; timer: unknown } | undefined;
@@ -305,60 +288,13 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     }
   };
 
-  // ----- the clipboard -----
-
-  /** The user's clipboard as it was before a press, put back in one write. */
-  const restoreNow = async () => {
-    if (!pendingRestore) return;
-    const { snapshot, timer } = pendingRestore;
-    pendingRestore = undefined;
-    if (timer !== undefined) timers.clearTimeout(timer);
-    try {
-      await clipboard.restore(snapshot);
-    } catch (error) {
-      log.error('Failed to restore the clipboard:', error);
-    }
-  };
+  const clip = createPopupClipboard(clipboard, timers);
+  const readClipboardText = () => clip.readText();
 
   const saveClipboard = async () => {
-    // An earlier press's restore still waiting would otherwise write over this one's saved content.
-    await restoreNow();
-    if (insertRestore) {
-      timers.clearTimeout(insertRestore.timer);
-      insertRestore = undefined;
-    }
-    try {
-      const [snapshot, text] = await Promise.all([clipboard.snapshot(), clipboard.readText()]);
-      state.originalClipboard = snapshot;
-      state.originalClipboardContent = text;
-    } catch (error) {
-      log.error('Failed to read the clipboard:', error);
-      state.originalClipboard = { formats: [] };
-      state.originalClipboardContent = '';
-    }
-    try {
-      await clipboard.writeText('');
-    } catch (error) {
-      log.error('Failed to empty the clipboard:', error);
-    }
-  };
-
-  const readClipboardText = async (): Promise<string> => {
-    try {
-      return await clipboard.readText();
-    } catch (error) {
-      log.error('Failed to read the clipboard:', error);
-      return '';
-    }
-  };
-
-  const readFilePaths = async (): Promise<string[]> => {
-    try {
-      return await clipboard.readFilePaths();
-    } catch (error) {
-      log.error('Failed to read the copied files:', error);
-      return [];
-    }
+    const { snapshot, text } = await clip.save();
+    state.originalClipboard = snapshot;
+    state.originalClipboardContent = text;
   };
 
   // ----- showing and closing -----
@@ -489,19 +425,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     void deps.capture({ event: 'action-window close', properties: { duration: shownFor } });
   };
 
-  const contextMenu = (win: PlatformWindow, params: ContextMenuParams) => {
-    const items: MenuItemOptions[] = params.dictionarySuggestions.map((word) => ({
-      label: word,
-      click: () => win.replaceMisspelling(word),
-    }));
-    if (items.length > 0) items.push({ type: 'separator' });
-    if (params.editFlags.canCut) items.push({ label: 'Cut', accelerator: 'Meta+x', role: 'cut' });
-    if (params.editFlags.canCopy) items.push({ label: 'Copy', accelerator: 'Meta+c', role: 'copy' });
-    if (params.editFlags.canPaste) items.push({ label: 'Paste', accelerator: 'Meta+v', role: 'paste' });
-    if (items.length === 0) return;
-    platform.menu.buildFromTemplate(items).popup({ window: win, x: params.x, y: params.y });
-  };
-
   const attachWindowHandlers = (win: PlatformWindow) => {
     // The window is kept while no popup is open: only the open popup's events count.
     const open = () => state.window === win;
@@ -545,7 +468,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       const settings = deps.settingsWindow();
       if (settings && !settings.isDestroyed()) platform.app.dock.show();
     });
-    win.on('context-menu', (params) => contextMenu(win, params));
+    win.on('context-menu', (params) => showPageContextMenu(platform.menu, win, params));
   };
 
   /** The popup's window, hidden; the kept page lives in it from one press to the next. */
@@ -661,16 +584,10 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   const captureStep = async (press: number, actionIdFromHotkey: string | undefined) => {
     // The clipboard goes back to the user whatever happened to the popup meanwhile; a press that
     // comes before the timer puts it back first.
-    const restore = { snapshot: state.originalClipboard, timer: undefined as unknown };
-    pendingRestore = restore;
-    const read = popupOf(press) ? await Promise.all([readClipboardText(), readFilePaths()]) : undefined;
+    const held = clip.hold(state.originalClipboard);
+    const read = popupOf(press) ? await Promise.all([clip.readText(), clip.readFilePaths()]) : undefined;
     // Counted from the read, so the selection is never read from the clipboard already put back.
-    if (pendingRestore === restore) {
-      const restoreTimer = timers.setTimeout(() => {
-        if (pendingRestore?.timer === restoreTimer) void restoreNow();
-      }, CLIPBOARD_RESTORE_MS);
-      restore.timer = restoreTimer;
-    }
+    held.restoreIn(CLIPBOARD_RESTORE_MS);
     const win = popupOf(press);
     if (!read || !win) return;
 
@@ -918,75 +835,26 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     void deps.capture({ event: 'history-menu load-last-chat', properties: { inputMethod: 'keyboard' } });
   };
 
-  // ----- the model menu -----
-
-  const showModelSelectMenu = (request: ModelMenuRequest) => {
-    const byIntegration = new Map<string, ModelRecord[]>();
-    for (const model of request.models) {
-      const group = byIntegration.get(model.integrationId) ?? [];
-      group.push(model);
-      byIntegration.set(model.integrationId, group);
-    }
-    const selected = request.selectedModel;
-    const items: MenuItemOptions[] = [];
-    for (const type of INTEGRATION_TYPE_ORDER) {
-      const integrations = [...(deps.integrationsData.get(type)?.values() ?? [])].sort((a, b) => a.orderId - b.orderId);
-      for (const integration of integrations) {
-        const group = byIntegration.get(integration.id);
-        if (!group) continue;
-        if (items.length > 0) items.push({ type: 'separator' });
-        items.push({ label: integration.name, enabled: false });
-        for (const model of group) {
-          const checked = model.modelId === selected?.modelId && model.integrationId === selected?.integrationId;
-          items.push({
-            type: 'checkbox',
-            label: model.modelName || model.modelId,
-            checked,
-            click: () => {
-              if (checked) return;
-              const first = request.models.find(
-                (m) => m.modelId === model.modelId && m.integrationId === model.integrationId,
-              );
-              if (first) request.onModelSelect(first);
-            },
-          });
-        }
-      }
-    }
-    const window = request.window ?? popup();
-    platform.menu.buildFromTemplate(items).popup({ window, x: request.x, y: request.y });
-  };
+  const showModelSelectMenu = (request: ModelMenuRequest) =>
+    showModelMenu(platform.menu, deps.integrationsData, { ...request, window: request.window ?? popup() });
 
   // ----- the insert -----
 
-  const insertInApp = async (text: string, keepOpen: boolean) => {
-    let saved: ClipboardSnapshot = { formats: [] };
-    try {
-      saved = await clipboard.snapshot();
-    } catch (error) {
-      log.error('Failed to read the clipboard:', error);
-    }
-    if (!keepOpen) closeAndFocusApp('historical');
-    await clipboard.writeText(text);
-    try {
-      await platform.keystrokes.paste();
-    } catch (error) {
-      log.error('The paste keystroke failed:', message(error));
-    }
-    if (insertRestore) timers.clearTimeout(insertRestore.timer);
-    const timer = timers.setTimeout(async () => {
-      if (insertRestore?.timer !== timer) return;
-      insertRestore = undefined;
-      // What the user copied since the insert is theirs: only the inserted answer is replaced.
-      if ((await readClipboardText()) !== text) return;
-      try {
-        await clipboard.restore(saved);
-      } catch (error) {
-        log.error('Failed to restore the clipboard:', error);
-      }
-    }, INSERT_RESTORE_MS);
-    insertRestore = { timer };
-  };
+  const insertInApp = (text: string, keepOpen: boolean) =>
+    clip.insert(
+      text,
+      () => {
+        if (!keepOpen) closeAndFocusApp('historical');
+      },
+      async () => {
+        try {
+          await platform.keystrokes.paste();
+        } catch (error) {
+          log.error('The paste keystroke failed:', message(error));
+        }
+      },
+      INSERT_RESTORE_MS,
+    );
 
   const road: PopupRoad = {
     get actionSelectWindow() {

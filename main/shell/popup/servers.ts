@@ -4,8 +4,8 @@
  * main process does not answer yet is named so here instead of being a silent gap (the page's call
  * then rejects with "No handler registered").
  */
-import type { RequestChannel } from '../../shared/protocol/define.js';
-import type { popupChannels } from '../../shared/protocol/popup.js';
+import type { RequestChannel } from '../../../shared/protocol/define.js';
+import type { popupChannels } from '../../../shared/protocol/popup.js';
 
 type PopupChannels = typeof popupChannels;
 
@@ -21,7 +21,7 @@ export type PopupServer =
   | 'main/integrations/registry'
   | 'main/integrations/frame'
   | 'main/shell/analytics'
-  | 'main/shell/popupRequests'
+  | 'main/shell/popup/requests'
   | 'main/shell/attachMenu'
   | 'main/shell/browserContent'
   | 'main/shell/historyMenu'
@@ -32,28 +32,28 @@ export type PopupServer =
   | 'not served yet';
 
 export const popupServers = {
-  'get-context': 'main/shell/popupRequests',
-  'get-actions-list': 'main/shell/popupRequests',
-  'has-clipboard-text': 'main/shell/popupRequests',
-  'timer-stop': 'main/shell/popupRequests',
-  'close-window': 'main/shell/popupRequests',
-  'adjust-window-size': 'main/shell/popupRequests',
-  'center-window-on-display': 'main/shell/popupRequests',
-  'launch-drawn': 'main/shell/popupRequests',
+  'get-context': 'main/shell/popup/requests',
+  'get-actions-list': 'main/shell/popup/requests',
+  'has-clipboard-text': 'main/shell/popup/requests',
+  'timer-stop': 'main/shell/popup/requests',
+  'close-window': 'main/shell/popup/requests',
+  'adjust-window-size': 'main/shell/popup/requests',
+  'center-window-on-display': 'main/shell/popup/requests',
+  'launch-drawn': 'main/shell/popup/requests',
   'chat-send': 'main/integrations/registry',
   'chat-stream-cancel': 'main/integrations/frame',
   'context-menu-history': 'main/shell/historyMenu',
-  'context-menu-model-select': 'main/shell/popupRequests',
+  'context-menu-model-select': 'main/shell/popup/requests',
   'context-menu-preset-select': 'main/db/presets',
   'context-menu-app-content': 'main/shell/browserContent',
   'analytics-capture': 'main/shell/analytics',
   'fetch-web-content': 'main/shell/webScrapClient',
   'open-in-browser': 'main/shell/startup',
   'get-app-info': 'main/shell/startup',
-  'action-insert-in-app': 'main/shell/popupRequests',
-  'action-copy-clipboard': 'main/shell/popupRequests',
-  'show-error-box': 'main/shell/popupRequests',
-  'open-settings': 'main/shell/popupRequests',
+  'action-insert-in-app': 'main/shell/popup/requests',
+  'action-copy-clipboard': 'main/shell/popup/requests',
+  'show-error-box': 'main/shell/popup/requests',
+  'open-settings': 'main/shell/popup/requests',
   'user-get-available-models': 'main/db/modelOffers',
   'user-set-preferred-model': 'main/db/modelOffers',
   'user-get-available-presets': 'main/db/presets',

@@ -14,9 +14,9 @@ import { createPresetsStore } from '../../../main/db/presets.js';
 import { registerPresetRequests } from '../../../main/shell/presetRequests.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { registerUsageEventChannel } from '../../../main/shell/analytics.js';
-import { popupServers, type PopupServer } from '../../../main/shell/popupService.js';
-import { registerPopupRequests } from '../../../main/shell/popupRequests.js';
-import { createPopupRoad } from '../../../main/shell/popupWindow.js';
+import { popupServers, type PopupServer } from '../../../main/shell/popup/servers.js';
+import { registerPopupRequests } from '../../../main/shell/popup/requests.js';
+import { createPopupRoad } from '../../../main/shell/popup/road.js';
 
 const TABLE = `
 getContext                  get-context                    request

@@ -19,7 +19,7 @@ import {
 } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import { createNativeHelper } from '../../../main/shell/nativeHelper.js';
-import { registerPopupRequests } from '../../../main/shell/popupRequests.js';
+import { registerPopupRequests } from '../../../main/shell/popup/requests.js';
 import {
   CAPTURE_DELAY_MS,
   createPopupRoad,
@@ -28,7 +28,7 @@ import {
   RUN_WATCHDOG_MS,
   type PopupContent,
   type PopupRoad,
-} from '../../../main/shell/popupWindow.js';
+} from '../../../main/shell/popup/road.js';
 import { flagsQuery, LAUNCH_DRAW_MS } from '../../../main/shell/popup/page.js';
 import type { PopupLaunch } from '../../../shared/types/popup.js';
 import { action, catalogue, claude, gpt, model } from '../popup/fixtures.js';

@@ -20,7 +20,7 @@ import { builtInActions, builtInPromptVariables } from '../../../shared/catalogu
 import type { ActionsImportPreview } from '../../../shared/types/actionsExport.js';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import type { ModelDefinition, ModelRecord } from '../../../shared/types/integrations.js';
-import type { ModelMenuRequest } from '../../../main/shell/popupWindow.js';
+import type { ModelMenuRequest } from '../../../main/shell/popup/road.js';
 import { captureLog } from '../db/helpers.js';
 
 interface Bed {
