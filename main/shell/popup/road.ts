@@ -12,16 +12,15 @@
  * focus, blur and close handling, the switches between chats, the insert of an answer into the
  * source application, and the one run at a time that the popup may have in flight.
  */
-import { estimateActionsListHeight, getAttachmentsForCapture, getSingleURL } from '../../../shared/constants.js';
+import { getAttachmentsForCapture } from '../../../shared/constants.js';
 import { newChatId } from '../../../shared/ids.js';
 import type { PopupLaunchFlags } from '../../../shared/launchFlags.js';
-import { actionSelectBridge } from '../../../shared/protocol/popup.js';
 import type { AppInfo } from '../../../shared/types/appInfo.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../../shared/types/analytics.js';
 import type { Display } from '../../../shared/types/geometry.js';
-import type { ChatRequest, IntegrationRecord } from '../../../shared/types/integrations.js';
+import type { IntegrationRecord } from '../../../shared/types/integrations.js';
 import type { LaunchContext, PopupLaunch, WindowSizeRequest } from '../../../shared/types/popup.js';
 import type { ChatHistory } from '../../db/messages.js';
 import type { PreferencesStore } from '../../db/preferences.js';
@@ -31,18 +30,14 @@ import type { ClipboardSnapshot, Platform, PlatformWindow } from '../../platform
 import type { ArgsIn, WindowChannels } from '../../../shared/protocol/index.js';
 import type { NativeHelper } from '../nativeHelper.js';
 import { pageParams } from '../pageParams.js';
-import {
-  centredOn,
-  fittedBounds,
-  popupPosition,
-  POPUP_HEIGHT,
-  POPUP_WIDTH,
-  readPositions,
-  withPosition,
-} from './geometry.js';
+import { createChatSwitching } from './chats.js';
+import type { ContentRoutine, PopupContent, PopupTimers, PopupTray } from './types.js';
 import { createPopupClipboard } from './clipboard.js';
-import { showModelMenu, showPageContextMenu, type ModelMenuRequest } from './menus.js';
+import { createPopupRuns } from './runs.js';
+import { showModelMenu, type ModelMenuRequest } from './menus.js';
 import { createKeptPage, type PopupEventName } from './page.js';
+import { attachCaptured, captureOutcome } from './press.js';
+import { createPopupWindows } from './window.js';
 import type { HotkeyOptions } from '../startup.js';
 
 export { POPUP_PAGE } from './page.js';
@@ -51,50 +46,12 @@ export const LATE_READ_DELAY_MS = 250;
 export const CLIPBOARD_RESTORE_MS = 500;
 export const INSERT_RESTORE_MS = 10_000;
 export const OPEN_EVENT_DELAY_MS = 250;
-/** A run without its final event after this long is given up: the popup closes and the user is told. */
-export const RUN_WATCHDOG_MS = 10 * 60_000;
-/** A headless run that has not started this long after the press (its attachments never became ready) is given up. */
-export const HEADLESS_START_WATCHDOG_MS = 60_000;
+export { HEADLESS_START_WATCHDOG_MS, RUN_WATCHDOG_MS } from './runs.js';
 const FILE_MANAGER_BUNDLE_ID = 'com.apple.finder';
 
 export type LaunchFlags = PopupLaunchFlags;
 
-/** What the attachment maker found among copied paths. */
-export interface AttachmentCounts {
-  count: number;
-  files: number;
-  images: number;
-  webpages: number;
-}
-
-export type ContentRoutine = 'launch' | 'appChanged';
-
-/**
- * The window-content and attachment modules the road hands work to. Each is optional: where one
- * is not in this build, the road says so in the log and goes on without it.
- */
-export interface PopupContent {
-  /** Starts reading the front window's content; its findings reach the popup as events. */
-  getWindowContent?(appInfo: AppInfo, routine: ContentRoutine, launchAttachments: Attachment[]): unknown;
-  /** Makes attachments of file paths; with a list, they are also added to it. */
-  processAttachmentsFromPathsSync?(paths: string[], addTo?: Attachment[]): AttachmentCounts;
-  /** Makes a web-page attachment of an address and adds it to the list. */
-  processAttachmentFromURL?(address: string, addTo: Attachment[]): unknown;
-  startMailAppObservation?(appInfo: AppInfo): void;
-  stopMailAppObservation?(): void;
-  startNotesAppObservation?(appInfo: AppInfo): void;
-  stopNotesAppObservation?(): void;
-}
-
-export interface PopupTray {
-  startTrayAnimation(): void;
-  stopTrayAnimation(): void;
-}
-
-export interface PopupTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { AttachmentCounts, ContentRoutine, PopupContent, PopupTimers, PopupTray } from './types.js';
 
 export type PopupPlatform = Pick<
   Platform,
@@ -210,8 +167,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   const now = deps.now ?? (() => performance.now());
-  const runWatchdogMs = deps.runWatchdogMs ?? RUN_WATCHDOG_MS;
-  const headlessStartMs = deps.headlessStartWatchdogMs ?? HEADLESS_START_WATCHDOG_MS;
 
   const state: PopupLaunchState = {
     window: null,
@@ -237,10 +192,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     openedBlank: false,
   };
 
-  /** The run in flight in the popup, and the watchdogs. */
-  let run: { window: PlatformWindow; chatId: string; timer: unknown } | undefined;
-  let headlessStart: { window: PlatformWindow; timer: unknown } | undefined;
-
   const missing = new Set<string>();
   const notInBuild = (what: string) => {
     if (missing.has(what)) return;
@@ -251,8 +202,22 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   const popup = (): PlatformWindow | undefined =>
     state.window && !state.window.isDestroyed() ? state.window : undefined;
 
+  const windows = createPopupWindows({
+    platform,
+    preferences,
+    nativeHelper: deps.nativeHelper,
+    content,
+    getAttachmentsToOpenOnReady: deps.getAttachmentsToOpenOnReady,
+    settingsWindow: deps.settingsWindow,
+    popup,
+    display: () => state.display,
+    send: (event) => send(event),
+    closed: (win) => resetState(win),
+    notInBuild,
+  });
+
   const page = createKeptPage({
-    createWindow: () => createPopupWindow(),
+    createWindow: () => windows.create(),
     launchParams: (query) => pageParams(platform, query),
     timers,
     launchDrawMs: deps.launchDrawMs,
@@ -311,14 +276,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     if (win) win.close();
   };
 
-  /** The popup closes: its place is kept, its window hidden for the next press and its state reset. */
-  const closeOpenPopup = (win: PlatformWindow) => {
-    storePosition(win);
-    stopObservation();
-    resetState(win);
-    win.hide();
-  };
-
   const closeAndFocusApp = (which: 'original' | 'historical') => {
     const info = which === 'original' ? state.launchAppInfo : state.appInfo;
     const name = info?.owner?.name ?? '';
@@ -337,69 +294,13 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       .catch((error) => log.error('Failed to show a message box:', error));
   };
 
-  const clearWatchdogs = () => {
-    if (run) timers.clearTimeout(run.timer);
-    if (headlessStart) timers.clearTimeout(headlessStart.timer);
-    run = undefined;
-    headlessStart = undefined;
-  };
-
-  const minutes = (ms: number) => {
-    const n = Math.round(ms / 60_000);
-    return n >= 1 ? `${n} minute${n === 1 ? '' : 's'}` : `${Math.round(ms / 1000)} seconds`;
-  };
-
-  const runGate: RunGate = {
-    tryStart(request: ChatRequest) {
-      const win = popup();
-      if (!win) return true;
-      if (run && run.window === win) {
-        log.warn('A chat request arrived while another run is in flight; it was not started');
-        return false;
-      }
-      if (headlessStart) {
-        timers.clearTimeout(headlessStart.timer);
-        headlessStart = undefined;
-      }
-      const timer = timers.setTimeout(
-        () =>
-          giveUp(
-            win,
-            'The answer did not arrive',
-            `Quarel waited ${minutes(runWatchdogMs)} for the model to finish and closed the popup. Please try again.`,
-          ),
-        runWatchdogMs,
-      );
-      run = { window: win, chatId: request.chatId, timer };
-      return true;
-    },
-    ended(chatId) {
-      if (!run || run.chatId !== chatId) return;
-      timers.clearTimeout(run.timer);
-      run = undefined;
-    },
-  };
-
-  const storePosition = (win: PlatformWindow) => {
-    try {
-      const bounds = win.getBounds();
-      const display = platform.screen.getDisplayMatching(bounds);
-      const entry = { displayId: display.id, x: Math.round(bounds.x), y: Math.round(bounds.y) };
-      preferences.set(
-        'actionSelectWindowPosition',
-        withPosition(readPositions(preferences.get('actionSelectWindowPosition', [])), entry),
-      );
-    } catch (error) {
-      log.error('Failed to remember the popup position:', error);
-    }
-  };
-
-  const stopObservation = () => {
-    log.debug('Stopping the observation of app changes');
-    deps.nativeHelper?.stopObservingAppChanges();
-    content.stopMailAppObservation?.();
-    content.stopNotesAppObservation?.();
-  };
+  const runs = createPopupRuns({
+    popup,
+    giveUp,
+    timers,
+    runWatchdogMs: deps.runWatchdogMs,
+    headlessStartWatchdogMs: deps.headlessStartWatchdogMs,
+  });
 
   const resetState = (win: PlatformWindow) => {
     if (state.window !== win) return;
@@ -420,93 +321,15 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     state.attachmentsOnLaunch = [];
     state.showTime = undefined;
     chats.deleteChatsLocalState();
-    clearWatchdogs();
+    runs.clear();
     if (deps.tray) deps.tray.stopTrayAnimation();
     void deps.capture({ event: 'action-window close', properties: { duration: shownFor } });
   };
 
-  const attachWindowHandlers = (win: PlatformWindow) => {
-    // The window is kept while no popup is open: only the open popup's events count.
-    const open = () => state.window === win;
-    win.on('focus', () => {
-      if (!open()) return;
-      send('focus');
-      stopObservation();
-    });
-    win.on('blur', () => {
-      if (!open()) return;
-      send('blur');
-      log.debug('Starting the observation of app changes');
-      let started = false;
-      try {
-        started = deps.nativeHelper?.startObservingAppChanges() ?? false;
-      } catch (error) {
-        log.debug('startObservingAppChanges failed:', message(error));
-      }
-      if (started) log.debug('✅ Successfully started observing app changes');
-      else log.error('❌ Failed to start observing app changes');
-      if (preferences.get<unknown>('autoCloseWindow', false) === true) win.close();
-    });
-    win.on('close', (event) => {
-      if (event.defaultPrevented) return;
-      // Closing hides the window; it goes only with the program (or when its page is gone).
-      event.preventDefault();
-      if (open()) closeOpenPopup(win);
-    });
-    win.on('closed', () => {
-      if (!open()) return;
-      stopObservation();
-      resetState(win);
-    });
-    win.on('show', () => {
-      if (!open()) return;
-      const queued = deps.getAttachmentsToOpenOnReady();
-      if (queued.length > 0) {
-        if (content.processAttachmentsFromPathsSync) content.processAttachmentsFromPathsSync(queued);
-        else notInBuild('Attaching files');
-      }
-      const settings = deps.settingsWindow();
-      if (settings && !settings.isDestroyed()) platform.app.dock.show();
-    });
-    win.on('context-menu', (params) => showPageContextMenu(platform.menu, win, params));
-  };
-
-  /** The popup's window, hidden; the kept page lives in it from one press to the next. */
-  const createPopupWindow = (): PlatformWindow => {
-    const onTop = preferences.get<unknown>('alwaysOnTop', true) !== false;
-    const win = platform.windows.create({
-      kind: 'actionSelect',
-      width: POPUP_WIDTH,
-      height: POPUP_HEIGHT,
-      show: false,
-      vibrancy: 'hud',
-      vibrancyWhileInactive: true,
-      titleBarStyle: 'customButtonsOnHover',
-      windowButtonPosition: { x: -10, y: -10 },
-      scrollBounce: true,
-      spellcheck: true,
-      visibleOnAllWorkspaces: true,
-      visibleOnFullScreen: true,
-      alwaysOnTop: onTop,
-      ...(onTop ? { alwaysOnTopLevel: 'modal-panel' as const } : {}),
-      fullscreenable: false,
-      resizable: false,
-      bridge: actionSelectBridge,
-    });
-    attachWindowHandlers(win);
-    return win;
-  };
-
   /** The popup of a press: the kept window, placed on the display under the pointer. */
   const createActionSelectWindow = (): PlatformWindow => {
-    const display = platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint());
-    state.display = display;
-    const { x, y } = popupPosition(display, readPositions(preferences.get('actionSelectWindowPosition', [])));
-    const onTop = preferences.get<unknown>('alwaysOnTop', true) !== false;
     const win = page.take();
-    win.setBounds({ x, y, width: POPUP_WIDTH, height: POPUP_HEIGHT }, false);
-    if (onTop) win.setAlwaysOnTop(true, 'modal-panel', 1);
-    else win.setAlwaysOnTop(false);
+    state.display = windows.place(win);
     state.window = win;
     state.press += 1;
     state.readyToShow = false;
@@ -548,24 +371,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   });
   const enabledActions = () => actions().filter((a) => a.isEnabled);
 
-  // ----- sizing -----
-
-  const resizeWindowToContent = (request: WindowSizeRequest) => {
-    const win = popup();
-    if (!win) return;
-    const current = win.getBounds();
-    const display = state.display ?? platform.screen.getDisplayMatching(current);
-    const next = fittedBounds(request, current, display);
-    if (next) win.setBounds(next, request.animate !== false);
-  };
-
-  const centerWindowOnDisplay = () => {
-    const win = popup();
-    if (!win) return;
-    const bounds = win.getBounds();
-    const { x, y } = centredOn(platform.screen.getDisplayMatching(bounds), bounds.width);
-    win.setPosition(x, y, true);
-  };
+  const { resizeWindowToContent, centerWindowOnDisplay } = windows;
 
   // ----- the press -----
 
@@ -595,61 +401,13 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     state.clipboardText = selection;
     state.launchClipboardText = selection;
 
-    let counts: AttachmentCounts = { count: 0, files: 0, images: 0, webpages: 0 };
-    if (paths.length > 0) {
-      if (content.processAttachmentsFromPathsSync) {
-        try {
-          counts = content.processAttachmentsFromPathsSync(paths, state.attachmentsOnLaunch);
-        } catch (error) {
-          log.error('Failed to attach the copied files:', error);
-        }
-      } else notInBuild('Attaching copied files');
-    }
-    const trimmed = selection.trim();
-    const address = getSingleURL(trimmed);
-    if (address) {
-      if (content.processAttachmentFromURL) {
-        log.debug('🌐 Using URL as attachment', address);
-        try {
-          void Promise.resolve(content.processAttachmentFromURL(address, state.attachmentsOnLaunch)).catch((error) =>
-            log.error('Failed to attach the address:', error),
-          );
-          counts = { ...counts, count: counts.count + 1, webpages: counts.webpages + 1 };
-        } catch (error) {
-          log.error('Failed to attach the address:', error);
-        }
-      } else notInBuild('Attaching web pages');
-    }
-
-    const flags: LaunchFlags = {
-      hasFiles: counts.files > 0,
-      hasImages: counts.images > 0,
-      hasWebpages: counts.webpages > 0,
-      hasSelectedText: trimmed !== '' && counts.count === 0,
-      hasClipboardText: state.originalClipboardContent.trim() !== '',
-    };
-    const listHeight = estimateActionsListHeight({ actionsList: actions(), parentId: null, ...flags });
-
-    let lateRead = false;
-    if (counts.count > 0) {
-      state.startedBlank = state.launchStartedBlank = true;
-      state.openedBlank = true;
-      resizeWindowToContent({ hideText: true, attachmentsCount: counts.count, actionsListHeight: listHeight });
-      state.clipboardText = state.originalClipboardContent;
-    } else if (trimmed !== '') {
-      state.openedBlank = false;
-      resizeWindowToContent({
-        text: selection,
-        preventShrink: false,
-        attachmentsCount: 0,
-        actionsListHeight: listHeight,
-      });
-    } else {
-      state.startedBlank = state.launchStartedBlank = true;
-      state.openedBlank = true;
-      resizeWindowToContent({ hideText: true, attachmentsCount: 0, actionsListHeight: listHeight });
-      lateRead = true;
-    }
+    const counts = attachCaptured(content, selection, paths, state.attachmentsOnLaunch, notInBuild);
+    const outcome = captureOutcome(selection, counts, state.originalClipboardContent, actions());
+    const { flags, lateRead } = outcome;
+    if (outcome.startsBlank) state.startedBlank = state.launchStartedBlank = true;
+    state.openedBlank = outcome.openedBlank;
+    resizeWindowToContent(outcome.size);
+    state.clipboardText = outcome.selection;
     resetActionSelectWindow(flags, actionIdFromHotkey);
     if (!state.headless) state.shouldShow = true;
     if (lateRead) timers.setTimeout(() => void lateClipboardRead(press), LATE_READ_DELAY_MS);
@@ -660,16 +418,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     if (state.headless) {
       if (deps.tray) deps.tray.startTrayAnimation();
       else notInBuild('The tray animation');
-      const timer = timers.setTimeout(() => {
-        if (headlessStart?.window !== win) return;
-        headlessStart = undefined;
-        giveUp(
-          win,
-          'The action could not start',
-          `Its input was still not ready after ${minutes(headlessStartMs)}, so Quarel stopped it. Please try again.`,
-        );
-      }, headlessStartMs);
-      headlessStart = { window: win, timer };
+      runs.watchHeadlessStart(win);
     }
   };
 
@@ -727,7 +476,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       const win = popup();
       if (win) {
         pressOnOpenPopup(win, () => {
-          if (run && run.window === win) log.debug('A run is in flight: the action hotkey starts no second one');
+          if (runs.inFlight(win)) log.debug('A run is in flight: the action hotkey starts no second one');
           else send('execute-action', actionIdFromHotkey);
         });
         return;
@@ -790,50 +539,15 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   // ----- chats -----
 
-  const loadNewChat = (options: { inputMethod?: string } = {}) => {
-    if (!popup()) return;
-    state.chatId = newChatId();
-    state.appInfo = state.launchAppInfo;
-    state.clipboardText = state.launchClipboardText;
-    state.appIcon = state.launchAppIcon;
-    chats.updateChatsLocalState([]);
-    send('load-new-chat', state.launchStartedBlank);
-    if (options.inputMethod !== undefined)
-      void deps.capture({ event: 'history-menu new-chat', properties: { inputMethod: options.inputMethod } });
-  };
-
-  const loadExistingChat = async (options: { chatIdToLoad: string; inputMethod?: string }) => {
-    if (!popup()) return;
-    let chat;
-    try {
-      chat = chats.Messages.getChat(options.chatIdToLoad);
-    } catch (error) {
-      log.error('Failed to load the chat:', error);
-      return;
-    }
-    const context = chat?.chatContext;
-    if (!chat?.chatData || chat.chatData.length === 0 || !context) return;
-    state.chatId = context.chatId;
-    state.appInfo = (context.appInfo ?? null) as AppInfo | null;
-    state.clipboardText = context.clipboardText ?? '';
-    state.appIcon = await deps.getAppIcon(state.appInfo?.owner?.path ?? '');
-    chats.updateChatsLocalState(chat.chatData);
-    send('load-existing-chat', context.startedBlank === true);
-    void deps.capture({ event: 'history-menu load-chat', properties: { inputMethod: options.inputMethod } });
-  };
-
-  const loadLastChat = () => {
-    let last: string | undefined;
-    try {
-      last = chats.Messages.getLastChatId();
-    } catch (error) {
-      log.error('Failed to find the last chat:', error);
-      return;
-    }
-    if (!last || last === state.chatId) return;
-    void loadExistingChat({ chatIdToLoad: last, inputMethod: 'keyboard' });
-    void deps.capture({ event: 'history-menu load-last-chat', properties: { inputMethod: 'keyboard' } });
-  };
+  const { loadNewChat, loadExistingChat, loadLastChat } = createChatSwitching({
+    state,
+    isOpen: () => popup() !== undefined,
+    chats,
+    getAppIcon: deps.getAppIcon,
+    capture: deps.capture,
+    sendNewChat: (startedBlank) => send('load-new-chat', startedBlank),
+    sendExistingChat: (startedBlank) => send('load-existing-chat', startedBlank),
+  });
 
   const showModelSelectMenu = (request: ModelMenuRequest) =>
     showModelMenu(platform.menu, deps.integrationsData, { ...request, window: request.window ?? popup() });
@@ -916,7 +630,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       }, OPEN_EVENT_DELAY_MS);
       return ms;
     },
-    runGate,
+    runGate: runs.runGate,
   };
   return road;
 }
