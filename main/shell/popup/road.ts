@@ -19,35 +19,31 @@ import type { AppInfo } from '../../../shared/types/appInfo.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../../shared/types/analytics.js';
-import type { Display } from '../../../shared/types/geometry.js';
 import type { IntegrationRecord } from '../../../shared/types/integrations.js';
 import type { LaunchContext, PopupLaunch, WindowSizeRequest } from '../../../shared/types/popup.js';
 import type { ChatHistory } from '../../db/messages.js';
 import type { PreferencesStore } from '../../db/preferences.js';
 import type { RunGate } from '../../integrations/context.js';
 import { log } from '../../logger.js';
-import type { ClipboardSnapshot, Platform, PlatformWindow } from '../../platform/index.js';
+import type { Platform, PlatformWindow } from '../../platform/index.js';
 import type { ArgsIn, WindowChannels } from '../../../shared/protocol/index.js';
 import type { NativeHelper } from '../nativeHelper.js';
 import { pageParams } from '../pageParams.js';
 import { createChatSwitching } from './chats.js';
-import type { ContentRoutine, PopupContent, PopupTimers, PopupTray } from './types.js';
+import type { PopupContent, PopupLaunchState, PopupTimers, PopupTray } from './types.js';
 import { createPopupClipboard } from './clipboard.js';
 import { createPopupRuns } from './runs.js';
 import { showModelMenu, type ModelMenuRequest } from './menus.js';
 import { createKeptPage, type PopupEventName } from './page.js';
-import { attachCaptured, captureOutcome } from './press.js';
+import { createPress } from './press.js';
 import { createPopupWindows } from './window.js';
 import type { HotkeyOptions } from '../startup.js';
 
 export { POPUP_PAGE } from './page.js';
-export const CAPTURE_DELAY_MS = 25;
-export const LATE_READ_DELAY_MS = 250;
-export const CLIPBOARD_RESTORE_MS = 500;
+export { CAPTURE_DELAY_MS, CLIPBOARD_RESTORE_MS, LATE_READ_DELAY_MS } from './press.js';
 export const INSERT_RESTORE_MS = 10_000;
 export const OPEN_EVENT_DELAY_MS = 250;
 export { HEADLESS_START_WATCHDOG_MS, RUN_WATCHDOG_MS } from './runs.js';
-const FILE_MANAGER_BUNDLE_ID = 'com.apple.finder';
 
 export type LaunchFlags = PopupLaunchFlags;
 
@@ -84,35 +80,6 @@ export interface PopupRoadDeps {
   headlessStartWatchdogMs?: number;
   /** How long the kept page has to draw a press before it is loaded again. */
   launchDrawMs?: number;
-}
-
-/** What the popup holds from one press until it closes. */
-interface PopupLaunchState {
-  window: PlatformWindow | null;
-  display: Display | undefined;
-  chatId: string;
-  clipboardText: string;
-  launchClipboardText: string;
-  attachmentsOnLaunch: Attachment[];
-  /** undefined: no press has told yet. */
-  appInfo: AppInfo | null | undefined;
-  launchAppInfo: AppInfo | null | undefined;
-  appIcon: string;
-  launchAppIcon: string;
-  startedBlank: boolean;
-  launchStartedBlank: boolean;
-  originalClipboardContent: string;
-  /** Every format the clipboard held before the press. */
-  originalClipboard: ClipboardSnapshot;
-  readyToShow: boolean;
-  shouldShow: boolean;
-  headless: boolean;
-  hotkeyTime: number;
-  /** Counts the presses that made a popup; the page names the one it has drawn. */
-  press: number;
-  /** When this popup was shown; none while it never was. */
-  showTime: number | undefined;
-  openedBlank: boolean;
 }
 
 export type { ModelMenuRequest } from './menus.js';
@@ -231,19 +198,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   const actions = (): readonly ActionRecord[] => deps.getActions() ?? [];
 
-  const frontWindow = (): AppInfo | null => {
-    const started = now();
-    try {
-      if (!deps.nativeHelper) throw new Error('The native helper is not available on this platform');
-      const info = deps.nativeHelper.getActiveWindowInfo();
-      log.debug(`getActiveWindowInfo took: ${Math.round(now() - started)} ms (${info?.owner?.name ?? ''})`);
-      return info && typeof info === 'object' ? info : null;
-    } catch (error) {
-      log.debug('getActiveWindowInfo failed:', message(error));
-      return null;
-    }
-  };
-
   const focusApp = (name: string) => {
     try {
       if (!deps.nativeHelper) throw new Error('The native helper is not available on this platform');
@@ -255,12 +209,6 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   const clip = createPopupClipboard(clipboard, timers);
   const readClipboardText = () => clip.readText();
-
-  const saveClipboard = async () => {
-    const { snapshot, text } = await clip.save();
-    state.originalClipboard = snapshot;
-    state.originalClipboardContent = text;
-  };
 
   // ----- showing and closing -----
 
@@ -375,149 +323,27 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   // ----- the press -----
 
-  /** The popup of this press, while it is open. */
-  const popupOf = (press: number): PlatformWindow | undefined => (state.press === press ? popup() : undefined);
-
-  const iconFor = (key: string, press: number) => {
-    void deps.getAppIcon(key).then((icon) => {
-      if (!popupOf(press)) return;
-      state.appIcon = icon;
-      state.launchAppIcon = icon;
-      send('app-icon', icon);
-    });
-  };
-
-  const captureStep = async (press: number, actionIdFromHotkey: string | undefined) => {
-    // The clipboard goes back to the user whatever happened to the popup meanwhile; a press that
-    // comes before the timer puts it back first.
-    const held = clip.hold(state.originalClipboard);
-    const read = popupOf(press) ? await Promise.all([clip.readText(), clip.readFilePaths()]) : undefined;
-    // Counted from the read, so the selection is never read from the clipboard already put back.
-    held.restoreIn(CLIPBOARD_RESTORE_MS);
-    const win = popupOf(press);
-    if (!read || !win) return;
-
-    const [selection, paths] = read;
-    state.clipboardText = selection;
-    state.launchClipboardText = selection;
-
-    const counts = attachCaptured(content, selection, paths, state.attachmentsOnLaunch, notInBuild);
-    const outcome = captureOutcome(selection, counts, state.originalClipboardContent, actions());
-    const { flags, lateRead } = outcome;
-    if (outcome.startsBlank) state.startedBlank = state.launchStartedBlank = true;
-    state.openedBlank = outcome.openedBlank;
-    resizeWindowToContent(outcome.size);
-    state.clipboardText = outcome.selection;
-    resetActionSelectWindow(flags, actionIdFromHotkey);
-    if (!state.headless) state.shouldShow = true;
-    if (lateRead) timers.setTimeout(() => void lateClipboardRead(press), LATE_READ_DELAY_MS);
-
-    showWindowWhenReady();
-    send('clipboard-text', state.clipboardText);
-
-    if (state.headless) {
-      if (deps.tray) deps.tray.startTrayAnimation();
-      else notInBuild('The tray animation');
-      runs.watchHeadlessStart(win);
-    }
-  };
-
-  const lateClipboardRead = async (press: number) => {
-    if (!popupOf(press)) return;
-    const text = await readClipboardText();
-    if (!popupOf(press)) return;
-    state.clipboardText = text;
-    if (text.trim() === '') return;
-    state.startedBlank = false;
-    state.launchStartedBlank = false;
-    send('slow-clipboard-text', text);
-  };
-
-  /** Reads a window's content into the launch attachments; a failure, thrown or settled, is only logged. */
-  const readWindowContent = (app: AppInfo, routine: ContentRoutine) => {
-    try {
-      void Promise.resolve(content.getWindowContent?.(app, routine, state.attachmentsOnLaunch)).catch((error) =>
-        log.error('Failed to read the front window:', error),
-      );
-    } catch (error) {
-      log.error('Failed to read the front window:', error);
-    }
-  };
-
-  /** A popup exists: the press focuses it, or closes it when it has the focus. */
-  const pressOnOpenPopup = (win: PlatformWindow, onFocused: () => void) => {
-    if (win.isFocused()) onFocused();
-    // A popup still hidden (its capture step has not run, or a headless run) is not shown by a press.
-    else if (win.isVisible()) win.focus();
-  };
-
-  const globalShortcutHandler = async (options: HotkeyOptions = {}): Promise<void> => {
-    try {
-      await press(options);
-    } catch (error) {
-      log.error('The hotkey road failed:', error);
-    }
-  };
-
-  const press = async (options: HotkeyOptions) => {
-    state.hotkeyTime = now();
-    const actionIdFromHotkey = options.actionIdFromHotkey;
-    log.debug('Global shortcut pressed!', ...(actionIdFromHotkey ? [`actionIdFromHotkey: ${actionIdFromHotkey}`] : []));
-    const front = frontWindow();
-
-    let headless = false;
-    if (actionIdFromHotkey) {
-      const action = actions().find((a) => a.id === actionIdFromHotkey);
-      if (action && !action.isEnabled) {
-        log.debug('Action is disabled, skipping.');
-        return;
-      }
-      headless = action?.metadata?.isHeadlessHotkey === true;
-      const win = popup();
-      if (win) {
-        pressOnOpenPopup(win, () => {
-          if (runs.inFlight(win)) log.debug('A run is in flight: the action hotkey starts no second one');
-          else send('execute-action', actionIdFromHotkey);
-        });
-        return;
-      }
-    }
-    const open = popup();
-    if (open) {
-      pressOnOpenPopup(open, () => closeAndFocusApp('original'));
-      return;
-    }
-
-    state.headless = headless;
-    createActionSelectWindow();
-    const press = state.press;
-
-    // At once, beside the clipboard's round trips: what is in front and what it shows.
-    state.appInfo = front;
-    state.launchAppInfo = front;
-    send('app-info', front);
-    if (front) {
-      iconFor(front.owner?.path ?? '', press);
-      if (content.getWindowContent) readWindowContent(front, 'launch');
-      else notInBuild("Reading the front window's content");
-    } else {
-      log.debug('No appInfo');
-      iconFor(FILE_MANAGER_BUNDLE_ID, press);
-    }
-
-    await saveClipboard();
-    const copyEnabled = front?.isCopyMenuEnabled !== false;
-    if (!options.skipCopy && front && copyEnabled) {
-      log.debug('keyTap cmd+c');
-      try {
-        await platform.keystrokes.copy();
-      } catch (error) {
-        log.error('The copy keystroke failed:', message(error));
-      }
-    }
-    timers.setTimeout(() => void captureStep(press, actionIdFromHotkey), CAPTURE_DELAY_MS);
-    log.debug(`Access to 'accessibility' is ${platform.permissions.getAccessibilityStatus()}`);
-  };
+  const { globalShortcutHandler, readWindowContent } = createPress({
+    state,
+    platform,
+    nativeHelper: deps.nativeHelper,
+    content,
+    clip,
+    runs,
+    tray: deps.tray,
+    timers,
+    now,
+    actions,
+    getAppIcon: deps.getAppIcon,
+    popup,
+    send,
+    notInBuild,
+    openPopup: createActionSelectWindow,
+    closeAndFocusApp,
+    resizeWindowToContent,
+    resetActionSelectWindow,
+    showWindowWhenReady,
+  });
 
   // ----- the app-change listener -----
 
