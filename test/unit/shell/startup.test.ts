@@ -228,6 +228,25 @@ describe('start-up of the resident instance', () => {
     expect(await c.invoke('get-app-info', settings)).toEqual({ version: '0.1.0', arch: 'arm64', platform: 'darwin' });
   });
 
+  it.each([
+    ['a text of 100,000 characters', 'x'.repeat(100_000)],
+    ['a long run of modifiers', `${'Shift+'.repeat(40)}A`],
+    ['modifiers alone', 'Meta+Shift'],
+    ['a key the tables do not name', 'Meta+Banana'],
+    ['two keys', 'Meta+A+B'],
+    ['blanks', '   '],
+    ['a script', '<img src=x onerror=alert(1)>'],
+  ])('refuses %s as the main hotkey and stores nothing', async (_what, accelerator) => {
+    const bed = start({ prefs: { 'onboarding.success': true, hotkey: 'Alt+Space' } });
+    await bed.startup.done;
+    const c = bed.fake.channels;
+    for (const channel of ['save-hotkey', 'set-hotkey'] as const) {
+      await expect(c.invoke(channel, settings, accelerator), channel).rejects.toThrow(`${channel}: Invalid hotkey`);
+    }
+    expect(bed.prefs.get('hotkey')).toBe('Alt+Space');
+    expect(bed.fake.globalShortcut.accelerators()).toEqual(['Alt+Space']);
+  });
+
   it('opens only http, https and mailto addresses in the browser, from requests and from pages', async () => {
     const bed = start({ prefs: { 'onboarding.success': true } });
     await bed.startup.done;
