@@ -216,12 +216,16 @@ function currentStore(): PreferencesStore {
   return current;
 }
 
+export function preferencesFileName(dev: boolean): string {
+  return dev ? 'preferences-dev' : 'preferences';
+}
+
 /** Opens the store of this installation with the installation key; throws when there is no key. */
 export function initializePreferencesStore(options: { dir: string; dev: boolean; key: string | undefined }): void {
   log.debug('Initializing preferences store');
   current = createPreferencesStore({
     dir: options.dir,
-    name: options.dev ? 'preferences-dev' : 'preferences',
+    name: preferencesFileName(options.dev),
     key: options.key,
   });
 }

@@ -9,7 +9,7 @@ import { makeStoreContext, type StoreContext, type StoreOptions, type StorePlatf
 import { createKeyStore } from './keyStore.js';
 import { deleteChatsLocalState } from './messages.js';
 import type { Migration } from './migrations.js';
-import { initializePreferencesStore, resetPreferencesStore } from './preferences.js';
+import { initializePreferencesStore, preferencesFileName, resetPreferencesStore } from './preferences.js';
 
 export type { StoreOptions } from './context.js';
 
@@ -37,8 +37,10 @@ export interface Store {
  */
 export function createStore(platform: StorePlatform, options: StoreOptions = {}): Store {
   const context = makeStoreContext(platform, options);
-  const keys = createKeyStore(context);
   const userData = () => platform.app.getPath('userData');
+  const keys = createKeyStore(context, {
+    keyedFiles: () => [databaseFileName(context.dev), preferencesFileName(context.dev)].map((n) => join(userData(), n)),
+  });
   const database: DatabaseLocation = {
     get path() {
       return join(userData(), databaseFileName(context.dev));

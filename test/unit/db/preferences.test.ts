@@ -169,6 +169,7 @@ describe('preferences store', () => {
   });
 
   it('initializePreferencesStore opens "preferences" or "preferences-dev" with the installation key', () => {
+    let installationKey: string | undefined;
     for (const dev of [false, true]) {
       const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !dev } });
       fake.app.emitReady();
@@ -177,10 +178,11 @@ describe('preferences store', () => {
       store.initializePreferencesStore();
       preferencesStore.set('hotkey', dev ? 'dev' : 'prod');
       expect(preferencesStore.path).toBe(join(tmp.dir, dev ? 'preferences-dev' : 'preferences'));
+      if (!dev) installationKey = store.getStoredEncryptionKey();
       store.close();
     }
     expect(log.messages()).toContain('Initializing preferences store');
-    expect(open().get('hotkey')).toBe('prod');
+    expect(open(installationKey).get('hotkey')).toBe('prod');
     expect(createPreferencesStore({ dir: tmp.dir, name: 'preferences-dev', key: KEY }).get('hotkey')).toBe('dev');
   });
 
