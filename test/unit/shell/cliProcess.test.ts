@@ -3,7 +3,7 @@
  * first instance with arguments runs only the command) against a temporary user-data folder.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,35 +75,47 @@ describe('the command line in its own process', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('sets a key whatever the case of the name, enables the shipped models, and never shows the key', async () => {
-    const result = await run(['api-key', 'set', '-i', 'OpenAI', '-k', KEY]);
-    expect(result).toMatchObject({ code: 0, stdout: 'API key for OpenAI set successfully\n' });
-    expect(result.stderr).not.toContain(KEY);
-    const stored = await storedMeta('openAI');
-    expect(stored?.meta.apiKey).toBe(KEY);
-    expect(stored!.enabled).toBeGreaterThan(0);
-    const log = readFileSync(logFile(), 'utf8');
-    expect(log).toContain('API key for OpenAI set successfully');
-    expect(log).not.toContain(KEY);
-    // No window, tray or hotkey: the desktop was never started.
-    expect(existsSync(join(dir, 'user', 'SingletonMailbox'))).toBe(true);
-    expect(log).not.toContain('tray');
-  }, RUN_TIMEOUT);
+  it(
+    'sets a key whatever the case of the name, enables the shipped models, and never shows the key',
+    async () => {
+      const result = await run(['api-key', 'set', '-i', 'OpenAI', '-k', KEY]);
+      expect(result).toMatchObject({ code: 0, stdout: 'API key for OpenAI set successfully\n' });
+      expect(result.stderr).not.toContain(KEY);
+      const stored = await storedMeta('openAI');
+      expect(stored?.meta.apiKey).toBe(KEY);
+      expect(stored!.enabled).toBeGreaterThan(0);
+      const log = readFileSync(logFile(), 'utf8');
+      expect(log).toContain('API key for OpenAI set successfully');
+      expect(log).not.toContain(KEY);
+      // No window, tray or hotkey: the desktop was never started.
+      expect(existsSync(join(dir, 'user', 'SingletonMailbox'))).toBe(true);
+      expect(log).not.toContain('tray');
+    },
+    RUN_TIMEOUT,
+  );
 
-  it('reads the key from standard input with "-k -"', async () => {
-    const result = await run(['api-key', 'set', '--integration', 'cerebras', '--key', '-'], `${PLAIN_KEY}\n`);
-    expect(result).toMatchObject({ code: 0, stdout: 'API key for cerebras set successfully\n' });
-    expect((await storedMeta('cerebras'))?.meta.apiKey).toBe(PLAIN_KEY);
-    expect(readFileSync(logFile(), 'utf8')).not.toContain(PLAIN_KEY);
-  }, RUN_TIMEOUT);
+  it(
+    'reads the key from standard input with "-k -"',
+    async () => {
+      const result = await run(['api-key', 'set', '--integration', 'cerebras', '--key', '-'], `${PLAIN_KEY}\n`);
+      expect(result).toMatchObject({ code: 0, stdout: 'API key for cerebras set successfully\n' });
+      expect((await storedMeta('cerebras'))?.meta.apiKey).toBe(PLAIN_KEY);
+      expect(readFileSync(logFile(), 'utf8')).not.toContain(PLAIN_KEY);
+    },
+    RUN_TIMEOUT,
+  );
 
-  it('removes a key and disables the shipped models', async () => {
-    const result = await run(['api-key', 'remove', '-i', 'openai']);
-    expect(result).toMatchObject({ code: 0, stdout: 'API key for openai removed successfully\n' });
-    const stored = await storedMeta('openAI');
-    expect(stored?.meta.apiKey).toBeUndefined();
-    expect(stored!.enabled).toBe(0);
-  }, RUN_TIMEOUT);
+  it(
+    'removes a key and disables the shipped models',
+    async () => {
+      const result = await run(['api-key', 'remove', '-i', 'openai']);
+      expect(result).toMatchObject({ code: 0, stdout: 'API key for openai removed successfully\n' });
+      const stored = await storedMeta('openAI');
+      expect(stored?.meta.apiKey).toBeUndefined();
+      expect(stored!.enabled).toBe(0);
+    },
+    RUN_TIMEOUT,
+  );
 
   it.each([
     [
@@ -127,12 +139,46 @@ describe('the command line in its own process', () => {
     RUN_TIMEOUT,
   );
 
-  it('reports a missing option and an unknown command in the parser’s words', async () => {
-    const missing = await run(['api-key', 'set', '-i', 'groq']);
-    expect(missing.code).toBe(1);
-    expect(missing.stderr).toContain("required option '-k, --key <key>' not specified");
-    const unknown = await run(['api-keys']);
-    expect(unknown.code).toBe(1);
-    expect(unknown.stderr).toContain("unknown command 'api-keys'");
-  }, RUN_TIMEOUT);
+  it.each<[string, (size: number) => number, string]>([
+    ['a damaged page', (size) => size - 50, 'cannot be opened: it is damaged. Quarel left it as it is'],
+    [
+      'a first page that does not decrypt',
+      () => 100,
+      "cannot be opened: it does not decrypt with this installation's key",
+    ],
+  ])(
+    'refuses a database with %s: says what to do, exits with code 1 and leaves the file as it is',
+    async (_what, at, message) => {
+      const path = join(dir, 'user', 'quarel.db');
+      const good = readFileSync(path);
+      const damaged = Buffer.from(good);
+      damaged[at(damaged.length)] ^= 0xff;
+      writeFileSync(path, damaged);
+      try {
+        const result = await run(['api-key', 'set', '-i', 'groq', '-k', KEY]);
+        expect(result).toMatchObject({ code: 1, stdout: '' });
+        expect(result.stderr).toContain(`An error occurred\nThe database ${path} ${message}`);
+        expect(result.stderr).toContain('then start Quarel again.\n');
+        expect(result.stderr).not.toContain(KEY);
+        expect(readFileSync(path).equals(damaged)).toBe(true);
+      } finally {
+        writeFileSync(path, good);
+      }
+      expect(await storedMeta('groq').then((s) => s?.meta.apiKey)).toBeUndefined();
+    },
+    RUN_TIMEOUT,
+  );
+
+  it(
+    'reports a missing option and an unknown command in the parser’s words',
+    async () => {
+      const missing = await run(['api-key', 'set', '-i', 'groq']);
+      expect(missing.code).toBe(1);
+      expect(missing.stderr).toContain("required option '-k, --key <key>' not specified");
+      const unknown = await run(['api-keys']);
+      expect(unknown.code).toBe(1);
+      expect(unknown.stderr).toContain("unknown command 'api-keys'");
+    },
+    RUN_TIMEOUT,
+  );
 });
