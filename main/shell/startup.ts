@@ -166,7 +166,13 @@ export function startApplication(deps: StartupDeps): Startup {
     const text = advice ?? 'The application will now close.';
     if (platform) platform.dialog.showErrorBox('An error occurred', text);
     else deps.stderr(`An error occurred\n${text}\n`);
-    timers.setTimeout(() => app.exit(1), ERROR_QUIT_DELAY_MS);
+    // A failure ends the program as one: with a non-zero code, after the store is closed.
+    timers.setTimeout(() => {
+      try {
+        store.closeDB();
+      } catch {}
+      app.exit(1);
+    }, ERROR_QUIT_DELAY_MS);
   };
   if (!dev) {
     crashReporter.init({ dsn: deps.crashReportDsn, release: app.getVersion(), environment: 'production' });
