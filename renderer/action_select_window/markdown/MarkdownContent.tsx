@@ -117,6 +117,8 @@ function makeComponents(openInBrowser: (url: string) => void, citationsApply: bo
           {...props}
           href={href}
           onClick={(event) => {
+            // A window whose desktop already sends a link's click to the browser took it first.
+            if (event.defaultPrevented) return;
             event.preventDefault();
             openInBrowser(href);
           }}

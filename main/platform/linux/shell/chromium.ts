@@ -15,6 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { log } from '../../../logger.js';
 import type { Rectangle } from '../../windows.js';
 import { requireChromium } from './chromiumPath.js';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
@@ -169,6 +170,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     handleSIGTERM: false,
     handleSIGHUP: false,
     env: { ...process.env, ...(display ? { DISPLAY: display } : {}) } as Record<string, string>,
+    // The driver turns Chromium's popup blocker off; kept on, a page's script gets no window.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
   };
   const removeProfile = () => {
     if (profile) rmSync(profile, { recursive: true, force: true });
@@ -178,6 +181,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       const browser = await chromium.launch({ ...common, args: chromiumArgs() });
       watch();
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      // Every window of the app is a page of its own; a page a page opened has an opener.
+      refuseUnaskedPages(context, async (page) => (await page.opener()) === null);
       return {
         browser,
         context,
@@ -203,6 +208,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     await putAway(context, launcher);
     let opened = 0;
+    /** The addresses of the windows asked for and not come yet. */
+    const asked = new Set<string>();
+    refuseUnaskedPages(context, (page) => page === launcher || asked.delete(page.url()));
     return {
       browser,
       context,
@@ -213,6 +221,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       async openWindowPage(bounds) {
         // The popup is told apart from others opening at the same time by its address.
         const address = `about:blank#window-${++opened}`;
+        asked.add(address);
         const page = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
         const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
         await launcher.evaluate(([url, f]) => void window.open(url, '_blank', f), [address, features] as const);
@@ -229,6 +238,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     removeProfile();
     throw error;
   }
+}
+
+/**
+ * Closes at once every page the app did not ask for (a link or form of a page that got past the
+ * page's own checks, a browser shortcut): no page may make a window.
+ */
+function refuseUnaskedPages(context: BrowserContext, asked: (page: Page) => boolean | Promise<boolean>): void {
+  context.on('page', (page) => {
+    void (async () => {
+      if (await asked(page)) return;
+      log.warn(`Refused a window that a page opened (${page.url()}); it was closed`);
+      await page.close();
+    })().catch(() => {});
+  });
 }
 
 /**
