@@ -43,8 +43,9 @@ const layers = [
   ),
   layer(
     ['main/db/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/db/**'],
-    'the store builds on shared/, the platform interfaces and the logger only',
+    // Not the protocol's serving: windows are answered by the shell, next to the windows.
+    [SHARED, LOGGER, './main/platform/!(protocol).ts', './main/db/**'],
+    'the store builds on shared/, the platform interfaces and the logger only; it answers no window',
   ),
   layer(
     ['main/platform/*.ts'],

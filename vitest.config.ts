@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
+    globalSetup: ['test/setup/screenshots.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',

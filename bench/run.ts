@@ -14,8 +14,20 @@ const files = readdirSync(here)
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 
+// A benchmark that misses its goal (or fails) throws; the others still run, and the run fails at the end.
+const failed: string[] = [];
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> | void };
-  console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}`);
-  await mod.default();
+  const name = file.replace(/\.bench\.ts$/, '');
+  console.log(`\n## ${name}`);
+  try {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> | void };
+    await mod.default();
+  } catch (error) {
+    console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    failed.push(name);
+  }
+}
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
 }

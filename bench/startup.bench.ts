@@ -1,7 +1,10 @@
 /**
  * Start-up of the built program on the Linux shell, headless: from process start to the main
- * hotkey registered and the tray step done, against a bare Node process that only loads the same
- * packages, in the same run; then the main process's resident memory after 30 s idle.
+ * hotkey registered, against Chromium alone starting with the shell's switches (the part no
+ * program code can take away) and, for reference, a bare Node process that only loads the same
+ * packages, in the same run. Then the memory of an idle program: the main process's resident set,
+ * and the proportional set of all its processes (Chromium's included). Each figure is the
+ * min/median/max of RUNS starts; a missed goal fails the benchmark.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,18 +12,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { preferencesStore } from '../main/db/preferences.js';
 import { createStore } from '../main/db/store.js';
 import { createLinuxCore } from '../main/platform/linux/index.js';
-import { findChromium } from '../main/platform/linux/shell/index.js';
+import { chromium as playwrightChromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../main/platform/linux/shell/index.js';
 import { buildIfStale, MAIN_ENTRY, MAIN_OUT_DIR } from '../scripts/buildInfo.mjs';
 import { ratio } from './util.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
-const IDLE_MS = 30_000;
-/** The lines that mark the resident instance as ready: its main hotkey and its tray step. */
-const READY_LINES = ['Registered the main hotkey', 'The tray is not available in this build'];
+const IDLE_MS = 10_000;
+/** The line that marks the resident instance as ready: its main hotkey is registered. */
+const READY_LINES = ['Registered the main hotkey'];
+/** Goals: ready within this many times Chromium alone; the idle main process and all processes in MB. */
+const READY_GOAL = 1.3;
+const MAIN_RSS_GOAL_MB = 150;
+const ALL_PSS_GOAL_MB = 450;
 
 /** The packages the built main process imports (its entry and chunks; not the worker or page scripts). */
 function bundledPackages(): string[] {
@@ -41,8 +48,8 @@ async function seededUserData(env: NodeJS.ProcessEnv): Promise<void> {
   const store = createStore(core, { dev: true, isFirstInstance: () => true });
   await core.app.whenReady();
   store.initializePreferencesStore();
-  preferencesStore.set('onboarding.success', true);
-  preferencesStore.set('hotkey', 'Shift+Meta+Space');
+  store.preferences.set('onboarding.success', true);
+  store.preferences.set('hotkey', 'Shift+Meta+Space');
   store.close();
 }
 
@@ -89,7 +96,58 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The process and all its descendants, from the process table. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone while the table was read.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** The proportional set size of the processes in MB: shared pages counted once across them. */
+function pssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Gone while it was read.
+    }
+  }
+  return kb / 1024;
+}
+
+/** Chromium alone with the shell's switches, headless: from launch until a blank page has loaded. */
+async function chromiumAloneMs(executablePath: string): Promise<number> {
+  const t0 = performance.now();
+  const browser = await playwrightChromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  const page = await browser.newPage();
+  await page.goto('about:blank');
+  const ms = performance.now() - t0;
+  await browser.close();
+  return ms;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const minMedMax = (values: number[], unit: string) => {
+  const s = sorted(values);
+  return `${s[0].toFixed(0)}/${median(s).toFixed(0)}/${s[s.length - 1].toFixed(0)} ${unit}`;
+};
 
 export default async function startupBench(): Promise<void> {
   const chromium = findChromium();
@@ -109,11 +167,14 @@ export default async function startupBench(): Promise<void> {
     QUAREL_KEYRING_DIR: join(dir, 'keyring'),
     QUAREL_CHROMIUM: chromium,
   };
+  const missed: string[] = [];
   try {
     await seededUserData(env);
     const program: number[] = [];
+    const alone: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      alone.push(await chromiumAloneMs(chromium));
       const base = await startUntil(['--input-type=module', '-e', baselineScript], env, ['loaded']);
       bare.push(base.readyMs);
       await base.stop();
@@ -121,21 +182,32 @@ export default async function startupBench(): Promise<void> {
       program.push(app.readyMs);
       await app.stop();
     }
-    const p = median(program);
-    const b = median(bare);
+    const readyRatio = median(program) / median(alone);
     console.log(
-      `startup: ready in ${p.toFixed(0)} ms (median of ${RUNS}; ${ratio(p, b)} of bare Node loading the same ` +
-        `${packages.length} packages, ${b.toFixed(0)} ms); aim: within 1000 ms`,
+      `startup: ready in ${minMedMax(program, 'ms')} (min/median/max of ${RUNS}); Chromium alone ` +
+        `${minMedMax(alone, 'ms')}: ${readyRatio.toFixed(2)}× (goal ≤ ${READY_GOAL}×); bare Node loading the same ` +
+        `${packages.length} packages ${minMedMax(bare, 'ms')} (${ratio(median(program), median(bare))})`,
     );
+    if (readyRatio > READY_GOAL) missed.push('ready');
 
-    const idle = await startUntil([MAIN_ENTRY], env, READY_LINES);
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    const rss = rssMb(idle.pid);
-    await idle.stop();
+    const rss: number[] = [];
+    const pss: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const idle = await startUntil([MAIN_ENTRY], env, READY_LINES);
+      await new Promise((r) => setTimeout(r, IDLE_MS));
+      rss.push(rssMb(idle.pid));
+      pss.push(pssMb(processTree(idle.pid)));
+      await idle.stop();
+    }
     console.log(
-      `startup: main process resident memory after ${IDLE_MS / 1000} s idle: ${rss.toFixed(0)} MB; aim: under 250 MB`,
+      `startup: after ${IDLE_MS / 1000} s idle, the main process's resident set ${minMedMax(rss, 'MB')} ` +
+        `(goal ≤ ${MAIN_RSS_GOAL_MB} MB); all the program's processes, proportional set ${minMedMax(pss, 'MB')} ` +
+        `(goal ≤ ${ALL_PSS_GOAL_MB} MB)`,
     );
+    if (median(rss) > MAIN_RSS_GOAL_MB) missed.push('idle main-process memory');
+    if (median(pss) > ALL_PSS_GOAL_MB) missed.push('memory of all processes');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  if (missed.length > 0) throw new Error(`goals missed: ${missed.join(', ')}`);
 }

@@ -1,12 +1,15 @@
 /**
  * The encrypted store against the same work on an unencrypted database, in the same run, on a small
- * history (100 chats) and at full size (10,000 chats): opening the file, saving one turn, loading a
- * chat of 100 turns and the history summary, each as time per call. Then the cost of durable
- * commits: saving a turn with synchronous=FULL (what the store uses) against NORMAL.
+ * history (100 chats) and at full size (10,000 and 100,000 chats): opening the file, saving one turn,
+ * loading a chat of 100 turns and the history summary, each as time per call, and the history
+ * summary as the first call on a connection just opened (what the popup's history menu costs after
+ * a start), where the latest chats are long ones. Then the cost of durable commits: saving a turn
+ * with synchronous=FULL (what the store uses) against NORMAL.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Connection } from '../main/db/binding.js';
 import { ensureStoreIndexes, openDatabase } from '../main/db/connection.js';
 import { createChatHistory, type ChatHistory } from '../main/db/messages.js';
@@ -19,7 +22,14 @@ const KEY = '4C4C4544005139108047B3C04F563532';
 const SIZES = [
   { name: 'small history (100 chats)', chats: 100 },
   { name: 'full history (10,000 chats)', chats: 10_000 },
+  { name: 'large history (100,000 chats)', chats: 100_000 },
 ];
+/** The first history summary on a fresh connection should cost no more than this. */
+const FIRST_SUMMARY_GOAL_MS = 2;
+/** The latest chats of each file: long ones, so a summary that reads whole chats shows. */
+const RECENT_LONG_CHATS = 20;
+const RECENT_CHAT_TURNS = 20;
+const FIRST_CALL_RUNS = 5;
 
 interface Variant {
   name: string;
@@ -161,6 +171,13 @@ function buildFile(variant: Variant, path: string, chats: number): void {
   history.updateChatsLocalState([]);
   const t0 = Date.parse('2024-06-01T08:00:00Z');
   for (let n = 1; n <= 100; n++) saveTurn(history, LONG_CHAT, n, t0 + n * 1000);
+  // Later than every other chat, including those the saves add.
+  const recent = Date.parse('2030-01-01T08:00:00Z');
+  for (let c = 0; c < RECENT_LONG_CHATS; c++) {
+    history.updateChatsLocalState([]);
+    const chatId = `recent-${c}`.padEnd(32, 'x');
+    for (let n = 1; n <= RECENT_CHAT_TURNS; n++) saveTurn(history, chatId, n, recent + (c * 100 + n) * 1000);
+  }
   db.close();
 }
 
@@ -169,6 +186,35 @@ interface Results {
   save: PerCall;
   load: PerCall;
   summary: PerCall;
+  /** Milliseconds of the first summary on each freshly opened connection. */
+  firstSummary: number[];
+}
+
+function readLatest(history: ChatHistory): void {
+  const latest = history.Messages.getLatestChats();
+  if (!latest || Object.values(latest).flat().length !== 20) throw new Error('history not read');
+}
+
+function readSummary(history: ChatHistory): void {
+  readLatest(history);
+  history.Messages.getChatsCount();
+}
+
+/**
+ * The history menu's list (the 20 latest chats) as the first call on a connection just opened,
+ * timed alone, once per fresh connection. The count is read only when the user clears the history.
+ */
+function firstSummaries(variant: Variant, path: string): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < FIRST_CALL_RUNS; i++) {
+    const db = variant.open(path);
+    const history = createChatHistory(() => db);
+    const t0 = performance.now();
+    readLatest(history);
+    times.push(performance.now() - t0);
+    db.close();
+  }
+  return times.sort((a, b) => a - b);
 }
 
 /** Saving the first turn of a new chat, per call. */
@@ -198,17 +244,9 @@ async function measureFile(variant: Variant, path: string): Promise<Results> {
     50,
     5,
   );
-  const summary = await perCall(
-    () => {
-      const latest = history.Messages.getLatestChats();
-      if (!latest || Object.values(latest).flat().length !== 20) throw new Error('history not read');
-      history.Messages.getChatsCount();
-    },
-    50,
-    5,
-  );
+  const summary = await perCall(() => readSummary(history), 50, 5);
   db.close();
-  return { open, save, load, summary };
+  return { open, save, load, summary, firstSummary: firstSummaries(variant, path) };
 }
 
 /** Saving a turn with the given sync setting on an open file. */
@@ -224,8 +262,11 @@ async function saveWith(variant: Variant, path: string, synchronous: 'FULL' | 'N
   return result;
 }
 
+const minMedMax = (t: number[]) => `${ms(t[0])}/${ms(t[Math.floor(t.length / 2)])}/${ms(t[t.length - 1])}`;
+
 export default async function storeBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quarel-store-bench-'));
+  const missed: string[] = [];
   try {
     for (const size of SIZES) {
       const results = new Map<string, Results>();
@@ -242,6 +283,14 @@ export default async function storeBench(): Promise<void> {
       line('  save one turn', enc.save, plain.save, names);
       line('  load a 100-turn chat', enc.load, plain.load, names);
       line('  history summary (20 latest chats and the count)', enc.summary, plain.summary, names);
+      const first = enc.firstSummary;
+      const median = first[Math.floor(first.length / 2)];
+      console.log(
+        `  first history list (20 latest chats) on a fresh connection (min/median/max of ${first.length}): encrypted ` +
+          `${minMedMax(first)}, plain ${minMedMax(plain.firstSummary)} ` +
+          `(${(median / plain.firstSummary[Math.floor(first.length / 2)]).toFixed(2)}×; goal ≤ ${FIRST_SUMMARY_GOAL_MS} ms)`,
+      );
+      if (first[first.length - 1] > FIRST_SUMMARY_GOAL_MS) missed.push(`first history summary, ${size.name}`);
     }
 
     console.log('\ndurable commits, full history: saving one turn with synchronous=FULL vs NORMAL:');
@@ -254,4 +303,5 @@ export default async function storeBench(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  if (missed.length > 0) throw new Error(`Goals missed: ${missed.join('; ')}`);
 }

@@ -5,13 +5,14 @@
  * start-up (main/index.ts) calls it once the desktop platform exists.
  */
 import type { BackendSettings } from './shell/analytics.js';
-import { createCatalogue, registerCatalogueRequests, type Catalogue } from './db/catalogue.js';
-import { getAvailableModels, registerModelOfferRequests } from './db/modelOffers.js';
-import type { PreferencesStore } from './db/preferences.js';
-import { getPresetByID, openPresetsStore, registerPresetRequests } from './db/presets.js';
-import { SQL } from './db/sql.js';
+import { createCatalogue, type Catalogue } from './db/catalogue.js';
+import { getAvailableModels } from './db/modelOffers.js';
+import { getPresetByID, openPresetsStore } from './db/presets.js';
+import type { Store } from './db/store.js';
 import { integrationsData } from './db/liveModels.js';
-import { chatHistory } from './db/messages.js';
+import { registerCatalogueRequests } from './shell/catalogueRequests.js';
+import { registerModelOfferRequests } from './shell/modelOfferRequests.js';
+import { registerPresetRequests } from './shell/presetRequests.js';
 import { createAppIcons } from './shell/appIcons.js';
 import { createNativeHelper, type NativeHelper } from './shell/nativeHelper.js';
 import { registerPopupRequests } from './shell/popupRequests.js';
@@ -22,6 +23,7 @@ import { createTray, type TrayAddresses, type TrayModule } from './shell/tray.js
 import { createIntegrations, defaultModelsOf, type Integrations } from './integrations/registry.js';
 import type { IntegrationAdapter } from './integrations/frame.js';
 import { checkTemplate } from './integrations/templates/templateEngine.js';
+import { lateBound } from './lateBound.js';
 import { log } from './logger.js';
 import type { Platform, PlatformWindow } from './platform/index.js';
 import { createUsageEvents, ensureInstallationId, registerUsageEventChannel } from './shell/analytics.js';
@@ -51,8 +53,8 @@ export interface AppOptions {
   dev: boolean;
   /** Where usage events go; none when the build has no backend. */
   backend: BackendSettings | undefined;
-  /** The opened preferences store (the installation identifier lives there). */
-  preferences: PreferencesStore;
+  /** The opened store: its preferences (the installation identifier lives there), repositories and open chat. */
+  store: Store;
   /**
    * What the start-up keeps that the windows read: the main hotkey, files opened with the icon, the
    * full initialisation (the onboarding window's close runs it) and whether the program is quitting.
@@ -107,28 +109,33 @@ export interface App {
   installMenu(): void;
 }
 
-/** The template check of the settings window, with the stored prompt variables as for a real run. */
-function validatePromptSyntax(template: string): Promise<string[]> {
-  return checkTemplate(template, {
-    getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
-    readClipboardText: () => '',
-  });
-}
-
 /** Builds the program's modules on the platform and serves their requests. */
 export function createApp(platform: Platform, options: AppOptions): App {
   const startup = options.startup;
+  const { SQL, chatHistory, preferences } = options.store;
+  /** The template check of the settings window, with the stored prompt variables as for a real run. */
+  const validatePromptSyntax = (template: string): Promise<string[]> =>
+    checkTemplate(template, {
+      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
+      readClipboardText: () => '',
+    });
   // Read only once the settings window's module below exists (a window opens after start-up).
   const settingsWindow = (): PlatformWindow | undefined => settings.settingsWindow();
 
   const usage = createUsageEvents({ platform, dev: options.dev, backend: options.backend });
-  usage.setInstallationId(ensureInstallationId(options.preferences));
+  usage.setInstallationId(ensureInstallationId(preferences));
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  const catalogue = createCatalogue();
+  const catalogue = createCatalogue(SQL.Actions);
   const { getActionsList, reloadActionsFromDB } = catalogue;
-  registerCatalogueRequests(platform, { catalogue, getSettingsWindow: settingsWindow, capture, validatePromptSyntax });
+  registerCatalogueRequests(platform, {
+    catalogue,
+    actions: SQL.Actions,
+    getSettingsWindow: settingsWindow,
+    capture,
+    validatePromptSyntax,
+  });
   registerModelOfferRequests(platform, {
     updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
     reloadActionsFromDB,
@@ -145,8 +152,10 @@ export function createApp(platform: Platform, options: AppOptions): App {
     dev: options.dev,
     nativeHelper: nativeHelper ?? { getAppIcon: () => Promise.reject(new Error('There is no native helper')) },
   });
-  // The capture modules send to the popup that the road below makes; they look it up when they send.
-  const popupWindow = () => popup.actionSelectWindow ?? undefined;
+  // The capture modules and the tray send to the popup that the road below makes, and the road
+  // reads them: they reach it through this reference when they send.
+  const popupRef = lateBound<PopupRoad>('popup road');
+  const popupWindow = () => popupRef.get().actionSelectWindow ?? undefined;
   const popupSends: PopupSends = {
     sendActionWindow(channel, update) {
       const window = popupWindow();
@@ -185,32 +194,37 @@ export function createApp(platform: Platform, options: AppOptions): App {
     nativeHelper: scripts,
     web: webScrap,
     getAppIcon: appIcons.getAppIcon,
-    getStartedBlank: () => popup.getStartedBlank(),
+    getStartedBlank: () => popupRef.get().getStartedBlank(),
   });
-  // The readers' polls start reads of the dispatcher made below.
+  // The readers' polls start reads of the dispatcher, which in turn hands a window to its reader.
+  const windowContentRef = lateBound<WindowContentReader>('window content reader');
   const readers = createAppReaders({
     ...popupSends,
     nativeHelper: scripts,
     getAppIcon: appIcons.getAppIcon,
-    getStartedBlank: () => popup.getStartedBlank(),
-    getWindowContent: (args) => windowContent.getWindowContent(args),
+    getStartedBlank: () => popupRef.get().getStartedBlank(),
+    getWindowContent: (args) => windowContentRef.get().getWindowContent(args),
   });
-  const windowContent = createWindowContentReader({
-    ...popupSends,
-    getBrowserTabs: browserContent.getBrowserTabs,
-    nativeHelper: {
-      getWindowContent: (...args) =>
-        nativeHelper ? nativeHelper.getWindowContent(...args) : Promise.reject(new Error('There is no native helper')),
-    },
-    handlers: {
-      browser: browserContent.handleBrowserContent,
-      mail: readers.handleMailContent,
-      notes: readers.handleNotesContent,
-      slack: readers.handleSlackContent,
-      notion: readers.handleNotionContent,
-    },
-    getSelectedNotes: readers.getSelectedNotes,
-  });
+  const windowContent = windowContentRef.set(
+    createWindowContentReader({
+      ...popupSends,
+      getBrowserTabs: browserContent.getBrowserTabs,
+      nativeHelper: {
+        getWindowContent: (...args) =>
+          nativeHelper
+            ? nativeHelper.getWindowContent(...args)
+            : Promise.reject(new Error('There is no native helper')),
+      },
+      handlers: {
+        browser: browserContent.handleBrowserContent,
+        mail: readers.handleMailContent,
+        notes: readers.handleNotesContent,
+        slack: readers.handleSlackContent,
+        notion: readers.handleNotionContent,
+      },
+      getSelectedNotes: readers.getSelectedNotes,
+    }),
+  );
   registerWindowContentRequests(platform.channels, { reader: windowContent, capture });
   const content: PopupContent = options.content ?? {
     getWindowContent: (appInfo, routine, launchAttachments) =>
@@ -227,41 +241,47 @@ export function createApp(platform: Platform, options: AppOptions): App {
     stopNotesAppObservation: readers.stopNotesAppObservation,
   };
 
+  // The updater marks the tray's icon, the tray's menu checks for updates: the updater comes first.
+  const trayRef = lateBound<TrayModule>('tray');
   const updater = createAutoUpdater({
     platform,
     capture,
     feedBase: options.updateFeedBase,
-    setTrayIconUpdate: () => tray.setTrayIconUpdate(),
+    setTrayIconUpdate: () => trayRef.get().setTrayIconUpdate(),
   });
   // The windows below are read only once their modules exist (a menu opens after start-up).
-  const tray = createTray({
-    platform,
-    preferences: options.preferences,
-    capture,
-    popup: () => popup,
-    updater: () => updater,
-    onboardingWindow: () => onboarding.onboardingWindow(),
-    settingsWindow,
-    createSettingsWindow: () => void settings.createSettingsWindow(),
-    addresses: options.trayAddresses ?? {},
-    dev: options.dev,
-  });
+  const tray = trayRef.set(
+    createTray({
+      platform,
+      preferences,
+      capture,
+      popup: popupRef.get,
+      updater: () => updater,
+      onboardingWindow: () => onboarding.onboardingWindow(),
+      settingsWindow,
+      createSettingsWindow: () => void settings.createSettingsWindow(),
+      addresses: options.trayAddresses ?? {},
+      dev: options.dev,
+    }),
+  );
 
-  const popup = createPopupRoad({
-    platform,
-    nativeHelper,
-    preferences: options.preferences,
-    getActions: getActionsList,
-    chats: chatHistory,
-    integrationsData,
-    getAppIcon: appIcons.getAppIcon,
-    capture,
-    registeredHotkey: () => options.startup?.registeredHotkey ?? '',
-    getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
-    settingsWindow,
-    content,
-    tray,
-  });
+  const popup = popupRef.set(
+    createPopupRoad({
+      platform,
+      nativeHelper,
+      preferences,
+      getActions: getActionsList,
+      chats: chatHistory,
+      integrationsData,
+      getAppIcon: appIcons.getAppIcon,
+      capture,
+      registeredHotkey: () => options.startup?.registeredHotkey ?? '',
+      getAttachmentsToOpenOnReady: () => options.startup?.getAttachmentsToOpenOnReady() ?? [],
+      settingsWindow,
+      content,
+      tray,
+    }),
+  );
   registerPopupRequests(platform.channels, popup, platform.dialog);
   registerAttachMenuRequests(
     platform.channels,
@@ -271,8 +291,8 @@ export function createApp(platform: Platform, options: AppOptions): App {
       attachments,
       sendAttachments: popupSends.sendAttachments,
       capture,
-      getPreference: (key) => options.preferences.get(key),
-      setPreference: (key, value) => options.preferences.set(key, value),
+      getPreference: (key) => preferences.get(key),
+      setPreference: (key, value) => preferences.set(key, value),
     }),
   );
 
@@ -313,16 +333,20 @@ export function createApp(platform: Platform, options: AppOptions): App {
     popupWindow,
     settingsWindow,
     runGate: popup.runGate,
+    integrations: SQL.Integrations,
+    chats: chatHistory,
     getActions: getActionsList,
     reloadActionsFromDB,
     preparationSources: {
+      chats: chatHistory,
+      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
       launchState: popup,
       getActions: getActionsList,
       getPresetByID: (id) => getPresetByID(presets.store, id),
     },
   });
 
-  const onboarding = createOnboardingWindows({ platform, preferences: options.preferences, settingsWindow });
+  const onboarding = createOnboardingWindows({ platform, preferences, settingsWindow });
   const settings = createSettingsWindowService({
     platform,
     capture,

@@ -4,8 +4,6 @@
  * opens no window), hands the modules that exist to the start-up, and lets it decide the rest.
  */
 import { isDev } from '../shared/constants.js';
-import { Integrations } from './db/integrations.js';
-import { preferencesStore } from './db/preferences.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
 import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
 import type { App } from './app.js';
@@ -101,17 +99,17 @@ const startup = startApplication({
   },
   markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
   registerRequests: (platform, started) => {
-    built = modules().registerRequests(platform, started);
+    built = modules().registerRequests(platform, started, store.opened());
   },
   adapters: () => (built ? modules().adapterStarts(built) : []),
   onboardingAdapters: () => (built ? modules().onboardingAdapterStarts(built) : []),
   initBuiltInActions: () => built?.catalogue.initBuiltInActions(),
   actions: () => built?.catalogue.getActionsList(),
-  ensureInstallationId: () => void ensureInstallationId(preferencesStore),
+  ensureInstallationId: () => void ensureInstallationId(store.opened().preferences),
   handleCLI: (userArgs) =>
     handleCLI(userArgs, {
-      integrations: Integrations,
-      table: cliIntegrationTable(Integrations, (type) => modules().defaultModelsOf(type)),
+      integrations: store.opened().SQL.Integrations,
+      table: cliIntegrationTable(store.opened().SQL.Integrations, (type) => modules().defaultModelsOf(type)),
       version: app.getVersion(),
       readStdin,
       stdout: (text) => process.stdout.write(text),

@@ -5,7 +5,7 @@
  */
 import { isDev } from '../shared/constants.js';
 import { createApp, type App } from './app.js';
-import { preferencesStore } from './db/preferences.js';
+import type { Store } from './db/store.js';
 import { defaultModelsOf } from './integrations/registry.js';
 import { sharedEvaluator } from './integrations/templates/evaluatorHost.js';
 import type { Platform } from './platform/index.js';
@@ -27,11 +27,11 @@ export function onboardingAdapterStarts(app: App): readonly AdapterStart[] {
 }
 
 /** Builds the modules on the resident instance's platform and serves their requests. */
-export function registerRequests(platform: Platform, startup: Startup): App {
+export function registerRequests(platform: Platform, startup: Startup, store: Store): App {
   return createApp(platform, {
     dev: isDev,
     backend: readBackendSettings(process.env),
-    preferences: preferencesStore,
+    store,
     startup,
     trayAddresses: readTrayAddresses(process.env),
     updateFeedBase: readUpdateFeedBase(process.env),

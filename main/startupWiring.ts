@@ -5,7 +5,6 @@
 import type { App } from './app.js';
 import { createMigrations, type MigrationSources } from './db/migrations/index.js';
 import { storeFailureAdvice } from './db/openFailures.js';
-import { preferencesStore } from './db/preferences.js';
 import { createStore, type Store } from './db/store.js';
 import type { StartupModules, StartupStore } from './shell/startup.js';
 
@@ -14,6 +13,8 @@ export interface StoreWiring {
   startup: StartupStore;
   /** The store, once the start-up has made it. */
   current(): Store | undefined;
+  /** The store; throws before the start-up has made it. */
+  opened(): Store;
 }
 
 /** The store of this installation, opened and migrated against the preferences store. */
@@ -25,15 +26,16 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>): Sto
   };
   return {
     current: () => store,
+    opened,
     startup: {
       init: (platform, options) => void (store = createStore(platform, options)),
       getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
       initializePreferencesStore: () => opened().initializePreferencesStore(),
-      initDB: () => opened().initDB(createMigrations({ ...sources, preferences: preferencesStore })),
+      initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),
       closeDB: () => store?.closeDB(),
       explainFailure: storeFailureAdvice,
-      getPreference: (key) => preferencesStore.get(key),
-      setPreference: (key, value) => preferencesStore.set(key, value),
+      getPreference: (key) => opened().preferences.get(key),
+      setPreference: (key, value) => opened().preferences.set(key, value),
     },
   };
 }

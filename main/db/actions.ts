@@ -21,7 +21,6 @@ import type {
 import type { ModelRecord } from '../../shared/types/integrations.js';
 import type { BindValue, Connection } from './binding.js';
 import { countDefaultRows, logSyncCounts, type CatalogueTable, type DefaultRowCounts } from './catalogueCounts.js';
-import { getDB } from './connection.js';
 import { getAvailableModels } from './modelOffers.js';
 import { exportActions } from './actionsExport.js';
 import { importActions } from './actionsImport.js';
@@ -593,6 +592,3 @@ export function createActionsRepository(
   };
   return repo;
 }
-
-/** The actions repository of this process, on the one connection. */
-export const Actions: ActionsRepository = createActionsRepository(getDB);

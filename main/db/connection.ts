@@ -1,6 +1,7 @@
 /**
- * The one database connection of the process: an encrypted SQLite file in the user-data folder,
- * opened on first use and kept open until the start-up closes it on quit.
+ * Opening the database: an encrypted SQLite file in the user-data folder, made private to the
+ * user, created with the latest schema when new and brought up to date by the migration steps.
+ * The store (store.ts) holds the one open connection.
  */
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { log } from '../logger.js';
@@ -17,13 +18,18 @@ export function databaseFileName(dev: boolean): string {
 
 /**
  * Indexes that the history needs at full size (the parts of a chat or of a message, a chat's
- * messages by time, the newest messages). They change no table, so a file keeps its schema version. Only a file at the
- * current version gets them: an older one after its migrations, a newer one is never touched.
+ * messages by time and by turn, the newest messages with their chats), and the one they replace.
+ * They change no table, so a file keeps its schema version. Only a file at the current version gets
+ * them: an older one after its migrations, a newer one is never touched.
  */
 export const storeIndexes = [
   'CREATE INDEX IF NOT EXISTS idx_message_parts_owner ON messageParts (chatId, contextId, messageId)',
   'CREATE INDEX IF NOT EXISTS idx_messages_chat_time ON messages (chatId, timestamp)',
-  'CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (timestamp)',
+  // The history's newest chats are read from this index alone; it replaces one on the time only.
+  'CREATE INDEX IF NOT EXISTS idx_messages_time_chat ON messages (timestamp, chatId)',
+  'DROP INDEX IF EXISTS idx_messages_time',
+  // A chat's first question is found without reading its other messages.
+  'CREATE INDEX IF NOT EXISTS idx_messages_chat_turn ON messages (chatId, turnNo)',
 ] as const;
 
 export function ensureStoreIndexes(db: Connection): void {
@@ -142,8 +148,6 @@ function sizeOf(path: string): number {
   }
 }
 
-let connection: Connection | undefined;
-
 /** Where the database of an installation lies and the key it is encrypted with. */
 export interface DatabaseLocation {
   path: string;
@@ -151,31 +155,12 @@ export interface DatabaseLocation {
   key: () => string | undefined;
 }
 
-/** The open connection of this process; the start-up opened it with `initDB`. */
-export function getDB(): Connection {
-  if (!connection) throw new Error('The database was used before it was opened');
-  return connection;
-}
-
-/** Opens the connection (for a new file, creates it) unless it is open. Never migrates. */
-export function openDB(location: DatabaseLocation): Connection {
-  connection ??= openDatabase(location.path, location.key());
-  return connection;
-}
-
 /**
- * Opens the connection and brings the database to the latest version with the given migration
- * steps (the start-up passes `createMigrations` of ./migrations/); a failing migration, or a
- * database newer than this build, is thrown to the caller.
+ * Brings an open database to the latest version with the given migration steps (the start-up
+ * passes `createMigrations` of ./migrations/); a failing migration, or a database newer than this
+ * build, is thrown to the caller.
  */
-export function initDB(location: DatabaseLocation, migrations: readonly Migration[]): void {
-  const db = openDB(location);
+export function migrateDatabase(db: Connection, migrations: readonly Migration[]): void {
   runMigrations(db, migrations);
   ensureStoreIndexes(db);
-}
-
-/** Closes the connection (on quit). */
-export function closeDB(): void {
-  connection?.close();
-  connection = undefined;
 }

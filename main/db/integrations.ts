@@ -16,7 +16,6 @@ import type {
   SyncModelsArgs,
 } from '../../shared/types/integrations.js';
 import type { BindValue, Connection, Params } from './binding.js';
-import { getDB } from './connection.js';
 import { forgetSettingSecrets, registerSettingSecrets } from './integrationSecrets.js';
 
 const NOW = "datetime('now', 'localtime')";
@@ -436,6 +435,3 @@ export function createIntegrationsRepository(getDb: () => Connection): Integrati
 
   return repo;
 }
-
-/** The integrations repository of this process, on the one connection. */
-export const Integrations: IntegrationsRepository = createIntegrationsRepository(getDB);

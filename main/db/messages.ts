@@ -17,7 +17,6 @@ import type {
 } from '../../shared/types/chat.js';
 import { log } from '../logger.js';
 import type { Connection, Row } from './binding.js';
-import { getDB } from './connection.js';
 
 export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
@@ -110,16 +109,19 @@ function withoutNulls(row: Row): Record<string, unknown> {
 
 /**
  * The ids of the most recent chats, newest first: a chat's place is its newest message. The newest
- * messages are read by time (an index) in a growing window until enough chats are found, so the
- * cost follows the chats shown rather than the size of the history.
+ * messages are read along the time index, which holds the chat id (no row is read), in a growing
+ * window until enough chats are found; the database groups them, so only the chats shown reach
+ * this side. The cost follows the chats shown rather than the size of the history.
  */
 function latestChatIds(db: Connection): string[] {
-  for (let window = LATEST_CHATS_LIMIT * 16; ; window *= 4) {
-    const rows = db.all<{ chatId: string }>('SELECT chatId FROM messages ORDER BY timestamp DESC LIMIT @window', {
-      window,
-    });
-    const ids = [...new Set(rows.map((r) => r.chatId))];
-    if (ids.length >= LATEST_CHATS_LIMIT || rows.length < window) return ids.slice(0, LATEST_CHATS_LIMIT);
+  for (let window = LATEST_CHATS_LIMIT * 64; ; window *= 4) {
+    const rows = db.all<{ chatId: string; seen: number }>(
+      `SELECT chatId, sum(count(*)) OVER () AS seen FROM
+         (SELECT chatId, timestamp FROM messages ORDER BY timestamp DESC LIMIT @window)
+       GROUP BY chatId ORDER BY max(timestamp) DESC LIMIT @limit`,
+      { window, limit: LATEST_CHATS_LIMIT },
+    );
+    if (rows.length >= LATEST_CHATS_LIMIT || (rows[0]?.seen ?? 0) < window) return rows.map((r) => r.chatId);
   }
 }
 
@@ -148,56 +150,42 @@ export function localDateOf(timestamp: string): string | undefined {
 /**
  * The history entries of the given chats, by chat id: each chat's first question (its turn-1 user
  * message), dated on the user's calendar, with the legacy text or else its first text part. Chats
- * without a first question have no entry. The parts of all the chats are read in one query.
+ * without a first question have no entry. One query reads the questions and, for those without the
+ * legacy text, only their first text part through the parts' owner index: the rest of a chat's
+ * parts (long answers, files) are never read, so the first call after opening stays cheap.
  */
 function summarise(db: Connection, chatIds: readonly string[]): Map<string, ChatSummary> {
   const out = new Map<string, ChatSummary>();
   if (chatIds.length === 0) return out;
-  const ids = JSON.stringify(chatIds);
   const rows = db.all<{
     timestamp: unknown;
     chatId: string;
-    contextId: string;
     actionId: string | null;
     content: string | null;
     messageId: string;
+    firstText: string | null;
   }>(
-    `SELECT timestamp, chatId, contextId, actionId, content, messageId FROM messages
-     WHERE chatId IN (SELECT value FROM json_each(@ids)) AND role = 'user' AND turnNo = 1
-     ORDER BY timestamp ASC, rowid ASC`,
-    { ids },
+    `SELECT m.timestamp, m.chatId, m.actionId, m.content, m.messageId,
+       CASE WHEN m.content IS NULL OR m.content = '' THEN
+         (SELECT p.content FROM messageParts p
+          WHERE p.chatId = m.chatId AND p.contextId = m.contextId AND p.messageId = m.messageId AND p.type = 'text'
+          ORDER BY p.orderId ASC, p.rowid ASC LIMIT 1)
+       END AS firstText
+     FROM messages m
+     WHERE m.chatId IN (SELECT value FROM json_each(@ids)) AND m.role = 'user' AND m.turnNo = 1
+     ORDER BY m.timestamp ASC, m.rowid ASC`,
+    { ids: JSON.stringify(chatIds) },
   );
-  const firsts = new Map<string, (typeof rows)[number]>();
-  for (const row of rows) if (!firsts.has(row.chatId)) firsts.set(row.chatId, row);
-
-  const needParts = [...firsts.values()].filter((r) => !r.content).map((r) => r.chatId);
-  const firstTexts = new Map<string, string>();
-  if (needParts.length > 0) {
-    const parts = db.all<{ chatId: string; contextId: string; messageId: string; content: string | null }>(
-      `SELECT chatId, contextId, messageId, content FROM messageParts
-       WHERE chatId IN (SELECT value FROM json_each(@ids)) AND type = 'text' ORDER BY orderId ASC, rowid ASC`,
-      { ids: JSON.stringify(needParts) },
-    );
-    for (const part of parts) {
-      const first = firsts.get(part.chatId);
-      if (
-        !first ||
-        part.contextId !== first.contextId ||
-        part.messageId !== first.messageId ||
-        firstTexts.has(part.chatId)
-      )
-        continue;
-      firstTexts.set(part.chatId, part.content ?? '');
-    }
-  }
-
-  for (const [chatId, row] of firsts) {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.chatId)) continue;
+    seen.add(row.chatId);
     const date = typeof row.timestamp === 'string' ? localDateOf(row.timestamp) : undefined;
     if (date === undefined) continue;
-    const content = row.content ? row.content : (firstTexts.get(chatId) ?? '');
-    const summary: ChatSummary = { date, chatId, content, messageId: row.messageId };
+    const content = row.content ? row.content : (row.firstText ?? '');
+    const summary: ChatSummary = { date, chatId: row.chatId, content, messageId: row.messageId };
     if (row.actionId !== null) summary.actionId = row.actionId;
-    out.set(chatId, summary);
+    out.set(row.chatId, summary);
   }
   return out;
 }
@@ -557,17 +545,3 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     },
   };
 }
-
-/** The chat history of this process, on the one connection. */
-export const chatHistory: ChatHistory = createChatHistory(getDB);
-
-export const {
-  Messages,
-  getMessagesFromContext,
-  getAssistantAndUserMessages,
-  getAssistantMessageByTurnNo,
-  getAllMessages,
-  updateChatsLocalState,
-  deleteChatsLocalState,
-  getChatTurns,
-} = chatHistory;

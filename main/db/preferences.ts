@@ -209,41 +209,20 @@ export function createPreferencesStore(options: PreferencesStoreOptions): Prefer
   };
 }
 
-let current: PreferencesStore | undefined;
-
-function currentStore(): PreferencesStore {
-  if (!current) throw new Error('The preferences store was used before it was initialised');
-  return current;
-}
-
 export function preferencesFileName(dev: boolean): string {
   return dev ? 'preferences-dev' : 'preferences';
 }
 
-/** Opens the store of this installation with the installation key; throws when there is no key. */
-export function initializePreferencesStore(options: { dir: string; dev: boolean; key: string | undefined }): void {
+/** The preferences of an installation: its own file name in a development build; throws when there is no key. */
+export function openInstallationPreferences(options: {
+  dir: string;
+  dev: boolean;
+  key: string | undefined;
+}): PreferencesStore {
   log.debug('Initializing preferences store');
-  current = createPreferencesStore({
+  return createPreferencesStore({
     dir: options.dir,
     name: preferencesFileName(options.dev),
     key: options.key,
   });
-}
-
-/** The store of this installation, ready after `initializePreferencesStore`. */
-export const preferencesStore: PreferencesStore = {
-  get: (key, defaultValue) => currentStore().get(key, defaultValue),
-  set: (key, value) => currentStore().set(key, value),
-  has: (key) => currentStore().has(key),
-  delete: (key) => currentStore().delete(key),
-  get store() {
-    return currentStore().store;
-  },
-  get path() {
-    return currentStore().path;
-  },
-};
-
-export function resetPreferencesStore(): void {
-  current = undefined;
 }

@@ -1,11 +1,11 @@
 /**
- * `SQL`: the repositories through which every other module reaches the tables. Each repository
- * module adds its member to `SqlRepositories` and to the record below, in the order
- * Integrations, Messages, Actions.
+ * The repositories through which every other module reaches the tables, in the order
+ * Integrations, Messages, Actions. The store makes them once, on its own connection.
  */
-import { Integrations, type IntegrationsRepository } from './integrations.js';
-import { Messages, type MessagesRepository } from './messages.js';
-import { Actions, type ActionsRepository } from './actions.js';
+import type { Connection } from './binding.js';
+import { createIntegrationsRepository, type IntegrationsRepository } from './integrations.js';
+import type { MessagesRepository } from './messages.js';
+import { createActionsRepository, type ActionsRepository, type ActionsRepositoryOptions } from './actions.js';
 
 export interface SqlRepositories {
   Integrations: IntegrationsRepository;
@@ -13,8 +13,15 @@ export interface SqlRepositories {
   Actions: ActionsRepository;
 }
 
-export const SQL: SqlRepositories = {
-  Integrations,
-  Messages,
-  Actions,
-};
+/** The repositories on the connection `getDb` gives; the chat history brings its own `Messages`. */
+export function createSqlRepositories(
+  getDb: () => Connection,
+  messages: MessagesRepository,
+  actions: ActionsRepositoryOptions,
+): SqlRepositories {
+  return {
+    Integrations: createIntegrationsRepository(getDb),
+    Messages: messages,
+    Actions: createActionsRepository(getDb, actions),
+  };
+}

@@ -1,22 +1,38 @@
 /**
- * The store of this installation as the start-up opens it: the key, the preferences and the
- * database, all from one platform and one set of options handed in here.
+ * The store of this installation as the start-up opens it: the key, the preferences, the database
+ * with its repositories and the open chat, all from one platform and one set of options handed in
+ * here. It is one object, passed to whoever uses it; nothing of it lives in a module.
  */
 import { join } from 'node:path';
 import type { Connection } from './binding.js';
-import { closeDB, databaseFileName, initDB, openDB, type DatabaseLocation } from './connection.js';
+import { databaseFileName, migrateDatabase, openDatabase, type DatabaseLocation } from './connection.js';
 import { makeStoreContext, type StoreContext, type StoreOptions, type StorePlatform } from './context.js';
 import { createKeyStore } from './keyStore.js';
-import { deleteChatsLocalState } from './messages.js';
+import { createChatHistory, type ChatHistory } from './messages.js';
 import type { Migration } from './migrations.js';
-import { initializePreferencesStore, preferencesFileName, resetPreferencesStore } from './preferences.js';
+import { openInstallationPreferences, preferencesFileName, type PreferencesStore } from './preferences.js';
+import { createSqlRepositories, type SqlRepositories } from './sql.js';
+import type { ModelRecord } from '../../shared/types/integrations.js';
 
 export type { StoreOptions } from './context.js';
+
+export interface StoreCreateOptions extends StoreOptions {
+  /** The models an action may prefer. Default: those the adapters made available. */
+  getAvailableModels?: () => ModelRecord[];
+}
 
 export interface Store {
   readonly context: StoreContext;
   /** Where the database lies and the key it is opened with. */
   readonly database: DatabaseLocation;
+  /** The preferences; reading them before `initializePreferencesStore` throws. */
+  readonly preferences: PreferencesStore;
+  /** The repositories on this store's connection. */
+  readonly SQL: SqlRepositories;
+  /** The chat history with the open chat. */
+  readonly chatHistory: ChatHistory;
+  /** The open connection; using it before `openDB` or `initDB` throws. */
+  connection(): Connection;
   /** The installation key: found, migrated or made (see keyStore.ts); undefined when none is available. */
   getStoredEncryptionKey(): string | undefined;
   /** Opens the preferences with the installation key; throws when there is no key. */
@@ -30,12 +46,28 @@ export interface Store {
   close(): void;
 }
 
+/** A preferences store that answers through whichever file is open, so holders need not wait for it. */
+function openedPreferences(current: () => PreferencesStore): PreferencesStore {
+  return {
+    get: (key, defaultValue) => current().get(key, defaultValue),
+    set: (key, value) => current().set(key, value),
+    has: (key) => current().has(key),
+    delete: (key) => current().delete(key),
+    get store() {
+      return current().store;
+    },
+    get path() {
+      return current().path;
+    },
+  };
+}
+
 /**
  * The store on a platform. `dev` selects the development file names and keeps no key file
  * (default: the shared `isDev` switch); `isFirstInstance` reports the start-up's single-instance
  * state (undefined until the lock was requested).
  */
-export function createStore(platform: StorePlatform, options: StoreOptions = {}): Store {
+export function createStore(platform: StorePlatform, options: StoreCreateOptions = {}): Store {
   const context = makeStoreContext(platform, options);
   const userData = () => platform.app.getPath('userData');
   const keys = createKeyStore(context, {
@@ -47,19 +79,49 @@ export function createStore(platform: StorePlatform, options: StoreOptions = {})
     },
     key: () => keys.getStoredEncryptionKey(),
   };
+
+  let open: Connection | undefined;
+  let preferences: PreferencesStore | undefined;
+  const connection = (): Connection => {
+    if (!open) throw new Error('The database was used before it was opened');
+    return open;
+  };
+  const openDB = (): Connection => (open ??= openDatabase(database.path, database.key()));
+  const closeDB = (): void => {
+    open?.close();
+    open = undefined;
+  };
+  const chatHistory = createChatHistory(connection);
+  const SQL = createSqlRepositories(connection, chatHistory.Messages, {
+    dev: context.dev,
+    getAvailableModels: options.getAvailableModels,
+  });
+
   return {
     context,
     database,
+    preferences: openedPreferences(() => {
+      if (!preferences) throw new Error('The preferences store was used before it was initialised');
+      return preferences;
+    }),
+    SQL,
+    chatHistory,
+    connection,
     getStoredEncryptionKey: () => keys.getStoredEncryptionKey(),
-    initializePreferencesStore: () =>
-      initializePreferencesStore({ dir: userData(), dev: context.dev, key: keys.getStoredEncryptionKey() }),
-    openDB: () => openDB(database),
-    initDB: (migrations) => initDB(database, migrations),
+    initializePreferencesStore() {
+      preferences = openInstallationPreferences({
+        dir: userData(),
+        dev: context.dev,
+        key: keys.getStoredEncryptionKey(),
+      });
+    },
+    openDB,
+    initDB: (migrations) => migrateDatabase(openDB(), migrations),
     closeDB,
     close() {
       closeDB();
-      resetPreferencesStore();
-      deleteChatsLocalState();
+      preferences = undefined;
+      chatHistory.deleteChatsLocalState();
     },
   };
 }

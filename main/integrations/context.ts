@@ -1,12 +1,10 @@
 /**
  * What the integrations need from the rest of the main process, made once by `createIntegrations`
  * (registry.ts) and handed to every adapter and request it builds: the platform (channels, menus,
- * windows), the usage-event sender, the popup and settings windows, and the store. The store
- * members default to the process-wide repositories; tests hand in repositories on their own
- * database.
+ * windows), the usage-event sender, the popup and settings windows, and the store's repositories.
  */
-import { chatHistory, type ChatHistory } from '../db/messages.js';
-import { Integrations, type IntegrationsRepository } from '../db/integrations.js';
+import type { ChatHistory } from '../db/messages.js';
+import type { IntegrationsRepository } from '../db/integrations.js';
 import type { Platform, PlatformWindow } from '../platform/index.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
@@ -59,8 +57,8 @@ export interface IntegrationsOptions {
   popupWindow: () => PlatformWindow | undefined;
   /** The settings window, while it is open. */
   settingsWindow: () => PlatformWindow | undefined;
-  integrations?: IntegrationsRepository;
-  chats?: ChatStore;
+  integrations: IntegrationsRepository;
+  chats: ChatStore;
   /** The in-memory catalogue's actions. */
   getActions: () => readonly ActionRecord[] | undefined;
   reloadActionsFromDB: () => void;
@@ -104,8 +102,8 @@ export function createIntegrationsContext(
     capture: options.capture,
     popupWindow: options.popupWindow,
     settingsWindow: options.settingsWindow,
-    integrations: options.integrations ?? Integrations,
-    chats: options.chats ?? chatHistory,
+    integrations: options.integrations,
+    chats: options.chats,
     getActions: options.getActions,
     reloadActionsFromDB: options.reloadActionsFromDB,
     streamIdleMs: options.streamIdleMs,

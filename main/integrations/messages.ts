@@ -6,8 +6,7 @@
  * The preparation only reads: the open chat, the preset, the catalogue, the prompt variables, the
  * clipboard and the popup's launch state. The adapter stores `chatsQueue` after the answer.
  */
-import { chatHistory, type ChatHistory } from '../db/messages.js';
-import { SQL } from '../db/sql.js';
+import type { ChatHistory } from '../db/messages.js';
 import { contentTypeToLabel } from '../../shared/constants.js';
 import { newContextId, newMessageId } from '../../shared/ids.js';
 import { formatTimestamp } from '../../shared/time.js';
@@ -73,8 +72,8 @@ export interface PreparedRegenerate {
 }
 
 /**
- * Where the preparation reads what it needs; each but the actions, the presets and the launch
- * state has the process's own source by default.
+ * Where the preparation reads what it needs; the clock, the identifiers, the clipboard reader and
+ * the evaluator have defaults, the rest comes from the composition root (`OwnSources`).
  */
 export interface PreparationSources {
   /** The open chat in memory. */
@@ -97,12 +96,16 @@ export interface PreparationSources {
   newContextId(): string;
 }
 
-/** What the composition root always hands in: the catalogue's actions, the presets and the popup's launch state. */
-export type OwnSources = Pick<PreparationSources, 'getActions' | 'getPresetByID' | 'launchState'>;
+/**
+ * What the composition root always hands in: the open chat, the stored prompt variables, the
+ * catalogue's actions, the presets and the popup's launch state.
+ */
+export type OwnSources = Pick<
+  PreparationSources,
+  'chats' | 'getPromptVariables' | 'getActions' | 'getPresetByID' | 'launchState'
+>;
 
 const defaultSources: Omit<PreparationSources, keyof OwnSources> = {
-  chats: chatHistory,
-  getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
   readClipboardText: () => '',
   now: () => Date.now(),
   newMessageId,

@@ -182,7 +182,8 @@ export function startApplication(deps: StartupDeps): Startup {
   // it half started: it takes the same road in every build.
   deps.processEvents.on('unhandledRejection', showFatal);
 
-  // 1.4 – 1.5: the key before ready; the preferences and the database as the first ready listener.
+  // The database key is read before ready, so the store can open as the first ready listener:
+  // every later listener finds the preferences and the database open.
   store.init(core, { dev, isFirstInstance: () => (lockAsked ? isFirstInstance : undefined) });
   store.getStoredEncryptionKey();
   app.on('ready', () => {
@@ -198,7 +199,8 @@ export function startApplication(deps: StartupDeps): Startup {
 
   const buildInfo: AppBuildInfo = Object.freeze({ version: app.getVersion(), arch: app.arch, platform: app.platform });
 
-  // 1.7: the lock decides what this process is.
+  // The single-instance lock decides what this process is: the resident program, or a second
+  // start that hands its arguments over and ends.
   isFirstInstance = app.requestSingleInstanceLock();
   lockAsked = true;
   const userArgs = app.userArgs;

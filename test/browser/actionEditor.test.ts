@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { action, gpt } from '../unit/popup/fixtures.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { useSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
@@ -100,7 +100,7 @@ describeBrowser('the action editor', () => {
     expect(await pane(page).locator('[data-part="action-icon"]').getAttribute('aria-disabled')).toBe('true');
     expect(await hoverHint(page, '[role="switch"][aria-label="Images"]')).toBe('Duplicate action to edit');
     expect(await hoverHint(page, '[data-part="prompt-source-user"]')).toBe('Duplicate action to edit');
-    await page.screenshot({ path: '/tmp/quarel-action-editor-locked.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-editor-locked.png') });
     // The preferred model is the user's choice and stays open.
     expect(await hoverHint(page, '[data-part="preferred-model"]')).toBeNull();
     await pane(page).locator('[data-part="preferred-model"]').click();
@@ -138,7 +138,7 @@ describeBrowser('the action editor', () => {
     expect(await pane(page).getByText('As typed in the "Ask AI to..." field.').count()).toBe(1);
     expect(await pane(page).locator('[data-part="prompt-source-user"]').count()).toBe(0);
     expect(await pane(page).locator('[data-group="shortcuts"]').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/quarel-action-editor-run.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-editor-run.png') });
     win.destroy();
   });
 
@@ -177,7 +177,7 @@ describeBrowser('the action editor', () => {
       'This action continues existing context.',
     );
     await settle(page, 300);
-    await page.screenshot({ path: '/tmp/quarel-action-editor-custom.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-editor-custom.png') });
 
     stored = catalogue();
     await pane(page).getByRole('switch', { name: 'Create new context' }).click();
@@ -254,7 +254,7 @@ describeBrowser('the action editor', () => {
     expect(await pane(page).locator('h3').allInnerTexts()).toEqual(['Folder Name']);
     for (const button of ['Duplicate', 'Export'])
       expect(await pane(page).getByRole('button', { name: button }).isDisabled()).toBe(true);
-    await page.screenshot({ path: '/tmp/quarel-action-editor-folder.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-editor-folder.png') });
     win.destroy();
   });
 });

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -47,7 +47,7 @@ describeShell('the action rows', () => {
     expect(texts).toContain('Make a tweet ⇧⌘T');
     expect(texts.find((t) => t.startsWith('Translate'))).toBe('Translate');
     expect(await page.locator('#action-translate span svg').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/action-rows.png' });
+    await page.screenshot({ path: screenshotPath('action-rows.png') });
 
     // A click selects and takes the row's model; it runs only on a double click.
     await page.locator('#action-summarize').click();

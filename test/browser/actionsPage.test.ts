@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActionRecord, PromptRecord, PromptVariableEntry } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { useSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
@@ -61,7 +61,7 @@ describeShell('the actions page', () => {
     expect(await selectedRow(page)).toBe('run');
     await page.locator('[data-row="longer"]').click();
     expect(await selectedRow(page)).toBe('longer');
-    await page.screenshot({ path: '/tmp/quarel-actions-tree.png' });
+    await page.screenshot({ path: screenshotPath('quarel-actions-tree.png') });
 
     // Closing the folder moves the selection to it.
     await page.locator('[data-row="write"] [data-part="chevron"]').click();
@@ -96,7 +96,7 @@ describeShell('the actions page', () => {
     expect(positions(harness.callsOf('actions-update-positions'))).toEqual(
       ['top/0/run', 'top/1/write', 'top/2/longer', 'top/3/sum', 'write/0/fix', 'write/1/shorter'].sort(),
     );
-    await page.screenshot({ path: '/tmp/quarel-actions-moved.png' });
+    await page.screenshot({ path: screenshotPath('quarel-actions-moved.png') });
     win.destroy();
   });
 
@@ -105,7 +105,7 @@ describeShell('the actions page', () => {
     expect(await shownRows(page)).toEqual(['run', 'fix', 'write', 'sum', 'tone', 'brief', 'selectedText', 'reader']);
     expect(await page.locator('[data-row="reader"]').innerText()).toContain('Static');
     expect(await page.locator('[data-row="selectedText"]').innerText()).toContain('Dynamic');
-    await page.screenshot({ path: '/tmp/quarel-actions-lists.png' });
+    await page.screenshot({ path: screenshotPath('quarel-actions-lists.png') });
 
     await page.locator('[data-filter="prompts"]').click();
     expect(await shownRows(page)).toEqual(['tone', 'brief']);
@@ -130,7 +130,7 @@ describeShell('the actions page', () => {
     expect(await selectedRow(page)).toBeNull();
     // The tab still selects its first prompt, which the list does not show.
     expect(await page.locator('[data-part="detail-pane"]').getAttribute('data-selected-kind')).toBe('prompt');
-    await page.screenshot({ path: '/tmp/quarel-actions-filter.png' });
+    await page.screenshot({ path: screenshotPath('quarel-actions-filter.png') });
     await page.getByRole('button', { name: 'Clear search' }).click();
     expect(await search.inputValue()).toBe('');
     expect(await shownRows(page)).toEqual(['tone', 'brief']);
@@ -187,7 +187,7 @@ describeShell('the actions page', () => {
         expandedFolders: ['write'],
       },
     ]);
-    await page.screenshot({ path: '/tmp/quarel-actions-footer.png' });
+    await page.screenshot({ path: screenshotPath('quarel-actions-footer.png') });
     win.destroy();
   });
 
@@ -224,7 +224,7 @@ describeShell('the actions page', () => {
     await page.mouse.move(sumHandle.x + 12, longer.y + longer.height / 2, { steps: 8 });
     await settle(page, 300);
     expect(await indent('sum')).toBe('36px');
-    await page.screenshot({ path: '/tmp/quarel-actions-dragging.png' });
+    await page.screenshot({ path: screenshotPath('quarel-actions-dragging.png') });
     await page.mouse.up();
     await until(() => harness.callsOf('actions-update-positions').length === 1, 'the positions');
     expect(positions(harness.callsOf('actions-update-positions'))).toEqual(

@@ -9,7 +9,7 @@ import type { PopupRoad } from '../../main/shell/popupWindow.js';
 import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
 import { turn } from '../unit/popup/fixtures.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { rowsOf, shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';
 import { popupRoadOnShell, ROAD_HOTKEY } from './roadOnShell.js';
 
@@ -73,7 +73,7 @@ describeBrowser('the main road on the desk', () => {
       const listTop = (await page.locator('[data-part="actions"]').boundingBox())?.y ?? 0;
       return formula !== null && formula.y + formula.height <= Math.min(viewport.height, listTop);
     }, 'the window to fit the answer');
-    await page.screenshot({ path: '/tmp/answer-road.png' });
+    await page.screenshot({ path: screenshotPath('answer-road.png') });
     expect(await content.locator('table tr:visible').allInnerTexts()).toContain('Team\t$29\t5');
     // The action shows its answer as changes against the selection: code headers there have no Copy.
     expect(await content.locator('.lang-label:visible').first().innerText()).toBe('Python');

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, model, turn } from '../unit/popup/fixtures.js';
 import { RICH_ANSWER } from '../unit/markdown/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -110,7 +110,7 @@ describeShell('the answer view', () => {
     // The scripted main side does not grow the window: make room to see the whole answer.
     await page.setViewportSize({ width: 700, height: 1500 });
     await settle(page, 100);
-    await page.screenshot({ path: '/tmp/answer-view.png' });
+    await page.screenshot({ path: screenshotPath('answer-view.png') });
     const box = async (selector: string) => (await content.locator(selector).first().boundingBox())!;
     for (const selector of ['table', 'pre', '.katex-display']) {
       const b = await box(selector);
@@ -138,7 +138,7 @@ describeShell('the answer view', () => {
     expect(await page.locator('[data-part="content"] .lang-label').innerText()).toMatch(/^JavaScript\s+Copy$/);
     await copy.click();
     await until(async () => (await copy.innerText()) === 'Copied', 'the copied mark');
-    await page.screenshot({ path: '/tmp/quarel-code-copied.png' });
+    await page.screenshot({ path: screenshotPath('quarel-code-copied.png') });
     expect(desk.clipboardText()).toBe('let a = 1;\n');
     // The front application pastes what was copied.
     desk.front!.text = 'Code: ';
@@ -149,7 +149,7 @@ describeShell('the answer view', () => {
       async () => (await deskPage.locator('#f-text').inputValue()) === 'Code: let a = 1;\n',
       'the paste in the front application',
     );
-    await deskPage.screenshot({ path: '/tmp/quarel-code-pasted-on-desk.png' });
+    await deskPage.screenshot({ path: screenshotPath('quarel-code-pasted-on-desk.png') });
     await until(async () => (await copy.innerText()) === 'Copy', 'the mark to go back');
   });
 });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatTurn } from '../../shared/types/chat.js';
 import { turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, startPopupHarness, type PopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -74,11 +74,11 @@ describeShell('the difference view', () => {
       added: ['Hello', 'world'],
       indicator: 'Hide changes TAB',
     });
-    await page.screenshot({ path: '/tmp/difference-view-changes.png' });
+    await page.screenshot({ path: screenshotPath('difference-view-changes.png') });
 
     await page.keyboard.press('Tab');
     await seesSoon(page, { views: 1, text: 'Hello world, how are you?', removed: [], indicator: 'Show changes TAB' });
-    await page.screenshot({ path: '/tmp/difference-view-plain.png' });
+    await page.screenshot({ path: screenshotPath('difference-view-plain.png') });
 
     await page.locator('.keystroke.key-tab.diff').click();
     await seesSoon(page, { removed: ['Helo', 'wrold'], indicator: 'Hide changes TAB' });
@@ -109,6 +109,6 @@ describeShell('the difference view', () => {
     h.emit('load-existing-chat', false);
     await seesSoon(page, { views: 1, removed: [], added: [', ', 'big', '!'], indicator: 'Hide changes TAB' });
     expect(await page.locator('[data-part="content"] strong.tvn-added').innerText()).toBe('big');
-    await page.screenshot({ path: '/tmp/difference-view-loaded-chat.png' });
+    await page.screenshot({ path: screenshotPath('difference-view-loaded-chat.png') });
   });
 });

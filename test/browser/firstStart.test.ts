@@ -9,12 +9,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { App } from '../../main/app.js';
-import { preferencesStore } from '../../main/db/preferences.js';
-import { SQL } from '../../main/db/sql.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { Startup } from '../../main/shell/startup.js';
 import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
-import { describeBrowser, until, type ShellFixture } from './helpers.js';
+import { describeBrowser, until, type ShellFixture, screenshotPath } from './helpers.js';
 import { settle, shownText } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
@@ -73,7 +71,7 @@ describeBrowser('a first start on the desk', () => {
     until(async () => (await page.locator('[data-step]').getAttribute('data-step')) === step, `the step ${step}`);
   async function look(page: Page, name: string): Promise<void> {
     await settle(page, 150);
-    await page.screenshot({ path: `/tmp/quarel-first-start-${name}.png` });
+    await page.screenshot({ path: screenshotPath(`quarel-first-start-${name}.png`) });
   }
 
   it('walks the onboarding from no preferences, starts fully when it closes, and the recorded hotkey opens the popup', async () => {
@@ -102,11 +100,11 @@ describeBrowser('a first start on the desk', () => {
     await button(page, 'Skip, I will do it later').click();
 
     await atStep(page, 'hotkey');
-    await until(() => preferencesStore.get('hotkey') === 'Alt+Space', 'the default hotkey stored');
+    await until(() => program.store.preferences.get('hotkey') === 'Alt+Space', 'the default hotkey stored');
     await page.getByText('Click to Record').click();
     // Control and Shift held down while J is pressed, then released.
     await page.keyboard.press('Control+Shift+KeyJ');
-    await until(() => preferencesStore.get('hotkey') === HOTKEY, 'the recorded hotkey stored');
+    await until(() => program.store.preferences.get('hotkey') === HOTKEY, 'the recorded hotkey stored');
     // Stored only: nothing is registered before the program starts fully.
     expect(f.platform.globalShortcut.isRegistered(HOTKEY)).toBe(false);
     await look(page, 'hotkey');
@@ -123,7 +121,7 @@ describeBrowser('a first start on the desk', () => {
     await page.locator('#apiKey-openAI').fill(KEY);
     await page.keyboard.press('Enter');
     await until(async () => !(await button(page, 'Next').isDisabled()), '"Next" enabled by the stored key');
-    expect(SQL.Integrations.getById('openAI')?.meta.apiKey).toBe(KEY);
+    expect(program.store.SQL.Integrations.getById('openAI')?.meta.apiKey).toBe(KEY);
     // The shipped OpenAI models are switched on with the first key.
     await until(
       async () => (await page.locator('[data-part="models"] [aria-checked="true"]').count()) > 0,
@@ -150,7 +148,7 @@ describeBrowser('a first start on the desk', () => {
     // The closing screen completes itself; the window closes and the program starts fully.
     await until(() => onboarding.isDestroyed(), 'the onboarding window to close', 5000);
     await until(() => startup.registeredHotkey === HOTKEY, 'the recorded hotkey registered');
-    expect(preferencesStore.get('onboarding')).toMatchObject({ success: true, welcome: true });
+    expect(program.store.preferences.get('onboarding')).toMatchObject({ success: true, welcome: true });
     expect(app().catalogue.getActionsList()?.length).toBeGreaterThan(0);
 
     const desk = f.shell.desk;
@@ -168,7 +166,7 @@ describeBrowser('a first start on the desk', () => {
     const popupPage = await f.shell.pageOf(popup);
     await popupPage.locator('[data-part="actions"] li').first().waitFor();
     const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
-    await deskPage.screenshot({ path: '/tmp/quarel-first-start-desk.png' });
+    await deskPage.screenshot({ path: screenshotPath('quarel-first-start-desk.png') });
     await look(popupPage, 'popup');
 
     // The first action runs on the selection with the OpenAI model and the key of the onboarding.

@@ -161,3 +161,10 @@ export function serveScripted(
   }
   serve(shell.platform.channels, handlers as never, { protocol });
 }
+
+/** Where a test's picture named `name` goes: the run's screenshot folder (see test/setup/screenshots.ts). */
+export function screenshotPath(name: string): string {
+  const dir = process.env.QUAREL_TEST_SCREENSHOTS ?? mkdtempSync(join(tmpdir(), 'quarel-screenshots-'));
+  process.env.QUAREL_TEST_SCREENSHOTS = dir;
+  return join(dir, name);
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
@@ -40,7 +40,7 @@ describeShell('the main hotkey picker', () => {
     expect(await capsOf(page, 'custom')).toEqual(['⌃ Control', '⌥ Option', 'K']);
     expect(await markedRows(page)).toEqual(['custom']);
     expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('↻');
-    await page.screenshot({ path: '/tmp/quarel-hotkey-module.png' });
+    await page.screenshot({ path: screenshotPath('quarel-hotkey-module.png') });
 
     await page.getByText('↻').click();
     expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('Listening...');
@@ -53,7 +53,7 @@ describeShell('the main hotkey picker', () => {
     expect(await capsOf(page, 'custom')).toEqual(['⇧ Shift']);
     await page.keyboard.up('Shift');
     expect(await page.locator('[data-hotkey="custom"] label').innerText()).toBe('Listening...');
-    await page.screenshot({ path: '/tmp/quarel-hotkey-recording.png' });
+    await page.screenshot({ path: screenshotPath('quarel-hotkey-recording.png') });
 
     await page.keyboard.press('Alt+Space');
     await until(() => harness.callsOf('set-hotkey').length === 2, 'the recorded hotkey registered');
@@ -94,7 +94,7 @@ describeShell('the main hotkey picker', () => {
     expect(await capsOf(page, 'custom')).toEqual([]);
     // The old hotkey is not sent again: the main process has registered it back itself.
     expect(harness.callsOf('set-hotkey')).toEqual([['Control+`'], ['Control+Alt+J']]);
-    await page.screenshot({ path: '/tmp/quarel-hotkey-refused.png' });
+    await page.screenshot({ path: screenshotPath('quarel-hotkey-refused.png') });
     win.destroy();
   });
 });
@@ -137,7 +137,7 @@ describeShell('the recorders of an action', () => {
     await settle(page);
     expect(await hotkeyGroup.getByRole('alert').innerText()).toBe('This shortcut is already in use!');
     expect(await hotkeyGroup.innerText()).toContain('Press key combination...');
-    await page.screenshot({ path: '/tmp/quarel-action-hotkey-refused.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-hotkey-refused.png') });
 
     await page.keyboard.press('Control+Alt+Digit2');
     await until(() => harness.callsOf('unregister-global-shortcut').length === 1, 'the old hotkey freed');
@@ -156,7 +156,7 @@ describeShell('the recorders of an action', () => {
       ['fix', 'isHeadlessHotkey', true],
       ['fix', 'headlessHotkeyDontInsert', true],
     ]);
-    await page.screenshot({ path: '/tmp/quarel-action-hotkey.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-hotkey.png') });
     win.destroy();
   });
 
@@ -178,7 +178,7 @@ describeShell('the recorders of an action', () => {
       [{ event: 'settings actions action shortcut set', properties: { shortcut: 'Control+Alt+Enter' } }],
     ]);
     expect(await group.locator('[data-part="key-cap"]').allInnerTexts()).toEqual(['⌃ Control', '⌥ Option', '↩ Enter']);
-    await page.screenshot({ path: '/tmp/quarel-action-shortcut.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-shortcut.png') });
     win.destroy();
   });
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { PopupRoad } from '../../main/shell/popupWindow.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from './roadOnShell.js';
 
@@ -62,7 +62,7 @@ describeBrowser('the hotkey road on the desk', () => {
     expect(sentOn(win, 'app-info')[0][0]).toMatchObject({ owner: { name: 'TextEdit' }, isCopyMenuEnabled: true });
     await until(async () => (await shownText(page)) === 'the text you select', 'the selection on the page');
     await page.locator('[data-part="actions"] li').first().waitFor();
-    await page.screenshot({ path: '/tmp/quarel-hotkey-road.png' });
+    await page.screenshot({ path: screenshotPath('quarel-hotkey-road.png') });
 
     await until(() => desk.clipboardText() === 'what the user had copied', 'the clipboard given back', 2000);
 

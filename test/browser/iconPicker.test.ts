@@ -11,7 +11,7 @@ import { createOnboardingWindows, type OnboardingWindows } from '../../main/shel
 import { IconMapActions } from '../../shared/icons/actionIcons.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const catalogue = (): ActionRecord[] => [
@@ -102,7 +102,7 @@ describeBrowser('the icon picker', () => {
     await grid.locator('button[aria-label="Summarize"]').hover();
     await until(async () => (await look('Summarize')).icon === '0.9', 'the hovered icon');
     expect((await look('Summarize')).background).not.toBe(plain.background);
-    await page.screenshot({ path: '/tmp/quarel-icon-picker.png' });
+    await page.screenshot({ path: screenshotPath('quarel-icon-picker.png') });
 
     await grid.locator('button[aria-label="Summarize"]').click();
     await until(() => win.isDestroyed(), 'the picker to close');
@@ -176,7 +176,7 @@ describeBrowser('the icon picker', () => {
       expect(bounds.y).toBe(Math.round(box.y + box.height + screenY + 5));
       const pickerView = await harness.shell.shell.pageOf(win);
       expect(await marked(pickerView)).toEqual(['Pen']);
-      await page.screenshot({ path: '/tmp/quarel-icon-button-open.png' });
+      await page.screenshot({ path: screenshotPath('quarel-icon-button-open.png') });
       const summarize = await pickerView.locator('button[aria-label="Summarize"] svg').innerHTML();
 
       await pickerView.locator('button[aria-label="Summarize"]').click();
@@ -187,7 +187,7 @@ describeBrowser('the icon picker', () => {
       const tree = await rowDrawings('mail');
       expect(tree).toContain(summarize);
       expect(tree).not.toEqual(penInTree);
-      await page.screenshot({ path: '/tmp/quarel-icon-button-picked.png' });
+      await page.screenshot({ path: screenshotPath('quarel-icon-button-picked.png') });
     });
 
     it('closes the picker on a second click, on Escape and on a click into the name field, changing nothing', async () => {
@@ -237,7 +237,7 @@ describeBrowser('the icon picker', () => {
         .first()
         .waitFor({ timeout: 4000 });
       await new Promise((r) => setTimeout(r, 300));
-      await page.screenshot({ path: '/tmp/quarel-icon-button-locked.png' });
+      await page.screenshot({ path: screenshotPath('quarel-icon-button-locked.png') });
       // The free instruction explains nothing.
       await page.mouse.move(5, 5);
       await select('run');

@@ -11,7 +11,7 @@ import { onboardingBridge } from '../../shared/protocol/onboardingBridge.js';
 import { integrationLogos } from '../../shared/integrationLogos.js';
 import { settingsChannels } from '../../shared/protocol/settings.js';
 import type { IntegrationView, ModelRecord } from '../../shared/types/integrations.js';
-import { chromiumPath, startShell, until, type ShellFixture } from './helpers.js';
+import { chromiumPath, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -169,7 +169,7 @@ describeShell('the integrations page', () => {
       .locator('#integrationId-bedrock1 [data-part="integration-logo"] img')
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
     expect(drawn).toEqual([48, 48]);
-    await page.locator('#integration-list').screenshot({ path: '/tmp/quarel-integration-logos.png' });
+    await page.locator('#integration-list').screenshot({ path: screenshotPath('quarel-integration-logos.png') });
   });
 
   it('saves, replaces and removes a key without the key ever reaching the page', async () => {
@@ -240,7 +240,7 @@ describeShell('the integrations page', () => {
     expect(callsOf('analytics-capture')).toContainEqual([
       { event: 'settings-window anthropic add-apikey', type: 'user' },
     ]);
-    await page.screenshot({ path: '/tmp/quarel-anthropic-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-anthropic-pane.png') });
 
     // "Save" replaces the stored key with the one typed.
     await field.fill('sk-' + 'n'.repeat(40) + 'NEW1');
@@ -343,7 +343,7 @@ describeShell('the integrations page', () => {
       { modelId: 'another-model', modelName: 'Another', meta: { modalityImageInput: false } },
     ]);
     await expect.poll(() => form.getByPlaceholder('Model name').inputValue()).toBe('');
-    await page.screenshot({ path: '/tmp/quarel-groq-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-groq-pane.png') });
 
     // Another Groq integration: its own empty key and no models, the search emptied.
     await search.fill('mix');

@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { Connection } from '../../main/db/binding.js';
 import { createIntegrationsRepository, type IntegrationsRepository } from '../../main/db/integrations.js';
 import { clearLiveModels } from '../../main/db/liveModels.js';
+import { createChatHistory } from '../../main/db/messages.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
-import { registerModelOfferRequests } from '../../main/db/modelOffers.js';
+import { registerModelOfferRequests } from '../../main/shell/modelOfferRequests.js';
 import type { EndpointOverrides } from '../../main/integrations/endpoints.js';
 import { createIntegrations, type Integrations } from '../../main/integrations/registry.js';
 import type { ChannelRegistry, PlatformWindow } from '../../main/platform/index.js';
@@ -60,6 +61,7 @@ export async function startIntegrationsOnShell(endpoints: EndpointOverrides = {}
   db.pragma('foreign_keys = ON');
   initializeDatabase(db);
   const store = createIntegrationsRepository(() => db);
+  const chats = createChatHistory(() => db);
   let win: PlatformWindow | undefined;
   clearLiveModels();
   const wired = createIntegrations({
@@ -68,9 +70,12 @@ export async function startIntegrationsOnShell(endpoints: EndpointOverrides = {}
     popupWindow: () => undefined,
     settingsWindow: () => (win && !win.isDestroyed() ? win : undefined),
     integrations: store,
+    chats,
     getActions: () => [],
     reloadActionsFromDB: () => {},
     preparationSources: {
+      chats,
+      getPromptVariables: () => [],
       getActions: () => [],
       getPresetByID: () => undefined,
       launchState: { getClipboardText: () => '', getAppInfo: () => null },

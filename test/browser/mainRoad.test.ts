@@ -18,7 +18,7 @@ import { defaultOpenAIModels } from '../../main/integrations/openai.js';
 import { INSERT_RESTORE_MS } from '../../main/shell/popupWindow.js';
 import { splitIntoPieces, startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { dropFromDisk, rowsOf, settle, shownText } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
@@ -158,7 +158,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
       return formula !== null && formula.y + formula.height <= Math.min(page.viewportSize()?.height ?? 0, listTop);
     }, 'the window to fit the answer');
     await settle(page, 300);
-    await page.screenshot({ path: '/tmp/quarel-main-road.png' });
+    await page.screenshot({ path: screenshotPath('quarel-main-road.png') });
     expect(await content.locator('strong:visible').first().innerText()).toBe('plans');
     expect(await content.locator('table tr:visible').allInnerTexts()).toEqual([
       'Plan\tPrice\tSeats',
@@ -250,7 +250,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
     await followUp('Try once more');
     await until(async () => (await promptLine.innerText()).includes('Rate limit reached'), 'the error title', 10_000);
     await settle(page, 200);
-    await page.screenshot({ path: '/tmp/quarel-main-road-error.png' });
+    await page.screenshot({ path: screenshotPath('quarel-main-road-error.png') });
     expect(await promptLine.locator('a').innerText()).toBe('Rate limit reached\u00a0↗');
     expect(await promptLine.innerText()).toBe('Rate limit reached\u00a0↗Try once more');
   }, 90_000);
@@ -291,7 +291,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
       expect(text.ink).toBeGreaterThan(0.05);
       expect(text.blue).toBe(0);
       await settle(page, 300);
-      await page.screenshot({ path: '/tmp/quarel-main-road-dropped.png' });
+      await page.screenshot({ path: screenshotPath('quarel-main-road-dropped.png') });
 
       fake.script({ content: 'Anna: budget by Friday.' });
       const before = chats().length;
@@ -323,7 +323,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
       expect(await pictureOf(card)).toEqual({ width: 64, height: 32, shown: true });
       expect((await colorsOf(card)).blue).toBeGreaterThan(0.5);
       await settle(page, 300);
-      await page.screenshot({ path: '/tmp/quarel-main-road-dropped-picture.png' });
+      await page.screenshot({ path: screenshotPath('quarel-main-road-dropped-picture.png') });
     } finally {
       removeFolder();
     }

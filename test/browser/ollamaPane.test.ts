@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { registerModelOfferRequests } from '../../main/db/modelOffers.js';
+import { registerModelOfferRequests } from '../../main/shell/modelOfferRequests.js';
 import { defaultOllamaModels } from '../../main/integrations/ollama.js';
 import type { Integrations } from '../../main/integrations/registry.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
@@ -17,7 +17,7 @@ import { settingsChannels } from '../../shared/protocol/settings.js';
 import type { AnalyticsEvent } from '../../shared/types/analytics.js';
 import { wireIntegrations, type IntegrationsWiring } from '../fakes/integrations.js';
 import { startOllamaFake, type OllamaFake } from '../fakes/ollamaServer.js';
-import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
+import { chromiumPath, clickPart, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -119,7 +119,7 @@ describeShell('the Ollama pane', () => {
     expect(await fixedField.getAttribute('readonly')).not.toBeNull();
     // The server's own model is not offered again.
     expect(await page.locator('[data-part="ollama-add-form"][data-fixed="llama3.2:3b"]').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/quarel-ollama-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-ollama-pane.png') });
 
     await page.getByText('How to use Ollama?').click();
     await page.getByText('See list of all models').click();
@@ -139,7 +139,7 @@ describeShell('the Ollama pane', () => {
     expect(events).toContain('settings-window ollama model enable gemma2:9b');
     await expect.poll(() => sizeOf(page, 'gemma2:9b'), WAIT).toBe('Downloading...50%');
     expect(await row(page, 'gemma2:9b').locator('[data-icon="Loader"]').count()).toBe(1);
-    await row(page, 'gemma2:9b').screenshot({ path: '/tmp/quarel-ollama-downloading.png' });
+    await row(page, 'gemma2:9b').screenshot({ path: screenshotPath('quarel-ollama-downloading.png') });
     resume();
     await expect.poll(() => sizeOf(page, 'gemma2:9b'), { timeout: 9000 }).toBe('5.0 GB');
     expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-checked')).toBe('true');
@@ -212,7 +212,7 @@ describeShell('the Ollama pane', () => {
     await empty.getByRole('button', { name: 'Add' }).click();
     await expect.poll(() => empty.locator('[data-error="modelId"]').innerText(), WAIT).toBe('Already added');
     await empty.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/quarel-ollama-custom.png' });
+    await page.screenshot({ path: screenshotPath('quarel-ollama-custom.png') });
 
     // "Remove from list" takes the row away after it faded out.
     await row(page, 'tinyllama:latest').locator('[data-part="more"]').click();
@@ -270,7 +270,7 @@ describeShell('the Ollama pane', () => {
       expect(await sizeOf(page, 'phi3:3.8b')).toBe('2.2GB');
       expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-invalid')).toBe('true');
       const asked = server.requests.length;
-      await page.locator('[data-part="connection"]').screenshot({ path: '/tmp/quarel-ollama-offline.png' });
+      await page.locator('[data-part="connection"]').screenshot({ path: screenshotPath('quarel-ollama-offline.png') });
       await until(() => server.requests.length > asked, 'another request while failing', 6000);
     } finally {
       server.setReachable(true);
@@ -287,7 +287,7 @@ describeShell('the Ollama pane', () => {
       expect(await page.locator('[data-part="ollama-status"] [data-icon="Loader"]').count()).toBe(1);
       // Before the first answer a missing model is marked missing.
       expect(await sizeOf(page, 'qwen2.5:7b')).toBe('✗ 4.4GB');
-      await page.locator('[data-part="connection"]').screenshot({ path: '/tmp/quarel-ollama-connecting.png' });
+      await page.locator('[data-part="connection"]').screenshot({ path: screenshotPath('quarel-ollama-connecting.png') });
       await expect.poll(() => status(page), { timeout: 9000 }).toBe('Could not connect to Ollama server');
     } finally {
       server.setStalled(false);
@@ -389,6 +389,6 @@ describeShell('the Ollama pane', () => {
     await save.click();
     await expect.poll(() => status(page), { timeout: 1500 }).toBe('Ollama server is available');
     expect(localModelRequests()).toBeGreaterThan(before);
-    await page.locator('[data-part="advanced"]').screenshot({ path: '/tmp/quarel-ollama-address.png' });
+    await page.locator('[data-part="advanced"]').screenshot({ path: screenshotPath('quarel-ollama-address.png') });
   });
 });

@@ -9,7 +9,7 @@ import type { PlatformWindow } from '../../main/platform/index.js';
 import { onboardingSteps } from '../../shared/onboarding.js';
 import type { IntegrationView, ModelRecord } from '../../shared/types/integrations.js';
 import { model } from '../unit/popup/fixtures.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
@@ -95,7 +95,7 @@ describeBrowser('the onboarding steps', () => {
 
   async function look(page: Page, name: string): Promise<void> {
     await settle(page, 120);
-    await page.screenshot({ path: `/tmp/quarel-onboarding-${name}.png` });
+    await page.screenshot({ path: screenshotPath(`quarel-onboarding-${name}.png`) });
   }
 
   it('walks a first start through every screen and closes after the last one', async () => {

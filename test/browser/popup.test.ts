@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatTurn } from '../../shared/types/chat.js';
 import { catalogue, turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, rowsOf, settle, shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -127,7 +127,7 @@ describeShell('the popup page', () => {
     h.emit('chat-stream-event', 'finished', 'chat-1', saved);
     await rowsBecome(page, RESULT);
     await textBecomes(page, 'Hello, world.');
-    await page.screenshot({ path: '/tmp/popup-finished-light.png' });
+    await page.screenshot({ path: screenshotPath('popup-finished-light.png') });
 
     // A second run while none is in flight is allowed again: regenerate, then cancel it.
     await page.keyboard.press('ArrowUp');
@@ -383,11 +383,11 @@ describeShell('the popup page', () => {
         const ink = scheme === 'light' ? 'lch(0 0 0)' : 'lch(100 0 0)';
         await until(async () => (await look()).text === ink, `the ${scheme} text colour`);
         const focused = await look();
-        await page.screenshot({ path: `/tmp/popup-${scheme}.png` });
+        await page.screenshot({ path: screenshotPath(`popup-${scheme}.png`) });
         h.emit('blur');
         await until(async () => (await look()).row !== focused.row, 'the blurred accent');
         const blurred = await look();
-        await page.screenshot({ path: `/tmp/popup-${scheme}-blurred.png` });
+        await page.screenshot({ path: screenshotPath(`popup-${scheme}-blurred.png`) });
 
         // The selected row lies on the accent surface at 0.8.
         expect(focused.row).toBe('lch(49 76 281 / 0.8)');

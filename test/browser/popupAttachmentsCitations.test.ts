@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -147,7 +147,7 @@ describeShell('attachments and citations in the popup', () => {
       const line = page.locator('[data-part="prompt-line"]');
       expect((await line.innerText()).replace(/\s+/g, ' ').trim()).toBe('Compare these +2');
       await settle(page, 700);
-      await page.screenshot({ path: '/tmp/popup-prompt-line.png' });
+      await page.screenshot({ path: screenshotPath('popup-prompt-line.png') });
 
       const boxes = await thumbs(page).evaluateAll((els) =>
         // the layout boxes, not the drawn ones, which move while the cards come in
@@ -222,7 +222,7 @@ describeShell('attachments and citations in the popup', () => {
       const { page } = await h.open({}, { rows: false });
       await until(async () => (await thumbs(page).count()) === 3, 'three thumbnails');
       await settle(page, 700);
-      await page.screenshot({ path: '/tmp/popup-prompt-line-long.png' });
+      await page.screenshot({ path: screenshotPath('popup-prompt-line-long.png') });
       const said = page.locator('[data-part="prompt-line"] > span').first();
       expect(await said.evaluate((e) => [e.scrollWidth > e.clientWidth, getComputedStyle(e).textOverflow])).toEqual([
         true,
@@ -295,7 +295,7 @@ describeShell('attachments and citations in the popup', () => {
         colour: await errorColour(page),
         opacity: '1',
       });
-      await page.screenshot({ path: '/tmp/popup-unsupported-image.png' });
+      await page.screenshot({ path: screenshotPath('popup-unsupported-image.png') });
 
       // a folder row is not a model row
       await page.keyboard.press('ArrowDown');
@@ -392,7 +392,7 @@ describeShell('attachments and citations in the popup', () => {
     expect(await card.innerText()).toContain('A cited page');
     expect(await card.innerText()).toContain('3 days ago');
 
-    await page.screenshot({ path: '/tmp/popup-citations.png' });
+    await page.screenshot({ path: screenshotPath('popup-citations.png') });
     expect(markerFetches()).toBe(before);
 
     // while a run streams, the sources go
@@ -436,7 +436,7 @@ describeShell('attachments and citations in the popup', () => {
     const sourceRows = page.locator('[data-part="sources"] [data-part="source-item"]');
     await until(async () => (await sourceRows.count()) === 2, 'the two sources', 10_000);
     await settle(page, 700);
-    await page.screenshot({ path: '/tmp/popup-sent-with-sources.png' });
+    await page.screenshot({ path: screenshotPath('popup-sent-with-sources.png') });
     // the finished answer: the preset and model that made it, its prompt with its attachments, its sources
     expect(await page.locator('[data-part="header-preset"]').innerText()).toBe('Slack reply');
     expect(await page.locator('[data-part="header-model"]').innerText()).toBe('SONAR');
@@ -471,7 +471,7 @@ describeShell('attachments and citations in the popup', () => {
     ]);
     await until(async () => (await cards(page)).length === 3, 'the cards');
     await settle(page, 400);
-    await page.screenshot({ path: '/tmp/popup-header-attachments.png' });
+    await page.screenshot({ path: screenshotPath('popup-header-attachments.png') });
     expect(await page.locator('[data-part="app-name"]').innerText()).toBe('Slack');
     expect(await page.locator('[data-part="app-content-name"]').innerText()).toBe('Launch thread');
     expect(await page.locator('[data-part="app-content-add"]').innerText()).toBe('Add');

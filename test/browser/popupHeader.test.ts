@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { presets as presetsFixture, turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, settle, startPopupHarness, type PopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -191,7 +191,7 @@ describeShell('the popup header', () => {
       expect(opacity).toBe('0.9');
       await askRowReads(page, 'Ask "sum" ⌘P using Slack reply GPT-4O TAB Run');
       await settle(page, 150);
-      await page.screenshot({ path: '/tmp/popup-ask-preset.png' });
+      await page.screenshot({ path: screenshotPath('popup-ask-preset.png') });
       // the key cap and the label sit on the row's middle line, one after the other
       const row = (await page.locator('#action-run').boundingBox())!;
       const cap = (await keyCap(page).boundingBox())!;

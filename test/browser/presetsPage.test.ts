@@ -12,11 +12,12 @@ import { createActionsRepository } from '../../main/db/actions.js';
 import { Connection } from '../../main/db/binding.js';
 import { createIntegrationsRepository } from '../../main/db/integrations.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
-import { createPresetsStore, registerPresetRequests, type PresetsStore } from '../../main/db/presets.js';
+import { createPresetsStore, type PresetsStore } from '../../main/db/presets.js';
+import { registerPresetRequests } from '../../main/shell/presetRequests.js';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import type { SettingsWindowService } from '../../main/shell/settingsWindow.js';
 import type { PresetRecord } from '../../shared/types/presets.js';
-import { clickPart, describeBrowser, until } from './helpers.js';
+import { clickPart, describeBrowser, until, screenshotPath } from './helpers.js';
 import { settingsServiceOn, startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const EMPTY_TEXT =
@@ -115,7 +116,7 @@ describeBrowser('the presets page', () => {
         .locator('[data-part="preset-name"]')
         .evaluate((e) => getComputedStyle(e).opacity);
     expect([await opacity('mail'), await opacity('poet')]).toEqual(['1', '0.5']);
-    await page.screenshot({ path: '/tmp/quarel-presets.png' });
+    await page.screenshot({ path: screenshotPath('quarel-presets.png') });
 
     await row('code').click();
     expect(await textOf('response-instructions')).toBe('');
@@ -244,7 +245,7 @@ describeBrowser('the presets page', () => {
     expect(await page.getByText(EMPTY_TEXT).count()).toBe(1);
     expect(await remove(page).isDisabled()).toBe(true);
     expect(usage().filter((e) => e === 'settings presets remove')).toHaveLength(2);
-    await page.screenshot({ path: '/tmp/quarel-presets-empty.png' });
+    await page.screenshot({ path: screenshotPath('quarel-presets-empty.png') });
 
     await page.getByRole('button', { name: 'Add preset' }).click();
     await until(() => stored().length === 1, 'the new preset saved');

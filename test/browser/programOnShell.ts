@@ -8,9 +8,9 @@
  */
 import { EventEmitter } from 'node:events';
 import { createApp, type App } from '../../main/app.js';
-import { Integrations } from '../../main/db/integrations.js';
-import { preferencesStore } from '../../main/db/preferences.js';
+import type { IntegrationsRepository } from '../../main/db/integrations.js';
 import type { Platform } from '../../main/platform/index.js';
+import type { Store } from '../../main/db/store.js';
 import { adapterStarts, defaultModelsOf, onboardingAdapterStarts } from '../../main/modules.js';
 import { ensureInstallationId } from '../../main/shell/analytics.js';
 import { startApplication, type Startup } from '../../main/shell/startup.js';
@@ -20,6 +20,8 @@ import { startShell, type ShellFixture } from './helpers.js';
 export interface ProgramOnShell {
   shell: ShellFixture;
   app: App;
+  /** The program's opened store. */
+  store: Store;
   startup: Startup;
   close(): Promise<void>;
 }
@@ -28,7 +30,7 @@ export interface ProgramOptions {
   /** The main hotkey the user recorded; none for a first start. */
   hotkey?: string;
   /** Writes what the user had stored (integrations, preferences) into the opened store. */
-  seed?: (store: { integrations: typeof Integrations; setPreference(key: string, value: unknown): void }) => void;
+  seed?: (store: { integrations: IntegrationsRepository; setPreference(key: string, value: unknown): void }) => void;
   /** Changes the platform before the program starts on it (to watch what the program does with it). */
   adjust?: (platform: Platform) => void;
 }
@@ -49,23 +51,24 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
       ...store.startup,
       initDB() {
         store.startup.initDB();
+        const { preferences, SQL } = store.opened();
         if (options.hotkey !== undefined) {
-          preferencesStore.set('onboarding.success', true);
-          preferencesStore.set('hotkey', options.hotkey);
+          preferences.set('onboarding.success', true);
+          preferences.set('hotkey', options.hotkey);
         }
-        options.seed?.({ integrations: Integrations, setPreference: (key, value) => preferencesStore.set(key, value) });
+        options.seed?.({ integrations: SQL.Integrations, setPreference: (key, value) => preferences.set(key, value) });
       },
     },
     startDesktop: async () => platform,
     markReady,
     registerRequests(p, s) {
-      built = createApp(p, { dev: true, backend: undefined, preferences: preferencesStore, startup: s });
+      built = createApp(p, { dev: true, backend: undefined, store: store.opened(), startup: s });
     },
     adapters: () => (built ? adapterStarts(built) : []),
     onboardingAdapters: () => (built ? onboardingAdapterStarts(built) : []),
     initBuiltInActions: () => built?.catalogue.initBuiltInActions(),
     actions: () => built?.catalogue.getActionsList(),
-    ensureInstallationId: () => void ensureInstallationId(preferencesStore),
+    ensureInstallationId: () => void ensureInstallationId(store.opened().preferences),
     handleCLI: async () => false,
     modules: programModules(() => built),
     describeShortcut: (accelerator, label) => shell.shell.desk.describeShortcut(accelerator, label),
@@ -82,6 +85,7 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
   return {
     shell,
     app: built,
+    store: store.opened(),
     startup,
     async close() {
       built?.popup.actionSelectWindow?.destroy();

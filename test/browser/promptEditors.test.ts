@@ -20,7 +20,7 @@ import {
   type PromptVariableRecord,
 } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
-import { describeBrowser, until } from './helpers.js';
+import { describeBrowser, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
@@ -169,7 +169,7 @@ describeBrowser('the prompt and variable editors', () => {
     // The saved text is checked, and an edited built-in text offers the restore.
     expect(checks().at(-1)).toBe(typed);
     expect(await restore(page).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/quarel-prompt-syntax-error.png' });
+    await page.screenshot({ path: screenshotPath('quarel-prompt-syntax-error.png') });
 
     await restore(page).click();
     await until(() => harness.callsOf('prompt-restore').length === 1, 'the restore');
@@ -252,7 +252,7 @@ describeBrowser('the prompt and variable editors', () => {
       { x: number; y: number; callbackId: string },
     ];
     expect(request).toMatchObject({ x: Math.round(box.x + 40), y: Math.round(box.y + 20) });
-    await page.screenshot({ path: '/tmp/quarel-prompt-user-editor.png' });
+    await page.screenshot({ path: screenshotPath('quarel-prompt-user-editor.png') });
 
     const saves = partSaves().length;
     win.send(PROMPT_VARIABLE_REPLY_PREFIX + request.callbackId, 'selectedText');
@@ -291,7 +291,7 @@ describeBrowser('the prompt and variable editors', () => {
     await page.locator('[data-row="fix-spelling"]').click();
     await until(async () => (await shown()).length === 3, 'the restore buttons');
     expect(await shown()).toEqual(['ActionTitle', 'ActionSystemPrompt', 'ActionUserPrompt']);
-    await page.screenshot({ path: '/tmp/quarel-action-restore.png' });
+    await page.screenshot({ path: screenshotPath('quarel-action-restore.png') });
     for (const item of await shown()) await page.locator(`[data-restore="${item}"]`).click();
     await until(() => harness.callsOf('action-restore-user-prompt').length === 1, 'the restores');
     expect(harness.callsOf('action-restore')).toEqual([['fix-spelling', 'title']]);
@@ -367,7 +367,7 @@ describeBrowser('the prompt and variable editors', () => {
       } else {
         await until(async () => (await error.innerText().catch(() => '')) === message, `the message for "${typed}"`);
         if (message === 'Cannot use reserved word')
-          await page.screenshot({ path: '/tmp/quarel-variable-reserved.png' });
+          await page.screenshot({ path: screenshotPath('quarel-variable-reserved.png') });
         await settle(page, 100);
         expect(harness.callsOf('prompt-variable-update'), typed).toHaveLength(before);
       }
@@ -412,7 +412,7 @@ describeBrowser('the prompt and variable editors', () => {
     desk.front!.text = '';
     harness.shell.platform.keystrokes.paste();
     expect(desk.front!.text).toBe('selectedText');
-    await page.screenshot({ path: '/tmp/quarel-variable-runtime.png' });
+    await page.screenshot({ path: screenshotPath('quarel-variable-runtime.png') });
 
     await show(win, page, 'prompt-variables', 'var-copywriter');
     expect(await page.locator('#prompt-variable-title').getAttribute('readonly')).not.toBeNull();

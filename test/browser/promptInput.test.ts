@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { dropFromDisk, launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -174,7 +174,7 @@ describeShell('the prompt input', () => {
     await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
     // The running mark is the kit's loader: three dots that dip in turn.
     expect(await page.locator('[data-part="input-area"] [data-icon="Loader"] svg circle').count()).toBe(3);
-    await page.screenshot({ path: '/tmp/prompt-running.png' });
+    await page.screenshot({ path: screenshotPath('prompt-running.png') });
     await transfer(page, 'dragenter', {});
     await settle(page);
     expect(await page.locator('[data-part="drop-zone"]').count()).toBe(0);
@@ -237,6 +237,6 @@ describeShell('the prompt input', () => {
     expect(await line.innerText()).toBe('Selected content from TextEdit app');
     expect(await page.locator('[data-icon="SelectedText"]').count()).toBe(1);
     await until(() => events().includes('action-window navigate back'), 'the pager event');
-    await page.screenshot({ path: '/tmp/prompt-line.png' });
+    await page.screenshot({ path: screenshotPath('prompt-line.png') });
   });
 });

@@ -11,7 +11,7 @@ import type { SettingsWindowService } from '../../main/shell/settingsWindow.js';
 import { runtimePromptVariables } from '../../shared/catalogue/index.js';
 import type { ActionRecord, PromptRecord, PromptVariableEntry } from '../../shared/types/catalogue.js';
 import { action } from '../unit/popup/fixtures.js';
-import { clickPart, describeBrowser, until } from './helpers.js';
+import { clickPart, describeBrowser, until, screenshotPath } from './helpers.js';
 import { settingsServiceOn, startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
 const userPrompt: PromptRecord = {
@@ -112,7 +112,7 @@ describeBrowser('the variable menu of a template field', () => {
       ...runtimePromptVariables.map((v) => v.name),
       'signature',
     ]);
-    await page.screenshot({ path: '/tmp/quarel-prompt-variables-menu.png' });
+    await page.screenshot({ path: screenshotPath('quarel-prompt-variables-menu.png') });
     await page.keyboard.press('Escape');
     await until(async () => (await page.locator('[data-kind="menu"]').count()) === 0, 'the menu to close');
     expect(await field.inputValue()).toBe('Answer the mail below.');

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { baseURLs } from '../../shared/integrations.js';
 import { startBedrockFake, type BedrockFake } from '../fakes/bedrockServer.js';
 import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { startIntegrationsOnShell, type IntegrationsOnShell } from './integrationsOnShell.js';
 import { settle } from './popupHarness.js';
 
@@ -131,9 +131,9 @@ describeShell('the provider panes against the main side', () => {
     expect(await custom.evaluate((row) => row.parentElement!.className)).toContain('visible');
     expect(await custom.isVisible()).toBe(true);
     await page.locator('#integration-details').evaluate((pane) => pane.scrollTo({ top: 0 }));
-    await page.screenshot({ path: '/tmp/quarel-openai-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-openai-pane.png') });
     await custom.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/quarel-openai-custom.png' });
+    await page.screenshot({ path: screenshotPath('quarel-openai-custom.png') });
   });
 
   it('resets the organization and project when their default is saved, and checks the base address', async () => {
@@ -204,7 +204,7 @@ describeShell('the provider panes against the main side', () => {
     await until(() => meta('openAI').baseURL === undefined, 'the base address reset');
     await eventually(() => base.input.inputValue()).toBe('https://api.openai.com/v1');
     await page.locator('[data-part="advanced"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/quarel-openai-advanced.png' });
+    await page.screenshot({ path: screenshotPath('quarel-openai-advanced.png') });
   });
   it('lists an OpenAI-compatible server once per showing or key change, syncs on demand and edits its address', async () => {
     const id = h.store.create('openAI-compatible', 'Local server')!;
@@ -285,7 +285,7 @@ describeShell('the provider panes against the main side', () => {
       { event: 'settings-window openAI-compatible cancel-base-url-edit', type: 'user' },
     ]);
     expect(await base.message()).toBe('Use base URL for: Mistral, xAI, DeepSeek, LM Studio');
-    await page.screenshot({ path: '/tmp/quarel-compatible-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-compatible-pane.png') });
 
     // A preset stores its address at once; a listing there fails and says why for a moment.
     await base.form.getByRole('button', { name: 'LM Studio' }).click();
@@ -296,7 +296,7 @@ describeShell('the provider panes against the main side', () => {
     await sync.click();
     await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toMatch(/^Can't list models: \S/);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Error"]').count()).toBe(1);
-    await page.locator('[data-part="models"]').screenshot({ path: '/tmp/quarel-compatible-sync-error.png' });
+    await page.locator('[data-part="models"]').screenshot({ path: screenshotPath('quarel-compatible-sync-error.png') });
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Sync"]').count()).toBe(1);
   });
@@ -329,7 +329,7 @@ describeShell('the provider panes against the main side', () => {
     h.window()!.send('openrouter-models-status', { integrationId: 'openRouter', status: 'fetching' });
     await eventually(() => placeholder.innerText()).toBe('Loading models...');
     expect(await placeholder.locator('[data-icon="Loader"]').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/quarel-openrouter-loading.png' });
+    await page.screenshot({ path: screenshotPath('quarel-openrouter-loading.png') });
     h.window()!.send('openrouter-models-status', { integrationId: 'openRouter', status: 'cached' });
     await eventually(() => placeholder.innerText()).toBe('Enter API key to see models');
 
@@ -346,7 +346,7 @@ describeShell('the provider panes against the main side', () => {
     expect(await page.content()).not.toContain(OPENROUTER_KEY);
     await settle(page, 500);
     expect(openRouterServer.requests.filter((r) => r.path === '/api/v1/models')).toHaveLength(1);
-    await page.screenshot({ path: '/tmp/quarel-openrouter-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-openrouter-pane.png') });
 
     const search = page.locator('[data-part="model-search"]');
     await search.fill('no such model');
@@ -367,7 +367,7 @@ describeShell('the provider panes against the main side', () => {
     await eventually(() => page.locator('[data-part="models-error"]').innerText()).toBe('Failed to fetch models');
     expect(await page.locator('[data-part="models-error"] [data-icon="Offline"]').count()).toBe(1);
     expect(await page.locator('[data-part="models"]').innerText()).toContain('No models found');
-    await page.screenshot({ path: '/tmp/quarel-openrouter-error.png' });
+    await page.screenshot({ path: screenshotPath('quarel-openrouter-error.png') });
   });
 
   it('Cerebras: lists the models in owner sections, each in ascending id order', async () => {
@@ -378,7 +378,7 @@ describeShell('the provider panes against the main side', () => {
     await field.press('Enter');
     await eventually(() => sections(page)).toEqual(['Meta', 'Qwen']);
     expect(await rowIds(page)).toEqual(['llama-3.1-8b', 'llama-3.3-70b', 'qwen-3-32b']);
-    await page.screenshot({ path: '/tmp/quarel-cerebras-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-cerebras-pane.png') });
 
     await page.getByRole('button', { name: 'Remove' }).click();
     await until(() => h.callsOf('remove-cerebras-apikey').length === 1, 'the key removal');
@@ -454,7 +454,7 @@ describeShell('the provider panes against the main side', () => {
     await eventually(() => disabled(region.destructive)).toBe(false);
     await settle(page, 300);
     expect(listings()).toBe(2);
-    await page.screenshot({ path: '/tmp/quarel-bedrock-pane.png' });
+    await page.screenshot({ path: screenshotPath('quarel-bedrock-pane.png') });
 
     // Saving the default region removes the stored one, like "Reset".
     await region.input.fill('us-east-1');

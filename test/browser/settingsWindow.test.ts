@@ -4,7 +4,7 @@
  * the test scripted.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, until } from './helpers.js';
+import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
 
@@ -57,7 +57,7 @@ describeShell('the settings window page', () => {
     expect(callsOf('user-get-available-presets')).toHaveLength(1);
     expect(callsOf('user-get-all-integrations')).toHaveLength(1);
 
-    const path = '/tmp/quarel-settings-window.png';
+    const path = screenshotPath('quarel-settings-window.png');
     await page.screenshot({ path });
 
     // "Presets": the window asks for 750, shows that page and reads the hotkey and actions again.

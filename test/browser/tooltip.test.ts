@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { testBridge } from '../../shared/protocol/test.js';
-import { bundlePageScript, describeBrowser, startShell, until, type ShellFixture } from './helpers.js';
+import { bundlePageScript, describeBrowser, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tooltips</title>
 <script type="module" src="/tips/tips.js"></script></head><body style="margin:0;font-family:sans-serif"><div id="app"></div></body></html>`;
@@ -184,7 +184,7 @@ describeBrowser('the tooltip', () => {
     expect(look.height).toBe(24);
     expect(look.width).toBeLessThanOrEqual(look.greatest + 1);
     await new Promise((r) => setTimeout(r, 300));
-    await page.screenshot({ path: '/tmp/tooltip-long.png' });
+    await page.screenshot({ path: screenshotPath('tooltip-long.png') });
     // aligned with the control's start, 4 px above it, above every other layer
     const control = (await page.locator('#long').boundingBox())!;
     const box = (await tip(page).boundingBox())!;
@@ -220,7 +220,7 @@ describeBrowser('the tooltip', () => {
       'the top tooltip',
     );
     await new Promise((r) => setTimeout(r, 300));
-    await page.screenshot({ path: '/tmp/tooltip-top.png' });
+    await page.screenshot({ path: screenshotPath('tooltip-top.png') });
     const top = (await page.locator('#top').boundingBox())!;
     box = (await tip(page).boundingBox())!;
     // no room above: it goes below the control rather than out of the window

@@ -8,7 +8,7 @@ import type { AnalyticsEvent } from '../../shared/types/analytics.js';
 import type { MenuItemView } from '../../main/platform/menuModel.js';
 import { createAppMenu } from '../../main/shell/appMenu.js';
 import { createTray, type TrayModule } from '../../main/shell/tray.js';
-import { clickPart, describeBrowser, startShell, until, type ShellFixture } from './helpers.js';
+import { clickPart, describeBrowser, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
 
 describeBrowser('the tray on the desk', () => {
   let f: ShellFixture;
@@ -60,7 +60,7 @@ describeBrowser('the tray on the desk', () => {
     await icon.hover();
     await icon.click();
     const menu = await f.shell.overlay.waitFor('menu');
-    await deskPage.screenshot({ path: '/tmp/quarel-tray-menu.png' });
+    await deskPage.screenshot({ path: screenshotPath('quarel-tray-menu.png') });
     const items = menu.options as MenuItemView[];
     expect(items.filter((i) => i.type !== 'separator').map((i) => i.label)).toEqual([
       'Open Quarel',

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { MenuItemView } from '../../main/platform/menuModel.js';
 import type { Attachment } from '../../shared/types/attachments.js';
-import { clickPart, describeBrowser, until } from './helpers.js';
+import { clickPart, describeBrowser, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
@@ -49,7 +49,7 @@ describeBrowser('a screenshot of the front window', () => {
     const deskPage = await shell.pageOf(shell.deskWindowOrNone()!);
     const region = deskPage.locator('#windows [data-window-id="4202"]');
     await region.waitFor();
-    await deskPage.screenshot({ path: '/tmp/quarel-screenshot-desk.png' });
+    await deskPage.screenshot({ path: screenshotPath('quarel-screenshot-desk.png') });
 
     expect(shell.desk.pressShortcut(HOTKEY)).toBe(true);
     const win = await until(
@@ -82,7 +82,7 @@ describeBrowser('a screenshot of the front window', () => {
     expect(sent.find((a) => a.id === shot.id && a.loadStatus === 'loading')).toBeDefined();
 
     const full = payload(shot.content as string);
-    writeFileSync('/tmp/quarel-window-screenshot.png', full);
+    writeFileSync(screenshotPath('quarel-window-screenshot.png'), full);
     expect(shot.size).toBe(full.length);
     const picture = await sharp(full).metadata();
     const box = (await region.boundingBox())!;
@@ -102,7 +102,7 @@ describeBrowser('a screenshot of the front window', () => {
     await card.waitFor({ timeout: 20_000 });
     expect(await card.locator('img.thumb').getAttribute('src')).toBe(shot.thumbnail);
     await settle(page, 300);
-    await page.screenshot({ path: '/tmp/quarel-window-screenshot-popup.png' });
+    await page.screenshot({ path: screenshotPath('quarel-window-screenshot-popup.png') });
   }, 120_000);
 
   it("takes a whole display from the attach menu at the display's size, and lists the desk windows there", async () => {
@@ -142,7 +142,7 @@ describeBrowser('a screenshot of the front window', () => {
       () => shell.overlay.drawn().find((d) => d.kind === 'menu' && d.rects[`${shots.path}.1`]) ?? null,
       'the screenshot submenu',
     );
-    await page.screenshot({ path: '/tmp/quarel-attach-menu-screenshots.png' });
+    await page.screenshot({ path: screenshotPath('quarel-attach-menu-screenshots.png') });
     const [item, sub] = [open.rects[shots.path], open.rects[`${shots.path}.1`]];
     expect(sub.x + sub.width).toBeLessThan(item.x + item.width / 2);
     await settle(page, 200);
@@ -157,7 +157,7 @@ describeBrowser('a screenshot of the front window', () => {
     );
     expect(shot).toMatchObject({ type: 'image', extension: 'png', loadStatus: 'ready' });
     const full = payload(shot.content as string);
-    writeFileSync('/tmp/quarel-display-screenshot.png', full);
+    writeFileSync(screenshotPath('quarel-display-screenshot.png'), full);
     const picture = await sharp(full).metadata();
     const viewport = (await shell.pageOf(shell.deskWindowOrNone()!)).viewportSize()!;
     // The whole desk, fitted into the display's 1440 by 900.

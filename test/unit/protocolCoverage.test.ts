@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../../main/app.js';
-import { createPreferencesStore } from '../../main/db/preferences.js';
+import { createStore } from '../../main/db/store.js';
 import { createFakePlatform, type FakePlatformResult } from '../../main/platform/fake/index.js';
 import { popupServers, type PopupServer } from '../../main/shell/popupService.js';
 import {
@@ -22,7 +22,9 @@ import {
  * run listens for while it streams, and popup requests whose serving module has not landed yet.
  */
 const notYet = new Set(
-  Object.entries(popupServers).flatMap(([name, server]) => ((server as PopupServer) === 'not served yet' ? [name] : [])),
+  Object.entries(popupServers).flatMap(([name, server]) =>
+    (server as PopupServer) === 'not served yet' ? [name] : [],
+  ),
 );
 /** What the start-up serves itself (main/shell/startup.ts, tested with it). */
 const servedByTheStartUp = new Set(['save-hotkey', 'get-hotkey', 'set-hotkey', 'get-app-info', 'open-in-browser']);
@@ -35,12 +37,10 @@ const servedElsewhere = (entry: Channel) =>
 let fake: FakePlatformResult;
 beforeEach(async () => {
   fake = createFakePlatform();
-  const preferences = createPreferencesStore({
-    dir: fake.platform.app.getPath('userData'),
-    name: 'preferences',
-    key: 'k'.repeat(64),
-  });
-  await createApp(fake.platform, { dev: true, backend: undefined, preferences }).presetsReady;
+  fake.app.emitReady();
+  const store = createStore(fake.platform, { dev: true });
+  store.initializePreferencesStore();
+  await createApp(fake.platform, { dev: true, backend: undefined, store }).presetsReady;
 });
 afterEach(() => {
   fake.cleanup();

@@ -2,14 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import {
-  createCatalogue,
-  registerCatalogueRequests,
-  type Catalogue,
-  type CatalogueRequestDeps,
-} from '../../../main/db/catalogue.js';
+import { createCatalogue, type Catalogue } from '../../../main/db/catalogue.js';
+import { registerCatalogueRequests, type CatalogueRequestDeps } from '../../../main/shell/catalogueRequests.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
-import { SQL } from '../../../main/db/sql.js';
+import { createActionsRepository, type ActionsRepository } from '../../../main/db/actions.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import type { WindowKind } from '../../../main/platform/channels.js';
@@ -18,13 +14,9 @@ import type { ActionRecord, ActionsContext, PromptRecord } from '../../../shared
 import { deserialize } from '../../../shared/serial.js';
 import { captureLog, tempDir } from './helpers.js';
 
-const store = vi.hoisted(() => ({ db: undefined as unknown }));
-vi.mock('../../../main/db/connection.js', async (original) => ({
-  ...(await original<typeof import('../../../main/db/connection.js')>()),
-  getDB: () => store.db,
-}));
-
-const db = (): Connection => store.db as Connection;
+let connection: Connection;
+let actions: ActionsRepository;
+const db = (): Connection => connection;
 
 let fake: FakePlatformResult;
 let settings: FakeWindow;
@@ -38,13 +30,15 @@ beforeEach(() => {
   const conn = Connection.open(':memory:');
   conn.pragma('foreign_keys = ON');
   initializeDatabase(conn);
-  store.db = conn;
-  catalogue = createCatalogue();
+  connection = conn;
+  actions = createActionsRepository(() => conn, { getAvailableModels: () => [] });
+  catalogue = createCatalogue(actions);
   fake = createFakePlatform();
   settings = fake.platform.windows.create({ kind: 'settings', width: 800, height: 600 }) as FakeWindow;
   settingsOpen = true;
   deps = {
     catalogue,
+    actions,
     getSettingsWindow: () => (settingsOpen ? settings : undefined),
     capture: vi.fn(async () => {}),
     validatePromptSyntax: vi.fn((text: string) => (text.includes('{{') ? ['bad expression'] : [])),
@@ -76,7 +70,7 @@ describe('the in-memory lists', () => {
         .map((a) => a.id)
         .sort(),
     ).toEqual(builtInActions.map((a) => a.id).sort());
-    expect(SQL.Actions.getAllPromptVariables().map((v) => v.name)).toEqual(builtInPromptVariables.map((v) => v.name));
+    expect(actions.getAllPromptVariables().map((v) => v.name)).toEqual(builtInPromptVariables.map((v) => v.name));
   });
 
   it('are replaced as a whole by a reload', async () => {
@@ -134,7 +128,7 @@ describe('who may ask', () => {
 
   it('lets the icon picker store an icon, and nothing else', async () => {
     catalogue.initBuiltInActions();
-    const created = SQL.Actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
+    const created = actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
     await fake.channels.invoke('action-update', { kind: 'iconPicker', windowId: 3 }, created.id, { icon: 'Summarize' });
     expect(action(created.id).icon).toBe('Summarize');
     expect(settings.sentOn('refresh-prompts')).toEqual([[]]);
@@ -152,7 +146,7 @@ describe('who may ask', () => {
 
   it('does not let the icon picker past its check with a "__proto__" key in the message', async () => {
     catalogue.initBuiltInActions();
-    const created = SQL.Actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
+    const created = actions.create({ type: 'model', title: 'Mine', icon: 'Pen' })!;
     // The arguments as the window's message carries them, decoded as the shell decodes them.
     const args = deserialize(
       `[${JSON.stringify(created.id)},{"icon":"Run","__proto__":{"title":"X","metadata":{"showDiff":true}}}]`,
@@ -161,7 +155,7 @@ describe('who may ask', () => {
     await expect(fake.channels.invoke('action-update', { kind: 'iconPicker', windowId: 3 }, ...args)).rejects.toThrow(
       'action-update: a field named "__proto__" is not accepted',
     );
-    expect(SQL.Actions.getAll().find((a) => a.id === created.id)).toMatchObject({
+    expect(actions.getAll().find((a) => a.id === created.id)).toMatchObject({
       icon: 'Pen',
       title: 'Mine',
       metadata: {},
@@ -208,7 +202,7 @@ describe('debug lines', () => {
 describe('reading', () => {
   it('"actions-get" stores and answers the actions; "actions-prompts-get" leaves the prompt list alone', async () => {
     catalogue.initBuiltInActions();
-    SQL.Actions.create({ type: 'folder', title: 'New folder' });
+    actions.create({ type: 'folder', title: 'New folder' });
     const answered = (await ask('actions-get')) as ActionRecord[];
     expect(answered.map((a) => a.title)).toContain('New folder');
     expect(catalogue.getActionsList()!.map((a) => a.title)).toContain('New folder');
@@ -233,7 +227,7 @@ describe('editing', () => {
   it('updates prompts and variables and reloads their lists without an event', async () => {
     await ask('prompt-update', 'main-system-prompt', { name: 'Main' });
     expect(catalogue.getPromptsList()!.find((p) => p.id === 'main-system-prompt')!.name).toBe('Main');
-    const id = SQL.Actions.getVariableIdByName('copywriter')!;
+    const id = actions.getVariableIdByName('copywriter')!;
     await ask('prompt-variable-update', id, { content: 'Mine', origin: 'custom' });
     expect((await ask('actions-prompt-variables-get')) as { name: string; content: string }[]).toContainEqual(
       expect.objectContaining({ name: 'copywriter', content: 'Mine', origin: 'custom' }),
@@ -292,7 +286,7 @@ describe('restoring shipped values', () => {
     ['action-restore-user-prompt', 'userPrompt', 'user'],
   ] as const)('"%s" writes the shipped text back as the shipped origin', async (channel, field, kind) => {
     const partId = action('fix-spelling')[field]!.content[0].id;
-    SQL.Actions.updatePromptMessagePart(partId, { content: 'Mine', origin: 'custom' });
+    actions.updatePromptMessagePart(partId, { content: 'Mine', origin: 'custom' });
     await ask(channel, 'fix-spelling');
     const shipped = builtInActions.find((a) => a.id === 'fix-spelling')![field]!.content[0].content;
     expect(db().get('SELECT content, origin FROM promptMessageParts WHERE id = @partId', { partId })).toEqual({
@@ -309,7 +303,7 @@ describe('restoring shipped values', () => {
 
   it('"prompt-restore" works on the prompt list as last loaded', async () => {
     const partId = 'main-system-prompt-0';
-    SQL.Actions.updatePromptMessagePart(partId, { content: 'Mine', origin: 'custom' });
+    actions.updatePromptMessagePart(partId, { content: 'Mine', origin: 'custom' });
     await ask('prompt-restore', 'main-system-prompt');
     expect(logged('Error restoring prompt: messagePartId is undefined')).toBe(true);
     expect(sent()).toEqual([]);
@@ -323,10 +317,10 @@ describe('restoring shipped values', () => {
   });
 
   it('"prompt-variable-restore" restores a shipped variable and logs what it cannot restore', async () => {
-    const id = SQL.Actions.getVariableIdByName('copywriter')!;
-    SQL.Actions.updatePromptVariable(id, { content: 'Mine', origin: 'custom' });
+    const id = actions.getVariableIdByName('copywriter')!;
+    actions.updatePromptVariable(id, { content: 'Mine', origin: 'custom' });
     await ask('prompt-variable-restore', 'copywriter');
-    expect(SQL.Actions.getAllPromptVariables().find((v) => v.id === id)).toMatchObject({
+    expect(actions.getAllPromptVariables().find((v) => v.id === id)).toMatchObject({
       content: builtInPromptVariables[0].content,
       origin: 'default',
     });
@@ -335,7 +329,7 @@ describe('restoring shipped values', () => {
     settings.sent.length = 0;
     await ask('prompt-variable-restore', 'myOwn');
     expect(logged('Error restoring prompt variable: content is undefined')).toBe(true);
-    SQL.Actions.deletePromptVariable(SQL.Actions.getVariableIdByName('mathExpressions')!);
+    actions.deletePromptVariable(actions.getVariableIdByName('mathExpressions')!);
     await ask('prompt-variable-restore', 'mathExpressions');
     expect(logged('Error restoring prompt variable: promptVariableId is undefined')).toBe(true);
     expect(sent()).toEqual([]);
@@ -447,7 +441,7 @@ describe('the export document', () => {
   beforeEach(() => catalogue.initBuiltInActions());
 
   it('exports a built-in action with a reference to its shared prompt', () => {
-    const document = SQL.Actions.export(['run'])!;
+    const document = actions.export(['run'])!;
     expect(Object.keys(document)).toEqual(['version', 'exportedAt', 'actions', 'sharedPrompts', 'promptVariables']);
     expect(document.version).toBe('1.0');
     expect(document.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -471,19 +465,19 @@ describe('the export document', () => {
   });
 
   it('exports a custom action inline, with a shared user prompt and the variables it names', () => {
-    const shared = SQL.Actions.createPrompt({
+    const shared = actions.createPrompt({
       type: 'shared',
       name: 'Shared',
       content: [{ type: 'text', content: '{{selectedText}} {{lastAssistantMsg || copywriter}}' }],
     })!;
-    const created = SQL.Actions.create({
+    const created = actions.create({
       type: 'model',
       title: 'Mine',
       systemPrompt: { content: [{ type: 'text', content: 'Be {{ copywriter }} and {{!copywriter}}' }] },
     })!;
-    SQL.Actions.update(created.id, { userMessagePromptId: shared.id });
-    const folder = SQL.Actions.create({ type: 'folder', title: 'F' })!;
-    const document = SQL.Actions.export([folder.id, created.id])!;
+    actions.update(created.id, { userMessagePromptId: shared.id });
+    const folder = actions.create({ type: 'folder', title: 'F' })!;
+    const document = actions.export([folder.id, created.id])!;
     // Catalogue order, not the order of the ids.
     const [first, second] = document.actions;
     expect(second).toEqual({ parentId: null, type: 'folder', title: 'F', origin: 'custom' });
@@ -502,11 +496,11 @@ describe('the export document', () => {
   });
 
   it('has no variables key when the prompts name only runtime variables', () => {
-    const created = SQL.Actions.create({
+    const created = actions.create({
       type: 'model',
       title: 'Plain',
       userPrompt: { content: [{ type: 'text', content: '{{selectedText}}' }] },
     })!;
-    expect(Object.keys(SQL.Actions.export([created.id])!)).toEqual(['version', 'exportedAt', 'actions']);
+    expect(Object.keys(actions.export([created.id])!)).toEqual(['version', 'exportedAt', 'actions']);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { getDB, openDatabase } from '../../../main/db/connection.js';
+import { openDatabase } from '../../../main/db/connection.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
 import { createStore } from '../../../main/db/store.js';
@@ -45,7 +45,8 @@ describe('openDatabase', () => {
       'promptVariables',
       'idx_message_parts_owner',
       'idx_messages_chat_time',
-      'idx_messages_time',
+      'idx_messages_time_chat',
+      'idx_messages_chat_turn',
     ]);
     expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
     expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
@@ -171,25 +172,30 @@ describe('openDatabase', () => {
   it('indexes the history at every open without changing the version, and leaves a newer file alone', () => {
     const path = join(tmp.dir, 'quarel.db');
     const indexes = (db: Connection) =>
-      db.all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_time')",
-      );
+      db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message%'");
     const db = openDatabase(path, KEY);
-    db.exec('DROP INDEX idx_message_parts_owner');
+    // A file indexed by an earlier version: its time-only index gives way to the one that holds the chat.
+    db.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_time_chat');
+    db.exec('CREATE INDEX idx_messages_time ON messages (timestamp)');
     db.close();
     const again = openDatabase(path, KEY);
     expect(
       indexes(again)
         .map((r) => r.name)
         .sort(),
-    ).toEqual(['idx_message_parts_owner', 'idx_messages_chat_time', 'idx_messages_time']);
+    ).toEqual([
+      'idx_message_parts_owner',
+      'idx_messages_chat_time',
+      'idx_messages_chat_turn',
+      'idx_messages_time_chat',
+    ]);
     expect(again.pragma('user_version')).toBe(6);
     const plan = again
       .all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT * FROM messageParts WHERE chatId = 'c' ORDER BY messageId")
       .map((r) => r.detail)
       .join(' ');
     expect(plan).toContain('idx_message_parts_owner');
-    again.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_chat_time; DROP INDEX idx_messages_time');
+    for (const { name } of indexes(again)) again.exec(`DROP INDEX ${name}`);
     again.pragma('user_version = 7');
     again.close();
     const newer = openDatabase(path, KEY);
@@ -246,7 +252,7 @@ describe('openDatabase', () => {
   });
 });
 
-describe('getDB and initDB', () => {
+describe("the store's connection and initDB", () => {
   it.each([
     [false, 'quarel.db'],
     [true, 'quarel-dev.db'],
@@ -255,20 +261,21 @@ describe('getDB and initDB', () => {
     fake.app.emitReady();
     const store = createStore(fake.platform, { dev });
     store.initDB([]);
-    const db = getDB();
-    expect(getDB()).toBe(db);
+    const db = store.connection();
+    expect(store.connection()).toBe(db);
     expect(db.path).toBe(join(tmp.dir, name));
     store.initDB([]);
-    expect(getDB()).toBe(db);
+    expect(store.connection()).toBe(db);
     expect(log.messages()).toContain('Database schema version 6 is up to date');
     expect(existsSync(join(tmp.dir, '.key-2'))).toBe(!dev);
+    store.close();
   });
 
   it('refuses to open when the key store gives no key', () => {
     const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true } });
     const store = createStore(fake.platform, { dev: false }); // not ready: no key yet
     expect(() => store.initDB([])).toThrow('no encryption key is available');
-    expect(() => getDB()).toThrow('The database was used before it was opened');
+    expect(() => store.connection()).toThrow('The database was used before it was opened');
     expect(existsSync(join(tmp.dir, 'quarel.db'))).toBe(false);
   });
 });

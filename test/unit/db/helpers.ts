@@ -3,9 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { closeDB } from '../../../main/db/connection.js';
-import { deleteChatsLocalState } from '../../../main/db/messages.js';
-import { resetPreferencesStore } from '../../../main/db/preferences.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
 
 export function tempDir(prefix = 'quarel-db-'): { dir: string; cleanup: () => void } {
@@ -21,7 +18,7 @@ export function captureLog(): { lines: LogRecord[]; messages: () => string[]; st
 
 /**
  * For every test of the file: a fresh temporary folder and the log lines it writes; afterwards the
- * store is reset and the folder removed. The values read the current test's folder and lines.
+ * folder is removed. The values read the current test's folder and lines.
  */
 export function storeTestBed(prefix?: string): {
   tmp: { readonly dir: string };
@@ -35,10 +32,6 @@ export function storeTestBed(prefix?: string): {
   });
   afterEach(() => {
     log?.stop();
-    // What a test's store left open: the process has one database, one preferences file, one open chat.
-    closeDB();
-    resetPreferencesStore();
-    deleteChatsLocalState();
     tmp?.cleanup();
   });
   const current = <T>(value: T | undefined): T => {

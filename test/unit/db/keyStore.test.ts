@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDB, getDB, openDatabase } from '../../../main/db/connection.js';
+import { openDatabase } from '../../../main/db/connection.js';
 import { createKeyStore } from '../../../main/db/keyStore.js';
-import { createPreferencesStore, preferencesStore, resetPreferencesStore } from '../../../main/db/preferences.js';
-import { createStore } from '../../../main/db/store.js';
+import { createPreferencesStore } from '../../../main/db/preferences.js';
+import { createStore, type Store } from '../../../main/db/store.js';
 import { createFakePlatform, FakeSecureStorage, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import { captureLog, tempDir } from './helpers.js';
 
@@ -179,10 +179,8 @@ describe('key store', () => {
 });
 
 describe('an installation whose key was made from the machine identifier', () => {
-  afterEach(() => {
-    closeDB();
-    resetPreferencesStore();
-  });
+  let store: Store | undefined;
+  afterEach(() => store?.close());
 
   it.each([
     ['with its key file', true],
@@ -195,12 +193,12 @@ describe('an installation whose key was made from the machine identifier', () =>
     if (keyFile) writeFileSync(file('.key-2'), sealed(MADE_KEY));
 
     fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true }, machineId: MACHINE_ID });
-    const store = createStore(fake.platform, { dev: false, isFirstInstance: () => true });
+    store = createStore(fake.platform, { dev: false, isFirstInstance: () => true });
     fake.app.emitReady();
     store.initializePreferencesStore();
     store.initDB([]);
-    expect(preferencesStore.get('hotkey')).toBe('F2');
-    expect(getDB().prepare('SELECT t FROM kept').pluck()).toBe('from before');
+    expect(store.preferences.get('hotkey')).toBe('F2');
+    expect(store.connection().prepare('SELECT t FROM kept').pluck()).toBe('from before');
     expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe(MADE_KEY);
   });
 });

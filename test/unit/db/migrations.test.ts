@@ -1,13 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { closeDB, getDB, openDatabase } from '../../../main/db/connection.js';
+import { openDatabase } from '../../../main/db/connection.js';
 import { createChatHistory } from '../../../main/db/messages.js';
 import { NewerDatabaseError, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { createMigrations, type MigrationSources } from '../../../main/db/migrations/index.js';
 import { fullSchemas } from '../../../main/db/migrations/schemas.js';
-import { createPreferencesStore, preferencesStore } from '../../../main/db/preferences.js';
+import { createPreferencesStore } from '../../../main/db/preferences.js';
 import { createStore, type Store } from '../../../main/db/store.js';
 import { defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
 import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
@@ -39,6 +39,7 @@ function databaseAt(version: number): Connection {
 
 /** The store of the installation a test opened. */
 let store: Store;
+afterEach(() => store?.close());
 
 /** An installation of this machine (development file names) as the program of `version` left it. */
 function olderInstallation(version: number) {
@@ -51,9 +52,9 @@ function olderInstallation(version: number) {
 }
 
 const stepsOfThisBuild = (overrides: Partial<MigrationSources> = {}): Migration[] =>
-  createMigrations({ preferences: preferencesStore, defaultModelsOf, dev: true, ...overrides });
+  createMigrations({ preferences: store.preferences, defaultModelsOf, dev: true, ...overrides });
 
-const rows = (sql: string) => getDB().all(sql);
+const rows = (sql: string) => store.connection().all(sql);
 
 describe('the migration steps', () => {
   it('take a version-0 database, step by step, to exactly the schema of every later version', () => {
@@ -83,7 +84,7 @@ describe.each([0, 1, 2, 3, 4, 5])('a database of version %i', (version) => {
   it('migrates to version 6 with its data and the columns of a fresh database', () => {
     const { key } = olderInstallation(version);
     store.initDB(stepsOfThisBuild());
-    const db = getDB();
+    const db = store.connection();
     expect(db.pragma('user_version')).toBe(6);
     const fresh = openDatabase(join(tmp.dir, 'fresh.db'), key);
     expect(schemaShape(db)).toEqual(schemaShape(fresh));
@@ -128,7 +129,7 @@ describe.each([0, 1, 2, 3, 4, 5])('a database of version %i', (version) => {
     expect(rows(`SELECT messageId, metadata FROM messages WHERE metadata IS NOT NULL`)).toEqual(
       version < 4 ? [] : [{ messageId: 'a-answer-1', metadata: JSON.stringify(legacy.metadata['a-answer-1']) }],
     );
-    const chat = createChatHistory(getDB).Messages.getChat('chat-a');
+    const chat = createChatHistory(store.connection).Messages.getChat('chat-a');
     expect(chat.chatData.map((m) => m.messageId)).toEqual(
       legacy.messages.filter((m) => m.chatId === 'chat-a').map((m) => m.messageId),
     );
@@ -161,9 +162,9 @@ describe.each([0, 1, 2, 3, 4, 5])('a database of version %i', (version) => {
     );
 
     // The moved provider objects, API keys and all, are gone from the preferences; the rest stays.
-    for (const name of legacyProviderKeys) expect(preferencesStore.has(name), name).toBe(false);
-    expect(preferencesStore.get('hotkey')).toBe('Alt+Space');
-    expect(preferencesStore.get('preferredModels')).toEqual(legacy.preferences.preferredModels);
+    for (const name of legacyProviderKeys) expect(store.preferences.has(name), name).toBe(false);
+    expect(store.preferences.get('hotkey')).toBe('Alt+Space');
+    expect(store.preferences.get('preferredModels')).toEqual(legacy.preferences.preferredModels);
     expect(log.messages().join('\n')).not.toMatch(/sk-legacy|sk-ant-legacy|gsk_legacy|sk-or-legacy/);
   });
 });
@@ -171,7 +172,8 @@ describe.each([0, 1, 2, 3, 4, 5])('a database of version %i', (version) => {
 describe('moving the provider settings of the preferences', () => {
   const settingsOf = (id: string) =>
     Object.fromEntries(
-      getDB()
+      store
+        .connection()
         .all<{ key: string; value: string }>(
           'SELECT "key", value FROM integrationMetadata WHERE integrationId = @id ORDER BY "key"',
           { id },
@@ -179,13 +181,16 @@ describe('moving the provider settings of the preferences', () => {
         .map((r) => [r.key, JSON.parse(r.value) as unknown]),
     );
   const modelsOf = (id: string) =>
-    getDB().all<{ id: string; modelId: string; modelName: string; isEnabled: number; origin: string; orderId: number }>(
-      'SELECT id, modelId, modelName, isEnabled, origin, orderId FROM models WHERE integrationId = @id ORDER BY rowid',
-      { id },
-    );
+    store
+      .connection()
+      .all<{ id: string; modelId: string; modelName: string; isEnabled: number; origin: string; orderId: number }>(
+        'SELECT id, modelId, modelName, isEnabled, origin, orderId FROM models WHERE integrationId = @id ORDER BY rowid',
+        { id },
+      );
   const metaOf = (rowId: string) =>
     Object.fromEntries(
-      getDB()
+      store
+        .connection()
         .all<{ key: string; value: string }>('SELECT "key", value FROM modelMetadata WHERE modelId = @rowId', { rowId })
         .map((r) => [r.key, JSON.parse(r.value) as unknown]),
     );
@@ -210,7 +215,7 @@ describe('moving the provider settings of the preferences', () => {
     expect(settingsOf('anthropic')).toEqual({ apiKey: legacy.preferences.anthropic.APIKey });
     expect(settingsOf('google')).toEqual({}); // an empty key is not stored
     expect(settingsOf('ollama')).toEqual({ baseURL: legacy.preferences.ollama.customBaseUrl });
-    expect(getDB().get(`SELECT value FROM integrationMetadata WHERE integrationId = 'groq'`)).toEqual({
+    expect(store.connection().get(`SELECT value FROM integrationMetadata WHERE integrationId = 'groq'`)).toEqual({
       value: JSON.stringify(legacy.preferences.groq.APIKey),
     });
 
@@ -262,14 +267,14 @@ describe('moving the provider settings of the preferences', () => {
 
   it('goes on past settings an older version left damaged', () => {
     olderInstallation(1);
-    preferencesStore.set('anthropic', 'not an object');
-    preferencesStore.set('openAI', { APIKey: 42, enabledModels: ['gpt-4o'] });
-    preferencesStore.set('openRouter', { supportedModels: [{ modelName: 'no id' }, { modelId: 'x/y' }] });
-    preferencesStore.set('ollama', { customModels: 'llama' });
-    preferencesStore.set('preferredModels', ['fix-spelling']);
+    store.preferences.set('anthropic', 'not an object');
+    store.preferences.set('openAI', { APIKey: 42, enabledModels: ['gpt-4o'] });
+    store.preferences.set('openRouter', { supportedModels: [{ modelName: 'no id' }, { modelId: 'x/y' }] });
+    store.preferences.set('ollama', { customModels: 'llama' });
+    store.preferences.set('preferredModels', ['fix-spelling']);
     store.initDB(stepsOfThisBuild());
 
-    expect(getDB().pragma('user_version')).toBe(6);
+    expect(store.connection().pragma('user_version')).toBe(6);
     expect(rows('SELECT id FROM integrations ORDER BY rowid').map((r) => r.id)).toEqual([
       'openAI',
       'google',
@@ -304,9 +309,9 @@ describe('the migration run', () => {
       },
     };
     expect(() => store.initDB(steps)).toThrow('the last step failed');
-    expect(fullDump(getDB())).toEqual(before);
-    expect(getDB().pragma('user_version')).toBe(0);
-    for (const name of legacyProviderKeys) expect(preferencesStore.has(name), name).toBe(true);
+    expect(fullDump(store.connection())).toEqual(before);
+    expect(store.connection().pragma('user_version')).toBe(0);
+    for (const name of legacyProviderKeys) expect(store.preferences.has(name), name).toBe(true);
   });
 
   it('finishes removing the provider settings at the next start when a start ended right after the commit', () => {
@@ -314,11 +319,11 @@ describe('the migration run', () => {
     const steps = stepsOfThisBuild();
     const withoutCleanUp = steps.map(({ version, up }) => ({ version, up }));
     store.initDB(withoutCleanUp);
-    expect(preferencesStore.has('openAI')).toBe(true);
-    closeDB();
+    expect(store.preferences.has('openAI')).toBe(true);
+    store.closeDB();
     store.initDB(steps);
     expect(log.messages()).toContain('Database schema version 6 is up to date');
-    for (const name of legacyProviderKeys) expect(preferencesStore.has(name), name).toBe(false);
+    for (const name of legacyProviderKeys) expect(store.preferences.has(name), name).toBe(false);
   });
 
   it('refuses a database of a newer version with a clear error and leaves it unchanged', () => {
@@ -346,7 +351,7 @@ describe('the migration run', () => {
       'This database was written by a newer version of Quarel (schema version 9; this version knows up to 6). ' +
         'It was left unchanged: install the newer version to open it.',
     );
-    closeDB();
+    store.closeDB();
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);
     expect(readFileSync(preferences.path).equals(preferenceBytes)).toBe(true);

@@ -11,7 +11,8 @@ import {
   removeIntegration,
   resetAdapterState,
 } from '../../../main/db/liveModels.js';
-import { getAvailableModels, registerModelOfferRequests, type ModelOfferDeps } from '../../../main/db/modelOffers.js';
+import { getAvailableModels } from '../../../main/db/modelOffers.js';
+import { registerModelOfferRequests, type ModelOfferDeps } from '../../../main/shell/modelOfferRequests.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { IntegrationRecord, ModelRecord } from '../../../shared/types/integrations.js';
 import { captureLog } from './helpers.js';

@@ -2,12 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  createPreferencesStore,
-  derivePreferencesKey,
-  encryptDocument,
-  preferencesStore,
-} from '../../../main/db/preferences.js';
+import { createPreferencesStore, derivePreferencesKey, encryptDocument } from '../../../main/db/preferences.js';
 import { createStore } from '../../../main/db/store.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { storeTestBed } from './helpers.js';
@@ -174,10 +169,10 @@ describe('preferences store', () => {
       const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !dev } });
       fake.app.emitReady();
       const store = createStore(fake.platform, { dev });
-      expect(() => preferencesStore.get('hotkey')).toThrow('before it was initialised');
+      expect(() => store.preferences.get('hotkey')).toThrow('before it was initialised');
       store.initializePreferencesStore();
-      preferencesStore.set('hotkey', dev ? 'dev' : 'prod');
-      expect(preferencesStore.path).toBe(join(tmp.dir, dev ? 'preferences-dev' : 'preferences'));
+      store.preferences.set('hotkey', dev ? 'dev' : 'prod');
+      expect(store.preferences.path).toBe(join(tmp.dir, dev ? 'preferences-dev' : 'preferences'));
       if (!dev) installationKey = store.getStoredEncryptionKey();
       store.close();
     }

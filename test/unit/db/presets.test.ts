@@ -6,9 +6,9 @@ import {
   defaultPresets,
   getPresetByID,
   openPresetsStore,
-  registerPresetRequests,
   type PresetRecord,
 } from '../../../main/db/presets.js';
+import { registerPresetRequests } from '../../../main/shell/presetRequests.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
 import { storeTestBed } from './helpers.js';

@@ -3,7 +3,7 @@
  * accept, and state answers that tell a window whether a key is stored without sending it.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
+import { registerModelOfferRequests } from '../../../main/shell/modelOfferRequests.js';
 import { createHarness, type Harness } from './harness.js';
 
 const SETTINGS = { kind: 'settings' as const, windowId: 2 };

@@ -9,8 +9,9 @@ import { registerWindowContentRequests } from '../../../main/shell/windowContent
 import { bridgeEntries } from '../../../shared/bridge.js';
 import { checkArguments } from '../../../shared/protocol/define.js';
 import { popupChannels, actionSelectBridge } from '../../../shared/protocol/popup.js';
-import { registerModelOfferRequests } from '../../../main/db/modelOffers.js';
-import { createPresetsStore, registerPresetRequests } from '../../../main/db/presets.js';
+import { registerModelOfferRequests } from '../../../main/shell/modelOfferRequests.js';
+import { createPresetsStore } from '../../../main/db/presets.js';
+import { registerPresetRequests } from '../../../main/shell/presetRequests.js';
 import { createFakePlatform } from '../../../main/platform/fake/index.js';
 import { registerUsageEventChannel } from '../../../main/shell/analytics.js';
 import { popupServers, type PopupServer } from '../../../main/shell/popupService.js';

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Integrations } from '../../../main/db/integrations.js';
 import { createStore } from '../../../main/db/store.js';
 import { createLinuxCore } from '../../../main/platform/linux/index.js';
 
@@ -52,7 +51,7 @@ async function storedMeta(integrationId: string): Promise<{ meta: Record<string,
   await core.app.whenReady();
   try {
     store.openDB();
-    const record = Integrations.getById(integrationId);
+    const record = store.SQL.Integrations.getById(integrationId);
     if (!record) return null;
     return { meta: record.meta as Record<string, unknown>, enabled: record.models.filter((m) => m.isEnabled).length };
   } finally {
