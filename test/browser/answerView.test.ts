@@ -129,6 +129,25 @@ describeShell('the answer view', () => {
     expect(await content.locator('[data-citation-url^="https://"]').count()).toBe(0);
   });
 
+  it('opens a link of the answer in the browser once for one click', async () => {
+    const external: string[] = [];
+    const stop = h.shell.platform.windows.onOpenExternal((address) => void external.push(address));
+    try {
+      h.answer('get-context', launchContext({ clipboardText: 'See [the guide](https://example.com/guide) first.' }));
+      const { page } = await h.open({ hasSelectedText: '1' });
+      const link = page.locator('[data-part="content"] a');
+      expect(await link.innerText()).toBe('the guide');
+      await link.click();
+      const opens = () => [...external, ...h.callsOf('open-in-browser').map((args) => String(args[0]))];
+      await until(() => opens().length > 0, 'the guide to open');
+      await settle(page, 300);
+      expect(opens()).toEqual(['https://example.com/guide']);
+      await page.screenshot({ path: screenshotPath('answer-link-clicked.png') });
+    } finally {
+      stop();
+    }
+  });
+
   it('the Copy button of a code block puts its code on the desktop clipboard and says so for a second', async () => {
     const { desk } = h.shell.shell;
     desk.setClipboardText('what the user had copied');

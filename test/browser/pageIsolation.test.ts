@@ -16,7 +16,7 @@ import { LinuxExternal } from '../../main/platform/linux/external.js';
 import type { ChromiumWindow } from '../../main/platform/linux/shell/index.js';
 import { defineBridge, listener, request } from '../../shared/bridge.js';
 import { serialize } from '../../shared/serial.js';
-import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
+import { chromiumPath, clickPart, screenshotPath, startShell, until, type ShellFixture } from './helpers.js';
 
 const hostileBridge = defineBridge('hostileBridge', {
   ask: request('hostile-ask'),
@@ -491,7 +491,7 @@ describeShell('a hostile page', () => {
           .split('\n')
           .filter((a) => a.includes('new-window')),
       ).toEqual(['https://example.com/new-window']);
-      await page.screenshot({ path: join(dir, 'no-new-windows.png') });
+      await page.screenshot({ path: screenshotPath('no-new-windows.png') });
     } finally {
       f.shell.context.off('page', onPage);
       win.destroy();
