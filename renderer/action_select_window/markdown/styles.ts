@@ -216,6 +216,18 @@ export const MarkdownStyled = styled.div`
   ${typography}
 `;
 
+/** A block drawn as its text: its lines and blanks as written, long words broken anywhere, no glyph joined. */
+export const PlainBlockText = styled.p`
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  /* The font's contextual forms make laying out a long run of brackets take seconds. */
+  font-kerning: none;
+  font-variant-ligatures: none;
+  font-feature-settings:
+    'calt' 0,
+    'liga' 0;
+`;
+
 export const MarkdownCorrectedStyled = styled.div`
   ${typography}
   .source-copy {
