@@ -6,6 +6,7 @@
  */
 import type { BackendSettings } from './shell/analytics.js';
 import { createCatalogue, type Catalogue } from './db/catalogue.js';
+import { DEFAULT_MODEL_PREFERENCE } from './db/defaultModel.js';
 import { getAvailableModels } from './db/modelOffers.js';
 import { getPresetByID, openPresetsStore } from './db/presets.js';
 import type { Store } from './db/store.js';
@@ -35,6 +36,7 @@ import { createWebFetcher } from './shell/webFetch.js';
 import { createHistoryMenu, registerHistoryMenuRequests } from './shell/historyMenu.js';
 import { historyMenuPicture } from './shell/menuImages.js';
 import { createAttachments, registerAttachmentRequests, type Attachments } from './shell/attachments.js';
+import { createDocumentReader } from './shell/documentReader.js';
 import { createWebScrapClient, registerWebContentRequests, type WebScrapClient } from './shell/webScrapClient.js';
 import {
   createWindowContentReader,
@@ -127,7 +129,12 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  const catalogue = createCatalogue(SQL.Actions);
+  const catalogue = createCatalogue(SQL.Actions, {
+    defaultModel: {
+      get: () => preferences.get(DEFAULT_MODEL_PREFERENCE),
+      set: (ref) => preferences.set(DEFAULT_MODEL_PREFERENCE, ref),
+    },
+  });
   const { getActionsList, reloadActionsFromDB } = catalogue;
   registerCatalogueRequests(platform, {
     catalogue,
@@ -172,6 +179,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     sendAttachments: popupSends.sendAttachments,
     images: platform.images,
     web: webScrap,
+    documents: createDocumentReader(),
     tempDir: () => platform.app.getPath('temp'),
   });
   registerAttachmentRequests(platform.channels, attachments);
@@ -282,7 +290,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
       tray,
     }),
   );
-  registerPopupRequests(platform.channels, popup, platform.dialog);
+  registerPopupRequests(platform.channels, popup, platform.dialog, (section) => settings.openSettingsAt(section));
   registerAttachMenuRequests(
     platform.channels,
     createAttachMenu({

@@ -5,9 +5,21 @@
  */
 import { isDev } from '../shared/constants.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
-import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
+import {
+  createLinuxCore,
+  createLinuxPlatform,
+  keyringDir,
+  LinuxApp,
+  LinuxImages,
+  LinuxSecureStorage,
+} from './platform/linux/index.js';
+// Only what every start needs: the tray's modules (and their image codec) load with the desktop.
+import { sessionBusConnector } from './platform/linux/dbus/bus.js';
+import { notifyDesktop } from './platform/linux/dbus/notice.js';
+import { masterKeyVault } from './platform/linux/dbus/secretService.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
+import { chooseDesktop, tellWayland, withoutDeskFlag } from './platform/linux/desktopChoice.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
@@ -45,18 +57,26 @@ async function end(code: number): Promise<void> {
   } catch (error) {
     log.error('Failed to close the desktop shell:', error);
   }
+  sessionBus.close();
   await endLogger();
   process.exit(code);
 }
 
+// The desk switch is no command: the command line never sees it.
+const argv = withoutDeskFlag(process.argv);
 // A second instance tells the resident one it started, never the key it was given.
 const app = new LinuxApp({
+  argv,
   readyWhen,
   terminate: (code) => void end(code),
-  secondInstanceArgv: withoutKey(process.argv),
+  secondInstanceArgv: withoutKey(argv),
 });
 const images = new LinuxImages();
-const core = createLinuxCore({ overrides: { app, images } });
+/** The session's message bus, connected when a desktop service first needs it. */
+const sessionBus = sessionBusConnector();
+// The master key of the secure storage is kept in the desktop's keyring where one answers.
+const secureStorage = new LinuxSecureStorage({ vault: masterKeyVault(sessionBus, keyringDir()) });
+const core = createLinuxCore({ overrides: { app, images, secureStorage } });
 
 // The key can be given on the command line; the process list shows this title instead of it.
 if (app.userArgs.length > 0) process.title = 'quarel';
@@ -78,11 +98,29 @@ const startup = startApplication({
   store: store.startup,
   async startDesktop() {
     const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
+    const { x11ShellDesktop, xServerAnswers } = await import('./platform/linux/desktopPlatform.js');
+    const { desktopTrayFacility } = await import('./platform/linux/dbus/statusNotifier.js');
     const executablePath = requireChromium();
+    const choice = await chooseDesktop({ argv: process.argv, env: process.env, reachable: xServerAnswers });
+    if (choice.platform === 'desk') log.info(`Quarel runs on the desk: ${choice.why}`);
+    else log.info(`Quarel runs on the X desktop ${choice.display}`);
     const starting = LinuxShell.start({
       images,
       pages: loadRenderer(),
       executablePath,
+      display: choice.display,
+      headless: !choice.display,
+      openDesk: choice.platform === 'desk',
+      // The desktop's tray is the status-icon service on the session bus; a host that asks the
+      // program to show the menu gets it drawn at the point it gives.
+      desktop:
+        choice.platform === 'desktop'
+          ? x11ShellDesktop({
+              display: choice.display,
+              images,
+              tray: desktopTrayFacility(sessionBus, { popUp: (menu, at) => menu.popup({ x: at.x, y: at.y }) }),
+            })
+          : undefined,
       waitForDesk: false,
       // Development builds copy what the windows print into the log.
       pageConsole: isDev ? copyPageConsole : undefined,
@@ -95,9 +133,17 @@ const startup = startApplication({
     });
     shell = await starting;
     shell.browser.on('disconnected', () => app.quit());
-    return createLinuxPlatform({ shell: shell.facilities(), overrides: { ...core, capture: shell.capture } });
+    return createLinuxPlatform({
+      shell: shell.facilities(),
+      overrides: { ...core, capture: shell.desktop?.capture ?? shell.capture },
+    });
   },
-  markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
+  // Development builds keep no key under the secure storage, so they never ask the keyring.
+  markReady: () =>
+    void Promise.all([loadModules(), isDev ? undefined : secureStorage.open()]).then(
+      () => resolveReady(),
+      failedToStart,
+    ),
   registerRequests: (platform, started) => {
     built = modules().registerRequests(platform, started, store.opened());
   },
@@ -145,8 +191,18 @@ function copyPageConsole(line: PageConsoleLine): void {
 
 function failedToStart(error: unknown): void {
   if (error instanceof Error && error.name === 'ChromiumNotFoundError') log.error(error.message);
-  else log.error('Quarel could not start:', error);
+  else if (error instanceof Error && error.name === 'MasterKeyUnavailableError') {
+    // A start from the desktop has no terminal: the desktop's notice says it too.
+    log.error(error.message);
+    process.stderr.write(`${error.message}\n`);
+    void sessionBus
+      .get()
+      .then((bus) => bus && notifyDesktop(bus, { title: 'Quarel could not start', body: error.message }))
+      .finally(() => end(1));
+    return;
+  } else log.error('Quarel could not start:', error);
   void end(1);
 }
 
-startup.done.catch(failedToStart);
+// On a Wayland session the user is told once, in the log and on the screen, what works there.
+startup.done.then(() => startup.platform && tellWayland(process.env, startup.platform.dialog), failedToStart);

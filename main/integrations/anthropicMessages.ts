@@ -9,7 +9,7 @@
  */
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import { failurePart } from './completionStream.js';
 import type { FailureStatus, StreamPart } from './frame.js';
 import { layoutMessages } from './messages.js';
@@ -131,12 +131,25 @@ export function statusOfErrorType(type: unknown): number | undefined {
   return typeof type === 'string' ? ERROR_TYPE_STATUS[type] : undefined;
 }
 
+/** The binary event stream's decoder on a frame whose checksums or lengths do not hold. */
+const DAMAGED_FRAME = /checksum|truncated event message/i;
+
 /**
- * A failure of the request or its stream as an error part: the HTTP status of an error reply; for
+ * A failure of the request or its stream as an error part: a damaged frame of a binary event
+ * stream (AWS Bedrock) as a broken connection; the HTTP status of an error reply; for
  * an error event inside a stream (no HTTP status), the status its error type stands for; else the
  * connection or the code the error names.
  */
 export function messagesFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+  if (error instanceof Error && DAMAGED_FRAME.test(error.message)) {
+    // The bytes came, but not as they were sent: the connection failed them.
+    const detail = `The answer stream arrived damaged: ${error.message}`;
+    return {
+      type: 'error',
+      error: Object.assign(new Error(detail, { cause: error }), { detail }),
+      status: 'connection',
+    };
+  }
   const part = failurePart(error);
   if (part.status !== undefined) return part;
   const fields = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
@@ -274,7 +287,10 @@ class MessageStreamParts implements AsyncIterator<StreamPart> {
     log.debug('🎤 finalMessage');
     log.debug('💬 finish_reason: ', this.stopReason);
     log.debug('💬 usage: ', this.usage);
-    log.debug('💬 chatCompletion:', { role: this.role, content: texts.map((text) => ({ type: 'text', text })) });
+    log.debug(
+      '💬 chatCompletion:',
+      textLengths({ role: this.role, content: texts.map((text) => ({ type: 'text', text })) }),
+    );
     return { type: 'finish', role: this.role === 'user' ? 'user' : 'assistant', blocks: texts };
   }
 

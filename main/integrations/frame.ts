@@ -23,11 +23,13 @@ import type {
 } from '../../shared/types/integrations.js';
 import type { NoticeHandler } from '../platform/index.js';
 import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } from '../db/liveModels.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import type { Attachment } from '../../shared/types/attachments.js';
 import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from './context.js';
 import { syncShippedModelsAtStart } from './keyRequests.js';
 import { modelAcceptsImages as listAcceptsImages } from './messages.js';
+import { failureDetail } from './failureDetail.js';
+import { ERROR_DETAIL_KEY } from '../../shared/chatTurns.js';
 
 // ---------------------------------------------------------------------------------------------
 // Channels and events
@@ -144,7 +146,24 @@ export function errorTitle(error: unknown, table: ErrorTitleTable, status?: Fail
     if (status !== undefined && /^\d+$/.test(rule.test)) continue;
     if (matcherOf(rule.test)(text)) return refined(rule, text);
   }
-  return DEFAULT_ERROR_TITLE;
+  return typeof status === 'number' ? statusTitle(status) : DEFAULT_ERROR_TITLE;
+}
+
+/**
+ * The title of a status that the provider's table has no row for: the one every table gives that
+ * status, so that a model that is not found, say, is named so by every provider.
+ */
+const STATUS_TITLES: Readonly<Record<number, string>> = {
+  400: 'Message error',
+  401: 'API key error',
+  403: 'Permission denied',
+  404: 'Model unavailable',
+  429: 'Rate limit reached',
+  503: 'Server overloaded',
+};
+
+function statusTitle(status: number): string {
+  return STATUS_TITLES[status] ?? (status >= 500 && status <= 599 ? 'Server error' : DEFAULT_ERROR_TITLE);
 }
 
 /** A failure as a plain record for a usage event: its name, message and plain-valued fields. */
@@ -295,6 +314,8 @@ export interface ProviderDefinition<Client, ProviderMessage> {
   errorTitles: ErrorTitleTable;
   /** The title of a run without failure, stored and sent with the final event; default none. */
   titleWithoutFailure?: string;
+  /** The address a client talks to, named when it cannot be reached; default its `baseURL`. */
+  addressOf?(client: Client): string | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -415,13 +436,24 @@ export function createAdapter<Client, ProviderMessage>(
     }
   }
 
-  /** A model request's failure: logged, raised as a usage event, and turned into its title. */
-  function modelFailure(error: unknown, status: FailureStatus | undefined): string {
+  /** The address a client talks to. */
+  function addressOf(client: Client): string | undefined {
+    if (def.addressOf) return def.addressOf(client);
+    const baseURL = (client as { baseURL?: unknown } | null)?.baseURL;
+    return typeof baseURL === 'string' ? baseURL : undefined;
+  }
+
+  /** A model request's failure: logged, raised as a usage event, and turned into its title and detail. */
+  function modelFailure(
+    error: unknown,
+    status: FailureStatus | undefined,
+    client: Client,
+  ): { title: string; detail?: string } {
     if (!(error instanceof Error)) log.debug('An unexpected error occurred:', error);
     log.error(error);
     const title = errorTitle(error, def.errorTitles, status);
     raise(ctx, modelEvent, error, { title, status });
-    return title;
+    return { title, detail: failureDetail(error, status, { label: names.label, address: addressOf(client) }) };
   }
 
   /**
@@ -447,6 +479,11 @@ export function createAdapter<Client, ProviderMessage>(
     let silent = false;
     let failure: { error: unknown; status?: FailureStatus } | undefined;
     let metadata: Record<string, unknown> | undefined;
+    // A failed answer keeps its detail as its metadata: the popup shows it beside the title.
+    const failed = ({ title, detail }: { title: string; detail?: string }): void => {
+      outcome.errorTitle = title;
+      if (detail) outcome.metadata = { [ERROR_DETAIL_KEY]: detail };
+    };
     // Wakes the read that waits for the provider's next part, when the run stops waiting for it.
     let wake: (() => void) | undefined;
     // Set with the abort; read per part instead of the signal.
@@ -575,17 +612,17 @@ export function createAdapter<Client, ProviderMessage>(
       outcome.status = 'cancel';
     } else if (failure) {
       outcome.status = 'error';
-      outcome.errorTitle = modelFailure(failure.error, failure.status);
+      failed(modelFailure(failure.error, failure.status, client));
     } else if (finished) {
       outcome.status = 'finished';
       outcome.metadata = metadata;
     } else {
       // The stream ended, or went silent, before the answer was complete: the connection broke.
-      const broken = silent
-        ? new Error(`The answer stream sent nothing for ${Math.round(idleMs / 1000)} s`)
-        : new Error('The answer stream ended before the answer was complete');
+      const why = silent
+        ? `The answer stream sent nothing for ${Math.round(idleMs / 1000)} s`
+        : 'The answer stream ended before the answer was complete';
       outcome.status = 'error';
-      outcome.errorTitle = modelFailure(broken, 'connection');
+      failed(modelFailure(Object.assign(new Error(why), { detail: why }), 'connection', client));
     }
     return outcome;
   }
@@ -641,15 +678,19 @@ export function createAdapter<Client, ProviderMessage>(
   async function run(request: ChatRun, emit: Delivery, state: { reported: boolean }): Promise<void> {
     const { chatId, integrationId, modelId, actionId } = request;
 
-    log.debug(names.send, 'Invoke arguments:', {
-      actionId,
-      chatId,
-      initialContextId: request.contextId,
-      userPrompt: request.userPrompt,
-      modelId,
-      presetId: request.presetId,
-      integrationId,
-    });
+    log.debug(
+      names.send,
+      'Invoke arguments:',
+      textLengths({
+        actionId,
+        chatId,
+        initialContextId: request.contextId,
+        userPrompt: request.userPrompt,
+        modelId,
+        presetId: request.presetId,
+        integrationId,
+      }),
+    );
 
     // Preparation. A failure here ends the run before anything goes to the provider.
     let prepared: PreparedMessages | undefined;
@@ -686,7 +727,7 @@ export function createAdapter<Client, ProviderMessage>(
       providerMessages = def.toProviderMessages(toSend, {
         acceptsImages: modelAcceptsImages(models, integrationId, modelId),
       });
-      log.debug('messagesToSend:', providerMessages);
+      log.debug('messagesToSend:', textLengths(providerMessages));
     } catch (error) {
       log.error(`${names.send} failed before the stream:`, error);
       raise(ctx, criticalEvent, error);
@@ -785,7 +826,7 @@ export function createAdapter<Client, ProviderMessage>(
     if (title === undefined) emit.event(status, chatId, turns);
     else emit.event(status, chatId, turns, title);
     try {
-      log.debug('Full conversation:', cutStrings(ctx.chats.getAllMessages(chatId)));
+      log.debug('Full conversation:', cutStrings(textLengths(ctx.chats.getAllMessages(chatId))));
     } catch {
       // only a debug dump
     }
@@ -856,7 +897,10 @@ export function reportUnservedRequest(ctx: IntegrationsContext, chatId: string, 
 }
 
 function initShippedAndStored(ctx: IntegrationsContext, adapter: IntegrationAdapter): void {
-  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [IntegrationType, readonly ModelDefinition[]][]) {
+  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [
+    IntegrationType,
+    readonly ModelDefinition[],
+  ][]) {
     syncShippedModelsAtStart(ctx, type, shipped);
   }
   initStoredInstances(ctx, adapter);

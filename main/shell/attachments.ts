@@ -7,23 +7,19 @@
 import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 import { newAttachmentId } from '../../shared/ids.js';
 import type { Attachment } from '../../shared/types/attachments.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, ImagesFacility } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
-import {
-  extractDocxText,
-  extractEpubText,
-  extractPdfText,
-  imageThumbnail,
-  MAX_ATTACHMENT_BYTES,
-  processImage,
-  THUMBNAIL_SIZE,
-} from './documents.js';
+import { imageThumbnail, processImage, THUMBNAIL_SIZE } from './attachmentImages.js';
+import { DocumentError, MAX_ATTACHMENT_BYTES } from './documentBounds.js';
+import type { DocumentReader, DocumentRequest } from './documentReader.js';
 import type { WebScrapClient } from './webScrapClient.js';
 
 export const TEXT_PROBE_BYTES = 1_024;
+export const PDF_READ_DELAY_MS = 250;
 
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'epub', 'docx']);
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
@@ -40,6 +36,8 @@ export interface AttachmentsDeps {
   sendAttachments: SendAttachments;
   images: Pick<ImagesFacility, 'createThumbnailFromPath'>;
   web: Pick<WebScrapClient, 'fetchAndExtractMarkdown'>;
+  /** Reads PDF, DOCX and EPUB documents away from the main thread. */
+  documents: Pick<DocumentReader, 'read'>;
   /** The platform's temporary folder (books unpacked in a folder are zipped there). */
   tempDir: () => string;
   /** The wait before a PDF is read; default 250 ms. */
@@ -48,7 +46,8 @@ export interface AttachmentsDeps {
 
 export interface Attachments {
   processAttachmentsFromPathsSync(args: { paths: readonly string[]; toArray?: Attachment[] }): AttachmentCounts;
-  processAttachmentFromURL(args: { url: string; toArray?: Attachment[] }): AttachmentCounts;
+  /** `ownHost`: the user chose this address themselves (pasted or picked it), so it may be a local one. */
+  processAttachmentFromURL(args: { url: string; toArray?: Attachment[]; ownHost?: boolean }): AttachmentCounts;
   /** "attachment-paste-file-content". */
   pasteFileContent(content: Uint8Array, filePath: string, mimeType: string): Promise<void>;
 }
@@ -85,9 +84,13 @@ function withoutCutCharacter(bytes: Uint8Array): number {
   return bytes.length - start < needed ? start : bytes.length;
 }
 
-/** Valid UTF-8 (ASCII is part of it). */
+/**
+ * Valid UTF-8 (ASCII is part of it) without NUL characters: text files hold none, while archives
+ * and other binary formats, whose bytes can otherwise pass as characters, nearly always do.
+ */
 export function isText(bytes: Uint8Array, cut = false): boolean {
   const end = cut ? withoutCutCharacter(bytes) : bytes.length;
+  if (bytes.subarray(0, end).includes(0)) return false;
   try {
     new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, end));
     return true;
@@ -137,11 +140,13 @@ function classify(path: string): Attachment | undefined {
   if (DOCUMENT_EXTENSIONS.has(extension)) return record('file', 'loading');
   if (IMAGE_EXTENSIONS.has(extension)) return record('image', 'loading');
   try {
-    if (stats.isFile() && probeIsText(path)) return record('file', 'loading');
+    if (probeIsText(path)) return record('file', 'loading');
   } catch (error) {
     log.error('Error reading file:', path, error);
+    return refuse();
   }
-  return refuse();
+  log.error('The format of this file is not supported', path);
+  return undefined;
 }
 
 function failureLine(record: Attachment, error: unknown): string {
@@ -149,12 +154,33 @@ function failureLine(record: Attachment, error: unknown): string {
   return `Failed to process attachment "${record.name}" (${record.address}): ${messageOf(error)}${code ? ` (Code: ${code})` : ''}`;
 }
 
+const READ_FAILURE_LINES: Record<DocumentRequest['kind'], string> = {
+  pdf: 'Error reading PDF:',
+  docx: 'Error reading DOCX:',
+  epub: 'Error reading EPUB:',
+};
+
 export function createAttachments(deps: AttachmentsDeps): Attachments {
   const { sendAttachments } = deps;
 
+  async function readDocument(request: DocumentRequest): Promise<string> {
+    try {
+      return await deps.documents.read(request);
+    } catch (error) {
+      log.error(READ_FAILURE_LINES[request.kind], ...(request.kind === 'epub' ? [request.path] : []), messageOf(error));
+      throw error;
+    }
+  }
+
+  async function extractPdfText(bytes: Uint8Array): Promise<string> {
+    await wait(deps.pdfDelayMs ?? PDF_READ_DELAY_MS);
+    return readDocument({ kind: 'pdf', bytes });
+  }
+
   async function contentOf(record: Attachment): Promise<string> {
     const path = record.address!;
-    if (record.extension === 'epub') return extractEpubText(path, statSync(path).isDirectory(), deps.tempDir());
+    if (record.extension === 'epub')
+      return readDocument({ kind: 'epub', path, isFolder: statSync(path).isDirectory(), tempDir: deps.tempDir() });
     let bytes: Buffer;
     try {
       bytes = await readFile(path);
@@ -163,8 +189,8 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       if (isMissing(error)) throw error;
       throw new Error(`File buffer could not be read for ${path}`);
     }
-    if (record.extension === 'pdf') return extractPdfText(bytes, deps.pdfDelayMs);
-    if (record.extension === 'docx') return extractDocxText(bytes);
+    if (record.extension === 'pdf') return extractPdfText(bytes);
+    if (record.extension === 'docx') return readDocument({ kind: 'docx', bytes });
     if (record.type === 'image') return processImage(bytes);
     return bytes.toString('utf8');
   }
@@ -197,6 +223,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         } catch (error) {
           record.content = '';
           record.loadStatus = 'error';
+          if (error instanceof DocumentError) record.errorMessage = error.message;
           if (isMissing(error)) log.error(`File not found: ${record.address}.`);
           else log.error(failureLine(record, error));
         }
@@ -227,7 +254,15 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     };
   }
 
-  function processAttachmentFromURL({ url, toArray = [] }: { url: string; toArray?: Attachment[] }): AttachmentCounts {
+  function processAttachmentFromURL({
+    url,
+    toArray = [],
+    ownHost = false,
+  }: {
+    url: string;
+    toArray?: Attachment[];
+    ownHost?: boolean;
+  }): AttachmentCounts {
     const record: Attachment = {
       id: newAttachmentId(),
       address: url,
@@ -245,7 +280,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       toArray[at] = { ...toArray[at], ...changes };
       sendAttachments(toArray);
     };
-    deps.web.fetchAndExtractMarkdown(url).then(
+    deps.web.fetchAndExtractMarkdown(url, false, ownHost).then(
       (page) =>
         replace({ name: page.title || url, content: page.content, thumbnail: page.favicon, loadStatus: 'ready' }),
       (error: unknown) => {
@@ -298,7 +333,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       if (isImage) record.thumbnail = await imageThumbnail(bytes);
       sendAttachments([record]);
       if (isImage) record.content = await processImage(bytes);
-      else if (mimeType === 'application/pdf') record.content = await extractPdfText(bytes, deps.pdfDelayMs);
+      else if (mimeType === 'application/pdf') record.content = await extractPdfText(bytes);
       else if (isText(bytes)) record.content = bytes.toString('utf8');
       else throw new Error('Unsupported content type');
       record.loadStatus = 'ready';
@@ -308,6 +343,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       // The card must not stay "loading" for content that will never come.
       record.content = '';
       record.loadStatus = 'error';
+      if (error instanceof DocumentError) record.errorMessage = error.message;
       sendAttachments([record]);
       throw error;
     }
@@ -323,7 +359,7 @@ export function registerAttachmentRequests(channels: ChannelRegistry, attachment
     {
       'attachment-paste-file-content': (_sender, content, _fileName, filePath, mimeType) =>
         attachments.pasteFileContent(content, filePath, mimeType),
-      'attachment-paste-url': (_sender, url) => void attachments.processAttachmentFromURL({ url }),
+      'attachment-paste-url': (_sender, url) => void attachments.processAttachmentFromURL({ url, ownHost: true }),
     },
     { logCalls: true },
   );

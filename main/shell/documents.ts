@@ -1,144 +1,106 @@
 /**
- * Reading documents and images for attachments: PDF text, word-processor text, EPUB books (a file,
- * or an unpacked folder packed into a temporary zip first), and images scaled and re-encoded for
- * models. None of them logs the content it reads.
+ * The text of documents, read in the document reader's thread: PDF, word-processor (DOCX) and EPUB
+ * books (a file, or an unpacked folder packed into a temporary zip first). Both zip formats are
+ * opened through the bounded archive, so what a document unpacks to is checked before and while it
+ * is inflated. A document without text of its own fails the same way whatever its kind. None of
+ * the readers logs the content it reads.
  */
 import archiver from 'archiver';
 import { EPub } from 'epub2';
 import mammoth from 'mammoth';
 import { createWriteStream, lstatSync, readdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { setTimeout as wait } from 'node:timers/promises';
-import sharp from 'sharp';
 import { randomId } from '../../shared/ids.js';
 import { log } from '../logger.js';
-import { fitImageToPng } from '../platform/imageFit.js';
+import { openBoundedZip, type BoundedZip, type UnpackBounds } from './boundedZip.js';
+import { DocumentError, documentErrors, MAX_ATTACHMENT_BYTES } from './documentBounds.js';
+import { createPdfReader } from './pdfText.js';
 
-export const MAX_ATTACHMENT_BYTES = 52_428_800;
-export const MAX_IMAGE_SIDE = 2_560;
-export const MIN_IMAGE_SIDE = 512;
-/** The raise of the shorter side stops where the longer side would pass this. */
-export const MAX_RAISED_SIDE = 4 * MAX_IMAGE_SIDE;
-export const IMAGE_QUALITY = 60;
-export const MAX_IMAGE_DATA_URL = 20_971_520;
-export const PDF_READ_DELAY_MS = 250;
-export const THUMBNAIL_SIZE = 64;
+export type DocumentRequest =
+  { kind: 'pdf' | 'docx'; bytes: Uint8Array } | { kind: 'epub'; path: string; isFolder: boolean; tempDir: string };
 
-const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+/** An archive that remembers the first bound it refused, which the readers' own errors hide. */
+function watched(zip: BoundedZip): BoundedZip & { refusal(): DocumentError | undefined } {
+  let refusal: DocumentError | undefined;
+  return {
+    names: zip.names,
+    has: (name) => zip.has(name),
+    read(name) {
+      try {
+        return zip.read(name);
+      } catch (error) {
+        if (error instanceof DocumentError) refusal ??= error;
+        throw error;
+      }
+    },
+    refusal: () => refusal,
+  };
+}
 
-export interface ScaledSize {
-  width: number;
-  height: number;
+interface DocxElement {
+  type: string;
+  value?: string;
+  children?: DocxElement[];
+  body?: DocxElement[];
+  noteType?: string;
+  noteId?: string;
+}
+
+interface DocxDocument extends DocxElement {
+  notes: { resolve(reference: DocxElement): DocxElement | null };
 }
 
 /**
- * The size an image is encoded at: the longer side at most 2,560, then the shorter side raised to
- * 512, the raise bounded so that a very elongated image does not grow without end.
+ * The body's raw text with each footnote or endnote marked where it is referred to ("[1]"), then
+ * the notes in the order of their marks, each after its mark.
  */
-export function scaledImageSize(width: number, height: number): ScaledSize {
-  const ratio = width / height;
-  let w: number;
-  let h: number;
-  if (width > height) {
-    w = Math.min(MAX_IMAGE_SIDE, width);
-    h = Math.round(w / ratio);
-  } else {
-    h = Math.min(MAX_IMAGE_SIDE, height);
-    w = Math.round(h * ratio);
-  }
-  if (w < MIN_IMAGE_SIDE || h < MIN_IMAGE_SIDE) {
-    if (w < h) {
-      w = MIN_IMAGE_SIDE;
-      h = Math.round(MIN_IMAGE_SIDE / ratio);
-    } else {
-      h = MIN_IMAGE_SIDE;
-      w = Math.round(MIN_IMAGE_SIDE * ratio);
+function docxText(document: DocxDocument): string {
+  const notes: DocxElement[] = [];
+  const numbers = new Map<DocxElement, number>();
+  const text = (element: DocxElement): string => {
+    if (element.type === 'text') return element.value ?? '';
+    if (element.type === 'tab') return '\t';
+    if (element.type === 'noteReference') {
+      const note = document.notes.resolve(element);
+      if (!note) return '';
+      if (!numbers.has(note)) numbers.set(note, notes.push(note));
+      return `[${numbers.get(note)}]`;
     }
-  }
-  if (w > MAX_RAISED_SIDE) [w, h] = [MAX_RAISED_SIDE, Math.max(1, Math.round(MAX_RAISED_SIDE / ratio))];
-  if (h > MAX_RAISED_SIDE) [w, h] = [Math.max(1, Math.round(MAX_RAISED_SIDE * ratio)), MAX_RAISED_SIDE];
-  return { width: w, height: h };
+    const tail = element.type === 'paragraph' ? '\n\n' : '';
+    return (element.children ?? []).map(text).join('') + tail;
+  };
+  let out = text(document);
+  // Notes may refer to further notes; each is added once, in the order of its first mark.
+  for (let i = 0; i < notes.length; i++) out += `[${i + 1}] ${(notes[i].body ?? []).map(text).join('')}`;
+  return out;
 }
 
-/** An image scaled and re-encoded as a data URL. */
-export async function processImage(bytes: Buffer): Promise<string> {
+async function readDocx(bytes: Uint8Array, bounds: UnpackBounds): Promise<string> {
+  const archive = watched(openBoundedZip(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), bounds));
+  const file = {
+    exists: (name: string) => archive.has(name),
+    read: async (name: string, encoding?: string) => {
+      const data = archive.read(name);
+      return encoding ? new TextDecoder(encoding).decode(data) : data;
+    },
+  };
+  let document: DocxDocument | undefined;
   try {
-    const metadata = await sharp(bytes).metadata();
-    if (!metadata.width || !metadata.height) throw new Error('Unable to get image dimensions');
-    const { width, height } = scaledImageSize(metadata.width, metadata.height);
-    const format = (metadata.format ?? '').toLowerCase();
-    let image = sharp(bytes).resize(width, height, { fit: 'inside' });
-    let named = format;
-    if (format === 'png') image = image.png({ quality: IMAGE_QUALITY, compressionLevel: 9, adaptiveFiltering: true });
-    else if (format === 'webp') image = image.webp({ quality: IMAGE_QUALITY });
-    else if (format === 'gif') image = image.gif();
-    else {
-      image = image.jpeg({ quality: IMAGE_QUALITY });
-      named = 'jpeg';
-    }
-    const encoded = await image.toBuffer();
-    const dataUrl = `data:image/${named};base64,${encoded.toString('base64')}`;
-    log.debug(`Image processed: ${megabytes(bytes.length)} MB raw, ${megabytes(encoded.length)} MB encoded`);
-    if (dataUrl.length > MAX_IMAGE_DATA_URL) throw new Error('Processed image exceeds 20MB in base64 format');
-    return dataUrl;
+    // The conversion is asked for the document only: what it would draw is dropped unread.
+    await mammoth.convertToHtml({ file } as unknown as { buffer: Buffer }, {
+      transformDocument: (element: DocxDocument) => {
+        document = element;
+        return { ...element, children: [] };
+      },
+    });
   } catch (error) {
-    log.error('Error processing image:', error);
-    throw error;
+    throw archive.refusal() ?? error;
   }
-}
-
-/** A 64 by 64 preview (fitted inside, aspect kept) as a PNG data URL. */
-export async function imageThumbnail(bytes: Buffer): Promise<string> {
-  const png = await fitImageToPng(bytes, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
-  return `data:image/png;base64,${png.toString('base64')}`;
-}
-
-type PdfModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-let pdfModule: Promise<PdfModule> | undefined;
-
-/** The text of a PDF document, page by page. */
-export async function readPdfText(bytes: Buffer): Promise<string> {
-  pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  const { getDocument } = await pdfModule;
-  const task = getDocument({
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
-  });
-  try {
-    const document = await task.promise;
-    const pages: string[] = [];
-    for (let n = 1; n <= document.numPages; n++) {
-      const page = await document.getPage(n);
-      const content = await page.getTextContent();
-      pages.push(content.items.map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : '')).join(''));
-      page.cleanup();
-    }
-    return pages.join('\n\n');
-  } finally {
-    await task.destroy();
-  }
-}
-
-export async function extractPdfText(bytes: Buffer, delayMs = PDF_READ_DELAY_MS): Promise<string> {
-  await wait(delayMs);
-  try {
-    return (await readPdfText(bytes)).trim();
-  } catch (error) {
-    log.error('Error reading PDF:', error);
-    throw error;
-  }
-}
-
-export async function extractDocxText(bytes: Buffer): Promise<string> {
-  try {
-    return (await mammoth.extractRawText({ buffer: bytes })).value;
-  } catch (error) {
-    log.error('Error reading DOCX:', error);
-    throw error;
-  }
+  const refusal = archive.refusal();
+  if (refusal) throw refusal;
+  if (!document) throw documentErrors.damaged();
+  return docxText(document);
 }
 
 /**
@@ -198,58 +160,126 @@ function chapterText(html: string): string {
     .trim();
 }
 
-/**
- * The text of a book: its title, author and date, then every chapter of the reading order. A book
- * that cannot be opened, or that yields no text, fails: an empty attachment is no book.
- */
-export async function extractEpubText(path: string, isFolder: boolean, tempDir: string): Promise<string> {
-  let zipPath: string | undefined;
-  let text = '';
-  try {
-    let bookPath = path;
-    if (isFolder) {
-      zipPath = join(tempDir, `temp-epub-${randomId(21)}.zip`);
+/** The book reader over the bounded archive in place of its own zip library. */
+class ArchivedBook extends EPub {
+  constructor(private readonly archive: BoundedZip) {
+    super('');
+  }
+
+  override open(): void {
+    const { archive } = this;
+    const entryName = (name: string) => {
+      if (archive.has(name)) return name;
       try {
-        await zipFolder(path, zipPath);
-      } catch (error) {
-        log.error('Failed to pack the book folder:', error);
-        throw error;
+        const decoded = decodeURIComponent(name);
+        return archive.has(decoded) ? decoded : undefined;
+      } catch {
+        return undefined;
       }
-      bookPath = zipPath;
-    }
-    let book: EPub;
-    try {
-      book = await EPub.createAsync(bookPath);
-    } catch (error) {
-      log.error('Error reading EPUB:', path, error);
-      throw new Error(`The EPUB book could not be opened: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    const { title, creator, date } = book.metadata;
-    if (title) text += `Title: ${title}\n`;
-    if (creator) text += `Author: ${creator}\n`;
-    if (date) text += `Date: ${date}\n\n`;
-    let chapters = 0;
-    for (const chapter of book.flow) {
-      if (!chapter.id) continue;
-      try {
-        const body = chapterText(await book.getChapterAsync(chapter.id));
-        if (body) {
-          text += `Chapter: ${chapter.title ?? ''}\n\n${body}\n\n`;
-          chapters++;
+    };
+    this.zip = {
+      names: [...archive.names],
+      count: archive.names.length,
+      readFile(name: string, callback: (error: unknown, data?: Buffer) => void) {
+        const found = entryName(name);
+        let data: Buffer | undefined;
+        let failure: unknown;
+        try {
+          if (found === undefined) throw new Error(`The book holds no file ${name}`);
+          data = archive.read(found);
+        } catch (error) {
+          failure = error;
         }
-      } catch (error) {
-        log.error('Error processing chapter:', chapter.id, error);
+        setImmediate(() => callback(failure, data));
+      },
+    } as unknown as EPub['zip'];
+    this.checkMimeType();
+  }
+
+  opened(): Promise<this> {
+    return new Promise((resolve, reject) => {
+      this.on('error', reject);
+      this.on('end', () => resolve(this));
+      this.parse();
+    });
+  }
+}
+
+async function bookText(bytes: Buffer, bounds: UnpackBounds): Promise<string> {
+  const archive = watched(openBoundedZip(bytes, bounds));
+  let book: ArchivedBook;
+  try {
+    book = await new ArchivedBook(archive).opened();
+  } catch (error) {
+    throw archive.refusal() ?? error;
+  }
+  let text = '';
+  const { title, creator, date } = book.metadata;
+  if (title) text += `Title: ${title}\n`;
+  if (creator) text += `Author: ${creator}\n`;
+  if (date) text += `Date: ${date}\n\n`;
+  let chapters = 0;
+  for (const chapter of book.flow) {
+    if (!chapter.id) continue;
+    try {
+      const body = chapterText(await book.getChapterAsync(chapter.id));
+      if (body) {
+        text += `Chapter: ${chapter.title ?? ''}\n\n${body}\n\n`;
+        chapters++;
       }
-    }
-    if (chapters === 0) throw new Error('The EPUB book holds no readable text');
-    return text.trim();
-  } finally {
-    if (zipPath) {
-      try {
-        rmSync(zipPath, { force: true });
-      } catch (error) {
-        log.error(`Error deleting temporary zip file ${zipPath}:`, error);
-      }
+    } catch (error) {
+      const refusal = archive.refusal();
+      if (refusal) throw refusal;
+      log.error('Error processing chapter:', chapter.id, error);
     }
   }
+  // Title, author and date alone are no text of the book's own.
+  if (chapters === 0) throw documentErrors.empty();
+  return text.trim();
+}
+
+/** The text of a book file, or of an unpacked book folder packed into a temporary zip for the reading. */
+async function readEpub(path: string, isFolder: boolean, tempDir: string, bounds: UnpackBounds): Promise<string> {
+  if (!isFolder) return bookText(await readFile(path), bounds);
+  const zipPath = join(tempDir, `temp-epub-${randomId(21)}.zip`);
+  try {
+    try {
+      await zipFolder(path, zipPath);
+    } catch (error) {
+      log.error('Failed to pack the book folder:', error);
+      throw error;
+    }
+    return await bookText(await readFile(zipPath), bounds);
+  } finally {
+    try {
+      rmSync(zipPath, { force: true });
+    } catch (error) {
+      log.error(`Error deleting temporary zip file ${zipPath}:`, error);
+    }
+  }
+}
+
+export interface DocumentReading {
+  /** Loads the readers ahead of the first document. */
+  load(): Promise<void>;
+  /** The document's text; a document without any fails with the error for empty documents. */
+  read(request: DocumentRequest): Promise<string>;
+}
+
+export function createDocumentReading(bounds: UnpackBounds): DocumentReading {
+  const pdf = createPdfReader();
+  async function textOf(request: DocumentRequest): Promise<string> {
+    if (request.kind === 'pdf') return (await pdf.readPdfText(request.bytes)).trim();
+    if (request.kind === 'docx') return readDocx(request.bytes, bounds);
+    if (request.kind !== 'epub') throw new Error('Unknown kind of document');
+    return readEpub(request.path, request.isFolder, request.tempDir, bounds);
+  }
+  return {
+    load: async () => void (await pdf.load()),
+    async read(request) {
+      const text = await textOf(request);
+      if (!text.trim()) throw documentErrors.empty();
+      return text;
+    },
+  };
 }

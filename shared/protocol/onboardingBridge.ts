@@ -121,6 +121,7 @@ export const onboardingBridge = defineBridge(
     },
     Settings: {
       setHeight: member(c['settings-set-height']),
+      onShowSection: listener(c['settings-show-section']),
       Presets: {
         getAvailablePresets: member(c['user-get-available-presets']),
         setPresets: member(c['user-set-presets']),
@@ -174,9 +175,9 @@ export const onboardingBridge = defineBridge(
         showPromptVariablesMenu: replyChannel(c['show-prompt-variables-menu'].name, PROMPT_VARIABLE_REPLY_PREFIX),
         registerGlobalShortcut: member(c['register-global-shortcut']),
         unregisterGlobalShortcut: member(c['unregister-global-shortcut']),
+        logEventListeners: listenerInfo(),
       },
     },
-    logEventListeners: listenerInfo(),
   },
   { maxListeners: MAX_LISTENERS },
 );

@@ -33,4 +33,6 @@ export interface Attachment {
   /** The application the content came from; absent for files, addresses and screenshots. */
   source?: string;
   loadStatus: AttachmentLoadStatus;
+  /** Why making the content failed, in words for the user, where the reason is known. */
+  errorMessage?: string;
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describeNeeding } from '../needing.js';
 import { addLogSink } from '../../main/logger.js';
 import { serve } from '../../main/platform/protocol.js';
 import type { Platform } from '../../main/platform/index.js';
@@ -26,23 +26,9 @@ import {
 } from '../../main/platform/linux/shell/index.js';
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
 
-export const chromiumPath = findChromium();
+export { describeNeeding };
 
-/**
- * `describe` for tests that need something installed (Chromium, a virtual display). Without it
- * they are skipped on a developer's machine; in CI (CI set) they fail, saying what is missing, so
- * that a machine without it never passes with the tests unrun.
- */
-export function describeNeeding(missing: string | undefined, hint: string): (name: string, body: () => void) => void {
-  if (!missing) return describe;
-  if (!process.env.CI) return describe.skip;
-  return (name: string) =>
-    describe(name, () => {
-      it(`needs ${missing}`, () => {
-        throw new Error(`${missing} is not installed on this CI machine: ${hint}`);
-      });
-    });
-}
+export const chromiumPath = findChromium();
 
 /** `describe` for tests in a real Chromium. */
 export const describeBrowser = describeNeeding(
@@ -77,10 +63,19 @@ export async function startShell(
   const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath, ...options });
   const platform = createLinuxPlatform({
     shell: shell.facilities(),
-    app: { ...app, env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+    app: {
+      ...app,
+      env: {
+        ...process.env,
+        QUAREL_USER_DATA: userData,
+        QUAREL_KEYRING_DIR: join(userData, 'keyring'),
+        // Opening at login writes an autostart entry: the test's, never the user's own.
+        XDG_CONFIG_HOME: join(userData, 'config'),
+      },
+    },
     // The key of the store stays with the test's folders, never in the user's own keyring.
     secureStorage: { dir: join(userData, 'keyring') },
-    overrides: { images, capture: shell.capture },
+    overrides: { images, capture: shell.desktop?.capture ?? shell.capture },
   });
   const logs: { level: string; message: string }[] = [];
   const stop = addLogSink((line) => logs.push(line));

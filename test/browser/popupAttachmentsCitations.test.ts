@@ -66,6 +66,23 @@ describeShell('attachments and citations in the popup', () => {
     await page.locator('[data-part="attachment-card"]').nth(4).locator('[data-tooltip-trigger]').hover();
     await page.locator('[data-part="tooltip"]').waitFor({ timeout: 2000 });
     expect(await page.locator('[data-part="tooltip"]').innerText()).toBe('Error processing file');
+    // a failure whose reason is known says it
+    const tooLarge = 'The document is too large to read: it unpacks to more than 64 MB';
+    h.emit('attachments-updated', [
+      { id: 'f2', type: 'file', name: 'broken', extension: 'docx', loadStatus: 'error', errorMessage: tooLarge },
+    ]);
+    await until(
+      async () =>
+        (await page
+          .locator('[data-part="tooltip"]')
+          .innerText()
+          .catch(() => '')) === tooLarge,
+      'the reason in the tooltip',
+    );
+    // whole, not cut off with an ellipsis
+    expect(await page.locator('[data-part="tooltip"]').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await settle(page, 400);
+    await page.screenshot({ path: screenshotPath('popup-card-failure-reason.png') });
 
     await page.locator('[data-part="attachment-card"]').nth(3).locator('button').click();
     await until(async () => (await cards(page)).length === 4, 'the card to go');

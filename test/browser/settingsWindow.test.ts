@@ -4,6 +4,7 @@
  * the test scripted.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emit } from '../../main/platform/protocol.js';
 import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
@@ -85,6 +86,23 @@ describeShell('the settings window page', () => {
     win.destroy();
   });
 
+  it('opens at the section of its address at that section’s height, and goes to a section it is sent to', async () => {
+    answers.set('get-hotkey', 'Alt+Space');
+    answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    answers.set('user-get-available-presets', []);
+    answers.set('user-get-all-integrations', new Map());
+    const { win, page } = await open('settings', 'settings_window', { section: 'integrations' });
+    await page.locator('[data-page="integrations"]').waitFor();
+    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Integrations');
+    await until(() => win.getSize()[1] === 750, 'the integrations height');
+    expect(callsOf('settings-set-height')).toEqual([[750]]);
+
+    emit(win, 'settings-show-section', 'hotkey');
+    await page.locator('[data-page="hotkey"]').waitFor();
+    await until(() => win.getSize()[1] === 480, 'the hotkey height');
+    win.destroy();
+  });
+
   it('opens the actions page only once the actions have arrived', async () => {
     let release: (value: unknown) => void = () => {};
     answers.set('get-hotkey', undefined);
@@ -150,12 +168,35 @@ describeShell('the settings window page', () => {
     win.send(`select-prompt-variable-${third}`, 'late');
     await settle(page);
     expect(await page.evaluate(() => (window as unknown as { picked: string[] }).picked)).toEqual(['second reader']);
-    const info = await page.evaluate(() =>
-      (
-        window as unknown as { onboardingBridge: { logEventListeners(): Promise<{ maxListeners: number }> } }
-      ).onboardingBridge.logEventListeners(),
-    );
+    const { info, top } = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as {
+          onboardingBridge: { Settings: { Actions: { logEventListeners(): Promise<{ maxListeners: number }> } } };
+        }
+      ).onboardingBridge;
+      return { info: await bridge.Settings.Actions.logEventListeners(), top: Object.keys(bridge).sort() };
+    });
     expect(info.maxListeners).toBe(50);
+    // The top level holds the onboarding steps, the hotkey, focus and analytics, and the two groups.
+    expect(top).toEqual(
+      [
+        'getNextStep',
+        'setStepAsDone',
+        'askForAccessibilityAccess',
+        'getAccessibilityAccess',
+        'saveHotKeyOnly',
+        'saveAndSetHotKey',
+        'getHotKey',
+        'closeWindow',
+        'onFocus',
+        'onBlur',
+        'capture',
+        'getAppInfo',
+        'openInBrowser',
+        'ModelState',
+        'Settings',
+      ].sort(),
+    );
     win.destroy();
   });
 

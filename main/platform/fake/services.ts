@@ -82,11 +82,17 @@ export class FakeAutoUpdate implements AutoUpdateFacility {
   }
 }
 
+/** What the fake hands on for the shipped help page. */
+export const FAKE_HELP_PAGE = 'file:///quarel/dist/help/getting-started.html';
+
 export class FakeExternal implements ExternalFacility {
   /** The addresses handed on, in order. */
   readonly opened: string[] = [];
   async openExternal(address: string): Promise<void> {
     this.opened.push(checkExternalAddress(address));
+  }
+  async openHelp(): Promise<void> {
+    this.opened.push(FAKE_HELP_PAGE);
   }
 }
 
@@ -118,11 +124,11 @@ export class FakeKeystrokes implements KeystrokesFacility {
   onCopy: (() => void) | undefined;
   onPaste: (() => void) | undefined;
 
-  copy(): void {
+  async copy(): Promise<void> {
     this.pressed.push('copy');
     this.onCopy?.();
   }
-  paste(): void {
+  async paste(): Promise<void> {
     this.pressed.push('paste');
     this.onPaste?.();
   }

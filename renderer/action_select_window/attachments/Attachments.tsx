@@ -169,7 +169,13 @@ function CardPicture({ a }: { a: Attachment }) {
     );
     if (a.type === 'file' || a.type === 'image')
       return (
-        <Tooltip content="Error processing file" delayDuration={0} align="start">
+        <Tooltip
+          content={a.errorMessage || 'Error processing file'}
+          delayDuration={0}
+          align="start"
+          // A reason is a sentence, too long for the usual width.
+          maxWidth={a.errorMessage ? '80ch' : undefined}
+        >
           {error}
         </Tooltip>
       );

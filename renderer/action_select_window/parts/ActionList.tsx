@@ -5,7 +5,8 @@
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { css, styled } from 'styled-components';
 import { blinkKeystroke } from '../../../shared/constants.js';
-import { prettyShortcutKeyShort } from '../../../shared/keyboard.js';
+import { shortcutBadge } from '../../../shared/platformTexts.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import type { ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { Icon } from '../../components/icons/index.js';
@@ -146,19 +147,20 @@ const ModelName = styled.span<{ $motion?: SwapMotion }>`
   ${(p) => swapMotion(p.$motion, 'right')}
 `;
 
-const NoModels = styled.span`
+/** A link to where models come from: the settings' integrations, where a key or a server adds them. */
+const NoModels = styled.a`
   height: 17px;
   font-style: italic;
   opacity: 0.5;
+  color: inherit;
+  text-decoration: underline;
+  text-underline-offset: 2px;
+  cursor: pointer;
+  -webkit-app-region: no-drag;
+  &:hover {
+    opacity: 0.8;
+  }
 `;
-
-/** How a row's shortcut is shown: each part by its symbol where it has one, without separators. */
-export function shortcutBadge(shortcut: string): string {
-  return shortcut
-    .split('+')
-    .map((part) => prettyShortcutKeyShort[part] ?? part)
-    .join('');
-}
 
 type MenuModels = Parameters<ActionSelectBridgeApi['showModelSelectMenu']>[2];
 
@@ -189,7 +191,23 @@ export function Model() {
     return () => clearTimeout(timer);
   }, [leaving]);
 
-  if (!shown) return <NoModels>No models available</NoModels>;
+  if (!shown)
+    return (
+      <NoModels
+        className="model-label"
+        data-part="no-models"
+        title="Add a model in the settings"
+        draggable={false}
+        onClick={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          void bridge.openSettings('integrations').catch(() => {});
+        }}
+        onDoubleClick={(event) => event.stopPropagation()}
+      >
+        No models available
+      </NoModels>
+    );
   const open = (event: MouseEvent) => {
     event.stopPropagation();
     const rect = box.current?.getBoundingClientRect();
@@ -324,7 +342,7 @@ export const ActionRow = memo(function ActionRow({ row, selected, keyboard, chil
         </PlainKey>
       ) : row.shortcut && !['run', 'next-ask', 'cancel-generating'].includes(row.id) ? (
         <Badge className="shortcut-badge" $disabled={disabled}>
-          {shortcutBadge(row.shortcut)}
+          {shortcutBadge(row.shortcut, pageTexts())}
         </Badge>
       ) : null}
     </Row>

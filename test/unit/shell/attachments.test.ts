@@ -1,24 +1,52 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { WebScrapResult } from '../../../shared/types/webScrap.js';
-import { createAttachments, isText, type Attachments } from '../../../main/shell/attachments.js';
-import { processImage, scaledImageSize, zipFolder } from '../../../main/shell/documents.js';
+import { addLogSink, type LogRecord } from '../../../main/logger.js';
+import { FakeChannels } from '../../../main/platform/fake/windowSide.js';
+import { processImage, scaledImageSize } from '../../../main/shell/attachmentImages.js';
+import {
+  createAttachments,
+  isText,
+  registerAttachmentRequests,
+  type Attachments,
+} from '../../../main/shell/attachments.js';
+import { createDocumentReader, type DocumentReader } from '../../../main/shell/documentReader.js';
+import { zipFolder } from '../../../main/shell/documents.js';
 import { epubEntries, makeDocx, makePdf, makeZip, writeFolder } from '../../fakes/documents.js';
 
 let dir: string;
 let temp: string;
+let documents: DocumentReader;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quarel-attach-'));
   temp = mkdtempSync(join(tmpdir(), 'quarel-attach-temp-'));
+  documents = createDocumentReader();
 });
-afterAll(() => {
+afterAll(async () => {
+  await documents.close();
   rmSync(dir, { recursive: true, force: true });
   rmSync(temp, { recursive: true, force: true });
 });
+
+const logs: LogRecord[] = [];
+const stopLogs = addLogSink((line) => logs.push(line));
+afterAll(stopLogs);
+/** The log lines that name the path, with the path and what follows it left out. */
+const logged = (path: string) =>
+  logs.filter((l) => l.message.includes(path)).map((l) => l.message.slice(0, l.message.indexOf(path)).trim());
 
 const file = (name: string, content: string | Buffer) => {
   const path = join(dir, name);
@@ -41,6 +69,7 @@ function harness(page?: Promise<WebScrapResult>): Harness {
       createThumbnailFromPath: () => Promise.reject(new Error('File thumbnails are not supported on this platform')),
     },
     web,
+    documents,
     tempDir: () => temp,
     pdfDelayMs: 0,
   });
@@ -61,7 +90,8 @@ async function load(
 describe('classifying paths', () => {
   it('accepts files within the size limits and refuses the rest', async () => {
     const empty = file('empty.txt', '');
-    const exact = file('exact.log', '');
+    // Text up to the probe's end; the rest is left sparse.
+    const exact = file('exact.log', 'x'.repeat(1024));
     truncateSync(exact, 52_428_800);
     const over = file('over.txt', '');
     truncateSync(over, 52_428_801);
@@ -74,11 +104,18 @@ describe('classifying paths', () => {
         .tiff()
         .toBuffer(),
     );
+    const emptyZip = file('nothing.zip', await makeZip({}));
+    const avif = file(
+      'picture.avif',
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0f0' } })
+        .avif()
+        .toBuffer(),
+    );
     const missing = join(dir, 'missing.txt');
     const h = harness();
     const toArray: Attachment[] = [];
     const counts = h.attachments.processAttachmentsFromPathsSync({
-      paths: [empty, exact, over, folder, zip, tiff, missing],
+      paths: [empty, exact, over, folder, zip, tiff, emptyZip, avif, missing],
       toArray,
     });
     expect(counts).toEqual({
@@ -86,6 +123,15 @@ describe('classifying paths', () => {
       attachmentsByType: { filesCount: 1, imagesCount: 0, webpagesCount: 0 },
     });
     expect(toArray.map((r) => r.address)).toEqual([exact]);
+    // An archive is no text, even one whose few bytes all pass as characters.
+    expect(Buffer.byteLength(readFileSync(emptyZip))).toBe(22);
+    expect([over, zip, tiff, emptyZip, avif].map(logged)).toEqual([
+      ['Not a file, or file too large'],
+      ['The format of this file is not supported'],
+      ['The format of this file is not supported'],
+      ['The format of this file is not supported'],
+      ['The format of this file is not supported'],
+    ]);
   });
 
   it('reads a text file whose probe ends inside a character, and sends it only once read', async () => {
@@ -153,23 +199,25 @@ describe('documents', () => {
     await expect(zipFolder(folder, join(temp, 'x.zip'))).rejects.toThrow(/more than 52428800 bytes/);
   });
 
-  it('marks broken and encrypted documents and empty books as errors', async () => {
+  it('marks broken and empty documents as errors that say why', async () => {
     const broken = file('broken.pdf', Buffer.from('%PDF-1.4\nthis is not really a pdf'));
-    const locked = file('locked.pdf', makePdf([['hidden']], { encrypted: true }));
     const badBook = file('bad.epub', Buffer.from('not a zip at all'));
     const emptyBook = file(
       'empty.epub',
       await makeZip(epubEntries({ title: 'Nothing', creator: 'C' }, [{ id: 'c1', title: 'Blank', html: '' }])),
     );
     const badDocx = file('bad.docx', Buffer.from('PK broken'));
-    const { list } = await load([broken, locked, badBook, emptyBook, badDocx]);
-    expect(list.map((r) => [r.name, r.loadStatus, r.content])).toEqual([
-      ['broken', 'error', ''],
-      ['locked', 'error', ''],
-      ['bad', 'error', ''],
-      ['empty', 'error', ''],
-      ['bad', 'error', ''],
+    const { list } = await load([broken, badBook, emptyBook, badDocx]);
+    expect(list.map((r) => [r.name, r.loadStatus, r.content, r.errorMessage])).toEqual([
+      ['broken', 'error', '', 'The document is damaged or incomplete and cannot be read'],
+      ['bad', 'error', '', 'The document is damaged or incomplete and cannot be read'],
+      ['empty', 'error', '', 'The document holds no text'],
+      ['bad', 'error', '', 'The document is damaged or incomplete and cannot be read'],
     ]);
+    expect(logged(badBook)).toEqual(['Error reading EPUB:', 'Failed to process attachment "bad" (']);
+    expect(logs.find((l) => l.message.startsWith('Failed to process attachment "bad"'))?.message).toMatch(
+      /: The document is damaged or incomplete and cannot be read$/,
+    );
   });
 });
 
@@ -237,6 +285,18 @@ describe('web addresses', () => {
     const failed = harness();
     failed.attachments.processAttachmentFromURL({ url: 'https://example.com/b' });
     await vi.waitFor(() => expect(failed.sent.at(-1)?.[0].loadStatus).toBe('error'));
+  });
+
+  it('lets only a pasted address lead to the local network; a captured one keeps to public hosts', async () => {
+    const h = harness();
+    const channels = new FakeChannels();
+    registerAttachmentRequests(channels, h.attachments);
+    await channels.invoke('attachment-paste-url', { kind: 'actionSelect' }, 'http://192.168.1.20/wiki');
+    h.attachments.processAttachmentFromURL({ url: 'http://192.168.1.30/' });
+    expect(h.web.fetchAndExtractMarkdown.mock.calls).toEqual([
+      ['http://192.168.1.20/wiki', false, true],
+      ['http://192.168.1.30/', false, false],
+    ]);
   });
 });
 

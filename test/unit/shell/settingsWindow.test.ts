@@ -154,6 +154,20 @@ describe('the settings window', () => {
     expect(b.iconPickerCloses.count).toBe(1);
   });
 
+  it('opens at a section another window sends the user to, or shows that section in the open window', () => {
+    const b = bed();
+    b.service.openSettingsAt('integrations');
+    expect(b.service.settingsWindow()).toBe(b.win);
+    expect(b.win.loads).toHaveLength(1);
+    expect(events(b, 'settings-show-section')).toEqual([['integrations']]);
+
+    b.win.close();
+    b.service.openSettingsAt('integrations');
+    const opened = b.service.settingsWindow() as FakeWindow;
+    expect(opened).not.toBe(b.win);
+    expect(opened.loads).toEqual([{ page: 'settings_window', launchParams: { section: 'integrations', platform: 'darwin' } }]);
+  });
+
   it('sets its height on request, keeping place and width', async () => {
     const b = bed();
     const before = b.win.getBounds();
@@ -382,7 +396,7 @@ describe('the confirmations', () => {
   it('delete a folder with everything below it and release every hotkey below it, nested too', async () => {
     const b = bed();
     const { folder, plain } = folderWithChild(b);
-    for (const hotkey of ['Alt+1', 'Alt+2', 'Alt+3', 'Alt+4']) b.fake.globalShortcut.register(hotkey, () => {});
+    for (const hotkey of ['Alt+1', 'Alt+2', 'Alt+3', 'Alt+4']) await b.fake.globalShortcut.register(hotkey, () => {});
     const next = { id: plain.id };
     b.fake.dialog.answerNext(0);
     await b.request('show-action-delete-confirmation', { id: folder.id, title: 'Page copy' }, next);
@@ -626,9 +640,9 @@ describe('the hotkeys of single actions', () => {
     ['a text of 100,000 characters', 'K'.repeat(100_000), 'Invalid hotkey'],
   ])('refuse %s', async (_what, hotkey, message) => {
     const b = bed();
-    b.fake.globalShortcut.register('Alt+Space', () => {});
+    await b.fake.globalShortcut.register('Alt+Space', () => {});
     b.mainHotkey.value = 'Alt+Space';
-    b.fake.globalShortcut.register('Alt+J', () => {});
+    await b.fake.globalShortcut.register('Alt+J', () => {});
     b.fake.globalShortcut.takenElsewhere.add('Control+Q');
     await expect(b.request('register-global-shortcut', { hotkey, actionId: 'fix' })).rejects.toThrow(message);
     expect(b.captured).toEqual([]);
@@ -636,7 +650,7 @@ describe('the hotkeys of single actions', () => {
 
   it('release an action’s hotkey but never the main hotkey', async () => {
     const b = bed();
-    b.fake.globalShortcut.register('Alt+Space', () => {});
+    await b.fake.globalShortcut.register('Alt+Space', () => {});
     b.mainHotkey.value = 'Alt+Space';
     await b.request('register-global-shortcut', { hotkey: 'Alt+K', actionId: 'fix' });
     await b.request('unregister-global-shortcut', 'Alt+K');

@@ -312,7 +312,7 @@ describe('start-up of the resident instance', () => {
     expect(bed.logs).toContain('Database connection closed');
   });
 
-  it('handles an unhandled rejection like an uncaught exception: logged, the error box, exit code 1 after 2000 ms', async () => {
+  it('handles an unhandled rejection like an uncaught exception: logged, the error box, an exit with code 1 after 2000 ms', async () => {
     vi.useFakeTimers();
     const bed = start({
       dev: false,
@@ -329,6 +329,7 @@ describe('start-up of the resident instance', () => {
     expect(bed.fake.app.ended).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
+    expect(bed.journal).toContain('close database');
     expect(bed.fake.crashReporter.reported).toHaveLength(1);
   });
 
@@ -376,10 +377,7 @@ describe('start-up of the resident instance', () => {
       vi.useFakeTimers();
       const bed = start({ dev: false, failDB: error, app: { userArgs: ['api-key', 'remove', '-i', 'groq'] } });
       await bed.startup.done;
-      expect(bed.err.join('')).toEqual(expect.stringContaining('An error occurred\n'));
-      expect(bed.err.join('')).toEqual(
-        `An error occurred\n${typeof content === 'string' ? content : bed.err.join('').split('\n')[1]}\n`,
-      );
+      expect(bed.err.join('')).toBe(`An error occurred\n${content}\n`);
       expect(bed.cli).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(2000);
       expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
