@@ -9,7 +9,7 @@ import { FallbackBoundary } from '../components/FallbackBoundary.js';
 import { theme } from '../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from './ActionSelectProvider.js';
 import { ActionList } from './parts/ActionList.js';
-import { ContentWrapper } from './parts/ContentWrapper.js';
+import { ContentWrapper, textAsWritten } from './parts/ContentWrapper.js';
 import { useContentView } from './parts/contentView.js';
 import { Header } from './parts/header/Header.js';
 import { Input } from './parts/Input.js';
@@ -36,14 +36,7 @@ const Column = styled.main`
 `;
 
 const TextAsWritten = styled.p`
-  white-space: pre-wrap;
-  overflow-wrap: anywhere;
-  /* The font's contextual forms make laying out a long run of brackets take seconds. */
-  font-kerning: none;
-  font-variant-ligatures: none;
-  font-feature-settings:
-    'calt' 0,
-    'liga' 0;
+  ${textAsWritten}
   font-size: 15px;
   line-height: 23px;
 `;

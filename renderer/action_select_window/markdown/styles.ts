@@ -1,6 +1,7 @@
 /** The answer's typography, the code blocks' palettes and the reasoning block's frame. */
 import { css, keyframes, styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
+import { textAsWritten } from '../parts/ContentWrapper.js';
 
 const codePalette = (dark: boolean) => css`
   .token.comment,
@@ -216,16 +217,9 @@ export const MarkdownStyled = styled.div`
   ${typography}
 `;
 
-/** A block drawn as its text: its lines and blanks as written, long words broken anywhere, no glyph joined. */
+/** A block drawn as its text. */
 export const PlainBlockText = styled.p`
-  white-space: pre-wrap;
-  overflow-wrap: anywhere;
-  /* The font's contextual forms make laying out a long run of brackets take seconds. */
-  font-kerning: none;
-  font-variant-ligatures: none;
-  font-feature-settings:
-    'calt' 0,
-    'liga' 0;
+  ${textAsWritten}
 `;
 
 export const MarkdownCorrectedStyled = styled.div`
