@@ -413,6 +413,9 @@ export function configureLogger(options: LoggerOptions): void {
     preparePrivateLogFile(options.file);
     // Written at once: a line logged just before the process ends (a failed start) must reach the file.
     fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: true, mode: 0o600 });
+    // A line that cannot be written (a full disk) is dropped: logging never fails its caller, and
+    // the failure that filled the disk still reaches the user through its own path.
+    fileDestination.on('error', () => {});
     filePino = pino({ level: options.fileLevel ?? (options.dev ? 'debug' : 'info'), base: undefined }, fileDestination);
   }
   if (options.dev) {

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -296,6 +305,26 @@ describe('log file', () => {
       // The console says once where the log is, and nothing else.
       expect(out.text()).toBe(logFileNotice(file) + '\n');
     } finally {
+      closeLogger();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('goes on when the disk is full: a line that cannot be written is dropped, never thrown at its caller', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));
+    const lines: string[] = [];
+    const stop = addLogSink((r) => lines.push(r.message));
+    try {
+      configureLogger({ dev: false, file: join(dir, 'main.log'), consoleStream: consoleStream().stream });
+      const full = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      expect(() => log.error('The database cannot be opened')).not.toThrow();
+      expect(() => log.info('and the next line')).not.toThrow();
+      full.mockRestore();
+      expect(lines).toEqual(['The database cannot be opened', 'and the next line']);
+    } finally {
+      stop();
       closeLogger();
       rmSync(dir, { recursive: true, force: true });
     }
