@@ -5,7 +5,8 @@ export const TABLE = `| Plan | Price | Seats |
 | Solo | $9 | 1 |
 | Team | $29 | 5 |`;
 
-export const CODE = '```ts\nconst total = items\n\n  .map((i) => i.price) // [1] stays code\n  .reduce((a, b) => a + b, 0);\n```';
+export const CODE =
+  '```ts\nconst total = items\n\n  .map((i) => i.price) // [1] stays code\n  .reduce((a, b) => a + b, 0);\n```';
 
 export const MATH = '$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n\n$$';
 
@@ -45,4 +46,29 @@ export function longAnswer(size: number): string {
     length += section.length + 2;
   }
   return parts.join('\n\n').slice(0, size);
+}
+
+/** Answers nested far beyond what anyone writes, each at the size it was seen at. */
+export const DEEPLY_NESTED: [name: string, text: string][] = [
+  ['an emphasis run of 20 KB', `${'*'.repeat(10_000)}x${'*'.repeat(10_000)}`],
+  ['an emphasis run of 200 KB', `${'*'.repeat(100_000)}x${'*'.repeat(100_000)}`],
+  ['an underscore run of 20 KB', `${'_'.repeat(10_000)}x${'_'.repeat(10_000)}`],
+  ['emphasis opened word by word', `${'*a '.repeat(3_333)}x${' a*'.repeat(3_333)}`],
+  ['emphasis marks alternating', `${'*_'.repeat(5_000)}x${'_*'.repeat(5_000)}`],
+  ['block quotes 20,000 deep', `${'>'.repeat(20_000)}x`],
+  ['spaced block quotes 10,000 deep', `${'> '.repeat(10_000)}x`],
+  ['brackets 10,000 deep', `${'['.repeat(10_000)}x${']'.repeat(10_000)}`],
+  ['links 10,000 deep', `${'['.repeat(10_000)}x${'](u)'.repeat(10_000)}`],
+  ['a list 1,000 levels deep', Array.from({ length: 1_000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n')],
+  ['lists in lists on one line', `${'- '.repeat(10_000)}x`],
+  ['quotes and lists on one line', `${'> 1. '.repeat(4_000)}x`],
+];
+
+/** An ordinary answer of `size` characters: paragraphs of prose, now and then a bold word. */
+export function plainAnswer(size: number): string {
+  const paragraph =
+    'The plan covers the **team** and its seats, and the price grows with the number of people who use it each month.';
+  return Array.from({ length: Math.ceil(size / (paragraph.length + 2)) }, () => paragraph)
+    .join('\n\n')
+    .slice(0, size);
 }
