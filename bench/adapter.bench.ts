@@ -112,29 +112,42 @@ export const runAction = {
   },
 } as unknown as ActionRecord;
 
-export default async function bench(): Promise<void> {
-  const fakeProcess = await startFakeProcess();
-  const evaluator = new WorkerEvaluator();
+/**
+ * The integrations of a benchmark's chats: one OpenAI-compatible integration on the loopback fake
+ * at `url`, whose events go to `popup`. `start` initialises them and answers the integration's id.
+ */
+export function benchIntegrations(url: string, popup: () => unknown, evaluator: WorkerEvaluator) {
   const wiring = wireIntegrations({
     capture: async () => undefined,
-    popupWindow: () => popup as unknown as PlatformWindow,
+    popupWindow: () => popup() as PlatformWindow,
     settingsWindow: () => undefined,
     getActions: () => [runAction],
     reloadActionsFromDB: () => undefined,
     evaluator,
   });
-  const { integrations, history, fake } = wiring;
+  const start = () => {
+    const wired = wiring.start();
+    const integrationId = wiring.integrations.create('openAI-compatible')!;
+    wiring.integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-bench');
+    wiring.integrations.addOrUpdateMetadata(integrationId, 'baseURL', url);
+    wiring.integrations.insertModel({ integrationId, modelId: 'gpt-4o-mini', modelName: 'GPT-4o mini' });
+    wired.initInstanceById(integrationId);
+    return { wired, integrationId };
+  };
+  return { wiring, start };
+}
+
+export default async function bench(): Promise<void> {
+  const fakeProcess = await startFakeProcess();
+  const evaluator = new WorkerEvaluator();
+  const { wiring, start } = benchIntegrations(fakeProcess.url, () => popup, evaluator);
+  const { history, fake } = wiring;
   const fakePopup = fake.platform.windows.create({ kind: 'actionSelect', width: 400, height: 300 }) as FakeWindow;
   const delivering = new DeliveringWindow();
   let popup: DeliveringWindow | FakeWindow = delivering;
 
   try {
-    const wired = wiring.start();
-    const integrationId = integrations.create('openAI-compatible')!;
-    integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-bench');
-    integrations.addOrUpdateMetadata(integrationId, 'baseURL', fakeProcess.url);
-    integrations.insertModel({ integrationId, modelId: 'gpt-4o-mini', modelName: 'GPT-4o mini' });
-    wired.initInstanceById(integrationId);
+    const { wired, integrationId } = start();
 
     const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
     const messages = [{ role: 'user' as const, content: 'Write a long answer.' }];

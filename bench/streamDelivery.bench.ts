@@ -29,9 +29,8 @@ import { AppendedText } from '../shared/serial.js';
 import OpenAI from 'openai';
 import { createOpenAIClient } from '../main/integrations/openai.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
-import type { PlatformWindow } from '../main/platform/index.js';
-import { chatSend, wireIntegrations } from '../test/fakes/integrations.js';
-import { median, runAction, startFakeProcess } from './adapter.bench.js';
+import { chatSend } from '../test/fakes/integrations.js';
+import { benchIntegrations, median, startFakeProcess } from './adapter.bench.js';
 import { measure, ratio, report, type Measurement } from './util.js';
 
 const SIZES = (process.env.STREAM_TOKENS ?? '20000,100000,250000').split(',').map(Number);
@@ -124,21 +123,9 @@ const RELAY_ROUNDS = Number(process.env.RELAY_ROUNDS ?? 5);
 async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined> {
   const fakeProcess = await startFakeProcess('openaiFakeProcess.ts', [String(RELAY_TOKENS)]);
   const evaluator = new WorkerEvaluator();
-  const wiring = wireIntegrations({
-    capture: async () => undefined,
-    popupWindow: () => win as unknown as PlatformWindow,
-    settingsWindow: () => undefined,
-    getActions: () => [runAction],
-    reloadActionsFromDB: () => undefined,
-    evaluator,
-  });
+  const { wiring, start } = benchIntegrations(fakeProcess.url, () => win, evaluator);
   try {
-    const wired = wiring.start();
-    const integrationId = wiring.integrations.create('openAI-compatible')!;
-    wiring.integrations.addOrUpdateMetadata(integrationId, 'apiKey', 'sk-bench');
-    wiring.integrations.addOrUpdateMetadata(integrationId, 'baseURL', fakeProcess.url);
-    wiring.integrations.insertModel({ integrationId, modelId: 'gpt-4o-mini', modelName: 'GPT-4o mini' });
-    wired.initInstanceById(integrationId);
+    const { wired, integrationId } = start();
     const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
     let chats = 0;
 

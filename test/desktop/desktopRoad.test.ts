@@ -227,7 +227,8 @@ describeX('the main road on an X desktop, over real applications', () => {
     expect(await letter.evaluate(() => (document.getElementById('t') as HTMLTextAreaElement).value)).toBe(
       TEXT.replace(SELECTION, ANSWER),
     );
-    await until(() => win.isDestroyed(), 'the popup to close');
+    // Its window is hidden, with its page kept for the next press.
+    await until(() => program.app.popup.actionSelectWindow === null && !win.isVisible(), 'the popup to close');
     await picture('after-insert');
     await until(
       async () => (await clipOrNone('text/plain'))?.toString() === BEFORE.text,
