@@ -13,7 +13,6 @@
  * source application, and the one run at a time that the popup may have in flight.
  */
 import { getAttachmentsForCapture } from '../../../shared/constants.js';
-import { newChatId } from '../../../shared/ids.js';
 import type { PopupLaunchFlags } from '../../../shared/launchFlags.js';
 import type { AppInfo } from '../../../shared/types/appInfo.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
@@ -29,8 +28,10 @@ import type { Platform, PlatformWindow } from '../../platform/index.js';
 import type { ArgsIn, WindowChannels } from '../../../shared/protocol/index.js';
 import type { NativeHelper } from '../nativeHelper.js';
 import { pageParams } from '../pageParams.js';
+import { followAppChanges } from './appChanges.js';
 import { createChatSwitching } from './chats.js';
-import type { PopupContent, PopupLaunchState, PopupTimers, PopupTray } from './types.js';
+import { closeLaunchState, newLaunchState } from './state.js';
+import type { PopupContent, PopupTimers, PopupTray } from './types.js';
 import { createPopupClipboard } from './clipboard.js';
 import { createPopupRuns } from './runs.js';
 import { showModelMenu, type ModelMenuRequest } from './menus.js';
@@ -135,29 +136,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   };
   const now = deps.now ?? (() => performance.now());
 
-  const state: PopupLaunchState = {
-    window: null,
-    display: undefined,
-    chatId: newChatId(),
-    clipboardText: '',
-    launchClipboardText: '',
-    attachmentsOnLaunch: [],
-    appInfo: undefined,
-    launchAppInfo: undefined,
-    appIcon: '',
-    launchAppIcon: '',
-    startedBlank: false,
-    launchStartedBlank: false,
-    originalClipboardContent: '',
-    originalClipboard: { formats: [] },
-    readyToShow: false,
-    shouldShow: false,
-    headless: false,
-    hotkeyTime: 0,
-    press: 0,
-    showTime: undefined,
-    openedBlank: false,
-  };
+  const state = newLaunchState();
 
   const missing = new Set<string>();
   const notInBuild = (what: string) => {
@@ -253,21 +232,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   const resetState = (win: PlatformWindow) => {
     if (state.window !== win) return;
     const shownFor = state.showTime === undefined ? 0 : Math.round((now() - state.showTime) / 1000);
-    state.window = null;
-    state.readyToShow = false;
-    state.shouldShow = false;
-    state.headless = false;
-    state.clipboardText = '';
-    state.launchClipboardText = '';
-    state.appIcon = '';
-    state.launchAppIcon = '';
-    state.appInfo = undefined;
-    state.launchAppInfo = undefined;
-    state.startedBlank = false;
-    state.launchStartedBlank = false;
-    state.chatId = newChatId();
-    state.attachmentsOnLaunch = [];
-    state.showTime = undefined;
+    closeLaunchState(state);
     chats.deleteChatsLocalState();
     runs.clear();
     if (deps.tray) deps.tray.stopTrayAnimation();
@@ -347,21 +312,13 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   // ----- the app-change listener -----
 
-  if (deps.nativeHelper) {
-    deps.nativeHelper.on('appChanged', (info) => void appChanged(info));
-    deps.nativeHelper.on('error', (error) => log.error('❌ Error:', error.message));
-  }
-
-  async function appChanged(info: AppInfo): Promise<void> {
-    log.debug('🔀', info?.owner?.name, info?.title);
-    content.stopMailAppObservation?.();
-    content.stopNotesAppObservation?.();
-    if (info?.owner?.name === 'Mail') content.startMailAppObservation?.(info);
-    if (info?.owner?.name === 'Notes') content.startNotesAppObservation?.(info);
-    const app: AppInfo = { ...info, owner: { ...info.owner, icon: await deps.getAppIcon(info.owner?.path ?? '') } };
-    send('active-app-changed', { app });
-    if (content.getWindowContent) readWindowContent(app, 'appChanged');
-  }
+  if (deps.nativeHelper)
+    followAppChanges(deps.nativeHelper, {
+      content,
+      getAppIcon: deps.getAppIcon,
+      send: (update) => send('active-app-changed', update),
+      readWindowContent,
+    });
 
   // ----- chats -----
 
