@@ -6,10 +6,8 @@
  */
 import type { BackendSettings } from './shell/analytics.js';
 import { createCatalogue, type Catalogue } from './db/catalogue.js';
-import { getAvailableModels } from './db/modelOffers.js';
 import { getPresetByID, openPresetsStore } from './db/presets.js';
 import type { Store } from './db/store.js';
-import { integrationsData } from './db/liveModels.js';
 import { registerCatalogueRequests } from './shell/catalogueRequests.js';
 import { registerModelOfferRequests } from './shell/modelOfferRequests.js';
 import { registerPresetRequests } from './shell/presetRequests.js';
@@ -137,10 +135,6 @@ export function createApp(platform: Platform, options: AppOptions): App {
     capture,
     validatePromptSyntax,
   });
-  registerModelOfferRequests(platform, {
-    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
-    reloadActionsFromDB,
-  });
 
   let nativeHelper: NativeHelper | undefined;
   try {
@@ -267,6 +261,44 @@ export function createApp(platform: Platform, options: AppOptions): App {
     }),
   );
 
+  const presets = openPresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev });
+  const presetsReady = presets.ready.catch((error: unknown) => log.error('Failed to open the presets store:', error));
+  registerPresetRequests(platform, { store: presets.store, getActionSelectWindow: popupWindow });
+
+  // A chat run starts through the popup's gate and its templates read the popup's launch state:
+  // both reach the popup, made below, through its reference.
+  const integrations = createIntegrations({
+    platform,
+    capture,
+    popupWindow,
+    settingsWindow,
+    runGate: {
+      tryStart: (request) => popupRef.get().runGate.tryStart(request),
+      ended: (chatId) => popupRef.get().runGate.ended(chatId),
+    },
+    integrations: SQL.Integrations,
+    chats: chatHistory,
+    getActions: getActionsList,
+    reloadActionsFromDB,
+    preparationSources: {
+      chats: chatHistory,
+      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
+      launchState: {
+        getClipboardText: () => popupRef.get().getClipboardText(),
+        getAppInfo: () => popupRef.get().getAppInfo(),
+      },
+      getActions: getActionsList,
+      getPresetByID: (id) => getPresetByID(presets.store, id),
+    },
+  });
+
+  registerModelOfferRequests(platform, {
+    getAvailableModels: () => integrations.getAvailableModels(),
+    integrationsForWindows: () => integrations.integrationsForWindows(),
+    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
+    reloadActionsFromDB,
+  });
+
   const popup = popupRef.set(
     createPopupRoad({
       platform,
@@ -274,7 +306,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
       preferences,
       getActions: getActionsList,
       chats: chatHistory,
-      integrationsData,
+      integrationsData: integrations.integrationsData,
       getAppIcon: appIcons.getAppIcon,
       capture,
       registeredHotkey: () => options.startup?.registeredHotkey ?? '',
@@ -325,29 +357,6 @@ export function createApp(platform: Platform, options: AppOptions): App {
     }),
   );
 
-  const presets = openPresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev });
-  const presetsReady = presets.ready.catch((error: unknown) => log.error('Failed to open the presets store:', error));
-  registerPresetRequests(platform, { store: presets.store, getActionSelectWindow: popupWindow });
-
-  const integrations = createIntegrations({
-    platform,
-    capture,
-    popupWindow,
-    settingsWindow,
-    runGate: popup.runGate,
-    integrations: SQL.Integrations,
-    chats: chatHistory,
-    getActions: getActionsList,
-    reloadActionsFromDB,
-    preparationSources: {
-      chats: chatHistory,
-      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
-      launchState: popup,
-      getActions: getActionsList,
-      getPresetByID: (id) => getPresetByID(presets.store, id),
-    },
-  });
-
   const onboarding = createOnboardingWindows({ platform, preferences, settingsWindow });
   const settings = createSettingsWindowService({
     platform,
@@ -359,7 +368,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     defaultModelsOf,
     initInstanceById: (id) => integrations.initInstanceById(id),
     deinitInstanceById: (id) => integrations.deinitInstanceById(id),
-    getAvailableModels,
+    getAvailableModels: () => integrations.getAvailableModels(),
     showModelSelectMenu: (request) => popup.showModelSelectMenu(request),
     closePopup: () => {
       if (popup.actionSelectWindow) popup.closeWindow({ returnFocus: false });

@@ -14,7 +14,6 @@
  */
 import Anthropic from '@anthropic-ai/sdk';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import { anthropicModels } from '../db/liveModels.js';
 import {
   messageStreamParts,
   messagesRequest,
@@ -27,8 +26,6 @@ import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type Prov
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
-
-export { anthropicModels };
 
 /** The public Anthropic API. */
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
@@ -138,7 +135,6 @@ export function createAnthropicProvider(ctx: IntegrationsContext) {
       send: 'sendAnthropicAI',
       initInstance: 'initAnthropicInstance',
     },
-    models: anthropicModels,
     defaultModels: { anthropic: defaultAnthropicModels },
     createClient: clientFromKey((apiKey) => createAnthropicClient(apiKey, ctx.endpoints.anthropic)),
     toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),

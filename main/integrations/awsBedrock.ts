@@ -18,7 +18,6 @@ import AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
 import { BedrockClient, ListFoundationModelsCommand, type FoundationModelSummary } from '@aws-sdk/client-bedrock';
 import { AWSDefaultRegion } from '../../shared/constants.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { awsBedrockModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -31,8 +30,6 @@ import { integrationState } from './keyRequests.js';
 import { createModelListCache } from './modelListCache.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { awsBedrockModels };
 
 /**
  * Error titles of Anthropic models on Bedrock: those of the Anthropic API, except that only the
@@ -137,7 +134,6 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
       send: 'sendAWSBedrockAI',
       initInstance: 'initAWSBedrockInstance',
     },
-    models: awsBedrockModels,
     createClient(record) {
       awsBedrockClients.delete(record.id);
       const settings = awsBedrockSettings(record);
@@ -179,7 +175,7 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
         failure('AWS Bedrock instance not found');
         return;
       }
-      const record = integrationsData.get('awsBedrock')?.get(integrationId);
+      const record = ctx.integrationsData.get('awsBedrock')?.get(integrationId);
       if (!record) {
         failure('Integration not found');
         throw new Error(`Integration ${integrationId} not found`);
@@ -244,7 +240,7 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
   /** Registers the AWS Bedrock settings requests on the platform's channels . */
   function registerAWSBedrockRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-awsBedrock-state': (_sender, id) => integrationState('awsBedrock', id),
+      'get-awsBedrock-state': (_sender, id) => integrationState(ctx, 'awsBedrock', id),
       'set-awsBedrock-awsAccessKey': (_sender, id, value) => setCredential(id, 'awsAccessKey', value),
       'remove-awsBedrock-awsAccessKey': (_sender, id) => removeCredential(id, 'awsAccessKey'),
       'set-awsBedrock-awsSecretKey': (_sender, id, value) => setCredential(id, 'awsSecretKey', value),

@@ -14,14 +14,7 @@
 import Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { formatModelName } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
-import type {
-  IntegrationRecord,
-  IntegrationView,
-  ModelDefinition,
-  ModelMeta,
-  ModelRecord,
-} from '../../shared/types/integrations.js';
-import { cerebrasModels, integrationsData } from '../db/liveModels.js';
+import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -40,8 +33,6 @@ import {
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { cerebrasModels };
 
 /** The public Cerebras API (the SDK adds "/v1/…" to it). */
 export const CEREBRAS_API_BASE_URL = 'https://api.cerebras.ai';
@@ -155,11 +146,6 @@ export const cerebrasStream: ProviderStream<Cerebras, CerebrasMessage> = async f
   }
 };
 
-/** The record of a Cerebras integration as a window may see it, or an empty record. */
-export function getCerebrasState(integrationId: string): IntegrationView | Record<string, never> {
-  return integrationState('cerebras', integrationId);
-}
-
 /** One entry of the server's model list as a model definition of the integration. */
 export function cerebrasModelDefinition(integrationId: string, entry: unknown): ModelDefinition {
   const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
@@ -186,7 +172,6 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>(ctx, {
     types: ['cerebras'],
     names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
-    models: cerebrasModels,
     createClient: clientFromKey((apiKey) => createCerebrasClient(apiKey, ctx.endpoints.cerebras)),
     initStored(self) {
       ctx.integrations.createDefault('cerebras');
@@ -202,7 +187,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   // Settings requests
 
   function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
-    return integrationsData.get('cerebras')?.get(integrationId);
+    return ctx.integrationsData.get('cerebras')?.get(integrationId);
   }
 
   /** Stores the API key and rebuilds the instance; the models stay as they are. */
@@ -274,7 +259,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   /** Registers the Cerebras settings requests on the platform's channels. */
   function registerCerebrasRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-cerebras-state': (_sender, id) => getCerebrasState(id),
+      'get-cerebras-state': (_sender, id) => integrationState(ctx, 'cerebras', id),
       'set-cerebras-apikey': (_sender, id, apiKey) => setCerebrasApiKey(id, apiKey),
       'get-cerebras-models': (_sender, id) => getCerebrasModels(id),
       'remove-cerebras-apikey': (_sender, id) => removeCerebrasApiKey(id),

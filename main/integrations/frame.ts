@@ -22,7 +22,7 @@ import type {
   ModelRow,
 } from '../../shared/types/integrations.js';
 import type { NoticeHandler } from '../platform/index.js';
-import { enabledModelsOf, integrationsData, putIntegration, type LiveModelMap } from '../db/liveModels.js';
+import { enabledModelsOf, putIntegration, type LiveModelMap } from './liveModels.js';
 import { log } from '../logger.js';
 import type { Attachment } from '../../shared/types/attachments.js';
 import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from './context.js';
@@ -278,7 +278,6 @@ export interface ProviderNames {
 export interface ProviderDefinition<Client, ProviderMessage> {
   types: readonly IntegrationType[];
   names: ProviderNames;
-  models: LiveModelMap;
   defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
   customModelAdded?: (integrationId: string, model: ModelRow) => void;
   /** The provider's client for an integration, or undefined when its settings do not allow one. */
@@ -370,8 +369,9 @@ export function createAdapter<Client, ProviderMessage>(
   ctx: IntegrationsContext,
   def: ProviderDefinition<Client, ProviderMessage>,
 ): IntegrationAdapter<Client> {
-  const { names, models } = def;
+  const { names } = def;
   const instances = new Map<string, Client>();
+  const models: LiveModelMap = new Map();
   // A failure of the provider's request is an "error model" event; a failure of the send itself,
   // outside the model stream (preparation, set-up, save, the popup's side), a "critical model" one.
   const modelEvent = `error model ${names.eventKey}`;
@@ -389,7 +389,7 @@ export function createAdapter<Client, ProviderMessage>(
       log.error(`Integration ${integrationId} not found`);
       return;
     }
-    integrationsData.get(record.instanceOf)?.delete(integrationId);
+    ctx.integrationsData.get(record.instanceOf)?.delete(integrationId);
     instances.delete(integrationId);
     models.delete(integrationId);
   }
@@ -398,7 +398,7 @@ export function createAdapter<Client, ProviderMessage>(
     try {
       log.debug(names.initInstance, record.id, record.instanceOf, record.models?.length ?? 0);
       deinitInstance(record.id);
-      putIntegration(record);
+      putIntegration(ctx.integrationsData, record);
       let client: Client | undefined;
       try {
         client = def.createClient(record);
@@ -800,7 +800,7 @@ export function createAdapter<Client, ProviderMessage>(
     customModelAdded: def.customModelAdded,
     init() {
       log.debug(`%cInitializing ${names.label}`, 'color: cyan');
-      for (const type of def.types) integrationsData.set(type, new Map());
+      for (const type of def.types) ctx.integrationsData.set(type, new Map());
       instances.clear();
       models.clear();
       if (def.initStored) def.initStored(adapter, ctx);
@@ -856,7 +856,10 @@ export function reportUnservedRequest(ctx: IntegrationsContext, chatId: string, 
 }
 
 function initShippedAndStored(ctx: IntegrationsContext, adapter: IntegrationAdapter): void {
-  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [IntegrationType, readonly ModelDefinition[]][]) {
+  for (const [type, shipped] of Object.entries(adapter.defaultModels ?? {}) as [
+    IntegrationType,
+    readonly ModelDefinition[],
+  ][]) {
     syncShippedModelsAtStart(ctx, type, shipped);
   }
   initStoredInstances(ctx, adapter);

@@ -16,7 +16,6 @@ import { ApiError, GoogleGenAI, HarmBlockThreshold, HarmCategory, type Content, 
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import { googleModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { failurePart } from './completionStream.js';
@@ -31,8 +30,6 @@ import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
-
-export { googleModels };
 
 /** The public Gemini API. */
 export const GEMINI_API_BASE_URL = 'https://generativelanguage.googleapis.com/';
@@ -208,7 +205,6 @@ export function createGoogleProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<GoogleGenAI> = createAdapter<GoogleGenAI, GoogleRequest>(ctx, {
     types: ['google'],
     names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
-    models: googleModels,
     defaultModels: { google: defaultGoogleModels },
     createClient: clientFromKey((apiKey) => createGoogleClient(apiKey, ctx.endpoints.google)),
     // The request is one value: the system text travels beside the conversation.

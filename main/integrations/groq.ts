@@ -16,7 +16,6 @@ import Groq from 'groq-sdk';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
@@ -25,8 +24,6 @@ import { layoutMessages } from './messages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
 import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
-
-export { groqModels };
 
 /** The public Groq API; the SDK adds the path of each endpoint ("/openai/v1/chat/completions"). */
 export const GROQ_API_BASE_URL = 'https://api.groq.com';
@@ -170,7 +167,6 @@ export function createGroqProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>(ctx, {
     types: ['groq'],
     names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
-    models: groqModels,
     defaultModels: { groq: defaultGroqModels },
     createClient: clientFromKey((apiKey) => createGroqClient(apiKey, ctx.endpoints.groq)),
     toProviderMessages: toGroqMessages,

@@ -25,7 +25,6 @@ import { OLLAMA_DEFAULT_BASE_URL } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition, ModelRecord, ModelRow } from '../../shared/types/integrations.js';
 import type { OllamaPullProgress } from '../../shared/types/integrations.js';
-import { ollamaModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -43,8 +42,6 @@ import { integrationState, shippedModels } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { setting } from './openaiStyle.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { ollamaModels };
 
 export { OLLAMA_DEFAULT_BASE_URL };
 
@@ -279,7 +276,6 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<OllamaClient, OllamaMessage>(ctx, {
     types: ['ollama'],
     names: { label: 'Ollama', eventKey: 'ollama', send: 'sendOllama', initInstance: 'initOllamaInstance' },
-    models: ollamaModels,
     defaultModels: { ollama: defaultOllamaModels },
     // A new custom model is fetched by the server; the request that added it does not wait.
     customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
@@ -404,7 +400,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   /** Registers the Ollama settings requests on the platform's channels. */
   function registerOllamaRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-ollama-state': (_sender, id) => integrationState('ollama', id),
+      'get-ollama-state': (_sender, id) => integrationState(ctx, 'ollama', id),
       'get-ollama-local-models': async (_sender, id) => {
         try {
           return await listLocalModels(id);

@@ -14,7 +14,6 @@ import OpenAI from 'openai';
 import type { ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
-import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, rateLimitRule, sdkLogger } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
@@ -31,8 +30,6 @@ import {
 import { openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 import { watchEventStreams } from './completionStream.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { openRouterModels };
 
 /** The public OpenRouter API. */
 export const OPENROUTER_API_BASE_URL = 'https://openrouter.ai/api/v1';
@@ -196,7 +193,6 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
       send: 'sendOpenRouter',
       initInstance: 'initOpenRouterInstance',
     },
-    models: openRouterModels,
     createClient: clientFromKey((apiKey) => createOpenRouterClient(apiKey, ctx.endpoints.openRouter)),
     initStored(self) {
       const { integrations } = ctx;
@@ -222,7 +218,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
         sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'OpenRouter instance not found' });
         return undefined;
       }
-      const record = integrationsData.get('openRouter')?.get(integrationId);
+      const record = ctx.integrationsData.get('openRouter')?.get(integrationId);
       if (!record) {
         sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'Integration not found' });
         throw new Error(`Integration ${integrationId} not found`);
@@ -268,7 +264,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
   /** Registers the OpenRouter settings requests on the platform's channels. */
   function registerOpenRouterRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-open-router-state': (_sender, id) => integrationState('openRouter', id),
+      'get-open-router-state': (_sender, id) => integrationState(ctx, 'openRouter', id),
       'set-open-router-apikey': (_sender, integrationId, key) => {
         log.debug('set-open-router-apikey');
         ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);

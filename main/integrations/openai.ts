@@ -15,7 +15,6 @@ import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { openAIModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
@@ -29,8 +28,6 @@ import {
   type IntegrationAdapter,
   type ProviderStream,
 } from './frame.js';
-
-export { openAIModels };
 
 export { OPENAI_API_BASE_URL };
 
@@ -256,7 +253,6 @@ export function createOpenAIAdapter(ctx: IntegrationsContext): IntegrationAdapte
   return createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
     types: ['openAI', 'openAI-compatible'],
     names: { label: 'OpenAI', eventKey: 'openai', send: 'sendOpenAI', initInstance: 'initOpenAIInstance' },
-    models: openAIModels,
     defaultModels: { openAI: defaultOpenAIModels },
     createClient: clientFor,
     initStored(self) {

@@ -10,8 +10,7 @@
  * `createOpenAIClient`: nothing comes from the SDK's environment variables, no automatic retries).
  */
 import type { OpenAI } from 'openai';
-import type { IntegrationRecord, IntegrationView, ModelDefinition } from '../../shared/types/integrations.js';
-import { perplexityModels } from '../db/liveModels.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -21,8 +20,6 @@ import { initInstanceById } from './instances.js';
 import { integrationOrFail, integrationState, setShippedModelsEnabled, shippedModels } from './keyRequests.js';
 import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
 import { createOpenAIClient, openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
-
-export { perplexityModels };
 
 /** The public Perplexity API, used when an integration has no base address of its own. */
 export const PERPLEXITY_API_BASE_URL = 'https://api.perplexity.ai';
@@ -99,7 +96,6 @@ export function createPerplexityProvider(ctx: IntegrationsContext) {
       send: 'sendPerplexity',
       initInstance: 'initPerplexityInstance',
     },
-    models: perplexityModels,
     defaultModels: { perplexity: defaultPerplexityModels },
     createClient: clientFor,
     toProviderMessages: toOpenAIMessages,
@@ -137,7 +133,7 @@ export function createPerplexityProvider(ctx: IntegrationsContext) {
     removeApiKey,
     register(channels: ChannelRegistry): void {
       serve(channels, {
-        'get-perplexity-state': (_sender, id) => getPerplexityState(id),
+        'get-perplexity-state': (_sender, id) => integrationState(ctx, 'perplexity', id),
         'set-perplexity-apikey': (_sender, id, key) => {
           log.debug('set-perplexity-apikey');
           setApiKey(id, key);
@@ -149,9 +145,4 @@ export function createPerplexityProvider(ctx: IntegrationsContext) {
       });
     },
   };
-}
-
-/** The record of a Perplexity integration as a window may see it, or an empty record (logged). */
-export function getPerplexityState(integrationId: string): IntegrationView | Record<string, never> {
-  return integrationState('perplexity', integrationId);
 }

@@ -13,7 +13,6 @@ import type {
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { log } from '../logger.js';
-import { integrationsData } from '../db/liveModels.js';
 import { createIntegrationsContext, type IntegrationsContext, type IntegrationsOptions } from './context.js';
 import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from './frame.js';
 import { adapterFor, deinitInstanceById, initInstanceById, type InstanceRebuildOptions } from './instances.js';
@@ -27,6 +26,7 @@ import { createOllamaProvider } from './ollama.js';
 import { createOpenRouterProvider } from './openRouter.js';
 import { createCerebrasProvider } from './cerebras.js';
 import { sendToSettings } from './settingsEvents.js';
+import { availableModels, integrationsForWindows, type IntegrationsData } from './liveModels.js';
 import { defaultAnthropicModels } from './anthropic.js';
 import { defaultGoogleModels } from './google.js';
 import { defaultGroqModels } from './groq.js';
@@ -34,7 +34,6 @@ import { defaultOllamaModels } from './ollama.js';
 import { defaultOpenAIModels } from './openai.js';
 import { defaultPerplexityModels } from './perplexity.js';
 
-export { integrationsData };
 export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../shared/integrations.js';
 
 /** The shipped model lists, by provider type. */
@@ -226,6 +225,15 @@ export interface Integrations {
   readonly adapters: readonly IntegrationAdapter[];
   /** Each provider's adapter and requests, by its key. */
   readonly providers: Providers;
+  /** Every integration instance the adapters have set up, by provider type and id; the adapters write it. */
+  readonly integrationsData: IntegrationsData;
+  /**
+   * The models the popup may offer: every enabled model of every integration whose client exists,
+   * the adapters' maps in dispatch order, read afresh on every call.
+   */
+  getAvailableModels(): ModelRecord[];
+  /** `integrationsData` as a window may see it: a copy with every secret replaced by its hint. */
+  integrationsForWindows(): ReturnType<typeof integrationsForWindows>;
   /** The adapter serving a provider type. */
   adapterForType(type: string): IntegrationAdapter | undefined;
   initInstanceById(integrationId: string, options?: InstanceRebuildOptions): void;
@@ -249,6 +257,9 @@ export function createIntegrations(options: IntegrationsOptions): Integrations {
     context,
     adapters,
     providers,
+    integrationsData: context.integrationsData,
+    getAvailableModels: () => availableModels(adapters.map((adapter) => adapter.models)),
+    integrationsForWindows: () => integrationsForWindows(context.integrationsData),
     adapterForType: (type) => adapterFor(context, type),
     initInstanceById: (integrationId, rebuild) => initInstanceById(context, integrationId, rebuild),
     deinitInstanceById: (integrationId) => deinitInstanceById(context, integrationId),

@@ -16,7 +16,7 @@ export type PopupRequestName = {
 
 /** The module that registers a popup request, or that none does yet. */
 export type PopupServer =
-  | 'main/db/modelOffers'
+  | 'main/shell/modelOfferRequests'
   | 'main/db/presets'
   | 'main/integrations/registry'
   | 'main/integrations/frame'
@@ -52,8 +52,8 @@ export const popupServers = {
   'action-insert-in-app': 'main/shell/popupRequests',
   'action-copy-clipboard': 'main/shell/popupRequests',
   'show-error-box': 'main/shell/popupRequests',
-  'user-get-available-models': 'main/db/modelOffers',
-  'user-set-preferred-model': 'main/db/modelOffers',
+  'user-get-available-models': 'main/shell/modelOfferRequests',
+  'user-set-preferred-model': 'main/shell/modelOfferRequests',
   'user-get-available-presets': 'main/db/presets',
   'user-get-preferred-preset': 'main/db/presets',
   'user-set-preferred-preset': 'main/db/presets',

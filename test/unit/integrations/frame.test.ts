@@ -8,7 +8,6 @@ import {
   type StreamPart,
 } from '../../../main/integrations/frame.js';
 import { openAIErrorTitles, toOpenAIMessages, type OpenAIStyleMessage } from '../../../main/integrations/openai.js';
-import type { LiveModelMap } from '../../../main/db/liveModels.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 import { chatSend } from '../../fakes/integrations.js';
 
@@ -113,7 +112,6 @@ describe('message parts in the OpenAI shape', () => {
 
 describe('the run of a provider stream', () => {
   let h: Harness;
-  const models: LiveModelMap = new Map();
   const CHAT = 'k'.repeat(32);
 
   /** An adapter whose provider streams what `stream` yields. */
@@ -121,7 +119,6 @@ describe('the run of a provider stream', () => {
     const adapter = createAdapter<object, OpenAIStyleMessage>(h.wired.context, {
       types: ['groq'],
       names: { label: 'Loop', eventKey: 'loop', send: 'sendLoop', initInstance: 'initLoopInstance' },
-      models,
       createClient: () => ({}),
       initStored: () => undefined,
       toProviderMessages: toOpenAIMessages,
@@ -150,7 +147,6 @@ describe('the run of a provider stream', () => {
 
   beforeEach(() => {
     h = createHarness({ streamIdleMs: 200 });
-    models.clear();
   });
   afterEach(async () => {
     await h.close();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ollamaErrorTitles, ollamaModels, OLLAMA_DEFAULT_BASE_URL } from '../../../main/integrations/ollama.js';
+import { ollamaErrorTitles, OLLAMA_DEFAULT_BASE_URL } from '../../../main/integrations/ollama.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
@@ -122,7 +122,7 @@ describe('downloads of Ollama models', () => {
       total: 2_019_393_189,
     });
     expect(modelOf('gemma2:9b').isEnabled).toBe(1);
-    expect(ollamaModels.get('ollama')?.map((m) => m.modelId)).toContain('gemma2:9b');
+    expect(h.wired.providers.ollama.adapter.models.get('ollama')?.map((m) => m.modelId)).toContain('gemma2:9b');
   });
 
   it('enables a model the server has at once, without a download', async () => {
@@ -137,7 +137,7 @@ describe('downloads of Ollama models', () => {
     await request('set-ollama-enabled-model', 'ollama', modelOf('phi4:14b'), true);
     expect(h.settings.sentOn('ollama-pull-status').at(-1)).toEqual(['ollama', 'phi4:14b', { status: 'error' }]);
     expect(modelOf('phi4:14b').isEnabled).toBe(0);
-    expect(ollamaModels.get('ollama')?.map((m) => m.modelId)).not.toContain('phi4:14b');
+    expect(h.wired.providers.ollama.adapter.models.get('ollama')?.map((m) => m.modelId)).not.toContain('phi4:14b');
   });
 
   it('leaves the model disabled when the server cannot be reached, and answers the list with its own message', async () => {

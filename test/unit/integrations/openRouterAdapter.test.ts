@@ -6,11 +6,9 @@ import {
   WEBSITE_URL_VARIABLE,
   openRouterErrorTitles,
   openRouterModelDefinition,
-  openRouterModels,
   readWebsiteUrl,
 } from '../../../main/integrations/openRouter.js';
 import { errorTitle } from '../../../main/integrations/frame.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
 import { chatReaders, useFakeServer, withBuild, withEnv } from './adapterTestBed.js';
@@ -290,7 +288,10 @@ describe('listing the OpenRouter models', () => {
       ['solo', 'Solo', {}, 0],
     ]);
     // The live models are rebuilt: the fetched ones are disabled, so only the custom ones are offered.
-    expect(openRouterModels.get(ID)?.map((m) => m.modelId)).toEqual(['acme/vision', 'acme/text']);
+    expect(h.wired.providers.openRouter.adapter.models.get(ID)?.map((m) => m.modelId)).toEqual([
+      'acme/vision',
+      'acme/text',
+    ]);
   });
 
   it('answers "cached" within the cache age while the integration has models, and asks again after it', async () => {
@@ -338,7 +339,7 @@ describe('listing the OpenRouter models', () => {
     expect(errors()).toEqual(['OpenRouter instance not found']);
 
     await request('set-open-router-apikey', ID, KEY);
-    integrationsData.get('openRouter')?.delete(ID);
+    h.wired.integrationsData.get('openRouter')?.delete(ID);
     expect(await listing()).toBeUndefined();
     expect(errors().slice(1)).toEqual(['Integration not found', 'Failed to fetch models']);
 
