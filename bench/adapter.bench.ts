@@ -134,7 +134,7 @@ export default async function bench(): Promise<void> {
     integrations.insertModel({ integrationId, modelId: 'gpt-4o-mini', modelName: 'GPT-4o mini' });
     wired.initInstanceById(integrationId);
 
-    const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
+    const client: OpenAI = await createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
     const messages = [{ role: 'user' as const, content: 'Write a long answer.' }];
     let chats = 0;
 

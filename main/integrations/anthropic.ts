@@ -12,7 +12,7 @@
  *
  * Also the settings requests of an Anthropic integration: its state, setting and removing its key.
  */
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
 import {
   messageStreamParts,
@@ -84,9 +84,11 @@ export const messagesClientOptions = {
 
 /**
  * A client with the given key only: every value the SDK would read from the environment is given.
- * `baseURL` replaces the public API (development and test builds).
+ * `baseURL` replaces the public API (development and test builds). The SDK is loaded by the first
+ * client made.
  */
-export function createAnthropicClient(apiKey: string, baseURL?: string): Anthropic {
+export async function createAnthropicClient(apiKey: string, baseURL?: string): Promise<Anthropic> {
+  const { default: Anthropic } = await import('@anthropic-ai/sdk');
   return new Anthropic({
     ...messagesClientOptions,
     apiKey,

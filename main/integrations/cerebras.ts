@@ -11,7 +11,7 @@
  * connection warm-up request is off, and there are no automatic retries, for the same reasons as
  * for OpenAI: a retry would hide behind "started" where a cancel cannot reach it.
  */
-import Cerebras from '@cerebras/cerebras_cloud_sdk';
+import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { formatModelName } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
@@ -54,9 +54,12 @@ export const cerebrasErrorTitles: ErrorTitleTable = [
   { test: 'connection error', title: 'Connection error' },
 ];
 
-/** A client for an API key: every value the SDK would read from the environment is given explicitly. */
-export function createCerebrasClient(apiKey: string, baseURL?: string): Cerebras {
-  return new CerebrasWithPrivateKey(apiKey, {
+/**
+ * A client for an API key: every value the SDK would read from the environment is given explicitly.
+ * The SDK is loaded by the first client made.
+ */
+export async function createCerebrasClient(apiKey: string, baseURL?: string): Promise<Cerebras> {
+  return withPrivateKey(apiKey, {
     apiKey,
     baseURL: baseURL ?? CEREBRAS_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved('CEREBRAS_CUSTOM_HEADERS'),
@@ -73,20 +76,24 @@ type CerebrasFetch = NonNullable<CerebrasOptions['fetch']>;
  * key therefore never enters the SDK's headers: it is added to the request at the last step, in
  * the fetch the SDK hands its finished request to.
  */
-class CerebrasWithPrivateKey extends Cerebras {
-  constructor(apiKey: string, options: CerebrasOptions) {
-    const watched = watchEventStreams();
-    const withKey = ((url: string, init: { headers?: Record<string, string> } & Record<string, unknown> = {}) =>
-      watched(url, {
-        ...init,
-        headers: { ...init.headers, authorization: `Bearer ${apiKey}` },
-      } as RequestInit)) as unknown as CerebrasFetch;
-    super({ ...options, fetch: withKey });
-  }
+async function withPrivateKey(apiKey: string, options: CerebrasOptions): Promise<Cerebras> {
+  const { default: CerebrasSDK } = await import('@cerebras/cerebras_cloud_sdk');
+  class CerebrasWithPrivateKey extends CerebrasSDK {
+    constructor() {
+      const watched = watchEventStreams();
+      const withKey = ((url: string, init: { headers?: Record<string, string> } & Record<string, unknown> = {}) =>
+        watched(url, {
+          ...init,
+          headers: { ...init.headers, authorization: `Bearer ${apiKey}` },
+        } as RequestInit)) as unknown as CerebrasFetch;
+      super({ ...options, fetch: withKey });
+    }
 
-  protected override authHeaders(): Record<string, string> {
-    return {};
+    protected override authHeaders(): Record<string, string> {
+      return {};
+    }
   }
+  return new CerebrasWithPrivateKey();
 }
 
 /** One Cerebras message: the stored role and one text. */
@@ -216,8 +223,8 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
       sendToSettings(ctx, 'cerebras-models-status', { integrationId, status: value });
     const failure = (error: string): void => sendToSettings(ctx, 'cerebras-models-error', { integrationId, error });
     try {
-      const client = cerebrasAdapter.instances.get(integrationId);
-      if (!client) {
+      const instance = cerebrasAdapter.instances.get(integrationId);
+      if (!instance) {
         failure('Cerebras instance not found');
         return undefined;
       }
@@ -234,6 +241,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
       }
       log.debug('🌐 cerebras.models.list()');
       status('fetching');
+      const client = await instance.get();
       const apiResponse: unknown = await client.models.list();
       log.debug('🔵 apiResponse', apiResponse);
       const entries = (apiResponse as { data?: unknown } | null)?.data;

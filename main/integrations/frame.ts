@@ -28,6 +28,7 @@ import type { Attachment } from '../../shared/types/attachments.js';
 import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from './context.js';
 import { syncShippedModelsAtStart } from './keyRequests.js';
 import { modelAcceptsImages as listAcceptsImages } from './messages.js';
+import { clientOnFirstUse, type ClientMaker, type ClientOnFirstUse } from './clientOnFirstUse.js';
 
 // ---------------------------------------------------------------------------------------------
 // Channels and events
@@ -67,8 +68,8 @@ export interface IntegrationAdapter<Client = unknown> {
   /** Forgets one instance. */
   deinitInstance(integrationId: string): void;
   send: SendFunction;
-  /** Integration id to client, for instances ready to send. */
-  readonly instances: Map<string, Client>;
+  /** Integration id to client (made on first use), for instances ready to send. */
+  readonly instances: Map<string, ClientOnFirstUse<Client>>;
   /** Integration id to the enabled models; present exactly when the id is in `instances`. */
   readonly models: LiveModelMap;
   /** The shipped model lists, by provider type. */
@@ -280,8 +281,11 @@ export interface ProviderDefinition<Client, ProviderMessage> {
   names: ProviderNames;
   defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
   customModelAdded?: (integrationId: string, model: ModelRow) => void;
-  /** The provider's client for an integration, or undefined when its settings do not allow one. */
-  createClient(record: IntegrationRecord): Client | undefined;
+  /**
+   * How the provider's client for an integration is made (on first use, see clientOnFirstUse.ts),
+   * or undefined when its settings do not allow one.
+   */
+  createClient(record: IntegrationRecord): ClientMaker<Client> | undefined;
   /**
    * Start-up, after the maps were emptied: default integrations, shipped lists, stored instances.
    * Without one, each type of `defaultModels` gets its default integration and shipped list, then
@@ -370,7 +374,7 @@ export function createAdapter<Client, ProviderMessage>(
   def: ProviderDefinition<Client, ProviderMessage>,
 ): IntegrationAdapter<Client> {
   const { names } = def;
-  const instances = new Map<string, Client>();
+  const instances = new Map<string, ClientOnFirstUse<Client>>();
   const models: LiveModelMap = new Map();
   // A failure of the provider's request is an "error model" event; a failure of the send itself,
   // outside the model stream (preparation, set-up, save, the popup's side), a "critical model" one.
@@ -399,7 +403,7 @@ export function createAdapter<Client, ProviderMessage>(
       log.debug(names.initInstance, record.id, record.instanceOf, record.models?.length ?? 0);
       deinitInstance(record.id);
       putIntegration(ctx.integrationsData, record);
-      let client: Client | undefined;
+      let client: ClientMaker<Client> | undefined;
       try {
         client = def.createClient(record);
       } catch (error) {
@@ -407,7 +411,7 @@ export function createAdapter<Client, ProviderMessage>(
         return;
       }
       if (client === undefined) return;
-      instances.set(record.id, client);
+      instances.set(record.id, clientOnFirstUse(client));
       models.set(record.id, enabledModelsOf(record));
       log.debug(`${record.instanceOf} instance ${record.id} initialized`);
     } catch (error) {
@@ -659,7 +663,7 @@ export function createAdapter<Client, ProviderMessage>(
     try {
       const found = instances.get(integrationId);
       if (found === undefined) throw new Error(`${names.label} instance ${integrationId} not found`);
-      client = found;
+      client = await found.get();
       if (actionId === 'regenerate') {
         regen = await ctx.preparation.prepareMessagesForRegenerate({
           chatId,

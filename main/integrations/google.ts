@@ -12,7 +12,7 @@
  *
  * Also the settings requests of a Google integration: its state, setting and removing its key.
  */
-import { ApiError, GoogleGenAI, HarmBlockThreshold, HarmCategory, type Content, type Part } from '@google/genai';
+import type { Content, GoogleGenAI, HarmBlockThreshold, HarmCategory, Part } from '@google/genai';
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
@@ -76,18 +76,24 @@ export const googleErrorTitles: ErrorTitleTable = [
 ];
 
 /** Every request turns these filters off. */
-const SAFETY_SETTINGS = [
-  HarmCategory.HARM_CATEGORY_SEXUALLY_EXPLICIT,
-  HarmCategory.HARM_CATEGORY_HARASSMENT,
-  HarmCategory.HARM_CATEGORY_DANGEROUS_CONTENT,
-  HarmCategory.HARM_CATEGORY_HATE_SPEECH,
-].map((category) => ({ category, threshold: HarmBlockThreshold.BLOCK_NONE }));
+const SAFETY_SETTINGS = (
+  [
+    'HARM_CATEGORY_SEXUALLY_EXPLICIT',
+    'HARM_CATEGORY_HARASSMENT',
+    'HARM_CATEGORY_DANGEROUS_CONTENT',
+    'HARM_CATEGORY_HATE_SPEECH',
+  ] as HarmCategory[]
+).map((category) => ({ category, threshold: 'BLOCK_NONE' as HarmBlockThreshold }));
 
 // ---------------------------------------------------------------------------------------------
 // The client
 
-/** A client with the given key only: the backend, address and version given, nothing from the environment. */
-export function createGoogleClient(apiKey: string, baseURL?: string): GoogleGenAI {
+/**
+ * A client with the given key only: the backend, address and version given, nothing from the
+ * environment. The SDK is loaded by the first client made.
+ */
+export async function createGoogleClient(apiKey: string, baseURL?: string): Promise<GoogleGenAI> {
+  const { GoogleGenAI } = await import('@google/genai');
   return new GoogleGenAI({
     apiKey,
     vertexai: false,
@@ -147,14 +153,20 @@ function chunkText(chunk: { candidates?: { content?: { parts?: Part[] } }[] }): 
   return text;
 }
 
+/** The SDK's error of an error reply, told by its name (the SDK itself is loaded only with a client). */
+function isApiError(error: unknown): error is Error & { status: number } {
+  return (
+    error instanceof Error && error.name === 'ApiError' && typeof (error as { status?: unknown }).status === 'number'
+  );
+}
+
 /**
  * A failure of the request or its stream as an error part: the status of an error reply or of an
  * error object inside the stream; a server that cannot be reached keeps its message ("fetch
  * failed") for the table; a stream cut off in the middle is a connection failure.
  */
 function googleFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
-  if (error instanceof ApiError && typeof error.status === 'number')
-    return { type: 'error', error, status: error.status };
+  if (isApiError(error)) return { type: 'error', error, status: error.status };
   if (error instanceof TypeError && error.message === 'fetch failed') return { type: 'error', error };
   if (error instanceof Error && error.message === 'Incomplete JSON segment at the end') {
     return { type: 'error', error, status: 'connection' };

@@ -12,7 +12,7 @@
  * Besides the adapter, the module serves the settings window's requests on a Groq integration's
  * API key ("get-groq-state", "set-groq-apikey", "remove-groq-apikey").
  */
-import Groq from 'groq-sdk';
+import type Groq from 'groq-sdk';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
@@ -82,9 +82,11 @@ const logger = sdkLogger('Groq SDK:');
 
 /**
  * A client with the given key only: every value the SDK would read from the environment is given.
- * `baseURL` replaces the public API (development and test builds).
+ * `baseURL` replaces the public API (development and test builds). The SDK is loaded by the first
+ * client made.
  */
-export function createGroqClient(apiKey: string, baseURL?: string): Groq {
+export async function createGroqClient(apiKey: string, baseURL?: string): Promise<Groq> {
+  const { default: Groq } = await import('groq-sdk');
   return new Groq({
     apiKey,
     baseURL: baseURL ?? GROQ_API_BASE_URL,

@@ -12,13 +12,7 @@
  * enabling a model (downloading it first when the server lacks it, with progress events), the
  * model menu (delete a download, download, remove a custom model) and the server address.
  */
-import {
-  Ollama,
-  type AbortableAsyncIterator,
-  type ChatResponse,
-  type ListResponse,
-  type ProgressResponse,
-} from 'ollama';
+import type { AbortableAsyncIterator, ChatResponse, ListResponse, Ollama, ProgressResponse } from 'ollama';
 import { setTimeout as wait } from 'node:timers/promises';
 import { parseDataUrl } from '../../shared/constants.js';
 import { OLLAMA_DEFAULT_BASE_URL } from '../../shared/integrations.js';
@@ -117,15 +111,16 @@ function ollamaFetch(run?: AbortSignal): Fetch {
   };
 }
 
-/** An API client for the server at the address; `run` aborts its requests. */
-function apiFor(host: string, run?: AbortSignal): Ollama {
+/** An API client for the server at the address; `run` aborts its requests. The client is loaded by the first one made. */
+async function apiFor(host: string, run?: AbortSignal): Promise<Ollama> {
+  const { Ollama } = await import('ollama');
   return new Ollama({ host, fetch: ollamaFetch(run) });
 }
 
 /** A client for the server at the address, or the local server when none is given. */
-export function createOllamaClient(baseURL: string | undefined): OllamaClient {
+export async function createOllamaClient(baseURL: string | undefined): Promise<OllamaClient> {
   const host = setting(baseURL) ?? OLLAMA_DEFAULT_BASE_URL;
-  return { host, api: apiFor(host) };
+  return { host, api: await apiFor(host) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,7 +179,10 @@ function ollamaFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
  */
 export const ollamaStream: ProviderStream<OllamaClient, OllamaMessage> = (client, messages, modelId, signal) => ({
   [Symbol.asyncIterator]: () =>
-    new OllamaChatParts(() => apiFor(client.host, signal).chat({ model: modelId, messages, stream: true }), signal),
+    new OllamaChatParts(
+      async () => (await apiFor(client.host, signal)).chat({ model: modelId, messages, stream: true }),
+      signal,
+    ),
 });
 
 const DONE_RESULT: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
@@ -279,7 +277,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
     defaultModels: { ollama: defaultOllamaModels },
     // A new custom model is fetched by the server; the request that added it does not wait.
     customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
-    createClient: (record) => createOllamaClient(record.meta?.baseURL),
+    createClient: (record) => () => createOllamaClient(record.meta?.baseURL),
     toProviderMessages: toOllamaMessages,
     stream: ollamaStream,
     errorTitles: ollamaErrorTitles,
@@ -288,17 +286,17 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   // ---------------------------------------------------------------------------------------------
   // Downloads
 
-  function instanceOrFail(integrationId: string): OllamaClient {
+  function instanceOrFail(integrationId: string): Promise<OllamaClient> {
     const client = ollamaAdapter.instances.get(integrationId);
     if (!client) throw new Error(`Ollama instance ${integrationId} not found`);
-    return client;
+    return client.get();
   }
-  const clientOrFail = (integrationId: string): Ollama => instanceOrFail(integrationId).api;
+  const clientOrFail = async (integrationId: string): Promise<Ollama> => (await instanceOrFail(integrationId)).api;
 
   /** The server's downloaded models, also kept as the integration's last list. */
   async function listLocalModels(integrationId: string): Promise<ListResponse> {
-    const { host } = instanceOrFail(integrationId);
-    const list = await apiFor(host, AbortSignal.timeout(LIST_TIMEOUT_MS)).list();
+    const { host } = await instanceOrFail(integrationId);
+    const list = await (await apiFor(host, AbortSignal.timeout(LIST_TIMEOUT_MS))).list();
     localModelLists.set(integrationId, list);
     return list;
   }
@@ -323,7 +321,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
       try {
         const list = await listLocalModels(integrationId);
         if (!isDownloaded(list, model.modelId)) {
-          const pull = await clientOrFail(integrationId).pull({ model: model.modelId, stream: true });
+          const pull = await (await clientOrFail(integrationId)).pull({ model: model.modelId, stream: true });
           for await (const progress of pull as AsyncIterable<ProgressResponse>) {
             sendToSettings(ctx, 'ollama-pull-status', integrationId, model.modelId, progress as OllamaPullProgress);
           }
@@ -356,7 +354,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
         click: () => {
           void (async () => {
             try {
-              await clientOrFail(integrationId).delete({ model: model.modelId });
+              await (await clientOrFail(integrationId)).delete({ model: model.modelId });
               await setOllamaEnabledModel(integrationId, model, false);
               sendToSettings(ctx, 'ollama-settings-refresh-state', integrationId);
             } catch (error) {

@@ -10,12 +10,12 @@
  * nothing is taken from the SDK's environment variables and there are no automatic retries (see
  * openai.ts for why).
  */
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { log } from '../logger.js';
-import { clientFromKey, environmentHeadersRemoved, rateLimitRule, sdkLogger } from './openaiStyle.js';
+import { environmentHeadersRemoved, rateLimitRule, sdkLogger, setting } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
@@ -93,8 +93,16 @@ function requestHeaders(): Record<string, string | null> {
 
 const logger = sdkLogger('OpenRouter SDK:');
 
-/** A client for the OpenRouter API with the given key; every other value is given explicitly. */
-export function createOpenRouterClient(apiKey: string, baseURL?: string): OpenAI {
+/**
+ * A client for the OpenRouter API with the given key; every other value is given explicitly. The
+ * SDK is loaded by the first client made; the headers are those of the time the client was asked for.
+ */
+export async function createOpenRouterClient(
+  apiKey: string,
+  baseURL?: string,
+  headers: Record<string, string | null> = requestHeaders(),
+): Promise<OpenAI> {
+  const { default: OpenAI } = await import('openai');
   return new OpenAI({
     apiKey,
     baseURL: baseURL ?? OPENROUTER_API_BASE_URL,
@@ -102,7 +110,7 @@ export function createOpenRouterClient(apiKey: string, baseURL?: string): OpenAI
     project: null,
     adminAPIKey: null,
     webhookSecret: null,
-    defaultHeaders: requestHeaders(),
+    defaultHeaders: headers,
     logger,
     logLevel: 'warn',
     maxRetries: 0,
@@ -193,7 +201,13 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
       send: 'sendOpenRouter',
       initInstance: 'initOpenRouterInstance',
     },
-    createClient: clientFromKey((apiKey) => createOpenRouterClient(apiKey, ctx.endpoints.openRouter)),
+    createClient(record) {
+      const apiKey = setting(record.meta?.apiKey);
+      if (!apiKey) return undefined;
+      // The headers follow the settings of the time the instance is made, as its key does.
+      const headers = requestHeaders();
+      return () => createOpenRouterClient(apiKey, ctx.endpoints.openRouter, headers);
+    },
     initStored(self) {
       const { integrations } = ctx;
       integrations.createDefault('openRouter');
@@ -213,8 +227,8 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
   async function getOpenRouterModels(integrationId: string): Promise<ModelRecord[] | undefined> {
     log.debug('get-open-router-models');
     try {
-      const client = openRouterAdapter.instances.get(integrationId);
-      if (!client) {
+      const instance = openRouterAdapter.instances.get(integrationId);
+      if (!instance) {
         sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'OpenRouter instance not found' });
         return undefined;
       }
@@ -231,6 +245,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
 
       log.debug('🌐 openRouter.models.list()');
       sendToSettings(ctx, 'openrouter-models-status', { integrationId, status: 'fetching' });
+      const client = await instance.get();
       const body = await client.get<{ data?: unknown } | null>('/models');
       if (!Array.isArray(body?.data)) throw new Error('The model list holds no list of models');
       const definitions: ModelDefinition[] = [];

@@ -11,7 +11,7 @@
  * failure is shown at once with its title and the user can answer again with one click.
  */
 import { OPENAI_API_BASE_URL } from '../../shared/integrations.js';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
@@ -21,6 +21,7 @@ import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js'
 import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
+import type { ClientMaker } from './clientOnFirstUse.js';
 import {
   createAdapter,
   initStoredInstances,
@@ -112,9 +113,11 @@ export interface OpenAIClientSettings {
 
 /**
  * A client from the given settings only: every value the SDK would otherwise read from the
- * environment is given explicitly, and automatic retries are off (see the head of this file).
+ * environment is given explicitly, and automatic retries are off (see the head of this file). The
+ * SDK is loaded by the first client made.
  */
-export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
+export async function createOpenAIClient(settings: OpenAIClientSettings): Promise<OpenAI> {
+  const { default: OpenAI } = await import('openai');
   return new OpenAI({
     apiKey: settings.apiKey,
     baseURL: setting(settings.baseURL) ?? OPENAI_API_BASE_URL,
@@ -130,16 +133,17 @@ export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
   });
 }
 
-/** The client of an integration record, or undefined without an API key. */
-function clientFor(record: IntegrationRecord): OpenAI | undefined {
+/** How the client of an integration record is made, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): ClientMaker<OpenAI> | undefined {
   const apiKey = setting(record.meta?.apiKey);
   if (!apiKey) return undefined;
-  return createOpenAIClient({
-    apiKey,
-    baseURL: setting(record.meta.baseURL),
-    project: setting(record.meta.project),
-    organization: setting(record.meta.organization),
-  });
+  return () =>
+    createOpenAIClient({
+      apiKey,
+      baseURL: setting(record.meta.baseURL),
+      project: setting(record.meta.project),
+      organization: setting(record.meta.organization),
+    });
 }
 
 type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };

@@ -151,7 +151,7 @@ export function createOpenAIProvider(ctx: IntegrationsContext) {
 
       log.debug('🌐 models.list()', integrationId);
       sendStatus(integrationId, 'fetching');
-      const definitions = listedModelDefinitions(integrationId, await listModels(client));
+      const definitions = listedModelDefinitions(integrationId, await listModels(await client.get()));
 
       openAIModelsFetchedAt.markFetched(integrationId);
       const stored = ctx.integrations.syncModels({

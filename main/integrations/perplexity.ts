@@ -17,6 +17,7 @@ import { serve } from '../platform/protocol.js';
 import { rateLimitRule, setting } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
+import type { ClientMaker } from './clientOnFirstUse.js';
 import { integrationOrFail, integrationState, setShippedModelsEnabled, shippedModels } from './keyRequests.js';
 import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
 import { createOpenAIClient, openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
@@ -50,11 +51,11 @@ export const perplexityErrorTitles: ErrorTitleTable = [
   { test: 'connection error', title: 'Connection error' },
 ];
 
-/** The client of an integration record, or undefined without an API key. */
-function clientFor(record: IntegrationRecord): OpenAI | undefined {
+/** How the client of an integration record is made, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): ClientMaker<OpenAI> | undefined {
   const apiKey = setting(record.meta?.apiKey);
   if (!apiKey) return undefined;
-  return createOpenAIClient({ apiKey, baseURL: setting(record.meta.baseURL) ?? PERPLEXITY_API_BASE_URL });
+  return () => createOpenAIClient({ apiKey, baseURL: setting(record.meta.baseURL) ?? PERPLEXITY_API_BASE_URL });
 }
 
 /** The metadata of a finished Perplexity answer: the cited addresses as the provider sent them. */

@@ -111,14 +111,18 @@ export function withEnv<T>(values: Record<string, string | undefined>, run: () =
  * Runs `use` on a fresh copy of a module as a development build (`isDev`) or a shipped one loads
  * it, with none of the state the file's other tests left in it. `load` imports the module.
  */
-export async function withBuild<M>(isDev: boolean, load: () => Promise<M>, use: (mod: M) => void): Promise<void> {
+export async function withBuild<M>(
+  isDev: boolean,
+  load: () => Promise<M>,
+  use: (mod: M) => void | Promise<void>,
+): Promise<void> {
   vi.resetModules();
   vi.doMock('../../../shared/constants.js', async (original) => ({
     ...(await original<typeof import('../../../shared/constants.js')>()),
     isDev,
   }));
   try {
-    use(await load());
+    await use(await load());
   } finally {
     vi.doUnmock('../../../shared/constants.js');
     vi.resetModules();

@@ -181,7 +181,7 @@ describe('a chat turn through the Cerebras adapter', () => {
     })();
     const create = () => ({ withResponse: async () => ({ data: stream, response: undefined }) });
     const client = { chat: { completions: { create } } } as unknown as Cerebras;
-    h.wired.providers.cerebras.adapter.instances.set('cerebras', client);
+    h.wired.providers.cerebras.adapter.instances.set('cerebras', { get: async () => client });
 
     const running = send();
     await read;
@@ -334,14 +334,16 @@ describe('the address', () => {
       withBuild(
         isDev,
         () => import('../../../main/integrations/cerebras.js'),
-        (fresh) => {
-          const client = fresh.createCerebrasClient('csk-test');
+        async (fresh) => {
+          const client = await fresh.createCerebrasClient('csk-test');
           expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
             'https://api.cerebras.ai',
             0,
             'csk-test',
           ]);
-          expect(fresh.createCerebrasClient('csk-test', 'http://127.0.0.1:9').baseURL).toBe('http://127.0.0.1:9');
+          expect((await fresh.createCerebrasClient('csk-test', 'http://127.0.0.1:9')).baseURL).toBe(
+            'http://127.0.0.1:9',
+          );
         },
       ),
   );

@@ -119,7 +119,7 @@ describe('the run of a provider stream', () => {
     const adapter = createAdapter<object, OpenAIStyleMessage>(h.wired.context, {
       types: ['groq'],
       names: { label: 'Loop', eventKey: 'loop', send: 'sendLoop', initInstance: 'initLoopInstance' },
-      createClient: () => ({}),
+      createClient: () => () => ({}),
       initStored: () => undefined,
       toProviderMessages: toOpenAIMessages,
       stream,

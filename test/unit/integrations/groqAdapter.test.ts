@@ -151,7 +151,7 @@ describe('a chat turn through the Groq adapter', () => {
 
 describe('cancel', () => {
   it('takes a cancel made while the request is set up: nothing shown, an empty answer, no request left open', async () => {
-    const client = h.wired.providers.groq.adapter.instances.get(integrationId)!;
+    const client = await h.wired.providers.groq.adapter.instances.get(integrationId)!.get();
     const create = client.chat.completions.create.bind(client.chat.completions);
     vi.spyOn(client.chat.completions, 'create').mockImplementation(((...args: Parameters<typeof create>) => {
       h.cancel();
@@ -295,8 +295,8 @@ describe('messages', () => {
 });
 
 describe('the API address', () => {
-  it('talks to the public Groq API unless the integrations were given another address', () => {
-    expect(createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
-    expect(h.wired.providers.groq.adapter.instances.get(integrationId)?.baseURL).toBe(origin(server));
+  it('talks to the public Groq API unless the integrations were given another address', async () => {
+    expect((await createGroqClient('gsk_x')).baseURL).toBe('https://api.groq.com');
+    expect((await h.wired.providers.groq.adapter.instances.get(integrationId)?.get())?.baseURL).toBe(origin(server));
   });
 });

@@ -193,10 +193,10 @@ describe('downloads of Ollama models', () => {
 describe('the Ollama server address', () => {
   it('talks to the stored address, and to the local server after a reset', async () => {
     await request('ollama-set-baseurl', 'ollama', 'http://127.0.0.1:9');
-    expect(h.wired.providers.ollama.adapter.instances.get('ollama')!.host).toBe('http://127.0.0.1:9');
+    expect((await h.wired.providers.ollama.adapter.instances.get('ollama')!.get()).host).toBe('http://127.0.0.1:9');
     await request('ollama-reset-baseurl', 'ollama');
     expect(h.integrations.getById('ollama')!.meta.baseURL).toBeUndefined();
-    expect(h.wired.providers.ollama.adapter.instances.get('ollama')!.host).toBe(OLLAMA_DEFAULT_BASE_URL);
+    expect((await h.wired.providers.ollama.adapter.instances.get('ollama')!.get()).host).toBe(OLLAMA_DEFAULT_BASE_URL);
     expect(await request('get-ollama-state', 'ollama')).toMatchObject({ id: 'ollama', meta: {} });
   });
 });

@@ -192,14 +192,14 @@ describe('settings', () => {
       withBuild(
         isDev,
         () => import('../../../main/integrations/openRouter.js'),
-        (fresh) => {
-          const client = fresh.createOpenRouterClient('sk-or-test');
+        async (fresh) => {
+          const client = await fresh.createOpenRouterClient('sk-or-test');
           expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
             'https://openrouter.ai/api/v1',
             0,
             'sk-or-test',
           ]);
-          expect(fresh.createOpenRouterClient('sk-or-test', 'http://127.0.0.1:9/api/v1').baseURL).toBe(
+          expect((await fresh.createOpenRouterClient('sk-or-test', 'http://127.0.0.1:9/api/v1')).baseURL).toBe(
             'http://127.0.0.1:9/api/v1',
           );
         },

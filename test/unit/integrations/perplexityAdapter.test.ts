@@ -280,10 +280,12 @@ describe('Perplexity instances', () => {
     expect(h.wired.adapterForType('perplexity')?.defaultModels?.perplexity).toBe(defaultPerplexityModels);
   });
 
-  it('talks to the public Perplexity API without a base address of its own', () => {
+  it('talks to the public Perplexity API without a base address of its own', async () => {
     h.integrations.removeMetadata(ID, 'baseURL');
     h.wired.initInstanceById(ID);
-    expect(h.wired.providers.perplexity.adapter.instances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+    expect((await h.wired.providers.perplexity.adapter.instances.get(ID)?.get())?.baseURL).toBe(
+      PERPLEXITY_API_BASE_URL,
+    );
   });
 
   it('takes nothing from the SDK environment variables', async () => {
@@ -298,7 +300,9 @@ describe('Perplexity instances', () => {
       async () => {
         h.integrations.removeMetadata(ID, 'baseURL');
         h.wired.initInstanceById(ID);
-        expect(h.wired.providers.perplexity.adapter.instances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+        expect((await h.wired.providers.perplexity.adapter.instances.get(ID)?.get())?.baseURL).toBe(
+          PERPLEXITY_API_BASE_URL,
+        );
         h.integrations.addOrUpdateMetadata(ID, 'baseURL', server.url);
         h.wired.initInstanceById(ID);
         await send();

@@ -124,11 +124,11 @@ describe('chat dispatch', () => {
 });
 
 describe('instances after settings changes', () => {
-  it('re-creates and forgets an instance, reloading the catalogue each time', () => {
+  it('re-creates and forgets an instance, reloading the catalogue each time', async () => {
     const reloads = h.reloads.count;
     h.integrations.addOrUpdateMetadata(compatible, 'apiKey', 'sk-other');
     h.wired.initInstanceById(compatible);
-    expect(h.wired.providers.openAI.adapter.instances.get(compatible)?.apiKey).toBe('sk-other');
+    expect((await h.wired.providers.openAI.adapter.instances.get(compatible)?.get())?.apiKey).toBe('sk-other');
     h.wired.deinitInstanceById(compatible);
     expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(false);
     expect(h.wired.integrationsData.get('openAI-compatible')?.has(compatible)).toBe(false);
