@@ -1,8 +1,8 @@
 /**
  * Context capture against the bare libraries doing the same work, in the same run: the extraction
- * of a 2 MB article page (our candidate scoring and conversion against one parse and one
- * conversion of the whole body) and the text of a 200-page PDF (our reader against the PDF
- * library's own page loop). Each case runs in a child process of its own, so that its peak memory
+ * of a 900 KB article page, which the page reader's node bound takes whole (our candidate scoring
+ * and conversion against one parse and one conversion of the whole body) and the text of a
+ * 200-page PDF (our reader against the PDF library's own page loop). Each case runs in a child process of its own, so that its peak memory
  * (the child's largest resident set) belongs to it alone.
  */
 import { execFileSync } from 'node:child_process';
@@ -20,7 +20,7 @@ interface Outcome {
   outputChars: number;
 }
 
-function bigPage(targetBytes = 2 * 1024 * 1024): string {
+function bigPage(targetBytes = 900 * 1024): string {
   const nav = `<nav>${Array.from({ length: 60 }, (_, i) => `<a href="/s${i}">Section ${i}</a>`).join('')}</nav>`;
   const sidebar = `<aside class="sidebar">${Array.from({ length: 40 }, (_, i) => `<p><a href="/r${i}">Related ${i}</a></p>`).join('')}</aside>`;
   const paragraph = (i: number) =>
@@ -44,11 +44,10 @@ async function runCase(name: Case): Promise<Outcome> {
   if (name.startsWith('page')) {
     const html = bigPage();
     if (name === 'page-ours') {
-      const { extractPageContent, parseDocument } = await import('../main/shell/webScrap.js');
+      const { extractPageContent } = await import('../main/shell/webScrap.js');
       const offline = () => Promise.reject(new Error('offline'));
       work = async () =>
-        (await extractPageContent(parseDocument(html), 'https://survey.example.com/a', '', false, offline)).content
-          .length;
+        (await extractPageContent(html, 'https://survey.example.com/a', '', false, offline)).content.length;
     } else {
       const { parseHTML } = await import('linkedom');
       const { default: TurndownService } = await import('turndown');
@@ -110,6 +109,6 @@ export default function captureBench(): void {
         `peak RSS ${ours.maxRssMb.toFixed(0)} MB (${ratio(ours.maxRssMb, bare.maxRssMb)} of bare ${bare.maxRssMb.toFixed(0)} MB), ` +
         `${ours.outputChars} characters out (bare ${bare.outputChars})`,
     );
-  line('2 MB page extraction', results['page-ours'], results['page-bare']);
+  line('900 KB page extraction', results['page-ours'], results['page-bare']);
   line('200-page PDF text', results['pdf-ours'], results['pdf-bare']);
 }

@@ -316,7 +316,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
       tray,
     }),
   );
-  registerPopupRequests(platform.channels, popup, platform.dialog);
+  registerPopupRequests(platform.channels, popup, platform.dialog, (section) => settings.openSettingsAt(section));
   registerAttachMenuRequests(
     platform.channels,
     createAttachMenu({

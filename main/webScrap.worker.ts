@@ -5,13 +5,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WebScrapLogLine } from '../shared/types/webScrap.js';
 import { addLogSink, log } from './logger.js';
-import { createWebFetcher, pinnedDispatcher, type FetchLimits } from './shell/webFetch.js';
+import { createWebFetcher, pinnedResolver, type FetchLimits } from './shell/webFetch.js';
 import { handleScrapRequest } from './shell/webScrap.js';
 
 /** What the main process may hand the worker at start. */
 interface ScrapWorkerData {
-  /** Host names connected to fixed addresses (tests pin them to the loopback fakes). */
+  /** Host names resolved to fixed addresses (tests pin them to the loopback fakes). */
   pinnedHosts?: Record<string, string>;
+  /** Socket addresses taken for public ones (tests: the loopback fakes that play outside sites). */
+  publicStandIns?: string[];
   /** Lower fetch limits (tests). */
   fetchCaps?: Partial<FetchLimits>;
 }
@@ -25,7 +27,8 @@ if (!port) {
   );
   const data = (workerData ?? {}) as ScrapWorkerData;
   const fetcher = createWebFetcher({
-    dispatcher: data.pinnedHosts ? pinnedDispatcher(data.pinnedHosts) : undefined,
+    resolve: data.pinnedHosts ? pinnedResolver(data.pinnedHosts) : undefined,
+    publicStandIns: data.publicStandIns,
     caps: data.fetchCaps,
   });
   port.on('message', (message: unknown) => {

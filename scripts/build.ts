@@ -5,11 +5,12 @@
  * needs only the dependencies, none of the build tools.
  */
 import { build } from 'esbuild';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { PRELOAD_BUILD_OPTIONS, PRELOAD_ENTRIES } from '../main/platform/linux/shell/preloadBundle.js';
 import { buildRenderer } from '../renderer/build.js';
 import { BUILD_STAMP, DIST_DIR, MAIN_OUT_DIR, ROOT } from './buildInfo.mjs';
+import { helpPageHtml, SHIPPED_HELP_PAGE } from './helpPage.js';
 
 /** Worker entries: files of main/ named "…worker.ts"; each is started by file name beside the entry. */
 function workerEntries(dir = join(ROOT, 'main')): Record<string, string> {
@@ -46,6 +47,9 @@ for (const entry of PRELOAD_ENTRIES) {
     outfile: join(MAIN_OUT_DIR, `${entry}.js`),
   });
 }
+const helpPage = join(DIST_DIR, SHIPPED_HELP_PAGE);
+mkdirSync(dirname(helpPage), { recursive: true });
+writeFileSync(helpPage, helpPageHtml(readFileSync(join(ROOT, 'README.md'), 'utf8')));
 mkdirSync(DIST_DIR, { recursive: true });
 writeFileSync(BUILD_STAMP, new Date().toISOString() + '\n');
 console.log(`Built ${relative(ROOT, DIST_DIR)}/ in ${Date.now() - started} ms`);

@@ -12,8 +12,17 @@ export const MAIN_ENTRY = join(MAIN_OUT_DIR, 'index.js');
 /** Written last by a build that finished. */
 export const BUILD_STAMP = join(DIST_DIR, '.build-stamp');
 
-/** What the build reads: the program's folders and the files that decide what it installs. */
-const SOURCES = ['main', 'shared', 'renderer', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+/** What the build reads: the program's folders, the files that decide what it installs, the README (the help page). */
+export const BUILD_SOURCES = [
+  'main',
+  'shared',
+  'renderer',
+  'scripts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'README.md',
+];
 
 function newest(path) {
   const stat = statSync(path);
@@ -27,7 +36,7 @@ function newest(path) {
 export function buildIsStale() {
   if (!existsSync(BUILD_STAMP) || !existsSync(MAIN_ENTRY)) return true;
   const built = statSync(BUILD_STAMP).mtimeMs;
-  return SOURCES.map((s) => join(ROOT, s)).some((path) => existsSync(path) && newest(path) > built);
+  return BUILD_SOURCES.map((s) => join(ROOT, s)).some((path) => existsSync(path) && newest(path) > built);
 }
 
 /**
@@ -36,7 +45,16 @@ export function buildIsStale() {
  */
 export function buildIfStale({ quiet = false } = {}) {
   if (!buildIsStale()) return true;
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  let tsx;
+  try {
+    tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  } catch {
+    console.error(
+      'The program is not built, or is older than its sources, and the build tools are not installed ' +
+        '(an installation without the development dependencies): run npm ci, then npm start.',
+    );
+    return false;
+  }
   const result = spawnSync(process.execPath, ['--import', tsx, join(ROOT, 'scripts/build.ts')], {
     cwd: ROOT,
     stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],

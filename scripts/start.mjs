@@ -1,8 +1,11 @@
 /**
  * `npm start`: builds when the built program is missing or older than its sources, then runs the
- * built main process in this process (its own arguments are the ones after this script).
+ * built main process in this process (its own arguments are the ones after this script). Nothing
+ * here loads a development dependency unless a build is needed: an installation without them
+ * (`npm ci --omit=dev` after a build) starts the built program.
  */
 import { pathToFileURL } from 'node:url';
+import { ChromiumNotFoundError, requireChromium } from '../main/platform/linux/shell/chromiumPath.mjs';
 import { buildIfStale, MAIN_ENTRY } from './buildInfo.mjs';
 
 // A key given on the command line would show in the process list; the title replaces it there.
@@ -10,11 +13,6 @@ if (process.argv.length > 2) process.title = 'quarel';
 
 // Without a command the program opens its windows: a missing Chromium is told before anything is built.
 if (process.argv.length <= 2) {
-  const { tsImport } = await import('tsx/esm/api');
-  const { ChromiumNotFoundError, requireChromium } = await tsImport(
-    '../main/platform/linux/shell/chromiumPath.ts',
-    import.meta.url,
-  );
   try {
     requireChromium();
   } catch (error) {

@@ -1,6 +1,18 @@
 /** Folding stored messages into the turns that the popup shows. */
 import type { ChatTurn, MessageRecord, TurnMessage } from './types/chat.js';
 
+/**
+ * The metadata field of a failed answer that says what its short title cannot: the address that
+ * could not be reached and why, or the provider's own message.
+ */
+export const ERROR_DETAIL_KEY = 'errorDetail';
+
+/** The detail of a failed turn, if it has one. */
+export function errorDetailOf(turn: Pick<ChatTurn, 'metadata'> | null | undefined): string | undefined {
+  const detail = turn?.metadata?.[ERROR_DETAIL_KEY];
+  return typeof detail === 'string' && detail !== '' ? detail : undefined;
+}
+
 function turnMessage(message: MessageRecord): TurnMessage {
   return {
     messageId: message.messageId,

@@ -131,12 +131,25 @@ export function statusOfErrorType(type: unknown): number | undefined {
   return typeof type === 'string' ? ERROR_TYPE_STATUS[type] : undefined;
 }
 
+/** The binary event stream's decoder on a frame whose checksums or lengths do not hold. */
+const DAMAGED_FRAME = /checksum|truncated event message/i;
+
 /**
- * A failure of the request or its stream as an error part: the HTTP status of an error reply; for
+ * A failure of the request or its stream as an error part: a damaged frame of a binary event
+ * stream (AWS Bedrock) as a broken connection; the HTTP status of an error reply; for
  * an error event inside a stream (no HTTP status), the status its error type stands for; else the
  * connection or the code the error names.
  */
 export function messagesFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+  if (error instanceof Error && DAMAGED_FRAME.test(error.message)) {
+    // The bytes came, but not as they were sent: the connection failed them.
+    const detail = `The answer stream arrived damaged: ${error.message}`;
+    return {
+      type: 'error',
+      error: Object.assign(new Error(detail, { cause: error }), { detail }),
+      status: 'connection',
+    };
+  }
   const part = failurePart(error);
   if (part.status !== undefined) return part;
   const fields = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;

@@ -77,7 +77,11 @@ function carriedError(data: string, errorEvent: boolean): StreamWire['carried'] 
           ? record.message
           : JSON.stringify(record.error ?? record);
   const status =
-    statusCode(record.status_code) ?? statusCode(inner.code) ?? statusCode(inner.status) ?? statusCode(record.status);
+    statusCode(record.status_code) ??
+    statusCode(inner.status_code) ??
+    statusCode(inner.code) ??
+    statusCode(inner.status) ??
+    statusCode(record.status);
   return status === undefined ? { message } : { status, message };
 }
 

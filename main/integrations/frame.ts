@@ -29,6 +29,8 @@ import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from '
 import { syncShippedModelsAtStart } from './keyRequests.js';
 import { modelAcceptsImages as listAcceptsImages } from './messages.js';
 import { clientOnFirstUse, type ClientMaker, type ClientOnFirstUse } from './clientOnFirstUse.js';
+import { failureDetail } from './failureDetail.js';
+import { ERROR_DETAIL_KEY } from '../../shared/chatTurns.js';
 
 // ---------------------------------------------------------------------------------------------
 // Channels and events
@@ -145,7 +147,24 @@ export function errorTitle(error: unknown, table: ErrorTitleTable, status?: Fail
     if (status !== undefined && /^\d+$/.test(rule.test)) continue;
     if (matcherOf(rule.test)(text)) return refined(rule, text);
   }
-  return DEFAULT_ERROR_TITLE;
+  return typeof status === 'number' ? statusTitle(status) : DEFAULT_ERROR_TITLE;
+}
+
+/**
+ * The title of a status that the provider's table has no row for: the one every table gives that
+ * status, so that a model that is not found, say, is named so by every provider.
+ */
+const STATUS_TITLES: Readonly<Record<number, string>> = {
+  400: 'Message error',
+  401: 'API key error',
+  403: 'Permission denied',
+  404: 'Model unavailable',
+  429: 'Rate limit reached',
+  503: 'Server overloaded',
+};
+
+function statusTitle(status: number): string {
+  return STATUS_TITLES[status] ?? (status >= 500 && status <= 599 ? 'Server error' : DEFAULT_ERROR_TITLE);
 }
 
 /** A failure as a plain record for a usage event: its name, message and plain-valued fields. */
@@ -298,6 +317,8 @@ export interface ProviderDefinition<Client, ProviderMessage> {
   errorTitles: ErrorTitleTable;
   /** The title of a run without failure, stored and sent with the final event; default none. */
   titleWithoutFailure?: string;
+  /** The address a client talks to, named when it cannot be reached; default its `baseURL`. */
+  addressOf?(client: Client): string | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -419,13 +440,24 @@ export function createAdapter<Client, ProviderMessage>(
     }
   }
 
-  /** A model request's failure: logged, raised as a usage event, and turned into its title. */
-  function modelFailure(error: unknown, status: FailureStatus | undefined): string {
+  /** The address a client talks to. */
+  function addressOf(client: Client): string | undefined {
+    if (def.addressOf) return def.addressOf(client);
+    const baseURL = (client as { baseURL?: unknown } | null)?.baseURL;
+    return typeof baseURL === 'string' ? baseURL : undefined;
+  }
+
+  /** A model request's failure: logged, raised as a usage event, and turned into its title and detail. */
+  function modelFailure(
+    error: unknown,
+    status: FailureStatus | undefined,
+    client: Client,
+  ): { title: string; detail?: string } {
     if (!(error instanceof Error)) log.debug('An unexpected error occurred:', error);
     log.error(error);
     const title = errorTitle(error, def.errorTitles, status);
     raise(ctx, modelEvent, error, { title, status });
-    return title;
+    return { title, detail: failureDetail(error, status, { label: names.label, address: addressOf(client) }) };
   }
 
   /**
@@ -451,6 +483,11 @@ export function createAdapter<Client, ProviderMessage>(
     let silent = false;
     let failure: { error: unknown; status?: FailureStatus } | undefined;
     let metadata: Record<string, unknown> | undefined;
+    // A failed answer keeps its detail as its metadata: the popup shows it beside the title.
+    const failed = ({ title, detail }: { title: string; detail?: string }): void => {
+      outcome.errorTitle = title;
+      if (detail) outcome.metadata = { [ERROR_DETAIL_KEY]: detail };
+    };
     // Wakes the read that waits for the provider's next part, when the run stops waiting for it.
     let wake: (() => void) | undefined;
     // Set with the abort; read per part instead of the signal.
@@ -579,17 +616,17 @@ export function createAdapter<Client, ProviderMessage>(
       outcome.status = 'cancel';
     } else if (failure) {
       outcome.status = 'error';
-      outcome.errorTitle = modelFailure(failure.error, failure.status);
+      failed(modelFailure(failure.error, failure.status, client));
     } else if (finished) {
       outcome.status = 'finished';
       outcome.metadata = metadata;
     } else {
       // The stream ended, or went silent, before the answer was complete: the connection broke.
-      const broken = silent
-        ? new Error(`The answer stream sent nothing for ${Math.round(idleMs / 1000)} s`)
-        : new Error('The answer stream ended before the answer was complete');
+      const why = silent
+        ? `The answer stream sent nothing for ${Math.round(idleMs / 1000)} s`
+        : 'The answer stream ended before the answer was complete';
       outcome.status = 'error';
-      outcome.errorTitle = modelFailure(broken, 'connection');
+      failed(modelFailure(Object.assign(new Error(why), { detail: why }), 'connection', client));
     }
     return outcome;
   }

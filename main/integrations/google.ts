@@ -19,6 +19,7 @@ import type { ModelDefinition } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { failurePart } from './completionStream.js';
+import { GeminiStreamError, geminiFetch } from './geminiWire.js';
 import {
   createAdapter,
   type ErrorTitleTable,
@@ -98,7 +99,7 @@ export async function createGoogleClient(apiKey: string, baseURL?: string): Prom
     apiKey,
     vertexai: false,
     apiVersion: GEMINI_API_VERSION,
-    httpOptions: { baseUrl: baseURL ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION },
+    httpOptions: { baseUrl: baseURL ?? GEMINI_API_BASE_URL, apiVersion: GEMINI_API_VERSION, fetch: geminiFetch() },
   });
 }
 
@@ -166,6 +167,7 @@ function isApiError(error: unknown): error is Error & { status: number } {
  * failed") for the table; a stream cut off in the middle is a connection failure.
  */
 function googleFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+  if (error instanceof GeminiStreamError) return { type: 'error', error, status: error.status };
   if (isApiError(error)) return { type: 'error', error, status: error.status };
   if (error instanceof TypeError && error.message === 'fetch failed') return { type: 'error', error };
   if (error instanceof Error && error.message === 'Incomplete JSON segment at the end') {
@@ -174,9 +176,23 @@ function googleFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
   return failurePart(error);
 }
 
+/** A prompt the service refused to answer: its block reason, and its message when it gave one. */
+function promptBlocked(feedback: { blockReason?: string; blockReasonMessage?: string }): Error {
+  const reason = feedback.blockReason ?? 'BLOCKED';
+  // The table titles it by "safety", whatever the reason is called.
+  return Object.assign(new Error(`The prompt was blocked for safety (${reason})`), {
+    name: 'PromptBlocked',
+    detail: feedback.blockReasonMessage
+      ? `${feedback.blockReasonMessage} (${reason})`
+      : `The prompt was blocked (${reason})`,
+  });
+}
+
 /**
- * The streamed generation as the frame's parts: the text of each chunk that has any, and "finish"
- * at the chunk that gives the candidate's finish reason, after which the stream is left.
+ * The streamed generation as the frame's parts: the text of each chunk that has any, every chunk
+ * read until the stream ends (a service may give a finish reason on every chunk, not only the
+ * last), then "finish" when a finish reason came, the last one being the answer's. A prompt that
+ * was blocked, and an error object inside the stream, end the answer as a failure.
  */
 export const googleStream: ProviderStream<GoogleGenAI, GoogleRequest> = (client, requests, modelId, signal) =>
   (async function* (): AsyncGenerator<StreamPart> {
@@ -192,16 +208,23 @@ export const googleStream: ProviderStream<GoogleGenAI, GoogleRequest> = (client,
           abortSignal: signal,
         },
       });
+      let finishReason: string | undefined;
+      let usage: unknown;
       for await (const chunk of stream) {
-        const text = chunkText(chunk);
-        if (text) yield { type: 'text', text };
-        if (chunk.candidates?.[0]?.finishReason !== undefined) {
-          log.debug('💬 finish_reason:', chunk.candidates[0].finishReason);
-          log.debug('💬 usage:', chunk.usageMetadata);
-          yield { type: 'finish', role: 'assistant' };
+        if (chunk.promptFeedback?.blockReason) {
+          yield { type: 'error', error: promptBlocked(chunk.promptFeedback) };
           return;
         }
+        const text = chunkText(chunk);
+        if (text) yield { type: 'text', text };
+        const reason = chunk.candidates?.[0]?.finishReason;
+        if (reason !== undefined) finishReason = reason;
+        if (chunk.usageMetadata) usage = chunk.usageMetadata;
       }
+      if (finishReason === undefined) return;
+      log.debug('💬 finish_reason:', finishReason);
+      log.debug('💬 usage:', usage);
+      yield { type: 'finish', role: 'assistant' };
     } catch (error) {
       if (signal.aborted) return;
       log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
@@ -223,6 +246,7 @@ export function createGoogleProvider(ctx: IntegrationsContext) {
     toProviderMessages: (messages, options) => [toGoogleRequest(messages, options)],
     stream: googleStream,
     errorTitles: googleErrorTitles,
+    addressOf: () => ctx.endpoints.google ?? GEMINI_API_BASE_URL,
   });
 
   return { adapter, ...keyOnlyProvider(ctx, 'google', defaultGoogleModels) };

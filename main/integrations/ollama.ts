@@ -159,9 +159,11 @@ export function toOllamaMessages(messages: readonly MessageRecord[]): OllamaMess
 /**
  * A failure of a chat or its stream as an error part. A server that cannot be reached keeps its
  * message alone ("fetch failed"), which the table titles; a connection that broke during the answer
- * is a connection failure; the server's own errors carry their status.
+ * is a connection failure; the server's own errors carry their status. An error line inside the
+ * stream has no status: it is the server failing while it answered, titled by the table's phrases
+ * or else as a server error.
  */
-function ollamaFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
+function ollamaFailure(error: unknown, midStream: boolean): Extract<StreamPart, { type: 'error' }> {
   if (error instanceof TypeError && error.message === 'fetch failed') return { type: 'error', error };
   // The client's word for a stream that ended before its last chunk: the connection broke.
   if (error instanceof Error && error.message.startsWith('Did not receive done')) {
@@ -169,8 +171,16 @@ function ollamaFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
   }
   const status = (error as { status_code?: unknown } | null)?.status_code;
   if (typeof status === 'number') return { type: 'error', error, status };
-  return failurePart(error);
+  const part = failurePart(error);
+  // The client throws an error line as a plain error with the server's text.
+  if (midStream && part.status === undefined && error instanceof Error && error.constructor === Error) {
+    return { ...part, status: SERVER_FAILURE };
+  }
+  return part;
 }
+
+/** The status an error line inside the stream stands for. */
+const SERVER_FAILURE = 500;
 
 /**
  * The streamed chat as the frame's parts: every chunk's message text (empty for none) as a text
@@ -256,7 +266,7 @@ class OllamaChatParts implements AsyncIterator<StreamPart> {
     this.over = true;
     if (this.signal.aborted) return DONE_RESULT;
     log.debug('🎤 error', error instanceof Error ? 'error object' : 'not an error object');
-    return { done: false, value: ollamaFailure(error) };
+    return { done: false, value: ollamaFailure(error, this.chunks !== undefined) };
   };
 }
 

@@ -6,6 +6,11 @@ export interface ExternalFacility {
    * any other address (nothing is opened) or when handing it on failed.
    */
   openExternal(address: string): Promise<void>;
+  /**
+   * Opens the help page shipped with the program (the README's section on getting started) in the
+   * default browser. Rejects when the program was built without it or handing it on failed.
+   */
+  openHelp(): Promise<void>;
 }
 
 /** The schemes that may be opened outside the program. */

@@ -184,7 +184,7 @@ export function createAttachMenu(deps: AttachMenuDeps): AttachMenu {
         template.push({
           label: shorten(url, 50),
           click: () => {
-            deps.attachments.processAttachmentFromURL({ url });
+            deps.attachments.processAttachmentFromURL({ url, ownHost: true });
             void deps.capture({ event: 'attachments add url', properties: { source: 'attachment-menu' } });
           },
         });

@@ -46,7 +46,8 @@ export interface AttachmentsDeps {
 
 export interface Attachments {
   processAttachmentsFromPathsSync(args: { paths: readonly string[]; toArray?: Attachment[] }): AttachmentCounts;
-  processAttachmentFromURL(args: { url: string; toArray?: Attachment[] }): AttachmentCounts;
+  /** `ownHost`: the user chose this address themselves (pasted or picked it), so it may be a local one. */
+  processAttachmentFromURL(args: { url: string; toArray?: Attachment[]; ownHost?: boolean }): AttachmentCounts;
   /** "attachment-paste-file-content". */
   pasteFileContent(content: Uint8Array, filePath: string, mimeType: string): Promise<void>;
 }
@@ -253,7 +254,15 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     };
   }
 
-  function processAttachmentFromURL({ url, toArray = [] }: { url: string; toArray?: Attachment[] }): AttachmentCounts {
+  function processAttachmentFromURL({
+    url,
+    toArray = [],
+    ownHost = false,
+  }: {
+    url: string;
+    toArray?: Attachment[];
+    ownHost?: boolean;
+  }): AttachmentCounts {
     const record: Attachment = {
       id: newAttachmentId(),
       address: url,
@@ -271,7 +280,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       toArray[at] = { ...toArray[at], ...changes };
       sendAttachments(toArray);
     };
-    deps.web.fetchAndExtractMarkdown(url).then(
+    deps.web.fetchAndExtractMarkdown(url, false, ownHost).then(
       (page) =>
         replace({ name: page.title || url, content: page.content, thumbnail: page.favicon, loadStatus: 'ready' }),
       (error: unknown) => {
@@ -350,7 +359,7 @@ export function registerAttachmentRequests(channels: ChannelRegistry, attachment
     {
       'attachment-paste-file-content': (_sender, content, _fileName, filePath, mimeType) =>
         attachments.pasteFileContent(content, filePath, mimeType),
-      'attachment-paste-url': (_sender, url) => void attachments.processAttachmentFromURL({ url }),
+      'attachment-paste-url': (_sender, url) => void attachments.processAttachmentFromURL({ url, ownHost: true }),
     },
     { logCalls: true },
   );

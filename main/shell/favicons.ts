@@ -7,7 +7,7 @@ import { actionIconMarkup } from '../../shared/icons/iconMarkup.js';
 import { log } from '../logger.js';
 import type { ImagesFacility, NativeImage } from '../platform/index.js';
 import type { NativeHelper } from './nativeHelper.js';
-import { baseDomainOf } from './webScrap.js';
+import { baseDomainOf } from './pageFavicon.js';
 import { ICON_LIMITS, PAGE_LIMITS, decodeBody, type FetchedResponse, type WebFetcher } from './webFetch.js';
 import type { FaviconCache } from './browserContent.js';
 

@@ -4,6 +4,7 @@
  * copy, close). Each is served against the popup's protocol; the work is the popup road's.
  */
 import { popupChannels } from '../../shared/protocol/popup.js';
+import type { SettingsSection } from '../../shared/settingsSections.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry, DialogFacility } from '../platform/index.js';
 import { emit, serve } from '../platform/protocol.js';
@@ -13,6 +14,8 @@ export function registerPopupRequests(
   channels: Pick<ChannelRegistry, 'handle' | 'on' | 'handleSync'>,
   road: PopupRoad,
   dialog: Pick<DialogFacility, 'showMessageBox'>,
+  /** Opens the settings window at a section (the popup's way to what it lacks, such as a model). */
+  openSettingsAt: (section: SettingsSection) => void,
 ): void {
   serve(
     channels,
@@ -29,6 +32,7 @@ export function registerPopupRequests(
           .showMessageBox(undefined, { type: box.type, message: box.message, detail: box.detail })
           .catch((error) => log.error('Failed to show a message box:', error));
       },
+      'open-settings': (_sender, section) => openSettingsAt(section),
       'action-insert-in-app': (_sender, text, keepOpen) => road.insertInApp(text, keepOpen === true),
       'action-copy-clipboard': (_sender, text, keepOpen) => road.copyToClipboard(text, keepOpen === true),
       'context-menu-model-select': (_sender, x, y, models, selectedModel) => {

@@ -52,6 +52,7 @@ export const popupServers = {
   'action-insert-in-app': 'main/shell/popupRequests',
   'action-copy-clipboard': 'main/shell/popupRequests',
   'show-error-box': 'main/shell/popupRequests',
+  'open-settings': 'main/shell/popupRequests',
   'user-get-available-models': 'main/shell/modelOfferRequests',
   'user-set-preferred-model': 'main/shell/modelOfferRequests',
   'user-get-available-presets': 'main/db/presets',

@@ -13,6 +13,7 @@ import {
 import { PROMPT_VARIABLE_REPLY_PREFIX } from '../../shared/protocol/settings.js';
 import type { WindowChannels, EventChannel, ArgsIn } from '../../shared/protocol/index.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
+import type { SettingsSection } from '../../shared/settingsSections.js';
 import type { ActionRecord, PromptVariableEntry } from '../../shared/types/catalogue.js';
 import type {
   IntegrationKind,
@@ -68,6 +69,8 @@ export interface SettingsWindowService {
   settingsWindow(): PlatformWindow | undefined;
   /** Opens the settings window, or focuses it when it is open. */
   createSettingsWindow(): PlatformWindow;
+  /** Opens the settings window at a section, or focuses the open one and shows that section there. */
+  openSettingsAt(section: SettingsSection): void;
   createIntegration(type: IntegrationType, preset?: IntegrationKind): void;
   confirmDeleteIntegration(integrationId: string): Promise<void>;
   hotkeys: ActionHotkeys;
@@ -178,7 +181,17 @@ export function createSettingsWindowService(deps: SettingsWindowDeps): SettingsW
 
   // ----- the window -----
 
-  function createSettingsWindow(): PlatformWindow {
+  function openSettingsAt(section: SettingsSection): void {
+    const open = current();
+    if (open) {
+      open.focus();
+      send('settings-show-section', section);
+      return;
+    }
+    createSettingsWindow(section);
+  }
+
+  function createSettingsWindow(section?: SettingsSection): PlatformWindow {
     const open = current();
     if (open) {
       open.focus();
@@ -216,7 +229,9 @@ export function createSettingsWindowService(deps: SettingsWindowDeps): SettingsW
     win.on('blur', () => send('blur'));
 
     timers.setTimeout(makeIcons, 0);
-    win.loadPage('settings_window').catch((error) => log.error('Failed to load the settings page:', error));
+    win
+      .loadPage('settings_window', section ? { section } : undefined)
+      .catch((error) => log.error('Failed to load the settings page:', error));
     return win;
   }
 
@@ -549,7 +564,8 @@ export function createSettingsWindowService(deps: SettingsWindowDeps): SettingsW
 
   return {
     settingsWindow: current,
-    createSettingsWindow,
+    createSettingsWindow: () => createSettingsWindow(),
+    openSettingsAt,
     createIntegration,
     confirmDeleteIntegration,
     hotkeys,

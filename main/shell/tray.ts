@@ -388,7 +388,15 @@ export function createTray(deps: TrayDeps): TrayModule {
       );
     }
     items.push({ label: 'Settings...', enabled: !onboarding, accelerator: 'Meta+,', click: () => openSettings() });
-    items.push(linkRow('Help', 'tray help', [addresses.website, '/help', 'help']));
+    items.push({
+      label: 'Help',
+      click: () => {
+        // Without the web site's help pages, the getting-started page shipped with the program.
+        if (addresses.website) openAddress([addresses.website, '/help', 'help']);
+        else platform.external.openHelp().catch((error) => log.warn('Failed to open the help page:', error));
+        raise('tray help');
+      },
+    });
     items.push({ type: 'separator' });
     if (app.loginItem.supported) {
       const openAtLogin = isSetOpenAtLogin();

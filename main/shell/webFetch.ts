@@ -1,12 +1,20 @@
 /**
- * Fetching outside pages and icons for the web-page worker. Addresses from pages, clipboards and
- * windows are not to be trusted: only http and https are fetched (data addresses only where an icon
- * may be one), every hop of a redirect is checked again, and each fetch has a time limit and a size
- * limit that cover the whole body, so a server that stalls or sends without end cannot hold a
- * request (or the equal requests that share it) for longer than its limit.
+ * Fetching outside pages and icons for the web-page worker. Addresses from pages, clipboards,
+ * windows and model answers are not to be trusted: only http and https are fetched (data addresses
+ * only where an icon may be one), every hop of a redirect is checked again, and each fetch has a
+ * time limit and a size limit that cover the whole body, so a server that stalls or sends without
+ * end cannot hold a request (or the equal requests that share it) for longer than its limit.
+ *
+ * Nor may an outside address lead the program into this machine or its network: every connection
+ * is made to an address that was resolved once and found public (`isPublicAddress`) and the
+ * connected socket's own address is checked again, so no second lookup can tell the connection a
+ * different address than the one checked. The one exception is a page the user named themselves
+ * (`ownHost`): its host may be anything, a redirect to another host may not.
  */
-import { Agent, fetch, type Dispatcher } from 'undici';
-import type { LookupAddress, LookupOptions } from 'node:dns';
+import { lookup } from 'node:dns/promises';
+import { isIP, type Socket } from 'node:net';
+import { Agent, buildConnector, fetch } from 'undici';
+import { isPublicAddress } from './publicAddress.js';
 
 export interface FetchLimits {
   timeoutMs: number;
@@ -29,6 +37,11 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   /** Data addresses are answered from their own content (icons named by a page). */
   allowData?: boolean;
+  /**
+   * The user named this address themselves: its host may be on this machine or the local network.
+   * Hops to any other host are held to the public rule.
+   */
+  ownHost?: boolean;
 }
 
 export interface FetchedResponse {
@@ -92,9 +105,17 @@ async function readLimited(
   return Buffer.concat(chunks);
 }
 
+/** Host name to addresses, the way the system resolver answers. */
+export type Resolver = (hostname: string) => Promise<readonly { address: string }[]>;
+
 export interface WebFetcherOptions {
-  /** Carries the connections; tests give one that pins host names to the loopback address. */
-  dispatcher?: Dispatcher;
+  /** Resolves host names; the system resolver when absent (tests answer with the loopback fakes). */
+  resolve?: Resolver;
+  /**
+   * Socket addresses ("127.0.0.1:8080") that count as public: tests let loopback fakes play outside
+   * sites, while every other local address stays refused.
+   */
+  publicStandIns?: readonly string[];
   /** Lowers the limits of every fetch (tests use short ones). */
   caps?: Partial<FetchLimits>;
 }
@@ -108,17 +129,79 @@ function capped(limits: FetchLimits, caps: Partial<FetchLimits> | undefined): Fe
   };
 }
 
+/** A connection the address rule does not allow; the fetch fails with this message. */
+export class RefusedAddressError extends Error {
+  constructor(host: string) {
+    super(`Not fetched: ${host} is an address on this machine or a private network`);
+    this.name = 'RefusedAddressError';
+  }
+}
+
+const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+
+/** Errors after which the next address of the same host is tried. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+type Allows = (address: string, port: number) => boolean;
+
+/**
+ * Connections made only to resolved addresses that `allows` accepts, tried in the resolver's order:
+ * the socket is opened to the checked address itself (no lookup of its own), and the address the
+ * socket reports is checked again before a byte of the request is sent.
+ */
+function guardedAgent(allows: Allows, resolve: Resolver): Agent {
+  const base = buildConnector({});
+  const connect: buildConnector.connector = (options, callback) => {
+    const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
+    const host = options.hostname.replace(/^\[(.*)\]$/, '$1');
+    const found = isIP(host) ? Promise.resolve([{ address: host }]) : resolve(host);
+    found.then(
+      (addresses) => {
+        const allowed = addresses.map((a) => a.address).filter((address) => allows(address, port));
+        if (allowed.length === 0) return callback(new RefusedAddressError(host), null);
+        const attempt = (index: number): void => {
+          const servername = isIP(host) ? undefined : (options.servername ?? host);
+          base({ ...options, hostname: allowed[index], servername }, (error, socket) => {
+            if (error) {
+              const code = (error as NodeJS.ErrnoException).code ?? '';
+              if (UNREACHABLE.has(code) && index + 1 < allowed.length) return attempt(index + 1);
+              return callback(error, null);
+            }
+            const remote = (socket as Socket).remoteAddress;
+            if (!remote || !allows(remote, port)) {
+              socket.destroy();
+              return callback(new RefusedAddressError(host), null);
+            }
+            callback(null, socket);
+          });
+        };
+        attempt(0);
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  };
+  return new Agent({ connect });
+}
+
 /** A fetcher with the checks and limits above; GET only, redirects followed by hand. */
 export function createWebFetcher(options: WebFetcherOptions = {}): WebFetcher {
-  const dispatcher = options.dispatcher;
-  return async (address, { limits: asked, headers, allowData }) => {
+  const resolve = options.resolve ?? systemResolver;
+  const standIns = new Set(options.publicStandIns ?? []);
+  const publicOnly = guardedAgent(
+    (address, port) => isPublicAddress(address) || standIns.has(`${address}:${port}`),
+    resolve,
+  );
+  const anywhere = guardedAgent(() => true, resolve);
+  return async (address, { limits: asked, headers, allowData, ownHost }) => {
     const limits = capped(asked, options.caps);
     let url = parseAddress(address);
     if (url.protocol === 'data:' && allowData) return fromDataAddress(url, limits.maxBytes);
     checkScheme(url);
+    const named = ownHost ? url.hostname : undefined;
     const signal = AbortSignal.timeout(limits.timeoutMs);
     try {
       for (let hop = 0; ; hop++) {
+        const dispatcher = url.hostname === named ? anywhere : publicOnly;
         const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal, dispatcher });
         const location = response.headers.get('location');
         if (response.status >= 300 && response.status < 400 && location !== null) {
@@ -144,7 +227,8 @@ export function createWebFetcher(options: WebFetcherOptions = {}): WebFetcher {
       }
     } catch (error) {
       if (signal.aborted) throw new Error(`No complete answer within ${limits.timeoutMs} ms from ${url.host}`);
-      throw error;
+      const cause = (error as { cause?: unknown }).cause;
+      throw cause instanceof RefusedAddressError ? cause : error;
     }
   };
 }
@@ -160,21 +244,17 @@ export function decodeBody(response: Pick<FetchedResponse, 'body' | 'contentType
 }
 
 /**
- * A dispatcher that connects every host name to one address (tests: the loopback fakes answer for
+ * A resolver that answers every host name with one address (tests: the loopback fakes answer for
  * any name). Names not in `hosts` fail to resolve unless `fallback` is given.
  */
-export function pinnedDispatcher(hosts: Readonly<Record<string, string>>, fallback?: string): Agent {
-  type Callback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
-  const lookup = (hostname: string, options: LookupOptions, callback: Callback) => {
+export function pinnedResolver(hosts: Readonly<Record<string, string>>, fallback?: string): Resolver {
+  return async (hostname) => {
     const address = hosts[hostname] ?? fallback;
     if (address === undefined) {
       const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
       error.code = 'ENOTFOUND';
-      return callback(error, '');
+      throw error;
     }
-    const family = address.includes(':') ? 6 : 4;
-    if (options.all) callback(null, [{ address, family }]);
-    else callback(null, address, family);
+    return [{ address }];
   };
-  return new Agent({ connect: { lookup: lookup as never } });
 }

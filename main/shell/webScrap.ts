@@ -4,16 +4,14 @@
  * publication date, favicon and, for video pages, the transcript. It runs inside the worker
  * thread; everything it needs from outside (the fetcher) is handed in.
  */
-import { parseHTML } from 'linkedom';
-import { getDomain, parse as parseHost } from 'tldts';
+import { parse as parseHost } from 'tldts';
 import TurndownService from 'turndown';
-import { emptyFavicon } from '../../shared/constants.js';
 import type { WebScrapReply, WebScrapResult } from '../../shared/types/webScrap.js';
 import { log } from '../logger.js';
-import { decodeBody, ICON_LIMITS, PAGE_LIMITS, type FetchedResponse, type WebFetcher } from './webFetch.js';
+import { documentTitle, parseDocument, type Doc } from './pageDocument.js';
+import { getFaviconDataUrl, pageIconLinks } from './pageFavicon.js';
+import { decodeBody, PAGE_LIMITS, type WebFetcher } from './webFetch.js';
 
-/** The parts of a DOM the extraction uses; the parser's own types are looser than ours. */
-type Doc = ReturnType<typeof parseHTML>['document'];
 type El = ReturnType<Doc['querySelector']> & {};
 
 const REMOVED = [
@@ -111,23 +109,9 @@ const DATE_TEXTS = [
   '.posted-on',
 ];
 
-const ICON_LINKS = [
-  'link[rel="icon"]',
-  'link[rel="shortcut icon"]',
-  'link[rel="apple-touch-icon"]',
-  'link[rel="apple-touch-icon-precomposed"]',
-];
-const BASE_DOMAIN_ICON_PATHS = ['/favicon.ico', '/assets/favicon.ico', '/img/favicon.ico', '/images/favicon.ico'];
 const VIDEO_SITE = 'youtube.com';
-/** All favicon candidates of one page together; each single fetch has its own, shorter limit. */
-const FAVICON_BUDGET_MS = 10_000;
 
 const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
-
-/** Parses a whole HTML document. */
-export function parseDocument(html: string): Doc {
-  return parseHTML(html).document;
-}
 
 /** Markdown of one HTML text, with the converter's default options. */
 export function htmlToMarkdown(html: string): string {
@@ -264,100 +248,40 @@ export function getYouTubeTranscript(document: Doc): string | undefined {
   }
 }
 
-/**
- * The registrable domain of a host by the public-suffix list ("news.bbc.co.uk" → "bbc.co.uk"), when
- * it differs from the host. An IP address or a single-label host has none.
- */
-export function baseDomainOf(hostname: string): string | undefined {
-  const parsed = parseHost(hostname);
-  if (parsed.isIp || hostname.startsWith('[') || !hostname.includes('.')) return undefined;
-  const domain = getDomain(hostname, { allowPrivateDomains: true });
-  return domain && domain !== hostname ? domain : undefined;
-}
-
-function isImage(response: FetchedResponse): boolean {
-  return response.ok && response.contentType.toLowerCase().startsWith('image/');
-}
-
-const dataUrlOf = (response: FetchedResponse) =>
-  `data:${response.contentType};base64,${response.body.toString('base64')}`;
-
-function iconHref(document: Doc, selectors: readonly string[]): string | undefined {
-  for (const selector of selectors) {
-    const href = document.querySelector(selector)?.getAttribute('href');
-    if (href) return href;
-  }
-  return undefined;
-}
-
-/** The page's favicon as a data URL, or the empty favicon. Never fails. */
-export async function getFaviconDataUrl(address: string, document: Doc, fetcher: WebFetcher): Promise<string> {
-  let page: URL;
-  try {
-    page = new URL(address);
-  } catch {
-    return emptyFavicon;
-  }
-  const deadline = Date.now() + FAVICON_BUDGET_MS;
-  const origin = `${page.protocol}//${page.host}`;
-  const candidates: string[] = [];
-  for (const selector of ICON_LINKS) {
-    const href = document.querySelector(selector)?.getAttribute('href');
-    if (href) candidates.push(href);
-  }
-  candidates.push(`${origin}/favicon.ico`);
-  const baseDomain = baseDomainOf(page.hostname);
-  const baseOrigin = baseDomain ? `${page.protocol}//${baseDomain}${page.port ? `:${page.port}` : ''}` : undefined;
-  if (baseOrigin) for (const path of BASE_DOMAIN_ICON_PATHS) candidates.push(`${baseOrigin}${path}`);
-
-  const tryIcon = async (href: string, base: string, headers?: Record<string, string>): Promise<string | undefined> => {
-    const left = deadline - Date.now();
-    if (left <= 0) return undefined;
-    try {
-      const target = new URL(href, base).href;
-      const limits = { ...ICON_LIMITS, timeoutMs: Math.min(ICON_LIMITS.timeoutMs, left) };
-      const response = await fetcher(target, { limits, headers, allowData: true });
-      return isImage(response) ? dataUrlOf(response) : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
-  for (const candidate of candidates) {
-    const found = await tryIcon(candidate, page.href, { Accept: 'image/*' });
-    if (found) return found;
-  }
-  if (baseOrigin && deadline > Date.now()) {
-    try {
-      const limits = { ...ICON_LIMITS, timeoutMs: Math.min(ICON_LIMITS.timeoutMs, deadline - Date.now()) };
-      const home = await fetcher(baseOrigin, { limits });
-      const href = home.ok ? iconHref(parseDocument(decodeBody(home)), ICON_LINKS.slice(0, 3)) : undefined;
-      const found = href ? await tryIcon(href, home.url) : undefined;
-      if (found) return found;
-    } catch {}
-  }
-  return emptyFavicon;
-}
-
-export async function extractPageContent(
+/** What a page yields but its favicon, read from the document at once, and the icon links to try. */
+function readPage(
   document: Doc,
+  address: string,
+  title: string | undefined,
+  skipBody: boolean,
+): { page: Omit<WebScrapResult, 'favicon'>; iconLinks: string[] } {
+  const pageTitle = title || documentTitle(document) || address;
+  const page: Omit<WebScrapResult, 'favicon'> = {
+    content: skipBody ? '' : extractMainContent(document),
+    title: pageTitle,
+    siteName: getSiteName(document, address, pageTitle),
+    publishDate: getPublishDate(document),
+  };
+  const transcript = address.includes(VIDEO_SITE) ? getYouTubeTranscript(document) : undefined;
+  if (transcript) page.extraContent = [{ contentType: 'youtubeTranscript', content: transcript }];
+  return { page, iconLinks: pageIconLinks(document) };
+}
+
+/**
+ * The result for a page's HTML. The document is read and let go before the icons are fetched, so
+ * that pages waiting for their icons hold no document.
+ */
+export async function extractPageContent(
+  html: string,
   address: string,
   title: string | undefined,
   skipBody: boolean,
   fetcher: WebFetcher,
 ): Promise<WebScrapResult> {
-  const documentTitle = [...document.querySelectorAll('title')].map((t) => t.textContent ?? '').join('');
-  const pageTitle = title || documentTitle || address;
-  const siteName = getSiteName(document, address, pageTitle);
-  const publishDate = getPublishDate(document);
-  const content = skipBody ? '' : extractMainContent(document);
-  const favicon = await getFaviconDataUrl(address, document, fetcher);
-  const result: WebScrapResult = { content, title: pageTitle, favicon, siteName, publishDate };
-  if (address.includes(VIDEO_SITE)) {
-    const transcript = getYouTubeTranscript(document);
-    if (transcript) result.extraContent = [{ contentType: 'youtubeTranscript', content: transcript }];
-  }
-  return result;
+  const { page, iconLinks } = readPage(parseDocument(html), address, title, skipBody);
+  const favicon = await getFaviconDataUrl(address, iconLinks, fetcher);
+  const { content, title: pageTitle, siteName, publishDate, extraContent } = page;
+  return { content, title: pageTitle, favicon, siteName, publishDate, ...(extraContent ? { extraContent } : {}) };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -369,15 +293,15 @@ async function answer(request: { type: unknown; payload: unknown }, fetcher: Web
   switch (request.type) {
     case 'fetch': {
       if (typeof payload.url !== 'string') throw new Error('Invalid payload for fetch: URL missing or not a string.');
-      const response = await fetcher(payload.url, { limits: PAGE_LIMITS });
+      const response = await fetcher(payload.url, { limits: PAGE_LIMITS, ownHost: payload.ownHost === true });
       if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-      return extractPageContent(parseDocument(decodeBody(response)), payload.url, undefined, skipBody, fetcher);
+      return extractPageContent(decodeBody(response), payload.url, undefined, skipBody, fetcher);
     }
     case 'extractDirect': {
       const { htmlContent, url, title } = payload;
       if (typeof htmlContent !== 'string' || typeof url !== 'string' || typeof title !== 'string')
         throw new Error('Invalid payload for extractDirect: htmlContent, url, or title missing/invalid.');
-      return extractPageContent(parseDocument(htmlContent), url, title, skipBody, fetcher);
+      return extractPageContent(htmlContent, url, title, skipBody, fetcher);
     }
     default:
       throw new Error(`Unknown message type: ${String(request.type)}`);

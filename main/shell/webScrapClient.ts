@@ -2,6 +2,11 @@
  * The main side of the web-page worker: starts the worker on first use, numbers the requests and
  * matches the replies, shares equal fetches that are under way and keeps finished fetches for
  * 300 s. Cached results are frozen, since every caller is handed the same stored value.
+ *
+ * A hostile page must not cost the program more than one answer: the worker runs with a heap limit
+ * (a worker that runs out of memory ends, and the next request starts a new one), and every request
+ * has a time limit. A request over its limit fails; since the worker may be stuck in it, the worker
+ * is ended and a new one takes the requests that were still waiting.
  */
 import { TTLCache } from '@isaacs/ttlcache';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +18,10 @@ import { workerScript } from '../platform/workerScript.js';
 import type { FetchLimits } from './webFetch.js';
 
 export const SCRAP_CACHE_TTL_MS = 300_000;
+/** The page fetch, the icon fetches and the reading of the page together. */
+export const SCRAP_REQUEST_TIMEOUT_MS = 45_000;
+/** Several large pages read at once fit; a page that needs more than this is no page. */
+export const SCRAP_WORKER_HEAP_MB = 512;
 
 /** Something that behaves as the worker thread does (tests start workers of their own). */
 export interface ScrapWorker {
@@ -24,15 +33,25 @@ export interface ScrapWorker {
 export interface WebScrapClientOptions {
   /** Starts the worker; default: the worker script beside the main process's code. */
   startWorker?: () => ScrapWorker;
-  /** Host names the worker connects to fixed addresses (tests: the loopback fakes). */
+  /** Host names the worker resolves to fixed addresses (tests: the loopback fakes). */
   pinnedHosts?: Record<string, string>;
+  /** Socket addresses the worker takes for public ones (tests: the loopback fakes that play outside sites). */
+  publicStandIns?: string[];
   /** Lower fetch limits inside the worker (tests). */
   fetchCaps?: Partial<FetchLimits>;
   cacheTtlMs?: number;
+  /** The time limit of one request (tests use short ones). */
+  requestTimeoutMs?: number;
+  /** The worker's heap limit in MB (tests use small ones). */
+  workerHeapMb?: number;
 }
 
 export interface WebScrapClient {
-  fetchAndExtractMarkdown(url: string, skipBody?: boolean): Promise<WebScrapResult>;
+  /**
+   * `ownHost`: the user named the address themselves, so its host may be on this machine or the
+   * local network (never for addresses from pages or answers).
+   */
+  fetchAndExtractMarkdown(url: string, skipBody?: boolean, ownHost?: boolean): Promise<WebScrapResult>;
   extractMarkdownFromProvidedContent(
     htmlContent: string,
     url: string,
@@ -48,6 +67,9 @@ interface Pending {
   resolve(result: WebScrapResult): void;
   reject(error: Error): void;
   key: string;
+  /** Sent again to a new worker when the one it waited in is replaced. */
+  request: WebScrapRequest;
+  timer: NodeJS.Timeout;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -58,7 +80,9 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const requestKey = (url: string, skipBody: boolean) => `fetch:${url}:${skipBody ? 'skip' : 'full'}`;
+/** A page the user named is fetched under other rules, so it never shares a fetch or a result with other callers. */
+const requestKey = (url: string, skipBody: boolean, ownHost: boolean) =>
+  `fetch:${url}:${skipBody ? 'skip' : 'full'}${ownHost ? ':own' : ''}`;
 
 export function createWebScrapClient(options: WebScrapClientOptions = {}): WebScrapClient {
   const startWorker =
@@ -67,7 +91,12 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
       const entry = workerScript(import.meta.url, '../webScrap.worker.ts', './webScrap.worker.js');
       const worker = new Worker(entry.script, {
         eval: entry.eval,
-        workerData: { pinnedHosts: options.pinnedHosts, fetchCaps: options.fetchCaps },
+        resourceLimits: { maxOldGenerationSizeMb: options.workerHeapMb ?? SCRAP_WORKER_HEAP_MB },
+        workerData: {
+          pinnedHosts: options.pinnedHosts,
+          publicStandIns: options.publicStandIns,
+          fetchCaps: options.fetchCaps,
+        },
       });
       worker.unref();
       return worker;
@@ -75,6 +104,7 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
   const pendingScrapRequests = new Map<number, Pending>();
   const inFlightScrapRequests = new Map<string, Promise<WebScrapResult>>();
   const scrapResultCache = new TTLCache<string, WebScrapResult>({ ttl: options.cacheTtlMs ?? SCRAP_CACHE_TTL_MS });
+  const requestTimeoutMs = options.requestTimeoutMs ?? SCRAP_REQUEST_TIMEOUT_MS;
   let nextId = 0;
   let worker: ScrapWorker | undefined;
 
@@ -99,6 +129,7 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
       return;
     }
     pendingScrapRequests.delete(reply.id);
+    clearTimeout(pending.timer);
     dropKey(pending.key);
     if (reply.type === 'success') {
       const result = deepFreeze(reply.data);
@@ -113,10 +144,38 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
   function rejectAll(error: (id: number) => Error, line: (id: number) => string): void {
     for (const [id, pending] of pendingScrapRequests) {
       log.warn(line(id));
+      clearTimeout(pending.timer);
       dropKey(pending.key);
       pending.reject(error(id));
     }
     pendingScrapRequests.clear();
+  }
+
+  /** A request over its time limit fails, and the worker it may be stuck in is replaced. */
+  function timedOut(id: number): void {
+    const pending = pendingScrapRequests.get(id);
+    if (!pending) return;
+    pendingScrapRequests.delete(id);
+    dropKey(pending.key);
+    log.warn(`Request ${id} was not answered within ${requestTimeoutMs} ms; replacing the web-page worker`);
+    pending.reject(new Error(`The page could not be read within ${requestTimeoutMs / 1000} s`));
+    const stuck = worker;
+    worker = undefined;
+    void stuck?.terminate();
+    if (pendingScrapRequests.size === 0) return;
+    // The waiting requests start again, each with a time of its own: their wait was another's.
+    const next = getScrapWorker();
+    for (const [waitingId, waiting] of pendingScrapRequests) {
+      clearTimeout(waiting.timer);
+      waiting.timer = deadline(waitingId);
+      next.postMessage(waiting.request);
+    }
+  }
+
+  function deadline(id: number): NodeJS.Timeout {
+    const timer = setTimeout(() => timedOut(id), requestTimeoutMs);
+    timer.unref();
+    return timer;
   }
 
   function getScrapWorker(): ScrapWorker {
@@ -151,25 +210,28 @@ export function createWebScrapClient(options: WebScrapClientOptions = {}): WebSc
 
   function send(request: WebScrapRequest, key: string): Promise<WebScrapResult> {
     return new Promise<WebScrapResult>((resolve, reject) => {
-      pendingScrapRequests.set(request.id, { resolve, reject, key });
+      const timer = deadline(request.id);
+      pendingScrapRequests.set(request.id, { resolve, reject, key, request, timer });
       try {
         getScrapWorker().postMessage(request);
       } catch (error) {
         pendingScrapRequests.delete(request.id);
+        clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
 
-  function fetchAndExtractMarkdown(url: string, skipBody = false): Promise<WebScrapResult> {
-    const key = requestKey(url, skipBody);
+  function fetchAndExtractMarkdown(url: string, skipBody = false, ownHost = false): Promise<WebScrapResult> {
+    const key = requestKey(url, skipBody, ownHost);
     log.debug(`New request: ${key}`);
     const cached = scrapResultCache.get(key);
     if (cached) return Promise.resolve(cached);
     const underWay = inFlightScrapRequests.get(key);
     if (underWay) return underWay;
     log.debug(`Creating new request for ${key}`);
-    const answer = send({ id: nextId++, type: 'fetch', payload: { url, skipBody } }, key);
+    const payload = ownHost ? { url, skipBody, ownHost } : { url, skipBody };
+    const answer = send({ id: nextId++, type: 'fetch', payload }, key);
     inFlightScrapRequests.set(key, answer);
     answer.catch((error: unknown) => {
       log.warn(`Promise rejected for request key ${key}.\n${error instanceof Error ? error.message : String(error)}`);

@@ -19,12 +19,21 @@ import {
 } from './pages/SectionPages.js';
 import { BridgeContext } from './bridgeContext.js';
 import { TopBar } from './TopBar.js';
-import type { SettingsSection } from './windowSizes.js';
+import { windowSizes, type SettingsSection } from './windowSizes.js';
+import { isSettingsSection } from '../../shared/settingsSections.js';
 
 export interface SettingsWindowProps {
   bridge: OnboardingBridgeApi;
   initialHotkeyPreloaded: string | undefined;
   keyboardLayoutMapPreloaded: KeyboardLayoutMap | null;
+  /** The section the window was opened at (another window sent the user here); else "hotkey". */
+  initialSection?: SettingsSection;
+}
+
+/** The section of the page address: `section` read with URLSearchParams, kept only when it names one. */
+export function readSectionParam(search: string): SettingsSection | undefined {
+  const section = new URLSearchParams(search).get('section');
+  return isSettingsSection(section) ? section : undefined;
 }
 
 const Root = styled.main`
@@ -38,8 +47,13 @@ const Root = styled.main`
 const quietly = <T,>(read: Promise<T>, what: string, use: (value: T) => void) =>
   read.then(use, (error) => console.warn(`Failed to read ${what}:`, error));
 
-export function SettingsWindow({ bridge, initialHotkeyPreloaded, keyboardLayoutMapPreloaded }: SettingsWindowProps) {
-  const [activeItem, setActiveItem] = useState<SettingsSection>('hotkey');
+export function SettingsWindow({
+  bridge,
+  initialHotkeyPreloaded,
+  keyboardLayoutMapPreloaded,
+  initialSection,
+}: SettingsWindowProps) {
+  const [activeItem, setActiveItem] = useState<SettingsSection>(initialSection ?? 'hotkey');
   const [actionsContext, setActionsContext] = useState<ActionsContext | undefined>(undefined);
   const [integrations, setIntegrations] = useState<IntegrationsMap>(() => new Map());
   const [hotkey, setHotkey] = useState<string | undefined>(initialHotkeyPreloaded);
@@ -53,6 +67,18 @@ export function SettingsWindow({ bridge, initialHotkeyPreloaded, keyboardLayoutM
     void quietly(bridge.Settings.Actions.getActionsContext(), 'the actions', setActionsContext);
     void getLayoutMapIfAvailable().then((map) => (keyboardLayoutMap.current = map));
   }, [bridge, activeItem, keyboardLayoutMap]);
+
+  // A section the window is sent to shows as a tab click would show it, at its own height.
+  useEffect(() => {
+    const show = (section: SettingsSection) => {
+      bridge.Settings.setHeight(windowSizes[section]);
+      setActiveItem(section);
+    };
+    if (initialSection) show(initialSection);
+    bridge.Settings.onShowSection((section) => {
+      if (isSettingsSection(section)) show(section);
+    });
+  }, [bridge, initialSection]);
 
   useEffect(() => {
     void quietly(bridge.Settings.Presets.getAvailablePresets(), 'the presets', (list) => {

@@ -9,7 +9,7 @@ import { getLayoutMapIfAvailable } from '../../shared/keyboard.js';
 import type { OnboardingBridgeApi } from '../../shared/protocol/onboardingBridge.js';
 import { GlobalStyle } from '../components/theme/GlobalStyle.js';
 import { initThemes } from '../components/theme/theme.js';
-import { SettingsWindow } from './SettingsWindow.js';
+import { readSectionParam, SettingsWindow } from './SettingsWindow.js';
 
 const bridge = (window as unknown as { onboardingBridge: OnboardingBridgeApi }).onboardingBridge;
 
@@ -30,7 +30,12 @@ createRoot(root).render(
   <>
     <GlobalStyle />
     <Tooltip.Provider disableHoverableContent>
-      <SettingsWindow bridge={bridge} initialHotkeyPreloaded={hotkey} keyboardLayoutMapPreloaded={layoutMap} />
+      <SettingsWindow
+        bridge={bridge}
+        initialHotkeyPreloaded={hotkey}
+        keyboardLayoutMapPreloaded={layoutMap}
+        initialSection={readSectionParam(window.location.search)}
+      />
     </Tooltip.Provider>
   </>,
 );

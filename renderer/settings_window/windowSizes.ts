@@ -1,8 +1,7 @@
 /** The sections of the settings window and the window height each one asks for. */
+import type { SettingsSection } from '../../shared/settingsSections.js';
 
-export type SettingsSection = 'hotkey' | 'actions' | 'presets' | 'integrations';
-
-export const settingsSections: readonly SettingsSection[] = ['hotkey', 'actions', 'presets', 'integrations'];
+export { settingsSections, type SettingsSection } from '../../shared/settingsSections.js';
 
 /** The tab bar's height; every page below it is its section's height less this. */
 export const TOP_BAR_HEIGHT = 95;

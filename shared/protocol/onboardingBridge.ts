@@ -121,6 +121,7 @@ export const onboardingBridge = defineBridge(
     },
     Settings: {
       setHeight: member(c['settings-set-height']),
+      onShowSection: listener(c['settings-show-section']),
       Presets: {
         getAvailablePresets: member(c['user-get-available-presets']),
         setPresets: member(c['user-set-presets']),

@@ -32,6 +32,7 @@ import {
   values,
 } from './define.js';
 import { menuPosition, mustBeText, presetLike, storedModel, text } from './values.js';
+import { settingsSections } from '../settingsSections.js';
 
 const POPUP = ['actionSelect'] as const;
 
@@ -171,6 +172,10 @@ export const popupOwnChannels = defineChannels({
   'action-insert-in-app': requestNoReply({ allow: POPUP, args: z.tuple([mustBeText('text'), keepOpen]) }),
   'action-copy-clipboard': requestNoReply({ allow: POPUP, args: z.tuple([mustBeText('text'), keepOpen]) }),
   'show-error-box': unawaited({ allow: POPUP, args: z.tuple([messageBox]) }),
+  'open-settings': requestNoReply({
+    allow: POPUP,
+    args: z.tuple([z.enum(settingsSections, { error: 'Unknown settings section' })]),
+  }),
   'attachment-prefetch-sources': requestNoReply({ allow: POPUP }),
   'context-menu-attachments': requestNoReply({ allow: POPUP, args: z.tuple([menuPosition, menuPosition]) }),
   'attachment-paste-file-content': requestNoReply({
@@ -261,6 +266,7 @@ export const actionSelectBridge = defineBridge('actionSelectBridge', {
   capture: member(c['analytics-capture']),
   fetchWebContent: member(c['fetch-web-content']),
   openInBrowser: member(c['open-in-browser']),
+  openSettings: member(c['open-settings']),
   onClipboardText: listener(c['clipboard-text']),
   onSlowClipboardText: listener(c['slow-clipboard-text']),
   onAppIcon: listener(c['app-icon']),

@@ -21,6 +21,7 @@ import type {
   OllamaPullProgress,
 } from '../types/integrations.js';
 import { commonChannels } from './common.js';
+import type { SettingsSection } from '../settingsSections.js';
 import {
   answer,
   defineChannels,
@@ -437,6 +438,7 @@ export const settingsOwnChannels = defineChannels({
 
   // Events to the settings window
   'refresh-integrations': event({ to: SETTINGS, args: values<[integrationId?: string, type?: string]>() }),
+  'settings-show-section': event({ to: SETTINGS, args: values<[section: SettingsSection]>() }),
   'refresh-actions': event({ to: SETTINGS, args: refreshValues }),
   'refresh-prompts': event({ to: SETTINGS, args: refreshValues }),
   'refresh-prompt-variables': event({ to: SETTINGS, args: refreshValues }),

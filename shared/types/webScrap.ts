@@ -3,6 +3,8 @@
 export interface WebScrapFetchPayload {
   url: string;
   skipBody: boolean;
+  /** The user named the address themselves: its host may be on this machine or the local network. */
+  ownHost?: boolean;
 }
 
 export interface WebScrapExtractPayload {

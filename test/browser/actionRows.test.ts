@@ -1,7 +1,7 @@
 /** The popup's rows in Chromium: what each row shows, and what clicks and single keys do. */
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { turn } from '../unit/popup/fixtures.js';
+import { catalogue, turn } from '../unit/popup/fixtures.js';
 import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
@@ -71,6 +71,28 @@ describeShell('the action rows', () => {
     await page.locator('#action-summarize').dblclick();
     await until(() => sends().length === 1, 'the run');
     expect(sends()[0]).toMatchObject({ actionId: 'summarize', integrationId: 'anthropic', modelId: 'claude-3' });
+  });
+
+  it('with no model at all, the label says so and links to the integrations of the settings', async () => {
+    // With no model offered, the catalogue's actions have no preferred model either.
+    h.answer('user-get-available-models', []);
+    h.answer(
+      'get-actions-list',
+      catalogue().map((action) => ({ ...action, preferredModel: null })),
+    );
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    const label = page.locator('[aria-selected="true"] [data-part="no-models"]');
+    await label.waitFor();
+    expect(await label.innerText()).toBe('No models available');
+    // It reads as a link: underlined, with the pointer of one.
+    expect(await label.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('underline');
+    await page.screenshot({ path: screenshotPath('no-models.png') });
+    await label.click();
+    await until(() => h.callsOf('open-settings').length === 1, 'the settings request');
+    expect(h.callsOf('open-settings')).toEqual([['integrations']]);
+    await settle(page);
+    expect(sends()).toHaveLength(0);
   });
 
   it('the answer’s rows: V, C and R do nothing while it runs and insert, copy and regenerate after it', async () => {

@@ -37,7 +37,10 @@ describeBrowser('a first start on the desk', () => {
       },
       adjust(platform) {
         // Web addresses are recorded, never opened; every window is watched for what it is sent.
-        platform.external = { openExternal: async (address) => void opened.push(address) };
+        platform.external = {
+          openExternal: async (address) => void opened.push(address),
+          openHelp: async () => void opened.push('help'),
+        };
         const real = platform.windows;
         platform.windows = {
           create(options) {

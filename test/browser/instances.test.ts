@@ -4,7 +4,7 @@
  * waits for it to let go, runs the command and ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,13 +24,13 @@ interface Proc {
 let dir: string;
 const running: Proc[] = [];
 
-function program(args: string[] = [], input?: string): Proc {
+function program(args: string[] = [], input?: string, user = 'user'): Proc {
   const child = spawn(process.execPath, [MAIN_ENTRY, ...args], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH,
       HOME: dir,
-      QUAREL_USER_DATA: join(dir, 'user'),
+      QUAREL_USER_DATA: join(dir, user),
       QUAREL_KEYRING_DIR: join(dir, 'keyring'),
       QUAREL_CHROMIUM: chromiumPath ?? '',
     },
@@ -75,6 +75,18 @@ describeShell('a second start of the program', () => {
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain('Second instance detected, quitting...');
     expect(first.output()).toContain('Database connection closed');
+  }, 60_000);
+
+  it('while the first one is still starting, ends both all the same', async () => {
+    const first = program([], undefined, 'early');
+    // The mailbox is made as the lock is taken, long before the desktop is up.
+    await until(() => existsSync(join(dir, 'early', 'SingletonMailbox')), 'the first start to take the lock', 30_000);
+    expect(first.output()).not.toContain('Launched Quarel v');
+    const second = program([], undefined, 'early');
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Nothing to do, quitting...');
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain('Second instance detected, quitting...');
   }, 60_000);
 
   it('with a command has the resident one quit, waits for it, runs the command and ends', async () => {

@@ -53,7 +53,7 @@ describeShell('the popup page', () => {
       .at(-1)![0];
   };
 
-  it('gets exactly the popup bridge, with its 43 members', async () => {
+  it('gets exactly the popup bridge, with its 44 members', async () => {
     h.answer('get-context', selected());
     const { page } = await h.open(SELECTION);
     const shape = await page.evaluate(() => {
@@ -67,7 +67,8 @@ describeShell('the popup page', () => {
       walk((window as any).actionSelectBridge, '');
       return { members: out, bridges: Object.keys(window).filter((k) => /bridge/i.test(k)) };
     });
-    expect(shape.members).toHaveLength(43);
+    expect(shape.members).toHaveLength(44);
+    expect(shape.members).toContain('openSettings');
     expect(shape.bridges).toEqual(['actionSelectBridge']);
   });
 

@@ -201,6 +201,53 @@ describeShell('the prompt input', () => {
     expect(await page.locator('.edit-hint').count()).toBe(0);
   });
 
+  it('the error tag tells on hover which address could not be reached and why', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1' });
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the run');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    const detail = 'Could not reach llm.example.net:8443: the connection was refused.';
+    h.emit('chat-stream-event', 'error', 'chat-1', [
+      turn(
+        1,
+        {
+          actionId: 'fix-spelling',
+          status: 'error',
+          errorMessage: 'Connection error',
+          integrationId: 'local-server',
+          metadata: { errorDetail: detail },
+        },
+        '',
+      ),
+    ]);
+    const tag = page.locator('[data-part="prompt-line"]').getByText('Connection error');
+    await tag.waitFor();
+    expect(await page.locator('[data-part="error-detail"]').count()).toBe(0);
+    await tag.hover();
+    const tip = page.locator('[data-part="error-detail"]');
+    await tip.waitFor();
+    expect(await tip.innerText()).toBe(detail);
+    await tip.evaluate((el) => Promise.all(el.parentElement!.getAnimations().map((a) => a.finished)));
+    // The tag stays on the prompt line beside the action's name.
+    expect(await page.locator('[data-part="prompt-line"]').innerText()).toBe(
+      'Connection errorFix spelling and grammar',
+    );
+    const tagBox = (await tag.boundingBox())!;
+    const nameBox = (await page
+      .locator('[data-part="prompt-line"]')
+      .getByText('Fix spelling and grammar')
+      .boundingBox())!;
+    expect(Math.abs(tagBox.y + tagBox.height / 2 - (nameBox.y + nameBox.height / 2))).toBeLessThan(4);
+    await page.screenshot({ path: screenshotPath('error-detail.png') });
+    // The whole sentence is in sight, not cut at the tooltip's edge.
+    const box = (await tip.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(await tip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+
   it('pages through a chat started from selected text: 1 is the captured text, then the answers', async () => {
     h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
     const { page } = await h.open({ hasSelectedText: '1' });

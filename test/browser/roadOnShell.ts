@@ -47,7 +47,7 @@ export function popupRoadOnShell(platform: Platform, onWindow: (win: PlatformWin
     getAttachmentsToOpenOnReady: () => [],
     settingsWindow: () => undefined,
   });
-  registerPopupRequests(platform.channels, road, platform.dialog);
+  registerPopupRequests(platform.channels, road, platform.dialog, () => {});
   platform.globalShortcut.register(ROAD_HOTKEY, () => road.globalShortcutHandler());
   return road;
 }

@@ -4,6 +4,7 @@
  * the test scripted.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emit } from '../../main/platform/protocol.js';
 import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startSettingsHarness, type SettingsHarness } from './settingsHarness.js';
@@ -82,6 +83,23 @@ describeShell('the settings window page', () => {
     // The presets and the integrations are read once per window.
     expect(callsOf('user-get-available-presets')).toHaveLength(1);
     expect(callsOf('user-get-all-integrations')).toHaveLength(1);
+    win.destroy();
+  });
+
+  it('opens at the section of its address at that section’s height, and goes to a section it is sent to', async () => {
+    answers.set('get-hotkey', 'Alt+Space');
+    answers.set('actions-get-context', { actionsList: [], promptsList: [], promptVariablesList: [] });
+    answers.set('user-get-available-presets', []);
+    answers.set('user-get-all-integrations', new Map());
+    const { win, page } = await open('settings', 'settings_window', { section: 'integrations' });
+    await page.locator('[data-page="integrations"]').waitFor();
+    expect(await page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Integrations');
+    await until(() => win.getSize()[1] === 750, 'the integrations height');
+    expect(callsOf('settings-set-height')).toEqual([[750]]);
+
+    emit(win, 'settings-show-section', 'hotkey');
+    await page.locator('[data-page="hotkey"]').waitFor();
+    await until(() => win.getSize()[1] === 480, 'the hotkey height');
     win.destroy();
   });
 

@@ -5,7 +5,8 @@
  * - POST /model/<model id>/invoke-with-response-stream: an `application/vnd.amazon.eventstream`
  *   answer of binary frames built with the AWS event-stream codec (prelude, headers, payload and
  *   both checksums). Each "chunk" event carries `{"bytes": <base64 of one Messages API event>}`;
- *   a failure inside the stream is an "exception" frame named by its `:exception-type`.
+ *   a failure inside the stream is an "exception" frame named by its `:exception-type`; a frame
+ *   can be damaged on the way (a flipped byte that its checksums catch).
  * - GET /foundation-models?byProvider=Anthropic: `{"modelSummaries": [...]}`.
  * - Errors as `{"message": …}` with their status and an `x-amzn-ErrorType` header.
  * - Every request must be signed with Signature Version 4; the fake records the credential scope
@@ -61,6 +62,8 @@ export interface BedrockFakeBehaviour extends StreamBehaviour {
   streamError?: BedrockFakeError;
   /** Reply with this error instead of an answer. */
   error?: BedrockFakeError;
+  /** In place of the stream's error frame, a chunk frame whose bytes were damaged on the way. */
+  corruptFrame?: 'payload' | 'prelude';
 }
 
 /** A model the listing names. */
@@ -120,6 +123,13 @@ function exception(e: BedrockFakeError): Uint8Array {
     { ':exception-type': text(type), ':content-type': text('application/json'), ':message-type': text('exception') },
     { message: e.message },
   );
+}
+
+/** A frame with one byte flipped: in its payload, or in its prelude's checksum. */
+function damaged(frameBytes: Uint8Array, where: 'payload' | 'prelude'): Uint8Array {
+  const copy = Buffer.from(frameBytes);
+  copy[where === 'prelude' ? 8 : copy.length - 8] ^= 0xff;
+  return copy;
 }
 
 function sendError(res: ServerResponse, e: BedrockFakeError): void {
@@ -186,7 +196,10 @@ export async function startBedrockFake(
         start: () =>
           Buffer.concat([chunk(messageEvents.start('msg_bdrk_fake', model, 10)), chunk(messageEvents.blockStart(0))]),
         piece: (piece) => chunk(messageEvents.delta(0, piece)),
-        error: () => exception(behaviour.streamError ?? bedrockErrors.throttling),
+        error: () =>
+          behaviour.corruptFrame
+            ? damaged(chunk(messageEvents.delta(0, ' lost')), behaviour.corruptFrame)
+            : exception(behaviour.streamError ?? bedrockErrors.throttling),
         end: () =>
           Buffer.concat(closingEvents(behaviour.moreBlocks ?? [], 'end_turn', pieces.length).map((e) => chunk(e))),
       });

@@ -7,7 +7,10 @@
  *   stream has no end marker: the connection closes after the last event.
  * - POST /v1beta/models/<model>:generateContent: one response.
  * - Errors as `{"error":{"code","message","status"}}` with their status; an error inside a stream
- *   as one event holding that body.
+ *   as one event holding that body (or, as some gateways write it, the bare `{"code","message",
+ *   "status"}`, or an error without a code).
+ * - A prompt refused for safety as one event with `promptFeedback.blockReason` and no candidates.
+ * - Vertex-style streams, which carry the finish reason on every event, not only the last.
  * - The key is checked in "x-goog-api-key" (or the `key` query parameter).
  */
 import type { ServerResponse } from 'node:http';
@@ -22,7 +25,8 @@ import {
 
 /** An error of the API: its code, status name and message. */
 export interface GeminiFakeError {
-  code: number;
+  /** Left out by some gateways inside a stream. */
+  code?: number;
   status: string;
   message: string;
 }
@@ -44,6 +48,13 @@ export interface GeminiFakeBehaviour extends StreamBehaviour {
   content?: string;
   /** The error object sent inside the stream; default an overloaded model. */
   streamError?: GeminiFakeError;
+  /** Send the stream's error object bare, without the `error` around it. */
+  streamErrorBare?: boolean;
+  /** Every event carries the finish reason, as a Vertex-style stream does. */
+  finishReasonEveryChunk?: boolean;
+  /** Refuse the prompt with this block reason (and message). */
+  blockReason?: string;
+  blockReasonMessage?: string;
   /** Reply with this error instead of an answer. */
   error?: GeminiFakeError;
   finishReason?: string;
@@ -54,7 +65,7 @@ export type GeminiFake = LoopbackFake<GeminiFakeBehaviour>;
 const event = (value: unknown): string => `data: ${JSON.stringify(value)}\r\n\r\n`;
 
 function sendError(res: ServerResponse, e: GeminiFakeError): void {
-  sendJson(res, e.code, { error: e });
+  sendJson(res, e.code ?? 500, { error: e });
 }
 
 const ROUTE = /^\/v1beta\/models\/([^/:]+):(streamGenerateContent|generateContent)$/;
@@ -105,11 +116,22 @@ export function startGeminiFake(
           message: 'This fake streams only as server-sent events',
         });
       }
+      const finishReason = behaviour.finishReason ?? 'STOP';
+      if (behaviour.blockReason) {
+        const promptFeedback = {
+          blockReason: behaviour.blockReason,
+          ...(behaviour.blockReasonMessage ? { blockReasonMessage: behaviour.blockReasonMessage } : {}),
+        };
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(event({ promptFeedback, usageMetadata: usage, modelVersion: model, responseId }));
+        return;
+      }
+      const streamError = behaviour.streamError ?? geminiErrors.overloaded;
       await streamAnswer(res, pieces, behaviour, {
         contentType: 'text/event-stream',
-        piece: (text) => event(response(text)),
-        error: () => event({ error: behaviour.streamError ?? geminiErrors.overloaded }),
-        end: () => event(response('', behaviour.finishReason ?? 'STOP')),
+        piece: (text) => event(response(text, behaviour.finishReasonEveryChunk ? finishReason : undefined)),
+        error: () => event(behaviour.streamErrorBare ? streamError : { error: streamError }),
+        end: () => event(response('', finishReason)),
       });
     },
     { defaultBehaviour: options.defaultBehaviour },

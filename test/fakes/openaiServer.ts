@@ -340,7 +340,7 @@ export async function startOpenAIFake(options: OpenAIFakeOptions = {}): Promise<
     if (errorAt !== undefined && errorAt <= stopAt) {
       const e = fakeErrorBody(behaviour.streamError ?? 'server_error', model);
       const event = behaviour.streamErrorAsEvent
-        ? `event: error\ndata: ${JSON.stringify({ ...errorObject(e), status_code: e.status })}\n\n`
+        ? `event: error\ndata: ${JSON.stringify({ error: { ...errorObject(e).error, status_code: e.status } })}\n\n`
         : `data: ${JSON.stringify(errorObject(e))}\n\n`;
       if (await write(res, event)) res.end();
       return;

@@ -1,6 +1,6 @@
 /**
  * A loopback web server for the page fetches: it answers by host name and path, so one server on
- * 127.0.0.1 stands for many sites when the client pins every host name to it. It records each
+ * 127.0.0.1 (or ::1) stands for many sites when the client pins every host name to it. It records each
  * request's host, path and headers.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -38,7 +38,17 @@ export const image =
     res.end(bytes);
   };
 
-export async function startPageServer(): Promise<PageServer> {
+export interface PageServerOptions {
+  /** The address listened on; 127.0.0.1 by default. */
+  host?: string;
+  /** A free port when absent. */
+  port?: number;
+}
+
+export async function startPageServer({
+  host = '127.0.0.1',
+  port: asked = 0,
+}: PageServerOptions = {}): Promise<PageServer> {
   const routes = new Map<string, PageRoute>();
   const requests: PageRequest[] = [];
   const sockets = new Set<Socket>();
@@ -57,7 +67,10 @@ export async function startPageServer(): Promise<PageServer> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(asked, host, resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     port,

@@ -42,6 +42,13 @@ const MAX_USED_CONTEXTS = 32;
 
 export const TIMEOUT_ERROR = `Evaluation timed out after ${EVALUATION_TIME_LIMIT_MS} ms`;
 
+/** The time all placeholders of one template may take together. */
+export const RENDER_BUDGET_MS = 2_000;
+
+/** The error of every placeholder that a template's budget leaves unfinished or never reaches. */
+export const renderTimeoutError = (budgetMs: number) =>
+  `Evaluation timed out: the template's placeholders took more than ${budgetMs} ms together`;
+
 /**
  * The language facilities of a context: the standard objects, dates, text and regular expressions
  * and JSON. No typed arrays or array buffers (raw memory), no proxies; maps, sets, promises and
@@ -290,8 +297,15 @@ export class Sandbox {
     }
   }
 
-  /** Evaluates one expression over a copy of the variables. Never throws. */
-  evaluate(expression: string, variables: VariableEntries): EvaluationResult {
+  /**
+   * Evaluates one expression over a copy of the variables. Never throws. `budget`: the time left to
+   * the template the expression belongs to, when that is less than the expression's own limit.
+   */
+  evaluate(
+    expression: string,
+    variables: VariableEntries,
+    budget?: { leftMs: number; error: string },
+  ): EvaluationResult {
     if (this.broken) return { ok: false, error: 'InternalError: the evaluator must be restarted' };
     let prepared: PreparedContext | undefined;
     try {
@@ -305,14 +319,15 @@ export class Sandbox {
       }
       const set = this.variableSet(variables);
       this.timedOut = false;
-      this.deadline = Date.now() + this.timeLimitMs;
+      const byBudget = budget !== undefined && budget.leftMs < this.timeLimitMs;
+      this.deadline = Date.now() + (byBudget ? budget.leftMs : this.timeLimitMs);
       prepared = this.seeded.pop();
       if (!prepared) {
         prepared = this.spare.pop() ?? this.newPreparedContext();
         this.assign(prepared, set);
       }
       const result = this.run(prepared, expression);
-      if (!result.ok && this.timedOut) return { ok: false, error: TIMEOUT_ERROR };
+      if (!result.ok && this.timedOut) return { ok: false, error: byBudget ? budget.error : TIMEOUT_ERROR };
       return result;
     } catch (err) {
       // A host-level failure inside the engine (its stack ran out mid-call): the runtime's state is unknown.

@@ -6,6 +6,10 @@ export type HostMessage = {
   id: number;
   expressions: readonly string[];
   variables: VariableEntries;
+  /** When the template's budget ends (the clock of `Date.now`, which the threads share). */
+  deadline: number;
+  /** The budget, for the error of the placeholders it leaves unfinished. */
+  budgetMs: number;
 };
 
 export type WorkerMessage =

@@ -1,11 +1,12 @@
 /**
  * The evaluator worker: a thread of its own with a large stack, holding one QuickJS sandbox. It
  * evaluates the expressions it is sent one by one and answers each at once, so that its owner can
- * stop it when one outlives the time limit. When the sandbox's state can no longer be trusted the
+ * stop it when one outlives the time limit. Once the template's budget is spent, the expressions
+ * left fail at once. When the sandbox's state can no longer be trusted the
  * worker says so with its answer and its owner replaces it.
  */
 import { parentPort } from 'node:worker_threads';
-import { Sandbox } from './evaluator.js';
+import { renderTimeoutError, Sandbox } from './evaluator.js';
 import type { HostMessage, WorkerMessage } from './evaluatorProtocol.js';
 
 /** Unused contexts kept ready between requests. */
@@ -46,8 +47,14 @@ function refill(): void {
 
 port.on('message', (message: HostMessage) => {
   if (message.type !== 'evaluate') return;
+  const error = renderTimeoutError(message.budgetMs);
   for (const [index, expression] of message.expressions.entries()) {
-    const result = sandbox.evaluate(expression, message.variables);
+    const leftMs = message.deadline - Date.now();
+    if (leftMs <= 0) {
+      send({ type: 'result', id: message.id, index, result: { ok: false, error } });
+      continue;
+    }
+    const result = sandbox.evaluate(expression, message.variables, { leftMs, error });
     if (sandbox.broken) {
       send({ type: 'result', id: message.id, index, result, restart: true });
       return;

@@ -128,17 +128,22 @@ export class TemplateEngine {
     );
     let out = '';
     let last = 0;
+    /** Error text to the number of placeholders that failed with it. */
+    const failures = new Map<string, number>();
     placeholders.forEach((placeholder, i) => {
       const result = results[i];
       out += text.slice(last, placeholder.start);
       if (result.ok) {
         out += valueToText(result.value);
       } else {
-        log.error('Template execution error: ' + result.error);
+        failures.set(result.error, (failures.get(result.error) ?? 0) + 1);
         out += text.slice(placeholder.start, placeholder.end);
       }
       last = placeholder.end;
     });
+    // One line per error: a template of a thousand failing placeholders is no thousand lines.
+    for (const [error, count] of failures)
+      log.error(`Template execution error: ${error}${count > 1 ? ` (in ${count} placeholders)` : ''}`);
     return out + text.slice(last);
   }
 

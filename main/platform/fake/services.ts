@@ -82,11 +82,17 @@ export class FakeAutoUpdate implements AutoUpdateFacility {
   }
 }
 
+/** What the fake hands on for the shipped help page. */
+export const FAKE_HELP_PAGE = 'file:///quarel/dist/help/getting-started.html';
+
 export class FakeExternal implements ExternalFacility {
   /** The addresses handed on, in order. */
   readonly opened: string[] = [];
   async openExternal(address: string): Promise<void> {
     this.opened.push(checkExternalAddress(address));
+  }
+  async openHelp(): Promise<void> {
+    this.opened.push(FAKE_HELP_PAGE);
   }
 }
 

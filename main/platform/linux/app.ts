@@ -7,11 +7,11 @@
  *   process with code 0; `exit(code)` ends it at once without listeners.
  * - `relaunch()` asks for the same node command (runtime flags, script and arguments) to be
  *   started again, detached, as this process ends.
- * - The single-instance lock is an exclusive advisory lock (the kernel's record lock, taken through
- *   SQLite's file locking) on a file in the user-data folder, held for the life of the process: the
+ * - The single-instance lock is an exclusive advisory lock (the kernel's record lock on one byte,
+ *   taken through SQLite's file locking) on a file in the user-data folder, held for the life of the process: the
  *   kernel releases it when the process ends in any way, so a lock is never left behind and no pid
  *   is ever checked. A second instance leaves its arguments in a mailbox folder, which the owner
- *   watches and turns into `second-instance` events.
+ *   watches and turns into `second-instance` events; they wait there until a listener is added.
  * - There is no dock and no login item here: both report `supported: false` and change nothing.
  */
 import { spawn } from 'node:child_process';
@@ -80,6 +80,11 @@ function readVersion(): string {
  * object of this one) holds it. The connection holds the lock until it is closed or the process
  * ends. Nothing else in the process may open this file: closing any other descriptor of it would
  * drop the kernel's lock.
+ *
+ * The lock is SQLite's reserved lock: one kernel lock on one byte, which only one process can hold,
+ * taken in a single step beside the shared locks every contender holds. (Its exclusive lock is a
+ * ladder of several: two processes that start together can each stop the other's climb, and both
+ * would give up with no owner at all.)
  */
 function takeLock(path: string): Database.Database | undefined {
   for (let attempt = 0; ; attempt++) {
@@ -87,7 +92,7 @@ function takeLock(path: string): Database.Database | undefined {
     try {
       db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = OFF');
-      db.exec('BEGIN EXCLUSIVE');
+      db.exec('BEGIN IMMEDIATE');
       try {
         if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
       } catch {}
@@ -207,9 +212,11 @@ export class LinuxApp implements AppFacility {
 
   on<E extends AppEventName>(event: E, listener: AppListener<E>): void {
     this.hub.on(event, listener);
+    if (event === 'second-instance') this.deliverWaitingMessages();
   }
   once<E extends AppEventName>(event: E, listener: AppListener<E>): void {
     this.hub.on(event, listener, true);
+    if (event === 'second-instance') this.deliverWaitingMessages();
   }
   off<E extends AppEventName>(event: E, listener: AppListener<E>): void {
     this.hub.off(event, listener);
@@ -303,8 +310,10 @@ export class LinuxApp implements AppFacility {
 
   private watchMailbox(): void {
     try {
+      const lockedAt = Date.now();
       mkdirSync(this.mailbox(), { recursive: true, mode: 0o700 });
       this.removeUnfinishedMessages();
+      this.removeMessagesBefore(lockedAt);
       this.mailboxWatcher = watch(this.mailbox(), () => this.readMailbox());
       this.mailboxWatcher.unref();
       this.readMailbox();
@@ -327,7 +336,32 @@ export class LinuxApp implements AppFacility {
     }
   }
 
+  /**
+   * Messages left for an owner that is gone (it was killed before it read them) are not this
+   * owner's to act on: a start long ago must not make it quit.
+   */
+  private removeMessagesBefore(time: number): void {
+    for (const name of readdirSync(this.mailbox())) {
+      if (!name.endsWith('.json')) continue;
+      const file = join(this.mailbox(), name);
+      try {
+        if (statSync(file).mtimeMs < time) unlinkSync(file);
+      } catch {}
+    }
+  }
+
+  /** Messages that came before anyone listened are read once someone does, on the next turn. */
+  private deliverWaitingMessages(): void {
+    if (this.mailboxWatcher) setImmediate(() => this.readMailbox());
+  }
+
+  /**
+   * Reads the messages of second instances, in the order they were left, and hands each on as a
+   * `second-instance` event. While nobody listens (the start-up installs its handler only after the
+   * desktop came up) they stay in the mailbox: a second start in that time is not lost.
+   */
   private readMailbox(): void {
+    if (this.ending || this.hub.listenerCount('second-instance') === 0) return;
     let names: string[];
     try {
       names = readdirSync(this.mailbox())

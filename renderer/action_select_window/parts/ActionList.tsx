@@ -146,10 +146,19 @@ const ModelName = styled.span<{ $motion?: SwapMotion }>`
   ${(p) => swapMotion(p.$motion, 'right')}
 `;
 
-const NoModels = styled.span`
+/** A link to where models come from: the settings' integrations, where a key or a server adds them. */
+const NoModels = styled.a`
   height: 17px;
   font-style: italic;
   opacity: 0.5;
+  color: inherit;
+  text-decoration: underline;
+  text-underline-offset: 2px;
+  cursor: pointer;
+  -webkit-app-region: no-drag;
+  &:hover {
+    opacity: 0.8;
+  }
 `;
 
 /** How a row's shortcut is shown: each part by its symbol where it has one, without separators. */
@@ -189,7 +198,23 @@ export function Model() {
     return () => clearTimeout(timer);
   }, [leaving]);
 
-  if (!shown) return <NoModels>No models available</NoModels>;
+  if (!shown)
+    return (
+      <NoModels
+        className="model-label"
+        data-part="no-models"
+        title="Add a model in the settings"
+        draggable={false}
+        onClick={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          void bridge.openSettings('integrations').catch(() => {});
+        }}
+        onDoubleClick={(event) => event.stopPropagation()}
+      >
+        No models available
+      </NoModels>
+    );
   const open = (event: MouseEvent) => {
     event.stopPropagation();
     const rect = box.current?.getBoundingClientRect();

@@ -19,6 +19,8 @@ import {
 } from '../ActionSelectProvider.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { DiffIndicator } from './DiffIndicator.js';
+import { Tooltip } from '../../components/Tooltip.js';
+import { errorDetailOf } from '../../../shared/chatTurns.js';
 import { ACTION_NOT_AVAILABLE, actionPath, productSiteAddress, troubleshootingPaths } from './promptLine.js';
 
 const Band = styled.div`
@@ -125,6 +127,14 @@ const ErrorLink = styled.a`
   background: ${theme('color.error.surface', 0.1)};
   text-decoration: none;
   -webkit-app-region: no-drag;
+`;
+
+/** The detail of an error tag, in its tooltip: a sentence or two, wrapped. */
+const ErrorDetail = styled.span`
+  display: block;
+  white-space: normal;
+  text-align: left;
+  overflow-wrap: anywhere;
 `;
 
 const fadeIn = keyframes`
@@ -265,6 +275,21 @@ function PromptLine() {
     ) : (
       <ErrorTag>{text}</ErrorTag>
     );
+    // What the title cannot say (which address, why; the provider's own words) shows on hover.
+    const detail = errorDetailOf(turn);
+    if (detail) {
+      errorTag = (
+        <Tooltip
+          content={<ErrorDetail data-part="error-detail">{detail}</ErrorDetail>}
+          delayDuration={0}
+          align="start"
+          maxWidth="52ch"
+          injectChild={false}
+        >
+          {errorTag}
+        </Tooltip>
+      );
+    }
   }
   let summary = null;
   if (navMsgNumber !== 0 || startedBlank)

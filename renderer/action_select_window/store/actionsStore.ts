@@ -33,6 +33,15 @@ const sameIds = (a: readonly ListRow[], b: readonly ListRow[]) =>
 /** A step of `step` through `count` places from `from`, wrapping at both ends. */
 const wrap = (at: number, count: number) => ((at % count) + count) % count;
 
+/**
+ * Whether the text on screen may be inserted or copied: a failed or cancelled turn without any
+ * answer text has nothing to give, and inserting it would replace the user's selection with nothing.
+ */
+function hasAnswerToUse(s: PopupState): boolean {
+  const failed = s.completionStatus === 'error' || s.completionStatus === 'cancel';
+  return !(failed && s.text.trim() === '');
+}
+
 /** Whether the keyboard or a hotkey may run an action now: folders and utilities always, actions when available. */
 export function isRunnable(s: PopupState, action: ActionRecord): boolean {
   return action.type !== 'model' || isActionAvailableForState(action, availabilityOf(s));
@@ -191,9 +200,11 @@ export function actionsStore(deps: ActionsStoreDeps): StateCreator<PopupState, [
         const entry = entryOf(s, id);
         switch (id) {
           case 'insert-in-app':
+            if (!hasAnswerToUse(s)) return;
             quietly(bridge.Action.InsertInApp(s.text, false), 'Inserting the answer');
             break;
           case 'copy-clipboard':
+            if (!hasAnswerToUse(s)) return;
             quietly(bridge.Action.CopyToClipboard(s.text, false), 'Copying the answer');
             break;
           case 'next-ask':

@@ -16,6 +16,8 @@ import { geminiErrors, startGeminiFake } from '../../fakes/geminiServer.js';
 import { bedrockErrors, signatureScope, startBedrockFake } from '../../fakes/bedrockServer.js';
 import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
+import { errorDetailOf } from '../../../shared/chatTurns.js';
+import type { ChatTurn } from '../../../shared/types/chat.js';
 
 /** Where the fake answers: its address with the base path, and its origin (for SDKs that add the path). */
 interface Address {
@@ -47,10 +49,20 @@ interface Subject {
   isChat(request: RecordedRequest): boolean;
   /** The request carried the integration's own credentials. */
   expectCredentials(request: RecordedRequest): void;
-  /** Errors the provider sends inside a stream: a name, the fake's behaviour and the title. */
-  streamErrors: [name: string, behaviour: object, title: string][];
+  /**
+   * Errors the provider sends inside a stream: a name, the fake's behaviour, the title, and the
+   * provider's message that the detail names.
+   */
+  streamErrors: [name: string, behaviour: object, title: string, message: string][];
+  /** The fake's reply that the model is not known, the title and the provider's message. */
+  modelNotFound: [behaviour: object, title: string, message: string];
   /** The title of a server that cannot be reached; default "Connection error". */
   refusedTitle?: string;
+  /**
+   * The stream has no end marker: the answer is over when the connection closes (a finish reason
+   * may come with every chunk, not only the last).
+   */
+  endsAtClose?: true;
 }
 
 /** The fake of the OpenAI wire format under the provider's base path. */
@@ -65,13 +77,16 @@ const openAIStyle = (basePath: string) => ({
       'an error object with the code 400',
       { streamError: { status: 400, message: 'Invalid request', code: 400 } },
       'Message error',
+      'Invalid request',
     ],
     [
       'an "error" event with its status',
       { streamError: 'rate_limit_exceeded', streamErrorAsEvent: true },
       'Rate limit reached',
+      'Rate limit reached for',
     ],
-  ] as [string, object, string][],
+  ] as [string, object, string, string][],
+  modelNotFound: [{ error: 'model_not_found' }, 'Model unavailable', 'does not exist'] as [object, string, string],
 });
 
 /** The provider's default integration, made live with the subject's key and its shipped models on. */
@@ -244,8 +259,18 @@ const subjects: Subject[] = [
       expect(r.headers['x-api-key'] ?? r.headers.authorization).toMatch(new RegExp(`^(Bearer )?${this.key}$`));
     },
     streamErrors: [
-      ['an overloaded error event', { streamError: anthropicErrors.overloaded }, 'Server overloaded'],
-      ['a rate-limit error event', { streamError: anthropicErrors.rateLimit }, 'Rate limit reached'],
+      ['an overloaded error event', { streamError: anthropicErrors.overloaded }, 'Server overloaded', 'Overloaded'],
+      [
+        'a rate-limit error event',
+        { streamError: anthropicErrors.rateLimit },
+        'Rate limit reached',
+        anthropicErrors.rateLimit.message,
+      ],
+    ],
+    modelNotFound: [
+      { error: { status: 404, type: 'not_found_error', message: 'model: claude-3-5-haiku-latest' } },
+      'Model unavailable',
+      'model: claude-3-5-haiku-latest',
     ],
   },
   {
@@ -272,7 +297,23 @@ const subjects: Subject[] = [
       expect(r.headers.authorization).toBeUndefined();
     },
     streamErrors: [
-      ['an error line', { streamError: 'llama runner process has terminated: exit status 2' }, 'Server error'],
+      [
+        'an error line',
+        { streamError: 'llama runner process has terminated: exit status 2' },
+        'Server error',
+        'llama runner process has terminated',
+      ],
+      [
+        'an error line that names no row',
+        { streamError: 'an error was encountered while running the model: unexpected EOF' },
+        'Server error',
+        'unexpected EOF',
+      ],
+    ],
+    modelNotFound: [
+      { error: { status: 404, message: "model 'llama3.2:3b' not found, try pulling it first" } },
+      'Model not downloaded',
+      "model 'llama3.2:3b' not found",
     ],
     refusedTitle: 'Ollama not available',
   },
@@ -283,6 +324,7 @@ const subjects: Subject[] = [
     basePath: '',
     key: 'AIza-contract-key',
     modelId: 'gemini-2.0-flash',
+    endsAtClose: true,
     ...keyedDefault('google'),
     env: {
       GOOGLE_API_KEY: 'AIza-from-env',
@@ -301,8 +343,24 @@ const subjects: Subject[] = [
       expect(r.path).toBe(`/v1beta/models/${this.modelId}:streamGenerateContent`);
     },
     streamErrors: [
-      ['an overloaded model', { streamError: geminiErrors.overloaded }, 'Server overloaded'],
-      ['an exhausted quota', { streamError: geminiErrors.quota }, 'Quota exceeded'],
+      [
+        'an overloaded model',
+        { streamError: geminiErrors.overloaded },
+        'Server overloaded',
+        'The model is overloaded.',
+      ],
+      ['an exhausted quota', { streamError: geminiErrors.quota }, 'Quota exceeded', 'You exceeded your current quota'],
+    ],
+    modelNotFound: [
+      {
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          message: 'models/gemini-2.0-flash is not found for API version v1beta',
+        },
+      },
+      'Model unavailable',
+      'models/gemini-2.0-flash is not found',
     ],
   },
   {
@@ -341,8 +399,23 @@ const subjects: Subject[] = [
       expect(signatureScope(r)).toMatchObject({ accessKeyId: this.key, region: 'eu-central-1', service: 'bedrock' });
     },
     streamErrors: [
-      ['a throttling exception frame', { streamError: bedrockErrors.throttling }, 'Rate limit reached'],
-      ['a validation exception frame', { streamError: bedrockErrors.validation }, 'Message error'],
+      [
+        'a throttling exception frame',
+        { streamError: bedrockErrors.throttling },
+        'Rate limit reached',
+        bedrockErrors.throttling.message,
+      ],
+      [
+        'a validation exception frame',
+        { streamError: bedrockErrors.validation },
+        'Message error',
+        bedrockErrors.validation.message,
+      ],
+    ],
+    modelNotFound: [
+      { error: { status: 404, type: 'ResourceNotFoundException', message: 'Could not resolve the foundation model.' } },
+      'Model unavailable',
+      'Could not resolve the foundation model.',
     ],
   },
 ];
@@ -397,12 +470,16 @@ describe.each(subjects)('the $name adapter', (subject) => {
     return (contents[contents.length - 1]?.[2] ?? '') as string;
   };
 
-  /** The run ended as a failure with this title, raising the adapter's usage event. */
-  function expectFailure(title: string): void {
+  /** The run ended as a failure with this title, raising the adapter's usage event; returns its detail. */
+  function expectFailure(title: string): string {
     expect(finalEvent()[0]).toBe('error');
     expect(finalEvent()[3]).toBe(title);
     expect(storedAnswer()).toMatchObject({ status: 'error', errorMessage: title });
     expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: `error model ${subject.eventKey}` })]);
+    // The popup reads the detail from the turns of the final event, as it reads it from a reopened chat.
+    const turns = finalEvent()[2] as ChatTurn[];
+    expect(errorDetailOf(turns.at(-1))).toBe(storedAnswer().metadata?.errorDetail);
+    return String(storedAnswer().metadata?.errorDetail);
   }
 
   it('answers a request for an integration without a client with a final error, sending and storing nothing', async () => {
@@ -427,7 +504,16 @@ describe.each(subjects)('the $name adapter', (subject) => {
     start({}, address);
     await send();
     expect(h.eventNames()).toEqual(['started', 'error']);
-    expectFailure(subject.refusedTitle ?? 'Connection error');
+    expect(expectFailure(subject.refusedTitle ?? 'Connection error')).toBe(
+      `Could not reach 127.0.0.1:${closed.port}: the connection was refused.`,
+    );
+  });
+
+  it("titles a reply that the model is not known by its kind and names the provider's message", async () => {
+    const [behaviour, title, message] = subject.modelNotFound;
+    server.script(behaviour);
+    await send();
+    expect(expectFailure(title)).toContain(message);
   });
 
   it('names a connection broken mid-stream "Connection error" and keeps the text shown', async () => {
@@ -483,18 +569,37 @@ describe.each(subjects)('the $name adapter', (subject) => {
     });
   });
 
-  it('finishes at the end marker even when the server keeps the connection open', async () => {
-    server.script({ chunks: ['All', ' done.'], keepOpenAfterDone: true });
-    await send();
-    expect(finalEvent()[0]).toBe('finished');
-    expect(storedAnswer()).toMatchObject({
-      status: 'finished',
-      content: [expect.objectContaining({ content: 'All done.' })],
-    });
-    // A cancel after the end changes nothing.
-    h.cancel();
-    expect(storedAnswer().status).toBe('finished');
-  });
+  it.runIf(subject.endsAtClose)(
+    'reads on after the last finish reason while the connection stays open; a cancel then keeps the whole text',
+    async () => {
+      server.script({ chunks: ['All', ' done.'], keepOpenAfterDone: true });
+      const running = send();
+      await vi.waitFor(() => expect(shown()).toBe('All done.'), { timeout: 3000 });
+      expect(h.eventNames().at(-1)).toBe('content');
+      h.cancel();
+      await running;
+      expect(storedAnswer()).toMatchObject({
+        status: 'cancel',
+        content: [expect.objectContaining({ content: 'All done.' })],
+      });
+    },
+  );
+
+  it.skipIf(subject.endsAtClose)(
+    'finishes at the end marker even when the server keeps the connection open',
+    async () => {
+      server.script({ chunks: ['All', ' done.'], keepOpenAfterDone: true });
+      await send();
+      expect(finalEvent()[0]).toBe('finished');
+      expect(storedAnswer()).toMatchObject({
+        status: 'finished',
+        content: [expect.objectContaining({ content: 'All done.' })],
+      });
+      // A cancel after the end changes nothing.
+      h.cancel();
+      expect(storedAnswer().status).toBe('finished');
+    },
+  );
 
   it('ends a stream that closes with neither its end marker nor a finish reason as a broken connection', async () => {
     server.script({ chunks: ['Half', ' an'], endWithoutDone: true });
@@ -516,11 +621,11 @@ describe.each(subjects)('the $name adapter', (subject) => {
   });
 
   it.each(subject.streamErrors)(
-    'titles %s sent inside a stream by its status, keeping the text',
-    async (_name, behaviour, title) => {
+    'titles %s sent inside a stream by its status, keeping the text and naming its message',
+    async (_name, behaviour, title, message) => {
       server.script({ chunks: ['So', ' far', ' so', ' good'], streamErrorAfterChunks: 2, ...behaviour });
       await send();
-      expectFailure(title);
+      expect(expectFailure(title)).toContain(message);
       expect(storedAnswer().content[0].content).toBe(shown());
     },
   );

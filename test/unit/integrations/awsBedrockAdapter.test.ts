@@ -113,6 +113,20 @@ describe('a chat turn through the AWS Bedrock adapter', () => {
     expect(h.events.map((e) => e.event)).toEqual(['error model awsBedrock']);
   });
 
+  it.each(['payload', 'prelude'] as const)(
+    'ends an answer at a frame whose %s was damaged as a broken connection, keeping the text before it',
+    async (where) => {
+      server.script({ chunks: ['Kept', ' text'], streamErrorAfterChunks: 2, corruptFrame: where });
+      await send();
+      expect(finalEvent()[0]).toBe('error');
+      expect(finalEvent()[3]).toBe('Connection error');
+      expect(storedAnswer()).toMatchObject({ status: 'error', content: [{ type: 'text', content: 'Kept text' }] });
+      expect(storedAnswer().metadata?.errorDetail).toMatch(
+        new RegExp(`^The answer stream arrived damaged: .*checksum.* \\(127\\.0\\.0\\.1:${server.port}\\)$`),
+      );
+    },
+  );
+
   it.each<[string, string]>([
     ['400 prompt is too long', 'Message too long'],
     ['400 credit balance is too low', 'Balance too low'],

@@ -227,7 +227,7 @@ describe('the run of a provider stream', () => {
       }),
     );
     expect(answer()).toMatchObject({ status: 'error', errorMessage: 'Connection error' });
-    expect(answer()?.metadata).toBeUndefined();
+    expect(answer()?.metadata).not.toHaveProperty('citations');
   });
 
   it.each<[string, StreamPart, string]>([
@@ -238,6 +238,8 @@ describe('the run of a provider stream', () => {
     ],
     // The digits in the message are no status once the status is known.
     ['a status without a row', { type: 'error', error: new Error('Upstream 404 said no'), status: 418 }, 'Error'],
+    // A status that the table has no row for still gets the title of its kind.
+    ['a server failure without a row', { type: 'error', error: new Error('boom'), status: 502 }, 'Server error'],
     [
       'a broken connection',
       { type: 'error', error: new TypeError('terminated'), status: 'connection' },

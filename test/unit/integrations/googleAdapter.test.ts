@@ -120,6 +120,70 @@ describe('a chat turn through the Google adapter', () => {
     expect(sentBody().contents.at(-1)!.parts).toEqual([{ text: 'Say hello' }]);
   });
 
+  it('reads a stream that carries the finish reason on every chunk to its end', async () => {
+    const chunks = ['First ', 'second ', 'third ', 'and the last sentence of a long answer.'];
+    server.script({ chunks, finishReasonEveryChunk: true });
+    await send();
+    expect(finalEvent()[0]).toBe('finished');
+    expect(storedAnswer()).toMatchObject({ status: 'finished', content: [{ type: 'text', content: chunks.join('') }] });
+  });
+
+  it.each<[string, object, string, string]>([
+    [
+      'with its code',
+      { streamError: geminiErrors.internal },
+      'Server error',
+      'Google: An internal error has occurred.',
+    ],
+    [
+      'without a code',
+      { streamError: { status: 'RESOURCE_EXHAUSTED', message: 'Quota exceeded for the model.' } },
+      'Quota exceeded',
+      'Google: Quota exceeded for the model.',
+    ],
+    [
+      'bare, without "error" around it',
+      { streamError: { code: 503, status: 'UNAVAILABLE', message: 'Backend busy.' }, streamErrorBare: true },
+      'Server overloaded',
+      'Google: Backend busy.',
+    ],
+  ])(
+    'ends an answer at an error object %s inside the stream, keeping its text',
+    async (_name, behaviour, title, detail) => {
+      server.script({
+        chunks: ['First ', 'second ', 'third'],
+        streamErrorAfterChunks: 1,
+        finishReasonEveryChunk: true,
+        ...behaviour,
+      });
+      await send();
+      expect(finalEvent()[0]).toBe('error');
+      expect(finalEvent()[3]).toBe(title);
+      expect(storedAnswer()).toMatchObject({
+        status: 'error',
+        errorMessage: title,
+        content: [{ type: 'text', content: 'First ' }],
+        metadata: { errorDetail: detail },
+      });
+    },
+  );
+
+  it('titles a prompt blocked for safety "Blocked due to safety", with the reason in the detail', async () => {
+    server.script(
+      { blockReason: 'PROHIBITED_CONTENT' },
+      { blockReason: 'OTHER', blockReasonMessage: 'Not allowed here.' },
+    );
+    await send();
+    expect(finalEvent()[3]).toBe('Blocked due to safety');
+    expect(storedAnswer()).toMatchObject({
+      status: 'error',
+      metadata: { errorDetail: 'Google: The prompt was blocked (PROHIBITED_CONTENT)' },
+    });
+    await send();
+    expect(finalEvent()[3]).toBe('Blocked due to safety');
+    expect(storedAnswer().metadata).toEqual({ errorDetail: 'Google: Not allowed here. (OTHER)' });
+  });
+
   it('titles a quota reply "Quota exceeded" and stores the failed turn', async () => {
     server.script({ error: geminiErrors.quota });
     await send();

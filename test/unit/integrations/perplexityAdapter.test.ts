@@ -124,7 +124,7 @@ describe('a chat turn through the Perplexity adapter', () => {
     await send();
     expect(finalEvent()[0]).toBe('error');
     expect(answer()).toMatchObject({ status: 'error', content: [expect.objectContaining({ content: 'Part one' })] });
-    expect(answer().metadata).toBeUndefined();
+    expect(answer().metadata).not.toHaveProperty('citations');
     expect(h.events.map((e) => e.event)).toEqual(['error model perplexity']);
   });
 
@@ -148,7 +148,7 @@ describe('a chat turn through the Perplexity adapter', () => {
     server.script({ error: 'server_error' });
     await send({ actionId: 'regenerate', contextId: 'ctx', turnNo: 1 });
     expect(answer()).toMatchObject({ messageId: 'ctx1axxx', status: 'error', errorMessage: 'Server error' });
-    expect(answer().metadata ?? null).toBeNull();
+    expect(answer().metadata).not.toHaveProperty('citations');
   });
 
   it('leaves images out for the shipped models', async () => {
@@ -184,7 +184,7 @@ describe('a chat turn through the Perplexity adapter', () => {
     expect(h.eventNames()).toEqual(['started', 'error']);
     expect(finalEvent()[3]).toBe(title);
     expect(answer()).toMatchObject({ status: 'error', errorMessage: title });
-    expect(answer().metadata).toBeUndefined();
+    expect(answer().metadata).not.toHaveProperty('citations');
     expect(server.requests).toHaveLength(1);
     expect(h.events).toEqual([expect.objectContaining({ type: 'error', event: 'error model perplexity' })]);
   });

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium, requireChromium } from '../../../main/platform/linux/shell/chromiumPath.js';
+import { findChromium, requireChromium } from '../../../main/platform/linux/shell/chromiumPath.mjs';
 
 describe('finding Chromium', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quarel-chromium-path-'));

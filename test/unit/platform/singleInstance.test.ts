@@ -38,20 +38,35 @@ describe('single-instance lock', () => {
     third.exit(0);
   });
 
+  it('keeps the notice of a second instance that came before the owner listened, and hands it on later', async () => {
+    const owner = newApp();
+    expect(owner.requestSingleInstanceLock()).toBe(true);
+    expect(newApp(['node', 'main.js']).requestSingleInstanceLock()).toBe(false);
+    // The owner is still starting: its mailbox watch has had time to see the message.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const seen: string[][] = [];
+    owner.on('second-instance', (_e, argv) => seen.push(argv));
+    await vi.waitFor(() => expect(seen).toEqual([['node', 'main.js']]));
+    owner.exit(0);
+  });
+
   it('hands the arguments of a second instance to the owner and ignores damaged messages with a warning', async () => {
     const lines: LogRecord[] = [];
     const stop = addLogSink((r) => lines.push(r));
     try {
       const mailbox = join(userData(), 'SingletonMailbox');
       mkdirSync(mailbox, { recursive: true });
-      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
-      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
-      // A message whose writer was killed before it was complete is removed when an owner starts.
+      // A message whose writer was killed before it was complete is removed when an owner starts,
+      // and so is one left for an owner that was killed before it read it.
       writeFileSync(join(mailbox, '1-cut-short.tmp'), '{"argv": ["no');
       utimesSync(join(mailbox, '1-cut-short.tmp'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+      writeFileSync(join(mailbox, '1-for-a-dead-owner.json'), '{"argv": ["node", "main.js", "old"]}');
+      utimesSync(join(mailbox, '1-for-a-dead-owner.json'), new Date(2020, 0, 1), new Date(2020, 0, 1));
 
       const owner = newApp();
       expect(owner.requestSingleInstanceLock()).toBe(true);
+      const damaged = ['null', '[]', '{"argv": 5}', '{"argv": ["a", 1]}', '{"argv": [], "cwd": 3}', '{not json'];
+      damaged.forEach((text, i) => writeFileSync(join(mailbox, `0-damaged-${i}.json`), text));
       const seen: unknown[][] = [];
       owner.on('second-instance', (_e, argv, cwd) => seen.push([argv, cwd]));
       expect(newApp(['node', 'main.js', 'api-key']).requestSingleInstanceLock()).toBe(false);
@@ -67,14 +82,20 @@ describe('single-instance lock', () => {
 
 describe('single-instance lock across processes', () => {
   let child: string;
+  let rounds: string;
   let buildDir: string;
   beforeAll(async () => {
     // One bundle for all the starts: a start then costs a plain node process.
     buildDir = mkdtempSync(join(fileURLToPath(new URL('../../../node_modules/', import.meta.url)), '.quarel-test-'));
     child = join(buildDir, 'lockChild.mjs');
+    rounds = join(buildDir, 'lockRounds.mjs');
     await build({
-      entryPoints: [fileURLToPath(new URL('./fixtures/lockChild.ts', import.meta.url))],
-      outfile: child,
+      entryPoints: {
+        lockChild: fileURLToPath(new URL('./fixtures/lockChild.ts', import.meta.url)),
+        lockRounds: fileURLToPath(new URL('./fixtures/lockRounds.ts', import.meta.url)),
+      },
+      outdir: buildDir,
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -106,6 +127,46 @@ describe('single-instance lock across processes', () => {
     });
     return { proc, answer, exited };
   }
+
+  it('two starts at the same moment: exactly one of them gets the lock, in each of 150 rounds', async () => {
+    // Two processes that start the application on a word: each round's pair asks at the same moment.
+    const pair = [0, 1].map(() => {
+      const proc = spawn(process.execPath, [rounds], { stdio: 'pipe' });
+      const lines: string[] = [];
+      const waiting: ((line: string) => void)[] = [];
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+          const line = out.slice(0, end);
+          out = out.slice(end + 1);
+          const take = waiting.shift();
+          if (take) take(line);
+          else lines.push(line);
+        }
+      });
+      const next = () =>
+        new Promise<string>((resolve) => {
+          const line = lines.shift();
+          if (line !== undefined) resolve(line);
+          else waiting.push(resolve);
+        });
+      return { proc, next, exited: new Promise((resolve) => proc.once('close', resolve)) };
+    });
+    try {
+      const holders: number[] = [];
+      for (let round = 0; round < 150; round++) {
+        const folder = join(root, `round-${round}`);
+        for (const start of pair) start.proc.stdin.write(`${folder}\n`);
+        const answers = await Promise.all(pair.map((start) => start.next()));
+        holders.push(answers.filter((a) => a === 'locked').length);
+      }
+      expect(holders.filter((count) => count !== 1)).toEqual([]);
+    } finally {
+      for (const start of pair) start.proc.stdin.end();
+      await Promise.all(pair.map((start) => start.exited));
+    }
+  }, 120_000);
 
   it('150 simultaneous starts over a lock left by a killed owner: exactly one gets it, each round', async () => {
     mkdirSync(userData());

@@ -34,6 +34,7 @@ showAppContentMenu          context-menu-app-content       requestNoReply
 capture                     analytics-capture              requestNoReply
 fetchWebContent             fetch-web-content              request
 openInBrowser               open-in-browser                unawaited
+openSettings                open-settings                  requestNoReply
 onClipboardText             clipboard-text                 listener values
 onSlowClipboardText         slow-clipboard-text            listener values
 onAppIcon                   app-icon                       listener values
@@ -64,7 +65,7 @@ attachments.pasteURL             attachment-paste-url           requestNoReply
 attachments.addAppContent        add-app-content                requestNoReply
 `;
 
-it('has exactly the popup’s 43 members with their channels, kinds and listener shapes', () => {
+it('has exactly the popup’s 44 members with their channels, kinds and listener shapes', () => {
   const rows = bridgeEntries(actionSelectBridge.members).map(([path, m]) =>
     [
       path,
@@ -77,7 +78,7 @@ it('has exactly the popup’s 43 members with their channels, kinds and listener
     .split('\n')
     .map((line) => line.trim().split(/\s+/).join(' '));
   expect(rows).toEqual(expected);
-  expect(rows).toHaveLength(43);
+  expect(rows).toHaveLength(44);
 });
 
 it('carries only channels of the popup’s protocol, and every request of it has a server line', () => {
@@ -117,7 +118,7 @@ it('the modules named as serving a popup request register it, and none registers
     getAttachmentsToOpenOnReady: () => [],
     settingsWindow: () => undefined,
   });
-  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog);
+  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog, () => {});
   registerWebContentRequests(fake.platform.channels, {
     fetchAndExtractMarkdown: () => Promise.reject(new Error('offline')),
   });

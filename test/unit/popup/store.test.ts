@@ -5,6 +5,7 @@ import type { Attachment } from '../../../shared/types/attachments.js';
 import { readLaunchFlags, type LaunchFlags } from '../../../renderer/action_select_window/launch.js';
 import { createMainStore } from '../../../renderer/action_select_window/store/mainStore.js';
 import { scriptedBridge } from '../../fakes/scriptedBridge.js';
+import { actionsWhenError } from '../../../shared/availability.js';
 import { catalogue, claude, gpt, llama, models, presets, turn } from './fixtures.js';
 
 const noFlags: LaunchFlags = readLaunchFlags('');
@@ -388,6 +389,31 @@ describe('running the selected row', () => {
       ['Action.CancelGenerating'],
     ]);
   });
+
+  it.each(['error', 'cancel'] as const)(
+    'does not insert or copy the empty answer of a turn that ended with "%s", and keeps its keys',
+    (status) => {
+      const { bridge, s } = readyToRun();
+      s().setMessages([
+        turn(1),
+        turn(2, { status, errorMessage: 'Connection error' }, ''),
+        turn(3, { status }, 'Half'),
+      ]);
+      s().setNavMsgNumber(2);
+      s().setActions([...actionsWhenError]);
+      for (const id of ['insert-in-app', 'copy-clipboard']) {
+        s().setNavSelectedActionId(id);
+        s().executeAction('shortcut');
+      }
+      expect(s().actions.find((row) => row.id === 'insert-in-app')?.disabled).toBe(false);
+      // The text that did come before the failure is the user's to take.
+      s().setNavMsgNumber(3);
+      s().executeAction('shortcut');
+      expect(bridge.calls.filter((c) => c.member.startsWith('Action.')).map((c) => [c.member, ...c.args])).toEqual([
+        ['Action.CopyToClipboard', 'Half', false],
+      ]);
+    },
+  );
 
   it('opening a folder shows its rows', () => {
     const { s, ids } = readyToRun();

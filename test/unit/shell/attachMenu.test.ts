@@ -47,7 +47,7 @@ describe('attach menu', () => {
     const start = labels(items).indexOf('Add Website');
     expect(labels(items).slice(start + 1)).toEqual(['http://a.test/x', `${long.slice(0, 47)}...`, 'http://a.test/x']);
     h.fake.menu.choose(items[start + 2].path);
-    expect(h.attachments.processAttachmentFromURL).toHaveBeenCalledWith({ url: long });
+    expect(h.attachments.processAttachmentFromURL).toHaveBeenCalledWith({ url: long, ownHost: true });
     expect(h.events).toEqual([{ event: 'attachments add url', properties: { source: 'attachment-menu' } }]);
   });
 

@@ -15,8 +15,14 @@ import sharp from 'sharp';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { WebScrapResult } from '../../../shared/types/webScrap.js';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
+import { FakeChannels } from '../../../main/platform/fake/windowSide.js';
 import { processImage, scaledImageSize } from '../../../main/shell/attachmentImages.js';
-import { createAttachments, isText, type Attachments } from '../../../main/shell/attachments.js';
+import {
+  createAttachments,
+  isText,
+  registerAttachmentRequests,
+  type Attachments,
+} from '../../../main/shell/attachments.js';
 import { createDocumentReader, type DocumentReader } from '../../../main/shell/documentReader.js';
 import { zipFolder } from '../../../main/shell/documents.js';
 import { epubEntries, makeDocx, makePdf, makeZip, writeFolder } from '../../fakes/documents.js';
@@ -279,6 +285,18 @@ describe('web addresses', () => {
     const failed = harness();
     failed.attachments.processAttachmentFromURL({ url: 'https://example.com/b' });
     await vi.waitFor(() => expect(failed.sent.at(-1)?.[0].loadStatus).toBe('error'));
+  });
+
+  it('lets only a pasted address lead to the local network; a captured one keeps to public hosts', async () => {
+    const h = harness();
+    const channels = new FakeChannels();
+    registerAttachmentRequests(channels, h.attachments);
+    await channels.invoke('attachment-paste-url', { kind: 'actionSelect' }, 'http://192.168.1.20/wiki');
+    h.attachments.processAttachmentFromURL({ url: 'http://192.168.1.30/' });
+    expect(h.web.fetchAndExtractMarkdown.mock.calls).toEqual([
+      ['http://192.168.1.20/wiki', false, true],
+      ['http://192.168.1.30/', false, false],
+    ]);
   });
 });
 

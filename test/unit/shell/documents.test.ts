@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { openBoundedZip } from '../../../main/shell/boundedZip.js';
 import type { DocumentLimits } from '../../../main/shell/documentBounds.js';
 import { createDocumentReader, type DocumentReader, type DocumentRequest } from '../../../main/shell/documentReader.js';
@@ -311,13 +311,14 @@ describe('hostile documents', () => {
     async (_, c) => {
       const bounded = c.limits ? createDocumentReader({ limits: c.limits }) : reader;
       try {
-        const delay = monitorEventLoopDelay({ resolution: 10 });
         const request = await c.request();
-        delay.enable();
+        const before = performance.eventLoopUtilization();
         await expect(bounded.read(request)).rejects.toThrow(c.error);
-        delay.disable();
-        // The main thread only waits: the reading's stalls are the reader thread's.
-        expect(delay.max / 1e6).toBeLessThan(50);
+        // The main thread only waits: the reading's work is the reader thread's. Its loop's busy
+        // time, unlike the delay of its timers, does not grow when a loaded machine is slow to
+        // schedule it; inflating even one bounded entry here would cost it far more.
+        const busyMs = performance.eventLoopUtilization(before).active;
+        expect(busyMs).toBeLessThan(100);
         expect(await bounded.read(pdf(makePdf([['Next one']])))).toBe('Next one');
       } finally {
         if (bounded !== reader) await bounded.close();

@@ -6,7 +6,7 @@ import {
   iconComponentToNativeImage,
   svgToNativeImage,
 } from '../../../main/shell/favicons.js';
-import { createWebFetcher, pinnedDispatcher } from '../../../main/shell/webFetch.js';
+import { createWebFetcher, pinnedResolver } from '../../../main/shell/webFetch.js';
 import { html, image, startPageServer, type PageServer } from '../../fakes/pageServer.js';
 
 let server: PageServer;
@@ -23,7 +23,10 @@ const images = new FakeImages();
 function favicons(convert: (bytes: Buffer) => Promise<Buffer> = async () => TINY_PNG) {
   let conversions = 0;
   const made = createFavicons({
-    fetcher: createWebFetcher({ dispatcher: pinnedDispatcher({}, '127.0.0.1') }),
+    fetcher: createWebFetcher({
+      resolve: pinnedResolver({}, '127.0.0.1'),
+      publicStandIns: [`127.0.0.1:${server.port}`],
+    }),
     nativeHelper: { convertImageToPNG: (bytes) => (conversions++, convert(bytes)) },
     images,
   });
@@ -90,6 +93,21 @@ describe('fetching a favicon', () => {
     const { made } = favicons();
     await expect(made.fetchFaviconToBuffer(server.url(host))).rejects.toThrow('No valid favicon found');
     expect(asked()).toEqual(expected);
+  });
+
+  it('asks nothing on this machine: neither a tab there nor an icon a page names there', async () => {
+    const inside = await startPageServer();
+    try {
+      inside.routes.set('127.0.0.1/', html('<link rel="icon" href="/icon.png">'));
+      inside.routes.set('127.0.0.1/icon.png', image(Buffer.from('png')));
+      server.routes.set('site.test/', html(`<link rel="icon" href="http://localhost:${inside.port}/icon.png">`));
+      const { made } = favicons();
+      for (const tab of [`http://127.0.0.1:${inside.port}/`, `http://[::1]:${inside.port}/`, server.url('site.test')])
+        await expect(made.fetchFaviconToBuffer(tab)).rejects.toThrow('No valid favicon found');
+      expect(inside.requests).toEqual([]);
+    } finally {
+      await inside.close();
+    }
   });
 
   it('fails at once on an address that does not parse', async () => {

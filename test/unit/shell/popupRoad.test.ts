@@ -130,7 +130,7 @@ function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: Acti
     tray: { startTrayAnimation: () => void tray.push('start'), stopTrayAnimation: () => void tray.push('stop') },
     now: () => Date.now(),
   });
-  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog);
+  registerPopupRequests(fake.platform.channels, road, fake.platform.dialog, () => {});
   const h: Harness = {
     fake,
     road,

@@ -154,6 +154,20 @@ describe('the settings window', () => {
     expect(b.iconPickerCloses.count).toBe(1);
   });
 
+  it('opens at a section another window sends the user to, or shows that section in the open window', () => {
+    const b = bed();
+    b.service.openSettingsAt('integrations');
+    expect(b.service.settingsWindow()).toBe(b.win);
+    expect(b.win.loads).toHaveLength(1);
+    expect(events(b, 'settings-show-section')).toEqual([['integrations']]);
+
+    b.win.close();
+    b.service.openSettingsAt('integrations');
+    const opened = b.service.settingsWindow() as FakeWindow;
+    expect(opened).not.toBe(b.win);
+    expect(opened.loads).toEqual([{ page: 'settings_window', launchParams: { section: 'integrations' } }]);
+  });
+
   it('sets its height on request, keeping place and width', async () => {
     const b = bed();
     const before = b.win.getBounds();

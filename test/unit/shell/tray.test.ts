@@ -7,12 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { FakeWindow } from '../../../main/platform/fake/windowSide.js';
+import { FAKE_HELP_PAGE } from '../../../main/platform/fake/services.js';
 import { describeMenu, type MenuItemView, type MenuModel } from '../../../main/platform/menuModel.js';
 import {
   ANIMATION_FRAME_MS,
   BASE_IMAGE_RETURN_MS,
   createTray,
   QUIT_DELAY_MS,
+  type TrayAddresses,
   type TrayModule,
   type TrayPopup,
   type TrayUpdater,
@@ -34,7 +36,14 @@ const preferences = {
   set: (key: string, value: unknown) => void prefs.set(key, value),
 };
 
-function make(options: { dev?: boolean; settings?: () => void } = {}): TrayModule {
+const ADDRESSES: TrayAddresses = {
+  website: 'https://quarel.example',
+  featureRequests: 'https://quarel.example/feature-requests',
+  review: 'https://reviews.example/quarel',
+  bugReport: 'https://quarel.example/bug',
+};
+
+function make(options: { dev?: boolean; settings?: () => void; addresses?: TrayAddresses } = {}): TrayModule {
   return createTray({
     platform: fake.platform,
     preferences,
@@ -44,12 +53,7 @@ function make(options: { dev?: boolean; settings?: () => void } = {}): TrayModul
     onboardingWindow: () => onboarding,
     settingsWindow: () => fake.windows.ofKind('settings')[0],
     createSettingsWindow: options.settings,
-    addresses: {
-      website: 'https://quarel.example',
-      featureRequests: 'https://quarel.example/feature-requests',
-      review: 'https://reviews.example/quarel',
-      bugReport: 'https://quarel.example/bug',
-    },
+    addresses: options.addresses ?? ADDRESSES,
     dev: options.dev ?? false,
     framePng: (i) => framePng(i),
   });
@@ -195,6 +199,15 @@ describe('the tray menu', () => {
       'tray report-bug',
       'tray help',
     ]);
+  });
+
+  it('opens the web site’s help from "Help", or without a web site the help page shipped with the program', async () => {
+    choose('Help');
+    expect(fake.external.opened).toEqual(['https://quarel.example/help']);
+    tray = make({ addresses: {} });
+    await tray.initTray();
+    choose('Help');
+    expect(fake.external.opened).toEqual(['https://quarel.example/help', FAKE_HELP_PAGE]);
   });
 
   it('installs a downloaded update from its row', () => {

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { emptyFavicon } from '../../../shared/constants.js';
 import type { WebScrapResult } from '../../../shared/types/webScrap.js';
-import { createWebFetcher, pinnedDispatcher, type WebFetcher } from '../../../main/shell/webFetch.js';
-import { baseDomainOf, handleScrapRequest } from '../../../main/shell/webScrap.js';
+import { createWebFetcher, pinnedResolver, type WebFetcher } from '../../../main/shell/webFetch.js';
+import { baseDomainOf } from '../../../main/shell/pageFavicon.js';
+import { handleScrapRequest } from '../../../main/shell/webScrap.js';
 import { createWebScrapClient, type ScrapWorker, type WebScrapClient } from '../../../main/shell/webScrapClient.js';
 import { html, image, startPageServer, type PageServer } from '../../fakes/pageServer.js';
 
@@ -17,14 +19,18 @@ let fetcher: WebFetcher;
 beforeAll(async () => {
   server = await startPageServer();
   fetcher = createWebFetcher({
-    dispatcher: pinnedDispatcher({}, '127.0.0.1'),
+    resolve: pinnedResolver({}, '127.0.0.1'),
+    publicStandIns: [`127.0.0.1:${server.port}`],
     caps: { timeoutMs: 1_000, maxBytes: 256 * 1024 },
   });
 });
 afterAll(() => server.close());
-afterEach(() => {
+let client: WebScrapClient | undefined;
+afterEach(async () => {
   server.routes.clear();
   server.requests.length = 0;
+  await client?.close();
+  client = undefined;
 });
 
 async function scrape(url: string, skipBody = false): Promise<WebScrapResult> {
@@ -193,6 +199,71 @@ describe('favicons', () => {
   });
 });
 
+describe('addresses on this machine', () => {
+  let inside: PageServer;
+  beforeAll(async () => {
+    inside = await startPageServer();
+  });
+  afterAll(() => inside.close());
+  afterEach(() => {
+    inside.routes.clear();
+    inside.requests.length = 0;
+  });
+  const icon = (host: string) => `http://${host}:${inside.port}/icon.png`;
+
+  it("are never asked for a page's icons, not even for a page the user named there", async () => {
+    inside.routes.set(
+      'localhost/notes',
+      html(`<title>Notes</title><link rel="icon" href="/icon.png">${paragraphs(3)}`),
+    );
+    inside.routes.set('localhost/icon.png', image(PNG));
+    server.routes.set(
+      'outside.example.com/',
+      html(`<title>Outside</title><link rel="icon" href="${icon('127.0.0.1')}">
+        <link rel="shortcut icon" href="${icon('[::ffff:127.0.0.1]')}">${paragraphs(3)}`),
+    );
+    const own = await handleScrapRequest(
+      {
+        id: 3,
+        type: 'fetch',
+        payload: { url: `http://localhost:${inside.port}/notes`, skipBody: false, ownHost: true },
+      },
+      fetcher,
+    );
+    expect(own).toMatchObject({ type: 'success', data: { title: 'Notes', favicon: emptyFavicon } });
+    expect((await scrape(server.url('outside.example.com'))).favicon).toBe(emptyFavicon);
+    const direct = await handleScrapRequest(
+      {
+        id: 4,
+        type: 'extractDirect',
+        payload: {
+          htmlContent: `<link rel="icon" href="${icon('localhost')}">`,
+          url: icon('localhost'),
+          title: 'T',
+          skipBody: true,
+        },
+      },
+      fetcher,
+    );
+    expect(direct).toMatchObject({ type: 'success', data: { favicon: emptyFavicon } });
+    expect(inside.requests.map((r) => r.path)).toEqual(['/notes']);
+  });
+
+  it('are refused to a citation preview, and a page the user named is fetched apart from other callers', async () => {
+    inside.routes.set('127.0.0.1/admin', html('<title>Admin</title>the admin console'));
+    client = createWebScrapClient({ publicStandIns: [`127.0.0.1:${server.port}`] });
+    const admin = `http://127.0.0.1:${inside.port}/admin`;
+    await expect(client.fetchAndExtractMarkdown(admin, true)).rejects.toThrow(
+      /is an address on this machine or a private network/,
+    );
+    await expect(client.fetchAndExtractMarkdown(admin)).rejects.toThrow(/private network/);
+    await expect(client.fetchAndExtractMarkdown(admin, false, true)).resolves.toMatchObject({ title: 'Admin' });
+    // The user's own page is cached for the user's own requests only.
+    await expect(client.fetchAndExtractMarkdown(admin)).rejects.toThrow(/private network/);
+    expect(inside.requests.map((r) => r.path)).toEqual(['/admin']);
+  });
+});
+
 describe('fetch limits', () => {
   it('gives up on a server that never answers within the time limit', async () => {
     server.routes.set('slow.example.com/', () => {});
@@ -248,11 +319,52 @@ class FakeWorker extends EventEmitter implements Pick<ScrapWorker, 'postMessage'
   }
 }
 
+/** A worker thread that answers every page at once but is stuck for good in a page at a "stuck" address. */
+const STUCKABLE_WORKER = `
+  const { parentPort } = require('node:worker_threads');
+  parentPort.on('message', ({ id, payload }) => {
+    if (payload.url.includes('stuck')) for (;;) {}
+    parentPort.postMessage({ type: 'success', id, data: { title: payload.url, content: '', favicon: '', siteName: '' } });
+  });`;
+
 describe('the main-side client', () => {
-  let client: WebScrapClient | undefined;
-  afterEach(async () => {
-    await client?.close();
-    client = undefined;
+  it('fails a request over its time limit and hands the requests waiting behind it to a new worker', async () => {
+    const workers: Worker[] = [];
+    const exited: number[] = [];
+    client = createWebScrapClient({
+      requestTimeoutMs: 1_000,
+      startWorker: () => {
+        const worker = new Worker(STUCKABLE_WORKER, { eval: true });
+        worker.on('exit', (code) => exited.push(code));
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const stuck = client.fetchAndExtractMarkdown('http://stuck.example.com/');
+    const waiting = client.fetchAndExtractMarkdown('http://fine.example.com/');
+    await expect(stuck).rejects.toThrow('The page could not be read within 1 s');
+    await expect(waiting).resolves.toMatchObject({ title: 'http://fine.example.com/' });
+    expect(workers).toHaveLength(2);
+    await expect.poll(() => exited).toEqual([1]);
+    await expect(client.fetchAndExtractMarkdown('http://next.example.com/')).resolves.toBeDefined();
+    expect(workers).toHaveLength(2);
+  });
+
+  it('ends a worker that runs out of memory on a page, and the next request starts a new one', async () => {
+    client = createWebScrapClient({ workerHeapMb: 48 });
+    const page = (body: string) => `<html><head><title>Page</title></head><body><main>${body}</main></body></html>`;
+    await expect(
+      client.extractMarkdownFromProvidedContent(page('<p>small</p>'), 'http://a.test/', '', false),
+    ).resolves.toBeDefined();
+    const first = client.getScrapWorker();
+    const huge = page('<div><p>x y</p></div>'.repeat(30_000));
+    await expect(client.extractMarkdownFromProvidedContent(huge, 'http://b.test/', '', false)).rejects.toThrow(
+      /Worker encountered an error: .*memory/,
+    );
+    await expect(
+      client.extractMarkdownFromProvidedContent(page('<p>small again</p>'), 'http://c.test/', '', false),
+    ).resolves.toMatchObject({ content: 'small again' });
+    expect(client.getScrapWorker()).not.toBe(first);
   });
 
   it('shares equal fetches under way, caches the result frozen, and keys by the body switch', async () => {
@@ -260,7 +372,10 @@ describe('the main-side client', () => {
       'shared.example.com/',
       html(`<html><head><title>Shared</title></head><body><main>${paragraphs(6)}</main></body></html>`),
     );
-    client = createWebScrapClient({ pinnedHosts: { 'shared.example.com': '127.0.0.1' } });
+    client = createWebScrapClient({
+      pinnedHosts: { 'shared.example.com': '127.0.0.1' },
+      publicStandIns: [`127.0.0.1:${server.port}`],
+    });
     const url = server.url('shared.example.com');
     const [a, b] = await Promise.all([
       client.fetchAndExtractMarkdown(url, true),
@@ -282,7 +397,11 @@ describe('the main-side client', () => {
       if (++calls === 1) return; // never answers
       html('<html><head><title>Back</title></head><body></body></html>')(_req, res);
     });
-    client = createWebScrapClient({ pinnedHosts: { 'hang.example.com': '127.0.0.1' }, fetchCaps: { timeoutMs: 500 } });
+    client = createWebScrapClient({
+      pinnedHosts: { 'hang.example.com': '127.0.0.1' },
+      publicStandIns: [`127.0.0.1:${server.port}`],
+      fetchCaps: { timeoutMs: 500 },
+    });
     const url = server.url('hang.example.com');
     const first = client.fetchAndExtractMarkdown(url, true);
     const second = client.fetchAndExtractMarkdown(url, true);

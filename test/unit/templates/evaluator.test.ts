@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TIMEOUT_ERROR, type VariableEntries } from '../../../main/integrations/templates/evaluator.js';
+import {
+  renderTimeoutError,
+  TIMEOUT_ERROR,
+  type EvaluationResult,
+  type VariableEntries,
+} from '../../../main/integrations/templates/evaluator.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
 
 const variables: VariableEntries = [
@@ -127,5 +132,63 @@ describe('evaluation', () => {
     const closed = new WorkerEvaluator();
     await closed.close();
     expect(await closed.evaluate(['1'], [])).toEqual([{ ok: false, error: 'InternalError: the evaluator is closed' }]);
+  });
+});
+
+describe('the budget of one template', () => {
+  const BUDGET = 1_200;
+  const spent = { ok: false, error: renderTimeoutError(BUDGET) };
+  let budgeted: WorkerEvaluator;
+  beforeAll(async () => {
+    budgeted = new WorkerEvaluator({ renderBudgetMs: BUDGET });
+    await budgeted.evaluate(['1'], variables);
+  });
+  afterAll(() => budgeted.close());
+
+  /** The results that timed out on their own limit, then those the budget ended: nothing runs after it. */
+  function splitAtBudget(results: EvaluationResult[]) {
+    const own = results.findIndex((r) => r.ok || r.error !== TIMEOUT_ERROR);
+    return { own: own < 0 ? results.length : own, rest: results.slice(own < 0 ? results.length : own) };
+  }
+
+  it.each([
+    ['16 endless placeholders', Array<string>(16).fill('while(true){}')],
+    ['1,000 endless placeholders, as an imported action may hold', Array<string>(1_000).fill('for(;;){}')],
+    ['endless placeholders before a plain one', [...Array<string>(4).fill('while(true){}'), 'selectedText']],
+  ])('ends %s at the budget: every placeholder after it fails as timed out', async (_case, expressions) => {
+    const { own, rest } = splitAtBudget(await budgeted.evaluate(expressions, variables));
+    // Each placeholder that runs to its own limit spends 500 ms of the budget.
+    expect(own).toBeLessThanOrEqual(Math.floor(BUDGET / 500));
+    expect(rest).toEqual(Array(expressions.length - own).fill(spent));
+    expect(await budgeted.evaluate(['selectedText'], variables)).toEqual([{ ok: true, value: 'captured' }]);
+  });
+
+  it('replaces a worker that holds a template past its budget in one long engine call', async () => {
+    const results = await budgeted.evaluate(['new Array(1e8).indexOf(1)', 'new Array(1e8).indexOf(1)', '1'], variables);
+    expect(results[0]).toEqual({ ok: false, error: TIMEOUT_ERROR });
+    expect(results.slice(1)).toEqual([spent, spent]);
+    expect(await budgeted.evaluate(['selectedText'], variables)).toEqual([{ ok: true, value: 'captured' }]);
+  });
+
+  it('lets other templates run while one spends its budget', async () => {
+    const patient = new WorkerEvaluator({ renderBudgetMs: 60_000 });
+    try {
+      await patient.evaluate(['1'], variables);
+      let endlessDone = false;
+      const endless = patient.evaluate(Array<string>(100).fill('while(true){}'), variables).then((results) => {
+        endlessDone = true;
+        return results;
+      });
+      const others = await Promise.all([
+        patient.evaluate(['selectedText + "!"'], variables),
+        patient.evaluate(['nothing || "none"'], variables),
+      ]);
+      expect(others).toEqual([[{ ok: true, value: 'captured!' }], [{ ok: true, value: 'none' }]]);
+      expect(endlessDone).toBe(false);
+      await patient.close();
+      expect((await endless).at(-1)).toEqual({ ok: false, error: 'InternalError: the evaluator is closed' });
+    } finally {
+      await patient.close();
+    }
   });
 });

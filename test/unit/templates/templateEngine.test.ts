@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
+import { renderTimeoutError } from '../../../main/integrations/templates/evaluator.js';
 import { WorkerEvaluator } from '../../../main/integrations/templates/evaluatorHost.js';
 import {
   TemplateEngine,
@@ -117,6 +118,21 @@ describe('render', () => {
   it('logs the unregistered name in the error line', async () => {
     await makeEngine().render('{{ unknownName }}');
     expect(errorLines()).toEqual(["Template execution error: ReferenceError: 'unknownName' is not defined"]);
+  });
+
+  it('keeps every placeholder a template over its budget leaves unfinished, logged once as timed out', async () => {
+    const budgeted = new WorkerEvaluator({ renderBudgetMs: 900 });
+    try {
+      const template = `${'{{ while (true) {} }} '.repeat(6)}{{ "late" }}`;
+      expect(await makeEngine({}, [], { evaluator: budgeted }).render(template)).toBe(template);
+      // One line per error: the placeholder that reached its own limit, and all that the budget ended.
+      expect(errorLines()).toEqual([
+        'Template execution error: Evaluation timed out after 500 ms',
+        `Template execution error: ${renderTimeoutError(900)} (in 6 placeholders)`,
+      ]);
+    } finally {
+      await budgeted.close();
+    }
   });
 });
 

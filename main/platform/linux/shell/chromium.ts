@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Rectangle } from '../../windows.js';
-import { requireChromium } from './chromiumPath.js';
+import { requireChromium } from './chromiumPath.mjs';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
 
-export { ChromiumNotFoundError, findChromium, requireChromium } from './chromiumPath.js';
+export { ChromiumNotFoundError, findChromium, requireChromium } from './chromiumPath.mjs';
 
 export interface LaunchOptions {
   /** Default: headless unless a display is present. */
