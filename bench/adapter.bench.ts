@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import OpenAI from 'openai';
-import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { createOpenAIClient } from '../main/integrations/openai.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';

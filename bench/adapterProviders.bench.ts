@@ -14,7 +14,7 @@ import type { GoogleGenAI } from '@google/genai';
 import type { Ollama } from 'ollama';
 import { createAnthropicClient } from '../main/integrations/anthropic.js';
 import { createBedrockChatClient } from '../main/integrations/awsBedrock.js';
-import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { createGoogleClient } from '../main/integrations/google.js';
 import { createOllamaClient } from '../main/integrations/ollama.js';
 import type { Integrations, Providers } from '../main/integrations/registry.js';

@@ -14,7 +14,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, PageStore, type ChromiumWindow } from '../main/platform/linux/shell/index.js';
 import type { MainMessage } from '../main/platform/linux/shell/preload/protocol.js';

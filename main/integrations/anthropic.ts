@@ -22,7 +22,9 @@ import {
   type RawMessageEvent,
 } from './anthropicMessages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
-import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';

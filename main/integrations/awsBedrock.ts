@@ -25,7 +25,8 @@ import { anthropicErrorTitles, messagesClientOptions, messagesStream } from './a
 import { toAnthropicMessages, type AnthropicStyleMessage } from './anthropicMessages.js';
 import type { IntegrationsContext } from './context.js';
 import { clientOnFirstUse, type ClientOnFirstUse } from './clientOnFirstUse.js';
-import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { createModelListCache } from './modelListCache.js';

@@ -23,13 +23,9 @@ import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { completionParts, watchEventStreams, type ChunkReading, type StreamedRequest } from './completionStream.js';
-import {
-  createAdapter,
-  initStoredInstances,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
 import { sendToSettings } from './settingsEvents.js';

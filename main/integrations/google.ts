@@ -20,13 +20,9 @@ import { log } from '../logger.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { failurePart } from './completionStream.js';
 import { GeminiStreamError, geminiFetch } from './geminiWire.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-  type StreamPart,
-} from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream, type StreamPart } from './chat/stream.js';
 import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';

@@ -23,7 +23,9 @@ import type { IntegrationsContext } from './context.js';
 import { layoutMessages } from './messages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
-import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 
 /** The public Groq API; the SDK adds the path of each endpoint ("/openai/v1/chat/completions"). */
 export const GROQ_API_BASE_URL = 'https://api.groq.com';

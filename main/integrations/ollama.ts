@@ -24,13 +24,9 @@ import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { failurePart } from './completionStream.js';
 import type { IntegrationsContext } from './context.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-  type StreamPart,
-} from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream, type StreamPart } from './chat/stream.js';
 import { initInstanceById } from './instances.js';
 import { integrationState, shippedModels } from './keyRequests.js';
 import { layoutMessages } from './messages.js';

@@ -20,13 +20,9 @@ import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
-import {
-  createAdapter,
-  initStoredInstances,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 import { watchEventStreams } from './completionStream.js';
 import { sendToSettings } from './settingsEvents.js';

@@ -22,13 +22,9 @@ import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
 import type { ClientMaker } from './clientOnFirstUse.js';
-import {
-  createAdapter,
-  initStoredInstances,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 
 export { OPENAI_API_BASE_URL };
 

@@ -6,7 +6,7 @@
 import type { IntegrationRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import type { ClientMaker } from './clientOnFirstUse.js';
-import type { ErrorTitleRule } from './frame.js';
+import type { ErrorTitleRule } from './chat/errorTitles.js';
 
 /** A text setting trimmed, or undefined when it is missing, not a text or only blanks. */
 export function setting(value: unknown): string | undefined {

@@ -19,7 +19,9 @@ import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import type { ClientMaker } from './clientOnFirstUse.js';
 import { integrationOrFail, integrationState, setShippedModelsEnabled, shippedModels } from './keyRequests.js';
-import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { createOpenAIClient, openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 
 /** The public Perplexity API, used when an integration has no base address of its own. */

@@ -4,7 +4,7 @@
  * for one step, a module loaded afresh as a development or a shipped build loads it.
  */
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import type { SendFunction } from '../../../main/integrations/frame.js';
+import type { SendFunction } from '../../../main/integrations/chat/run.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { MessageRecord } from '../../../shared/types/chat.js';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeOptions } from '../../fakes/openaiServer.js';

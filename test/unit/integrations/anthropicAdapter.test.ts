@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anthropicErrorTitles, defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { anthropicErrors, startAnthropicFake, type AnthropicFake } from '../../fakes/anthropicServer.js';
 import { chatReaders, chatRequest } from './adapterTestBed.js';

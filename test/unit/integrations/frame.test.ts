@@ -1,12 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createAdapter,
-  errorTitle,
-  serializeError,
-  type IntegrationAdapter,
-  type ProviderStream,
-  type StreamPart,
-} from '../../../main/integrations/frame.js';
+import { createAdapter, type IntegrationAdapter } from '../../../main/integrations/frame.js';
+import { errorTitle, serializeError } from '../../../main/integrations/chat/errorTitles.js';
+import { type ProviderStream, type StreamPart } from '../../../main/integrations/chat/stream.js';
 import { openAIErrorTitles, toOpenAIMessages, type OpenAIStyleMessage } from '../../../main/integrations/openai.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 import { chatSend } from '../../fakes/integrations.js';

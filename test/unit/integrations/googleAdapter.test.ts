@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultGoogleModels, googleErrorTitles } from '../../../main/integrations/google.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { geminiErrors, startGeminiFake, type GeminiFake } from '../../fakes/geminiServer.js';
 import { chatReaders, chatRequest } from './adapterTestBed.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ollamaErrorTitles, OLLAMA_DEFAULT_BASE_URL } from '../../../main/integrations/ollama.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { startOllamaFake, type OllamaFake } from '../../fakes/ollamaServer.js';

@@ -8,7 +8,7 @@ import {
   openRouterModelDefinition,
   readWebsiteUrl,
 } from '../../../main/integrations/openRouter.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
 import { chatReaders, useFakeServer, withBuild, withEnv } from './adapterTestBed.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
 import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
-import { SAVE_ERROR_TITLE } from '../../../main/integrations/frame.js';
+import { SAVE_ERROR_TITLE } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';

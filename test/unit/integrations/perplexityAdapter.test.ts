@@ -6,7 +6,7 @@ import {
   defaultPerplexityModels,
   perplexityStream,
 } from '../../../main/integrations/perplexity.js';
-import type { StreamPart } from '../../../main/integrations/frame.js';
+import type { StreamPart } from '../../../main/integrations/chat/stream.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';

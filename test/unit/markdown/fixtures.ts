@@ -5,7 +5,8 @@ export const TABLE = `| Plan | Price | Seats |
 | Solo | $9 | 1 |
 | Team | $29 | 5 |`;
 
-export const CODE = '```ts\nconst total = items\n\n  .map((i) => i.price) // [1] stays code\n  .reduce((a, b) => a + b, 0);\n```';
+export const CODE =
+  '```ts\nconst total = items\n\n  .map((i) => i.price) // [1] stays code\n  .reduce((a, b) => a + b, 0);\n```';
 
 export const MATH = '$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n\n$$';
 
