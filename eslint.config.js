@@ -58,6 +58,11 @@ const layers = [
     'a platform implementation builds on the platform interfaces only',
   ),
   layer(
+    ['main/platform/x11/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/x11/**'],
+    'a platform implementation builds on the platform interfaces only',
+  ),
+  layer(
     ['main/platform/fake/**/*.ts'],
     [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/fake/**'],
     'a platform implementation builds on the platform interfaces only',

@@ -159,7 +159,7 @@ export default async function hotkeyRoad(): Promise<void> {
     // so the baseline opens its window while the road's state holds the selection.
     const baseline: number[] = [];
     for (let i = 0; i <= PRESSES; i++) {
-      road.globalShortcutHandler();
+      void road.globalShortcutHandler();
       const opened = road.actionSelectWindow!;
       await shown(opened);
       const t = await direct();

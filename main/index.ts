@@ -5,7 +5,18 @@
  */
 import { isDev } from '../shared/constants.js';
 import { configureLogger, endLogger, log, logFilePath } from './logger.js';
-import { createLinuxCore, createLinuxPlatform, LinuxApp, LinuxImages } from './platform/linux/index.js';
+import {
+  createLinuxCore,
+  createLinuxPlatform,
+  keyringDir,
+  LinuxApp,
+  LinuxImages,
+  LinuxSecureStorage,
+} from './platform/linux/index.js';
+// Only what every start needs: the tray's modules (and their image codec) load with the desktop.
+import { sessionBusConnector } from './platform/linux/dbus/bus.js';
+import { notifyDesktop } from './platform/linux/dbus/notice.js';
+import { masterKeyVault } from './platform/linux/dbus/secretService.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
@@ -45,6 +56,7 @@ async function end(code: number): Promise<void> {
   } catch (error) {
     log.error('Failed to close the desktop shell:', error);
   }
+  sessionBus.close();
   await endLogger();
   process.exit(code);
 }
@@ -56,7 +68,11 @@ const app = new LinuxApp({
   secondInstanceArgv: withoutKey(process.argv),
 });
 const images = new LinuxImages();
-const core = createLinuxCore({ overrides: { app, images } });
+/** The session's message bus, connected when a desktop service first needs it. */
+const sessionBus = sessionBusConnector();
+// The master key of the secure storage is kept in the desktop's keyring where one answers.
+const secureStorage = new LinuxSecureStorage({ vault: masterKeyVault(sessionBus, keyringDir()) });
+const core = createLinuxCore({ overrides: { app, images, secureStorage } });
 
 // The key can be given on the command line; the process list shows this title instead of it.
 if (app.userArgs.length > 0) process.title = 'quarel';
@@ -103,7 +119,12 @@ const startup = startApplication({
     shell.browser.on('disconnected', () => app.quit());
     return createLinuxPlatform({ shell: shell.facilities(), overrides: { ...core, capture: shell.capture } });
   },
-  markReady: () => void loadModules().then(() => resolveReady(), failedToStart),
+  // Development builds keep no key under the secure storage, so they never ask the keyring.
+  markReady: () =>
+    void Promise.all([loadModules(), isDev ? undefined : secureStorage.open()]).then(
+      () => resolveReady(),
+      failedToStart,
+    ),
   registerRequests: (platform, started) => {
     built = modules().registerRequests(platform, started, store.opened());
   },
@@ -151,7 +172,16 @@ function copyPageConsole(line: PageConsoleLine): void {
 
 function failedToStart(error: unknown): void {
   if (error instanceof Error && error.name === 'ChromiumNotFoundError') log.error(error.message);
-  else log.error('Quarel could not start:', error);
+  else if (error instanceof Error && error.name === 'MasterKeyUnavailableError') {
+    // A start from the desktop has no terminal: the desktop's notice says it too.
+    log.error(error.message);
+    process.stderr.write(`${error.message}\n`);
+    void sessionBus
+      .get()
+      .then((bus) => bus && notifyDesktop(bus, { title: 'Quarel could not start', body: error.message }))
+      .finally(() => end(1));
+    return;
+  } else log.error('Quarel could not start:', error);
   void end(1);
 }
 

@@ -34,7 +34,7 @@ export function createActionHotkeys(deps: ActionHotkeysDeps): ActionHotkeys {
       if (globalShortcut.isRegistered(hotkey)) throw new Error(`Global shortcut ${hotkey} is already registered`);
       // A shortcut that another application holds is refused by the platform: the action would
       // otherwise store a hotkey that never fires.
-      const registered = globalShortcut.register(hotkey, () => deps.onActionHotkey(actionId));
+      const registered = await globalShortcut.register(hotkey, () => deps.onActionHotkey(actionId));
       if (!registered) throw new Error(`Global shortcut ${hotkey} could not be registered`);
       void deps.capture({ event: 'settings actions action hotkey set', properties: { hotkey } });
     },

@@ -39,11 +39,11 @@ export interface AttachMenuDeps {
 }
 
 export interface AttachMenu {
-  showAttachmentsMenu(point: { x: number; y: number }): void;
+  showAttachmentsMenu(point: { x: number; y: number }): Promise<void>;
   captureSourceScreenshot(sourceId: string, size?: { width: number; height: number }): Promise<Screenshot>;
   prefetchWindowSources(): Promise<void>;
   /** "context-menu-attachments". */
-  requestMenu(x: number, y: number): void;
+  requestMenu(x: number, y: number): Promise<void>;
   /** "attachment-prefetch-sources". */
   prefetchSources(): void;
 }
@@ -167,7 +167,7 @@ export function createAttachMenu(deps: AttachMenuDeps): AttachMenu {
     void deps.capture({ event: 'attachments add file', properties: { count: result.filePaths.length } });
   }
 
-  function showAttachmentsMenu({ x, y }: { x: number; y: number }): void {
+  async function showAttachmentsMenu({ x, y }: { x: number; y: number }): Promise<void> {
     const template: MenuItemOptions[] = [
       {
         label: 'Add Files...',
@@ -177,7 +177,12 @@ export function createAttachMenu(deps: AttachMenuDeps): AttachMenu {
     if (!platform.capture.supported || platform.screen.getAllDisplays().length > 0 || prefetched.length > 0) {
       template.push({ type: 'separator' }, { label: 'Take Screenshot', submenu: screenshotItems() });
     }
-    const addresses = webAddressesIn(platform.clipboard.readText());
+    const addresses = webAddressesIn(
+      await platform.clipboard.readText().catch((error: unknown) => {
+        log.error('Failed to read the clipboard:', error);
+        return '';
+      }),
+    );
     if (addresses.length > 0) {
       template.push({ type: 'separator' }, { label: 'Add Website', enabled: false });
       for (const url of addresses) {
@@ -193,7 +198,7 @@ export function createAttachMenu(deps: AttachMenuDeps): AttachMenu {
     platform.menu.buildFromTemplate(template).popup({ window: deps.popupWindow(), x, y });
   }
 
-  function requestMenu(x: number, y: number): void {
+  async function requestMenu(x: number, y: number): Promise<void> {
     if (deps.getPreference('screenCaptureAccessAsked') === true) return showAttachmentsMenu({ x, y });
     if (platform.permissions.getScreenRecordingStatus() === 'authorized') return showAttachmentsMenu({ x, y });
     const popup = deps.popupWindow();
@@ -225,7 +230,7 @@ export function registerAttachMenuRequests(channels: Platform['channels'], menu:
     'attachment-prefetch-sources': () => menu.prefetchSources(),
     'context-menu-attachments': (_sender, x, y) => {
       log.debug('context-menu-attachments');
-      menu.requestMenu(x, y);
+      return menu.requestMenu(x, y);
     },
   });
 }

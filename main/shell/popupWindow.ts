@@ -184,7 +184,8 @@ export interface PopupRoad {
   getStartedBlank(): boolean;
   getClipboardText(): string;
   getAppInfo(): AppInfo | null | undefined;
-  globalShortcutHandler(options?: HotkeyOptions): void;
+  /** Settles once the press has been handled up to its timed steps; never rejects. */
+  globalShortcutHandler(options?: HotkeyOptions): Promise<void>;
   reloadActionSelectWindow(flags: LaunchFlags, actionIdFromHotkey?: string): void;
   getContext(): LaunchContext;
   /** The enabled actions of the catalogue, in its order. */
@@ -198,9 +199,9 @@ export interface PopupRoad {
   /** Closes the popup and brings the chat's application ("original": the one in front at the press) to the front. */
   closeAndFocusApp(which: 'original' | 'historical'): void;
   closeWindow(options: { returnFocus?: boolean }): void;
-  insertInApp(text: string, keepOpen: boolean): void;
-  copyToClipboard(text: string, keepOpen: boolean): void;
-  hasClipboardText(): boolean;
+  insertInApp(text: string, keepOpen: boolean): Promise<void>;
+  copyToClipboard(text: string, keepOpen: boolean): Promise<void>;
+  hasClipboardText(): Promise<boolean>;
   /** Milliseconds since the press; sends the opening usage event a moment later. */
   timerStop(): number;
   /** The chat runs the popup may start: one at a time. */
@@ -255,7 +256,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     openedBlank: false,
   };
 
-  /** The press's restore of the clipboard, while it waits. */
+  /** The press's restore of the clipboard, while it waits (its timer starts once the capture step has read). */
   let pendingRestore: { snapshot: ClipboardSnapshot; timer: unknown } | undefined;
   /** The insert's restore, while it waits. */
   let insertRestore: { timer: unknown } | undefined;
@@ -311,46 +312,56 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
   // ----- the clipboard -----
 
   /** The user's clipboard as it was before a press, put back in one write. */
-  const restoreNow = () => {
+  const restoreNow = async () => {
     if (!pendingRestore) return;
     const { snapshot, timer } = pendingRestore;
     pendingRestore = undefined;
-    timers.clearTimeout(timer);
+    if (timer !== undefined) timers.clearTimeout(timer);
     try {
-      clipboard.restore(snapshot);
+      await clipboard.restore(snapshot);
     } catch (error) {
       log.error('Failed to restore the clipboard:', error);
     }
   };
 
-  const saveClipboard = () => {
+  const saveClipboard = async () => {
     // An earlier press's restore still waiting would otherwise write over this one's saved content.
-    restoreNow();
+    await restoreNow();
     if (insertRestore) {
       timers.clearTimeout(insertRestore.timer);
       insertRestore = undefined;
     }
     try {
-      state.originalClipboard = clipboard.snapshot();
-      state.originalClipboardContent = clipboard.readText();
+      const [snapshot, text] = await Promise.all([clipboard.snapshot(), clipboard.readText()]);
+      state.originalClipboard = snapshot;
+      state.originalClipboardContent = text;
     } catch (error) {
       log.error('Failed to read the clipboard:', error);
       state.originalClipboard = { formats: [] };
       state.originalClipboardContent = '';
     }
     try {
-      clipboard.writeText('');
+      await clipboard.writeText('');
     } catch (error) {
       log.error('Failed to empty the clipboard:', error);
     }
   };
 
-  const readClipboardText = (): string => {
+  const readClipboardText = async (): Promise<string> => {
     try {
-      return clipboard.readText();
+      return await clipboard.readText();
     } catch (error) {
       log.error('Failed to read the clipboard:', error);
       return '';
+    }
+  };
+
+  const readFilePaths = async (): Promise<string[]> => {
+    try {
+      return await clipboard.readFilePaths();
+    } catch (error) {
+      log.error('Failed to read the copied files:', error);
+      return [];
     }
   };
 
@@ -604,26 +615,26 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     });
   };
 
-  const captureStep = (win: PlatformWindow, actionIdFromHotkey: string | undefined) => {
-    // The clipboard goes back to the user whatever happened to the popup meanwhile.
-    const snapshot = state.originalClipboard;
-    const restoreTimer = timers.setTimeout(() => {
-      if (pendingRestore?.timer === restoreTimer) restoreNow();
-    }, CLIPBOARD_RESTORE_MS);
-    pendingRestore = { snapshot, timer: restoreTimer };
-    if (popup() !== win) return;
+  const captureStep = async (win: PlatformWindow, actionIdFromHotkey: string | undefined) => {
+    // The clipboard goes back to the user whatever happened to the popup meanwhile; a press that
+    // comes before the timer puts it back first.
+    const restore = { snapshot: state.originalClipboard, timer: undefined as unknown };
+    pendingRestore = restore;
+    const read = popup() === win ? await Promise.all([readClipboardText(), readFilePaths()]) : undefined;
+    // Counted from the read, so the selection is never read from the clipboard already put back.
+    if (pendingRestore === restore) {
+      const restoreTimer = timers.setTimeout(() => {
+        if (pendingRestore?.timer === restoreTimer) void restoreNow();
+      }, CLIPBOARD_RESTORE_MS);
+      restore.timer = restoreTimer;
+    }
+    if (!read || popup() !== win) return;
 
-    const selection = readClipboardText();
+    const [selection, paths] = read;
     state.clipboardText = selection;
     state.launchClipboardText = selection;
 
     let counts: AttachmentCounts = { count: 0, files: 0, images: 0, webpages: 0 };
-    let paths: string[] = [];
-    try {
-      paths = clipboard.readFilePaths();
-    } catch (error) {
-      log.error('Failed to read the copied files:', error);
-    }
     if (paths.length > 0) {
       if (content.processAttachmentsFromPathsSync) {
         try {
@@ -680,7 +691,7 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     }
     reloadActionSelectWindow(flags, actionIdFromHotkey);
     if (!state.headless) state.shouldShow = true;
-    if (lateRead) timers.setTimeout(() => lateClipboardRead(win), LATE_READ_DELAY_MS);
+    if (lateRead) timers.setTimeout(() => void lateClipboardRead(win), LATE_READ_DELAY_MS);
 
     showWindowWhenReady();
     send('clipboard-text', state.clipboardText);
@@ -701,9 +712,10 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     }
   };
 
-  const lateClipboardRead = (win: PlatformWindow) => {
+  const lateClipboardRead = async (win: PlatformWindow) => {
     if (popup() !== win) return;
-    const text = readClipboardText();
+    const text = await readClipboardText();
+    if (popup() !== win) return;
     state.clipboardText = text;
     if (text.trim() === '') return;
     state.startedBlank = false;
@@ -729,7 +741,15 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     else if (win.isVisible()) win.focus();
   };
 
-  const globalShortcutHandler = (options: HotkeyOptions = {}) => {
+  const globalShortcutHandler = async (options: HotkeyOptions = {}): Promise<void> => {
+    try {
+      await press(options);
+    } catch (error) {
+      log.error('The hotkey road failed:', error);
+    }
+  };
+
+  const press = async (options: HotkeyOptions) => {
     state.hotkeyTime = now();
     const actionIdFromHotkey = options.actionIdFromHotkey;
     log.debug('Global shortcut pressed!', ...(actionIdFromHotkey ? [`actionIdFromHotkey: ${actionIdFromHotkey}`] : []));
@@ -760,19 +780,8 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
     state.headless = headless;
     const win = createActionSelectWindow();
-    saveClipboard();
 
-    const copyEnabled = front?.isCopyMenuEnabled !== false;
-    if (!options.skipCopy && front && copyEnabled) {
-      log.debug('keyTap cmd+c');
-      try {
-        platform.keystrokes.copy();
-      } catch (error) {
-        log.error('The copy keystroke failed:', message(error));
-      }
-    }
-    timers.setTimeout(() => captureStep(win, actionIdFromHotkey), CAPTURE_DELAY_MS);
-
+    // At once, beside the clipboard's round trips: what is in front and what it shows.
     state.appInfo = front;
     state.launchAppInfo = front;
     send('app-info', front);
@@ -784,6 +793,18 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       log.debug('No appInfo');
       iconFor(FILE_MANAGER_BUNDLE_ID, win);
     }
+
+    await saveClipboard();
+    const copyEnabled = front?.isCopyMenuEnabled !== false;
+    if (!options.skipCopy && front && copyEnabled) {
+      log.debug('keyTap cmd+c');
+      try {
+        await platform.keystrokes.copy();
+      } catch (error) {
+        log.error('The copy keystroke failed:', message(error));
+      }
+    }
+    timers.setTimeout(() => void captureStep(win, actionIdFromHotkey), CAPTURE_DELAY_MS);
     log.debug(`Access to 'accessibility' is ${platform.permissions.getAccessibilityStatus()}`);
   };
 
@@ -893,28 +914,28 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   // ----- the insert -----
 
-  const insertInApp = (text: string, keepOpen: boolean) => {
+  const insertInApp = async (text: string, keepOpen: boolean) => {
     let saved: ClipboardSnapshot = { formats: [] };
     try {
-      saved = clipboard.snapshot();
+      saved = await clipboard.snapshot();
     } catch (error) {
       log.error('Failed to read the clipboard:', error);
     }
     if (!keepOpen) closeAndFocusApp('historical');
-    clipboard.writeText(text);
+    await clipboard.writeText(text);
     try {
-      platform.keystrokes.paste();
+      await platform.keystrokes.paste();
     } catch (error) {
       log.error('The paste keystroke failed:', message(error));
     }
     if (insertRestore) timers.clearTimeout(insertRestore.timer);
-    const timer = timers.setTimeout(() => {
+    const timer = timers.setTimeout(async () => {
       if (insertRestore?.timer !== timer) return;
       insertRestore = undefined;
       // What the user copied since the insert is theirs: only the inserted answer is replaced.
-      if (readClipboardText() !== text) return;
+      if ((await readClipboardText()) !== text) return;
       try {
-        clipboard.restore(saved);
+        await clipboard.restore(saved);
       } catch (error) {
         log.error('Failed to restore the clipboard:', error);
       }
@@ -964,11 +985,11 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
       else closePopup();
     },
     insertInApp,
-    copyToClipboard(text, keepOpen) {
+    async copyToClipboard(text, keepOpen) {
       if (!keepOpen) closePopup();
-      clipboard.writeText(text);
+      await clipboard.writeText(text);
     },
-    hasClipboardText: () => readClipboardText().trim() !== '',
+    hasClipboardText: async () => (await readClipboardText()).trim() !== '',
     timerStop() {
       const ms = Math.round(now() - state.hotkeyTime);
       log.debug(`globalShortcut took: ${ms} ms`);

@@ -193,11 +193,13 @@ export function startApplication(deps: StartupDeps): Startup {
   const userArgs = app.userArgs;
   const cliOnly = !dev && userArgs.length > 0;
 
-  const registerShortcut = (accelerator: string, label: string | undefined, callback: () => void): boolean => {
-    const registered = platform!.globalShortcut.register(accelerator, callback);
+  const registerShortcut = async (accelerator: string, label: string | undefined, callback: () => void) => {
+    const registered = await platform!.globalShortcut.register(accelerator, callback);
     if (registered) deps.describeShortcut?.(accelerator, label);
     return registered;
   };
+  /** The hotkeys of the full initialisation, once the desktop has answered for each. */
+  let hotkeysRegistered: Promise<void> = Promise.resolve();
 
   const hotkeyPressed = (options?: HotkeyOptions) => {
     if (modules.globalShortcutHandler) modules.globalShortcutHandler(options);
@@ -219,11 +221,15 @@ export function startApplication(deps: StartupDeps): Startup {
     log.debug('Initializing actions');
     deps.initBuiltInActions();
 
+    hotkeysRegistered = registerHotkeys(p);
+  }
+
+  async function registerHotkeys(p: Platform): Promise<void> {
     const hotkey = store.getPreference('hotkey');
     if (typeof hotkey === 'string' && hotkey !== '') {
       let registered = false;
       try {
-        registered = registerShortcut(hotkey, 'Main hotkey', () => hotkeyPressed());
+        registered = await registerShortcut(hotkey, 'Main hotkey', () => hotkeyPressed());
       } catch (error) {
         log.error(`Registering ${hotkey} hotkey failed:`, error);
       }
@@ -237,7 +243,9 @@ export function startApplication(deps: StartupDeps): Startup {
       if (!action.hotkey) continue;
       log.debug(`Registering hotkey ${action.hotkey} for action ${action.id}`);
       try {
-        registerShortcut(action.hotkey, `Action ${action.id}`, () => hotkeyPressed({ actionIdFromHotkey: action.id }));
+        await registerShortcut(action.hotkey, `Action ${action.id}`, () =>
+          hotkeyPressed({ actionIdFromHotkey: action.id }),
+        );
       } catch (error) {
         log.error('Failed to register hotkey for action:', action.id, error);
       }
@@ -302,19 +310,19 @@ export function startApplication(deps: StartupDeps): Startup {
     serve(p.channels, {
       'save-hotkey': (_sender, accelerator) => store.setPreference('hotkey', accelerator),
       'get-hotkey': () => store.getPreference('hotkey') as string | undefined,
-      'set-hotkey': (_sender, accelerator) => {
+      'set-hotkey': async (_sender, accelerator) => {
         const previous = registeredHotkey;
         if (previous !== '') p.globalShortcut.unregister(previous);
         let registered: boolean;
         try {
-          registered = registerShortcut(accelerator, 'Main hotkey', () => hotkeyPressed());
+          registered = await registerShortcut(accelerator, 'Main hotkey', () => hotkeyPressed());
         } catch (error) {
           registered = false;
           log.error(`Registering ${accelerator} hotkey failed:`, error);
         }
         if (!registered) {
           // A hotkey the platform does not take is refused: the one before stays registered and stored.
-          if (previous !== '') registerShortcut(previous, 'Main hotkey', () => hotkeyPressed());
+          if (previous !== '') await registerShortcut(previous, 'Main hotkey', () => hotkeyPressed());
           throw new Error(`The hotkey ${accelerator} could not be registered`);
         }
         store.setPreference('hotkey', accelerator);
@@ -432,6 +440,7 @@ export function startApplication(deps: StartupDeps): Startup {
     );
     deps.markReady();
     await firstReady;
+    await hotkeysRegistered;
     if (!cliOnly && !storeFailed && deps.warmUp) {
       const warmUp = deps.warmUp;
       // Off the road to ready: the first template render need not start the evaluator.

@@ -143,7 +143,7 @@ describeShell('the answer view', () => {
     // The front application pastes what was copied.
     desk.front!.text = 'Code: ';
     desk.front!.selectionStart = desk.front!.selectionEnd = 6;
-    h.shell.platform.keystrokes.paste();
+    await h.shell.platform.keystrokes.paste();
     const deskPage = await h.shell.shell.pageOf(h.shell.shell.deskWindowOrNone()!);
     await until(
       async () => (await deskPage.locator('#f-text').inputValue()) === 'Code: let a = 1;\n',

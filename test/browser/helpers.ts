@@ -63,7 +63,16 @@ export async function startShell(
   const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath, ...options });
   const platform = createLinuxPlatform({
     shell: shell.facilities(),
-    app: { ...app, env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
+    app: {
+      ...app,
+      env: {
+        ...process.env,
+        QUAREL_USER_DATA: userData,
+        QUAREL_KEYRING_DIR: join(userData, 'keyring'),
+        // Opening at login writes an autostart entry: the test's, never the user's own.
+        XDG_CONFIG_HOME: join(userData, 'config'),
+      },
+    },
     // The key of the store stays with the test's folders, never in the user's own keyring.
     secureStorage: { dir: join(userData, 'keyring') },
     overrides: { images, capture: shell.capture },

@@ -242,7 +242,7 @@ describeShell('a hostile page', () => {
 
   it('sees only its bridge, learns no secret from the built-ins it replaced, and cannot forge what the user answers', async () => {
     const { win, page } = await hostileWindow();
-    f.platform.clipboard.writeText('kept');
+    await f.platform.clipboard.writeText('kept');
     // Traffic of the bridge and of the shell's own messages passes while the built-ins are replaced.
     const echoed = await page.evaluate(async () => {
       const { value } = await (window as any).hostileBridge.ask(new Map([[1, 2]]));
@@ -273,7 +273,7 @@ describeShell('a hostile page', () => {
     expect(seen).not.toMatch(/__quarel_|quarel-shell-|"op":"(shell|next)"/);
 
     expect(await stillDrawn(win)).toEqual([box.id]);
-    expect(f.platform.clipboard.readText()).toBe('kept');
+    expect(await f.platform.clipboard.readText()).toBe('kept');
     // The user's own click answers.
     await clickPart(page, box, 'button:1');
     expect(await asked).toEqual({ response: 1, checkboxChecked: false });
@@ -335,7 +335,7 @@ describeShell('a hostile page', () => {
 
   it('writes the clipboard only with the selection a copy asked for', async () => {
     const { win, page } = await hostileWindow();
-    f.platform.clipboard.writeText('kept');
+    await f.platform.clipboard.writeText('kept');
     await win.onPageMessage({
       op: 'shell',
       token: win.token,
@@ -343,7 +343,7 @@ describeShell('a hostile page', () => {
       id: 1,
       data: serialize({ text: 'not asked for' }),
     });
-    expect(f.platform.clipboard.readText()).toBe('kept');
+    expect(await f.platform.clipboard.readText()).toBe('kept');
     await page.evaluate(() => {
       const range = document.createRange();
       range.selectNodeContents(document.getElementById('text')!);
@@ -351,21 +351,24 @@ describeShell('a hostile page', () => {
       getSelection()!.addRange(range);
     });
     win.editCommand('copy');
-    await until(() => f.platform.clipboard.readText() === 'Select this text to copy it', 'the copied selection');
+    await until(
+      async () => (await f.platform.clipboard.readText()) === 'Select this text to copy it',
+      'the copied selection',
+    );
     win.destroy();
   });
 
   it("puts a page's own copy on the desktop clipboard only in answer to the user's click", async () => {
-    f.platform.clipboard.writeText('kept');
+    await f.platform.clipboard.writeText('kept');
     const { win, page } = await hostileWindow();
     await until(async () => (await page.evaluate(() => (window as any).hostile.copies.length)) === 2, 'both copies');
     expect((await page.evaluate(() => (window as any).hostile.copies)).sort()).toEqual([
       'at load: NotAllowedError',
       'synthetic click: NotAllowedError',
     ]);
-    expect(f.platform.clipboard.readText()).toBe('kept');
+    expect(await f.platform.clipboard.readText()).toBe('kept');
     await page.click('#copy');
-    await until(() => f.platform.clipboard.readText() === 'clicked', 'the clicked copy');
+    await until(async () => (await f.platform.clipboard.readText()) === 'clicked', 'the clicked copy');
     expect(await page.evaluate(() => (window as any).hostile.copies.at(-1))).toBe('clicked: written');
     win.destroy();
   });

@@ -207,7 +207,8 @@ describeShell('the popup header', () => {
       await keyCap(page).click({ modifiers: ['Shift'] });
       await askRowReads(page, 'Ask "sum" ⌘P using Email reply GPT-4O TAB Run');
       expect(stored()).toEqual(['slack', 'email', '', 'email']);
-      expect(await keyCap(page).evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0.7');
+      // the last blink ends: the key cap is back to its resting look
+      await expect.poll(() => keyCap(page).evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0.7');
 
       // a double click on it runs nothing; the row stays selected with the text typed
       await keyCap(page).dblclick();

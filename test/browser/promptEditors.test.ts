@@ -410,7 +410,7 @@ describeBrowser('the prompt and variable editors', () => {
     // The name is on the desktop's clipboard, where the front application pastes it from.
     expect(desk.clipboardText()).toBe('selectedText');
     desk.front!.text = '';
-    harness.shell.platform.keystrokes.paste();
+    await harness.shell.platform.keystrokes.paste();
     expect(desk.front!.text).toBe('selectedText');
     await page.screenshot({ path: screenshotPath('quarel-variable-runtime.png') });
 

@@ -48,6 +48,6 @@ export function popupRoadOnShell(platform: Platform, onWindow: (win: PlatformWin
     settingsWindow: () => undefined,
   });
   registerPopupRequests(platform.channels, road, platform.dialog, () => {});
-  platform.globalShortcut.register(ROAD_HOTKEY, () => road.globalShortcutHandler());
+  void platform.globalShortcut.register(ROAD_HOTKEY, () => road.globalShortcutHandler());
   return road;
 }

@@ -339,9 +339,9 @@ describeBrowser('the Linux shell', () => {
 
   it('plays the desktop: the desk presses a registered shortcut, and the simulated copy and paste use its selection and clipboard', async () => {
     const pressed: string[] = [];
-    expect(f.platform.globalShortcut.register('Meta+Shift+K', () => pressed.push('hotkey'))).toBe(true);
-    expect(f.platform.globalShortcut.register('Cmd+Shift+k', () => pressed.push('again'))).toBe(false);
-    expect(() => f.platform.globalShortcut.register('Meta+Nope', () => {})).toThrow('Malformed accelerator');
+    expect(await f.platform.globalShortcut.register('Meta+Shift+K', () => pressed.push('hotkey'))).toBe(true);
+    expect(await f.platform.globalShortcut.register('Cmd+Shift+k', () => pressed.push('again'))).toBe(false);
+    await expect(f.platform.globalShortcut.register('Meta+Nope', () => {})).rejects.toThrow('Malformed accelerator');
 
     f.shell.desk.describeShortcut('Shift+Meta+K', 'Main hotkey');
 
@@ -356,13 +356,13 @@ describeBrowser('the Linux shell', () => {
     f.shell.desk.setFront('TextEdit');
     f.shell.desk.updateFront({ text: 'Dear Anna, the meeting moves to Friday.' });
     f.shell.desk.select('the meeting moves to Friday');
-    f.platform.clipboard.writeText('before');
-    f.platform.keystrokes.copy();
-    expect(f.platform.clipboard.readText()).toBe('the meeting moves to Friday');
+    await f.platform.clipboard.writeText('before');
+    await f.platform.keystrokes.copy();
+    expect(await f.platform.clipboard.readText()).toBe('the meeting moves to Friday');
     expect(JSON.parse(f.platform.nativeHelper.getActiveWindowInfo()).owner.name).toBe('TextEdit');
 
-    f.platform.clipboard.writeText('we meet on Monday');
-    f.platform.keystrokes.paste();
+    await f.platform.clipboard.writeText('we meet on Monday');
+    await f.platform.keystrokes.paste();
     expect(f.shell.desk.front!.text).toBe('Dear Anna, we meet on Monday.');
 
     // The desk page shows the state.

@@ -72,7 +72,7 @@ describeBrowser('the tray on the desk', () => {
       'Version ' + f.platform.app.getVersion(),
       'Settings...',
       'Help',
-      'Launch at Startup (not supported on this platform)',
+      'Launch at Startup',
       'Quit',
     ]);
     const autoClose = items.find((i) => i.label === 'Auto Close')!;

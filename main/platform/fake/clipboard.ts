@@ -10,49 +10,65 @@ export const FILES_FORMAT = 'text/uri-list';
 
 export class FakeClipboard implements ClipboardFacility {
   readonly formats = new Map<string, Buffer>();
+  private changes = 0;
   constructor(private readonly images: FakeImages = new FakeImages()) {}
 
-  readText(): string {
+  async readText(): Promise<string> {
     return this.formats.get(TEXT_FORMAT)?.toString('utf8') ?? '';
   }
-  writeText(text: string): void {
-    this.formats.clear();
-    this.formats.set(TEXT_FORMAT, Buffer.from(text, 'utf8'));
+  async writeText(text: string): Promise<void> {
+    this.replace([[TEXT_FORMAT, Buffer.from(text, 'utf8')]]);
   }
-  readImage(): NativeImage {
+  async readImage(): Promise<NativeImage> {
     const png = this.formats.get(IMAGE_FORMAT);
     return png ? this.images.createFromBuffer(png) : this.images.createEmpty();
   }
-  writeImage(image: NativeImage): void {
-    this.formats.clear();
-    if (!image.isEmpty()) this.formats.set(IMAGE_FORMAT, image.toPNG());
+  async writeImage(image: NativeImage): Promise<void> {
+    this.replace(image.isEmpty() ? [] : [[IMAGE_FORMAT, image.toPNG()]]);
   }
-  readFilePaths(): string[] {
+  async readFilePaths(): Promise<string[]> {
     const list = this.formats.get(FILES_FORMAT)?.toString('utf8') ?? '';
     return list
       .split(/\r?\n/)
       .filter((line) => line.startsWith('file://'))
       .map((line) => fileURLToPath(line));
   }
-  availableFormats(): string[] {
+  async availableFormats(): Promise<string[]> {
     return [...this.formats.keys()];
   }
-  clear(): void {
-    this.formats.clear();
+  async clear(): Promise<void> {
+    this.replace([]);
   }
-  snapshot(): ClipboardSnapshot {
+  async snapshot(): Promise<ClipboardSnapshot> {
     return { formats: [...this.formats].map(([format, data]) => ({ format, data: Buffer.from(data) })) };
   }
-  restore(snapshot: ClipboardSnapshot): void {
+  async restore(snapshot: ClipboardSnapshot): Promise<void> {
+    this.replace(snapshot.formats.map(({ format, data }) => [format, data]));
+  }
+  changeCount(): number {
+    return this.changes;
+  }
+
+  private replace(formats: [string, Buffer][]): void {
     this.formats.clear();
-    for (const { format, data } of snapshot.formats) this.formats.set(format, Buffer.from(data));
+    for (const [format, data] of formats) this.formats.set(format, Buffer.from(data));
+    this.changes++;
+  }
+
+  /** The text on the clipboard now, for a test's checks. */
+  text(): string {
+    return this.formats.get(TEXT_FORMAT)?.toString('utf8') ?? '';
   }
 
   // ----- test controls -----
 
   /** Puts file references on the clipboard, as a file manager's copy does. */
   setFilePaths(paths: string[]): void {
-    this.formats.clear();
-    this.formats.set(FILES_FORMAT, Buffer.from(paths.map((p) => pathToFileURL(p).href).join('\r\n'), 'utf8'));
+    this.replace([[FILES_FORMAT, Buffer.from(paths.map((p) => pathToFileURL(p).href).join('\r\n'), 'utf8')]]);
+  }
+
+  /** Puts a text on the clipboard at once, as another application's copy does. */
+  setText(text: string): void {
+    this.replace([[TEXT_FORMAT, Buffer.from(text, 'utf8')]]);
   }
 }

@@ -124,11 +124,11 @@ export class FakeKeystrokes implements KeystrokesFacility {
   onCopy: (() => void) | undefined;
   onPaste: (() => void) | undefined;
 
-  copy(): void {
+  async copy(): Promise<void> {
     this.pressed.push('copy');
     this.onCopy?.();
   }
-  paste(): void {
+  async paste(): Promise<void> {
     this.pressed.push('paste');
     this.onPaste?.();
   }

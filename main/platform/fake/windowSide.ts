@@ -401,7 +401,7 @@ export class FakeGlobalShortcut implements GlobalShortcutFacility {
   /** Accelerators that another application holds: registering them answers false. */
   readonly takenElsewhere = new Set<string>();
 
-  register(accelerator: string, callback: () => void): boolean {
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     const key = normalAccelerator(accelerator);
     if (typeof callback !== 'function') throw new TypeError('A global shortcut needs a callback');
     if (this.registered.has(key) || [...this.takenElsewhere].some((a) => normalAccelerator(a) === key)) return false;

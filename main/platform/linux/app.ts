@@ -12,7 +12,8 @@
  *   kernel releases it when the process ends in any way, so a lock is never left behind and no pid
  *   is ever checked. A second instance leaves its arguments in a mailbox folder, which the owner
  *   watches and turns into `second-instance` events; they wait there until a listener is added.
- * - There is no dock and no login item here: both report `supported: false` and change nothing.
+ * - There is no dock here: it reports `supported: false` and changes nothing. Opening at login is an
+ *   XDG autostart entry that starts the program as this process was started (autostart.ts).
  */
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -44,6 +45,7 @@ import type {
   LoginItemFacility,
 } from '../app.js';
 import { AppEventHub } from '../appEvents.js';
+import { XdgAutostart } from './autostart.js';
 import { configHome, programRoot, userDataDir } from './paths.js';
 
 export interface LinuxAppOptions {
@@ -136,12 +138,6 @@ const noDock: DockFacility = {
   hide() {},
 };
 
-const noLoginItem: LoginItemFacility = {
-  supported: false,
-  getOpenAtLogin: () => false,
-  setOpenAtLogin() {},
-};
-
 export class LinuxApp implements AppFacility {
   readonly platform = process.platform;
   readonly arch = process.arch;
@@ -149,7 +145,7 @@ export class LinuxApp implements AppFacility {
   readonly userArgs: readonly string[];
   readonly isPackaged: boolean;
   dock: DockFacility = noDock;
-  loginItem: LoginItemFacility = noLoginItem;
+  loginItem: LoginItemFacility;
 
   private readonly hub = new AppEventHub();
   private ready = false;
@@ -180,6 +176,13 @@ export class LinuxApp implements AppFacility {
         const child = spawn(command, args, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
         child.unref();
       });
+
+    const script = this.argv[1];
+    this.loginItem = new XdgAutostart({
+      env,
+      command: [process.execPath, ...this.execArgv, ...(script ? [script] : [])],
+      workingDirectory: process.cwd(),
+    });
 
     const userData = userDataDir(env);
     makePrivateFolder(userData);

@@ -14,6 +14,8 @@ import { NoCrashReporter, NoPermissions, UnsupportedAutoUpdate, UnsupportedCaptu
 
 export { LinuxApp } from './app.js';
 export type { LinuxAppOptions } from './app.js';
+export { AUTOSTART_FILE, XdgAutostart } from './autostart.js';
+export type { AutostartOptions } from './autostart.js';
 export { LinuxExternal } from './external.js';
 export { LinuxImages, PngImage } from './images.js';
 export { LinuxMachineId, MACHINE_ID_FILES } from './machineId.js';

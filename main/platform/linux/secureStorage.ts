@@ -1,60 +1,83 @@
 /**
- * Secure storage on Linux without a desktop keyring: AES-256-GCM under a per-user master key of
- * 32 random bytes, kept in its own folder outside the user data (mode 0700, key file 0600), so a
- * copy of the user-data folder alone decrypts nothing.
+ * Secure storage on Linux: AES-256-GCM under a per-user master key of 32 random bytes. The key
+ * lives in the desktop's keyring (the Secret Service) where one is given and answers, else in a
+ * key file in its own folder outside the user data (masterKey.ts decides, keyFolder.ts keeps the
+ * files), so a copy of the user-data folder alone decrypts nothing.
  *
- * The key file is opened without following a symbolic link and used only when it is a regular
- * file of this user: a link or a file planted by someone else could hand every secret to them.
+ * The keyring speaks over the session bus and answers later, so a storage given one is opened
+ * (`open`) before its first use; without one the key file is read, or made, on first use.
  *
  * Encrypted blob: "QKR" + version 1 (4 bytes, also authenticated) + IV (12) + tag (16) + cipher text.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  fsyncSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { join } from 'node:path';
 import type { SecureStorageFacility } from '../secureStorage.js';
+import { KeyFolder } from './keyFolder.js';
+import {
+  fileMasterKey,
+  MASTER_KEY_FILE,
+  MasterKeyUnavailableError,
+  resolveMasterKey,
+  type SecretVault,
+} from './masterKey.js';
 import { keyringDir } from './paths.js';
+
+export { MASTER_KEY_FILE } from './masterKey.js';
 
 const HEADER = Buffer.from([0x51, 0x4b, 0x52, 0x01]); // "QKR", version 1
 const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
-const KEY_LENGTH = 32;
-export const MASTER_KEY_FILE = 'master.key';
 
 export interface LinuxSecureStorageOptions {
   /** The keyring folder; defaults to $QUAREL_KEYRING_DIR or $XDG_DATA_HOME/quarel-keyring. */
   dir?: string;
+  /** The desktop's keyring, where the master key is kept when it answers (none: the key file only). */
+  vault?: () => Promise<SecretVault | undefined>;
 }
 
 export class LinuxSecureStorage implements SecureStorageFacility {
   readonly dir: string;
-  private key: Buffer | undefined;
+  private readonly folder: KeyFolder;
+  /** The key to encrypt with first; the others only decrypt. */
+  private keys: Buffer[] | undefined;
+  private failure: Error | undefined;
+  private opening: Promise<void> | undefined;
 
-  constructor(options: LinuxSecureStorageOptions = {}) {
+  constructor(private readonly options: LinuxSecureStorageOptions = {}) {
     this.dir = options.dir ?? keyringDir();
+    this.folder = new KeyFolder(this.dir);
   }
 
   get keyFile(): string {
-    return join(this.dir, MASTER_KEY_FILE);
+    return this.folder.path(MASTER_KEY_FILE);
+  }
+
+  /**
+   * Finds the master key in the keyring or the key files. Rejects only when going on could cost
+   * the data the key guards (`MasterKeyUnavailableError`, whose message tells the user what to do);
+   * any other failure leaves encryption unavailable, as a damaged key file does.
+   */
+  open(): Promise<void> {
+    const vault = this.options.vault;
+    if (!vault || this.keys) return Promise.resolve();
+    this.opening ??= (async () => {
+      try {
+        this.keys = await resolveMasterKey(this.folder, await vault());
+        this.failure = undefined;
+      } catch (error) {
+        if (error instanceof MasterKeyUnavailableError) {
+          this.failure = error;
+          this.opening = undefined;
+          throw error;
+        }
+        this.failure = error instanceof Error ? error : new Error(String(error));
+      }
+    })();
+    return this.opening;
   }
 
   isEncryptionAvailable(): boolean {
     try {
-      this.masterKey();
+      this.masterKeys();
       return true;
     } catch {
       return false;
@@ -64,7 +87,7 @@ export class LinuxSecureStorage implements SecureStorageFacility {
   encryptString(plain: string): Buffer {
     if (typeof plain !== 'string') throw new TypeError('The text to encrypt must be a string');
     const iv = randomBytes(IV_LENGTH);
-    const cipher = createCipheriv('aes-256-gcm', this.masterKey(), iv);
+    const cipher = createCipheriv('aes-256-gcm', this.masterKeys()[0], iv);
     cipher.setAAD(HEADER);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return Buffer.concat([HEADER, iv, cipher.getAuthTag(), body]);
@@ -81,121 +104,23 @@ export class LinuxSecureStorage implements SecureStorageFacility {
     }
     const iv = encrypted.subarray(HEADER.length, HEADER.length + IV_LENGTH);
     const tag = encrypted.subarray(HEADER.length + IV_LENGTH, head);
-    const decipher = createDecipheriv('aes-256-gcm', this.masterKey(), iv);
-    decipher.setAAD(HEADER);
-    decipher.setAuthTag(tag);
-    try {
-      return Buffer.concat([decipher.update(encrypted.subarray(head)), decipher.final()]).toString('utf8');
-    } catch {
-      throw new Error('Secure storage cannot decrypt this data: it was altered or encrypted with another key');
-    }
-  }
-
-  /** Reads the master key, making it on first use. A damaged key file is an error, never replaced. */
-  private masterKey(): Buffer {
-    if (this.key) return this.key;
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const dir = lstatSync(this.dir);
-    if (!dir.isDirectory()) throw new Error(`The secure storage folder ${this.dir} is not a folder; it is not used`);
-    if (ownerIsNotUser(dir.uid)) throw new Error(`The secure storage folder ${this.dir} belongs to another user`);
-    if ((dir.mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
-    this.removeLeftovers();
-    const key = this.readKeyFile() ?? this.createKey();
-    if (key.length !== KEY_LENGTH) {
-      throw new Error(
-        `The secure storage master key in ${this.keyFile} is damaged (${key.length} bytes, expected ${KEY_LENGTH})`,
-      );
-    }
-    this.key = key;
-    return key;
-  }
-
-  /** The key file's bytes, or undefined when there is none. */
-  private readKeyFile(): Buffer | undefined {
-    let fd: number;
-    try {
-      // Non-blocking, so that a pipe put in its place cannot hang the start.
-      fd = openSync(this.keyFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return undefined;
-      if (code === 'ELOOP')
-        throw new Error(`The secure storage master key ${this.keyFile} is a symbolic link; it is not used`);
-      throw err;
-    }
-    try {
-      const stat = fstatSync(fd);
-      if (!stat.isFile())
-        throw new Error(`The secure storage master key ${this.keyFile} is not a regular file; it is not used`);
-      if (ownerIsNotUser(stat.uid)) {
-        throw new Error(`The secure storage master key ${this.keyFile} belongs to another user; it is not used`);
-      }
-      // A key file that others may read (copied in, or made under a loose umask) is made private again.
-      if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
-      return readFileSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  }
-
-  /**
-   * Writes a new key whole and flushed under a temporary name and links it in place, then flushes
-   * the folder; a key another process linked first wins.
-   */
-  private createKey(): Buffer {
-    const key = randomBytes(KEY_LENGTH);
-    const tmp = join(this.dir, `${MASTER_KEY_FILE}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`);
-    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      let written = 0;
-      while (written < key.length) written += writeSync(fd, key, written, key.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      linkSync(tmp, this.keyFile);
-      return key;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const theirs = this.readKeyFile();
-      if (!theirs) throw err;
-      return theirs;
-    } finally {
+    for (const key of this.masterKeys()) {
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAAD(HEADER);
+      decipher.setAuthTag(tag);
       try {
-        unlinkSync(tmp);
-      } catch {}
-      syncDir(this.dir);
-    }
-  }
-
-  /** Temporary files of key writes cut short; a key is made in a moment, so an old one is left over. */
-  private removeLeftovers(): void {
-    const prefix = `${MASTER_KEY_FILE}${TEMP_MARK}`;
-    for (const name of readdirSync(this.dir)) {
-      if (!name.startsWith(prefix)) continue;
-      const file = join(this.dir, name);
-      try {
-        if (Date.now() - lstatSync(file).mtimeMs > LEFTOVER_AGE_MS) unlinkSync(file);
+        return Buffer.concat([decipher.update(encrypted.subarray(head)), decipher.final()]).toString('utf8');
       } catch {}
     }
+    throw new Error('Secure storage cannot decrypt this data: it was altered or encrypted with another key');
   }
-}
 
-const TEMP_MARK = '.tmp-';
-const LEFTOVER_AGE_MS = 60_000;
-
-function ownerIsNotUser(uid: number): boolean {
-  return typeof process.getuid === 'function' && uid !== process.getuid();
-}
-
-function syncDir(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {}
+  /** The master keys; without a keyring the key file is read, or made, on first use. */
+  private masterKeys(): Buffer[] {
+    if (this.keys) return this.keys;
+    if (this.failure) throw this.failure;
+    if (this.options.vault) throw new Error('The secure storage was used before it was opened');
+    this.keys = [fileMasterKey(this.folder)];
+    return this.keys;
+  }
 }

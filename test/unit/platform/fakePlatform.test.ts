@@ -104,13 +104,13 @@ describe('FakePlatform', () => {
     fake = createFakePlatform();
     const { platform, clipboard, nativeHelper, recorder } = fake;
     clipboard.setFilePaths(['/tmp/a b.txt', '/tmp/c.png']);
-    expect(platform.clipboard.readFilePaths()).toEqual(['/tmp/a b.txt', '/tmp/c.png']);
-    const saved = platform.clipboard.snapshot();
-    platform.clipboard.writeText('copied');
-    expect(platform.clipboard.readFilePaths()).toEqual([]);
-    platform.clipboard.restore(saved);
-    expect(platform.clipboard.readFilePaths()).toHaveLength(2);
-    expect(platform.clipboard.readText()).toBe('');
+    expect(await platform.clipboard.readFilePaths()).toEqual(['/tmp/a b.txt', '/tmp/c.png']);
+    const saved = await platform.clipboard.snapshot();
+    await platform.clipboard.writeText('copied');
+    expect(await platform.clipboard.readFilePaths()).toEqual([]);
+    await platform.clipboard.restore(saved);
+    expect(await platform.clipboard.readFilePaths()).toHaveLength(2);
+    expect(await platform.clipboard.readText()).toBe('');
 
     const answer = await new Promise<string | undefined>((resolve, reject) =>
       platform.nativeHelper.executeAS('return 1', 0.25, (err, json) => (err ? reject(err) : resolve(json))),

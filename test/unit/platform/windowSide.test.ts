@@ -157,12 +157,12 @@ describe('global shortcuts and accelerators', () => {
     expect(() => normalAccelerator(text)).toThrow();
   });
 
-  it('registers once, refuses what another application holds, and presses', () => {
+  it('registers once, refuses what another application holds, and presses', async () => {
     const pressed: string[] = [];
     fake.globalShortcut.takenElsewhere.add('Alt+Space');
-    expect(fake.platform.globalShortcut.register('Meta+Shift+K', () => pressed.push('k'))).toBe(true);
-    expect(fake.platform.globalShortcut.register('Shift+Cmd+K', () => pressed.push('again'))).toBe(false);
-    expect(fake.platform.globalShortcut.register('Option+Space', () => {})).toBe(false);
+    expect(await fake.platform.globalShortcut.register('Meta+Shift+K', () => pressed.push('k'))).toBe(true);
+    expect(await fake.platform.globalShortcut.register('Shift+Cmd+K', () => pressed.push('again'))).toBe(false);
+    expect(await fake.platform.globalShortcut.register('Option+Space', () => {})).toBe(false);
     expect(fake.platform.globalShortcut.isRegistered('Cmd+Shift+K')).toBe(true);
     expect(fake.globalShortcut.press('Meta+Shift+K')).toBe(true);
     fake.platform.globalShortcut.unregister('Meta+Shift+K');

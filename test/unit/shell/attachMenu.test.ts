@@ -38,11 +38,11 @@ const labels = (items: MenuItemView[] | undefined): string[] =>
   (items ?? []).map((i) => (i.type === 'separator' ? '---' : i.label));
 
 describe('attach menu', () => {
-  it('lists every web address of the clipboard in order, repeats included, shortened past 50 characters', () => {
+  it('lists every web address of the clipboard in order, repeats included, shortened past 50 characters', async () => {
     const h = harness({ asked: true });
     const long = `https://example.com/${'a'.repeat(60)}`;
-    h.fake.clipboard.writeText(`see http://a.test/x and ${long}\nagain http://a.test/x`);
-    h.menu.requestMenu(10, 20);
+    await h.fake.clipboard.writeText(`see http://a.test/x and ${long}\nagain http://a.test/x`);
+    await h.menu.requestMenu(10, 20);
     const items = h.fake.menu.current()!.items;
     const start = labels(items).indexOf('Add Website');
     expect(labels(items).slice(start + 1)).toEqual(['http://a.test/x', `${long.slice(0, 47)}...`, 'http://a.test/x']);
@@ -55,9 +55,9 @@ describe('attach menu', () => {
     expect(webAddressesIn('no links here, ftp://x.test either')).toEqual([]);
   });
 
-  it('says plainly that screenshots cannot be taken where capture is not supported', () => {
+  it('says plainly that screenshots cannot be taken where capture is not supported', async () => {
     const h = harness({ asked: true, supported: false });
-    h.menu.requestMenu(0, 0);
+    await h.menu.requestMenu(0, 0);
     const items = h.fake.menu.current()!.items;
     const shots = items.find((i) => i.label === 'Take Screenshot')!;
     expect(shots.submenu!.map((i) => [i.label, i.enabled])).toEqual([[CAPTURE_NOT_SUPPORTED, false]]);
@@ -67,7 +67,7 @@ describe('attach menu', () => {
   it('adds the picked files', async () => {
     const h = harness({ asked: true });
     h.fake.dialog.answerNext({ canceled: false, filePaths: ['/tmp/a.txt', '/tmp/b.pdf'] } as never);
-    h.menu.requestMenu(0, 0);
+    await h.menu.requestMenu(0, 0);
     h.fake.menu.choose('Add Files...');
     await vi.waitFor(() =>
       expect(h.attachments.processAttachmentsFromPathsSync).toHaveBeenCalledWith({
@@ -82,7 +82,7 @@ describe('attach menu', () => {
     const name = 'W'.repeat(80);
     h.fake.capture.sources = [{ id: 'window:5:0', name, type: 'window', hasIcon: true }];
     await h.menu.prefetchWindowSources();
-    h.menu.requestMenu(0, 0);
+    await h.menu.requestMenu(0, 0);
     const shots = h.fake.menu.current()!.items.find((i) => i.label === 'Take Screenshot')!;
     const item = shots.submenu!.find((i) => i.label.startsWith('WWW'))!;
     expect(item.label).toBe(`${'W'.repeat(67)}...`);
@@ -95,23 +95,23 @@ describe('attach menu', () => {
     expect(h.events).toEqual([{ event: 'attachments add screenshot', properties: { source: 'window' } }]);
   });
 
-  it('asks for the permission the first time instead of opening, and opens the second time', () => {
+  it('asks for the permission the first time instead of opening, and opens the second time', async () => {
     const h = harness();
     h.fake.permissions.screenRecording = 'not-determined';
-    h.menu.requestMenu(0, 0);
+    await h.menu.requestMenu(0, 0);
     expect(h.fake.menu.current()).toBeUndefined();
     expect(h.prefs.get('screenCaptureAccessAsked')).toBe(true);
     expect(h.popup.isAlwaysOnTop()).toBe(false);
     expect(h.timers.map(([, ms]) => ms)).toEqual([10_000]);
     h.timers[0][0]();
     expect(h.popup.isAlwaysOnTop()).toBe(true);
-    h.menu.requestMenu(0, 0);
+    await h.menu.requestMenu(0, 0);
     expect(h.fake.menu.current()).toBeDefined();
   });
 
-  it('opens at once with the permission granted and leaves the preference unset', () => {
+  it('opens at once with the permission granted and leaves the preference unset', async () => {
     const h = harness();
-    h.menu.requestMenu(0, 0);
+    await h.menu.requestMenu(0, 0);
     expect(h.fake.menu.current()).toBeDefined();
     expect(h.prefs.get('screenCaptureAccessAsked')).toBe(false);
   });

@@ -2,47 +2,23 @@
  * The command line as a user runs it: the program in a child process (a production build, so a
  * first instance with arguments runs only the command) against a temporary user-data folder.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from '../../../main/db/store.js';
 import { createLinuxCore } from '../../../main/platform/linux/index.js';
+import { runProgram } from '../../fakes/programProcess.js';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const KEY = 'sk-test-0f9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c';
 // Each case starts the program more than once through tsx, which takes many seconds on a busy machine.
 const RUN_TIMEOUT = 90_000;
 const PLAIN_KEY = 'plainkeywithoutanyknownshape1234567890';
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 let dir: string;
 let env: NodeJS.ProcessEnv;
 
-function run(args: string[], input?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main/index.ts'), ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    if (input !== undefined) child.stdin.end(input);
-    else child.stdin.end();
-  });
-}
+const run = (args: string[], input?: string) => runProgram(args, env, input);
 
 /** The stored settings of an integration, read with the installation's key. */
 async function storedMeta(integrationId: string): Promise<{ meta: Record<string, unknown>; enabled: number } | null> {

@@ -77,8 +77,27 @@ function contentFakes() {
   };
 }
 
-function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: ActionRecord[] } = {}): Harness {
+function harness(
+  options: {
+    displays?: (typeof SECOND_DISPLAY)[];
+    actions?: ActionRecord[];
+    /** How long the clipboard's owner takes to hand over the text and the files (another application's). */
+    clipboardReadMs?: number;
+  } = {},
+): Harness {
   const fake = createFakePlatform({ displays: options.displays });
+  const real = fake.platform.clipboard;
+  const late = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const clipboard: typeof real = options.clipboardReadMs
+    ? new Proxy(real, {
+        get(target, key) {
+          if (key === 'readText' || key === 'readFilePaths')
+            return () => late(options.clipboardReadMs!).then((): Promise<unknown> => target[key]());
+          const value = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      })
+    : real;
   const prefs = new Map<string, unknown>();
   const events: AnalyticsEvent[] = [];
   const actions = options.actions ?? catalogue();
@@ -100,7 +119,7 @@ function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: Acti
   ]);
   const content = contentFakes();
   const road = createPopupRoad({
-    platform: fake.platform,
+    platform: { ...fake.platform, clipboard },
     nativeHelper: createNativeHelper(fake.platform.nativeHelper),
     preferences: {
       get: <T>(key: string, fallback?: T) => (prefs.has(key) ? prefs.get(key) : fallback) as T,
@@ -152,7 +171,7 @@ function harness(options: { displays?: (typeof SECOND_DISPLAY)[]; actions?: Acti
           ? selection
           : selection === undefined
             ? undefined
-            : () => fake.clipboard.writeText(selection);
+            : () => fake.clipboard.setText(selection);
       road.globalShortcutHandler(pressOptions);
       await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
       return h.win();
@@ -208,7 +227,7 @@ describe('a press with no popup', () => {
     },
   ])('takes the branch for $what', async ({ before, selection, flags, clipboardText, startedBlank }) => {
     h = harness();
-    h.fake.clipboard.writeText(before);
+    h.fake.clipboard.setText(before);
     const win = await h.press({}, selection);
     expect(flagsOf(win)).toEqual(flags);
     expect(win.sentOn('clipboard-text')).toEqual([[clipboardText]]);
@@ -230,10 +249,11 @@ describe('a press with no popup', () => {
 
   it('opens in the front window: app info at once, then its icon, and reads its content for the launch', async () => {
     h = harness();
-    h.road.globalShortcutHandler();
+    const handled = h.road.globalShortcutHandler();
     const win = h.win();
     expect(win.isVisible()).toBe(false);
     expect(win.sentOn('app-info')[0][0]).toMatchObject({ owner: { name: 'TextEdit' } });
+    await handled;
     expect(h.fake.keystrokes.pressed).toEqual(['copy']);
     expect(h.content.getWindowContent).toHaveBeenCalledWith(
       expect.objectContaining({ id: 4242 }),
@@ -248,7 +268,7 @@ describe('a press with no popup', () => {
   it('without front-window info presses no copy and shows the file manager icon', async () => {
     h = harness();
     h.fake.nativeHelper.activeWindow = null;
-    h.fake.clipboard.writeText('kept from before');
+    h.fake.clipboard.setText('kept from before');
     const win = await h.press();
     expect(h.fake.keystrokes.pressed).toEqual([]);
     expect(win.sentOn('app-info')).toEqual([[null]]);
@@ -271,7 +291,7 @@ describe('a press with no popup', () => {
     h = harness();
     h.road.globalShortcutHandler();
     await vi.advanceTimersByTimeAsync(100);
-    h.fake.clipboard.writeText('late words');
+    h.fake.clipboard.setText('late words');
     await vi.advanceTimersByTimeAsync(174);
     const win = h.win();
     expect(win.sentOn('clipboard-text')).toEqual([['']]);
@@ -291,35 +311,52 @@ describe("the user's clipboard", () => {
     formats.set(TEXT_FORMAT, Buffer.from('mine'));
     formats.set(IMAGE_FORMAT, TINY_PNG);
     formats.set('text/html', Buffer.from('<b>mine</b>'));
-    const before = h.fake.clipboard.snapshot();
+    const before = await h.fake.clipboard.snapshot();
     await h.press({}, 'the selection');
     const restores = () => h.fake.recorder.calls.filter((c) => c.name === 'clipboard.restore').length;
     await vi.advanceTimersByTimeAsync(499);
-    expect(h.fake.clipboard.readText()).toBe('the selection');
+    expect(h.fake.clipboard.text()).toBe('the selection');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.fake.clipboard.snapshot()).toEqual(before);
+    expect(await h.fake.clipboard.snapshot()).toEqual(before);
     expect(restores()).toBe(1);
+  });
+
+  it('waits for an owner slow to answer: the selection is what was copied, and the clipboard comes back 500 ms after the read', async () => {
+    h = harness({ clipboardReadMs: 700 });
+    h.fake.clipboard.setText('mine');
+    const handled = h.road.globalShortcutHandler();
+    await vi.advanceTimersByTimeAsync(700); // the save's read
+    await handled;
+    h.fake.clipboard.setText('the selection'); // the copy keystroke's answer
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS + 700);
+    const win = h.win();
+    expect(win.sentOn('clipboard-text')).toEqual([['the selection']]);
+    expect(flagsOf(win)).toMatchObject({ hasSelectedText: '1', hasClipboardText: '1' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.fake.clipboard.text()).toBe('the selection');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fake.clipboard.text()).toBe('mine');
   });
 
   it('is not overwritten by an empty image when it held only text', async () => {
     h = harness();
-    h.fake.clipboard.writeText('only text');
+    h.fake.clipboard.setText('only text');
     await h.press({}, 'sel');
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.fake.clipboard.availableFormats()).toEqual([TEXT_FORMAT]);
-    expect(h.fake.clipboard.readText()).toBe('only text');
+    expect(await h.fake.clipboard.availableFormats()).toEqual([TEXT_FORMAT]);
+    expect(h.fake.clipboard.text()).toBe('only text');
   });
 
   it('comes back even when the popup closed before the capture step, and before a new press saves it', async () => {
     h = harness();
-    h.fake.clipboard.writeText('mine');
+    h.fake.clipboard.setText('mine');
     h.road.globalShortcutHandler();
     h.win().destroy();
     await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS + 100);
     // A new press within the restore's wait saves the user's content, not the emptied clipboard.
     h.road.globalShortcutHandler();
     await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS + 500);
-    expect(h.fake.clipboard.readText()).toBe('mine');
+    expect(h.fake.clipboard.text()).toBe('mine');
   });
 });
 
@@ -478,9 +515,9 @@ describe("the popup's requests", () => {
 
   it('"has-clipboard-text" is false for blanks and line breaks', async () => {
     h = harness();
-    h.fake.clipboard.writeText(' \n\t ');
+    h.fake.clipboard.setText(' \n\t ');
     expect(await h.invoke('has-clipboard-text')).toBe(false);
-    h.fake.clipboard.writeText(' a ');
+    h.fake.clipboard.setText(' a ');
     expect(await h.invoke('has-clipboard-text')).toBe(true);
   });
 
@@ -513,7 +550,7 @@ describe("the popup's requests", () => {
     expect(win.isDestroyed()).toBe(true);
     expect(h.fake.nativeHelper.focused).toEqual([]);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(h.fake.clipboard.readText()).toBe('the answer');
+    expect(h.fake.clipboard.text()).toBe('the answer');
   });
 
   it('"show-error-box" shows a free message box', async () => {
@@ -674,37 +711,37 @@ describe('the insert', () => {
       chatData: [{ chatId: 'older' } as MessageRecord],
       chatContext: { chatId: 'older', appInfo: { id: 3, title: '', owner: { name: 'Notes' } }, startedBlank: false },
     });
-    h.fake.clipboard.writeText('before');
+    h.fake.clipboard.setText('before');
     const win = await h.press({}, 'sel');
     await vi.advanceTimersByTimeAsync(600);
     await h.road.loadExistingChat({ chatIdToLoad: 'older' });
-    h.fake.keystrokes.onPaste = () => expect(h.fake.clipboard.readText()).toBe('the answer');
+    h.fake.keystrokes.onPaste = () => expect(h.fake.clipboard.text()).toBe('the answer');
     await h.invoke('action-insert-in-app', 'the answer', false);
     expect(h.fake.nativeHelper.focused).toEqual(['Notes']);
     expect(win.isDestroyed()).toBe(true);
     expect(h.fake.keystrokes.pressed).toEqual(['copy', 'paste']);
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(h.fake.clipboard.readText()).toBe('the answer');
+    expect(h.fake.clipboard.text()).toBe('the answer');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.fake.clipboard.readText()).toBe('before');
+    expect(h.fake.clipboard.text()).toBe('before');
   });
 
   it('keeps what the user copied since, and is cancelled by the next press', async () => {
     h = harness();
-    h.fake.clipboard.writeText('before');
+    h.fake.clipboard.setText('before');
     await h.press({}, 'sel');
     await vi.advanceTimersByTimeAsync(600);
     await h.invoke('action-insert-in-app', 'answer one', true);
-    h.fake.clipboard.writeText('copied since');
+    h.fake.clipboard.setText('copied since');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.fake.clipboard.readText()).toBe('copied since');
+    expect(h.fake.clipboard.text()).toBe('copied since');
 
     await h.invoke('action-insert-in-app', 'answer two', true);
     h.win().close();
     await h.press({}, undefined);
     await vi.advanceTimersByTimeAsync(10_000);
     // The press saved "answer two" as the user's clipboard and gave it back; no later restore wrote over it.
-    expect(h.fake.clipboard.readText()).toBe('answer two');
+    expect(h.fake.clipboard.text()).toBe('answer two');
   });
 });
 

@@ -396,7 +396,7 @@ describe('the confirmations', () => {
   it('delete a folder with everything below it and release every hotkey below it, nested too', async () => {
     const b = bed();
     const { folder, plain } = folderWithChild(b);
-    for (const hotkey of ['Alt+1', 'Alt+2', 'Alt+3', 'Alt+4']) b.fake.globalShortcut.register(hotkey, () => {});
+    for (const hotkey of ['Alt+1', 'Alt+2', 'Alt+3', 'Alt+4']) await b.fake.globalShortcut.register(hotkey, () => {});
     const next = { id: plain.id };
     b.fake.dialog.answerNext(0);
     await b.request('show-action-delete-confirmation', { id: folder.id, title: 'Page copy' }, next);
@@ -639,9 +639,9 @@ describe('the hotkeys of single actions', () => {
     ['a malformed one', 'Alt+', 'Malformed accelerator'],
   ])('refuse %s', async (_what, hotkey, message) => {
     const b = bed();
-    b.fake.globalShortcut.register('Alt+Space', () => {});
+    await b.fake.globalShortcut.register('Alt+Space', () => {});
     b.mainHotkey.value = 'Alt+Space';
-    b.fake.globalShortcut.register('Alt+J', () => {});
+    await b.fake.globalShortcut.register('Alt+J', () => {});
     b.fake.globalShortcut.takenElsewhere.add('Control+Q');
     await expect(b.request('register-global-shortcut', { hotkey, actionId: 'fix' })).rejects.toThrow(message);
     expect(b.captured).toEqual([]);
@@ -649,7 +649,7 @@ describe('the hotkeys of single actions', () => {
 
   it('release an action’s hotkey but never the main hotkey', async () => {
     const b = bed();
-    b.fake.globalShortcut.register('Alt+Space', () => {});
+    await b.fake.globalShortcut.register('Alt+Space', () => {});
     b.mainHotkey.value = 'Alt+Space';
     await b.request('register-global-shortcut', { hotkey: 'Alt+K', actionId: 'fix' });
     await b.request('unregister-global-shortcut', 'Alt+K');

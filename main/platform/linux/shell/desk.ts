@@ -106,6 +106,8 @@ export class DeskState {
   /** Index into `apps`, or -1 for no front window. */
   private frontIndex = 0;
   readonly formats = new Map<string, Buffer>();
+  /** How many times the clipboard's content was replaced. */
+  clipboardChanges = 0;
   displays: Display[];
   pointer: Point;
   readonly shortcuts = new Map<string, { accelerator: string; callback: () => void; label?: string }>();
@@ -204,11 +206,7 @@ export class DeskState {
     if (!app || !app.copyMenuEnabled) return;
     const text = this.selection();
     if (text === '') return;
-    const copy = () => {
-      this.formats.clear();
-      this.formats.set(TEXT_FORMAT, Buffer.from(text, 'utf8'));
-      this.changed();
-    };
+    const copy = () => this.setClipboardText(text);
     if (this.copyDelayMs > 0) setTimeout(copy, this.copyDelayMs);
     else copy();
   }
@@ -225,21 +223,22 @@ export class DeskState {
   clipboardText(): string {
     return this.formats.get(TEXT_FORMAT)?.toString('utf8') ?? '';
   }
-  setClipboardText(text: string): void {
+  /** Replaces the whole content, as a copy in an application does. */
+  setClipboard(formats: Iterable<[format: string, data: Buffer]>): void {
     this.formats.clear();
-    this.formats.set(TEXT_FORMAT, Buffer.from(text, 'utf8'));
+    for (const [format, data] of formats) this.formats.set(format, Buffer.from(data));
+    this.clipboardChanges++;
     this.changed();
+  }
+  setClipboardText(text: string): void {
+    this.setClipboard([[TEXT_FORMAT, Buffer.from(text, 'utf8')]]);
   }
   setClipboardImage(png: Buffer | null): void {
-    this.formats.clear();
-    if (png && png.length > 0) this.formats.set(IMAGE_FORMAT, Buffer.from(png));
-    this.changed();
+    this.setClipboard(png && png.length > 0 ? [[IMAGE_FORMAT, png]] : []);
   }
   setClipboardFiles(paths: string[]): void {
-    this.formats.clear();
-    if (paths.length > 0)
-      this.formats.set(FILES_FORMAT, Buffer.from(paths.map((p) => pathToFileURL(p).href).join('\r\n'), 'utf8'));
-    this.changed();
+    const list = paths.map((p) => pathToFileURL(p).href).join('\r\n');
+    this.setClipboard(paths.length > 0 ? [[FILES_FORMAT, Buffer.from(list, 'utf8')]] : []);
   }
   clipboardFiles(): string[] {
     const list = this.formats.get(FILES_FORMAT)?.toString('utf8') ?? '';
@@ -388,13 +387,13 @@ export class DeskClipboard implements ClipboardFacility {
     private readonly desk: DeskState,
     private readonly images: ImagesFacility,
   ) {}
-  readText(): string {
+  async readText(): Promise<string> {
     return this.desk.clipboardText();
   }
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.desk.setClipboardText(String(text));
   }
-  readImage(): NativeImage {
+  async readImage(): Promise<NativeImage> {
     const png = this.desk.formats.get(IMAGE_FORMAT);
     if (!png) return this.images.createEmpty();
     try {
@@ -403,26 +402,26 @@ export class DeskClipboard implements ClipboardFacility {
       return this.images.createEmpty();
     }
   }
-  writeImage(image: NativeImage): void {
+  async writeImage(image: NativeImage): Promise<void> {
     this.desk.setClipboardImage(image.isEmpty() ? null : image.toPNG());
   }
-  readFilePaths(): string[] {
+  async readFilePaths(): Promise<string[]> {
     return this.desk.clipboardFiles();
   }
-  availableFormats(): string[] {
+  async availableFormats(): Promise<string[]> {
     return [...this.desk.formats.keys()];
   }
-  clear(): void {
-    this.desk.formats.clear();
-    this.desk.changed();
+  async clear(): Promise<void> {
+    this.desk.setClipboard([]);
   }
-  snapshot(): ClipboardSnapshot {
+  async snapshot(): Promise<ClipboardSnapshot> {
     return { formats: [...this.desk.formats].map(([format, data]) => ({ format, data: Buffer.from(data) })) };
   }
-  restore(snapshot: ClipboardSnapshot): void {
-    this.desk.formats.clear();
-    for (const { format, data } of snapshot.formats) this.desk.formats.set(format, Buffer.from(data));
-    this.desk.changed();
+  async restore(snapshot: ClipboardSnapshot): Promise<void> {
+    this.desk.setClipboard(snapshot.formats.map(({ format, data }) => [format, data]));
+  }
+  changeCount(): number {
+    return this.desk.clipboardChanges;
   }
 }
 
@@ -448,10 +447,10 @@ export class DeskScreen implements ScreenFacility {
 export class DeskKeystrokes implements KeystrokesFacility {
   readonly supported = true;
   constructor(private readonly desk: DeskState) {}
-  copy(): void {
+  async copy(): Promise<void> {
     this.desk.pressCopy();
   }
-  paste(): void {
+  async paste(): Promise<void> {
     this.desk.pressPaste();
   }
 }
@@ -586,7 +585,7 @@ function escapeHtml(text: string): string {
 
 export class DeskGlobalShortcuts implements GlobalShortcutFacility {
   constructor(private readonly desk: DeskState) {}
-  register(accelerator: string, callback: () => void): boolean {
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     const key = normalAccelerator(accelerator);
     if (typeof callback !== 'function') throw new TypeError('A global shortcut needs a callback');
     if (this.desk.shortcuts.has(key)) return false;

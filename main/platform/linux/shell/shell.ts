@@ -364,12 +364,13 @@ export class LinuxShell {
       'desk-get-state': () => this.desk.view(images),
       'desk-set-front': (_s, name) => this.desk.setFront(name),
       'desk-update-front': (_s, change) => this.desk.updateFront(change),
-      'desk-clipboard': (_s, change) => {
-        if (change.clear) this.clipboard.clear();
+      'desk-clipboard': async (_s, change) => {
+        if (change.clear) await this.clipboard.clear();
         else if (typeof change.text === 'string') this.desk.setClipboardText(change.text);
         else if (Array.isArray(change.files))
           this.desk.setClipboardFiles(change.files.map(String).filter((p) => p.startsWith('/')));
-        else if (typeof change.image === 'string') this.clipboard.writeImage(images.createFromDataURL(change.image));
+        else if (typeof change.image === 'string')
+          await this.clipboard.writeImage(images.createFromDataURL(change.image));
         else throw new TypeError('Unknown clipboard change');
       },
       'desk-pointer-display': (_s, id) => this.desk.movePointerTo(Number(id)),
