@@ -132,13 +132,7 @@ export function messagesStream<Client>(
 /** The Anthropic adapter and its settings requests (its state, setting and removing its key). */
 export function createAnthropicProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<Anthropic> = createAdapter<Anthropic, AnthropicStyleMessage>(ctx, {
-    types: ['anthropic'],
-    names: {
-      label: 'Anthropic',
-      eventKey: 'anthropic',
-      send: 'sendAnthropicAI',
-      initInstance: 'initAnthropicInstance',
-    },
+    provider: 'anthropic',
     defaultModels: { anthropic: defaultAnthropicModels },
     createClient: clientFromKey((apiKey) => createAnthropicClient(apiKey, ctx.endpoints.anthropic)),
     toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),

@@ -143,13 +143,7 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
     AnthropicBedrock,
     AnthropicStyleMessage
   >(ctx, {
-    types: ['awsBedrock'],
-    names: {
-      label: 'AWS Bedrock',
-      eventKey: 'awsBedrock',
-      send: 'sendAWSBedrockAI',
-      initInstance: 'initAWSBedrockInstance',
-    },
+    provider: 'awsBedrock',
     createClient(record) {
       awsBedrockClients.delete(record.id);
       const settings = awsBedrockSettings(record);

@@ -173,8 +173,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   const modelsFetchedAt = createModelListCache();
 
   const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>(ctx, {
-    types: ['cerebras'],
-    names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
+    provider: 'cerebras',
     createClient: clientFromKey((apiKey) => createCerebrasClient(apiKey, ctx.endpoints.cerebras)),
     initStored(self) {
       ctx.integrations.createDefault('cerebras');

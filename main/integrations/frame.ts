@@ -6,6 +6,7 @@
  * turn (chat/run.ts).
  */
 import type { IntegrationRecord, IntegrationType, ModelDefinition, ModelRow } from '../../shared/types/integrations.js';
+import { PROVIDERS, type ProviderDescription, type ProviderKey } from '../../shared/providers.js';
 import { log } from '../logger.js';
 import { createChatSend, type SendFunction } from './chat/run.js';
 import type { ErrorTitleTable } from './chat/errorTitles.js';
@@ -22,8 +23,10 @@ export type { SendFunction };
 export interface IntegrationAdapter<Client = unknown> {
   /** The provider types this adapter serves. */
   readonly types: readonly IntegrationType[];
-  /** How the provider is named. */
-  readonly names: ProviderNames;
+  /** The provider's key in the list of providers. */
+  readonly key: ProviderKey;
+  /** The provider as every process knows it: its names, key, kinds. */
+  readonly description: ProviderDescription;
   /** Start-up: forgets everything, then registers every stored integration of its types. */
   init(): void;
   /** Re-creates one instance from its record; never fails to its caller. */
@@ -41,21 +44,10 @@ export interface IntegrationAdapter<Client = unknown> {
   readonly customModelAdded?: (integrationId: string, model: ModelRow) => void;
 }
 
-/** How a provider is named: in messages, start-up lines, debug lines and usage events. */
-export interface ProviderNames {
-  /** The word of "<label> instance <id> not found" and of the start-up log lines. */
-  label: string;
-  /** The key of the usage events ("error model <key>"). */
-  eventKey: string;
-  /** The send's name in its debug lines ("sendOpenAI"). */
-  send: string;
-  /** The instance function's name in its debug line ("initOpenAIInstance"). */
-  initInstance: string;
-}
-
+/** What a provider module adds to its description (shared/providers.ts) to make its adapter. */
 export interface ProviderDefinition<Client, ProviderMessage> {
-  types: readonly IntegrationType[];
-  names: ProviderNames;
+  /** The provider, by its key in the list of providers. */
+  provider: ProviderKey;
   defaultModels?: Partial<Record<IntegrationType, readonly ModelDefinition[]>>;
   customModelAdded?: (integrationId: string, model: ModelRow) => void;
   /**
@@ -84,7 +76,8 @@ export function createAdapter<Client, ProviderMessage>(
   ctx: IntegrationsContext,
   def: ProviderDefinition<Client, ProviderMessage>,
 ): IntegrationAdapter<Client> {
-  const { names } = def;
+  const description: ProviderDescription = PROVIDERS[def.provider];
+  const types = description.types as readonly IntegrationType[];
   const instances = new Map<string, ClientOnFirstUse<Client>>();
   const models: LiveModelMap = new Map();
 
@@ -101,7 +94,7 @@ export function createAdapter<Client, ProviderMessage>(
 
   function initInstance(record: IntegrationRecord): void {
     try {
-      log.debug(names.initInstance, record.id, record.instanceOf, record.models?.length ?? 0);
+      log.debug(description.initInstanceName, record.id, record.instanceOf, record.models?.length ?? 0);
       deinitInstance(record.id);
       putIntegration(ctx.integrationsData, record);
       let client: ClientMaker<Client> | undefined;
@@ -121,15 +114,16 @@ export function createAdapter<Client, ProviderMessage>(
   }
 
   const adapter: IntegrationAdapter<Client> = {
-    types: def.types,
-    names,
+    key: def.provider,
+    description,
+    types,
     instances,
     models,
     defaultModels: def.defaultModels,
     customModelAdded: def.customModelAdded,
     init() {
-      log.debug(`%cInitializing ${names.label}`, 'color: cyan');
-      for (const type of def.types) ctx.integrationsData.set(type, new Map());
+      log.debug(`%cInitializing ${description.label}`, 'color: cyan');
+      for (const type of types) ctx.integrationsData.set(type, new Map());
       instances.clear();
       models.clear();
       if (def.initStored) def.initStored(adapter, ctx);
@@ -138,9 +132,9 @@ export function createAdapter<Client, ProviderMessage>(
     initInstance,
     deinitInstance,
     send: createChatSend(ctx, {
-      label: names.label,
-      sendName: names.send,
-      eventKey: names.eventKey,
+      label: description.label,
+      sendName: description.sendName,
+      eventKey: description.eventKey,
       instances,
       models,
       toProviderMessages: def.toProviderMessages,
@@ -173,7 +167,7 @@ export function initStoredInstances(
   ctx: IntegrationsContext,
   adapter: IntegrationAdapter,
   type: IntegrationType = adapter.types[0],
-  label: string = adapter.names.label,
+  label: string = adapter.description.label,
 ): number {
   const records = ctx.integrations.getByInstanceOf(type);
   if (records.length === 0) {

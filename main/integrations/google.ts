@@ -234,8 +234,7 @@ export const googleStream: ProviderStream<GoogleGenAI, GoogleRequest> = (client,
 /** The Google adapter and its settings requests (its state, setting and removing its key). */
 export function createGoogleProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<GoogleGenAI> = createAdapter<GoogleGenAI, GoogleRequest>(ctx, {
-    types: ['google'],
-    names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
+    provider: 'google',
     defaultModels: { google: defaultGoogleModels },
     createClient: clientFromKey((apiKey) => createGoogleClient(apiKey, ctx.endpoints.google)),
     // The request is one value: the system text travels beside the conversation.

@@ -169,8 +169,7 @@ export const groqStream: ProviderStream<Groq, GroqMessage> = (client, messages, 
  */
 export function createGroqProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>(ctx, {
-    types: ['groq'],
-    names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
+    provider: 'groq',
     defaultModels: { groq: defaultGroqModels },
     createClient: clientFromKey((apiKey) => createGroqClient(apiKey, ctx.endpoints.groq)),
     toProviderMessages: toGroqMessages,

@@ -278,8 +278,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   const localModelLists = new Map<string, ListResponse | null>();
 
   const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<OllamaClient, OllamaMessage>(ctx, {
-    types: ['ollama'],
-    names: { label: 'Ollama', eventKey: 'ollama', send: 'sendOllama', initInstance: 'initOllamaInstance' },
+    provider: 'ollama',
     defaultModels: { ollama: defaultOllamaModels },
     // A new custom model is fetched by the server; the request that added it does not wait.
     customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),

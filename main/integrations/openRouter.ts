@@ -190,13 +190,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
   const modelsFetchedAt: ModelListCache = createModelListCache();
 
   const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
-    types: ['openRouter'],
-    names: {
-      label: 'OpenRouter',
-      eventKey: 'openRouter',
-      send: 'sendOpenRouter',
-      initInstance: 'initOpenRouterInstance',
-    },
+    provider: 'openRouter',
     createClient(record) {
       const apiKey = setting(record.meta?.apiKey);
       if (!apiKey) return undefined;

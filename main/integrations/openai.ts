@@ -251,8 +251,7 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
 /** The OpenAI adapter on the integrations' context: the types "openAI" and "openAI-compatible". */
 export function createOpenAIAdapter(ctx: IntegrationsContext): IntegrationAdapter<OpenAI> {
   return createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
-    types: ['openAI', 'openAI-compatible'],
-    names: { label: 'OpenAI', eventKey: 'openai', send: 'sendOpenAI', initInstance: 'initOpenAIInstance' },
+    provider: 'openAI',
     defaultModels: { openAI: defaultOpenAIModels },
     createClient: clientFor,
     initStored(self) {

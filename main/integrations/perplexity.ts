@@ -92,13 +92,7 @@ export function perplexityStream(): ProviderStream<OpenAI, OpenAIStyleMessage> {
 /** The Perplexity adapter and its settings requests (its state, setting and removing its key). */
 export function createPerplexityProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
-    types: ['perplexity'],
-    names: {
-      label: 'Perplexity',
-      eventKey: 'perplexity',
-      send: 'sendPerplexity',
-      initInstance: 'initPerplexityInstance',
-    },
+    provider: 'perplexity',
     defaultModels: { perplexity: defaultPerplexityModels },
     createClient: clientFor,
     toProviderMessages: toOpenAIMessages,

@@ -112,8 +112,7 @@ describe('the run of a provider stream', () => {
   /** An adapter whose provider streams what `stream` yields. */
   function adapterOf(stream: ProviderStream<object, OpenAIStyleMessage>): IntegrationAdapter<object> {
     const adapter = createAdapter<object, OpenAIStyleMessage>(h.wired.context, {
-      types: ['groq'],
-      names: { label: 'Loop', eventKey: 'loop', send: 'sendLoop', initInstance: 'initLoopInstance' },
+      provider: 'groq',
       createClient: () => () => ({}),
       initStored: () => undefined,
       toProviderMessages: toOpenAIMessages,
@@ -255,7 +254,7 @@ describe('the run of a provider stream', () => {
       errorMessage: title,
       content: [expect.objectContaining({ content: 'Part' })],
     });
-    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+    expect(h.events.map((e) => e.event)).toEqual(['error model groq']);
     // The usage event carries the title shown, beside the error's own fields.
     expect(h.events[0].properties).toMatchObject({ title });
   });
@@ -279,7 +278,7 @@ describe('the run of a provider stream', () => {
     expect(h.eventNames()).toEqual(['started', 'content', 'error']);
     expect(h.streamEvents().at(-1)?.[3]).toBe('Connection error');
     expect(answer()).toMatchObject({ status: 'error', content: [expect.objectContaining({ content: 'half an ans' })] });
-    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+    expect(h.events.map((e) => e.event)).toEqual(['error model groq']);
   });
 
   it('waits for a slow stream as long as parts keep coming', async () => {
@@ -318,7 +317,7 @@ describe('the run of a provider stream', () => {
     on.mockRestore();
     expect(h.eventNames()).toEqual(['error']);
     expect(h.streamEvents()[0][3]).toBe('Error');
-    expect(h.events.map((e) => e.event)).toEqual(['critical model loop']);
+    expect(h.events.map((e) => e.event)).toEqual(['critical model groq']);
     expect(h.logs.some((l) => l.level === 'error' && l.message.startsWith('💥'))).toBe(true);
   });
 });
