@@ -81,6 +81,17 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
   };
 }
 
+/** Integrations with no window open, no catalogue, and usage events that go nowhere. */
+export function withoutWindows(): IntegrationsWiringOptions {
+  return {
+    capture: async () => {},
+    popupWindow: () => undefined,
+    settingsWindow: () => undefined,
+    getActions: () => [],
+    reloadActionsFromDB: () => undefined,
+  };
+}
+
 /** A chat request as the popup sends it for a typed instruction, with the given values in place of those defaults. */
 export function chatSend(
   values: Partial<ChatRequest> & Pick<ChatRequest, 'chatId' | 'modelId' | 'integrationId'>,

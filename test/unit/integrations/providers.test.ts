@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLI_INTEGRATION_NAMES } from '../../../main/shell/cli.js';
 import { defaultModelsOf } from '../../../main/integrations/providers.js';
 import type { Integrations } from '../../../main/integrations/registry.js';
 import { INTEGRATION_TYPE_ORDER, integrationInstances } from '../../../shared/integrations.js';
 import { PROVIDER_LIST } from '../../../shared/providers.js';
-import { wireIntegrations, type IntegrationsWiring } from '../../fakes/integrations.js';
+import { wireIntegrations, withoutWindows, type IntegrationsWiring } from '../../fakes/integrations.js';
 
 let wiring: IntegrationsWiring;
 let wired: Integrations;
 beforeEach(() => {
-  wiring = wireIntegrations({
-    capture: vi.fn(),
-    popupWindow: () => undefined,
-    settingsWindow: () => undefined,
-    getActions: () => [],
-    reloadActionsFromDB: () => undefined,
-  });
+  wiring = wireIntegrations(withoutWindows());
   wired = wiring.start();
 });
 afterEach(() => wiring.close());

@@ -3,7 +3,7 @@ import { putIntegration } from '../../../main/integrations/liveModels.js';
 import type { Integrations } from '../../../main/integrations/registry.js';
 import { registerModelOfferRequests, type ModelOfferDeps } from '../../../main/shell/modelOfferRequests.js';
 import type { IntegrationRecord, ModelRecord } from '../../../shared/types/integrations.js';
-import { wireIntegrations, type IntegrationsWiring, type IntegrationsWiringOptions } from '../../fakes/integrations.js';
+import { wireIntegrations, type IntegrationsWiring, withoutWindows } from '../../fakes/integrations.js';
 import { captureLog } from '../db/helpers.js';
 import { integrationView } from '../../../shared/integrations.js';
 
@@ -48,20 +48,11 @@ let deps: {
 };
 let logs: ReturnType<typeof captureLog>;
 
-/** Integrations with no window open and no catalogue. */
-const noWindows: IntegrationsWiringOptions = {
-  capture: vi.fn(),
-  popupWindow: () => undefined,
-  settingsWindow: () => undefined,
-  getActions: () => [],
-  reloadActionsFromDB: () => undefined,
-};
-
 /** The model map of one provider's adapter. */
 const modelsOf = (key: keyof Integrations['providers']) => wired.providers[key].adapter.models;
 
 beforeEach(() => {
-  wiring = wireIntegrations(noWindows);
+  wiring = wireIntegrations(withoutWindows());
   wired = wiring.start();
   deps = { updateAction: vi.fn<ModelOfferDeps['updateAction']>(() => true), reloadActionsFromDB: vi.fn() };
   registerModelOfferRequests(wiring.fake.platform, {
@@ -125,7 +116,7 @@ describe('live registry', () => {
   it('belongs to one set of integrations: a second set starts empty', () => {
     modelsOf('openAI').set('openAI', [model('openAI', 'a')]);
     putIntegration(wired.integrationsData, integration('google', 'google', []));
-    const other = wireIntegrations(noWindows);
+    const other = wireIntegrations(withoutWindows());
     try {
       const second = other.start();
       expect(second.getAvailableModels()).toEqual([]);
