@@ -6,7 +6,7 @@
  * The key may be given as "-k -" to be read from standard input, which keeps it out of the process
  * list and the shell's history. The key is never printed or logged.
  */
-import { Command, CommanderError } from 'commander';
+import type { Command } from 'commander';
 import type { IntegrationType, ModelDefinition } from '../../shared/types/integrations.js';
 import type { IntegrationsRepository } from '../db/integrations.js';
 import { log } from '../logger.js';
@@ -138,8 +138,8 @@ async function run(verb: 'set' | 'remove', typed: string, step: () => void | Pro
   deps.exit(0);
 }
 
-function makeProgram(deps: CliDeps): Command {
-  const program = new Command('quarel')
+function makeProgram(commander: typeof import('commander'), deps: CliDeps): Command {
+  const program = new commander.Command('quarel')
     .description('CLI for Quarel')
     .version(deps.version)
     .allowUnknownOption()
@@ -189,11 +189,13 @@ export function withoutKey(args: readonly string[]): string[] {
  */
 export async function handleCLI(userArgs: readonly string[], deps: CliDeps): Promise<boolean> {
   let ran = false;
-  const program = makeProgram({ ...deps, exit: (code) => ((ran = true), deps.exit(code)) });
+  // The parser is loaded only by a process that has a command line to run.
+  const commander = await import('commander');
+  const program = makeProgram(commander, { ...deps, exit: (code) => ((ran = true), deps.exit(code)) });
   try {
     await program.parseAsync([...userArgs], { from: 'user' });
   } catch (error) {
-    if (error instanceof CommanderError) {
+    if (error instanceof commander.CommanderError) {
       deps.exit(error.exitCode);
       return true;
     }
