@@ -54,7 +54,12 @@ const layers = [
   ),
   layer(
     ['main/platform/linux/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/linux/**'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/linux/**', './main/platform/x11/**'],
+    'a platform implementation builds on the platform interfaces only (the Linux one also on the X desktop)',
+  ),
+  layer(
+    ['main/platform/x11/**/*.ts'],
+    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/x11/**'],
     'a platform implementation builds on the platform interfaces only',
   ),
   layer(

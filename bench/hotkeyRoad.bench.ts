@@ -11,22 +11,23 @@
  * The baseline of the same run: the same page opened in a window directly with the final flags
  * and shown, until it has drawn the selection (no road, no wait, no reload). Skips with a message
  * when Chromium is not installed.
+ *
+ * Then the desktop variant (hotkeyRoadDesktop.ts): the same road on a real X desktop, from the
+ * XTEST key press to the popup mapped and drawn, against this run's desk median.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, loadRenderer } from '../main/platform/linux/shell/index.js';
 import type { PlatformWindow } from '../main/platform/index.js';
-import { serve } from '../main/platform/protocol.js';
 import { CAPTURE_DELAY_MS } from '../main/shell/popupWindow.js';
 import { buildRenderer } from '../renderer/build.js';
-import { actionSelectBridge, popupChannels } from '../shared/protocol/popup.js';
+import { actionSelectBridge } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';
-import { models, presets } from '../test/unit/popup/fixtures.js';
+import { desktopRoad, popupPlatform } from './hotkeyRoadDesktop.js';
 
 const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 30);
 const SELECTION = 'the text you select';
@@ -69,24 +70,11 @@ export default async function hotkeyRoad(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   const images = new LinuxImages();
   const shell = await LinuxShell.start({ images, pages, headless: true, executablePath });
+  let deskMedianMs = 0;
   const userData = mkdtempSync(join(tmpdir(), 'quarel-bench-user-'));
   try {
-    const platform = createLinuxPlatform({
-      shell: shell.facilities(),
-      app: { env: { ...process.env, QUAREL_USER_DATA: userData, QUAREL_KEYRING_DIR: join(userData, 'keyring') } },
-      overrides: { images },
-    });
-    // What the page asks beyond the road's requests, answered at once.
-    serve(
-      platform.channels,
-      {
-        'user-get-available-models': () => models,
-        'user-get-available-presets': () => presets,
-        'user-get-preferred-preset': () => undefined,
-        'analytics-capture': () => undefined,
-      },
-      { protocol: popupChannels },
-    );
+    // What the page asks beyond the road's requests is answered at once.
+    const platform = popupPlatform(shell, userData, images);
 
     // The reload of each popup, timed.
     let marks: { reload?: number; loaded?: number } = {};
@@ -189,8 +177,11 @@ export default async function hotkeyRoad(): Promise<void> {
       `  baseline (the page opened directly, no road): median ${ms(base)}, worst ${ms(worst(baseline))}; ` +
         `press median ${(median(col((p) => p.total)) / base).toFixed(2)}× of it`,
     );
+    deskMedianMs = median(col((p) => p.total));
   } finally {
     await shell.close();
     rmSync(userData, { recursive: true, force: true });
   }
+  // The same road on a real X desktop, against the desk road's median of this run.
+  await desktopRoad({ presses: PRESSES, pages, executablePath, deskMedianMs, drawn });
 }

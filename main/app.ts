@@ -6,6 +6,7 @@
  */
 import type { BackendSettings } from './shell/analytics.js';
 import { createCatalogue, type Catalogue } from './db/catalogue.js';
+import { DEFAULT_MODEL_PREFERENCE } from './db/defaultModel.js';
 import { getPresetByID, openPresetsStore } from './db/presets.js';
 import type { Store } from './db/store.js';
 import { registerCatalogueRequests } from './shell/catalogueRequests.js';
@@ -126,7 +127,16 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
-  const catalogue = createCatalogue(SQL.Actions);
+  // The catalogue resolves the actions' models among those the integrations offer, and the
+  // integrations, made below, read the catalogue: the catalogue reaches them through this reference.
+  const integrationsRef = lateBound<Integrations>('integrations');
+  const catalogue = createCatalogue(SQL.Actions, {
+    getAvailableModels: () => integrationsRef.get().getAvailableModels(),
+    defaultModel: {
+      get: () => preferences.get(DEFAULT_MODEL_PREFERENCE),
+      set: (ref) => preferences.set(DEFAULT_MODEL_PREFERENCE, ref),
+    },
+  });
   const { getActionsList, reloadActionsFromDB } = catalogue;
   registerCatalogueRequests(platform, {
     catalogue,
@@ -267,30 +277,32 @@ export function createApp(platform: Platform, options: AppOptions): App {
 
   // A chat run starts through the popup's gate and its templates read the popup's launch state:
   // both reach the popup, made below, through its reference.
-  const integrations = createIntegrations({
-    platform,
-    capture,
-    popupWindow,
-    settingsWindow,
-    runGate: {
-      tryStart: (request) => popupRef.get().runGate.tryStart(request),
-      ended: (chatId) => popupRef.get().runGate.ended(chatId),
-    },
-    integrations: SQL.Integrations,
-    chats: chatHistory,
-    getActions: getActionsList,
-    reloadActionsFromDB,
-    preparationSources: {
-      chats: chatHistory,
-      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
-      launchState: {
-        getClipboardText: () => popupRef.get().getClipboardText(),
-        getAppInfo: () => popupRef.get().getAppInfo(),
+  const integrations = integrationsRef.set(
+    createIntegrations({
+      platform,
+      capture,
+      popupWindow,
+      settingsWindow,
+      runGate: {
+        tryStart: (request) => popupRef.get().runGate.tryStart(request),
+        ended: (chatId) => popupRef.get().runGate.ended(chatId),
       },
+      integrations: SQL.Integrations,
+      chats: chatHistory,
       getActions: getActionsList,
-      getPresetByID: (id) => getPresetByID(presets.store, id),
-    },
-  });
+      reloadActionsFromDB,
+      preparationSources: {
+        chats: chatHistory,
+        getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
+        launchState: {
+          getClipboardText: () => popupRef.get().getClipboardText(),
+          getAppInfo: () => popupRef.get().getAppInfo(),
+        },
+        getActions: getActionsList,
+        getPresetByID: (id) => getPresetByID(presets.store, id),
+      },
+    }),
+  );
 
   registerModelOfferRequests(platform, {
     getAvailableModels: () => integrations.getAvailableModels(),

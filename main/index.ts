@@ -19,6 +19,7 @@ import { notifyDesktop } from './platform/linux/dbus/notice.js';
 import { masterKeyVault } from './platform/linux/dbus/secretService.js';
 import type { App } from './app.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
+import { chooseDesktop, tellWayland, withoutDeskFlag } from './platform/linux/desktopChoice.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
@@ -61,11 +62,14 @@ async function end(code: number): Promise<void> {
   process.exit(code);
 }
 
+// The desk switch is no command: the command line never sees it.
+const argv = withoutDeskFlag(process.argv);
 // A second instance tells the resident one it started, never the key it was given.
 const app = new LinuxApp({
+  argv,
   readyWhen,
   terminate: (code) => void end(code),
-  secondInstanceArgv: withoutKey(process.argv),
+  secondInstanceArgv: withoutKey(argv),
 });
 const images = new LinuxImages();
 /** The session's message bus, connected when a desktop service first needs it. */
@@ -100,11 +104,29 @@ const startup = startApplication({
   store: store.startup,
   async startDesktop() {
     const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
+    const { x11ShellDesktop, xServerAnswers } = await import('./platform/linux/desktopPlatform.js');
+    const { desktopTrayFacility } = await import('./platform/linux/dbus/statusNotifier.js');
     const executablePath = requireChromium();
+    const choice = await chooseDesktop({ argv: process.argv, env: process.env, reachable: xServerAnswers });
+    if (choice.platform === 'desk') log.info(`Quarel runs on the desk: ${choice.why}`);
+    else log.info(`Quarel runs on the X desktop ${choice.display}`);
     const starting = LinuxShell.start({
       images,
       pages: loadRenderer(),
       executablePath,
+      display: choice.display,
+      headless: !choice.display,
+      openDesk: choice.platform === 'desk',
+      // The desktop's tray is the status-icon service on the session bus; a host that asks the
+      // program to show the menu gets it drawn at the point it gives.
+      desktop:
+        choice.platform === 'desktop'
+          ? x11ShellDesktop({
+              display: choice.display,
+              images,
+              tray: desktopTrayFacility(sessionBus, { popUp: (menu, at) => menu.popup({ x: at.x, y: at.y }) }),
+            })
+          : undefined,
       waitForDesk: false,
       // Development builds copy what the windows print into the log.
       pageConsole: isDev ? copyPageConsole : undefined,
@@ -117,7 +139,10 @@ const startup = startApplication({
     });
     shell = await starting;
     shell.browser.on('disconnected', () => app.quit());
-    return createLinuxPlatform({ shell: shell.facilities(), overrides: { ...core, capture: shell.capture } });
+    return createLinuxPlatform({
+      shell: shell.facilities(),
+      overrides: { ...core, capture: shell.desktop?.capture ?? shell.capture },
+    });
   },
   // Development builds keep no key under the secure storage, so they never ask the keyring.
   markReady: () =>
@@ -185,4 +210,5 @@ function failedToStart(error: unknown): void {
   void end(1);
 }
 
-startup.done.catch(failedToStart);
+// On a Wayland session the user is told once, in the log and on the screen, what works there.
+startup.done.then(() => startup.platform && tellWayland(process.env, startup.platform.dialog), failedToStart);

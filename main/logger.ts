@@ -229,8 +229,29 @@ function formatOne(arg: unknown): string {
   return inspect(safe, { depth: 6, breakLength: Infinity });
 }
 
+/**
+ * The arguments of a console-style call with its styles dropped: a first text with "%c" marks,
+ * followed by one style per mark ("color: cyan"), is written as its text alone, as a terminal or a
+ * file has no use for the styles. Anything else is left as it is (a "%c" in an address is no mark
+ * unless a style follows for it).
+ */
+export function withoutConsoleStyles(args: readonly unknown[]): unknown[] {
+  const [first, ...rest] = args;
+  if (typeof first !== 'string') return [...args];
+  const marks = first.split('%%').reduce((n, piece) => n + (piece.match(/%c/g)?.length ?? 0), 0);
+  if (marks === 0 || rest.length < marks) return [...args];
+  const styles = rest.slice(0, marks);
+  if (!styles.every((style) => typeof style === 'string' && (style.trim() === '' || style.includes(':'))))
+    return [...args];
+  const text = first
+    .split('%%')
+    .map((piece) => piece.replaceAll('%c', ''))
+    .join('%%');
+  return [text, ...rest.slice(marks)];
+}
+
 export function formatArgs(args: unknown[]): string {
-  return args
+  return withoutConsoleStyles(args)
     .map((a) => {
       try {
         return formatOne(a);
@@ -239,6 +260,43 @@ export function formatArgs(args: unknown[]): string {
       }
     })
     .join(' ');
+}
+
+/** Fields that hold the user's text, an answer or a picture: a log shows only their length. */
+const TEXT_FIELDS = new Set([
+  'content',
+  'text',
+  'data',
+  'url',
+  'images',
+  'thumbnail',
+  'userPrompt',
+  'clipboardText',
+  'selectedText',
+]);
+
+function lengthOf(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return `[${value.length} characters]`;
+  if (Array.isArray(value)) return value.map((item) => lengthOf(item, depth + 1));
+  return textLengths(value, depth + 1);
+}
+
+/**
+ * A copy of a record for a debug line with the user's text left out: every text under a field
+ * that holds text (a message's content, a part's text, an image's data, the typed prompt, the
+ * captured selection) becomes its length, at any depth; the shape (roles, ids, types) stays. The
+ * selection and the answers are the user's own, and no log level keeps them. A text given alone
+ * is such a text.
+ */
+export function textLengths(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string' && depth === 0) return lengthOf(value, depth);
+  if (value === null || typeof value !== 'object' || depth > 8) return value;
+  if (Array.isArray(value)) return value.map((item) => textLengths(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    out[key] = TEXT_FIELDS.has(key) ? lengthOf(field, depth) : textLengths(field, depth + 1);
+  }
+  return out;
 }
 
 export interface LoggerOptions {

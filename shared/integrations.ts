@@ -36,8 +36,8 @@ export const baseURLs = Object.freeze({
 export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
 
 /**
- * The key an LM Studio integration starts with: its local server asks for none, but the OpenAI
- * adapter starts an instance only once a key is stored.
+ * The key an LM Studio integration starts with. Its local server asks for none and reads none; the
+ * word only shows the user that the field needs nothing real.
  */
 export const LM_STUDIO_PLACEHOLDER_KEY = 'lm-studio';
 
@@ -56,6 +56,21 @@ export const integrationOpenAICompatibleInstances: Readonly<Record<OpenAICompati
     },
     custom: { name: 'Custom', logo: 'custom.png' },
   });
+
+/** The hosted services among the OpenAI-compatible addresses: each of them wants a key. */
+const HOSTED_BASE_URLS: readonly string[] = [OPENAI_API_BASE_URL, baseURLs.mistral, baseURLs.xai, baseURLs.deepseek];
+
+/**
+ * Whether an integration reaches its server without an API key: an OpenAI-compatible integration
+ * with an address of its own (local servers such as llama.cpp, LM Studio or vLLM ask for none). A
+ * compatible integration on OpenAI's address or on one of the hosted presets needs a key.
+ */
+export function keyIsOptional(integration: { instanceOf: string; meta?: { baseURL?: unknown } }): boolean {
+  const baseURL = integration.meta?.baseURL;
+  if (integration.instanceOf !== 'openAI-compatible' || typeof baseURL !== 'string') return false;
+  const address = baseURL.trim().replace(/\/+$/, '');
+  return address !== '' && !HOSTED_BASE_URLS.includes(address);
+}
 
 export function isIntegrationType(value: unknown): value is IntegrationType {
   return typeof value === 'string' && (INTEGRATION_TYPE_ORDER as readonly string[]).includes(value);
@@ -78,16 +93,18 @@ export function formatModelWord(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
 }
 
-/** The display name of a listed model id ("claude-3-5-haiku-latest" → "Claude 3.5 Haiku Latest"). */
+/**
+ * The display name of a listed model id ("claude-3-5-haiku-latest" → "Claude 3.5 Haiku Latest",
+ * "llama-3.1-8b" → "Llama 3.1 8B"). A word keeps its points; the casing step changes only letters.
+ */
 export function formatModelName(modelId: string): string {
   if (modelId.toLowerCase().startsWith('gpt-')) {
     const [, ...rest] = modelId.split('-');
     return ['GPT', ...rest.map(formatModelWord)].join(' ');
   }
 
-  const dot = modelId.indexOf('.');
-  const slash = modelId.indexOf('/');
-  const sep = dot < 0 ? slash : slash < 0 ? dot : Math.min(dot, slash);
+  // A point between two digits is a version ("llama-3.1-8b"), never the end of a vendor prefix.
+  const sep = modelId.search(/\/|\.(?<!\d\.)|(?<=\d)\.(?!\d)/);
   let prefix = '';
   let rest = modelId;
   if (sep > 0 && sep < modelId.length - 1) {
@@ -99,7 +116,7 @@ export function formatModelName(modelId: string): string {
   const text = rest
     .replace(/(\d+)-(\d+)(?=-|$)/g, '$1.$2')
     .split(/[-:]/)
-    .map((word) => (word.includes('.') ? word : formatModelWord(word)))
+    .map(formatModelWord)
     .join(' ')
     .replace(/ v (\d+)/g, ' v$1')
     .replace(/\s+/g, ' ')

@@ -193,11 +193,15 @@ export function layoutAwareKey(event: KeyEventLike, layoutMap: KeyboardLayoutMap
   return codeToAcceleratorMap[code] ?? null;
 }
 
-/** The text shown for an accelerator, through the given layout map. */
+/**
+ * The text shown for an accelerator, through the given layout map; `names` are the key names of
+ * the style (the platform's, macOS's by default).
+ */
 export function registeredToDisplayHotkey(
   accelerator: string,
   layoutMap: KeyboardLayoutMap | null,
   style: ShortcutStyle = 'long',
+  names: Readonly<Record<string, string>> = style === 'long' ? prettyShortcutKeyLong : prettyShortcutKeyShort,
 ): string {
   if (!accelerator) return '';
   const parts = accelerator.split('+');
@@ -208,8 +212,7 @@ export function registeredToDisplayHotkey(
   if (code && printed) shown = code.startsWith('Key') ? printed.toUpperCase() : printed;
   else if (code?.startsWith('Key') && !layoutMap) shown = code.slice(3);
   else shown = name;
-  const pretty = style === 'long' ? prettyShortcutKeyLong : prettyShortcutKeyShort;
-  return [...parts, shown].map((part) => (Object.hasOwn(pretty, part) ? pretty[part] : part)).join('+');
+  return [...parts, shown].map((part) => (Object.hasOwn(names, part) ? names[part] : part)).join('+');
 }
 
 /** The layout map of one window (or process), read once by `initKeyboardLayoutMap`. */

@@ -5,7 +5,9 @@
  */
 import { builtInActions, builtInPromptVariables, runtimePromptVariables } from '../../shared/catalogue/index.js';
 import type { ActionRecord, ActionsContext, PromptRecord, PromptVariableEntry } from '../../shared/types/catalogue.js';
+import type { ModelRecord } from '../../shared/types/integrations.js';
 import type { ActionsRepository } from './actions.js';
+import { withDefaultModel, type DefaultModelSlot } from './defaultModel.js';
 
 export type { ActionsContext } from '../../shared/types/catalogue.js';
 
@@ -26,8 +28,16 @@ export interface Catalogue {
   getActionsContext(): ActionsContext;
 }
 
+export interface CatalogueOptions {
+  /** Keeps the model of the actions without one of their own; without it, the first available model. */
+  defaultModel?: DefaultModelSlot;
+  /** The models the integrations have made available. Default: none. */
+  getAvailableModels?: () => ModelRecord[];
+}
+
 /** The catalogue of the store's actions repository, empty until its first load. */
-export function createCatalogue(actions: ActionsRepository): Catalogue {
+export function createCatalogue(actions: ActionsRepository, options: CatalogueOptions = {}): Catalogue {
+  const available = options.getAvailableModels ?? ((): ModelRecord[] => []);
   let actionsList: ActionRecord[] | undefined;
   let promptsList: PromptRecord[] | undefined;
   let promptVariablesList: PromptVariableEntry[] | undefined;
@@ -36,7 +46,8 @@ export function createCatalogue(actions: ActionsRepository): Catalogue {
     getPromptsList: () => promptsList,
     getPromptVariablesList: () => promptVariablesList,
     reloadActionsFromDB() {
-      actionsList = actions.getAll();
+      const list = actions.getAll();
+      actionsList = options.defaultModel ? withDefaultModel(list, available(), options.defaultModel) : list;
     },
     reloadPromptsFromDB() {
       promptsList = actions.getAllPrompts();

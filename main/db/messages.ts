@@ -15,7 +15,7 @@ import type {
   MessageRecord,
   StoredChat,
 } from '../../shared/types/chat.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import type { Connection, Row } from './binding.js';
 
 export interface MessagesRepository {
@@ -332,7 +332,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
         (m) => m.chatId === message.chatId && m.contextId === message.contextId && m.messageId === message.messageId,
       );
       if (index >= 0) {
-        log.debug('updating content to:', message.content);
+        log.debug('updating content to:', textLengths(message.content));
         chats[index] = { ...chats[index], ...copy };
       }
       log.debug('Message and parts updated successfully');

@@ -32,6 +32,8 @@ export interface PreferencesStoreData {
   screenCaptureAccessAsked: boolean;
   /** Onboarding step name to true once the step is done. */
   onboarding?: Record<string, boolean>;
+  /** The model of the actions without one of their own, kept while it is available. */
+  defaultModel?: { integrationId: string; modelId: string };
   /** Written by versions before schema version 5: action id to its preferred model. */
   preferredModels?: Record<string, { integrationId: string; modelId: string }>;
   [key: string]: unknown;

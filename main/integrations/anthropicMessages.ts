@@ -9,7 +9,7 @@
  */
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import { failurePart } from './completionStream.js';
 import type { FailureStatus } from './chat/errorTitles.js';
 import type { StreamPart } from './chat/stream.js';
@@ -288,7 +288,10 @@ class MessageStreamParts implements AsyncIterator<StreamPart> {
     log.debug('🎤 finalMessage');
     log.debug('💬 finish_reason: ', this.stopReason);
     log.debug('💬 usage: ', this.usage);
-    log.debug('💬 chatCompletion:', { role: this.role, content: texts.map((text) => ({ type: 'text', text })) });
+    log.debug(
+      '💬 chatCompletion:',
+      textLengths({ role: this.role, content: texts.map((text) => ({ type: 'text', text })) }),
+    );
     return { type: 'finish', role: this.role === 'user' ? 'user' : 'assistant', blocks: texts };
   }
 

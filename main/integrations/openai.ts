@@ -10,12 +10,12 @@
  * between attempts cannot be interrupted. Rate-limit and quota replies mostly fail again. A
  * failure is shown at once with its title and the user can answer again with one click.
  */
-import { OPENAI_API_BASE_URL } from '../../shared/integrations.js';
+import { keyIsOptional, OPENAI_API_BASE_URL } from '../../shared/integrations.js';
 import type OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { log } from '../logger.js';
+import { log, textLengths } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
@@ -101,7 +101,8 @@ const logger = sdkLogger('OpenAI SDK:');
 
 /** The settings a client is made from. */
 export interface OpenAIClientSettings {
-  apiKey: string;
+  /** None for a server that asks for no key: it is then sent no authorization header. */
+  apiKey?: string;
   baseURL?: string;
   project?: string;
   organization?: string;
@@ -115,13 +116,17 @@ export interface OpenAIClientSettings {
 export async function createOpenAIClient(settings: OpenAIClientSettings): Promise<OpenAI> {
   const { default: OpenAI } = await import('openai');
   return new OpenAI({
-    apiKey: settings.apiKey,
+    // The SDK refuses to start without some key; the one it is given here is never sent.
+    apiKey: settings.apiKey ?? 'none',
     baseURL: setting(settings.baseURL) ?? OPENAI_API_BASE_URL,
     organization: setting(settings.organization) ?? null,
     project: setting(settings.project) ?? null,
     adminAPIKey: null,
     webhookSecret: null,
-    defaultHeaders: environmentHeadersRemoved('OPENAI_CUSTOM_HEADERS'),
+    defaultHeaders: {
+      ...environmentHeadersRemoved('OPENAI_CUSTOM_HEADERS'),
+      ...(settings.apiKey === undefined ? { Authorization: null } : {}),
+    },
     logger,
     logLevel: 'warn',
     maxRetries: 0,
@@ -129,10 +134,10 @@ export async function createOpenAIClient(settings: OpenAIClientSettings): Promis
   });
 }
 
-/** How the client of an integration record is made, or undefined without an API key. */
+/** How the client of an integration record is made, or undefined without an API key where one is needed. */
 function clientFor(record: IntegrationRecord): ClientMaker<OpenAI> | undefined {
   const apiKey = setting(record.meta?.apiKey);
-  if (!apiKey) return undefined;
+  if (!apiKey && !keyIsOptional(record)) return undefined;
   return () =>
     createOpenAIClient({
       apiKey,
@@ -240,7 +245,7 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
           };
           log.debug('💬 finish_reason:', finishReason);
           log.debug('💬 usage:', usage);
-          if (logCompletion) log.debug('💬 chatCompletion:', completion);
+          if (logCompletion) log.debug('💬 chatCompletion:', textLengths(completion));
           return hooks.metadata ? [{ type: 'metadata', metadata: hooks.metadata() }] : undefined;
         },
       },

@@ -6,6 +6,9 @@
  * limits and parses the answers.
  */
 
+/** The answer for a window that holds nothing the helper can read: no failure, only nothing. */
+export const NO_READABLE_CONTENT = 'No readable content';
+
 /** Called once per operation with an error, or with the JSON text of the answer. */
 export type NativeCallback = (error: Error | null, json?: string) => void;
 

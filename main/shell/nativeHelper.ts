@@ -14,6 +14,10 @@ export const MAX_ICON_SIZE = 1024;
 /** A window's content as the addon reads it; its fields are the content readers' to interpret. */
 export type NativeWindowContent = Record<string, unknown>;
 
+// The addon's answer for a window it can read nothing from. Most windows are such (every window on
+// a desktop without an accessibility reader), so it is an ordinary answer, not a failure.
+import { NO_READABLE_CONTENT } from '../platform/nativeHelper.js';
+
 export interface PermissionsState {
   accessibility: boolean;
   screenRecording: boolean;
@@ -28,7 +32,8 @@ export interface NativeHelperEvents {
 export interface NativeHelper {
   getActiveWindowInfo(): AppInfo;
   focusApp(name: string): unknown;
-  getWindowContent(processId: number, windowId: number, timeoutMs?: number): Promise<NativeWindowContent>;
+  /** The window's content; null when the window holds nothing the addon can read. */
+  getWindowContent(processId: number, windowId: number, timeoutMs?: number): Promise<NativeWindowContent | null>;
   getAppIcon(pathOrBundleId: string, size?: number, timeoutMs?: number): Promise<{ data: string }>;
   /** The icon as PNG bytes. */
   getAppIconBuffer(pathOrBundleId: string, size?: number, timeoutMs?: number): Promise<Buffer>;
@@ -78,7 +83,12 @@ function checkTimeout(timeoutMs: unknown): void {
  * Calls an asynchronous addon operation and settles on its first answer. `what` names the answer
  * in a parse failure ("Failed to parse <what>: …").
  */
-function callAsync<T>(what: string, call: (callback: NativeCallback) => void, read: (value: unknown) => T): Promise<T> {
+function callAsync<T>(
+  what: string,
+  call: (callback: NativeCallback) => void,
+  read: (value: unknown) => T,
+  ordinary: (failure: string) => T | undefined = () => undefined,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const callback: NativeCallback = (error, json) => {
@@ -92,7 +102,10 @@ function callAsync<T>(what: string, call: (callback: NativeCallback) => void, re
         return reject(new Error(`Failed to parse ${what}: ${messageOf(parseError)}`));
       }
       const failure = answerError(value);
-      if (failure !== undefined) return reject(new Error(failure));
+      if (failure !== undefined) {
+        const answer = ordinary(failure);
+        return answer === undefined ? reject(new Error(failure)) : resolve(answer);
+      }
       try {
         resolve(read(value));
       } catch (readError) {
@@ -195,6 +208,7 @@ export function createNativeHelper(addon: NativeHelperAddon): NativeHelper {
           addon.getWindowContent(processId, windowId, seconds(timeoutMs), callback);
         },
         (value) => value as NativeWindowContent,
+        (failure) => (failure === NO_READABLE_CONTENT ? null : undefined),
       ),
     getAppIcon: (pathOrBundleId, size = MAX_ICON_SIZE, timeoutMs = NATIVE_TIMEOUT_MS) =>
       callAsync(

@@ -8,6 +8,7 @@ import { iconPickerBridge } from '../../shared/protocol/onboardingBridge.js';
 import { log } from '../logger.js';
 import type { Platform, PlatformWindow } from '../platform/index.js';
 import { emit, serve } from '../platform/protocol.js';
+import { pageParams } from './pageParams.js';
 import { setupWindowOptions } from './setupWindowOptions.js';
 
 export const ONBOARDING_WIDTH = 800;
@@ -21,7 +22,7 @@ export interface OnboardingPreferences {
 }
 
 export interface OnboardingWindowDeps {
-  platform: Pick<Platform, 'windows' | 'channels' | 'permissions'>;
+  platform: Pick<Platform, 'app' | 'windows' | 'channels' | 'permissions'>;
   preferences: OnboardingPreferences;
   /** The settings window while it is open: the icon picker's events go there. */
   settingsWindow(): PlatformWindow | undefined;
@@ -93,7 +94,7 @@ export function createOnboardingWindows(deps: OnboardingWindowDeps): OnboardingW
       startup.initApp();
     });
     win
-      .loadPage('onboarding_window', step ? { step } : {})
+      .loadPage('onboarding_window', pageParams(platform, step ? { step } : {}))
       .catch((error) => log.error('Failed to load the onboarding page:', error));
     return win;
   }
@@ -132,7 +133,7 @@ export function createOnboardingWindows(deps: OnboardingWindowDeps): OnboardingW
     });
     // The platform writes the query with URLSearchParams; an action without an icon sends none.
     win
-      .loadPage('iconpicker_window', iconName ? { actionId, iconName } : { actionId })
+      .loadPage('iconpicker_window', pageParams(platform, iconName ? { actionId, iconName } : { actionId }))
       .catch((error) => log.error('Failed to load the icon picker page:', error));
     return win;
   }

@@ -37,6 +37,7 @@ import type {
 import { emit } from '../platform/protocol.js';
 import type { ArgsIn, EventChannel, WindowChannels } from '../../shared/protocol/index.js';
 import type { NativeHelper } from './nativeHelper.js';
+import { pageParams } from './pageParams.js';
 import {
   centredOn,
   fittedBounds,
@@ -575,14 +576,16 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     state.shouldShow = false;
     state.showTime = undefined;
     attachWindowHandlers(win);
-    win.loadPage(POPUP_PAGE, flagsQuery(NO_FLAGS)).catch((error) => log.debug('The popup page failed to load:', error));
+    win
+      .loadPage(POPUP_PAGE, pageParams(platform, flagsQuery(NO_FLAGS)))
+      .catch((error) => log.debug('The popup page failed to load:', error));
     return win;
   };
 
   const reloadActionSelectWindow = (flags: LaunchFlags, actionIdFromHotkey?: string) => {
     const win = popup();
     if (!win) return;
-    win.loadPage(POPUP_PAGE, flagsQuery(flags, actionIdFromHotkey)).catch(() => {});
+    win.loadPage(POPUP_PAGE, pageParams(platform, flagsQuery(flags, actionIdFromHotkey))).catch(() => {});
   };
 
   // ----- sizing -----

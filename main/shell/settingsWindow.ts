@@ -30,6 +30,7 @@ import { createActionHotkeys, releaseHotkeys, type ActionHotkeys } from './actio
 import { importActionsFromFile } from './actionsImportFlow.js';
 import { integrationLogos } from '../../shared/integrationLogos.js';
 import type { ModelMenuRequest } from './popupWindow.js';
+import { pageParams } from './pageParams.js';
 import { setupWindowOptions } from './setupWindowOptions.js';
 import { descendantsOf, importPlacement, newActionPlacement, promptSourceItems } from './settingsMenus.js';
 
@@ -230,7 +231,7 @@ export function createSettingsWindowService(deps: SettingsWindowDeps): SettingsW
 
     timers.setTimeout(makeIcons, 0);
     win
-      .loadPage('settings_window', section ? { section } : undefined)
+      .loadPage('settings_window', pageParams(platform, section ? { section } : {}))
       .catch((error) => log.error('Failed to load the settings page:', error));
     return win;
   }

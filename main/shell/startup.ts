@@ -159,7 +159,13 @@ export function startApplication(deps: StartupDeps): Startup {
     errorShown = true;
     if (platform) platform.dialog.showErrorBox('An error occurred', 'The application will now close.');
     else deps.stderr('An error occurred\nThe application will now close.\n');
-    timers.setTimeout(() => app.quit(), ERROR_QUIT_DELAY_MS);
+    // A failure ends the program as one: with a non-zero code, after the store is closed.
+    timers.setTimeout(() => {
+      try {
+        store.closeDB();
+      } catch {}
+      app.exit(1);
+    }, ERROR_QUIT_DELAY_MS);
   };
   if (!dev) {
     crashReporter.init({ dsn: deps.crashReportDsn, release: app.getVersion(), environment: 'production' });

@@ -124,11 +124,11 @@ export function createWindowContentReader(deps: WindowContentDeps): WindowConten
     );
   }
 
-  async function read(appInfo: AppInfo, routine: ContentRoutine): Promise<WindowContent | undefined> {
+  async function read(appInfo: AppInfo, routine: ContentRoutine): Promise<WindowContent | null | undefined> {
     const { name, processId } = appInfo.owner;
     if (name === 'Notes') return deps.getSelectedNotes?.();
     if (name === 'Notion' && routine === 'appChanged') await wait(NOTION_SETTLE_MS);
-    return (await deps.nativeHelper.getWindowContent(processId as number, appInfo.id)) as WindowContent;
+    return (await deps.nativeHelper.getWindowContent(processId as number, appInfo.id)) as WindowContent | null;
   }
 
   /**
@@ -188,8 +188,12 @@ export function createWindowContentReader(deps: WindowContentDeps): WindowConten
       const elapsed = now() - started;
       log.debug(`getWindowContent took ${Math.floor(elapsed / 1000)}s ${elapsed % 1000}ms (${appName})`);
 
-      const handler = content?.sourceType ? deps.handlers[content.sourceType as SourceType] : undefined;
-      if (!content || !handler || !Object.hasOwn(deps.handlers, content.sourceType as string)) {
+      if (!content) {
+        log.debug(`No readable content in ${appName}`);
+        return;
+      }
+      const handler = content.sourceType ? deps.handlers[content.sourceType as SourceType] : undefined;
+      if (!handler || !Object.hasOwn(deps.handlers, content.sourceType as string)) {
         log.debug(`Unhandled source type: ${content?.sourceType}`);
         return;
       }

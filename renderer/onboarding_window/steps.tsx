@@ -7,6 +7,7 @@ import { styled } from 'styled-components';
 import { registeredToDisplayHotkey } from '../../shared/keyboard.js';
 import { ACCESSIBILITY_UNSUPPORTED, type OnboardingStep } from '../../shared/onboarding.js';
 import { productSiteAddress } from '../../shared/site.js';
+import { pageTexts } from '../components/pageTexts.js';
 import { theme } from '../components/theme/theme.js';
 import { useBridge } from '../settings_window/bridgeContext.js';
 import { HotkeyModule } from '../settings_window/hotkeys/HotkeyModule.js';
@@ -15,7 +16,7 @@ import {
   AccessibilityGlyph,
   AnthropicMark,
   CheckCircleGlyph,
-  CommandKeyGlyph,
+  HotkeyGlyph,
   GeminiStar,
   OpenAIMark,
 } from '../settings_window/icons/glyphs.js';
@@ -44,7 +45,7 @@ export function Welcome({ setDone }: StepScreenProps) {
           <AppLogo />
         </Header.Logo>
         <Header.Title>Welcome to Quarel!</Header.Title>
-        <Header.Subtitle>Your AI writing assistant for any app on macOS</Header.Subtitle>
+        <Header.Subtitle>{pageTexts().welcomeSubtitle}</Header.Subtitle>
       </Header.Wrapper>
       <Content.Wrapper>
         <AppImage />
@@ -163,7 +164,7 @@ export function Hotkey({ setDone, keyboardLayoutMap }: StepScreenProps) {
     <Wrapper>
       <Header.Wrapper>
         <Header.Logo>
-          <CommandKeyGlyph />
+          <HotkeyGlyph />
         </Header.Logo>
         <Header.Title>Set hotkey</Header.Title>
         <Header.Subtitle>This is how you launch Quarel</Header.Subtitle>
@@ -280,7 +281,10 @@ export function Success({ setDone, hotkey, keyboardLayoutMap }: StepScreenProps)
         <Header.Subtitle>Use your hotkey to launch Quarel:</Header.Subtitle>
         <KeyRow data-part="hotkey-row">
           {hotkey && (
-            <KeyCombination keys={registeredToDisplayHotkey(hotkey, keyboardLayoutMap.current)} isRecording={false} />
+            <KeyCombination
+              keys={registeredToDisplayHotkey(hotkey, keyboardLayoutMap.current, 'long', pageTexts().keys.long)}
+              isRecording={false}
+            />
           )}
         </KeyRow>
       </Header.Wrapper>

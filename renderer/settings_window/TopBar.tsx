@@ -6,7 +6,7 @@
 import type { ReactElement } from 'react';
 import { styled } from 'styled-components';
 import { theme } from '../components/theme/theme.js';
-import { CommandKeyGlyph, IntegrationsGlyph, PersonGlyph, ReturnArrowGlyph } from './icons/glyphs.js';
+import { HotkeyGlyph, IntegrationsGlyph, PersonGlyph, ReturnArrowGlyph } from './icons/glyphs.js';
 import { settingsSections, TOP_BAR_HEIGHT, windowSizes, type SettingsSection } from './windowSizes.js';
 
 export interface TopBarProps {
@@ -19,7 +19,7 @@ export interface TopBarProps {
 const tint = theme('color.primary.main');
 
 const tabs: Record<SettingsSection, { label: string; glyph: () => ReactElement }> = {
-  hotkey: { label: 'Hotkey', glyph: () => <CommandKeyGlyph scale={0.63} tintColor={tint} /> },
+  hotkey: { label: 'Hotkey', glyph: () => <HotkeyGlyph scale={0.63} tintColor={tint} /> },
   actions: { label: 'Actions', glyph: () => <ReturnArrowGlyph tintColor={tint} /> },
   presets: { label: 'Presets', glyph: () => <PersonGlyph tintColor={tint} /> },
   integrations: { label: 'Integrations', glyph: () => <IntegrationsGlyph tintColor={tint} /> },

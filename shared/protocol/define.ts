@@ -36,7 +36,7 @@
 import { z } from 'zod';
 
 /** The kinds of window that exist; `desk` is the development desk of the Linux shell. */
-export type WindowKind = 'actionSelect' | 'settings' | 'onboarding' | 'iconPicker' | 'desk' | 'test';
+export type WindowKind = 'actionSelect' | 'settings' | 'onboarding' | 'iconPicker' | 'desk' | 'notice' | 'test';
 
 /** What the window expects of a message it sends. */
 export type RequestKind = 'request' | 'requestNoReply' | 'unawaited' | 'notice' | 'syncRequest';

@@ -175,9 +175,9 @@ export const onboardingBridge = defineBridge(
         showPromptVariablesMenu: replyChannel(c['show-prompt-variables-menu'].name, PROMPT_VARIABLE_REPLY_PREFIX),
         registerGlobalShortcut: member(c['register-global-shortcut']),
         unregisterGlobalShortcut: member(c['unregister-global-shortcut']),
+        logEventListeners: listenerInfo(),
       },
     },
-    logEventListeners: listenerInfo(),
   },
   { maxListeners: MAX_LISTENERS },
 );

@@ -35,6 +35,20 @@ describeShell('the action rows', () => {
     return page;
   }
 
+  it('on Linux names the keys of the preset cap and the badges as Linux does', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    const { page } = await h.open({ hasSelectedText: '1', platform: 'linux' });
+    await page.locator('[data-part="input"]').fill('make it short');
+    await until(async () => (await rowTexts(page))[0]?.startsWith('›Ask "'), 'the typed instruction');
+    expect((await rowTexts(page))[0]).toBe('›Ask "make it short" Super+P to use a preset GPT-4O TAB Run');
+    await page.locator('[data-part="input"]').fill('');
+    await until(async () => (await rowTexts(page)).length > 3, 'the catalogue rows');
+    const texts = await rowTexts(page);
+    expect(texts).toContain('Make a tweet Shift+Super+T');
+    expect(texts.join(' ')).not.toMatch(/[⌘⌥⌃⇧]/);
+    await page.screenshot({ path: screenshotPath('action-rows-linux.png') });
+  });
+
   it('the first screen: the selected row’s model, TAB and run key; badges and folder arrows on the others', async () => {
     h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
     const { page } = await h.open({ hasSelectedText: '1' });

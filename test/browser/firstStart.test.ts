@@ -84,8 +84,11 @@ describeBrowser('a first start on the desk', () => {
     expect(startup.registeredHotkey).toBe('');
     const page = await f.shell.pageOf(onboarding);
     expect(new URL(page.url()).searchParams.get('step')).toBe('welcome');
+    // The program runs on Linux and says so to its windows, which speak of it in its own words.
+    expect(new URL(page.url()).searchParams.get('platform')).toBe('linux');
 
     await atStep(page, 'welcome');
+    expect(await page.locator('h1 + p').first().innerText()).toBe('Your AI writing assistant for any app');
     await look(page, 'welcome');
     await page.getByRole('link', { name: 'software license agreement' }).click();
     await until(() => opened.includes('https://quarel.app/eula'), 'the licence page in the default browser');
@@ -115,6 +118,9 @@ describeBrowser('a first start on the desk', () => {
 
     await atStep(page, 'models-open-ai');
     expect(await button(page, 'Next').isDisabled()).toBe(true);
+    expect(await page.locator('[data-part="key-info"] span').innerText()).toBe(
+      'Your API key is stored encrypted on this computer',
+    );
     await look(page, 'openai');
     await page.getByText('How to get API key?').click();
     await until(
@@ -142,8 +148,8 @@ describeBrowser('a first start on the desk', () => {
 
     await atStep(page, 'success');
     expect(await page.locator('[data-part="hotkey-row"] [data-part="key-cap"]').allInnerTexts()).toEqual([
-      '⇧ Shift',
-      '⌃ Control',
+      'Shift',
+      'Ctrl',
       'J',
     ]);
     await look(page, 'success');

@@ -75,7 +75,7 @@ export async function startShell(
     },
     // The key of the store stays with the test's folders, never in the user's own keyring.
     secureStorage: { dir: join(userData, 'keyring') },
-    overrides: { images, capture: shell.capture },
+    overrides: { images, capture: shell.desktop?.capture ?? shell.capture },
   });
   const logs: { level: string; message: string }[] = [];
   const stop = addLogSink((line) => logs.push(line));

@@ -77,6 +77,24 @@ describeShell('the main hotkey picker', () => {
     win.destroy();
   });
 
+  it('names the keys as Linux does when the window runs on Linux, also while recording', async () => {
+    harness.answers.set('get-hotkey', 'Control+Alt+K');
+    harness.answers.set('set-hotkey', undefined);
+    const { win, page } = await harness.open('settings', 'settings_window', { platform: 'linux' });
+    await page.locator('[data-part="hotkey-module"]').waitFor();
+    expect(await capsOf(page, 'custom')).toEqual(['Ctrl', 'Alt', 'K']);
+    expect(await capsOf(page, 'Alt+Space')).toEqual(['Alt', 'Space']);
+    expect(await capsOf(page, 'Shift+Meta+Space')).toEqual(['Shift', 'Super', 'Space']);
+    await page.getByText('↻').click();
+    await page.keyboard.down('Shift');
+    expect(await capsOf(page, 'custom')).toEqual(['Shift']);
+    await page.keyboard.up('Shift');
+    expect(await page.locator('[data-part="hotkey-module"]').innerText()).not.toMatch(/[⌘⌥⌃⇧]|Option|Command/);
+    await page.locator('[data-glyph="key-cap"]').first().waitFor();
+    await page.screenshot({ path: screenshotPath('hotkey-module-linux.png') });
+    win.destroy();
+  });
+
   it('keeps the hotkey before selected when the platform refuses the new one', async () => {
     harness.answers.set('get-hotkey', 'Control+`');
     harness.answers.set('set-hotkey', (accelerator: unknown) => {

@@ -57,6 +57,7 @@ describeBrowser('the hotkey road on the desk', () => {
       hasWebpages: '0',
       hasSelectedText: '1',
       hasClipboardText: '1',
+      platform: 'linux',
     });
     expect(sentOn(win, 'clipboard-text')).toEqual([['the text you select']]);
     expect(sentOn(win, 'app-info')[0][0]).toMatchObject({ owner: { name: 'TextEdit' }, isCopyMenuEnabled: true });

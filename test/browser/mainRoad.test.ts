@@ -182,6 +182,10 @@ describeBrowser('the main road on the desk, against the provider', () => {
       'the clipboard back',
       INSERT_RESTORE_MS + 3000,
     );
+    // Nothing the page said as it closed was taken for a stranger's message.
+    await settle(page, 300).catch(() => {});
+    const refused = program.shell.logs.filter((l) => l.level === 'warn' && l.message.startsWith('Refused a message'));
+    expect(refused).toEqual([]);
   }, 60_000);
 
   it('asks a follow-up, regenerates it, cancels an answer while it streams and shows the title of a refused request', async () => {

@@ -47,6 +47,18 @@ describeBrowser('the onboarding steps', () => {
 
   beforeAll(async () => {
     h = await startSettingsHarness();
+    // React reports every commit to a developer-tools hook present before it loads: the pages count them.
+    await h.shell.shell.context.addInitScript(() => {
+      const w = window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown; quarelCommits: number };
+      w.quarelCommits = 0;
+      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        inject: () => 1,
+        onCommitFiberRoot: () => void w.quarelCommits++,
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+      };
+    });
     h.shell.platform.windows.onOpenExternal((address) => void opened.push(address));
   }, 60_000);
   afterAll(async () => {
@@ -213,6 +225,26 @@ describeBrowser('the onboarding steps', () => {
     await atStep(page, 'models-open-ai');
     await settle(page, 200);
     expect(await shownStep(page)).toBe('models-open-ai');
+  });
+
+  it('stays still on the OpenAI step once it is drawn: no render follows another by itself', async () => {
+    script();
+    for (const step of ['welcome', 'accessibility', 'hotkey']) flags.add(step);
+    const errors: string[] = [];
+    const page = await open({ step: 'models-open-ai' });
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    await atStep(page, 'models-open-ai');
+    await page.locator('[data-part="model-section"]').first().waitFor();
+    await settle(page, 300);
+    const commits = () => page.evaluate(() => (window as unknown as { quarelCommits: number }).quarelCommits);
+    const before = await commits();
+    expect(before).toBeGreaterThan(0);
+    await settle(page, 1000);
+    expect((await commits()) - before).toBeLessThan(3);
+    expect(errors.filter((text) => text.includes('Maximum update depth'))).toEqual([]);
+    // Typing a key still draws.
+    await page.locator('#apiKey-openAI').fill('sk-onboarding');
+    await until(async () => (await commits()) > before, 'a render after typing');
   });
 
   /**

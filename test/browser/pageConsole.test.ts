@@ -6,7 +6,10 @@ import { chromiumPath, startShell, until, type ShellFixture } from './helpers.js
 
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Console</title>
 <script type="module" src="/console/console.js"></script></head><body><p>Console</p></body></html>`;
-const JS = `console.warn('The page could not read its settings'); console.error('Something broke');`;
+const JS = `console.warn('The page could not read its settings');
+console.log('%cInitializing %cthe page', 'color: cyan', 'font-weight: bold', 2);
+console.log('Done at 100%');
+console.error('Something broke');`;
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -34,6 +37,9 @@ describeShell("a window page's console", () => {
     const fromWindow = lines.filter((l) => l.windowId === win.id);
     expect(fromWindow.map(({ kind, type, text }) => ({ kind, type, text }))).toEqual([
       { kind: 'test', type: 'warning', text: 'The page could not read its settings' },
+      // Styles are the page's own; the log keeps the words.
+      { kind: 'test', type: 'log', text: 'Initializing the page 2' },
+      { kind: 'test', type: 'log', text: 'Done at 100%' },
       { kind: 'test', type: 'error', text: 'Something broke' },
     ]);
   });

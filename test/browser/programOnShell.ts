@@ -15,6 +15,7 @@ import { adapterStarts, defaultModelsOf, onboardingAdapterStarts } from '../../m
 import { ensureInstallationId } from '../../main/shell/analytics.js';
 import { startApplication, type Startup } from '../../main/shell/startup.js';
 import { programModules, storeWiring } from '../../main/startupWiring.js';
+import type { LinuxShellOptions } from '../../main/platform/linux/shell/index.js';
 import { startShell, type ShellFixture } from './helpers.js';
 
 export interface ProgramOnShell {
@@ -33,12 +34,14 @@ export interface ProgramOptions {
   seed?: (store: { integrations: IntegrationsRepository; setPreference(key: string, value: unknown): void }) => void;
   /** Changes the platform before the program starts on it (to watch what the program does with it). */
   adjust?: (platform: Platform) => void;
+  /** The shell's own options: a real desktop instead of the headless desk, say. */
+  shell?: Partial<LinuxShellOptions>;
 }
 
 export async function startProgramOnShell(options: ProgramOptions): Promise<ProgramOnShell> {
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const shell = await startShell(() => {}, {}, { readyWhen: ready, terminate: () => {} });
+  const shell = await startShell(() => {}, options.shell ?? {}, { readyWhen: ready, terminate: () => {} });
   const { platform } = shell;
   options.adjust?.(platform);
   let built: App | undefined;

@@ -232,7 +232,7 @@ describeShell('the provider panes against the main side', () => {
       'mistral-large',
       'mistral-small',
     ]);
-    expect(await page.locator(`label[for="apiKey-${id}"]`).innerText()).toBe('API key');
+    expect(await page.locator(`label[for="apiKey-${id}"]`).innerText()).toBe('API key (optional)');
     // Fetched models have no section header; the re-read after the listing asks nothing more.
     expect(await sections(page)).toEqual([]);
     await settle(page, 800);
@@ -316,6 +316,46 @@ describeShell('the provider panes against the main side', () => {
       expect(await rowIds(page)).toEqual([]);
     } finally {
       await empty.close();
+    }
+  });
+
+  it('lists and syncs the models of a local server that needs no key, the key staying optional', async () => {
+    const local = await startOpenAIFake({ apiKey: null, models: ['llama-3.1-8b', 'qwen2.5-coder:7b'] });
+    try {
+      const id = h.store.create('openAI-compatible', 'Keyless server')!;
+      h.store.addOrUpdateMetadata(id, 'baseURL', local.url);
+      h.wired.initInstanceById(id);
+      const bare = h.store.create('openAI-compatible', 'No address yet')!;
+      h.wired.initInstanceById(bare);
+      const page = await h.open();
+      await page.locator(`#integrationId-${id}`).click();
+      await eventually(() => rowIds(page)).toEqual(['llama-3.1-8b', 'qwen2.5-coder:7b']);
+      const models = page.locator('[data-part="models"]');
+      expect(await models.getAttribute('aria-disabled')).toBe('false');
+      expect(await page.locator(`label[for="apiKey-${id}"]`).innerText()).toBe('API key (optional)');
+      // Leaving the empty field asks for nothing.
+      await page.locator(`#apiKey-${id}`).focus();
+      await leave(page);
+      expect(await page.locator('[data-part="key-error"]').count()).toBe(0);
+
+      // The model switches on without a key, and the sync button asks the server again.
+      await page.getByLabel('Enable Llama 3.1 8B').click();
+      await until(() => h.store.getById(id)!.models.find((m) => m.modelId === 'llama-3.1-8b')?.isEnabled, 'the switch');
+      await page.getByRole('button', { name: 'Sync models from API' }).click();
+      await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Models synced');
+      expect(local.requests.filter((r) => r.path === '/v1/models').map((r) => r.headers.authorization)).toEqual([
+        undefined,
+        undefined,
+      ]);
+      expect(await page.locator('[data-part="add-custom-model"]').count()).toBe(1);
+      await page.screenshot({ path: screenshotPath('compatible-keyless.png') });
+
+      // Without an address of its own the integration talks to OpenAI, which needs a key.
+      await page.locator(`#integrationId-${bare}`).click();
+      await eventually(() => page.locator(`label[for="apiKey-${bare}"]`).innerText()).toBe('API key');
+      expect(await models.getAttribute('aria-disabled')).toBe('true');
+    } finally {
+      await local.close();
     }
   });
 

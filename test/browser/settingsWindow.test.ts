@@ -168,12 +168,35 @@ describeShell('the settings window page', () => {
     win.send(`select-prompt-variable-${third}`, 'late');
     await settle(page);
     expect(await page.evaluate(() => (window as unknown as { picked: string[] }).picked)).toEqual(['second reader']);
-    const info = await page.evaluate(() =>
-      (
-        window as unknown as { onboardingBridge: { logEventListeners(): Promise<{ maxListeners: number }> } }
-      ).onboardingBridge.logEventListeners(),
-    );
+    const { info, top } = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as {
+          onboardingBridge: { Settings: { Actions: { logEventListeners(): Promise<{ maxListeners: number }> } } };
+        }
+      ).onboardingBridge;
+      return { info: await bridge.Settings.Actions.logEventListeners(), top: Object.keys(bridge).sort() };
+    });
     expect(info.maxListeners).toBe(50);
+    // The top level holds the onboarding steps, the hotkey, focus and analytics, and the two groups.
+    expect(top).toEqual(
+      [
+        'getNextStep',
+        'setStepAsDone',
+        'askForAccessibilityAccess',
+        'getAccessibilityAccess',
+        'saveHotKeyOnly',
+        'saveAndSetHotKey',
+        'getHotKey',
+        'closeWindow',
+        'onFocus',
+        'onBlur',
+        'capture',
+        'getAppInfo',
+        'openInBrowser',
+        'ModelState',
+        'Settings',
+      ].sort(),
+    );
     win.destroy();
   });
 

@@ -4,11 +4,11 @@
  * accelerator of the application menu pressed in a focused window.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AnalyticsEvent } from '../../shared/types/analytics.js';
 import type { MenuItemView } from '../../main/platform/menuModel.js';
 import { createAppMenu } from '../../main/shell/appMenu.js';
-import { createTray, type TrayModule } from '../../main/shell/tray.js';
+import type { TrayModule } from '../../main/shell/tray.js';
 import { clickPart, describeBrowser, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
+import { trayOnShell } from './trayOnShell.js';
 
 describeBrowser('the tray on the desk', () => {
   let f: ShellFixture;
@@ -19,26 +19,7 @@ describeBrowser('the tray on the desk', () => {
 
   beforeAll(async () => {
     f = await startShell();
-    tray = createTray({
-      platform: f.platform,
-      preferences: {
-        get: <T>(key: string, fallback?: T) => (prefs.has(key) ? (prefs.get(key) as T) : (fallback as T)),
-        set: (key, value) => void prefs.set(key, value),
-      },
-      capture: async (event: AnalyticsEvent) => void events.push(event.event),
-      popup: () => undefined,
-      updater: () => ({
-        autoUpdaterInitialized: false,
-        updateDownloaded: false,
-        updateReleaseName: '',
-        quitAndInstall: () => {},
-      }),
-      onboardingWindow: () => undefined,
-      settingsWindow: () => undefined,
-      addresses: {},
-      dev: false,
-    });
-    await tray.initTray();
+    tray = await trayOnShell(f, prefs, (event) => void events.push(event.event));
     createAppMenu({
       menu: f.platform.menu,
       appName: 'Quarel',

@@ -72,9 +72,13 @@ export interface XWindow {
   height: number;
 }
 
-/** The display's top-level windows (the children of the root window), with their titles and geometry. */
-export function topLevelWindows(display: string): XWindow[] {
-  const out = spawnSync(xwininfoPath ?? 'xwininfo', ['-root', '-children'], {
+/**
+ * The display's top-level windows (the children of the root window), with their titles and
+ * geometry; with `tree`, every window at any depth (under a window manager the applications'
+ * windows sit inside its frames), at its place on the screen.
+ */
+export function topLevelWindows(display: string, options: { tree?: boolean } = {}): XWindow[] {
+  const out = spawnSync(xwininfoPath ?? 'xwininfo', ['-root', options.tree ? '-tree' : '-children'], {
     env: { ...process.env, DISPLAY: display },
     encoding: 'utf8',
   });

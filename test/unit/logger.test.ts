@@ -213,6 +213,20 @@ function consoleStream(): { stream: NodeJS.WritableStream; text: () => string } 
   return { stream, text: () => chunks.join('') };
 }
 
+describe('console styles', () => {
+  it.each([
+    [['%cInitializing OpenAI', 'color: cyan'], 'Initializing OpenAI'],
+    [['%cA%c B', 'color: red', 'font-weight: bold', 3], 'A B 3'],
+    [['100%% %cdone', 'color: green'], '100%% done'],
+    // A "%c" without a style for it is text ("%cf" in an address), and so is one whose "style" is no style.
+    [['GET https://x.test/%cf%d0'], 'GET https://x.test/%cf%d0'],
+    [['GET https://x.test/%cf', 'ready'], 'GET https://x.test/%cf ready'],
+    [['plain', 'color: red'], 'plain color: red'],
+  ])('%j is written as %j', (args, line) => {
+    expect(formatArgs(args)).toBe(line);
+  });
+});
+
 describe('log file', () => {
   it('writes info and above in a production build, redacted, and closes the file with every pending line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));

@@ -8,7 +8,7 @@ import { formatTimestamp } from '../../../shared/time.js';
 import { transformMessagesToChatTurns } from '../../../shared/chatTurns.js';
 import type { AnswerStatus, ChatTurn, MessagePart, MessageRecord } from '../../../shared/types/chat.js';
 import type { ChatRequest } from '../../../shared/types/integrations.js';
-import { log } from '../../logger.js';
+import { log, textLengths } from '../../logger.js';
 import type { ClientOnFirstUse } from '../clientOnFirstUse.js';
 import type { IntegrationsContext, PreparedMessages, PreparedRegenerate } from '../context.js';
 import { failureDetail } from '../failureDetail.js';
@@ -151,7 +151,7 @@ export function createChatSend<Client, ProviderMessage>(
     const providerMessages = provider.toProviderMessages(toSend ?? [], {
       acceptsImages: modelAcceptsImages(provider.models.get(integrationId), modelId),
     });
-    log.debug('messagesToSend:', providerMessages);
+    log.debug('messagesToSend:', textLengths(providerMessages));
     return { client, providerMessages, turn };
   }
 
@@ -237,15 +237,19 @@ export function createChatSend<Client, ProviderMessage>(
 
   async function run(request: ChatRequest, delivery: ChatDelivery): Promise<void> {
     const { chatId, integrationId, modelId, actionId } = request;
-    log.debug(provider.sendName, 'Invoke arguments:', {
-      actionId,
-      chatId,
-      initialContextId: request.contextId,
-      userPrompt: request.userPrompt,
-      modelId,
-      presetId: request.presetId,
-      integrationId,
-    });
+    log.debug(
+      provider.sendName,
+      'Invoke arguments:',
+      textLengths({
+        actionId,
+        chatId,
+        initialContextId: request.contextId,
+        userPrompt: request.userPrompt,
+        modelId,
+        presetId: request.presetId,
+        integrationId,
+      }),
+    );
 
     // A failure of the preparation ends the run before anything goes to the provider.
     let prepared: Prepared<Client, ProviderMessage>;
@@ -273,7 +277,7 @@ export function createChatSend<Client, ProviderMessage>(
     });
     saveAndReport(request, prepared.turn, outcome, delivery);
     try {
-      log.debug('Full conversation:', cutStrings(ctx.chats.getAllMessages(chatId)));
+      log.debug('Full conversation:', cutStrings(textLengths(ctx.chats.getAllMessages(chatId))));
     } catch {
       // only a debug dump
     }

@@ -5,7 +5,8 @@
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { css, styled } from 'styled-components';
 import { blinkKeystroke } from '../../../shared/constants.js';
-import { prettyShortcutKeyShort } from '../../../shared/keyboard.js';
+import { shortcutBadge } from '../../../shared/platformTexts.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import type { ActionSelectBridgeApi } from '../../../shared/protocol/popup.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { Icon } from '../../components/icons/index.js';
@@ -160,14 +161,6 @@ const NoModels = styled.a`
     opacity: 0.8;
   }
 `;
-
-/** How a row's shortcut is shown: each part by its symbol where it has one, without separators. */
-export function shortcutBadge(shortcut: string): string {
-  return shortcut
-    .split('+')
-    .map((part) => prettyShortcutKeyShort[part] ?? part)
-    .join('');
-}
 
 type MenuModels = Parameters<ActionSelectBridgeApi['showModelSelectMenu']>[2];
 
@@ -349,7 +342,7 @@ export const ActionRow = memo(function ActionRow({ row, selected, keyboard, chil
         </PlainKey>
       ) : row.shortcut && !['run', 'next-ask', 'cancel-generating'].includes(row.id) ? (
         <Badge className="shortcut-badge" $disabled={disabled}>
-          {shortcutBadge(row.shortcut)}
+          {shortcutBadge(row.shortcut, pageTexts())}
         </Badge>
       ) : null}
     </Row>

@@ -81,16 +81,27 @@ export default function Content() {
   // whose sources are not this text's.
   const message = streaming ? undefined : navMsgNumber > 0 ? messages[navMsgNumber - 1] : undefined;
 
+  // The first fit measures the text as drawn. The captured text comes on its own event and is
+  // drawn in the next frame; a fit that measured before would size the window for an empty view
+  // and cut the text, so when the text is not drawn yet the fit waits for the render that draws it.
+  const drawn = useRef(text);
+  drawn.current = text;
+  const firstFit = useRef<'waiting' | 'due' | 'done'>('waiting');
+  const fitWhenDrawn = () => {
+    if (firstFit.current !== 'due' || drawn.current !== store.getState().text) return;
+    firstFit.current = 'done';
+    store
+      .getState()
+      .adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' });
+  };
   useEffect(() => {
-    const timer = setTimeout(
-      () =>
-        store
-          .getState()
-          .adjustWindowSize({ useEstActionsListHeight: false, animate: true, delay: null, label: 'readjust' }),
-      20,
-    );
+    const timer = setTimeout(() => {
+      firstFit.current = 'due';
+      fitWhenDrawn();
+    }, 20);
     return () => clearTimeout(timer);
   }, [store]);
+  useEffect(fitWhenDrawn, [text]);
 
   useEffect(() => {
     const element = observed.current;

@@ -1,5 +1,5 @@
 /**
- * The outlined key cap the rows draw beside a label ("TAB" of the model, "⌘P" of the preset). Its
+ * The outlined key cap the rows draw beside a label ("TAB" of the model, the preset's key). Its
  * fixed class names let the keyboard handling make it blink when the key is used.
  */
 import { styled } from 'styled-components';

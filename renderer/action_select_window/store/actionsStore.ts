@@ -199,14 +199,17 @@ export function actionsStore(deps: ActionsStoreDeps): StateCreator<PopupState, [
         const id = s.navSelectedActionId;
         const entry = entryOf(s, id);
         switch (id) {
+          // Both may close the window: its usage event goes out while the window is still there.
           case 'insert-in-app':
             if (!hasAnswerToUse(s)) return;
+            captureRun(id, inputMethod);
             quietly(bridge.Action.InsertInApp(s.text, false), 'Inserting the answer');
-            break;
+            return;
           case 'copy-clipboard':
             if (!hasAnswerToUse(s)) return;
+            captureRun(id, inputMethod);
             quietly(bridge.Action.CopyToClipboard(s.text, false), 'Copying the answer');
-            break;
+            return;
           case 'next-ask':
             askFollowUp();
             break;

@@ -25,7 +25,9 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { styled } from 'styled-components';
-import { prettyShortcutKeyShort, registeredToDisplayHotkey } from '../../../shared/keyboard.js';
+import { registeredToDisplayHotkey } from '../../../shared/keyboard.js';
+import { shortcutBadge } from '../../../shared/platformTexts.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import { Icon } from '../../components/icons/Icon.js';
 import { theme } from '../../components/theme/theme.js';
@@ -113,14 +115,8 @@ export const NoneFound = styled.div`
   opacity: 0.5;
 `;
 
-/** The in-app shortcut in short symbols, joined without separators. */
-const shortShortcut = (shortcut: string | null) =>
-  shortcut
-    ? shortcut
-        .split('+')
-        .map((key) => (Object.hasOwn(prettyShortcutKeyShort, key) ? prettyShortcutKeyShort[key] : key))
-        .join('')
-    : '-';
+/** The in-app shortcut as a compact badge. */
+const shortShortcut = (shortcut: string | null) => (shortcut ? shortcutBadge(shortcut, pageTexts()) : '-');
 
 const Grip = () => (
   <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden>
@@ -147,7 +143,10 @@ export const Item = memo(function Item({ row, action, searching, handle, preview
   const updateAction = useActionsContext((s) => s.updateAction);
   const isRun = action.id === 'run';
   const folder = action.type === 'folder' && !searching;
-  const hotkey = action.hotkey ? registeredToDisplayHotkey(action.hotkey, layoutMap, 'short').replaceAll('+', '') : '';
+  const texts = pageTexts();
+  const hotkey = action.hotkey
+    ? registeredToDisplayHotkey(action.hotkey, layoutMap, 'short', texts.keys.short).split('+').join(texts.badgeJoin)
+    : '';
   const dim = selected ? 1 : 0.4;
   return (
     <RowBox

@@ -8,6 +8,7 @@ import { styled } from 'styled-components';
 import { createKeyboardLayout, isReservedShortcut, registeredToDisplayHotkey } from '../../../shared/keyboard.js';
 import type { ActionMetadata, ActionRecord } from '../../../shared/types/catalogue.js';
 import { Icon } from '../../components/icons/Icon.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import { theme } from '../../components/theme/theme.js';
 import { useActionsContext } from '../actions/ActionsProvider.js';
 import { useBridge } from '../bridgeContext.js';
@@ -190,7 +191,7 @@ export function Hotkey() {
   const area = useRef<HTMLDivElement>(null);
   const inFlight = useRef(false);
   const hotkey = action?.hotkey ?? null;
-  const shown = hotkey ? registeredToDisplayHotkey(hotkey, layoutMap) : '';
+  const shown = hotkey ? registeredToDisplayHotkey(hotkey, layoutMap, 'long', pageTexts().keys.long) : '';
 
   useRecorderListeners(
     {

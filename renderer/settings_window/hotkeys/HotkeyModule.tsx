@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { registeredToDisplayHotkey, type KeyboardLayoutMap } from '../../../shared/keyboard.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import { theme } from '../../components/theme/theme.js';
 import { getWindowName, useBridge } from '../bridgeContext.js';
 import { KeyCombination } from './KeyCombination.js';
@@ -74,7 +75,7 @@ const Refusal = styled.div`
 function customOf(accelerator: string, layoutMap: KeyboardLayoutMap | null): Custom {
   return isRecommended(accelerator)
     ? noCustom
-    : { accelerator, display: registeredToDisplayHotkey(accelerator, layoutMap) };
+    : { accelerator, display: registeredToDisplayHotkey(accelerator, layoutMap, 'long', pageTexts().keys.long) };
 }
 
 export function HotkeyModule({ initialHotkey, hotkeySetup = 'saveOnly', keyboardLayoutMap }: HotkeyModuleProps) {
@@ -188,7 +189,7 @@ export function HotkeyModule({ initialHotkey, hotkeySetup = 'saveOnly', keyboard
             onClick={() => select(accelerator, false)}
           >
             <KeyCombination
-              keys={registeredToDisplayHotkey(accelerator, keyboardLayoutMap.current)}
+              keys={registeredToDisplayHotkey(accelerator, keyboardLayoutMap.current, 'long', pageTexts().keys.long)}
               isRecording={false}
             />
           </Row>

@@ -1,11 +1,13 @@
 /**
- * The key caps of one combination. Every part is shown by its long name where it has one. The large
+ * The key caps of one combination. Every part is shown by its long name on the window's platform
+ * where it has one. The large
  * caps (main hotkey, onboarding) have a "+" between them; the small ones of an action's recorders
  * stand side by side.
  */
 import { Fragment } from 'react';
 import { css, styled } from 'styled-components';
-import { prettyShortcutKeyLong } from '../../../shared/keyboard.js';
+import { keyName } from '../../../shared/platformTexts.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import { theme } from '../../components/theme/theme.js';
 import { displayParts } from './keyPress.js';
 
@@ -60,13 +62,14 @@ const Plus = styled.span`
 
 export function KeyCombination({ keys, isRecording, size = 'large' }: KeyCombinationProps) {
   const parts = displayParts(keys);
+  const texts = pageTexts();
   return (
     <Row data-part="key-combination">
       {parts.map((part, at) => (
         <Fragment key={at}>
           {size === 'large' && at > 0 && <Plus aria-hidden>+</Plus>}
           <Cap data-part="key-cap" $size={size} $recording={isRecording} $grow={part === 'Space'}>
-            {Object.hasOwn(prettyShortcutKeyLong, part) ? prettyShortcutKeyLong[part] : part}
+            {keyName(part, texts)}
           </Cap>
         </Fragment>
       ))}

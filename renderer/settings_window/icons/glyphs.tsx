@@ -4,6 +4,7 @@
  * solid drawing tinted with the given colour, else its default theme colour.
  */
 import type { CSSProperties, SVGProps } from 'react';
+import { pageTexts } from '../../components/pageTexts.js';
 import { theme } from '../../components/theme/theme.js';
 
 export interface GlyphProps extends Omit<SVGProps<SVGSVGElement>, 'ref'> {
@@ -35,13 +36,22 @@ function frame(size: number, { scale = 1, tintColor, strokeWidth, style, ...rest
   };
 }
 
+/** A key's rounded square with a second square's corner behind it, in the 32 px frame of the key glyphs. */
+function KeyFrame({ colour, stroke }: { colour: string; stroke: number }) {
+  return (
+    <>
+      <path d="M9 5h16a4 4 0 0 1 4 4v16" stroke={colour} strokeWidth={stroke} strokeLinecap="round" opacity={0.5} />
+      <rect x="3" y="9" width="20" height="20" rx="4" stroke={colour} strokeWidth={stroke} />
+    </>
+  );
+}
+
 /** The Command-key loop in a rounded square, a second square's corner behind it (32 px, stroked). */
 export function CommandKeyGlyph(props: GlyphProps) {
   const { colour, stroke = 2, svg } = frame(32, props, ACCENT);
   return (
     <svg {...svg} data-glyph="command-key">
-      <path d="M9 5h16a4 4 0 0 1 4 4v16" stroke={colour} strokeWidth={stroke} strokeLinecap="round" opacity={0.5} />
-      <rect x="3" y="9" width="20" height="20" rx="4" stroke={colour} strokeWidth={stroke} />
+      <KeyFrame colour={colour} stroke={stroke} />
       <path
         d="M11 16v-2.5a2 2 0 1 0-2 2h8a2 2 0 1 0-2-2v8a2 2 0 1 0 2-2H9a2 2 0 1 0 2 2V16"
         stroke={colour}
@@ -51,6 +61,27 @@ export function CommandKeyGlyph(props: GlyphProps) {
       />
     </svg>
   );
+}
+
+/** A key cap with keys and a space bar on it, a second square's corner behind it (32 px, stroked). */
+export function KeyCapGlyph(props: GlyphProps) {
+  const { colour, stroke = 2, svg } = frame(32, props, ACCENT);
+  return (
+    <svg {...svg} data-glyph="key-cap">
+      <KeyFrame colour={colour} stroke={stroke} />
+      <path
+        d="M8.5 15.5h1M12.5 15.5h1M16.5 15.5h1M9 22.5h8"
+        stroke={colour}
+        strokeWidth={stroke * 0.75}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The hotkey's glyph on this window's platform: the Command key on macOS, a key cap elsewhere. */
+export function HotkeyGlyph(props: GlyphProps) {
+  return pageTexts().hotkeyGlyph === 'command' ? <CommandKeyGlyph {...props} /> : <KeyCapGlyph {...props} />;
 }
 
 /** A head and shoulders inside a circle (20 px, stroked). */

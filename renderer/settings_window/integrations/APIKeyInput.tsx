@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { styled } from 'styled-components';
+import { keyIsOptional } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
 import {
@@ -15,6 +16,7 @@ import {
   type ProviderKey,
 } from '../../../shared/providers.js';
 import type { WindowName } from '../models/ModelRow.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import { GroupRowStyled, InlineButton, Label, MessageLine, TextInputStyled } from '../models/Styled.js';
 import { TitledGroup } from '../models/TitledGroup.js';
 
@@ -85,6 +87,8 @@ const Buttons = styled.div`
 export function APIKeyInput({ bridge, member, integrationId, data, windowName, refreshState }: APIKeyInputProps) {
   const secret = data?.secrets?.apiKey;
   const isSet = Boolean(secret?.isSet);
+  // A server at its own address may ask for no key: the field is then a choice, never a demand.
+  const optional = data !== undefined && keyIsOptional(data);
   const [touched, setTouched] = useState(false);
   const { register, handleSubmit, reset, formState, watch, trigger } = useForm<{ apiKey: string }>({
     defaultValues: { apiKey: '' },
@@ -109,7 +113,7 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
 
   const rules = {
     // With a key stored the empty field stands for that key: leaving it is no missing key.
-    required: isSet ? false : 'Enter API key',
+    required: isSet || optional ? false : 'Enter API key',
     minLength: { value: member.shortest, message: 'API key has wrong format' },
     maxLength: { value: LONGEST_KEY, message: 'API key has wrong format' },
   };
@@ -146,7 +150,9 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
         if (valid) void save(event);
       }}
     >
-      <Label htmlFor={`apiKey-${integrationId}`}>{member.label(data?.instanceOf ?? '')}</Label>
+      <Label htmlFor={`apiKey-${integrationId}`}>
+        {member.label(data?.instanceOf ?? '') + (optional ? ' (optional)' : '')}
+      </Label>
       <FieldBox>
         <TextInputStyled
           {...field}
@@ -192,7 +198,7 @@ export function APIKeyInput({ bridge, member, integrationId, data, windowName, r
         </MessageLine>
       ) : (
         <MessageLine data-part="key-info">
-          <span>Your API key is securely stored using the macOS Keychain</span>
+          <span>{pageTexts().storedSecret('API key')}</span>
           <a
             href={`${PRODUCT_SITE}${member.helpPath}`}
             onClick={(event) => {

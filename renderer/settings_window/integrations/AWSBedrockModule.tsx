@@ -8,6 +8,7 @@ import { Fragment, useEffect, useMemo, useState } from 'react';
 import { AWSDefaultRegion } from '../../../shared/constants.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
+import { pageTexts } from '../../components/pageTexts.js';
 import { AddCustomModels } from '../models/AddCustomModels.js';
 import { ModelRow, type ModelRowContext, type WindowName } from '../models/ModelRow.js';
 import { ModelSections } from '../models/ModelSections.js';
@@ -27,7 +28,8 @@ interface CredentialField {
   rules: SettingRules;
   /** What the field shows while nothing is stored. */
   empty: string;
-  info: string;
+  /** The information line under the field. */
+  info: () => string;
   destructiveLabel: 'Remove' | 'Reset';
   /** The word of the usage events: "onboarding awsBedrock add-…" and "remove-…". */
   event: string;
@@ -59,7 +61,7 @@ export const credentialFields: readonly CredentialField[] = [
       masked: true,
     },
     empty: '',
-    info: 'Your Access Key is securely stored using the macOS Keychain',
+    info: () => pageTexts().storedSecret('Access Key'),
     destructiveLabel: 'Remove',
     event: 'accesskey',
   },
@@ -70,7 +72,7 @@ export const credentialFields: readonly CredentialField[] = [
       masked: true,
     },
     empty: '',
-    info: 'Your Secret Key is securely stored using the macOS Keychain',
+    info: () => pageTexts().storedSecret('Secret Key'),
     destructiveLabel: 'Remove',
     event: 'secretkey',
   },
@@ -81,7 +83,7 @@ export const credentialFields: readonly CredentialField[] = [
       placeholder: AWSDefaultRegion,
     },
     empty: AWSDefaultRegion,
-    info: `Default region is ${AWSDefaultRegion}`,
+    info: () => `Default region is ${AWSDefaultRegion}`,
     destructiveLabel: 'Reset',
     event: 'region',
   },
@@ -146,7 +148,7 @@ function CredentialRow({
         return isSecret ? '' : text;
       }}
       destroy={remove}
-      info={field.info}
+      info={field.info()}
     />
   );
 }

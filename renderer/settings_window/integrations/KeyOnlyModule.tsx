@@ -41,11 +41,16 @@ export interface OnboardingModuleProps {
 const isOnboarding = (props: ProviderModuleProps | OnboardingModuleProps): props is OnboardingModuleProps =>
   'setNextDisabled' in props;
 
-/** The pane's copy of its integration, following the map with the fade of rows that come and go. */
-export function useIntegrationCopy(type: string, integrationId: string, integrations: IntegrationsMap) {
+/**
+ * The pane's copy of its integration, following the map with the fade of rows that come and go.
+ * Without a map (the onboarding window) the copy stays empty. A hand-over of the record the copy
+ * already holds changes nothing, so a caller that builds its map anew on every render cannot make
+ * the pane draw itself again and again.
+ */
+export function useIntegrationCopy(type: string, integrationId: string, integrations: IntegrationsMap | undefined) {
   const [copy, setCopy] = useState<{ id: string; record: IntegrationView | undefined }>(() => ({
     id: integrationId,
-    record: integrations.get(type)?.get(integrationId),
+    record: integrations?.get(type)?.get(integrationId),
   }));
   const [states, setStates] = useState<Map<string, Animation>>(() => new Map());
   const copyRef = useRef(copy);
@@ -54,9 +59,10 @@ export function useIntegrationCopy(type: string, integrationId: string, integrat
   const latest = useRef(copy);
 
   useEffect(() => {
-    const next = integrations.get(type)?.get(integrationId);
+    const next = integrations?.get(type)?.get(integrationId);
     latest.current = { id: integrationId, record: next };
     const old = copyRef.current;
+    if (old.id === integrationId && old.record === next) return;
     if (old.id !== integrationId || !old.record?.models || !next?.models) {
       setCopy({ id: integrationId, record: next });
       return;

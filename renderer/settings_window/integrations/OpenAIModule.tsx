@@ -5,10 +5,11 @@
  * integration itself; in the settings window it follows the page's integrations map.
  *
  * An OpenAI-compatible integration lists its server's models when it is shown and when its key
- * changes; the re-read that follows a successful listing must not ask again, or the pane and the
+ * changes (without a key, when its address changes: a local server needs none); the re-read that follows a successful listing must not ask again, or the pane and the
  * main process would keep each other busy.
  */
 import { Fragment, useCallback, useEffect, useMemo, useState } from 'react';
+import { keyIsOptional } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView, ModelRecord } from '../../../shared/types/integrations.js';
 import { getWindowName } from '../bridgeContext.js';
@@ -68,7 +69,7 @@ export function OpenAIModule({
   const windowName: WindowName = getWindowName();
   const settings = windowName === 'settings-window' && integrations !== undefined;
   const type = openAITypeOf(integrations, integrationId);
-  const copy = useIntegrationCopy(type, integrationId, integrations ?? new Map());
+  const copy = useIntegrationCopy(type, integrationId, settings ? integrations : undefined);
   const onboarding = useOnboardingRecord(bridge, 'OpenAI', integrationId, !settings, setNextDisabled);
   const record = settings ? copy.record : onboarding.record;
   const states: Map<string, Animation> = settings ? copy.states : new Map();
@@ -87,9 +88,18 @@ export function OpenAIModule({
 
   const live = settings ? integrations.get(type)?.get(integrationId) : undefined;
   const secret = live?.secrets?.apiKey;
+  // A server that needs no key is asked as soon as it has an address, and again at a new one.
+  const listSign =
+    !settings || live?.instanceOf !== 'openAI-compatible'
+      ? null
+      : secret?.isSet
+        ? `key ${secret.hint}`
+        : keyIsOptional(live)
+          ? `address ${String(live.meta.baseURL)}`
+          : null;
   const afterKeyChange = useFetchOnChange(
     integrationId,
-    settings && live?.instanceOf === 'openAI-compatible' && secret?.isSet ? `key ${secret.hint}` : null,
+    listSign,
     () =>
       void bridge.ModelState.OpenAI.getFetchedModels(integrationId, {}).catch((error: unknown) =>
         console.warn('Failed to fetch the models:', error),
@@ -99,7 +109,7 @@ export function OpenAIModule({
 
   const instanceOf = record?.instanceOf ?? type;
   const ctx: ModelRowContext = { bridge, integrationId, typeWord: instanceOf, windowName, refreshState };
-  const hasKey = Boolean(record?.secrets?.apiKey?.isSet);
+  const canConnect = Boolean(record?.secrets?.apiKey?.isSet) || (record !== undefined && keyIsOptional(record));
   const models = (record?.models ?? []).filter((m) => matchesQuery(m, query));
   const shipped = categorySections(models.filter((m) => m.origin === 'default'));
   const fetched = settings ? models.filter((m) => m.origin === 'api') : [];
@@ -125,7 +135,7 @@ export function OpenAIModule({
   return (
     <>
       {settings ? <KeyConnection {...keyProps} /> : <APIKeyInput {...keyProps} />}
-      <GroupStyled $disabled={!hasKey} aria-disabled={!hasKey} inert={!hasKey} data-part="models">
+      <GroupStyled $disabled={!canConnect} aria-disabled={!canConnect} inert={!canConnect} data-part="models">
         <GroupLabelStyled>
           <span>Models</span>
           {settings && instanceOf === 'openAI-compatible' && (
@@ -147,7 +157,7 @@ export function OpenAIModule({
           ))}
           {animated(fetched)}
           <ModelSections shipped={[]} custom={custom} marks={states} row={row} />
-          {settings && hasKey && <AddCustomModels ctx={{ ...ctx, typeWord: 'openAI' }} />}
+          {settings && canConnect && <AddCustomModels ctx={{ ...ctx, typeWord: 'openAI' }} />}
         </GroupContentStyled>
       </GroupStyled>
       {settings && (

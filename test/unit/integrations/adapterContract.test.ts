@@ -526,6 +526,23 @@ describe.each(subjects)('the $name adapter', (subject) => {
     expect(storedAnswer().content[0].content).toBe(shown());
   });
 
+  it("keeps the user's words and the answer's out of the log, at every level, giving their lengths", async () => {
+    server.script({ chunks: ['Quokka ', 'answers ', 'here.'] });
+    const file = {
+      id: 'f',
+      type: 'file',
+      name: 'n.txt',
+      address: '/tmp/n.txt',
+      content: 'Marmot notes',
+      loadStatus: 'ready',
+    };
+    await send({ prompt: 'Zanzibar is what I typed', attachments: [file as never] });
+    expect(finalEvent()[0]).toBe('finished');
+    const lines = h.logs.map((l) => l.message).join('\n');
+    for (const word of ['Zanzibar', 'Quokka', 'Marmot']) expect(lines).not.toContain(word);
+    expect(lines).toContain('[24 characters]');
+  });
+
   it('takes nothing from the SDK environment variables', async () => {
     await withEnv(subject.env, () => {
       h.wired.initInstanceById(integrationId);

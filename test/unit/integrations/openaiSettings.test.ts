@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startOpenAIFake, type OpenAIFake } from '../../fakes/openaiServer.js';
 import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
 import type { ModelRow } from '../../../shared/types/integrations.js';
+import { chatRequest } from './adapterTestBed.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
 type Kind = 'settings' | 'onboarding' | 'actionSelect';
@@ -168,6 +169,37 @@ describe('listing the models of an OpenAI-compatible server', () => {
     ).toBe(logged);
   });
 
+  it('lists and answers from a server at its own address that asks for no key, sending it none', async () => {
+    const local = await startOpenAIFake({ apiKey: null, models: ['llama-3.1-8b'] });
+    try {
+      const id = h.integrations.create('openAI-compatible', 'Local server')!;
+      h.integrations.addOrUpdateMetadata(id, 'baseURL', local.url);
+      h.wired.initInstanceById(id);
+      await request('get-openai-fetched-models', id);
+      expect(listEvents()).toEqual([
+        ['openai-models-status', { integrationId: id, status: 'fetching' }],
+        ['openai-models-status', { integrationId: id, status: 'success' }],
+        ['refresh-integrations', undefined],
+      ]);
+      expect(active(id).map((m) => [m.modelId, m.modelName])).toEqual([['llama-3.1-8b', 'Llama 3.1 8B']]);
+
+      const llama = active(id)[0];
+      await request('set-enabled-model', id, llama, true);
+      local.script({ chunks: ['Hi'] });
+      await chatRequest(
+        (chat) => h.wired.providers.openAI.adapter.send(chat),
+        () => ({ chatId: 'k'.repeat(32), prompt: 'Hello', modelId: 'llama-3.1-8b', integrationId: id }),
+      )();
+      expect(h.eventNames().at(-1)).toBe('finished');
+      expect(local.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+        ['/v1/models', undefined],
+        ['/v1/chat/completions', undefined],
+      ]);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('reports a failure answer of the server and leaves the fetch time unchanged', async () => {
     await request('get-openai-fetched-models', compatible);
     const fetchedAt = h.wired.providers.openAI.modelsFetchedAt.fetchedAt(compatible);
@@ -253,6 +285,9 @@ describe('the API key', () => {
     await request('remove-openai-apikey', compatible);
     expect(active(compatible).map((m) => m.modelId)).toEqual(['mine']);
     expect(h.integrations.getById(compatible)!.meta.apiKey).toBeUndefined();
+    // Its own address still reaches the server, which may need no key; back on OpenAI's it cannot.
+    expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(true);
+    await request('openai-reset-baseurl', compatible);
     expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(false);
   });
 

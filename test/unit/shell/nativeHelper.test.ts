@@ -163,13 +163,14 @@ describe("the desk's native helper through the wrapper", () => {
     expect(changes).toHaveLength(2);
   });
 
-  it("reads a browser's content and icons of its apps, and fails plainly elsewhere", async () => {
+  it("reads a browser's content and icons of its apps, and answers no content elsewhere", async () => {
     const { desk, helper } = deskHelper();
     const chrome = desk.apps.find((a) => a.name === 'Google Chrome')!;
     const content = await helper.getWindowContent(chrome.processId, chrome.windowId);
-    expect(content.sourceType).toBe('browser');
+    expect(content?.sourceType).toBe('browser');
+    // A window with nothing to read is an ordinary answer, not a failure.
     const textEdit = desk.apps[0];
-    await expect(helper.getWindowContent(textEdit.processId, textEdit.windowId)).rejects.toThrow('No readable content');
+    await expect(helper.getWindowContent(textEdit.processId, textEdit.windowId)).resolves.toBeNull();
     expect((await helper.getAppIconBuffer(chrome.bundleId, 8)).equals(solidPng(8, [0x4a, 0x7b, 0xd9]))).toBe(true);
     await expect(helper.getAppIcon('/Applications/Nothing.app', 8)).rejects.toThrow(
       'No application on the desk at /Applications/Nothing.app',

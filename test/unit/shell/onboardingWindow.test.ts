@@ -116,7 +116,7 @@ describe('the onboarding window', () => {
     const { windows, request } = bed();
     let started = 0;
     const win = windows.createOnboardingWindow('hotkey', { initApp: () => void started++ }) as FakeWindow;
-    expect(win.loads).toEqual([{ page: 'onboarding_window', launchParams: { step: 'hotkey' } }]);
+    expect(win.loads).toEqual([{ page: 'onboarding_window', launchParams: { step: 'hotkey', platform: 'darwin' } }]);
     expect(win.getBounds()).toMatchObject({ width: 800, height: 650 });
     expect(win.getTitle()).toBe('Onboarding');
     await new Promise((resolve) => setImmediate(resolve));
@@ -136,7 +136,7 @@ describe('the onboarding window', () => {
       initApp: () => void started++,
       isQuitting: true,
     }) as FakeWindow;
-    expect(win.loads[0]!.launchParams).toEqual({});
+    expect(win.loads[0]!.launchParams).toEqual({ platform: 'darwin' });
     win.close();
     expect(started).toBe(0);
   });
@@ -149,9 +149,14 @@ describe('the icon picker', () => {
     const picker = windows.iconPickerWindow() as FakeWindow;
     expect(picker.getBounds()).toEqual({ x: 304, y: 120, width: 392, height: 365 });
     expect(picker.isAlwaysOnTop()).toBe(true);
-    expect(picker.loads).toEqual([{ page: 'iconpicker_window', launchParams: { actionId: 'fix', iconName: 'Pen' } }]);
+    expect(picker.loads).toEqual([
+      { page: 'iconpicker_window', launchParams: { actionId: 'fix', iconName: 'Pen', platform: 'darwin' } },
+    ]);
     await request('settings', 'iconPicker-show', { x: 10, y: 10, actionId: 'bare' });
-    expect((windows.iconPickerWindow() as FakeWindow).loads[0]!.launchParams).toEqual({ actionId: 'bare' });
+    expect((windows.iconPickerWindow() as FakeWindow).loads[0]!.launchParams).toEqual({
+      actionId: 'bare',
+      platform: 'darwin',
+    });
   });
 
   it('tells the settings window of a pick first with the choice, then without values when it has closed', async () => {

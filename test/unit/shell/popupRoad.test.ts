@@ -229,7 +229,8 @@ describe('a press with no popup', () => {
     h = harness();
     h.fake.clipboard.setText(before);
     const win = await h.press({}, selection);
-    expect(flagsOf(win)).toEqual(flags);
+    // The page also learns the platform whose texts it shows.
+    expect(flagsOf(win)).toEqual({ ...flags, platform: 'darwin' });
     expect(win.sentOn('clipboard-text')).toEqual([[clipboardText]]);
     expect(h.road.getStartedBlank()).toBe(startedBlank);
     expect(win.isVisible()).toBe(true);

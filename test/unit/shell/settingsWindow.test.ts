@@ -165,7 +165,7 @@ describe('the settings window', () => {
     b.service.openSettingsAt('integrations');
     const opened = b.service.settingsWindow() as FakeWindow;
     expect(opened).not.toBe(b.win);
-    expect(opened.loads).toEqual([{ page: 'settings_window', launchParams: { section: 'integrations' } }]);
+    expect(opened.loads).toEqual([{ page: 'settings_window', launchParams: { section: 'integrations', platform: 'darwin' } }]);
   });
 
   it('sets its height on request, keeping place and width', async () => {

@@ -289,7 +289,7 @@ describe('start-up of the resident instance', () => {
     expect(bed.logs).toContain('Database connection closed');
   });
 
-  it('handles an unhandled rejection like an uncaught exception: logged, the error box, quit after 2000 ms', async () => {
+  it('handles an unhandled rejection like an uncaught exception: logged, the error box, an exit with code 1 after 2000 ms', async () => {
     vi.useFakeTimers();
     const bed = start({
       dev: false,
@@ -305,7 +305,8 @@ describe('start-up of the resident instance', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(bed.fake.app.ended).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(bed.fake.app.ended?.how).toBe('quit');
+    expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
+    expect(bed.journal).toContain('close database');
     expect(bed.fake.crashReporter.reported).toHaveLength(1);
   });
 
@@ -317,7 +318,7 @@ describe('start-up of the resident instance', () => {
     expect(bed.journal).not.toContain('requests');
     expect(bed.journal).not.toContain('tray');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bed.fake.app.ended?.how).toBe('quit');
+    expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
   });
 
   it('a production build started with arguments runs only the command line: no desktop, tray or hotkey', async () => {

@@ -86,6 +86,15 @@ describe('window content dispatcher', () => {
     expect(h.updates).toEqual([]);
   });
 
+  it('says in one debug line that a window holds nothing readable', async () => {
+    const h = harness({ contents: [null as never] });
+    await h.reader.getWindowContent({ appInfo: app('TextEdit'), routine: 'appChanged' });
+    expect(h.lines.filter((l) => l.message.startsWith('No readable content') || l.level !== 'debug')).toEqual([
+      expect.objectContaining({ level: 'debug', message: 'No readable content in TextEdit' }),
+    ]);
+    expect(h.sent).toEqual([]);
+  });
+
   it('lists a browser tabs even when its window holds nothing readable', async () => {
     const h = harness({ contents: [new Error('no page')], tabs: () => Promise.reject(new Error('script failed')) });
     await h.reader.getWindowContent({ appInfo: app('Browser', 'com.google.Chrome'), routine: 'launch' });

@@ -11,11 +11,14 @@
  * no host name is ever resolved (the app's pages come from request routing, never from a server).
  * A watchdog process ends Chromium and everything it started when this process dies in any way.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Rectangle } from '../../windows.js';
+import { log } from '../../../logger.js';
+import { withdrawWindowTitled } from '../../x11/ownWindows.js';
 import { requireChromium } from './chromiumPath.mjs';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
 
@@ -200,8 +203,33 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     watch();
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection');
-    const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await putAway(context, launcher);
+    let launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const putLauncherAway = async (page: Page) => {
+      // On an X desktop the launcher is withdrawn: no window list shows it. Elsewhere it is put away.
+      const marker = `quarel-launcher-${randomBytes(6).toString('hex')}`;
+      await page.evaluate((title) => void (document.title = title), marker);
+      if (!(await withdrawWindowTitled(display!, marker, pid))) await putAway(context, page);
+    };
+    await putLauncherAway(launcher);
+    /** The page new windows open from: the launcher, made again when it was closed. */
+    const opener = async (): Promise<Page> => {
+      if (!launcher.isClosed()) return launcher;
+      log.warn('The window launcher was closed; it is opened again');
+      // Opened by a window of the app it is of the app's kind (no browser chrome); with none left, a tab.
+      const from = context.pages().find((p) => !p.isClosed());
+      if (from) {
+        const address = `about:blank#launcher-${++opened}`;
+        const next = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
+        next.catch(() => {});
+        await openInIsolation(context, from, address, `popup,noopener,left=${AWAY_X},top=0,width=200,height=100`);
+        launcher = await next;
+      } else {
+        launcher = await context.newPage();
+        await launcher.goto(LAUNCHER_URL);
+      }
+      await putLauncherAway(launcher);
+      return launcher;
+    };
     let opened = 0;
     return {
       browser,
@@ -214,8 +242,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
         // The popup is told apart from others opening at the same time by its address.
         const address = `about:blank#window-${++opened}`;
         const page = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
+        // Its failure is the caller's, who may learn of it only after the opening below failed too.
+        page.catch(() => {});
         const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-        await launcher.evaluate(([url, f]) => void window.open(url, '_blank', f), [address, features] as const);
+        const from = await opener();
+        await from.evaluate(([url, f]) => void window.open(url, '_blank', f), [address, features] as const);
         return page;
       },
       async close() {
@@ -256,4 +287,20 @@ export async function hideWindow(cdp: Cdp, windowId: number): Promise<void> {
   };
   if (bounds.windowState === 'minimized') return;
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: AWAY_X, top: bounds.top ?? 0 } });
+}
+
+/** Opens a window from a page's own world of the shell, out of reach of the page's scripts. */
+async function openInIsolation(context: BrowserContext, page: Page, url: string, features: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const frameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'quarel-opener' });
+    await cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }

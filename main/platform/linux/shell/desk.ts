@@ -21,7 +21,7 @@ import type { GlobalShortcutFacility } from '../../globalShortcut.js';
 import type { ImagesFacility, NativeImage } from '../../images.js';
 import type { KeystrokesFacility } from '../../keystrokes.js';
 import type { Menu } from '../../menu.js';
-import type { AppChangeCallback, NativeCallback, NativeHelperAddon } from '../../nativeHelper.js';
+import { NO_READABLE_CONTENT, type AppChangeCallback, type NativeCallback, type NativeHelperAddon } from '../../nativeHelper.js';
 import { displayMatching, displayNearestPoint, type Display, type Point, type ScreenFacility } from '../../screen.js';
 import type { TrayEventName, TrayFacility } from '../../tray.js';
 import { BaseTray } from '../../trayBase.js';
@@ -575,7 +575,7 @@ function readerWindowContent(app: DeskApp): unknown {
     case 'Notion':
       return { sourceType: 'notion', data: [item] };
     default:
-      return { error: 'No readable content' };
+      return { error: NO_READABLE_CONTENT };
   }
 }
 

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { deskBridge, deskChannels } from '../../../../shared/protocol/desk.js';
 import { log } from '../../../logger.js';
 import { ChannelRouter } from '../../channelRouter.js';
+import type { CaptureFacility } from '../../capture.js';
 import type { ImagesFacility } from '../../images.js';
 import type { Menu, MenuRole } from '../../menu.js';
 import { MenuFactory, type MenuModel } from '../../menuModel.js';
@@ -20,7 +21,7 @@ import { serve } from '../../protocol.js';
 import type { PlatformWindow, Rectangle } from '../../windows.js';
 import type { LinuxShellFacilities } from '../index.js';
 import { DeskCapture } from './capture.js';
-import { launchChromium, type ChromiumSession } from './chromium.js';
+import { AWAY_X, launchChromium, type ChromiumSession } from './chromium.js';
 import {
   DeskClipboard,
   DeskGlobalShortcuts,
@@ -34,7 +35,7 @@ import {
 } from './desk.js';
 import { ShellOverlay } from './overlay.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, PageStore } from './pages.js';
-import { ChromiumWindow, ChromiumWindows, SYNC_PATH, type WindowHost } from './window.js';
+import { ChromiumWindow, ChromiumWindows, SYNC_PATH, type DesktopWindows, type WindowHost } from './window.js';
 
 /** One console line of a window's page. */
 export interface PageConsoleLine {
@@ -70,10 +71,35 @@ export interface LinuxShellOptions {
   appIcon?: (size: number) => Buffer;
   /** Receives each console line of a window's page (the desk's too). */
   pageConsole?: (line: PageConsoleLine) => void;
+  /**
+   * A real desktop instead of the desk: made once Chromium runs (it needs the browser's process
+   * and says where the desktop's focus went), it keeps the windows on the desktop and gives the
+   * facilities that answer from the desktop. The desk's state stays, unused.
+   */
+  desktop?: (session: ChromiumSession, focus: (win: ChromiumWindow | undefined) => void) => Promise<ShellDesktop>;
 }
+
+/** What a real desktop gives the shell. */
+export interface ShellDesktop {
+  windows: DesktopWindows;
+  facilities: Pick<
+    LinuxShellFacilities,
+    'screen' | 'nativeHelper' | 'globalShortcut' | 'tray' | 'clipboard' | 'keystrokes'
+  >;
+  capture: CaptureFacility;
+  close(): Promise<void>;
+}
+
+/** The page of a window that holds only a box, on a real desktop. */
+const NOTICE_PAGE = 'quarel-notice';
+const NOTICE_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Quarel</title></head>' +
+  '<body style="margin:0;background:#f4f4f5"></body></html>';
 
 /** A picture of the desk waits this long for the page (a loaded machine draws slowly). */
 const CAPTURE_TIMEOUT_MS = 15_000;
+/** How far below the top of its work area the desk opens: room for a window manager's title bar. */
+const DESK_TITLE_ROOM = 24;
 
 const EDIT_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'delete']);
 
@@ -102,6 +128,8 @@ export class LinuxShell {
     readonly chromium: ChromiumSession,
     readonly pages: PageStore,
     private readonly options: LinuxShellOptions,
+    /** The real desktop the windows are on; none on the desk. */
+    readonly desktop: ShellDesktop | undefined,
   ) {
     this.browser = chromium.browser;
     this.context = chromium.context;
@@ -112,7 +140,7 @@ export class LinuxShell {
     const tokens = new Map<string, ChromiumWindow>();
     const host: WindowHost = {
       context,
-      openWindowPage: (bounds) => chromium.openWindowPage(bounds),
+      openWindowPage: (bounds) => this.openWindowPage(bounds),
       router: this.router,
       headed,
       layerTag: `quarel-layer-${randomBytes(4).toString('hex')}`,
@@ -134,23 +162,42 @@ export class LinuxShell {
           log.error(`The menu item of ${accelerator} failed:`, error);
         }
       },
-      clipboardContent: () => ({
-        text: this.desk.clipboardText(),
-        files: this.desk.clipboardFiles(),
-        png: this.desk.formats.get(IMAGE_FORMAT),
-      }),
-      writeClipboardText: (text) => this.desk.setClipboardText(text),
+      clipboardContent: async () => {
+        const clipboard = desktop?.facilities.clipboard;
+        if (!clipboard)
+          return {
+            text: this.desk.clipboardText(),
+            files: this.desk.clipboardFiles(),
+            png: this.desk.formats.get(IMAGE_FORMAT),
+          };
+        const [text, files, image] = await Promise.all([
+          clipboard.readText(),
+          clipboard.readFilePaths(),
+          clipboard.readImage(),
+        ]);
+        return { text, files, png: image.isEmpty() ? undefined : image.toPNG() };
+      },
+      writeClipboardText: (text) => {
+        const clipboard = desktop?.facilities.clipboard;
+        if (!clipboard) return this.desk.setClipboardText(text);
+        clipboard.writeText(text).catch((error) => log.error('Failed to write the clipboard:', error));
+      },
+      desktop: desktop?.windows,
       openExternal: (address, win) => this.windows.openExternal(address, win),
       onConsole: options.pageConsole
         ? (win, type, text) => options.pageConsole!({ windowId: win.id, kind: win.options.kind, type, text })
         : undefined,
     };
-    const area = () => this.screen.getPrimaryDisplay().workArea;
+    const area = () => (desktop?.facilities.screen ?? this.screen).getPrimaryDisplay().workArea;
     this.windows = new ChromiumWindows(host, area);
     this.deskRegistry = new ChromiumWindows(host, area);
     this.overlay = new ShellOverlay({
       focusedWindow: () => this.windows.getFocused(),
-      desk: () => this.deskWindow ?? this.windows.getFocused() ?? this.windows.all()[0] ?? this.openDeskWindow(),
+      desk: () =>
+        this.deskWindow ??
+        this.windows.getFocused() ??
+        this.windows.all()[0] ??
+        (desktop ? this.openNoticeWindow() : this.openDeskWindow()),
     });
     this.menu = new MenuFactory(this.overlay, (role, win) => this.runRole(role, win));
     this.clipboard = new DeskClipboard(this.desk, options.images);
@@ -182,9 +229,18 @@ export class LinuxShell {
       executablePath: options.executablePath,
       display: options.display,
     });
+    let shell: LinuxShell | undefined;
+    let desktop: ShellDesktop | undefined;
     try {
-      const shell = new LinuxShell(session, options.pages, options);
-      await session.context.route('**/*', (route) => shell.route(route));
+      desktop = await options.desktop?.(session, (win) => {
+        shell?.windows.setFocused(win);
+        // While the program's own window has the focus, a window opened now takes it from no one.
+        if (win) shell?.prepareWindowPage();
+      });
+      if (desktop) options.pages.add(`/${NOTICE_PAGE}/index.html`, NOTICE_HTML);
+      const made = new LinuxShell(session, options.pages, options, desktop);
+      shell = made;
+      await session.context.route('**/*', (route) => made.route(route));
       shell.registerDeskChannels();
       if (options.openDesk !== false) {
         const desk = shell.openDeskWindow();
@@ -192,8 +248,10 @@ export class LinuxShell {
         if (options.waitForDesk === false) loading.catch((error) => log.error('The desk page failed to load:', error));
         else await loading;
       }
+      made.prepareWindowPage();
       return shell;
     } catch (error) {
+      await desktop?.close().catch(() => {});
       await session.close();
       throw error;
     }
@@ -212,7 +270,40 @@ export class LinuxShell {
       screen: this.screen,
       keystrokes: this.keystrokes,
       nativeHelper: this.nativeHelper,
+      ...this.desktop?.facilities,
     };
+  }
+
+  /**
+   * A page for a new window. On a real desktop the browser gives a window it opens the focus,
+   * which must never leave the application the user is in (a copy keystroke follows at once): a
+   * window opened ahead, while the program itself had the focus and withdrawn since, is taken.
+   */
+  private openWindowPage(bounds: Rectangle): Promise<Page> {
+    const ready = this.sparePage;
+    this.sparePage = undefined;
+    if (!ready) return this.chromium.openWindowPage(bounds);
+    return ready.then(
+      (page) => (page.isClosed() ? this.chromium.openWindowPage(bounds) : page),
+      () => this.chromium.openWindowPage(bounds),
+    );
+  }
+
+  private sparePage: Promise<Page> | undefined;
+
+  /** Opens the next window's page ahead, out of sight and withdrawn (on a real desktop only). */
+  prepareWindowPage(): void {
+    const desktop = this.desktop;
+    if (!desktop || this.sparePage || this.closed) return;
+    const opening = this.chromium.openWindowPage({ x: AWAY_X, y: 0, width: 700, height: 500 }).then(async (page) => {
+      await desktop.windows.prepare(page.url());
+      return page;
+    });
+    this.sparePage = opening;
+    opening.catch((error) => {
+      if (this.sparePage === opening) this.sparePage = undefined;
+      log.debug('A window could not be opened ahead:', error);
+    });
   }
 
   /** The desk's window (not among the app's windows). */
@@ -229,6 +320,7 @@ export class LinuxShell {
     if (this.closed) return;
     this.closed = true;
     for (const w of [...this.windows.all(), ...this.deskRegistry.all()]) w.destroy();
+    await this.desktop?.close().catch((error) => log.warn('The desktop did not close cleanly:', error));
     await this.chromium.close();
   }
 
@@ -238,14 +330,33 @@ export class LinuxShell {
     return desk.page();
   }
 
+  /**
+   * A window of its own for a box that belongs to no window, on a real desktop where no desk
+   * takes it; it closes once the box is answered.
+   */
+  private openNoticeWindow(): ChromiumWindow {
+    const win = this.windows.create({ kind: 'notice', width: 520, height: 260, title: 'Quarel', alwaysOnTop: true });
+    win.loadPage(NOTICE_PAGE).catch((error) => log.error('The notice window failed to load:', error));
+    const closeWhenAnswered = () => {
+      if (win.isDestroyed()) return;
+      if (this.overlay.drawn().some((d) => d.window === win)) setTimeout(closeWhenAnswered, 250).unref();
+      else win.close();
+    };
+    setTimeout(closeWhenAnswered, 250).unref();
+    return win;
+  }
+
   private openDeskWindow(): ChromiumWindow {
     if (this.deskWindow && !this.deskWindow.isDestroyed()) return this.deskWindow;
+    const area = this.screen.getPrimaryDisplay().workArea;
     this.deskWindow = this.deskRegistry.create({
       kind: 'desk',
       width: 1040,
       height: 820,
-      x: 0,
-      y: 0,
+      // Chromium places a window's content; a window manager draws its title bar above that, so
+      // the desk leaves it room on the screen, where it can be moved and closed.
+      x: area.x,
+      y: area.y + DESK_TITLE_ROOM,
       title: 'Desk',
       bridge: deskBridge,
       show: true,

@@ -22,7 +22,8 @@ import type { ChannelSender } from '../../channels.js';
 import { BaseWindow, BaseWindows, windowEvent } from '../../windowBase.js';
 import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOptions } from '../../windows.js';
 import { APP_ORIGIN, pagePath } from './pages.js';
-import { hideWindow } from './chromium.js';
+import { consoleLines } from './consoleText.js';
+import { AWAY_X, hideWindow } from './chromium.js';
 import { bridgeScript, shellScript } from './preloadBundle.js';
 import {
   SHELL_FILES,
@@ -179,13 +180,31 @@ export interface WindowHost {
   /** A key with a command modifier was pressed in the window's page. */
   onAccelerator?: (win: ChromiumWindow, accelerator: string) => void;
   /** The clipboard's content for a paste: its text, the paths of copied files and a PNG image. */
-  clipboardContent(): { text: string; files: string[]; png: Buffer | undefined };
+  clipboardContent(): Promise<{ text: string; files: string[]; png: Buffer | undefined }>;
   writeClipboardText(text: string): void;
   /** Windows by the token of their synchronous requests. */
   tokens: Map<string, ChromiumWindow>;
   openExternal(address: string, win: ChromiumWindow): void;
   /** A console line of the window's page. */
   onConsole?: (win: ChromiumWindow, type: string, text: string) => void;
+  /**
+   * The window manager of a real desktop, when the windows are shown on one: it finds each
+   * window's desktop window by the address its page opened with, and from then on shows, hides,
+   * stacks and focuses it as the window's state says.
+   */
+  desktop?: DesktopWindows;
+}
+
+/** What the shell asks of a real desktop's window manager. */
+export interface DesktopWindows {
+  /** Finds and withdraws the desktop window of a page opened ahead, before any window takes it. */
+  prepare(marker: string): Promise<void>;
+  /** Resolves once the window is found on the desktop (or given up for). */
+  adopt(win: ChromiumWindow, marker: string): Promise<void>;
+  update(win: ChromiumWindow): void;
+  /** The window was given the focus: the desktop's older news must not take it away again. */
+  claimFocus(win: ChromiumWindow): void;
+  forget(win: ChromiumWindow): void;
 }
 
 function toAnswer(value: unknown): CallAnswer {
@@ -228,25 +247,38 @@ export class ChromiumWindow extends BaseWindow {
     super(id, options, registry as unknown as BaseWindows<BaseWindow>, area);
     this.members = new Map(options.bridge ? bridgeEntries(options.bridge.members) : []);
     if (options.alwaysOnTop) this.recordStacking(options.alwaysOnTopLevel ?? 'floating');
-    if (options.visibleOnAllWorkspaces) this.unsupportedCall('visible on all workspaces');
+    // A real desktop's window manager keeps these; the browser alone cannot.
+    if (!host.desktop) {
+      if (options.visibleOnAllWorkspaces) this.unsupportedCall('visible on all workspaces');
+      if (options.skipTaskbar) this.unsupportedCall('hidden from the task switcher');
+      if (options.titleBarStyle && options.titleBarStyle !== 'default') this.unsupportedCall('hidden title bar');
+    }
     if (options.vibrancy) this.unsupportedCall(`vibrancy "${options.vibrancy}"`);
-    if (options.skipTaskbar) this.unsupportedCall('hidden from the task switcher');
-    if (options.titleBarStyle && options.titleBarStyle !== 'default') this.unsupportedCall('hidden title bar');
     if (options.windowButtonPosition) this.unsupportedCall('window-button position');
     if (options.vibrancyWhileInactive) this.unsupportedCall('vibrancy kept while inactive');
     if (options.scrollBounce) this.unsupportedCall('elastic scrolling');
     host.tokens.set(this.syncToken, this);
     this.pageReady = this.makePage();
-    this.pageReady.catch((error) => log.error(`Window ${id} could not open its page:`, error));
+    // A window without a page is of no use: it goes, and the next use makes a new one.
+    this.pageReady.catch((error) => {
+      if (this.destroyed) return;
+      log.error(`Window ${id} could not open its page:`, error);
+      this.destroy();
+    });
   }
 
   private async makePage(): Promise<Page> {
-    const page = await this.host.openWindowPage(this.bounds);
+    // On a real desktop a window that starts hidden opens out of sight until it is shown.
+    const opening = this.host.desktop && !this.visible ? { ...this.bounds, x: AWAY_X } : this.bounds;
+    const page = await this.host.openWindowPage(opening);
+    const marker = page.url();
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error('The window was destroyed while its page opened');
     }
     this.pageHandle = page;
+    // Found before the page leaves its first address, by which the desktop names the window.
+    await this.host.desktop?.adopt(this, marker);
     this.cdp = await this.host.context.newCDPSession(page);
     await this.connectShellWorld(this.cdp);
     page.on('load', () => {
@@ -257,7 +289,7 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
     const onConsole = this.host.onConsole;
-    if (onConsole) page.on('console', (message) => onConsole(this, message.type(), message.text()));
+    if (onConsole) page.on('console', consoleLines((type, text) => onConsole(this, type, text)));
     if (this.host.headed) {
       // The window is the page's own: its size is the window's, no emulated viewport.
       try {
@@ -417,7 +449,7 @@ export class ChromiumWindow extends BaseWindow {
     const cdp = this.cdp;
     const world = this.shellWorld;
     if (!cdp || world === undefined) return;
-    const { text, files, png } = this.host.clipboardContent();
+    const { text, files, png } = await this.host.clipboardContent();
     const objectGroup = `quarel-paste-${this.nextCopy++}`;
     try {
       let input: string | undefined;
@@ -458,13 +490,15 @@ export class ChromiumWindow extends BaseWindow {
   }
   override setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
     super.setVisibleOnAllWorkspaces(visible, options);
-    if (visible) this.unsupportedCall('visible on all workspaces');
+    if (this.host.desktop) this.placeWindow().catch(() => {});
+    else if (visible) this.unsupportedCall('visible on all workspaces');
   }
   override setVibrancy(material: string | null): void {
     super.setVibrancy(material);
     if (material) this.unsupportedCall(`vibrancy "${material}"`);
   }
   private recordStacking(level: AlwaysOnTopLevel): void {
+    if (this.host.desktop) return;
     this.unsupportedCall(`always on top at the "${level}" level (the desktop decides the stacking)`);
   }
 
@@ -475,6 +509,10 @@ export class ChromiumWindow extends BaseWindow {
       if (this.host.headed) this.placeWindow().catch(() => {});
       else if (what === 'bounds')
         p.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    } else if (this.host.desktop && (what === 'stacking' || what === 'focus')) {
+      if (what === 'focus') this.host.desktop.claimFocus(this);
+      // After the placement under way, so a window is never mapped before it is at its bounds.
+      this.placeWindow().catch(() => {});
     } else if (what === 'focus' && this.host.headed && this.isFocused()) {
       p.bringToFront().catch(() => {});
     }
@@ -485,6 +523,8 @@ export class ChromiumWindow extends BaseWindow {
    * sight when hidden. Changes made while one placement runs are taken up by the next.
    */
   private placing: Promise<void> = Promise.resolve();
+  /** The place last given to the display window (none while it is out of sight). */
+  private placedAt: { x: number; y: number } | undefined;
   private placeWindow(): Promise<void> {
     this.placing = this.placing.catch(() => {}).then(() => this.applyPlacement());
     return this.placing;
@@ -494,12 +534,21 @@ export class ChromiumWindow extends BaseWindow {
     const windowId = this.chromeWindowId;
     if (!cdp || windowId === undefined || this.destroyed) return;
     if (!this.visible) {
-      await hideWindow(cdp, windowId);
+      this.placedAt = undefined;
+      if (this.host.desktop) this.host.desktop.update(this);
+      else await hideWindow(cdp, windowId);
       return;
     }
     const { x, y, width, height } = this.bounds;
+    // Only a new place is sent: a window the user moved keeps where they put it when only its size changes.
+    const moved = this.placedAt?.x !== x || this.placedAt?.y !== y;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: moved ? { left: x, top: y, width, height } : { width, height },
+    });
+    this.placedAt = { x, y };
+    this.host.desktop?.update(this);
   }
 
   /** Where the display has this window (headed only): Chromium's own account of its frame. */
@@ -514,6 +563,7 @@ export class ChromiumWindow extends BaseWindow {
 
   protected teardown(): void {
     this.host.tokens.delete(this.syncToken);
+    this.host.desktop?.forget(this);
     this.pipe.close();
     this.pageReady.then((p) => p.close()).catch(() => {});
   }
@@ -547,10 +597,12 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Every message of the page's shell script; `world` is the execution context it came from. */
   async onPageMessage(message: PageMessage, world?: number): Promise<unknown> {
-    if (this.destroyed || !message || typeof message !== 'object' || message.token !== this.token) {
+    if (!message || typeof message !== 'object' || message.token !== this.token) {
       log.warn(`Refused a message without the right token in window ${this.id}`);
       return undefined;
     }
+    // The page's own last words (a poll, a request) may come after its window closed.
+    if (this.destroyed) return undefined;
     switch (message.op) {
       case 'next':
         return this.pipe.next(String(message.session ?? ''), message.restart === true);

@@ -1,11 +1,13 @@
 /**
- * The preset part of the "Ask" row: on the first text the "⌘P" key cap and the chosen preset,
+ * The preset part of the "Ask" row: on the first text the preset key's cap ("⌘P" on macOS) and the chosen preset,
  * which steps through the presets or opens their menu; on a follow-up the preset the shown answer
  * used, for reading only.
  */
 import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { blinkKeystroke } from '../../../../shared/constants.js';
+import { shortcutBadge } from '../../../../shared/platformTexts.js';
+import { pageTexts } from '../../../components/pageTexts.js';
 import { theme } from '../../../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../../ActionSelectProvider.js';
 import { shownTurn } from '../../store/helpers.js';
@@ -103,7 +105,7 @@ export function PresetSwitcher() {
         }}
         onDoubleClick={(e) => e.stopPropagation()}
       >
-        ⌘P
+        {shortcutBadge('Meta+P', pageTexts())}
       </OutlinedKey>
       <Label
         $interactive

@@ -7,6 +7,7 @@
  * window can click them, and reports the user's answer; a dismissed menu answers only that it
  * closed.
  */
+import { platformTexts, shortcutBadge } from '../../../../../shared/platformTexts.js';
 import type { MenuItemView } from '../../../menuModel.js';
 import type { Rect, ShellConfig } from './protocol.js';
 
@@ -114,9 +115,13 @@ export function createLayer(config: ShellConfig, reply: Reply) {
   function place(panel: HTMLElement, x: number, y: number, flipRight?: number): void {
     const width = panel.offsetWidth;
     const height = panel.offsetHeight;
-    const wanted = flipRight !== undefined && x + width > innerWidth && flipRight - width >= 0 ? flipRight - width : x;
-    const left = Math.max(0, Math.min(wanted, innerWidth - width));
-    const top = Math.max(0, Math.min(y, innerHeight - height));
+    // The page's scroll bars take their part of the window: a menu fits in what is left of it.
+    const root = document.documentElement;
+    const viewWidth = root.clientWidth || innerWidth;
+    const viewHeight = root.clientHeight || innerHeight;
+    const wanted = flipRight !== undefined && x + width > viewWidth && flipRight - width >= 0 ? flipRight - width : x;
+    const left = Math.max(0, Math.min(wanted, viewWidth - width));
+    const top = Math.max(0, Math.min(y, viewHeight - height));
     panel.style.left = `${left}px`;
     panel.style.top = `${top}px`;
   }
@@ -494,20 +499,21 @@ export function createLayer(config: ShellConfig, reply: Reply) {
   };
 }
 
-const SYMBOLS: Record<string, string> = {
-  Meta: '⌘',
-  Command: '⌘',
-  Cmd: '⌘',
-  Shift: '⇧',
-  Alt: '⌥',
-  Option: '⌥',
-  Control: '⌃',
-  Ctrl: '⌃',
+/** The other spellings of the modifiers an accelerator may use, by the tables' names. */
+const MODIFIER_SPELLINGS: Record<string, string> = {
+  Command: 'Meta',
+  Cmd: 'Meta',
+  Super: 'Meta',
+  Option: 'Alt',
+  Ctrl: 'Control',
+  CommandOrControl: 'Control',
+  CmdOrCtrl: 'Control',
 };
 
-function prettyAccelerator(accelerator: string): string {
-  return accelerator
+/** The shortcut beside a menu item as this desktop names keys ("Super+L", "Alt+Space"). */
+export function prettyAccelerator(accelerator: string): string {
+  const parts = accelerator
     .split('+')
-    .map((part) => SYMBOLS[part] ?? (part.length === 1 ? part.toUpperCase() : part))
-    .join('');
+    .map((part) => MODIFIER_SPELLINGS[part] ?? (part.length === 1 ? part.toUpperCase() : part));
+  return shortcutBadge(parts.join('+'), platformTexts.linux);
 }
