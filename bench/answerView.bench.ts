@@ -7,16 +7,23 @@
  * Measured twice: with the plain view (an action without the difference view), and with the
  * difference view on, the answer compared with a captured text of the same length that differs from
  * it in a few words of every paragraph, as a corrected text differs from its draft.
+ * Then every deeply nested answer of the answer view's tests, each drawn once against an ordinary
+ * answer of the same length drawn once: each must take at most `NESTED_GOAL` times as long, or the
+ * benchmark fails.
  * Skips with a message when Chromium is not installed.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath, until } from '../test/browser/helpers.js';
 import { launchContext, settle, startPopupHarness, type PopupHarness } from '../test/browser/popupHarness.js';
-import { longAnswer } from '../test/unit/markdown/fixtures.js';
+import { DEEPLY_NESTED, longAnswer, plainAnswer } from '../test/unit/markdown/fixtures.js';
 
 const CHARS = 60_000;
 const EVENTS = 3_000;
 const END = 'The end of the answer.';
+/** A nested answer is drawn in at most this many times the time of an ordinary one as long. */
+const NESTED_GOAL = 3;
+/** Each render is timed this many times; the quickest counts (the machine is shared). */
+const NESTED_RUNS = 3;
 
 /** The main thread's busy time so far, in ms. */
 async function taskMs(cdp: CDPSession): Promise<number> {
@@ -110,6 +117,53 @@ async function measureCase(h: PopupHarness, text: string, run: Case) {
   );
 }
 
+/** Until the answer's last block ends with `END`: read from that block alone, whatever the answer's size. */
+async function endDrawn(page: Page) {
+  await until(
+    () =>
+      page.evaluate(
+        (end) =>
+          document
+            .querySelector('[data-part="content"] .message')
+            ?.firstElementChild?.lastElementChild?.textContent?.endsWith(end) === true,
+        END,
+      ),
+    'the end of the answer',
+    120_000,
+  );
+  await settle(page, 50);
+}
+
+/** The main thread's time for drawing `text` at once, the quickest of `NESTED_RUNS` tries. */
+async function oneRender(h: PopupHarness, text: string): Promise<number> {
+  let quickest = Infinity;
+  for (let i = 0; i < NESTED_RUNS; i++) {
+    const { page, cdp } = await openRunning(h, { name: 'nested', captured: 'Explain the plans', downs: 1 });
+    const t0 = await taskMs(cdp);
+    h.emit('chat-stream-event', 'content', 'chat-1', text);
+    await endDrawn(page);
+    quickest = Math.min(quickest, (await taskMs(cdp)) - t0);
+  }
+  return quickest;
+}
+
+async function measureNested(h: PopupHarness): Promise<string[]> {
+  const missed: string[] = [];
+  const baselines = new Map<number, number>();
+  for (const [name, nested] of DEEPLY_NESTED) {
+    const ordinary = baselines.get(nested.length) ?? (await oneRender(h, `${plainAnswer(nested.length)}\n\n${END}`));
+    baselines.set(nested.length, ordinary);
+    const drawnIn = await oneRender(h, `${nested}\n\n${END}`);
+    const ratio = drawnIn / ordinary;
+    console.log(
+      `${name} (${nested.length} characters): ${drawnIn.toFixed(1)} ms of main thread against ${ordinary.toFixed(1)} ms ` +
+        `for an ordinary answer as long: ${ratio.toFixed(2)}× (goal ≤ ${NESTED_GOAL}×)`,
+    );
+    if (ratio > NESTED_GOAL) missed.push(name);
+  }
+  return missed;
+}
+
 export default async function answerViewBench() {
   if (!chromiumPath) {
     console.log('skipped: Chromium is not installed');
@@ -122,6 +176,8 @@ export default async function answerViewBench() {
     // second is an action without it.
     await measureCase(h, text, { name: 'plain view', captured: 'Explain the plans', downs: 1 });
     await measureCase(h, text, { name: 'difference view', captured: draftOf(text), downs: 0 });
+    const missed = await measureNested(h);
+    if (missed.length > 0) throw new Error(`goals missed: ${missed.join(', ')}`);
   } finally {
     await h.close();
   }

@@ -67,10 +67,13 @@ const ASSIGNMENT =
 
 /**
  * The exact secret values in use (API keys, AWS secrets, credentials of base addresses), by a name
- * their owner gives each. A key of no known shape that a server echoes back is masked by its value.
+ * their owner gives each. A key of no known shape that a server echoes back is masked by its value,
+ * and so is any long enough run of it, as it is or re-encoded (see `SECRET_RUN`).
  */
 const secretValues = new Map<string, readonly string[]>();
 let secretPattern: RegExp | undefined;
+/** Every run of `SECRET_RUN` characters of a secret's forms, case folded. */
+let secretRuns: Set<string> | undefined;
 
 /** Shorter values would mask ordinary words; no real credential is this short. */
 const MIN_SECRET_LENGTH = 6;
@@ -82,16 +85,70 @@ function secretForms(value: string): string[] {
   return [value, encoded, encoded.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()), escaped];
 }
 
+/**
+ * A server that echoes a key may quote only part of it, or re-encode it (a "Basic" header, a hex
+ * dump, an upper-cased message): any run of this many characters of a secret in any of those forms
+ * is masked. Shorter runs would hit ordinary words; a run this long of a random key tells nothing.
+ */
+const SECRET_RUN = 8;
+
+/** The key's text as it travels re-encoded: base64 (at every alignment, both alphabets) and hex. */
+function encodedForms(value: string): string[] {
+  const bytes = Buffer.from(value, 'utf8');
+  const out = [bytes.toString('hex')];
+  // Inside a longer encoded text the key starts at any byte offset modulo 3; the characters the
+  // filler bytes decide match nothing real.
+  for (const offset of [0, 1, 2]) {
+    const shifted = Buffer.concat([Buffer.alloc(offset), bytes]);
+    out.push(shifted.toString('base64'), shifted.toString('base64url'));
+  }
+  return out;
+}
+
+/** ASCII letters folded to lower case; the length stays, so positions match the original text. */
+const foldCase = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
 function rebuildSecretPattern(): void {
   const forms = new Set<string>();
+  const runs = new Set<string>();
   for (const values of secretValues.values())
-    for (const value of values) for (const f of secretForms(value)) forms.add(f);
+    for (const value of values) {
+      for (const f of secretForms(value)) forms.add(f);
+      for (const f of [...secretForms(value), ...encodedForms(value)]) {
+        const folded = foldCase(f);
+        for (let i = 0; i + SECRET_RUN <= folded.length; i++) runs.add(folded.slice(i, i + SECRET_RUN));
+      }
+    }
   // Longest first, so that a secret containing another is masked whole.
   const sorted = [...forms].sort((a, b) => b.length - a.length);
   secretPattern =
     sorted.length === 0
       ? undefined
       : new RegExp(sorted.map((f) => f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+  secretRuns = runs.size === 0 ? undefined : runs;
+}
+
+/** Masks every stretch of the text covered by runs of a registered secret, in any case. */
+function maskSecretRuns(text: string): string {
+  if (!secretRuns || text.length < SECRET_RUN) return text;
+  const folded = foldCase(text);
+  let out = '';
+  let kept = 0;
+  let start = -1;
+  let end = -1;
+  for (let i = 0; i + SECRET_RUN <= folded.length; i++) {
+    if (!secretRuns.has(folded.slice(i, i + SECRET_RUN))) continue;
+    if (i > end) {
+      if (start >= 0) {
+        out += text.slice(kept, start) + REDACTED;
+        kept = end;
+      }
+      start = i;
+    }
+    end = i + SECRET_RUN;
+  }
+  if (start < 0) return text;
+  return out + text.slice(kept, start) + REDACTED + text.slice(end);
 }
 
 /**
@@ -120,7 +177,7 @@ function forgetSecret(name: string): void {
  * which keep their wording; log lines also get the field rules of `redactText`.
  */
 export function maskSecrets(text: string): string {
-  let out = secretPattern ? text.replace(secretPattern, REDACTED) : text;
+  let out = maskSecretRuns(secretPattern ? text.replace(secretPattern, REDACTED) : text);
   for (const re of SECRET_SHAPES) out = out.replace(re, REDACTED);
   out = out.replace(AUTH_SCHEME, (_m, scheme: string, blank: string) => `${scheme}${blank}${REDACTED}`);
   return out.replace(URL_PASSWORD, `$1${REDACTED}@`);
@@ -356,6 +413,9 @@ export function configureLogger(options: LoggerOptions): void {
     preparePrivateLogFile(options.file);
     // Written at once: a line logged just before the process ends (a failed start) must reach the file.
     fileDestination = pino.destination({ dest: options.file, mkdir: true, sync: true, mode: 0o600 });
+    // A line that cannot be written (a full disk) is dropped: logging never fails its caller, and
+    // the failure that filled the disk still reaches the user through its own path.
+    fileDestination.on('error', () => {});
     filePino = pino({ level: options.fileLevel ?? (options.dev ? 'debug' : 'info'), base: undefined }, fileDestination);
   }
   if (options.dev) {

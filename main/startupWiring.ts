@@ -4,6 +4,7 @@
  */
 import type { App } from './app.js';
 import { createMigrations, type MigrationSources } from './db/migrations/index.js';
+import { storeFailureAdvice } from './db/openFailures.js';
 import { createStore, type Store } from './db/store.js';
 import type { StartupModules, StartupStore } from './shell/startup.js';
 import type { ModelRecord } from '../shared/types/integrations.js';
@@ -39,6 +40,7 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, read
       initializePreferencesStore: () => opened().initializePreferencesStore(),
       initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),
       closeDB: () => store?.closeDB(),
+      explainFailure: storeFailureAdvice,
       getPreference: (key) => opened().preferences.get(key),
       setPreference: (key, value) => opened().preferences.set(key, value),
     },

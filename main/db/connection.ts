@@ -7,6 +7,7 @@ import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { log } from '../logger.js';
 import { Connection } from './binding.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
+import { databaseOpenFailure } from './openFailures.js';
 import { fullSchemas } from './migrations/schemas.js';
 
 const currentSchemaVersion = fullSchemas[fullSchemas.length - 1].version;
@@ -66,11 +67,16 @@ function createDatabase(db: Connection): void {
   initializeDatabase(db);
 }
 
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'))
-  );
+/**
+ * A damaged file must not be written to: its damage would spread into what is written next. The
+ * quick check reads every page once (no index is compared with its table), so a start stays fast.
+ */
+function checkIntact(db: Connection): void {
+  const rows = db.pragmaRows('quick_check');
+  const first = rows.length === 0 ? undefined : Object.values(rows[0])[0];
+  if (rows.length === 1 && first === 'ok') return;
+  log.error('Database check failed:', String(first).slice(0, 200));
+  throw Object.assign(new Error('The database failed its check'), { code: 'SQLITE_CORRUPT' });
 }
 
 export interface OpenDatabaseOptions {
@@ -80,8 +86,8 @@ export interface OpenDatabaseOptions {
 
 /**
  * Opens the database file at `path` with `key`, creating it at the current schema when it does not
- * exist. An existing file that does not open with the key (another key, or not a database) is an
- * error and is left untouched: it never goes to the creation path.
+ * exist. An existing file that does not open with the key (another key, or not a database) or that
+ * fails its check is an error and is left untouched: it never goes to the creation path.
  */
 export function openDatabase(path: string, key: string | undefined, options: OpenDatabaseOptions = {}): Connection {
   if (!key) throw new Error('The database cannot be opened: no encryption key is available');
@@ -115,6 +121,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
     configureConnection(db);
     // The key is only checked when the first page is read.
     const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck());
+    checkIntact(db);
     const size = statSync(path).size / 1048576;
     log.info(`Database exists (${size.toFixed(2)} MB)`, path);
     if (objects === 0) {
@@ -129,16 +136,15 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
     db?.close();
     const code = (error as { code?: unknown }).code;
     log.error('Failed to open database:', path, typeof code === 'string' ? code : '');
-    if (isBusy(error)) {
-      throw new Error(
-        `The database ${path} cannot be opened now: database is locked by another process. The file was left unchanged.`,
-        { cause: error },
-      );
-    }
-    throw new Error(
-      `The database ${path} cannot be opened: it is not encrypted with this installation's key or it is damaged. The file was left unchanged.`,
-      { cause: error },
-    );
+    throw databaseOpenFailure(path, sizeOf(path), error);
+  }
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 

@@ -1,9 +1,11 @@
 /**
- * The per-installation key that encrypts the database and the preferences store. It is made from
- * the machine identifier and kept in the user-data folder under the operating system's secure
- * storage (production builds only). Key files of the earlier format are carried over to the
+ * The per-installation key that encrypts the database and the preferences store, kept in the
+ * user-data folder under the operating system's secure storage (production builds only). A new
+ * installation's key is random: one made from the machine identifier could be remade by any local
+ * process that reads that identifier. Key files of the earlier format are carried over to the
  * current one across one relaunch. The key is never logged and never written in the clear.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../logger.js';
@@ -19,7 +21,15 @@ export interface KeyStore {
   getStoredEncryptionKey(): string | undefined;
 }
 
-export function createKeyStore(context: StoreContext): KeyStore {
+export interface KeyStoreOptions {
+  /** The files the key encrypts (the database, the preferences), wherever they lie. */
+  keyedFiles: () => readonly string[];
+}
+
+/** A random key in the form of one made from a machine identifier: 32 hexadecimal characters. */
+const randomKey = () => randomBytes(16).toString('hex');
+
+export function createKeyStore(context: StoreContext, options: KeyStoreOptions): KeyStore {
   const { platform, dev } = context;
   let held: string | undefined;
 
@@ -71,9 +81,19 @@ export function createKeyStore(context: StoreContext): KeyStore {
     return {};
   }
 
+  /**
+   * The key for an installation without a readable key file. Only where nothing was encrypted yet
+   * is it random; files already there were made with the machine identifier's key (a random key is
+   * only ever used once stored), which an unreadable or lost key file held too.
+   */
+  function newKey(): string {
+    const earlier = existsSync(file(KEY_FILE)) || options.keyedFiles().some((path) => existsSync(path));
+    return earlier ? keyFromMachineId() : randomKey();
+  }
+
   function makeKey(): string | undefined {
     if (!platform.app.isReady()) return undefined;
-    const key = keyFromMachineId();
+    let key = newKey();
     try {
       const sealedKey = platform.secureStorage.encryptString(key);
       // A key file that could not be read (another keyring, for now) is kept, never written over:
@@ -85,6 +105,9 @@ export function createKeyStore(context: StoreContext): KeyStore {
       writeFileAtomic(file(KEY_FILE), sealedKey);
     } catch (error) {
       log.error('🔑 Failed to store encryption key:', error);
+      // A random key that is not stored would be lost with the process, and the files with it; the
+      // machine identifier's key can be made again at the next start, which then stores it.
+      key = keyFromMachineId();
     }
     held = key;
     return key;

@@ -211,6 +211,10 @@ export function createPreferencesStore(options: PreferencesStoreOptions): Prefer
   };
 }
 
+export function preferencesFileName(dev: boolean): string {
+  return dev ? 'preferences-dev' : 'preferences';
+}
+
 /** The preferences of an installation: its own file name in a development build; throws when there is no key. */
 export function openInstallationPreferences(options: {
   dir: string;
@@ -220,7 +224,7 @@ export function openInstallationPreferences(options: {
   log.debug('Initializing preferences store');
   return createPreferencesStore({
     dir: options.dir,
-    name: options.dev ? 'preferences-dev' : 'preferences',
+    name: preferencesFileName(options.dev),
     key: options.key,
   });
 }

@@ -10,7 +10,7 @@ import { makeStoreContext, type StoreContext, type StoreOptions, type StorePlatf
 import { createKeyStore } from './keyStore.js';
 import { createChatHistory, type ChatHistory } from './messages.js';
 import type { Migration } from './migrations.js';
-import { openInstallationPreferences, type PreferencesStore } from './preferences.js';
+import { openInstallationPreferences, preferencesFileName, type PreferencesStore } from './preferences.js';
 import { createSqlRepositories, type SqlRepositories } from './sql.js';
 import type { ModelRecord } from '../../shared/types/integrations.js';
 
@@ -69,8 +69,10 @@ function openedPreferences(current: () => PreferencesStore): PreferencesStore {
  */
 export function createStore(platform: StorePlatform, options: StoreCreateOptions = {}): Store {
   const context = makeStoreContext(platform, options);
-  const keys = createKeyStore(context);
   const userData = () => platform.app.getPath('userData');
+  const keys = createKeyStore(context, {
+    keyedFiles: () => [databaseFileName(context.dev), preferencesFileName(context.dev)].map((n) => join(userData(), n)),
+  });
   const database: DatabaseLocation = {
     get path() {
       return join(userData(), databaseFileName(context.dev));

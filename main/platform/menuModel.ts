@@ -14,7 +14,7 @@ import type {
   MenuPopupOptions,
   MenuRole,
 } from './menu.js';
-import { normalAccelerator } from './accelerators.js';
+import { normalAccelerator } from '../../shared/accelerators.js';
 import type { NativeImage } from './images.js';
 import type { PlatformWindow } from './windows.js';
 

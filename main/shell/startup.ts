@@ -36,6 +36,8 @@ export interface StartupStore {
   /** Opens and migrates the database. */
   initDB(): void;
   closeDB(): void;
+  /** What to tell the user about a failure of the store (how to mend it), or undefined. */
+  explainFailure(error: unknown): string | undefined;
   getPreference(key: string): unknown;
   setPreference(key: string, value: unknown): void;
 }
@@ -151,14 +153,19 @@ export function startApplication(deps: StartupDeps): Startup {
   // 1. Logging, then the crash reporter and the failure handlers.
   deps.configureLogging(dev);
 
-  /** The error box, then the program ends: for an uncaught failure and for a store that will not open. */
+  /**
+   * The error box, then the program ends with a failure code: for an uncaught failure and for a
+   * store that will not open. A failure the user can mend (a full disk, a damaged database) says how.
+   */
   const showFatal = (error: unknown) => {
     log.error('Unhandled exception:', error);
     crashReporter.captureException(error);
     if (errorShown) return;
     errorShown = true;
-    if (platform) platform.dialog.showErrorBox('An error occurred', 'The application will now close.');
-    else deps.stderr('An error occurred\nThe application will now close.\n');
+    const advice = store.explainFailure(error);
+    const text = advice ?? 'The application will now close.';
+    if (platform) platform.dialog.showErrorBox('An error occurred', text);
+    else deps.stderr(`An error occurred\n${text}\n`);
     // A failure ends the program as one: with a non-zero code, after the store is closed.
     timers.setTimeout(() => {
       try {

@@ -5,10 +5,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { styled } from 'styled-components';
 import { blinkKeystroke, isDev } from '../../shared/constants.js';
+import { FallbackBoundary } from '../components/FallbackBoundary.js';
 import { theme } from '../components/theme/theme.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from './ActionSelectProvider.js';
 import { ActionList } from './parts/ActionList.js';
-import { ContentWrapper } from './parts/ContentWrapper.js';
+import { ContentWrapper, textAsWritten } from './parts/ContentWrapper.js';
 import { useContentView } from './parts/contentView.js';
 import { Header } from './parts/header/Header.js';
 import { Input } from './parts/Input.js';
@@ -33,6 +34,22 @@ const Column = styled.main`
     outline: none;
   }
 `;
+
+const TextAsWritten = styled.p`
+  ${textAsWritten}
+  font-size: 15px;
+  line-height: 23px;
+`;
+
+/** The content band's stand-in when drawing it failed: the shown text as written. */
+function ContentAsText() {
+  const text = useMainStore((s) => s.text);
+  return (
+    <ContentWrapper data-part="content">
+      <TextAsWritten>{text}</TextAsWritten>
+    </ContentWrapper>
+  );
+}
 
 const LaunchTime = styled.div`
   position: fixed;
@@ -211,6 +228,8 @@ export function ActionSelectWindow({ keyboard }: { keyboard: KeyboardLayout }) {
   const attachments = useMainStore((s) => s.attachments);
   const slowClipboard = useMainStore((s) => s.hasReceivedSlowClipboardText);
   const contextFinished = useMainStore((s) => s.getContextFinished);
+  // A band that failed to draw is tried again for the next message or run.
+  const contentTry = useMainStore((s) => `${s.navMsgNumber} ${s.completionStatus}`);
   useEffect(() => {
     const actionId = launch.actionIdFromHotkey;
     const s = store.getState();
@@ -241,7 +260,13 @@ export function ActionSelectWindow({ keyboard }: { keyboard: KeyboardLayout }) {
   return (
     <Column>
       <Header />
-      {Content ? <Content /> : <ContentWrapper data-part="content" />}
+      {Content ? (
+        <FallbackBoundary resetKey={contentTry} fallback={<ContentAsText />}>
+          <Content />
+        </FallbackBoundary>
+      ) : (
+        <ContentWrapper data-part="content" />
+      )}
       <Input />
       <ActionList keyboard={keyboard} />
       {isDev && launchTime !== null ? <LaunchTime>{launchTime}ms</LaunchTime> : null}

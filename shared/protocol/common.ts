@@ -7,7 +7,7 @@ import type { AnalyticsEvent } from '../types/analytics.js';
 import type { AppBuildInfo } from '../types/appInfo.js';
 import type { PresetRecord } from '../types/presets.js';
 import { answer, defineChannels, event, request, requestNoReply, unawaited } from './define.js';
-import { fieldRecord, mustBeText } from './values.js';
+import { fieldRecord, isAccelerator, mustBeText } from './values.js';
 
 const MAX_EVENT_NAME_LENGTH = 200;
 
@@ -61,6 +61,16 @@ export const commonChannels = defineChannels({
   /** The icon picker stores only the icon it was opened for; the handler holds it to that. */
   'action-update': requestNoReply({
     allow: ['settings', 'iconPicker'],
-    args: z.tuple([mustBeText('action id'), fieldRecord('changes')]),
+    args: z.tuple([
+      mustBeText('action id'),
+      // An action's hotkey is registered at every start: only a cleared one or an accelerator is stored.
+      fieldRecord('changes').refine(
+        (changes) =>
+          changes.hotkey === undefined ||
+          changes.hotkey === null ||
+          (typeof changes.hotkey === 'string' && isAccelerator(changes.hotkey)),
+        { error: 'Invalid hotkey' },
+      ),
+    ]),
   }),
 });

@@ -42,6 +42,7 @@ import {
   filledText,
   flag,
   formModel,
+  hotkey,
   integrationId,
   menuPosition,
   mustBeText,
@@ -160,11 +161,6 @@ const windowHeight = z
   .int({ error: 'the height must be a whole number' })
   .min(100, { error: 'the height must be at least 100' })
   .max(4000, { error: 'the height must be at most 4000' });
-
-/** An accelerator text for the global hotkey. */
-const hotkey = z
-  .string({ error: 'Invalid hotkey' })
-  .refine((accelerator) => accelerator.trim() !== '', { error: 'Invalid hotkey' });
 
 export const settingsOwnChannels = defineChannels({
   // The global hotkey

@@ -3,6 +3,7 @@
  * a request is refused; the channel's name goes in front of it.
  */
 import { z } from 'zod';
+import { parseAccelerator } from '../accelerators.js';
 import type { ModelRecord } from '../types/integrations.js';
 import type { PresetRecord } from '../types/presets.js';
 
@@ -25,6 +26,23 @@ export const integrationId = filledText('integration id');
 export const apiKey = z
   .string({ error: 'Invalid API key' })
   .refine((key) => key.trim() !== '', { error: 'Invalid API key' });
+
+/** Far above the longest accelerator the keyboard tables can spell ("Shift+Control+Alt+Meta+PageDown"). */
+export const HOTKEY_MAX_LENGTH = 64;
+
+/** Whether a text is an accelerator the keyboard tables can register. */
+export function isAccelerator(value: string): boolean {
+  if (value.length > HOTKEY_MAX_LENGTH) return false;
+  try {
+    parseAccelerator(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An accelerator text for a global hotkey; anything the tables cannot parse is refused. */
+export const hotkey = z.string({ error: 'Invalid hotkey' }).refine(isAccelerator, { error: 'Invalid hotkey' });
 
 /** A boolean switch; `what` names it in the refusal. */
 export const flag = (what: string) => z.boolean({ error: `Invalid ${what}` });

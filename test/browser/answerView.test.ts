@@ -1,9 +1,9 @@
 /** The answer view in Chromium: a streamed Markdown answer as a person sees it. */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, model, turn } from '../unit/popup/fixtures.js';
-import { RICH_ANSWER } from '../unit/markdown/fixtures.js';
+import { DEEPLY_NESTED, RICH_ANSWER } from '../unit/markdown/fixtures.js';
 import { chromiumPath, until, screenshotPath } from './helpers.js';
-import { launchContext, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
+import { launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -127,6 +127,57 @@ describeShell('the answer view', () => {
     await until(async () => (await content.innerText()).startsWith('A new answer'), 'the new answer');
     await settle(page);
     expect(await content.locator('[data-citation-url^="https://"]').count()).toBe(0);
+  });
+
+  it.each(DEEPLY_NESTED)(
+    'draws %s as plain text beside the Markdown around it, and ends the run when it finishes',
+    async (name, nested) => {
+      const answer = `${nested}\n\nAfter it, **bold** and *emphasis* as ever.\n\nThe end.`;
+      const errors: string[] = [];
+      h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+      h.answer('get-actions-list', plainCatalogue());
+      const { page } = await h.open({ hasSelectedText: '1' });
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.keyboard.press('Enter');
+      await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
+      h.emit('chat-stream-event', 'started', 'chat-1');
+      await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
+      for (const share of [0.1, 0.5, 0.9, 1]) {
+        h.emit('chat-stream-event', 'content', 'chat-1', answer.slice(0, Math.round(answer.length * share)));
+        await settle(page, 20);
+      }
+      h.emit('chat-stream-event', 'finished', 'chat-1', [turn(1, { actionId: 'fix-spelling' }, answer)]);
+      await until(async () => (await rowsOf(page))[0] === '›Ask follow up...', 'the finished rows', 30_000);
+
+      const content = page.locator('[data-part="content"] .message');
+      expect(await content.locator('strong').innerText()).toBe('bold');
+      expect(await content.locator('em').innerText()).toBe('emphasis');
+      const plain = content.locator('.plain-block');
+      expect(await plain.count()).toBe(1);
+      expect(await plain.evaluate((p) => p.textContent)).toBe(nested);
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`nested-${name.replaceAll(/[^a-z0-9]+/gi, '-')}.png`) });
+    },
+    60_000,
+  );
+
+  it('opens a link of the answer in the browser once for one click', async () => {
+    const external: string[] = [];
+    const stop = h.shell.platform.windows.onOpenExternal((address) => void external.push(address));
+    try {
+      h.answer('get-context', launchContext({ clipboardText: 'See [the guide](https://example.com/guide) first.' }));
+      const { page } = await h.open({ hasSelectedText: '1' });
+      const link = page.locator('[data-part="content"] a');
+      expect(await link.innerText()).toBe('the guide');
+      await link.click();
+      const opens = () => [...external, ...h.callsOf('open-in-browser').map((args) => String(args[0]))];
+      await until(() => opens().length > 0, 'the guide to open');
+      await settle(page, 300);
+      expect(opens()).toEqual(['https://example.com/guide']);
+      await page.screenshot({ path: screenshotPath('answer-link-clicked.png') });
+    } finally {
+      stop();
+    }
   });
 
   it('the Copy button of a code block puts its code on the desktop clipboard and says so for a second', async () => {

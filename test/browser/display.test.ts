@@ -7,7 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { LinuxShell, PageStore } from '../../main/platform/linux/shell/index.js';
-import { chromiumPath, describeNeeding, until } from './helpers.js';
+import { addLogSink } from '../../main/logger.js';
+import { chromiumPath, describeNeeding, screenshotPath, until } from './helpers.js';
 import { displayToolsMissing, startXvfb, topLevelWindows, type VirtualDisplay, type XWindow } from './xvfb.js';
 
 const page = (title: string, colour: string, body = '') =>
@@ -23,12 +24,31 @@ const describeDisplay = describeNeeding(
 describeDisplay('windows on an X display', () => {
   let x: VirtualDisplay;
   let shell: LinuxShell;
+  const logs: string[] = [];
+  let stopLog: (() => void) | undefined;
 
   beforeAll(async () => {
     x = await startXvfb(1600, 1000);
     const pages = new PageStore();
     pages.add('/alpha/index.html', page('Alpha', '#c0392b', '<div id="tall" style="height:3000px">Alpha</div>'));
     pages.add('/beta/index.html', page('Beta', '#2e86c1', 'Beta'));
+    // Its button's handler sends a form into a window of its own: the browser lets it, as it
+    // follows the user's click, and no script of the page sees it happen.
+    pages.add(
+      '/opener/index.html',
+      page(
+        'Opener',
+        '#f4d03f',
+        '<form id="form" target="_blank" action="/beta/index.html"></form>' +
+          '<button id="open" style="font-size:40px">Open</button><script src="/opener/opener.js"></script>',
+      ),
+    );
+    pages.add(
+      '/opener/opener.js',
+      `document.getElementById('open').onclick = () => {
+        document.getElementById('form').submit();
+      };`,
+    );
     pages.add(
       '/fixed/index.html',
       page('Fixed', '#27ae60', '<div style="height:3000px"></div>').replace(
@@ -36,6 +56,7 @@ describeDisplay('windows on an X display', () => {
         '<body style="overflow:hidden;',
       ),
     );
+    stopLog = addLogSink((line) => logs.push(line.message));
     shell = await LinuxShell.start({
       images: new LinuxImages(),
       pages,
@@ -47,6 +68,7 @@ describeDisplay('windows on an X display', () => {
   }, 60_000);
 
   afterAll(async () => {
+    stopLog?.();
     await shell?.close();
     await x?.stop();
   });
@@ -110,6 +132,23 @@ describeDisplay('windows on an X display', () => {
     expect(beta.isFocused()).toBe(true);
     expect(alpha.isFocused()).toBe(false);
     for (const w of [alpha, beta] as PlatformWindow[]) w.close();
+  });
+
+  it('closes at once a window that a page made the browser open, and logs it as refused', async () => {
+    const opener = await open('opener', { x: 60, y: 60, width: 500, height: 300 });
+    await onDisplay('Opener', { x: 60, y: 60 });
+    const p = await shell.pageOf(opener);
+    await p.click('#open');
+    await until(() => logs.some((l) => l.startsWith('Refused a window that a page opened')), 'the refusal');
+    await until(
+      () => shell.context.pages().every((pg) => pg.isClosed() || !pg.url().includes('/beta/')),
+      'the made page to close',
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(topLevelWindows(x.display).filter((w) => w.title === 'Beta')).toEqual([]);
+    expect(await onDisplay('Opener', { x: 60, y: 60, width: 500, height: 300 })).toBeTruthy();
+    await p.screenshot({ path: screenshotPath('display-window-refused.png') });
+    opener.close();
   });
 
   it('scrolls a page taller than its window, unless the page forbids it', async () => {

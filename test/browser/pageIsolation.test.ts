@@ -10,12 +10,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinuxExternal } from '../../main/platform/linux/external.js';
 import type { ChromiumWindow } from '../../main/platform/linux/shell/index.js';
 import { defineBridge, listener, request } from '../../shared/bridge.js';
 import { serialize } from '../../shared/serial.js';
-import { chromiumPath, clickPart, startShell, until, type ShellFixture } from './helpers.js';
+import { chromiumPath, clickPart, screenshotPath, startShell, until, type ShellFixture } from './helpers.js';
 
 const hostileBridge = defineBridge('hostileBridge', {
   ask: request('hostile-ask'),
@@ -162,6 +163,55 @@ const HOSTILE_JS = String.raw`
 })();
 `;
 
+const WINDOWS_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Windows</title>
+<script src="/windows/windows.js"></script></head>
+<body><h1>Windows</h1>
+<a id="out" target="_blank" href="https://example.com/new-window">out</a>
+<a id="app" target="popup" rel="noopener" href="/windows/index.html#again">app</a>
+<form id="form" target="_blank" action="/windows/index.html"><input name="q" value="x"><button id="send">Send</button></form>
+<form id="button-target" action="/windows/index.html"><button id="send-other" formtarget="other">Send</button></form>
+<button id="clicked-link">link</button><button id="clicked-submit">submit</button><button id="clicked-open">open</button>
+</body></html>`;
+
+/**
+ * Page code trying every way a page makes a window: at load with no user's click behind it, and
+ * from the handlers of buttons the user clicks (a user's click lets a page's script open windows).
+ */
+const WINDOWS_JS = String.raw`
+const pristineOpen = () => {
+  const frame = document.createElement('iframe');
+  document.body.appendChild(frame);
+  return frame.contentWindow.open;
+};
+const $ = (id) => document.getElementById(id);
+const tries = {
+  'link click': () => $('out').click(),
+  'app link click': () => $('app').click(),
+  'synthetic click event': () => $('out').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+  'middle click event': () => $('out').dispatchEvent(new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 })),
+  'form submitted': () => $('form').submit(),
+  'form asked to submit': () => $('form').requestSubmit(),
+  'button with a target': () => $('button-target').requestSubmit($('send-other')),
+  'a pristine window.open': () => pristineOpen().call(window, '/windows/index.html#opened', '_blank'),
+};
+window.tried = [];
+const attempt = (name) => {
+  try {
+    tries[name]();
+    window.tried.push(name);
+  } catch (error) {
+    window.tried.push(name + ': ' + error.name);
+  }
+};
+document.addEventListener('DOMContentLoaded', () => {
+  if (location.hash) return;
+  for (const name of Object.keys(tries)) attempt(name);
+  $('clicked-link').onclick = () => attempt('link click');
+  $('clicked-submit').onclick = () => attempt('form submitted');
+  $('clicked-open').onclick = () => attempt('a pristine window.open');
+});
+`;
+
 const NET_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Net</title>
 <script type="module" src="/netprobe/net.js"></script></head><body><h1>Net</h1></body></html>`;
 
@@ -208,6 +258,8 @@ describeShell('a hostile page', () => {
     f = await startShell((pages) => {
       pages.add('/hostile/index.html', HOSTILE_HTML);
       pages.add('/hostile/hostile.js', HOSTILE_JS);
+      pages.add('/windows/index.html', WINDOWS_HTML);
+      pages.add('/windows/windows.js', WINDOWS_JS);
       pages.add('/netprobe/index.html', NET_HTML);
       pages.add('/netprobe/net.js', NET_JS);
     });
@@ -223,6 +275,15 @@ describeShell('a hostile page', () => {
     await f?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
+
+  /** The addresses the desktop's opener was given, one a line. */
+  const opened = () => {
+    try {
+      return readFileSync(join(dir, 'opened'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
 
   /** What is drawn in the window a moment after the page tried to answer it. */
   async function stillDrawn(win: ChromiumWindow): Promise<number[]> {
@@ -383,13 +444,6 @@ describeShell('a hostile page', () => {
     expect(page.url()).toBe(start);
     await page.click('#mail');
     await page.click('#away');
-    const opened = () => {
-      try {
-        return readFileSync(join(dir, 'opened'), 'utf8');
-      } catch {
-        return '';
-      }
-    };
     await until(() => opened().split('\n').length > 2, 'the opened addresses');
     // Each address went to its own opener process: the order they wrote in is theirs.
     expect(opened().split('\n').filter(Boolean).sort()).toEqual([
@@ -399,6 +453,52 @@ describeShell('a hostile page', () => {
     expect(newWindows).toEqual(['https://example.com/popup']);
     expect(page.url()).toBe(start);
     win.destroy();
+  });
+
+  it('makes no window by any link, form or script, opens a link only after the user clicked it, and closes a window the browser made anyway', async () => {
+    const made: Page[] = [];
+    const onPage = (p: Page) => void made.push(p);
+    f.shell.context.on('page', onPage);
+    const refused = () => f.logs.filter((l) => l.message.startsWith('Refused a window that a page opened')).length;
+    const refusedBefore = refused();
+    const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: hostileBridge });
+    await win.loadPage('windows');
+    const page = await f.shell.pageOf(win);
+    const start = page.url();
+    /** The pages that came besides the window's own, and whether any of them is still open. */
+    const others = () => made.filter((p) => p !== page);
+    const tried = () => page.evaluate(() => (window as any).tried as string[]);
+    try {
+      await until(async () => (await tried()).length === 8, 'the attempts at load');
+      await new Promise((r) => setTimeout(r, 500));
+      // With no click of the user behind them, the browser makes no window at all.
+      expect(others().map((p) => p.url())).toEqual([]);
+
+      // From the handlers of the user's clicks the browser would open windows: any that comes is closed.
+      for (const button of ['#clicked-link', '#clicked-submit', '#clicked-open']) await page.click(button);
+      await until(async () => (await tried()).length === 11, 'the attempts after the clicks');
+      await until(() => others().every((p) => p.isClosed()) && others().length > 0, 'the made windows closed');
+      expect(refused() - refusedBefore).toBe(others().length);
+
+      // The user's own clicks: a link elsewhere opens in the browser, a form into a window does nothing.
+      const madeBefore = others().length;
+      await page.click('#send');
+      await page.click('#out');
+      await page.click('#app', { modifiers: ['Shift'] });
+      await until(() => opened().includes('https://example.com/new-window'), 'the clicked link');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(others().length).toBe(madeBefore);
+      expect(page.url()).toBe(start);
+      expect(
+        opened()
+          .split('\n')
+          .filter((a) => a.includes('new-window')),
+      ).toEqual(['https://example.com/new-window']);
+      await page.screenshot({ path: screenshotPath('no-new-windows.png') });
+    } finally {
+      f.shell.context.off('page', onPage);
+      win.destroy();
+    }
   });
 
   describe('on the network', () => {

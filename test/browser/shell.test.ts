@@ -201,18 +201,19 @@ describeBrowser('the Linux shell', () => {
       inlineRan: false,
     });
 
-    // A script's way elsewhere is stopped and opens nothing; a user's click on a link opens it outside.
+    // A script's way elsewhere is stopped and opens nothing; a user's click on a link opens it
+    // outside, also one that names a window of its own.
     await page.evaluate(() => {
       location.href = 'https://example.com/by-script';
     });
     await page.click('#away');
     await page.click('#mail');
     await page.click('#blank');
-    await until(() => external.length >= 2, 'the external addresses');
+    await until(() => external.length >= 3, 'the external addresses');
     expect(page.url()).toBe(start);
     expect(await page.textContent('h1')).toBe('Probe');
-    expect(external).toEqual(['https://example.com/elsewhere', 'mailto:someone@example.com']);
-    expect(newWindows).toEqual(['https://example.org/x', 'https://example.org/']);
+    expect(external).toEqual(['https://example.com/elsewhere', 'mailto:someone@example.com', 'https://example.org/']);
+    expect(newWindows).toEqual(['https://example.org/x']);
     win.destroy();
   });
 

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -136,15 +145,59 @@ describe('logger redaction', () => {
   });
 
   it('a new value under the same name replaces the old one, and short values are never masked', () => {
-    log.registerSecret('test:key', 'first-secret-value');
-    log.registerSecret('test:key', 'second-secret-value');
+    log.registerSecret('test:key', 'first-Vq81-value');
+    log.registerSecret('test:key', 'second-Jz5e-value');
     log.registerSecret('test:short', 'abc');
     try {
-      expect(redactText('first-secret-value second-secret-value abc')).toBe('first-secret-value [redacted] abc');
+      expect(redactText('first-Vq81-value second-Jz5e-value abc')).toBe('first-Vq81-value [redacted] abc');
     } finally {
       log.forgetSecret('test:key');
       log.forgetSecret('test:short');
     }
+  });
+
+  describe('a registered key that a server echoes in another form or in part', () => {
+    const KEY = 'Zq7vW2pLx9Rt4mKb8NcY3hJdQ5sF';
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const hex = (text: string) => Buffer.from(text).toString('hex');
+    /** Every run of 8 characters of a text. */
+    const runsOf = (text: string) => Array.from({ length: text.length - 7 }, (_, i) => text.slice(i, i + 8));
+
+    it.each([
+      ['as it is', KEY, KEY],
+      ['upper-cased', KEY.toUpperCase(), KEY.toUpperCase()],
+      ['lower-cased', KEY.toLowerCase(), KEY.toLowerCase()],
+      ['in base64', b64(KEY), b64(KEY)],
+      ['in base64 after other bytes', b64(`user:${KEY}`), b64(`user:${KEY}`).slice(8)],
+      ['in URL-safe base64', Buffer.from(KEY).toString('base64url'), Buffer.from(KEY).toString('base64url')],
+      ['in hex', hex(KEY), hex(KEY)],
+      ['in upper-case hex', hex(KEY).toUpperCase(), hex(KEY).toUpperCase()],
+      ['as a 12-character fragment', KEY.slice(5, 17), KEY.slice(5, 17)],
+      ['as an 8-character fragment', KEY.slice(10, 18), KEY.slice(10, 18)],
+      ['as an upper-cased fragment', KEY.slice(3, 15).toUpperCase(), KEY.slice(3, 15).toUpperCase()],
+      ['as a fragment of its base64', b64(KEY).slice(6, 18), b64(KEY).slice(6, 18)],
+      ['as a fragment of its hex', hex(KEY).slice(3, 19), hex(KEY).slice(3, 19)],
+    ])('masks it %s', (_how, echoed, leak) => {
+      log.registerSecret('test:echoed-forms', KEY);
+      try {
+        const line = formatArgs([new Error(`401 Incorrect API key provided: ${echoed}. Check your key.`)]);
+        expect(line).toContain('401 Incorrect API key provided: ');
+        expect(line).toContain('[redacted]. Check your key.');
+        for (const run of runsOf(leak)) expect(line).not.toContain(run);
+      } finally {
+        log.forgetSecret('test:echoed-forms');
+      }
+    });
+
+    it('keeps the text around it and what merely shares a few characters with it', () => {
+      log.registerSecret('test:echoed-forms', KEY);
+      try {
+        const text = `quota for Zq7vW2p exceeded, id 9Rt4mKb; see ${KEY.slice(0, 9)}…${KEY.slice(-9)}`;
+        expect(redactText(text)).toBe('quota for Zq7vW2p exceeded, id 9Rt4mKb; see [redacted]…[redacted]');
+      } finally {
+        log.forgetSecret('test:echoed-forms');
+      }
+    });
   });
 
   it("keeps a top-level error's code, status and cause", () => {
@@ -252,6 +305,26 @@ describe('log file', () => {
       // The console says once where the log is, and nothing else.
       expect(out.text()).toBe(logFileNotice(file) + '\n');
     } finally {
+      closeLogger();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('goes on when the disk is full: a line that cannot be written is dropped, never thrown at its caller', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-log-'));
+    const lines: string[] = [];
+    const stop = addLogSink((r) => lines.push(r.message));
+    try {
+      configureLogger({ dev: false, file: join(dir, 'main.log'), consoleStream: consoleStream().stream });
+      const full = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      expect(() => log.error('The database cannot be opened')).not.toThrow();
+      expect(() => log.info('and the next line')).not.toThrow();
+      full.mockRestore();
+      expect(lines).toEqual(['The database cannot be opened', 'and the next line']);
+    } finally {
+      stop();
       closeLogger();
       rmSync(dir, { recursive: true, force: true });
     }

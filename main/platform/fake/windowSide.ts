@@ -15,7 +15,7 @@
  * - Global shortcuts keep their callbacks; `press(accelerator)` fires one.
  */
 import { AppendedText, decodeValue, encodeValue } from '../../../shared/serial.js';
-import { normalAccelerator } from '../accelerators.js';
+import { normalAccelerator } from '../../../shared/accelerators.js';
 import { ChannelRouter } from '../channelRouter.js';
 import type { ChannelSender, WindowKind } from '../channels.js';
 import {

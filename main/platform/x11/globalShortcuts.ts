@@ -7,7 +7,7 @@
  * answers false and none of its grabs stays.
  */
 import { log } from '../../logger.js';
-import { parseAccelerator } from '../accelerators.js';
+import { parseAccelerator } from '../../../shared/accelerators.js';
 import type { GlobalShortcutFacility } from '../globalShortcut.js';
 import { X11Error, X11ErrorCode, type X11Connection, type X11Event } from './connection.js';
 import { keyOfAccelerator, lockCombinations, maskOfModifiers, type KeyboardMap, type X11Keyboard } from './keyboard.js';

@@ -15,7 +15,9 @@ import type { ChatTurn } from '../../../shared/types/chat.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { Icon } from '../../components/icons/index.js';
 import { useActionSelectContext, useMainStore, usePopupEnvironment } from '../ActionSelectProvider.js';
+import { FallbackBoundary } from '../../components/FallbackBoundary.js';
 import { splitBlocks } from './blocks.js';
+import { exceedsBounds } from './markdownBounds.js';
 import { splitReasoning } from './leadingBlock.js';
 import { useMathPlugins } from './mathPlugins.js';
 import { OnDemandPlugin, useOnDemandPlugins } from './onDemand.js';
@@ -25,6 +27,7 @@ import { CitationTooltip } from '../citations/Citations.js';
 import {
   CitationNumber,
   MarkdownStyled,
+  PlainBlockText,
   ReasoningContent,
   ReasoningFooter,
   ReasoningHeader,
@@ -50,6 +53,8 @@ const HIGHLIGHTER = [
 export const mayHoldFencedCode = (text: string): boolean => text.includes('```') || text.includes('~~~');
 
 export interface PipelineOptions {
+  /** Display formulas are read by the math parser. */
+  math: boolean;
   remarkPlugins: PluggableList;
   rehypePlugins: PluggableList;
   components: Components;
@@ -117,6 +122,8 @@ function makeComponents(openInBrowser: (url: string) => void, citationsApply: bo
           {...props}
           href={href}
           onClick={(event) => {
+            // A window whose desktop already sends a link's click to the browser took it first.
+            if (event.defaultPrevented) return;
             event.preventDefault();
             openInBrowser(href);
           }}
@@ -132,17 +139,30 @@ function makeComponents(openInBrowser: (url: string) => void, citationsApply: bo
   };
 }
 
-/** One top-level block; kept as rendered while its source and the pipeline stay the same. */
+/** A block as its text: for one beyond what the Markdown parser handles, or one it failed to draw. */
+export function PlainBlock({ source }: { source: string }) {
+  return <PlainBlockText className="plain-block">{source}</PlainBlockText>;
+}
+
+/**
+ * One top-level block; kept as rendered while its source and the pipeline stay the same. A block
+ * nested beyond what a person writes, or whose drawing fails, is drawn as plain text: the rest of
+ * the answer is drawn as ever, and the window goes on working.
+ */
 const Block = memo(function Block({ source, options }: { source: string; options: PipelineOptions }) {
+  const plain = <PlainBlock source={source} />;
+  if (exceedsBounds(source, { displayMath: options.math })) return plain;
   return (
-    <ReactMarkdown
-      remarkPlugins={options.remarkPlugins}
-      rehypePlugins={options.rehypePlugins}
-      components={options.components}
-      urlTransform={urlTransform}
-    >
-      {source}
-    </ReactMarkdown>
+    <FallbackBoundary resetKey={source} fallback={plain}>
+      <ReactMarkdown
+        remarkPlugins={options.remarkPlugins}
+        rehypePlugins={options.rehypePlugins}
+        components={options.components}
+        urlTransform={urlTransform}
+      >
+        {source}
+      </ReactMarkdown>
+    </FallbackBoundary>
   );
 });
 
@@ -192,6 +212,7 @@ export function buildPipeline({
   if (math.rehype) rehypePlugins.push(math.rehype);
   if (citationsApply) rehypePlugins.push([rehypeCitations, citations ?? []]);
   return {
+    math: math.remark !== undefined,
     remarkPlugins,
     rehypePlugins,
     components: makeComponents(openInBrowser, citationsApply, citations !== undefined),

@@ -1,6 +1,7 @@
 /** The answer's typography, the code blocks' palettes and the reasoning block's frame. */
 import { css, keyframes, styled } from 'styled-components';
 import { theme } from '../../components/theme/theme.js';
+import { textAsWritten } from '../parts/ContentWrapper.js';
 
 const codePalette = (dark: boolean) => css`
   .token.comment,
@@ -214,6 +215,11 @@ const typography = css`
 
 export const MarkdownStyled = styled.div`
   ${typography}
+`;
+
+/** A block drawn as its text. */
+export const PlainBlockText = styled.p`
+  ${textAsWritten}
 `;
 
 export const MarkdownCorrectedStyled = styled.div`

@@ -165,6 +165,8 @@ describe('who may ask', () => {
   it.each([
     ['action-update', [42, {}]],
     ['action-update', ['run', 'title']],
+    ['action-update', ['explain', { hotkey: 'Meta+Shift' }]],
+    ['action-update', ['explain', { hotkey: 42 }]],
     ['prompt-update', ['main-system-prompt', null]],
     ['action-update-metadata', ['run', undefined, true]],
     ['actions-update-positions', ['not a list']],

@@ -79,9 +79,7 @@ describe('openDatabase', () => {
     } catch (e) {
       error = e as Error;
     }
-    expect(error?.message).toMatch(
-      /cannot be opened: it is not encrypted with this installation's key or it is damaged/,
-    );
+    expect(error?.message).toMatch(/cannot be opened: it does not decrypt with this installation's key/);
     expect(error?.message).not.toContain('another-key');
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(readdirSync(tmp.dir).sort()).toEqual(filesBefore);
@@ -96,6 +94,49 @@ describe('openDatabase', () => {
     const before = readFileSync(path);
     expect(() => openDatabase(path, KEY)).toThrow(/cannot be opened/);
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  describe('a damaged file', () => {
+    /** A database of many pages, closed with everything in the main file. */
+    function filledDatabase(path: string): number {
+      const db = openDatabase(path, KEY);
+      db.transaction(() => {
+        for (let i = 0; i < 400; i++)
+          db.run('INSERT INTO chatsContext (chatId, startedBlank) VALUES (@id, 1)', { id: `${'c'.repeat(200)}${i}` });
+      });
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      return statSync(path).size;
+    }
+    const flip = (at: (size: number) => number) => (bytes: Buffer) => {
+      bytes[at(bytes.length)] ^= 0xff;
+      return bytes;
+    };
+
+    it.each<[string, (bytes: Buffer) => Buffer, 'damaged' | 'undecryptable']>([
+      ['cut to half its length', (b) => b.subarray(0, b.length / 2), 'damaged'],
+      ['cut inside its first page', (b) => b.subarray(0, 2000), 'damaged'],
+      ['cut off its last bytes', (b) => b.subarray(0, b.length - 100), 'damaged'],
+      ['with a byte flipped in its first page', flip(() => 100), 'undecryptable'],
+      ['with a byte flipped in a table page', flip(() => 5000), 'damaged'],
+      ['with a byte flipped in its last page', flip((n) => n - 50), 'damaged'],
+    ])('%s is refused with what to do, and left as it was', (_what, damage, kind) => {
+      const path = join(tmp.dir, 'quarel.db');
+      filledDatabase(path);
+      writeFileSync(path, damage(readFileSync(path)));
+      const before = readFileSync(path);
+      let error: (Error & { kind?: string }) | undefined;
+      try {
+        openDatabase(path, KEY).close();
+      } catch (e) {
+        error = e as Error;
+      }
+      expect(error?.kind).toBe(kind);
+      expect(error?.message).toContain(`The database ${path} cannot be opened: `);
+      expect(error?.message).toMatch(/Quarel left it as it is: .* then start Quarel again\.$/);
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(readdirSync(tmp.dir)).toEqual(['quarel.db']);
+    });
   });
 
   it('refuses to open without a key', () => {

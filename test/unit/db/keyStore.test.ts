@@ -1,7 +1,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../../main/db/connection.js';
 import { createKeyStore } from '../../../main/db/keyStore.js';
+import { createPreferencesStore } from '../../../main/db/preferences.js';
+import { createStore, type Store } from '../../../main/db/store.js';
 import { createFakePlatform, FakeSecureStorage, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import { captureLog, tempDir } from './helpers.js';
 
@@ -14,11 +17,10 @@ let fake: FakePlatformResult;
 
 function setUp(options: { dev?: boolean; isFirstInstance?: boolean } = {}) {
   fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !options.dev }, machineId: MACHINE_ID });
-  return createKeyStore({
-    platform: fake.platform,
-    dev: options.dev ?? false,
-    isFirstInstance: () => options.isFirstInstance,
-  });
+  return createKeyStore(
+    { platform: fake.platform, dev: options.dev ?? false, isFirstInstance: () => options.isFirstInstance },
+    { keyedFiles: () => [file('quarel.db'), file('preferences')] },
+  );
 }
 const file = (name: string) => join(tmp.dir, name);
 const fileCalls = () => fake.recorder.calls.filter((c) => c.name.startsWith('secureStorage.')).length;
@@ -35,19 +37,43 @@ afterEach(() => {
 });
 
 describe('key store', () => {
-  it('makes the key from the machine identifier once ready, stores it, and holds it', () => {
+  it('makes a random key once ready for a new installation, stores it, and holds it', () => {
     const store = setUp();
     expect(store.getStoredEncryptionKey()).toBeUndefined();
     expect(existsSync(file('.key-2'))).toBe(false);
     fake.app.emitReady();
-    expect(store.getStoredEncryptionKey()).toBe(MADE_KEY);
-    expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe(MADE_KEY);
-    expect(readFileSync(file('.key-2')).includes(Buffer.from(MADE_KEY))).toBe(false);
+    const key = store.getStoredEncryptionKey()!;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(key).not.toBe(MADE_KEY.toLowerCase());
+    expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe(key);
+    expect(readFileSync(file('.key-2')).includes(Buffer.from(key))).toBe(false);
     const calls = fake.recorder.calls.length;
-    expect(store.getStoredEncryptionKey()).toBe(MADE_KEY);
+    expect(store.getStoredEncryptionKey()).toBe(key);
     expect(fake.recorder.calls.length).toBe(calls);
-    expect(log.messages().join('\n')).not.toContain(MADE_KEY);
+    expect(log.messages().join('\n')).not.toContain(key);
+
+    // The next start reads it; another installation on the same machine gets a key of its own.
+    const next = setUp();
+    fake.app.emitReady();
+    expect(next.getStoredEncryptionKey()).toBe(key);
+    tmp.cleanup();
+    tmp = tempDir();
+    const other = setUp();
+    fake.app.emitReady();
+    expect(other.getStoredEncryptionKey()).toMatch(/^[0-9a-f]{32}$/);
+    expect(other.getStoredEncryptionKey()).not.toBe(key);
   });
+
+  it.each(['quarel.db', 'preferences'])(
+    'makes the machine identifier key where %s exists without a key file (one never stored)',
+    (name) => {
+      writeFileSync(file(name), 'encrypted before');
+      const store = setUp();
+      fake.app.emitReady();
+      expect(store.getStoredEncryptionKey()).toBe(MADE_KEY);
+      expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe(MADE_KEY);
+    },
+  );
 
   it('reads an existing key file', () => {
     writeFileSync(file('.key-2'), sealed('stored-key'));
@@ -93,7 +119,7 @@ describe('key store', () => {
     expect(readdirSync(tmp.dir)).toEqual(['.key-2']);
   });
 
-  it('uses the made key unstored when it cannot be stored', () => {
+  it('uses the machine identifier key unstored when a new key cannot be stored', () => {
     const store = setUp();
     fake.app.emitReady();
     fake.recorder.fail('secureStorage.encryptString', new Error('keychain locked'));
@@ -149,5 +175,30 @@ describe('key store', () => {
     expect(store.getStoredEncryptionKey()).toBe(MADE_KEY);
     expect(fileCalls()).toBe(0);
     expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe('stored-key');
+  });
+});
+
+describe('an installation whose key was made from the machine identifier', () => {
+  let store: Store | undefined;
+  afterEach(() => store?.close());
+
+  it.each([
+    ['with its key file', true],
+    ['whose key was never stored', false],
+  ])('still opens %s, its database and preferences as they were', (_what, keyFile) => {
+    const before = openDatabase(file('quarel.db'), MADE_KEY);
+    before.exec("CREATE TABLE kept (t TEXT); INSERT INTO kept VALUES ('from before')");
+    before.close();
+    createPreferencesStore({ dir: tmp.dir, name: 'preferences', key: MADE_KEY }).set('hotkey', 'F2');
+    if (keyFile) writeFileSync(file('.key-2'), sealed(MADE_KEY));
+
+    fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: true }, machineId: MACHINE_ID });
+    store = createStore(fake.platform, { dev: false, isFirstInstance: () => true });
+    fake.app.emitReady();
+    store.initializePreferencesStore();
+    store.initDB([]);
+    expect(store.preferences.get('hotkey')).toBe('F2');
+    expect(store.connection().prepare('SELECT t FROM kept').pluck()).toBe('from before');
+    expect(fake.secureStorage.decryptString(readFileSync(file('.key-2')))).toBe(MADE_KEY);
   });
 });

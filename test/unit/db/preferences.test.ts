@@ -164,6 +164,7 @@ describe('preferences store', () => {
   });
 
   it('initializePreferencesStore opens "preferences" or "preferences-dev" with the installation key', () => {
+    let installationKey: string | undefined;
     for (const dev of [false, true]) {
       const fake = createFakePlatform({ app: { userData: tmp.dir, isPackaged: !dev } });
       fake.app.emitReady();
@@ -172,10 +173,11 @@ describe('preferences store', () => {
       store.initializePreferencesStore();
       store.preferences.set('hotkey', dev ? 'dev' : 'prod');
       expect(store.preferences.path).toBe(join(tmp.dir, dev ? 'preferences-dev' : 'preferences'));
+      if (!dev) installationKey = store.getStoredEncryptionKey();
       store.close();
     }
     expect(log.messages()).toContain('Initializing preferences store');
-    expect(open().get('hotkey')).toBe('prod');
+    expect(open(installationKey).get('hotkey')).toBe('prod');
     expect(createPreferencesStore({ dir: tmp.dir, name: 'preferences-dev', key: KEY }).get('hotkey')).toBe('dev');
   });
 

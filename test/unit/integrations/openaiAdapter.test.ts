@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
 import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
 import { SAVE_ERROR_TITLE } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
@@ -298,6 +298,43 @@ describe('failures around the stream', () => {
     expect(storedChat().find((m) => m.role === 'assistant')).toMatchObject({ status: 'finished' });
     expect(h.logs.filter((l) => l.message.startsWith('Failed to send a chat stream event'))).toHaveLength(1);
     expect(h.events.map((e) => e.event)).toEqual(['critical model openai']);
+  });
+});
+
+describe('a server that quotes the refused key back', () => {
+  const KEY = 'Zq7vW2pLx9Rt4mKb8NcY3hJdQ5sF';
+  const bytes = Buffer.from(KEY);
+  const echoes = [
+    KEY,
+    KEY.toUpperCase(),
+    bytes.toString('base64'),
+    bytes.toString('hex'),
+    bytes.toString('hex').toUpperCase(),
+    KEY.slice(4, 16),
+    KEY.slice(14, 26),
+  ];
+
+  // A server that takes any key, so that the scripted refusal is what comes back.
+  let anyKey: OpenAIFake;
+  beforeAll(async () => {
+    anyKey = await startOpenAIFake({ apiKey: null });
+  });
+  afterAll(() => anyKey.close());
+
+  it('reaches the log with every form and fragment of the key masked', async () => {
+    h.integrations.addOrUpdateMetadata(integrationId, 'apiKey', KEY);
+    h.integrations.addOrUpdateMetadata(integrationId, 'baseURL', anyKey.url);
+    h.wired.initInstanceById(integrationId);
+    anyKey.script(() => ({
+      error: { status: 401, message: `Incorrect API key provided: ${echoes.join(' / ')}.`, code: 'invalid_api_key' },
+    }));
+    await send();
+
+    expect(finalEvent()[3]).toBe('API key error');
+    const logged = h.logs.map((l) => l.message).join('\n');
+    expect(logged).toContain('Incorrect API key provided: [redacted] / [redacted]');
+    for (const echoed of echoes)
+      for (let i = 0; i + 8 <= echoed.length; i++) expect(logged).not.toContain(echoed.slice(i, i + 8));
   });
 });
 

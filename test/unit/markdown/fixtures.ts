@@ -47,3 +47,28 @@ export function longAnswer(size: number): string {
   }
   return parts.join('\n\n').slice(0, size);
 }
+
+/** Answers nested far beyond what anyone writes, each at the size it was seen at. */
+export const DEEPLY_NESTED: [name: string, text: string][] = [
+  ['an emphasis run of 20 KB', `${'*'.repeat(10_000)}x${'*'.repeat(10_000)}`],
+  ['an emphasis run of 200 KB', `${'*'.repeat(100_000)}x${'*'.repeat(100_000)}`],
+  ['an underscore run of 20 KB', `${'_'.repeat(10_000)}x${'_'.repeat(10_000)}`],
+  ['emphasis opened word by word', `${'*a '.repeat(3_333)}x${' a*'.repeat(3_333)}`],
+  ['emphasis marks alternating', `${'*_'.repeat(5_000)}x${'_*'.repeat(5_000)}`],
+  ['block quotes 20,000 deep', `${'>'.repeat(20_000)}x`],
+  ['spaced block quotes 10,000 deep', `${'> '.repeat(10_000)}x`],
+  ['brackets 10,000 deep', `${'['.repeat(10_000)}x${']'.repeat(10_000)}`],
+  ['links 10,000 deep', `${'['.repeat(10_000)}x${'](u)'.repeat(10_000)}`],
+  ['a list 1,000 levels deep', Array.from({ length: 1_000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n')],
+  ['lists in lists on one line', `${'- '.repeat(10_000)}x`],
+  ['quotes and lists on one line', `${'> 1. '.repeat(4_000)}x`],
+];
+
+/** An ordinary answer of `size` characters: paragraphs of prose, now and then a bold word. */
+export function plainAnswer(size: number): string {
+  const paragraph =
+    'The plan covers the **team** and its seats, and the price grows with the number of people who use it each month.';
+  return Array.from({ length: Math.ceil(size / (paragraph.length + 2)) }, () => paragraph)
+    .join('\n\n')
+    .slice(0, size);
+}

@@ -26,7 +26,8 @@ import { describeOnBus, startKeyring, startPrivateBus, type Keyring, type Privat
 import { runProgram } from '../../fakes/programProcess.js';
 import { startFakeSecretService } from '../../fakes/secretServiceFake.js';
 
-const API_KEY = 'sk-test-keyring-0f9e8d7c6b5a4f3e2d1c0b9a';
+// No run of 8 characters of it stands in a path or a line the test reads, which the log masks.
+const API_KEY = 'sk-Qz4v0f9e8d7c6b5a4f3e2d1c0b9a';
 const RUN_TIMEOUT = 90_000;
 
 let bus: PrivateBus;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../../main/logger.js';
-import { normalAccelerator } from '../../../main/platform/accelerators.js';
+import { normalAccelerator } from '../../../shared/accelerators.js';
 import { createFakePlatform, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 
 let fake: FakePlatformResult;

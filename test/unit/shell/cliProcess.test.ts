@@ -2,7 +2,7 @@
  * The command line as a user runs it: the program in a child process (a production build, so a
  * first instance with arguments runs only the command) against a temporary user-data folder.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,36 @@ describe('the command line in its own process', () => {
       expect(result).toMatchObject({ code: 1, stdout: '' });
       expect(result.stderr).toContain(line);
       expect(result.stderr).not.toContain(KEY);
+      expect(await storedMeta('groq').then((s) => s?.meta.apiKey)).toBeUndefined();
+    },
+    RUN_TIMEOUT,
+  );
+
+  it.each<[string, (size: number) => number, string]>([
+    ['a damaged page', (size) => size - 50, 'cannot be opened: it is damaged. Quarel left it as it is'],
+    [
+      'a first page that does not decrypt',
+      () => 100,
+      "cannot be opened: it does not decrypt with this installation's key",
+    ],
+  ])(
+    'refuses a database with %s: says what to do, exits with code 1 and leaves the file as it is',
+    async (_what, at, message) => {
+      const path = join(dir, 'user', 'quarel.db');
+      const good = readFileSync(path);
+      const damaged = Buffer.from(good);
+      damaged[at(damaged.length)] ^= 0xff;
+      writeFileSync(path, damaged);
+      try {
+        const result = await run(['api-key', 'set', '-i', 'groq', '-k', KEY]);
+        expect(result).toMatchObject({ code: 1, stdout: '' });
+        expect(result.stderr).toContain(`An error occurred\nThe database ${path} ${message}`);
+        expect(result.stderr).toContain('then start Quarel again.\n');
+        expect(result.stderr).not.toContain(KEY);
+        expect(readFileSync(path).equals(damaged)).toBe(true);
+      } finally {
+        writeFileSync(path, good);
+      }
       expect(await storedMeta('groq').then((s) => s?.meta.apiKey)).toBeUndefined();
     },
     RUN_TIMEOUT,

@@ -636,7 +636,8 @@ describe('the hotkeys of single actions', () => {
     ['another action’s hotkey', 'Alt+J', 'Global shortcut Alt+J is already registered'],
     ['one another application holds', 'Control+Q', 'Global shortcut Control+Q could not be registered'],
     ['one the program reserves', 'Meta+N', 'Global shortcut Meta+N is reserved by Quarel'],
-    ['a malformed one', 'Alt+', 'Malformed accelerator'],
+    ['a malformed one', 'Alt+', 'register-global-shortcut: Invalid hotkey'],
+    ['a text of 100,000 characters', 'K'.repeat(100_000), 'Invalid hotkey'],
   ])('refuse %s', async (_what, hotkey, message) => {
     const b = bed();
     await b.fake.globalShortcut.register('Alt+Space', () => {});

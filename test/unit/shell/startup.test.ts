@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DISK_FULL_ADVICE, databaseOpenFailure, storeFailureAdvice } from '../../../main/db/openFailures.js';
 import { addLogSink } from '../../../main/logger.js';
 import { createFakePlatform, type FakeAppOptions, type FakePlatformResult } from '../../../main/platform/fake/index.js';
 import type { PlatformWindow } from '../../../main/platform/index.js';
@@ -39,7 +40,8 @@ interface BedOptions {
   prefs?: Record<string, unknown>;
   actions?: HotkeyAction[];
   modules?: Partial<StartupModules>;
-  failDB?: boolean;
+  /** The database fails to open with this error (true: one of no known cause). */
+  failDB?: boolean | Error;
   deps?: Partial<StartupDeps>;
 }
 
@@ -78,10 +80,12 @@ function start(options: BedOptions = {}): Bed {
       getStoredEncryptionKey: () => (journal.push('key'), 'k'),
       initializePreferencesStore: step('preferences'),
       initDB: () => {
+        if (options.failDB instanceof Error) throw options.failDB;
         if (options.failDB) throw new Error('The database cannot be opened');
         journal.push('database');
       },
       closeDB: step('close database'),
+      explainFailure: storeFailureAdvice,
       getPreference: (key) => prefs.get(key),
       setPreference: (key, value) => void prefs.set(key, value),
     },
@@ -228,6 +232,25 @@ describe('start-up of the resident instance', () => {
     expect(await c.invoke('get-app-info', settings)).toEqual({ version: '0.1.0', arch: 'arm64', platform: 'darwin' });
   });
 
+  it.each([
+    ['a text of 100,000 characters', 'x'.repeat(100_000)],
+    ['a long run of modifiers', `${'Shift+'.repeat(40)}A`],
+    ['modifiers alone', 'Meta+Shift'],
+    ['a key the tables do not name', 'Meta+Banana'],
+    ['two keys', 'Meta+A+B'],
+    ['blanks', '   '],
+    ['a script', '<img src=x onerror=alert(1)>'],
+  ])('refuses %s as the main hotkey and stores nothing', async (_what, accelerator) => {
+    const bed = start({ prefs: { 'onboarding.success': true, hotkey: 'Alt+Space' } });
+    await bed.startup.done;
+    const c = bed.fake.channels;
+    for (const channel of ['save-hotkey', 'set-hotkey'] as const) {
+      await expect(c.invoke(channel, settings, accelerator), channel).rejects.toThrow(`${channel}: Invalid hotkey`);
+    }
+    expect(bed.prefs.get('hotkey')).toBe('Alt+Space');
+    expect(bed.fake.globalShortcut.accelerators()).toEqual(['Alt+Space']);
+  });
+
   it('opens only http, https and mailto addresses in the browser, from requests and from pages', async () => {
     const bed = start({ prefs: { 'onboarding.success': true } });
     await bed.startup.done;
@@ -310,16 +333,56 @@ describe('start-up of the resident instance', () => {
     expect(bed.fake.crashReporter.reported).toHaveLength(1);
   });
 
-  it('a database that will not open: the error box, nothing of the resident instance is set up', async () => {
-    vi.useFakeTimers();
-    const bed = start({ failDB: true, prefs: { 'onboarding.success': true } });
-    await bed.startup.done;
-    expect(errorBoxes(bed)).toHaveLength(1);
-    expect(bed.journal).not.toContain('requests');
-    expect(bed.journal).not.toContain('tray');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
-  });
+  const DB = '/home/u/.config/Quarel/quarel.db';
+  const DAMAGED = `The database ${DB} cannot be opened: it is damaged. Quarel left it as it is: restore it from a backup, or move it elsewhere to start with an empty one, then start Quarel again.`;
+  const sqliteError = (code: string) => Object.assign(new Error(code), { code });
+  const stores: [string, Error, string][] = [
+    ['of no known cause', new Error('The database cannot be opened'), 'The application will now close.'],
+    [
+      'on a full disk',
+      new Error('Failed to write', { cause: Object.assign(new Error('no space'), { code: 'ENOSPC' }) }),
+      'The disk is full: free some space and start Quarel again',
+    ],
+    ['on a database that cannot grow', sqliteError('SQLITE_FULL'), DISK_FULL_ADVICE],
+    ['on a damaged database', databaseOpenFailure(DB, 8192, sqliteError('SQLITE_CORRUPT')), DAMAGED],
+    [
+      'on a database cut short inside its first page',
+      databaseOpenFailure(DB, 2000, sqliteError('SQLITE_NOTADB')),
+      DAMAGED,
+    ],
+    [
+      'on a first page that does not decrypt',
+      databaseOpenFailure(DB, 8192, sqliteError('SQLITE_NOTADB')),
+      `The database ${DB} cannot be opened: it does not decrypt with this installation's key. Quarel left it as it is: bring back the key file and the keyring it was made with, or move it elsewhere to start with an empty one, then start Quarel again.`,
+    ],
+  ];
+
+  it.each(stores)(
+    'a store that will not open %s: the error box says what to do, nothing is set up, exit code 1',
+    async (_what, error, content) => {
+      vi.useFakeTimers();
+      const bed = start({ failDB: error, prefs: { 'onboarding.success': true } });
+      await bed.startup.done;
+      expect(errorBoxes(bed)).toEqual([{ title: 'An error occurred', content }]);
+      expect(bed.journal).not.toContain('requests');
+      expect(bed.journal).not.toContain('tray');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
+    },
+  );
+
+  it.each(stores)(
+    'a command line whose store will not open %s prints what to do and ends with code 1',
+    async (_what, error, content) => {
+      vi.useFakeTimers();
+      const bed = start({ dev: false, failDB: error, app: { userArgs: ['api-key', 'remove', '-i', 'groq'] } });
+      await bed.startup.done;
+      expect(bed.err.join('')).toBe(`An error occurred\n${content}\n`);
+      expect(bed.cli).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
+    },
+  );
 
   it('a production build started with arguments runs only the command line: no desktop, tray or hotkey', async () => {
     const bed = start({

@@ -9,7 +9,7 @@
  */
 import { interface as dbusInterface, DBusError } from '@jellybrick/dbus-next';
 import { log } from '../../../logger.js';
-import { parseAccelerator } from '../../accelerators.js';
+import { parseAccelerator } from '../../../../shared/accelerators.js';
 import type { MenuItemModel, MenuModel } from '../../menuModel.js';
 import { exposeMembers, Variant } from './bus.js';
 

@@ -16,8 +16,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Rectangle } from '../../windows.js';
 import { log } from '../../../logger.js';
+import type { Rectangle } from '../../windows.js';
 import { withdrawWindowTitled } from '../../x11/ownWindows.js';
 import { requireChromium } from './chromiumPath.mjs';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
@@ -172,6 +172,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     handleSIGTERM: false,
     handleSIGHUP: false,
     env: { ...process.env, ...(display ? { DISPLAY: display } : {}) } as Record<string, string>,
+    // The driver turns Chromium's popup blocker off; kept on, a page's script gets no window.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
   };
   const removeProfile = () => {
     if (profile) rmSync(profile, { recursive: true, force: true });
@@ -181,6 +183,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       const browser = await chromium.launch({ ...common, args: chromiumArgs() });
       watch();
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+      // Every window of the app is a page of its own; a page a page opened has an opener.
+      refuseUnaskedPages(context, async (page) => (await page.opener()) === null);
       return {
         browser,
         context,
@@ -211,6 +215,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       if (!(await withdrawWindowTitled(display!, marker, pid))) await putAway(context, page);
     };
     await putLauncherAway(launcher);
+    let opened = 0;
+    /** The addresses of the windows (and launchers) asked for and not come yet. */
+    const asked = new Set<string>();
+    refuseUnaskedPages(context, (page) => page === launcher || asked.delete(page.url()));
     /** The page new windows open from: the launcher, made again when it was closed. */
     const opener = async (): Promise<Page> => {
       if (!launcher.isClosed()) return launcher;
@@ -219,18 +227,19 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       const from = context.pages().find((p) => !p.isClosed());
       if (from) {
         const address = `about:blank#launcher-${++opened}`;
+        asked.add(address);
         const next = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
         next.catch(() => {});
         await openInIsolation(context, from, address, `popup,noopener,left=${AWAY_X},top=0,width=200,height=100`);
         launcher = await next;
       } else {
+        asked.add('about:blank');
         launcher = await context.newPage();
         await launcher.goto(LAUNCHER_URL);
       }
       await putLauncherAway(launcher);
       return launcher;
     };
-    let opened = 0;
     return {
       browser,
       context,
@@ -241,6 +250,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       async openWindowPage(bounds) {
         // The popup is told apart from others opening at the same time by its address.
         const address = `about:blank#window-${++opened}`;
+        asked.add(address);
         const page = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 15_000 });
         // Its failure is the caller's, who may learn of it only after the opening below failed too.
         page.catch(() => {});
@@ -260,6 +270,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     removeProfile();
     throw error;
   }
+}
+
+/**
+ * Closes at once every page the app did not ask for (a link or form of a page that got past the
+ * page's own checks, a browser shortcut): no page may make a window.
+ */
+function refuseUnaskedPages(context: BrowserContext, asked: (page: Page) => boolean | Promise<boolean>): void {
+  context.on('page', (page) => {
+    void (async () => {
+      if (await asked(page)) return;
+      log.warn(`Refused a window that a page opened (${page.url()}); it was closed`);
+      await page.close();
+    })().catch(() => {});
+  });
 }
 
 /**

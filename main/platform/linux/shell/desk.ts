@@ -15,7 +15,7 @@ import { encodePng } from '../../pngImage.js';
 import type { DeskApp, DeskView } from '../../../../shared/protocol/desk.js';
 import type { AppInfo } from '../../../../shared/types/appInfo.js';
 import { log } from '../../../logger.js';
-import { normalAccelerator } from '../../accelerators.js';
+import { normalAccelerator } from '../../../../shared/accelerators.js';
 import type { ClipboardFacility, ClipboardSnapshot } from '../../clipboard.js';
 import type { GlobalShortcutFacility } from '../../globalShortcut.js';
 import type { ImagesFacility, NativeImage } from '../../images.js';

@@ -208,37 +208,48 @@ type Outgoing = PageMessage extends infer M ? (M extends PageMessage ? Omit<M, '
   };
   const linkOf = (event: Event): HTMLAnchorElement | null =>
     ((event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null) ?? null;
-  // Only a user's own click on a link leaves the app; any other way elsewhere is stopped here.
+  /** A browsing context name that is not this window's own: following it would make a window. */
+  const namesOtherWindow = (target: string) =>
+    target !== '' && !['_self', '_top', '_parent'].includes(target.toLowerCase());
+  /**
+   * A link is one more navigation: only a user's own click on it leaves the app, for an address
+   * outside it; a target or modifier that asks for a window of its own changes nothing. Any other
+   * way out (a click a script made) and any new window are stopped here.
+   */
+  const followLink = (event: MouseEvent, opensWindow: boolean) => {
+    const link = linkOf(event);
+    if (!link) return;
+    const away = !isApp(link.href);
+    if (!away && !opensWindow) return;
+    event.preventDefault();
+    if (!event.isTrusted) tell({ op: 'navigate', url: link.href, how: 'script' });
+    else if (away) tell({ op: 'navigate', url: link.href, how: 'navigate' });
+    else tell({ op: 'navigate', url: link.href, how: 'window-open' });
+  };
   addEventListener(
     'click',
     (event) => {
-      if (!event.isTrusted) return;
       const link = linkOf(event);
       if (!link) return;
-      const opensWindow =
-        (link.target && link.target !== '_self' && link.target !== '_top' && link.target !== '_parent') ||
-        event.ctrlKey ||
-        event.metaKey ||
-        event.shiftKey ||
-        event.button === 1;
-      if (opensWindow) {
-        event.preventDefault();
-        tell({ op: 'navigate', url: link.href, how: 'window-open' });
-      } else if (!isApp(link.href)) {
-        event.preventDefault();
-        tell({ op: 'navigate', url: link.href, how: 'navigate' });
-      }
+      followLink(
+        event,
+        namesOtherWindow(link.target) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1,
+      );
     },
     true,
   );
+  addEventListener('auxclick', (event) => followLink(event, true), true);
+  // A form never leaves the app (the navigation check below stops one that would), and never into
+  // a window of its own, which no navigation check sees.
   addEventListener(
-    'auxclick',
+    'submit',
     (event) => {
-      if (!event.isTrusted) return;
-      const link = linkOf(event);
-      if (!link) return;
+      const form = event.target as HTMLFormElement | null;
+      const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | HTMLInputElement | null;
+      const target = submitter?.getAttribute('formtarget') ?? form?.getAttribute('target') ?? '';
+      if (!form || !namesOtherWindow(target)) return;
       event.preventDefault();
-      tell({ op: 'navigate', url: link.href, how: 'window-open' });
+      tell({ op: 'navigate', url: submitter?.formAction || form.action, how: 'script' });
     },
     true,
   );
