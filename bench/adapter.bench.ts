@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import OpenAI from 'openai';
-import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { createOpenAIClient } from '../main/integrations/openai.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import type { FakeWindow } from '../main/platform/fake/windowSide.js';
@@ -149,7 +149,7 @@ export default async function bench(): Promise<void> {
   try {
     const { wired, integrationId } = start();
 
-    const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
+    const client: OpenAI = await createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
     const messages = [{ role: 'user' as const, content: 'Write a long answer.' }];
     let chats = 0;
 

@@ -14,7 +14,7 @@ import type { GoogleGenAI } from '@google/genai';
 import type { Ollama } from 'ollama';
 import { createAnthropicClient } from '../main/integrations/anthropic.js';
 import { createBedrockChatClient } from '../main/integrations/awsBedrock.js';
-import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { createGoogleClient } from '../main/integrations/google.js';
 import { createOllamaClient } from '../main/integrations/ollama.js';
 import type { Integrations, Providers } from '../main/integrations/registry.js';
@@ -46,7 +46,7 @@ interface Provider {
    * The bare SDK's read of one answer at the fake's address: `piece` for every chunk the adapter
    * tells the popup of.
    */
-  bare(url: string): (piece: (text: string) => void) => Promise<void>;
+  bare(url: string): Promise<(piece: (text: string) => void) => Promise<void>>;
   /** How many "content" events one answer gives. */
   contents: number;
 }
@@ -84,8 +84,8 @@ const providers: Provider[] = [
       wired.initInstanceById('anthropic');
       return 'anthropic';
     },
-    bare(url) {
-      const client: Anthropic = createAnthropicClient('sk-ant-bench', url);
+    async bare(url) {
+      const client: Anthropic = await createAnthropicClient('sk-ant-bench', url);
       return messagesReader(client, this.modelId);
     },
     contents: TOKENS,
@@ -103,8 +103,8 @@ const providers: Provider[] = [
       wired.initInstanceById('google');
       return 'google';
     },
-    bare(url) {
-      const client: GoogleGenAI = createGoogleClient('AIza-bench', url);
+    async bare(url) {
+      const client: GoogleGenAI = await createGoogleClient('AIza-bench', url);
       return async (piece) => {
         const stream = await client.models.generateContentStream({
           model: this.modelId,
@@ -130,8 +130,8 @@ const providers: Provider[] = [
       wired.initInstanceById('ollama');
       return 'ollama';
     },
-    bare(url) {
-      const client: Ollama = createOllamaClient(url).api;
+    async bare(url) {
+      const client: Ollama = (await createOllamaClient(url)).api;
       return async (piece) => {
         const stream = await client.chat({
           model: this.modelId,
@@ -160,8 +160,8 @@ const providers: Provider[] = [
       wired.initInstanceById(id);
       return id;
     },
-    bare(url) {
-      const client: AnthropicBedrock = createBedrockChatClient(
+    async bare(url) {
+      const client: AnthropicBedrock = await createBedrockChatClient(
         { accessKeyId: 'AKIABENCH', secretAccessKey: 'bench-secret', region: 'us-west-2' },
         url,
       );
@@ -190,7 +190,7 @@ export default async function bench(): Promise<void> {
       try {
         const wired = wiring.start();
         const integrationId = provider.live(wired, wiring.integrations, fake.url);
-        const read = provider.bare(fake.url);
+        const read = await provider.bare(fake.url);
         let chats = 0;
         const expected = provider.contents + 2;
 

@@ -20,7 +20,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { CHAT_STREAM_EVENT } from '../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, PageStore, type ChromiumWindow } from '../main/platform/linux/shell/index.js';
 import type { MainMessage } from '../main/platform/linux/shell/preload/protocol.js';
@@ -126,7 +126,7 @@ async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined>
   const { wiring, start } = benchIntegrations(fakeProcess.url, () => win, evaluator);
   try {
     const { wired, integrationId } = start();
-    const client: OpenAI = createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
+    const client: OpenAI = await createOpenAIClient({ apiKey: 'sk-bench', baseURL: fakeProcess.url });
     let chats = 0;
 
     const bare = async () => {

@@ -7,10 +7,8 @@
 import type { BackendSettings } from './shell/analytics.js';
 import { createCatalogue, type Catalogue } from './db/catalogue.js';
 import { DEFAULT_MODEL_PREFERENCE } from './db/defaultModel.js';
-import { getAvailableModels } from './db/modelOffers.js';
 import { getPresetByID, openPresetsStore } from './db/presets.js';
 import type { Store } from './db/store.js';
-import { integrationsData } from './db/liveModels.js';
 import { registerCatalogueRequests } from './shell/catalogueRequests.js';
 import { registerModelOfferRequests } from './shell/modelOfferRequests.js';
 import { registerPresetRequests } from './shell/presetRequests.js';
@@ -129,7 +127,11 @@ export function createApp(platform: Platform, options: AppOptions): App {
   const capture = usage.capture;
   registerUsageEventChannel(platform.channels, capture);
 
+  // The catalogue resolves the actions' models among those the integrations offer, and the
+  // integrations, made below, read the catalogue: the catalogue reaches them through this reference.
+  const integrationsRef = lateBound<Integrations>('integrations');
   const catalogue = createCatalogue(SQL.Actions, {
+    getAvailableModels: () => integrationsRef.get().getAvailableModels(),
     defaultModel: {
       get: () => preferences.get(DEFAULT_MODEL_PREFERENCE),
       set: (ref) => preferences.set(DEFAULT_MODEL_PREFERENCE, ref),
@@ -142,10 +144,6 @@ export function createApp(platform: Platform, options: AppOptions): App {
     getSettingsWindow: settingsWindow,
     capture,
     validatePromptSyntax,
-  });
-  registerModelOfferRequests(platform, {
-    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
-    reloadActionsFromDB,
   });
 
   let nativeHelper: NativeHelper | undefined;
@@ -273,6 +271,46 @@ export function createApp(platform: Platform, options: AppOptions): App {
     }),
   );
 
+  const presets = openPresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev });
+  const presetsReady = presets.ready.catch((error: unknown) => log.error('Failed to open the presets store:', error));
+  registerPresetRequests(platform, { store: presets.store, getActionSelectWindow: popupWindow });
+
+  // A chat run starts through the popup's gate and its templates read the popup's launch state:
+  // both reach the popup, made below, through its reference.
+  const integrations = integrationsRef.set(
+    createIntegrations({
+      platform,
+      capture,
+      popupWindow,
+      settingsWindow,
+      runGate: {
+        tryStart: (request) => popupRef.get().runGate.tryStart(request),
+        ended: (chatId) => popupRef.get().runGate.ended(chatId),
+      },
+      integrations: SQL.Integrations,
+      chats: chatHistory,
+      getActions: getActionsList,
+      reloadActionsFromDB,
+      preparationSources: {
+        chats: chatHistory,
+        getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
+        launchState: {
+          getClipboardText: () => popupRef.get().getClipboardText(),
+          getAppInfo: () => popupRef.get().getAppInfo(),
+        },
+        getActions: getActionsList,
+        getPresetByID: (id) => getPresetByID(presets.store, id),
+      },
+    }),
+  );
+
+  registerModelOfferRequests(platform, {
+    getAvailableModels: () => integrations.getAvailableModels(),
+    integrationsForWindows: () => integrations.integrationsForWindows(),
+    updateAction: (actionId, changes) => SQL.Actions.update(actionId, changes),
+    reloadActionsFromDB,
+  });
+
   const popup = popupRef.set(
     createPopupRoad({
       platform,
@@ -280,7 +318,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
       preferences,
       getActions: getActionsList,
       chats: chatHistory,
-      integrationsData,
+      integrationsData: integrations.integrationsData,
       getAppIcon: appIcons.getAppIcon,
       capture,
       registeredHotkey: () => options.startup?.registeredHotkey ?? '',
@@ -331,29 +369,6 @@ export function createApp(platform: Platform, options: AppOptions): App {
     }),
   );
 
-  const presets = openPresetsStore({ dir: platform.app.getPath('userData'), dev: options.dev });
-  const presetsReady = presets.ready.catch((error: unknown) => log.error('Failed to open the presets store:', error));
-  registerPresetRequests(platform, { store: presets.store, getActionSelectWindow: popupWindow });
-
-  const integrations = createIntegrations({
-    platform,
-    capture,
-    popupWindow,
-    settingsWindow,
-    runGate: popup.runGate,
-    integrations: SQL.Integrations,
-    chats: chatHistory,
-    getActions: getActionsList,
-    reloadActionsFromDB,
-    preparationSources: {
-      chats: chatHistory,
-      getPromptVariables: () => SQL.Actions.getAllPromptVariables(),
-      launchState: popup,
-      getActions: getActionsList,
-      getPresetByID: (id) => getPresetByID(presets.store, id),
-    },
-  });
-
   const onboarding = createOnboardingWindows({ platform, preferences, settingsWindow });
   const settings = createSettingsWindowService({
     platform,
@@ -365,7 +380,7 @@ export function createApp(platform: Platform, options: AppOptions): App {
     defaultModelsOf,
     initInstanceById: (id) => integrations.initInstanceById(id),
     deinitInstanceById: (id) => integrations.deinitInstanceById(id),
-    getAvailableModels,
+    getAvailableModels: () => integrations.getAvailableModels(),
     showModelSelectMenu: (request) => popup.showModelSelectMenu(request),
     closePopup: () => {
       if (popup.actionSelectWindow) popup.closeWindow({ returnFocus: false });

@@ -81,8 +81,14 @@ const core = createLinuxCore({ overrides: { app, images, secureStorage } });
 // The key can be given on the command line; the process list shows this title instead of it.
 if (app.userArgs.length > 0) process.title = 'quarel';
 
-/** The store of this installation, made by the start-up once it knows the platform and the build. */
-const store = storeWiring({ defaultModelsOf: (t) => modules().defaultModelsOf(t), dev: isDev });
+/**
+ * The store of this installation, made by the start-up once it knows the platform and the build.
+ * Its actions resolve their preferred models among those of the integrations, built after it.
+ */
+const store = storeWiring(
+  { defaultModelsOf: (t) => modules().defaultModelsOf(t), dev: isDev },
+  { getAvailableModels: () => built?.integrations.getAvailableModels() ?? [] },
+);
 
 const startup = startApplication({
   core,

@@ -18,7 +18,7 @@ export { defaultModelsOf };
 
 /** The adapters of the program in the order they start. */
 export function adapterStarts(app: App): readonly AdapterStart[] {
-  return app.adapters.map((adapter) => ({ name: adapter.names.label, init: () => adapter.init() }));
+  return app.adapters.map((adapter) => ({ name: adapter.description.label, init: () => adapter.init() }));
 }
 
 /** The adapters that run while the onboarding is unfinished. */

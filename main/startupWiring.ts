@@ -7,6 +7,7 @@ import { createMigrations, type MigrationSources } from './db/migrations/index.j
 import { storeFailureAdvice } from './db/openFailures.js';
 import { createStore, type Store } from './db/store.js';
 import type { StartupModules, StartupStore } from './shell/startup.js';
+import type { ModelRecord } from '../shared/types/integrations.js';
 
 export interface StoreWiring {
   /** What the start-up drives: it makes the store once it knows the platform and the build. */
@@ -17,8 +18,14 @@ export interface StoreWiring {
   opened(): Store;
 }
 
+/** What the store reads of the program built after it. */
+export interface StoreReaders {
+  /** The models an action may prefer: those the integrations made available (none before they exist). */
+  getAvailableModels?: () => ModelRecord[];
+}
+
 /** The store of this installation, opened and migrated against the preferences store. */
-export function storeWiring(sources: Omit<MigrationSources, 'preferences'>): StoreWiring {
+export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, readers: StoreReaders = {}): StoreWiring {
   let store: Store | undefined;
   const opened = (): Store => {
     if (!store) throw new Error('The store was used before the start-up made it');
@@ -28,7 +35,7 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>): Sto
     current: () => store,
     opened,
     startup: {
-      init: (platform, options) => void (store = createStore(platform, options)),
+      init: (platform, options) => void (store = createStore(platform, { ...options, ...readers })),
       getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
       initializePreferencesStore: () => opened().initializePreferencesStore(),
       initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),

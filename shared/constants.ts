@@ -7,6 +7,7 @@
 import { sortActionsByRelevance } from './availability.js';
 import type { AvailabilityState, RankableAction } from './types/catalogue.js';
 import type { IntegrationType } from './types/integrations.js';
+import { PROVIDER_LIST } from './providers.js';
 
 export { timestampFormat } from './time.js';
 
@@ -41,17 +42,12 @@ export const padding = 16;
 /** Gap between two rows, in pixels. */
 export const gap = 2;
 
-/** Ids of the integrations that cannot be deleted. */
-export const mainIntegrations: readonly IntegrationType[] = Object.freeze([
-  'openAI',
-  'anthropic',
-  'google',
-  'perplexity',
-  'groq',
-  'ollama',
-  'openRouter',
-  'cerebras',
-] as IntegrationType[]);
+/** Ids of the integrations that cannot be deleted: each provider's default integration. */
+export const mainIntegrations: readonly IntegrationType[] = Object.freeze(
+  PROVIDER_LIST.filter((provider) => provider.defaultIntegration).map(
+    (provider) => provider.types[0] as IntegrationType,
+  ),
+);
 
 /** The AWS region of a Bedrock integration that has none. */
 export const AWSDefaultRegion = 'us-east-1';

@@ -1,4 +1,5 @@
 /** The provider types in display order, the catalogue of integration kinds, and display names of model ids. */
+import { PROVIDER_LIST } from './providers.js';
 import {
   SECRET_SETTINGS,
   type IntegrationKind,
@@ -10,33 +11,15 @@ import {
   type WindowIntegrationMeta,
 } from './types/integrations.js';
 
-/** The order of provider types in every list of integrations. */
-export const INTEGRATION_TYPE_ORDER: readonly IntegrationType[] = [
-  'openAI',
-  'openAI-compatible',
-  'anthropic',
-  'awsBedrock',
-  'google',
-  'perplexity',
-  'groq',
-  'ollama',
-  'openRouter',
-  'cerebras',
-];
+/** The order of provider types in every list of integrations: each provider's types, in list order. */
+export const INTEGRATION_TYPE_ORDER: readonly IntegrationType[] = PROVIDER_LIST.flatMap(
+  (provider) => provider.types as readonly IntegrationType[],
+);
 
 /** The kinds of integration by provider type, in the order of the new-integration menu. */
-export const integrationInstances: Record<IntegrationType, IntegrationKind> = {
-  openAI: { name: 'OpenAI', logo: 'openAI.png' },
-  'openAI-compatible': { name: 'OpenAI Compatible', logo: 'openAI-compatible.png' },
-  anthropic: { name: 'Anthropic', logo: 'anthropic.png' },
-  awsBedrock: { name: 'Anthropic - AWS Bedrock', logo: 'awsBedrock.png' },
-  google: { name: 'Google', logo: 'google.png' },
-  perplexity: { name: 'Perplexity', logo: 'perplexity.png' },
-  groq: { name: 'Groq', logo: 'groq.png' },
-  ollama: { name: 'Ollama', logo: 'ollama.png' },
-  openRouter: { name: 'OpenRouter', logo: 'openRouter.png' },
-  cerebras: { name: 'Cerebras', logo: 'cerebras.png' },
-};
+export const integrationInstances = Object.fromEntries(
+  PROVIDER_LIST.flatMap((provider) => Object.entries(provider.kinds)),
+) as Record<IntegrationType, IntegrationKind>;
 
 /** The public OpenAI API, used when an integration has no base address of its own. */
 export const OPENAI_API_BASE_URL = 'https://api.openai.com/v1';

@@ -21,7 +21,6 @@ import type {
 import type { ModelRecord } from '../../shared/types/integrations.js';
 import type { BindValue, Connection } from './binding.js';
 import { countDefaultRows, logSyncCounts, type CatalogueTable, type DefaultRowCounts } from './catalogueCounts.js';
-import { getAvailableModels } from './modelOffers.js';
 import { exportActions } from './actionsExport.js';
 import { importActions } from './actionsImport.js';
 import type { ActionsExport, ActionsImportPreview, ActionsImportResult } from '../../shared/types/actionsExport.js';
@@ -116,7 +115,7 @@ export interface ActionsRepository extends PromptsRepository {
 }
 
 export interface ActionsRepositoryOptions {
-  /** The models an action may prefer. Default: the models the adapters have made available. */
+  /** The models an action may prefer (those the integrations made available). Default: none. */
   getAvailableModels?: () => ModelRecord[];
   /** Development build (counts of the synchronisation). Default: the shared switch. */
   dev?: boolean;
@@ -210,7 +209,7 @@ export function createActionsRepository(
   options: ActionsRepositoryOptions = {},
 ): ActionsRepository {
   const dev = options.dev ?? isDev;
-  const availableModels = options.getAvailableModels ?? getAvailableModels;
+  const availableModels = options.getAvailableModels ?? ((): ModelRecord[] => []);
   const prompts = createPromptsRepository(getDb, { dev: () => dev });
 
   /** Inserts a private prompt for a new action and its parts; its id, or null without parts. */

@@ -8,7 +8,6 @@ import type { ActionRecord, ActionsContext, PromptRecord, PromptVariableEntry } 
 import type { ModelRecord } from '../../shared/types/integrations.js';
 import type { ActionsRepository } from './actions.js';
 import { withDefaultModel, type DefaultModelSlot } from './defaultModel.js';
-import { getAvailableModels } from './modelOffers.js';
 
 export type { ActionsContext } from '../../shared/types/catalogue.js';
 
@@ -32,13 +31,13 @@ export interface Catalogue {
 export interface CatalogueOptions {
   /** Keeps the model of the actions without one of their own; without it, the first available model. */
   defaultModel?: DefaultModelSlot;
-  /** The models the adapters have made available. */
+  /** The models the integrations have made available. Default: none. */
   getAvailableModels?: () => ModelRecord[];
 }
 
 /** The catalogue of the store's actions repository, empty until its first load. */
 export function createCatalogue(actions: ActionsRepository, options: CatalogueOptions = {}): Catalogue {
-  const available = options.getAvailableModels ?? getAvailableModels;
+  const available = options.getAvailableModels ?? ((): ModelRecord[] => []);
   let actionsList: ActionRecord[] | undefined;
   let promptsList: PromptRecord[] | undefined;
   let promptVariablesList: PromptVariableEntry[] | undefined;

@@ -17,7 +17,7 @@ import type { ModelRecord } from '../../shared/types/integrations.js';
 export type { StoreOptions } from './context.js';
 
 export interface StoreCreateOptions extends StoreOptions {
-  /** The models an action may prefer. Default: those the adapters made available. */
+  /** The models an action may prefer: those the integrations made available. Default: none. */
   getAvailableModels?: () => ModelRecord[];
 }
 

@@ -12,9 +12,8 @@
  *
  * Also the settings requests of an Anthropic integration: its state, setting and removing its key.
  */
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import { anthropicModels } from '../db/liveModels.js';
 import {
   messageStreamParts,
   messagesRequest,
@@ -23,12 +22,12 @@ import {
   type RawMessageEvent,
 } from './anthropicMessages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
-import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
-
-export { anthropicModels };
 
 /** The public Anthropic API. */
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
@@ -87,9 +86,11 @@ export const messagesClientOptions = {
 
 /**
  * A client with the given key only: every value the SDK would read from the environment is given.
- * `baseURL` replaces the public API (development and test builds).
+ * `baseURL` replaces the public API (development and test builds). The SDK is loaded by the first
+ * client made.
  */
-export function createAnthropicClient(apiKey: string, baseURL?: string): Anthropic {
+export async function createAnthropicClient(apiKey: string, baseURL?: string): Promise<Anthropic> {
+  const { default: Anthropic } = await import('@anthropic-ai/sdk');
   return new Anthropic({
     ...messagesClientOptions,
     apiKey,
@@ -131,14 +132,7 @@ export function messagesStream<Client>(
 /** The Anthropic adapter and its settings requests (its state, setting and removing its key). */
 export function createAnthropicProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<Anthropic> = createAdapter<Anthropic, AnthropicStyleMessage>(ctx, {
-    types: ['anthropic'],
-    names: {
-      label: 'Anthropic',
-      eventKey: 'anthropic',
-      send: 'sendAnthropicAI',
-      initInstance: 'initAnthropicInstance',
-    },
-    models: anthropicModels,
+    provider: 'anthropic',
     defaultModels: { anthropic: defaultAnthropicModels },
     createClient: clientFromKey((apiKey) => createAnthropicClient(apiKey, ctx.endpoints.anthropic)),
     toProviderMessages: (messages) => toAnthropicMessages(messages, { cacheMarks: true, keepEmptyAttachments: false }),

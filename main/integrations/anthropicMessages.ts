@@ -11,7 +11,8 @@ import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
 import { log, textLengths } from '../logger.js';
 import { failurePart } from './completionStream.js';
-import type { FailureStatus, StreamPart } from './frame.js';
+import type { FailureStatus } from './chat/errorTitles.js';
+import type { StreamPart } from './chat/stream.js';
 import { layoutMessages } from './messages.js';
 
 /** The mark that lets the provider cache a request up to the block that carries it. */

@@ -62,7 +62,7 @@ export function keyOnlyProvider(ctx: IntegrationsContext, type: KeyOnlyType, mod
     register(channels: ChannelRegistry): void {
       // The three names exist for every key-only type; their arguments are checked by the protocol.
       serve(channels, {
-        [names.state]: (_sender: unknown, id: string) => integrationState(type, id),
+        [names.state]: (_sender: unknown, id: string) => integrationState(ctx, type, id),
         [names.set]: (_sender: unknown, id: string, apiKey: string) => keyRequests.setApiKey(id, apiKey),
         [names.remove]: (_sender: unknown, id: string) => keyRequests.removeApiKey(id),
       } as ChannelHandlers);

@@ -14,25 +14,24 @@
  * Also the Bedrock settings requests: the state, the three credentials, and the model listing with
  * its status events.
  */
-import AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
-import { BedrockClient, ListFoundationModelsCommand, type FoundationModelSummary } from '@aws-sdk/client-bedrock';
+import type AnthropicBedrock from '@anthropic-ai/bedrock-sdk';
+import type { BedrockClient, FoundationModelSummary } from '@aws-sdk/client-bedrock';
 import { AWSDefaultRegion } from '../../shared/constants.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { awsBedrockModels, integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { anthropicErrorTitles, messagesClientOptions, messagesStream } from './anthropic.js';
 import { toAnthropicMessages, type AnthropicStyleMessage } from './anthropicMessages.js';
 import type { IntegrationsContext } from './context.js';
-import { createAdapter, initStoredInstances, type ErrorTitleTable, type IntegrationAdapter } from './frame.js';
+import { clientOnFirstUse, type ClientOnFirstUse } from './clientOnFirstUse.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { createModelListCache } from './modelListCache.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { awsBedrockModels };
 
 /**
  * Error titles of Anthropic models on Bedrock: those of the Anthropic API, except that only the
@@ -63,8 +62,15 @@ const noProviderChain = async (): Promise<never> => {
   throw new Error('AWS credentials come only from the integration settings');
 };
 
-/** The chat client: the Anthropic Messages API on Bedrock in the integration's region, signed with its keys. */
-export function createBedrockChatClient(settings: AWSBedrockSettings, endpoint?: string): AnthropicBedrock {
+/**
+ * The chat client: the Anthropic Messages API on Bedrock in the integration's region, signed with
+ * its keys. The SDK is loaded by the first client made.
+ */
+export async function createBedrockChatClient(
+  settings: AWSBedrockSettings,
+  endpoint?: string,
+): Promise<AnthropicBedrock> {
+  const { default: AnthropicBedrock } = await import('@anthropic-ai/bedrock-sdk');
   return new AnthropicBedrock({
     ...messagesClientOptions,
     awsAccessKey: settings.accessKeyId,
@@ -80,8 +86,15 @@ export function createBedrockChatClient(settings: AWSBedrockSettings, endpoint?:
 
 const controlLogger = sdkLogger('AWS SDK:');
 
-/** The control client, for the listing only: the same keys and region, every setting given. */
-export function createBedrockControlClient(settings: AWSBedrockSettings, endpoint?: string): BedrockClient {
+/**
+ * The control client, for the listing only: the same keys and region, every setting given. The SDK
+ * is loaded by the first client made.
+ */
+export async function createBedrockControlClient(
+  settings: AWSBedrockSettings,
+  endpoint?: string,
+): Promise<BedrockClient> {
+  const { BedrockClient } = await import('@aws-sdk/client-bedrock');
   return new BedrockClient({
     region: settings.region,
     endpoint: endpoint ?? `https://bedrock.${settings.region}.amazonaws.com`,
@@ -121,8 +134,8 @@ export function bedrockModelDefinition(integrationId: string, summary: Foundatio
  * and the model listing.
  */
 export function createAWSBedrockProvider(ctx: IntegrationsContext) {
-  /** Integration id to the control client of the listing, beside each chat client. */
-  const awsBedrockClients = new Map<string, BedrockClient>();
+  /** Integration id to the control client of the listing (made on first use), beside each chat client. */
+  const awsBedrockClients = new Map<string, ClientOnFirstUse<BedrockClient>>();
   /** When each integration's model list was last fetched; used again within the cache age. */
   const modelsFetchedAt = createModelListCache();
 
@@ -130,21 +143,16 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
     AnthropicBedrock,
     AnthropicStyleMessage
   >(ctx, {
-    types: ['awsBedrock'],
-    names: {
-      label: 'AWS Bedrock',
-      eventKey: 'awsBedrock',
-      send: 'sendAWSBedrockAI',
-      initInstance: 'initAWSBedrockInstance',
-    },
-    models: awsBedrockModels,
+    provider: 'awsBedrock',
     createClient(record) {
       awsBedrockClients.delete(record.id);
       const settings = awsBedrockSettings(record);
       if (!settings) return undefined;
-      const chat = createBedrockChatClient(settings, ctx.endpoints.awsBedrock);
-      awsBedrockClients.set(record.id, createBedrockControlClient(settings, ctx.endpoints.awsBedrock));
-      return chat;
+      awsBedrockClients.set(
+        record.id,
+        clientOnFirstUse(() => createBedrockControlClient(settings, ctx.endpoints.awsBedrock)),
+      );
+      return () => createBedrockChatClient(settings, ctx.endpoints.awsBedrock);
     },
     // No default integration and no shipped list: the models come from the listing and the user.
     initStored(self) {
@@ -174,12 +182,12 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
     const failure = (error: string): void => sendToSettings(ctx, 'awsBedrock-models-error', { integrationId, error });
     try {
       // A control client counts only beside a live chat client (a forgotten instance keeps neither).
-      const client = awsBedrockAdapter.instances.has(integrationId) ? awsBedrockClients.get(integrationId) : undefined;
-      if (!client) {
+      const control = awsBedrockAdapter.instances.has(integrationId) ? awsBedrockClients.get(integrationId) : undefined;
+      if (!control) {
         failure('AWS Bedrock instance not found');
         return;
       }
-      const record = integrationsData.get('awsBedrock')?.get(integrationId);
+      const record = ctx.integrationsData.get('awsBedrock')?.get(integrationId);
       if (!record) {
         failure('Integration not found');
         throw new Error(`Integration ${integrationId} not found`);
@@ -190,6 +198,10 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
         return;
       }
       status('fetching');
+      const [client, { ListFoundationModelsCommand }] = await Promise.all([
+        control.get(),
+        import('@aws-sdk/client-bedrock'),
+      ]);
       const answer = await client.send(new ListFoundationModelsCommand({ byProvider: 'Anthropic' }));
       const models = (answer.modelSummaries ?? [])
         .filter((summary) => summary.modelId)
@@ -244,7 +256,7 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
   /** Registers the AWS Bedrock settings requests on the platform's channels . */
   function registerAWSBedrockRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-awsBedrock-state': (_sender, id) => integrationState('awsBedrock', id),
+      'get-awsBedrock-state': (_sender, id) => integrationState(ctx, 'awsBedrock', id),
       'set-awsBedrock-awsAccessKey': (_sender, id, value) => setCredential(id, 'awsAccessKey', value),
       'remove-awsBedrock-awsAccessKey': (_sender, id) => removeCredential(id, 'awsAccessKey'),
       'set-awsBedrock-awsSecretKey': (_sender, id, value) => setCredential(id, 'awsSecretKey', value),
@@ -257,7 +269,7 @@ export function createAWSBedrockProvider(ctx: IntegrationsContext) {
 
   return {
     adapter: awsBedrockAdapter,
-    clients: awsBedrockClients as ReadonlyMap<string, BedrockClient>,
+    clients: awsBedrockClients as ReadonlyMap<string, ClientOnFirstUse<BedrockClient>>,
     modelsFetchedAt,
     fetchModels: fetchAWSBedrockModels,
     register: registerAWSBedrockRequests,

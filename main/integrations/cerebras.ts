@@ -11,17 +11,10 @@
  * connection warm-up request is off, and there are no automatic retries, for the same reasons as
  * for OpenAI: a retry would hide behind "started" where a cancel cannot reach it.
  */
-import Cerebras from '@cerebras/cerebras_cloud_sdk';
+import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { formatModelName } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
-import type {
-  IntegrationRecord,
-  IntegrationView,
-  ModelDefinition,
-  ModelMeta,
-  ModelRecord,
-} from '../../shared/types/integrations.js';
-import { cerebrasModels, integrationsData } from '../db/liveModels.js';
+import type { IntegrationRecord, ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -30,18 +23,12 @@ import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { completionParts, watchEventStreams, type ChunkReading, type StreamedRequest } from './completionStream.js';
-import {
-  createAdapter,
-  initStoredInstances,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { layoutMessages } from './messages.js';
 import { createModelListCache } from './modelListCache.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { cerebrasModels };
 
 /** The public Cerebras API (the SDK adds "/v1/…" to it). */
 export const CEREBRAS_API_BASE_URL = 'https://api.cerebras.ai';
@@ -63,9 +50,12 @@ export const cerebrasErrorTitles: ErrorTitleTable = [
   { test: 'connection error', title: 'Connection error' },
 ];
 
-/** A client for an API key: every value the SDK would read from the environment is given explicitly. */
-export function createCerebrasClient(apiKey: string, baseURL?: string): Cerebras {
-  return new CerebrasWithPrivateKey(apiKey, {
+/**
+ * A client for an API key: every value the SDK would read from the environment is given explicitly.
+ * The SDK is loaded by the first client made.
+ */
+export async function createCerebrasClient(apiKey: string, baseURL?: string): Promise<Cerebras> {
+  return withPrivateKey(apiKey, {
     apiKey,
     baseURL: baseURL ?? CEREBRAS_API_BASE_URL,
     defaultHeaders: environmentHeadersRemoved('CEREBRAS_CUSTOM_HEADERS'),
@@ -82,20 +72,24 @@ type CerebrasFetch = NonNullable<CerebrasOptions['fetch']>;
  * key therefore never enters the SDK's headers: it is added to the request at the last step, in
  * the fetch the SDK hands its finished request to.
  */
-class CerebrasWithPrivateKey extends Cerebras {
-  constructor(apiKey: string, options: CerebrasOptions) {
-    const watched = watchEventStreams();
-    const withKey = ((url: string, init: { headers?: Record<string, string> } & Record<string, unknown> = {}) =>
-      watched(url, {
-        ...init,
-        headers: { ...init.headers, authorization: `Bearer ${apiKey}` },
-      } as RequestInit)) as unknown as CerebrasFetch;
-    super({ ...options, fetch: withKey });
-  }
+async function withPrivateKey(apiKey: string, options: CerebrasOptions): Promise<Cerebras> {
+  const { default: CerebrasSDK } = await import('@cerebras/cerebras_cloud_sdk');
+  class CerebrasWithPrivateKey extends CerebrasSDK {
+    constructor() {
+      const watched = watchEventStreams();
+      const withKey = ((url: string, init: { headers?: Record<string, string> } & Record<string, unknown> = {}) =>
+        watched(url, {
+          ...init,
+          headers: { ...init.headers, authorization: `Bearer ${apiKey}` },
+        } as RequestInit)) as unknown as CerebrasFetch;
+      super({ ...options, fetch: withKey });
+    }
 
-  protected override authHeaders(): Record<string, string> {
-    return {};
+    protected override authHeaders(): Record<string, string> {
+      return {};
+    }
   }
+  return new CerebrasWithPrivateKey();
 }
 
 /** One Cerebras message: the stored role and one text. */
@@ -155,11 +149,6 @@ export const cerebrasStream: ProviderStream<Cerebras, CerebrasMessage> = async f
   }
 };
 
-/** The record of a Cerebras integration as a window may see it, or an empty record. */
-export function getCerebrasState(integrationId: string): IntegrationView | Record<string, never> {
-  return integrationState('cerebras', integrationId);
-}
-
 /** One entry of the server's model list as a model definition of the integration. */
 export function cerebrasModelDefinition(integrationId: string, entry: unknown): ModelDefinition {
   const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
@@ -184,9 +173,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   const modelsFetchedAt = createModelListCache();
 
   const cerebrasAdapter: IntegrationAdapter<Cerebras> = createAdapter<Cerebras, CerebrasMessage>(ctx, {
-    types: ['cerebras'],
-    names: { label: 'Cerebras', eventKey: 'cerebras', send: 'sendCerebras', initInstance: 'initCerebrasInstance' },
-    models: cerebrasModels,
+    provider: 'cerebras',
     createClient: clientFromKey((apiKey) => createCerebrasClient(apiKey, ctx.endpoints.cerebras)),
     initStored(self) {
       ctx.integrations.createDefault('cerebras');
@@ -202,7 +189,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   // Settings requests
 
   function cerebrasRecord(integrationId: string): IntegrationRecord | undefined {
-    return integrationsData.get('cerebras')?.get(integrationId);
+    return ctx.integrationsData.get('cerebras')?.get(integrationId);
   }
 
   /** Stores the API key and rebuilds the instance; the models stay as they are. */
@@ -231,8 +218,8 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
       sendToSettings(ctx, 'cerebras-models-status', { integrationId, status: value });
     const failure = (error: string): void => sendToSettings(ctx, 'cerebras-models-error', { integrationId, error });
     try {
-      const client = cerebrasAdapter.instances.get(integrationId);
-      if (!client) {
+      const instance = cerebrasAdapter.instances.get(integrationId);
+      if (!instance) {
         failure('Cerebras instance not found');
         return undefined;
       }
@@ -249,6 +236,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
       }
       log.debug('🌐 cerebras.models.list()');
       status('fetching');
+      const client = await instance.get();
       const apiResponse: unknown = await client.models.list();
       log.debug('🔵 apiResponse', apiResponse);
       const entries = (apiResponse as { data?: unknown } | null)?.data;
@@ -274,7 +262,7 @@ export function createCerebrasProvider(ctx: IntegrationsContext) {
   /** Registers the Cerebras settings requests on the platform's channels. */
   function registerCerebrasRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-cerebras-state': (_sender, id) => getCerebrasState(id),
+      'get-cerebras-state': (_sender, id) => integrationState(ctx, 'cerebras', id),
       'set-cerebras-apikey': (_sender, id, apiKey) => setCerebrasApiKey(id, apiKey),
       'get-cerebras-models': (_sender, id) => getCerebrasModels(id),
       'remove-cerebras-apikey': (_sender, id) => removeCerebrasApiKey(id),

@@ -11,7 +11,8 @@
  */
 import type { MessageRole } from '../../shared/types/chat.js';
 import { log } from '../logger.js';
-import type { FailureStatus, StreamPart } from './frame.js';
+import type { FailureStatus } from './chat/errorTitles.js';
+import type { StreamPart } from './chat/stream.js';
 
 /** What the wire of one streamed answer showed. */
 export interface StreamWire {

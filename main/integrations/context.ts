@@ -1,7 +1,8 @@
 /**
  * What the integrations need from the rest of the main process, made once by `createIntegrations`
  * (registry.ts) and handed to every adapter and request it builds: the platform (channels, menus,
- * windows), the usage-event sender, the popup and settings windows, and the store's repositories.
+ * windows), the usage-event sender, the popup and settings windows, the store's repositories, and
+ * the registry of integration instances the adapters fill.
  */
 import type { ChatHistory } from '../db/messages.js';
 import type { IntegrationsRepository } from '../db/integrations.js';
@@ -11,6 +12,7 @@ import type { CaptureFunction } from '../../shared/types/analytics.js';
 import type { MessagePart } from '../../shared/types/chat.js';
 import type { ChatRequest } from '../../shared/types/integrations.js';
 import type { IntegrationAdapter } from './frame.js';
+import type { IntegrationsData } from './liveModels.js';
 import { acceptedEndpoints, type EndpointOverrides } from './endpoints.js';
 import {
   formatAppMessagePart,
@@ -88,6 +90,8 @@ export interface IntegrationsContext {
   runGate?: RunGate;
   /** The adapters, in dispatch order. */
   adapters: readonly IntegrationAdapter[];
+  /** Every integration instance the adapters have set up, by provider type and id (`integrationsData`). */
+  integrationsData: IntegrationsData;
 }
 
 /** The context of one set of integrations; `adapters` is the list their factory fills. */
@@ -98,6 +102,7 @@ export function createIntegrationsContext(
   const sources = preparationSources(options.preparationSources);
   return {
     adapters,
+    integrationsData: new Map(),
     platform: options.platform,
     capture: options.capture,
     popupWindow: options.popupWindow,

@@ -5,26 +5,23 @@
  */
 import { isDev } from '../../shared/constants.js';
 import { log } from '../logger.js';
+import { PROVIDERS, type ProviderDescription, type ProviderKey } from '../../shared/providers.js';
 
-/** How each address is named in the refusal ("The Groq API address can only be changed …"). */
-const refusals = {
-  anthropic: 'The Anthropic API address can only be changed in a development build',
-  awsBedrock: 'The AWS Bedrock address can only be changed in a development build',
-  cerebras: 'The Cerebras address can only be changed in development builds',
-  google: 'The Gemini API address can only be changed in a development build',
-  groq: 'The Groq API address can only be changed in a development build',
-  openRouter: 'The OpenRouter address can only be changed in development builds',
-} as const;
+/** The providers whose clients a development build may point elsewhere: those whose address is named. */
+type EndpointProvider = {
+  [K in ProviderKey]: (typeof PROVIDERS)[K] extends { endpointName: string } ? K : never;
+}[ProviderKey];
 
 /** Provider key to the address its clients talk to instead of the provider's own. */
-export type EndpointOverrides = { readonly [K in keyof typeof refusals]?: string };
+export type EndpointOverrides = { readonly [K in EndpointProvider]?: string };
 
 /** The addresses this build takes: every one given in a development build, none in a shipped one. */
 export function acceptedEndpoints(given: EndpointOverrides | undefined): EndpointOverrides {
   if (!given) return {};
   if (isDev) return { ...given };
-  for (const key of Object.keys(given) as (keyof typeof refusals)[]) {
-    if (given[key] !== undefined && key in refusals) log.warn(refusals[key]);
+  for (const key of Object.keys(given) as EndpointProvider[]) {
+    const name = (PROVIDERS[key] as ProviderDescription | undefined)?.endpointName;
+    if (given[key] !== undefined && name) log.warn(`${name} address can only be changed in a development build`);
   }
   return {};
 }

@@ -8,7 +8,7 @@
  * query), and the text goes through the secret masking of texts shown to the user.
  */
 import { maskSecrets } from '../logger.js';
-import type { FailureStatus } from './frame.js';
+import type { FailureStatus } from './chat/errorTitles.js';
 
 /** The longest detail kept; a provider's message can be a whole page of HTML. */
 const DETAIL_MAX = 300;

@@ -12,28 +12,21 @@
  *
  * Also the settings requests of a Google integration: its state, setting and removing its key.
  */
-import { ApiError, GoogleGenAI, HarmBlockThreshold, HarmCategory, type Content, type Part } from '@google/genai';
+import type { Content, GoogleGenAI, HarmBlockThreshold, HarmCategory, Part } from '@google/genai';
 import { parseDataUrl } from '../../shared/constants.js';
 import type { MessageRecord } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import { googleModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { failurePart } from './completionStream.js';
 import { GeminiStreamError, geminiFetch } from './geminiWire.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-  type StreamPart,
-} from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream, type StreamPart } from './chat/stream.js';
 import { layoutMessages } from './messages.js';
 import { clientFromKey } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
 import type { IntegrationsContext } from './context.js';
-
-export { googleModels };
 
 /** The public Gemini API. */
 export const GEMINI_API_BASE_URL = 'https://generativelanguage.googleapis.com/';
@@ -80,18 +73,24 @@ export const googleErrorTitles: ErrorTitleTable = [
 ];
 
 /** Every request turns these filters off. */
-const SAFETY_SETTINGS = [
-  HarmCategory.HARM_CATEGORY_SEXUALLY_EXPLICIT,
-  HarmCategory.HARM_CATEGORY_HARASSMENT,
-  HarmCategory.HARM_CATEGORY_DANGEROUS_CONTENT,
-  HarmCategory.HARM_CATEGORY_HATE_SPEECH,
-].map((category) => ({ category, threshold: HarmBlockThreshold.BLOCK_NONE }));
+const SAFETY_SETTINGS = (
+  [
+    'HARM_CATEGORY_SEXUALLY_EXPLICIT',
+    'HARM_CATEGORY_HARASSMENT',
+    'HARM_CATEGORY_DANGEROUS_CONTENT',
+    'HARM_CATEGORY_HATE_SPEECH',
+  ] as HarmCategory[]
+).map((category) => ({ category, threshold: 'BLOCK_NONE' as HarmBlockThreshold }));
 
 // ---------------------------------------------------------------------------------------------
 // The client
 
-/** A client with the given key only: the backend, address and version given, nothing from the environment. */
-export function createGoogleClient(apiKey: string, baseURL?: string): GoogleGenAI {
+/**
+ * A client with the given key only: the backend, address and version given, nothing from the
+ * environment. The SDK is loaded by the first client made.
+ */
+export async function createGoogleClient(apiKey: string, baseURL?: string): Promise<GoogleGenAI> {
+  const { GoogleGenAI } = await import('@google/genai');
   return new GoogleGenAI({
     apiKey,
     vertexai: false,
@@ -151,6 +150,13 @@ function chunkText(chunk: { candidates?: { content?: { parts?: Part[] } }[] }): 
   return text;
 }
 
+/** The SDK's error of an error reply, told by its name (the SDK itself is loaded only with a client). */
+function isApiError(error: unknown): error is Error & { status: number } {
+  return (
+    error instanceof Error && error.name === 'ApiError' && typeof (error as { status?: unknown }).status === 'number'
+  );
+}
+
 /**
  * A failure of the request or its stream as an error part: the status of an error reply or of an
  * error object inside the stream; a server that cannot be reached keeps its message ("fetch
@@ -158,8 +164,7 @@ function chunkText(chunk: { candidates?: { content?: { parts?: Part[] } }[] }): 
  */
 function googleFailure(error: unknown): Extract<StreamPart, { type: 'error' }> {
   if (error instanceof GeminiStreamError) return { type: 'error', error, status: error.status };
-  if (error instanceof ApiError && typeof error.status === 'number')
-    return { type: 'error', error, status: error.status };
+  if (isApiError(error)) return { type: 'error', error, status: error.status };
   if (error instanceof TypeError && error.message === 'fetch failed') return { type: 'error', error };
   if (error instanceof Error && error.message === 'Incomplete JSON segment at the end') {
     return { type: 'error', error, status: 'connection' };
@@ -229,9 +234,7 @@ export const googleStream: ProviderStream<GoogleGenAI, GoogleRequest> = (client,
 /** The Google adapter and its settings requests (its state, setting and removing its key). */
 export function createGoogleProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<GoogleGenAI> = createAdapter<GoogleGenAI, GoogleRequest>(ctx, {
-    types: ['google'],
-    names: { label: 'Google', eventKey: 'google', send: 'sendGoogleAI', initInstance: 'initGoogleInstance' },
-    models: googleModels,
+    provider: 'google',
     defaultModels: { google: defaultGoogleModels },
     createClient: clientFromKey((apiKey) => createGoogleClient(apiKey, ctx.endpoints.google)),
     // The request is one value: the system text travels beside the conversation.

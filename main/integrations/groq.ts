@@ -12,11 +12,10 @@
  * Besides the adapter, the module serves the settings window's requests on a Groq integration's
  * API key ("get-groq-state", "set-groq-apikey", "remove-groq-apikey").
  */
-import Groq from 'groq-sdk';
+import type Groq from 'groq-sdk';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'groq-sdk/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition } from '../../shared/types/integrations.js';
-import { groqModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import { clientFromKey, environmentHeadersRemoved, sdkLogger } from './openaiStyle.js';
 import { shippedModels } from './keyRequests.js';
@@ -24,9 +23,9 @@ import type { IntegrationsContext } from './context.js';
 import { layoutMessages } from './messages.js';
 import { keyOnlyProvider } from './apiKeySettings.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
-import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
-
-export { groqModels };
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 
 /** The public Groq API; the SDK adds the path of each endpoint ("/openai/v1/chat/completions"). */
 export const GROQ_API_BASE_URL = 'https://api.groq.com';
@@ -85,9 +84,11 @@ const logger = sdkLogger('Groq SDK:');
 
 /**
  * A client with the given key only: every value the SDK would read from the environment is given.
- * `baseURL` replaces the public API (development and test builds).
+ * `baseURL` replaces the public API (development and test builds). The SDK is loaded by the first
+ * client made.
  */
-export function createGroqClient(apiKey: string, baseURL?: string): Groq {
+export async function createGroqClient(apiKey: string, baseURL?: string): Promise<Groq> {
+  const { default: Groq } = await import('groq-sdk');
   return new Groq({
     apiKey,
     baseURL: baseURL ?? GROQ_API_BASE_URL,
@@ -168,9 +169,7 @@ export const groqStream: ProviderStream<Groq, GroqMessage> = (client, messages, 
  */
 export function createGroqProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<Groq> = createAdapter<Groq, GroqMessage>(ctx, {
-    types: ['groq'],
-    names: { label: 'Groq', eventKey: 'groq', send: 'sendGroq', initInstance: 'initGroqInstance' },
-    models: groqModels,
+    provider: 'groq',
     defaultModels: { groq: defaultGroqModels },
     createClient: clientFromKey((apiKey) => createGroqClient(apiKey, ctx.endpoints.groq)),
     toProviderMessages: toGroqMessages,

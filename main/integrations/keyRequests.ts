@@ -11,7 +11,6 @@ import type {
   ModelDefinition,
   ModelMeta,
 } from '../../shared/types/integrations.js';
-import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 
@@ -27,10 +26,11 @@ export function integrationOrFail(ctx: IntegrationsContext, integrationId: strin
  * hints), or an empty record (logged) when there is none.
  */
 export function integrationState(
+  ctx: Pick<IntegrationsContext, 'integrationsData'>,
   type: IntegrationType,
   integrationId: string,
 ): IntegrationView | Record<string, never> {
-  const record = integrationsData.get(type)?.get(integrationId);
+  const record = ctx.integrationsData.get(type)?.get(integrationId);
   if (!record) {
     log.error(`Integration ${integrationId} not found`);
     return {};

@@ -6,6 +6,7 @@
  * The preparation only reads: the open chat, the preset, the catalogue, the prompt variables, the
  * clipboard and the popup's launch state. The adapter stores `chatsQueue` after the answer.
  */
+import { PROVIDER_LIST, type ImagePolicy } from '../../shared/providers.js';
 import type { ChatHistory } from '../db/messages.js';
 import { contentTypeToLabel } from '../../shared/constants.js';
 import { newContextId, newMessageId } from '../../shared/ids.js';
@@ -384,24 +385,14 @@ export function modelAcceptsImages(models: readonly ModelRecord[] | undefined, m
   return models?.find((model) => model.modelId === modelId)?.meta?.modalityImageInput === true;
 }
 
-/**
- * How each provider treats images, new or already in the context: "image-models" sends them only to
- * a model that accepts images, "any-model" to every model, "never" to none.
- */
-export type ImagePolicy = 'image-models' | 'any-model' | 'never';
+export type { ImagePolicy };
 
-export const providerImagePolicy: Readonly<Record<IntegrationType, ImagePolicy>> = Object.freeze({
-  openAI: 'image-models',
-  'openAI-compatible': 'image-models',
-  perplexity: 'image-models',
-  openRouter: 'image-models',
-  groq: 'image-models',
-  google: 'image-models',
-  anthropic: 'any-model',
-  awsBedrock: 'any-model',
-  ollama: 'any-model',
-  cerebras: 'never',
-});
+/** How each provider type treats images (see `ImagePolicy`). */
+export const providerImagePolicy: Readonly<Record<IntegrationType, ImagePolicy>> = Object.freeze(
+  Object.fromEntries(
+    PROVIDER_LIST.flatMap((provider) => provider.types.map((type) => [type, provider.imagePolicy])),
+  ) as Record<IntegrationType, ImagePolicy>,
+);
 
 /** The `includeImages` option of one request: the provider's policy applied to the chosen model. */
 export function includeImagesFor(

@@ -12,39 +12,26 @@
  * enabling a model (downloading it first when the server lacks it, with progress events), the
  * model menu (delete a download, download, remove a custom model) and the server address.
  */
-import {
-  Ollama,
-  type AbortableAsyncIterator,
-  type ChatResponse,
-  type ListResponse,
-  type ProgressResponse,
-} from 'ollama';
+import type { AbortableAsyncIterator, ChatResponse, ListResponse, Ollama, ProgressResponse } from 'ollama';
 import { setTimeout as wait } from 'node:timers/promises';
 import { parseDataUrl } from '../../shared/constants.js';
 import { OLLAMA_DEFAULT_BASE_URL } from '../../shared/integrations.js';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { ModelDefinition, ModelRecord, ModelRow } from '../../shared/types/integrations.js';
 import type { OllamaPullProgress } from '../../shared/types/integrations.js';
-import { ollamaModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { failurePart } from './completionStream.js';
 import type { IntegrationsContext } from './context.js';
-import {
-  createAdapter,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-  type StreamPart,
-} from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream, type StreamPart } from './chat/stream.js';
 import { initInstanceById } from './instances.js';
 import { integrationState, shippedModels } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { setting } from './openaiStyle.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { ollamaModels };
 
 export { OLLAMA_DEFAULT_BASE_URL };
 
@@ -120,15 +107,16 @@ function ollamaFetch(run?: AbortSignal): Fetch {
   };
 }
 
-/** An API client for the server at the address; `run` aborts its requests. */
-function apiFor(host: string, run?: AbortSignal): Ollama {
+/** An API client for the server at the address; `run` aborts its requests. The client is loaded by the first one made. */
+async function apiFor(host: string, run?: AbortSignal): Promise<Ollama> {
+  const { Ollama } = await import('ollama');
   return new Ollama({ host, fetch: ollamaFetch(run) });
 }
 
 /** A client for the server at the address, or the local server when none is given. */
-export function createOllamaClient(baseURL: string | undefined): OllamaClient {
+export async function createOllamaClient(baseURL: string | undefined): Promise<OllamaClient> {
   const host = setting(baseURL) ?? OLLAMA_DEFAULT_BASE_URL;
-  return { host, api: apiFor(host) };
+  return { host, api: await apiFor(host) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -197,7 +185,10 @@ const SERVER_FAILURE = 500;
  */
 export const ollamaStream: ProviderStream<OllamaClient, OllamaMessage> = (client, messages, modelId, signal) => ({
   [Symbol.asyncIterator]: () =>
-    new OllamaChatParts(() => apiFor(client.host, signal).chat({ model: modelId, messages, stream: true }), signal),
+    new OllamaChatParts(
+      async () => (await apiFor(client.host, signal)).chat({ model: modelId, messages, stream: true }),
+      signal,
+    ),
 });
 
 const DONE_RESULT: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
@@ -287,13 +278,11 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   const localModelLists = new Map<string, ListResponse | null>();
 
   const ollamaAdapter: IntegrationAdapter<OllamaClient> = createAdapter<OllamaClient, OllamaMessage>(ctx, {
-    types: ['ollama'],
-    names: { label: 'Ollama', eventKey: 'ollama', send: 'sendOllama', initInstance: 'initOllamaInstance' },
-    models: ollamaModels,
+    provider: 'ollama',
     defaultModels: { ollama: defaultOllamaModels },
     // A new custom model is fetched by the server; the request that added it does not wait.
     customModelAdded: (integrationId, model) => void setOllamaEnabledModel(integrationId, model, true),
-    createClient: (record) => createOllamaClient(record.meta?.baseURL),
+    createClient: (record) => () => createOllamaClient(record.meta?.baseURL),
     toProviderMessages: toOllamaMessages,
     stream: ollamaStream,
     errorTitles: ollamaErrorTitles,
@@ -302,17 +291,17 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   // ---------------------------------------------------------------------------------------------
   // Downloads
 
-  function instanceOrFail(integrationId: string): OllamaClient {
+  function instanceOrFail(integrationId: string): Promise<OllamaClient> {
     const client = ollamaAdapter.instances.get(integrationId);
     if (!client) throw new Error(`Ollama instance ${integrationId} not found`);
-    return client;
+    return client.get();
   }
-  const clientOrFail = (integrationId: string): Ollama => instanceOrFail(integrationId).api;
+  const clientOrFail = async (integrationId: string): Promise<Ollama> => (await instanceOrFail(integrationId)).api;
 
   /** The server's downloaded models, also kept as the integration's last list. */
   async function listLocalModels(integrationId: string): Promise<ListResponse> {
-    const { host } = instanceOrFail(integrationId);
-    const list = await apiFor(host, AbortSignal.timeout(LIST_TIMEOUT_MS)).list();
+    const { host } = await instanceOrFail(integrationId);
+    const list = await (await apiFor(host, AbortSignal.timeout(LIST_TIMEOUT_MS))).list();
     localModelLists.set(integrationId, list);
     return list;
   }
@@ -337,7 +326,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
       try {
         const list = await listLocalModels(integrationId);
         if (!isDownloaded(list, model.modelId)) {
-          const pull = await clientOrFail(integrationId).pull({ model: model.modelId, stream: true });
+          const pull = await (await clientOrFail(integrationId)).pull({ model: model.modelId, stream: true });
           for await (const progress of pull as AsyncIterable<ProgressResponse>) {
             sendToSettings(ctx, 'ollama-pull-status', integrationId, model.modelId, progress as OllamaPullProgress);
           }
@@ -370,7 +359,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
         click: () => {
           void (async () => {
             try {
-              await clientOrFail(integrationId).delete({ model: model.modelId });
+              await (await clientOrFail(integrationId)).delete({ model: model.modelId });
               await setOllamaEnabledModel(integrationId, model, false);
               sendToSettings(ctx, 'ollama-settings-refresh-state', integrationId);
             } catch (error) {
@@ -414,7 +403,7 @@ export function createOllamaProvider(ctx: IntegrationsContext) {
   /** Registers the Ollama settings requests on the platform's channels. */
   function registerOllamaRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-ollama-state': (_sender, id) => integrationState('ollama', id),
+      'get-ollama-state': (_sender, id) => integrationState(ctx, 'ollama', id),
       'get-ollama-local-models': async (_sender, id) => {
         try {
           return await listLocalModels(id);

@@ -10,29 +10,22 @@
  * nothing is taken from the SDK's environment variables and there are no automatic retries (see
  * openai.ts for why).
  */
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ModelDefinition, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
-import { integrationsData, openRouterModels } from '../db/liveModels.js';
 import { log } from '../logger.js';
-import { clientFromKey, environmentHeadersRemoved, rateLimitRule, sdkLogger } from './openaiStyle.js';
+import { environmentHeadersRemoved, rateLimitRule, sdkLogger, setting } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
 import { integrationState } from './keyRequests.js';
 import { createModelListCache, type ModelListCache } from './modelListCache.js';
-import {
-  createAdapter,
-  initStoredInstances,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
 import { watchEventStreams } from './completionStream.js';
 import { sendToSettings } from './settingsEvents.js';
-
-export { openRouterModels };
 
 /** The public OpenRouter API. */
 export const OPENROUTER_API_BASE_URL = 'https://openrouter.ai/api/v1';
@@ -96,8 +89,16 @@ function requestHeaders(): Record<string, string | null> {
 
 const logger = sdkLogger('OpenRouter SDK:');
 
-/** A client for the OpenRouter API with the given key; every other value is given explicitly. */
-export function createOpenRouterClient(apiKey: string, baseURL?: string): OpenAI {
+/**
+ * A client for the OpenRouter API with the given key; every other value is given explicitly. The
+ * SDK is loaded by the first client made; the headers are those of the time the client was asked for.
+ */
+export async function createOpenRouterClient(
+  apiKey: string,
+  baseURL?: string,
+  headers: Record<string, string | null> = requestHeaders(),
+): Promise<OpenAI> {
+  const { default: OpenAI } = await import('openai');
   return new OpenAI({
     apiKey,
     baseURL: baseURL ?? OPENROUTER_API_BASE_URL,
@@ -105,7 +106,7 @@ export function createOpenRouterClient(apiKey: string, baseURL?: string): OpenAI
     project: null,
     adminAPIKey: null,
     webhookSecret: null,
-    defaultHeaders: requestHeaders(),
+    defaultHeaders: headers,
     logger,
     logLevel: 'warn',
     maxRetries: 0,
@@ -189,15 +190,14 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
   const modelsFetchedAt: ModelListCache = createModelListCache();
 
   const openRouterAdapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
-    types: ['openRouter'],
-    names: {
-      label: 'OpenRouter',
-      eventKey: 'openRouter',
-      send: 'sendOpenRouter',
-      initInstance: 'initOpenRouterInstance',
+    provider: 'openRouter',
+    createClient(record) {
+      const apiKey = setting(record.meta?.apiKey);
+      if (!apiKey) return undefined;
+      // The headers follow the settings of the time the instance is made, as its key does.
+      const headers = requestHeaders();
+      return () => createOpenRouterClient(apiKey, ctx.endpoints.openRouter, headers);
     },
-    models: openRouterModels,
-    createClient: clientFromKey((apiKey) => createOpenRouterClient(apiKey, ctx.endpoints.openRouter)),
     initStored(self) {
       const { integrations } = ctx;
       integrations.createDefault('openRouter');
@@ -217,12 +217,12 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
   async function getOpenRouterModels(integrationId: string): Promise<ModelRecord[] | undefined> {
     log.debug('get-open-router-models');
     try {
-      const client = openRouterAdapter.instances.get(integrationId);
-      if (!client) {
+      const instance = openRouterAdapter.instances.get(integrationId);
+      if (!instance) {
         sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'OpenRouter instance not found' });
         return undefined;
       }
-      const record = integrationsData.get('openRouter')?.get(integrationId);
+      const record = ctx.integrationsData.get('openRouter')?.get(integrationId);
       if (!record) {
         sendToSettings(ctx, 'openrouter-models-error', { integrationId, error: 'Integration not found' });
         throw new Error(`Integration ${integrationId} not found`);
@@ -235,6 +235,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
 
       log.debug('🌐 openRouter.models.list()');
       sendToSettings(ctx, 'openrouter-models-status', { integrationId, status: 'fetching' });
+      const client = await instance.get();
       const body = await client.get<{ data?: unknown } | null>('/models');
       if (!Array.isArray(body?.data)) throw new Error('The model list holds no list of models');
       const definitions: ModelDefinition[] = [];
@@ -268,7 +269,7 @@ export function createOpenRouterProvider(ctx: IntegrationsContext) {
   /** Registers the OpenRouter settings requests on the platform's channels. */
   function registerOpenRouterRequests(channels: ChannelRegistry): void {
     serve(channels, {
-      'get-open-router-state': (_sender, id) => integrationState('openRouter', id),
+      'get-open-router-state': (_sender, id) => integrationState(ctx, 'openRouter', id),
       'set-open-router-apikey': (_sender, integrationId, key) => {
         log.debug('set-open-router-apikey');
         ctx.integrations.addOrUpdateMetadata(integrationId, 'apiKey', key);

@@ -11,26 +11,20 @@
  * failure is shown at once with its title and the user can answer again with one click.
  */
 import { keyIsOptional, OPENAI_API_BASE_URL } from '../../shared/integrations.js';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { openAIModels } from '../db/liveModels.js';
 import { log, textLengths } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
 import { layoutMessages } from './messages.js';
 import { completionParts, watchEventStreams } from './completionStream.js';
-import {
-  createAdapter,
-  initStoredInstances,
-  type ErrorTitleTable,
-  type IntegrationAdapter,
-  type ProviderStream,
-} from './frame.js';
-
-export { openAIModels };
+import type { ClientMaker } from './clientOnFirstUse.js';
+import { createAdapter, initStoredInstances, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 
 export { OPENAI_API_BASE_URL };
 
@@ -116,9 +110,11 @@ export interface OpenAIClientSettings {
 
 /**
  * A client from the given settings only: every value the SDK would otherwise read from the
- * environment is given explicitly, and automatic retries are off (see the head of this file).
+ * environment is given explicitly, and automatic retries are off (see the head of this file). The
+ * SDK is loaded by the first client made.
  */
-export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
+export async function createOpenAIClient(settings: OpenAIClientSettings): Promise<OpenAI> {
+  const { default: OpenAI } = await import('openai');
   return new OpenAI({
     // The SDK refuses to start without some key; the one it is given here is never sent.
     apiKey: settings.apiKey ?? 'none',
@@ -138,16 +134,17 @@ export function createOpenAIClient(settings: OpenAIClientSettings): OpenAI {
   });
 }
 
-/** The client of an integration record, or undefined without an API key where one is needed. */
-function clientFor(record: IntegrationRecord): OpenAI | undefined {
+/** How the client of an integration record is made, or undefined without an API key where one is needed. */
+function clientFor(record: IntegrationRecord): ClientMaker<OpenAI> | undefined {
   const apiKey = setting(record.meta?.apiKey);
   if (!apiKey && !keyIsOptional(record)) return undefined;
-  return createOpenAIClient({
-    apiKey,
-    baseURL: setting(record.meta.baseURL),
-    project: setting(record.meta.project),
-    organization: setting(record.meta.organization),
-  });
+  return () =>
+    createOpenAIClient({
+      apiKey,
+      baseURL: setting(record.meta.baseURL),
+      project: setting(record.meta.project),
+      organization: setting(record.meta.organization),
+    });
 }
 
 type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
@@ -259,9 +256,7 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
 /** The OpenAI adapter on the integrations' context: the types "openAI" and "openAI-compatible". */
 export function createOpenAIAdapter(ctx: IntegrationsContext): IntegrationAdapter<OpenAI> {
   return createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
-    types: ['openAI', 'openAI-compatible'],
-    names: { label: 'OpenAI', eventKey: 'openai', send: 'sendOpenAI', initInstance: 'initOpenAIInstance' },
-    models: openAIModels,
+    provider: 'openAI',
     defaultModels: { openAI: defaultOpenAIModels },
     createClient: clientFor,
     initStored(self) {

@@ -8,13 +8,11 @@
 import type OpenAI from 'openai';
 import { formatModelName } from '../../shared/integrations.js';
 import type {
-  IntegrationView,
   ModelDefinition,
   ModelsErrorEvent,
   ModelsStatus,
   ModelsStatusEvent,
 } from '../../shared/types/integrations.js';
-import { integrationsData } from '../db/liveModels.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
@@ -26,11 +24,6 @@ import { initInstanceById } from './instances.js';
 import { sendToSettings } from './settingsEvents.js';
 
 export type { ModelsErrorEvent, ModelsStatus, ModelsStatusEvent } from '../../shared/types/integrations.js';
-
-/** The record of an "openAI" integration as a window may see it, or an empty record (logged). */
-export function getOpenAIState(integrationId: string): IntegrationView | Record<string, never> {
-  return integrationState('openAI', integrationId);
-}
 
 /** The definitions of a server's model list, in its order; entries without an id are skipped. */
 export function listedModelDefinitions(integrationId: string, entries: readonly unknown[]): ModelDefinition[] {
@@ -145,7 +138,7 @@ export function createOpenAIProvider(ctx: IntegrationsContext) {
         sendError(integrationId, 'OpenAI instance not found');
         return;
       }
-      const record = integrationsData.get('openAI-compatible')?.get(integrationId);
+      const record = ctx.integrationsData.get('openAI-compatible')?.get(integrationId);
       if (!record) {
         sendError(integrationId, 'Integration not found');
         throw new Error(`Integration ${integrationId} not found`);
@@ -158,7 +151,7 @@ export function createOpenAIProvider(ctx: IntegrationsContext) {
 
       log.debug('🌐 models.list()', integrationId);
       sendStatus(integrationId, 'fetching');
-      const definitions = listedModelDefinitions(integrationId, await listModels(client));
+      const definitions = listedModelDefinitions(integrationId, await listModels(await client.get()));
 
       openAIModelsFetchedAt.markFetched(integrationId);
       const stored = ctx.integrations.syncModels({
@@ -191,7 +184,7 @@ export function createOpenAIProvider(ctx: IntegrationsContext) {
     serve(
       channels,
       {
-        'get-openai-state': (_sender, id) => getOpenAIState(id),
+        'get-openai-state': (_sender, id) => integrationState(ctx, 'openAI', id),
         'set-openai-apikey': (_sender, id, key) => setOpenAIApiKey(id, key),
         'remove-openai-apikey': (_sender, id) => removeOpenAIApiKey(id),
         'openai-set-baseurl': (_sender, id, value) => setSetting(id, 'baseURL', value),

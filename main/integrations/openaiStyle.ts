@@ -5,20 +5,21 @@
  */
 import type { IntegrationRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
-import type { ErrorTitleRule } from './frame.js';
+import type { ClientMaker } from './clientOnFirstUse.js';
+import type { ErrorTitleRule } from './chat/errorTitles.js';
 
 /** A text setting trimmed, or undefined when it is missing, not a text or only blanks. */
 export function setting(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** The client of an integration record made from its API key alone, or undefined without a key. */
+/** How the client of an integration record is made from its API key alone, or undefined without a key. */
 export function clientFromKey<Client>(
-  create: (apiKey: string) => Client,
-): (record: IntegrationRecord) => Client | undefined {
+  create: (apiKey: string) => Client | Promise<Client>,
+): (record: IntegrationRecord) => ClientMaker<Client> | undefined {
   return (record) => {
     const apiKey = setting(record.meta?.apiKey);
-    return apiKey ? create(apiKey) : undefined;
+    return apiKey ? () => create(apiKey) : undefined;
   };
 }
 

@@ -10,19 +10,19 @@
  * `createOpenAIClient`: nothing comes from the SDK's environment variables, no automatic retries).
  */
 import type { OpenAI } from 'openai';
-import type { IntegrationRecord, IntegrationView, ModelDefinition } from '../../shared/types/integrations.js';
-import { perplexityModels } from '../db/liveModels.js';
+import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';
 import type { ChannelRegistry } from '../platform/index.js';
 import { serve } from '../platform/protocol.js';
 import { rateLimitRule, setting } from './openaiStyle.js';
 import type { IntegrationsContext } from './context.js';
 import { initInstanceById } from './instances.js';
+import type { ClientMaker } from './clientOnFirstUse.js';
 import { integrationOrFail, integrationState, setShippedModelsEnabled, shippedModels } from './keyRequests.js';
-import { createAdapter, type ErrorTitleTable, type IntegrationAdapter, type ProviderStream } from './frame.js';
+import { createAdapter, type IntegrationAdapter } from './frame.js';
+import { type ErrorTitleTable } from './chat/errorTitles.js';
+import { type ProviderStream } from './chat/stream.js';
 import { createOpenAIClient, openAIStream, toOpenAIMessages, type OpenAIStyleMessage } from './openai.js';
-
-export { perplexityModels };
 
 /** The public Perplexity API, used when an integration has no base address of its own. */
 export const PERPLEXITY_API_BASE_URL = 'https://api.perplexity.ai';
@@ -53,11 +53,11 @@ export const perplexityErrorTitles: ErrorTitleTable = [
   { test: 'connection error', title: 'Connection error' },
 ];
 
-/** The client of an integration record, or undefined without an API key. */
-function clientFor(record: IntegrationRecord): OpenAI | undefined {
+/** How the client of an integration record is made, or undefined without an API key. */
+function clientFor(record: IntegrationRecord): ClientMaker<OpenAI> | undefined {
   const apiKey = setting(record.meta?.apiKey);
   if (!apiKey) return undefined;
-  return createOpenAIClient({ apiKey, baseURL: setting(record.meta.baseURL) ?? PERPLEXITY_API_BASE_URL });
+  return () => createOpenAIClient({ apiKey, baseURL: setting(record.meta.baseURL) ?? PERPLEXITY_API_BASE_URL });
 }
 
 /** The metadata of a finished Perplexity answer: the cited addresses as the provider sent them. */
@@ -92,14 +92,7 @@ export function perplexityStream(): ProviderStream<OpenAI, OpenAIStyleMessage> {
 /** The Perplexity adapter and its settings requests (its state, setting and removing its key). */
 export function createPerplexityProvider(ctx: IntegrationsContext) {
   const adapter: IntegrationAdapter<OpenAI> = createAdapter<OpenAI, OpenAIStyleMessage>(ctx, {
-    types: ['perplexity'],
-    names: {
-      label: 'Perplexity',
-      eventKey: 'perplexity',
-      send: 'sendPerplexity',
-      initInstance: 'initPerplexityInstance',
-    },
-    models: perplexityModels,
+    provider: 'perplexity',
     defaultModels: { perplexity: defaultPerplexityModels },
     createClient: clientFor,
     toProviderMessages: toOpenAIMessages,
@@ -137,7 +130,7 @@ export function createPerplexityProvider(ctx: IntegrationsContext) {
     removeApiKey,
     register(channels: ChannelRegistry): void {
       serve(channels, {
-        'get-perplexity-state': (_sender, id) => getPerplexityState(id),
+        'get-perplexity-state': (_sender, id) => integrationState(ctx, 'perplexity', id),
         'set-perplexity-apikey': (_sender, id, key) => {
           log.debug('set-perplexity-apikey');
           setApiKey(id, key);
@@ -149,9 +142,4 @@ export function createPerplexityProvider(ctx: IntegrationsContext) {
       });
     },
   };
-}
-
-/** The record of a Perplexity integration as a window may see it, or an empty record (logged). */
-export function getPerplexityState(integrationId: string): IntegrationView | Record<string, never> {
-  return integrationState('perplexity', integrationId);
 }

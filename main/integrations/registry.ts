@@ -3,54 +3,22 @@
  * after a settings change, handing the popup's chat requests to the adapter that serves the chosen
  * integration, and the settings window's requests on single models and on an integration's name.
  */
-import type {
-  ChatRequest,
-  IntegrationType,
-  ModelDefinition,
-  ModelMeta,
-  ModelRecord,
-} from '../../shared/types/integrations.js';
-import type { ChannelRegistry } from '../platform/index.js';
+import type { ChatRequest, ModelMeta, ModelRecord } from '../../shared/types/integrations.js';
 import { serve } from '../platform/protocol.js';
 import { log } from '../logger.js';
-import { integrationsData } from '../db/liveModels.js';
 import { createIntegrationsContext, type IntegrationsContext, type IntegrationsOptions } from './context.js';
-import { NO_CLIENT_TITLE, reportUnservedRequest, type IntegrationAdapter } from './frame.js';
+import { NO_CLIENT_TITLE } from './chat/errorTitles.js';
+import { reportUnservedRequest } from './chat/delivery.js';
+import { type IntegrationAdapter } from './frame.js';
 import { adapterFor, deinitInstanceById, initInstanceById, type InstanceRebuildOptions } from './instances.js';
-import { createOpenAIProvider } from './openaiSettings.js';
-import { createAnthropicProvider } from './anthropic.js';
-import { createAWSBedrockProvider } from './awsBedrock.js';
-import { createPerplexityProvider } from './perplexity.js';
-import { createGoogleProvider } from './google.js';
-import { createGroqProvider } from './groq.js';
-import { createOllamaProvider } from './ollama.js';
-import { createOpenRouterProvider } from './openRouter.js';
-import { createCerebrasProvider } from './cerebras.js';
 import { sendToSettings } from './settingsEvents.js';
-import { defaultAnthropicModels } from './anthropic.js';
-import { defaultGoogleModels } from './google.js';
-import { defaultGroqModels } from './groq.js';
-import { defaultOllamaModels } from './ollama.js';
-import { defaultOpenAIModels } from './openai.js';
-import { defaultPerplexityModels } from './perplexity.js';
+import { availableModels, integrationsForWindows, type IntegrationsData } from './liveModels.js';
+import { createProviders, defaultModelsOf, type Provider, type Providers } from './providers.js';
 
-export { integrationsData };
 export { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../shared/integrations.js';
 
-/** The shipped model lists, by provider type. */
-const shippedModels: Partial<Record<IntegrationType, readonly ModelDefinition[]>> = {
-  openAI: defaultOpenAIModels,
-  anthropic: defaultAnthropicModels,
-  google: defaultGoogleModels,
-  perplexity: defaultPerplexityModels,
-  groq: defaultGroqModels,
-  ollama: defaultOllamaModels,
-};
-
-/** The shipped model list of a provider type, if it has one. */
-export function defaultModelsOf(type: string): readonly ModelDefinition[] | undefined {
-  return shippedModels[type as IntegrationType];
-}
+export { defaultModelsOf };
+export type { Provider, Providers };
 
 // ---------------------------------------------------------------------------------------------
 // Requests of the windows
@@ -192,33 +160,6 @@ function registerRegistryRequests(ctx: IntegrationsContext): void {
   });
 }
 
-/** One provider as its module builds it on the context: its adapter and its settings requests. */
-export interface Provider {
-  readonly adapter: IntegrationAdapter;
-  /** Registers the provider's settings requests (keys, addresses, model lists). */
-  register(channels: ChannelRegistry): void;
-}
-
-/**
- * The providers, one row each, in dispatch order: OpenAI (with OpenAI-compatible), Anthropic, AWS
- * Bedrock, Google, Perplexity, Groq, Ollama, OpenRouter, Cerebras.
- */
-function createProviders(ctx: IntegrationsContext) {
-  return {
-    openAI: createOpenAIProvider(ctx),
-    anthropic: createAnthropicProvider(ctx),
-    awsBedrock: createAWSBedrockProvider(ctx),
-    google: createGoogleProvider(ctx),
-    perplexity: createPerplexityProvider(ctx),
-    groq: createGroqProvider(ctx),
-    ollama: createOllamaProvider(ctx),
-    openRouter: createOpenRouterProvider(ctx),
-    cerebras: createCerebrasProvider(ctx),
-  } satisfies Record<string, Provider>;
-}
-
-export type Providers = ReturnType<typeof createProviders>;
-
 /** The integrations as their factory builds them. */
 export interface Integrations {
   readonly context: IntegrationsContext;
@@ -226,6 +167,15 @@ export interface Integrations {
   readonly adapters: readonly IntegrationAdapter[];
   /** Each provider's adapter and requests, by its key. */
   readonly providers: Providers;
+  /** Every integration instance the adapters have set up, by provider type and id; the adapters write it. */
+  readonly integrationsData: IntegrationsData;
+  /**
+   * The models the popup may offer: every enabled model of every integration whose client exists,
+   * the adapters' maps in dispatch order, read afresh on every call.
+   */
+  getAvailableModels(): ModelRecord[];
+  /** `integrationsData` as a window may see it: a copy with every secret replaced by its hint. */
+  integrationsForWindows(): ReturnType<typeof integrationsForWindows>;
   /** The adapter serving a provider type. */
   adapterForType(type: string): IntegrationAdapter | undefined;
   initInstanceById(integrationId: string, options?: InstanceRebuildOptions): void;
@@ -249,6 +199,9 @@ export function createIntegrations(options: IntegrationsOptions): Integrations {
     context,
     adapters,
     providers,
+    integrationsData: context.integrationsData,
+    getAvailableModels: () => availableModels(adapters.map((adapter) => adapter.models)),
+    integrationsForWindows: () => integrationsForWindows(context.integrationsData),
     adapterForType: (type) => adapterFor(context, type),
     initInstanceById: (integrationId, rebuild) => initInstanceById(context, integrationId, rebuild),
     deinitInstanceById: (integrationId) => deinitInstanceById(context, integrationId),

@@ -7,7 +7,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { ActionsImportPreview, ActionsImportResult } from '../../shared/types/actionsExport.js';
 import type { CaptureFunction } from '../../shared/types/analytics.js';
-import { serializeError } from '../integrations/frame.js';
+import { serializeError } from '../integrations/chat/errorTitles.js';
 import { log } from '../logger.js';
 import type { Platform } from '../platform/index.js';
 

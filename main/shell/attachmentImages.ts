@@ -1,9 +1,8 @@
 /**
  * Images for attachments: scaled and re-encoded for models, and the cards' previews.
  */
-import sharp from 'sharp';
 import { log } from '../logger.js';
-import { fitImageToPng } from '../platform/imageFit.js';
+import { fitImageToPng, loadSharp } from '../platform/imageFit.js';
 
 export const MAX_IMAGE_SIDE = 2_560;
 export const MIN_IMAGE_SIDE = 512;
@@ -52,6 +51,7 @@ export function scaledImageSize(width: number, height: number): ScaledSize {
 /** An image scaled and re-encoded as a data URL. */
 export async function processImage(bytes: Buffer): Promise<string> {
   try {
+    const sharp = await loadSharp();
     const metadata = await sharp(bytes).metadata();
     if (!metadata.width || !metadata.height) throw new Error('Unable to get image dimensions');
     const { width, height } = scaledImageSize(metadata.width, metadata.height);

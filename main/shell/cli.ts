@@ -6,21 +6,21 @@
  * The key may be given as "-k -" to be read from standard input, which keeps it out of the process
  * list and the shell's history. The key is never printed or logged.
  */
-import { Command, CommanderError } from 'commander';
+import type { Command } from 'commander';
 import type { IntegrationType, ModelDefinition } from '../../shared/types/integrations.js';
 import type { IntegrationsRepository } from '../db/integrations.js';
 import { log } from '../logger.js';
+import { PROVIDER_LIST, type CliName } from '../../shared/providers.js';
 
-export const CLI_INTEGRATION_NAMES = [
-  'openai',
-  'anthropic',
-  'google',
-  'perplexity',
-  'groq',
-  'openrouter',
-  'cerebras',
-] as const;
-export type CliIntegrationName = (typeof CLI_INTEGRATION_NAMES)[number];
+/** The providers the command line knows, by their command-line names, in list order. */
+const CLI_PROVIDERS = PROVIDER_LIST.flatMap((provider) =>
+  provider.cli
+    ? [{ ...provider.cli, name: provider.cli.name as CliIntegrationName, type: provider.types[0] as IntegrationType }]
+    : [],
+);
+
+export const CLI_INTEGRATION_NAMES: readonly CliIntegrationName[] = CLI_PROVIDERS.map((provider) => provider.name);
+export type CliIntegrationName = CliName;
 
 /** What the command does for one name: the default integration's id and the model steps around the key. */
 export interface CliIntegration {
@@ -42,20 +42,6 @@ type CliRepository = Pick<
   'createDefault' | 'addOrUpdateMetadata' | 'removeMetadata' | 'syncModels' | 'removeAllModelsForIntegration'
 >;
 
-/** The default integration of each name, by its provider type (the integration's id). */
-const CLI_TYPES: Record<CliIntegrationName, IntegrationType> = {
-  openai: 'openAI',
-  anthropic: 'anthropic',
-  google: 'google',
-  perplexity: 'perplexity',
-  groq: 'groq',
-  openrouter: 'openRouter',
-  cerebras: 'cerebras',
-};
-
-/** Providers whose shipped models follow the key: the first key enables them, removing it disables them. */
-const SHIPPED_MODEL_NAMES: readonly CliIntegrationName[] = ['openai', 'anthropic', 'google', 'perplexity', 'groq'];
-
 /**
  * The command line's table on a repository. `shippedModels` gives a provider's shipped list; a
  * provider that should have one but whose adapter this build lacks is not offered.
@@ -65,9 +51,8 @@ export function cliIntegrationTable(
   shippedModels: (type: IntegrationType) => readonly ModelDefinition[] | undefined,
 ): CliIntegrationTable {
   const table = {} as CliIntegrationTable;
-  for (const name of CLI_INTEGRATION_NAMES) {
-    const type = CLI_TYPES[name];
-    if (!SHIPPED_MODEL_NAMES.includes(name)) {
+  for (const { name, type, shippedModelsFollowKey } of CLI_PROVIDERS) {
+    if (!shippedModelsFollowKey) {
       table[name] = { integrationId: type, afterRemove: (id) => repository.removeAllModelsForIntegration(id) };
       continue;
     }
@@ -153,8 +138,8 @@ async function run(verb: 'set' | 'remove', typed: string, step: () => void | Pro
   deps.exit(0);
 }
 
-function makeProgram(deps: CliDeps): Command {
-  const program = new Command('quarel')
+function makeProgram(commander: typeof import('commander'), deps: CliDeps): Command {
+  const program = new commander.Command('quarel')
     .description('CLI for Quarel')
     .version(deps.version)
     .allowUnknownOption()
@@ -204,11 +189,13 @@ export function withoutKey(args: readonly string[]): string[] {
  */
 export async function handleCLI(userArgs: readonly string[], deps: CliDeps): Promise<boolean> {
   let ran = false;
-  const program = makeProgram({ ...deps, exit: (code) => ((ran = true), deps.exit(code)) });
+  // The parser is loaded only by a process that has a command line to run.
+  const commander = await import('commander');
+  const program = makeProgram(commander, { ...deps, exit: (code) => ((ran = true), deps.exit(code)) });
   try {
     await program.parseAsync([...userArgs], { from: 'user' });
   } catch (error) {
-    if (error instanceof CommanderError) {
+    if (error instanceof commander.CommanderError) {
       deps.exit(error.exitCode);
       return true;
     }

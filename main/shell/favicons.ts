@@ -2,12 +2,9 @@
  * Pictures for menus: the favicon of a web page as a 16 × 16 menu image, fetched at most once per
  * address for the life of the process, and SVG drawings rasterised to template menu images.
  */
-import { Resvg } from '@resvg/resvg-js';
-import { actionIconMarkup } from '../../shared/icons/iconMarkup.js';
 import { log } from '../logger.js';
 import type { ImagesFacility, NativeImage } from '../platform/index.js';
 import type { NativeHelper } from './nativeHelper.js';
-import { baseDomainOf } from './pageFavicon.js';
 import { ICON_LIMITS, PAGE_LIMITS, decodeBody, type FetchedResponse, type WebFetcher } from './webFetch.js';
 import type { FaviconCache } from './browserContent.js';
 
@@ -95,6 +92,8 @@ export function createFavicons(deps: FaviconDeps): Favicons {
     const origin = `${url.protocol}//${url.host}`;
     // The registrable domain from the public-suffix list; none for an IP address or a single-label
     // host, so a local address never leads to a request to some public host.
+    // The page readers are loaded by the first favicon asked for, not when the program starts.
+    const { baseDomainOf } = await import('./pageFavicon.js');
     const shortDomain = baseDomainOf(url.hostname);
     const shortOrigin = shortDomain ? `${url.protocol}//${shortDomain}${url.port ? `:${url.port}` : ''}` : undefined;
     const pages = shortOrigin ? [address, shortOrigin] : [address];
@@ -166,6 +165,7 @@ export async function svgToNativeImage(
 ): Promise<NativeImage> {
   try {
     const pixels = Math.round(2 * size);
+    const { Resvg } = await import('@resvg/resvg-js');
     const rendered = new Resvg(svgContent, { fitTo: { mode: 'width', value: pixels } }).render();
     const image = images.createFromBuffer(rendered.asPng(), { width: pixels, height: pixels, scaleFactor: 2 });
     if (image.isEmpty()) return images.createEmpty();
@@ -185,6 +185,7 @@ export async function iconComponentToNativeImage(
   images: Pick<ImagesFacility, 'createFromBuffer' | 'createEmpty'>,
   { name, size }: { name: string; size: number },
 ): Promise<NativeImage | undefined> {
+  const { actionIconMarkup } = await import('../../shared/icons/iconMarkup.js');
   const svgContent = actionIconMarkup(name, { tintColor: 'currentColor', strokeWidth: 2.25, style: { opacity: 0.5 } });
   if (svgContent === null) return undefined;
   return svgToNativeImage(images, { svgContent, size });

@@ -13,7 +13,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIP, type Socket } from 'node:net';
-import { Agent, buildConnector, fetch } from 'undici';
+import type { Agent, buildConnector } from 'undici';
 import { isPublicAddress } from './publicAddress.js';
 
 export interface FetchLimits {
@@ -144,13 +144,15 @@ const UNREACHABLE = new Set(['ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'EAD
 
 type Allows = (address: string, port: number) => boolean;
 
+type Undici = typeof import('undici');
+
 /**
  * Connections made only to resolved addresses that `allows` accepts, tried in the resolver's order:
  * the socket is opened to the checked address itself (no lookup of its own), and the address the
  * socket reports is checked again before a byte of the request is sent.
  */
-function guardedAgent(allows: Allows, resolve: Resolver): Agent {
-  const base = buildConnector({});
+function guardedAgent(undici: Undici, allows: Allows, resolve: Resolver): Agent {
+  const base = undici.buildConnector({});
   const connect: buildConnector.connector = (options, callback) => {
     const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
     const host = options.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -180,18 +182,25 @@ function guardedAgent(allows: Allows, resolve: Resolver): Agent {
       (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
     );
   };
-  return new Agent({ connect });
+  return new undici.Agent({ connect });
 }
 
 /** A fetcher with the checks and limits above; GET only, redirects followed by hand. */
 export function createWebFetcher(options: WebFetcherOptions = {}): WebFetcher {
   const resolve = options.resolve ?? systemResolver;
   const standIns = new Set(options.publicStandIns ?? []);
-  const publicOnly = guardedAgent(
-    (address, port) => isPublicAddress(address) || standIns.has(`${address}:${port}`),
-    resolve,
-  );
-  const anywhere = guardedAgent(() => true, resolve);
+  // The HTTP client is loaded by the first fetch, not when the program starts.
+  let client: Promise<{ fetch: Undici['fetch']; publicOnly: Agent; anywhere: Agent }> | undefined;
+  const http = () =>
+    (client ??= import('undici').then((undici) => ({
+      fetch: undici.fetch,
+      publicOnly: guardedAgent(
+        undici,
+        (address, port) => isPublicAddress(address) || standIns.has(`${address}:${port}`),
+        resolve,
+      ),
+      anywhere: guardedAgent(undici, () => true, resolve),
+    })));
   return async (address, { limits: asked, headers, allowData, ownHost }) => {
     const limits = capped(asked, options.caps);
     let url = parseAddress(address);
@@ -200,6 +209,7 @@ export function createWebFetcher(options: WebFetcherOptions = {}): WebFetcher {
     const named = ownHost ? url.hostname : undefined;
     const signal = AbortSignal.timeout(limits.timeoutMs);
     try {
+      const { fetch, publicOnly, anywhere } = await http();
       for (let hop = 0; ; hop++) {
         const dispatcher = url.hostname === named ? anywhere : publicOnly;
         const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal, dispatcher });

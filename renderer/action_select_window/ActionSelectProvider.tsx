@@ -17,7 +17,7 @@ import type { PageFiles } from '../../shared/pageFiles.js';
 import type { ActionSelectBridgeApi } from '../../shared/protocol/popup.js';
 import type { LaunchContext } from '../../shared/types/popup.js';
 import type { ActionRecord } from '../../shared/types/catalogue.js';
-import type { ChatTurn } from '../../shared/types/chat.js';
+import type { AnswerStatus, ChatTurn } from '../../shared/types/chat.js';
 import type { LaunchFlags } from './launch.js';
 import { answerOf, entryOf, instructionOf, quietly, resizeInputToFit, shownTurn } from './store/helpers.js';
 import { createMainStore, type PopupStore } from './store/mainStore.js';
@@ -138,20 +138,17 @@ export function connectPopupEvents(store: PopupStore, bridge: ActionSelectBridge
     );
   });
 
-  bridge.onChatStreamEvent((...values) => {
-    const [event, chatId, payload] = values;
+  bridge.onChatStreamEvent((...event) => {
     const s = get();
-    if (chatId !== s.chatId.current) return;
-    switch (event) {
+    if (event[1] !== s.chatId.current) return;
+    switch (event[0]) {
       case 'content':
-        if (typeof payload === 'string' && payload !== '') s.setText(payload);
+        if (event[2] !== '') s.setText(event[2]);
         return;
       case 'started':
         return onStarted();
-      case 'finished':
-      case 'error':
-      case 'cancel':
-        return onFinal(event as 'finished' | 'error' | 'cancel', payload);
+      default:
+        return onFinal(event[0], event[2]);
     }
   });
 
@@ -194,11 +191,10 @@ export function connectPopupEvents(store: PopupStore, bridge: ActionSelectBridge
     get().setRunningAction(running);
   }
 
-  function onFinal(event: 'finished' | 'error' | 'cancel', payload: unknown) {
+  function onFinal(event: AnswerStatus, turns: ChatTurn[]) {
     const s = get();
     s.setCompletionStatus(event);
-    if (Array.isArray(payload)) {
-      const turns = payload as ChatTurn[];
+    if (Array.isArray(turns)) {
       s.setMessages(turns);
       // A regenerated answer stays on its page; its text and status are read again from the saved turn.
       get().setNavMsgNumber(s.runningRegenerateRef.current ? s.navMsgNumber : turns.length);

@@ -2,19 +2,10 @@
 import type { AppInfo } from './appInfo.js';
 import type { Attachment } from './attachments.js';
 import type { AnswerStatus, ChatTurn } from './chat.js';
+import type { ProviderType } from '../providers.js';
 
 /** The provider types; an integration's `instanceOf` is one of them. */
-export type IntegrationType =
-  | 'openAI'
-  | 'openAI-compatible'
-  | 'anthropic'
-  | 'awsBedrock'
-  | 'google'
-  | 'perplexity'
-  | 'groq'
-  | 'ollama'
-  | 'openRouter'
-  | 'cerebras';
+export type IntegrationType = ProviderType;
 
 /** The settings of an integration, one entry per metadata row, key to decoded value. */
 export interface IntegrationMeta {

@@ -7,7 +7,6 @@
 import type { Page } from 'playwright-core';
 import { Connection } from '../../main/db/binding.js';
 import { createIntegrationsRepository, type IntegrationsRepository } from '../../main/db/integrations.js';
-import { clearLiveModels } from '../../main/db/liveModels.js';
 import { createChatHistory } from '../../main/db/messages.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
 import { registerModelOfferRequests } from '../../main/shell/modelOfferRequests.js';
@@ -63,7 +62,6 @@ export async function startIntegrationsOnShell(endpoints: EndpointOverrides = {}
   const store = createIntegrationsRepository(() => db);
   const chats = createChatHistory(() => db);
   let win: PlatformWindow | undefined;
-  clearLiveModels();
   const wired = createIntegrations({
     platform: { channels, menu: shell.platform.menu, windows: shell.platform.windows },
     capture: async () => {},
@@ -82,7 +80,15 @@ export async function startIntegrationsOnShell(endpoints: EndpointOverrides = {}
     },
     endpoints,
   });
-  registerModelOfferRequests({ channels }, { updateAction: () => true, reloadActionsFromDB: () => {} });
+  registerModelOfferRequests(
+    { channels },
+    {
+      getAvailableModels: () => wired.getAvailableModels(),
+      integrationsForWindows: () => wired.integrationsForWindows(),
+      updateAction: () => true,
+      reloadActionsFromDB: () => {},
+    },
+  );
   for (const adapter of wired.adapters) adapter.init();
 
   const handled = new Set(real.handledChannels());
@@ -110,7 +116,6 @@ export async function startIntegrationsOnShell(endpoints: EndpointOverrides = {}
       return page;
     },
     async close() {
-      clearLiveModels();
       await shell.close();
       db.close();
     },

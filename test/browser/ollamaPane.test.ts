@@ -56,7 +56,12 @@ describeShell('the Ollama pane', () => {
     wired.providers.ollama.adapter.init();
     wiring.integrations.addOrUpdateMetadata('ollama', 'baseURL', server.url);
     wired.initInstanceById('ollama');
-    registerModelOfferRequests(shell.platform, { updateAction: () => true, reloadActionsFromDB: () => {} });
+    registerModelOfferRequests(shell.platform, {
+      getAvailableModels: () => wired.getAvailableModels(),
+      integrationsForWindows: () => wired.integrationsForWindows(),
+      updateAction: () => true,
+      reloadActionsFromDB: () => {},
+    });
     // The window's other pages read these when it opens; they are not what is tested here.
     serve(
       shell.platform.channels,
@@ -287,7 +292,9 @@ describeShell('the Ollama pane', () => {
       expect(await page.locator('[data-part="ollama-status"] [data-icon="Loader"]').count()).toBe(1);
       // Before the first answer a missing model is marked missing.
       expect(await sizeOf(page, 'qwen2.5:7b')).toBe('✗ 4.4GB');
-      await page.locator('[data-part="connection"]').screenshot({ path: screenshotPath('quarel-ollama-connecting.png') });
+      await page
+        .locator('[data-part="connection"]')
+        .screenshot({ path: screenshotPath('quarel-ollama-connecting.png') });
       await expect.poll(() => status(page), { timeout: 9000 }).toBe('Could not connect to Ollama server');
     } finally {
       server.setStalled(false);

@@ -44,8 +44,11 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
   const shell = await startShell(() => {}, options.shell ?? {}, { readyWhen: ready, terminate: () => {} });
   const { platform } = shell;
   options.adjust?.(platform);
-  const store = storeWiring({ defaultModelsOf, dev: true });
   let built: App | undefined;
+  const store = storeWiring(
+    { defaultModelsOf, dev: true },
+    { getAvailableModels: () => built?.integrations.getAvailableModels() ?? [] },
+  );
   const startup = startApplication({
     core: platform,
     dev: true,

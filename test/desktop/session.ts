@@ -154,7 +154,12 @@ export async function startEditor(display: string, executablePath: string, html:
       child.kill('SIGTERM');
       await ended;
     }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // Chromium's helper processes may still write into the profile as they end: a folder left
+      // in the temporary folder is no failure of the test.
+    }
   };
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {

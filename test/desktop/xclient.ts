@@ -187,6 +187,8 @@ export function runTool(
       if (code === 0) resolve(Buffer.concat(out));
       else reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`));
     });
+    // A command that reads no input may be gone before its input is written; its exit code tells.
+    child.stdin!.on('error', () => {});
     child.stdin!.end(options.input ?? '');
   });
 }

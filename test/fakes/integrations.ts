@@ -5,7 +5,6 @@
  */
 import { Connection } from '../../main/db/binding.js';
 import { createIntegrationsRepository, type IntegrationsRepository } from '../../main/db/integrations.js';
-import { clearLiveModels } from '../../main/db/liveModels.js';
 import { createChatHistory, type ChatHistory } from '../../main/db/messages.js';
 import { initializeDatabase } from '../../main/db/migrations.js';
 import type { IntegrationsOptions } from '../../main/integrations/context.js';
@@ -23,7 +22,7 @@ export interface IntegrationsWiringOptions extends Pick<
   platform?: IntegrationsOptions['platform'];
   /** The catalogue's actions, for the preparation and the integrations alike. */
   getActions: () => readonly ActionRecord[];
-  evaluator: PreparationSources['evaluator'];
+  evaluator?: PreparationSources['evaluator'];
 }
 
 export interface IntegrationsWiring {
@@ -33,7 +32,7 @@ export interface IntegrationsWiring {
   fake: FakePlatformResult;
   /** Builds the integrations; the windows the options name may be made in between. */
   start(): Integrations;
-  /** Forgets the integrations' state and closes the platform and the database. */
+  /** Closes the platform and the database. */
   close(): void;
 }
 
@@ -51,7 +50,6 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
     history,
     fake,
     start() {
-      clearLiveModels();
       const preparationSources = {
         chats: history,
         getActions: options.getActions,
@@ -77,10 +75,20 @@ export function wireIntegrations(options: IntegrationsWiringOptions): Integratio
       });
     },
     close() {
-      clearLiveModels();
       fake.cleanup();
       db.close();
     },
+  };
+}
+
+/** Integrations with no window open, no catalogue, and usage events that go nowhere. */
+export function withoutWindows(): IntegrationsWiringOptions {
+  return {
+    capture: async () => {},
+    popupWindow: () => undefined,
+    settingsWindow: () => undefined,
+    getActions: () => [],
+    reloadActionsFromDB: () => undefined,
   };
 }
 

@@ -4,7 +4,6 @@
  * kind of file (PDF documents included: drawing a page would need a native canvas) is refused as
  * not supported. The kind is read from the file's first bytes, never from its name.
  */
-import { renderAsync } from '@resvg/resvg-js';
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { ImageSize } from '../images.js';
@@ -111,6 +110,8 @@ function textPageSvg(width: number, lines: readonly string[]): string {
 async function textThumbnail(head: Buffer, width: number, height: number): Promise<Buffer> {
   const text = new TextDecoder('utf-8').decode(head);
   const pageWidth = Math.max(1, Math.round((TEXT_PAGE.height * width) / height));
+  // The SVG renderer is loaded by the first text preview, not when the program starts.
+  const { renderAsync } = await import('@resvg/resvg-js');
   const rendered = await renderAsync(textPageSvg(pageWidth, previewLines(text, layoutOf(pageWidth))), {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: true },

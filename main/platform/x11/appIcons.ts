@@ -8,7 +8,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../imageFit.js';
 import type { X11Connection } from './connection.js';
 
 /** What is known of the application an icon is asked for. */
@@ -151,6 +151,7 @@ function isFile(path: string): boolean {
 
 /** A square PNG of `size` from an icon file (PNG, SVG, or anything the image library reads). */
 async function pngOfFile(path: string, size: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const input = readFileSync(path);
   const svg = path.endsWith('.svg');
   return sharp(input, svg ? { density: Math.max(72, Math.ceil((72 * size) / 16)) } : {})
@@ -243,6 +244,7 @@ export class AppIcons {
     for (let at = 0; at + 4 <= prop.data.length; at += 4) words.push(prop.data.readUInt32LE(at));
     const picked = pickWindowIcon(words, size);
     if (!picked) return undefined;
+    const sharp = await loadSharp();
     return sharp(picked.rgba, { raw: { width: picked.width, height: picked.height, channels: 4 } })
       .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       .png()

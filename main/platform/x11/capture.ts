@@ -3,7 +3,7 @@
  * image of the screen: a monitor is its part of the root window, a window is the part of the
  * screen it covers (what the user sees of it). Each picture is fitted into the asked size.
  */
-import sharp from 'sharp';
+import { loadSharp } from '../imageFit.js';
 import type { Rectangle } from '../../../shared/types/geometry.js';
 import type { CaptureFacility, CaptureSource, CaptureSourcesOptions } from '../capture.js';
 import type { ImageSize, ImagesFacility } from '../images.js';
@@ -42,6 +42,7 @@ export async function screenPng(conn: X11Connection, rect: Rectangle, size?: Ima
     rgb[o + 1] = image.data[i + 1];
     rgb[o + 2] = image.data[i];
   }
+  const sharp = await loadSharp();
   let picture = sharp(rgb, { raw: { width, height, channels: 3 } });
   if (size)
     picture = picture.resize(Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height)), {

@@ -16,7 +16,7 @@ export type PopupRequestName = {
 
 /** The module that registers a popup request, or that none does yet. */
 export type PopupServer =
-  | 'main/db/modelOffers'
+  | 'main/shell/modelOfferRequests'
   | 'main/db/presets'
   | 'main/integrations/registry'
   | 'main/integrations/frame'
@@ -54,8 +54,8 @@ export const popupServers = {
   'action-copy-clipboard': 'main/shell/popup/requests',
   'show-error-box': 'main/shell/popup/requests',
   'open-settings': 'main/shell/popup/requests',
-  'user-get-available-models': 'main/db/modelOffers',
-  'user-set-preferred-model': 'main/db/modelOffers',
+  'user-get-available-models': 'main/shell/modelOfferRequests',
+  'user-set-preferred-model': 'main/shell/modelOfferRequests',
   'user-get-available-presets': 'main/db/presets',
   'user-get-preferred-preset': 'main/db/presets',
   'user-set-preferred-preset': 'main/db/presets',

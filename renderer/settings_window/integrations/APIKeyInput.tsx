@@ -9,12 +9,21 @@ import { styled } from 'styled-components';
 import { keyIsOptional } from '../../../shared/integrations.js';
 import type { OnboardingBridgeApi } from '../../../shared/protocol/onboardingBridge.js';
 import type { IntegrationView } from '../../../shared/types/integrations.js';
+import {
+  PROVIDER_LIST,
+  type PROVIDERS,
+  type ProviderDescription,
+  type ProviderKey,
+} from '../../../shared/providers.js';
 import type { WindowName } from '../models/ModelRow.js';
 import { pageTexts } from '../../components/pageTexts.js';
 import { GroupRowStyled, InlineButton, Label, MessageLine, TextInputStyled } from '../models/Styled.js';
 import { TitledGroup } from '../models/TitledGroup.js';
 
-export type KeyGroup = 'OpenAI' | 'Anthropic' | 'Google' | 'Perplexity' | 'Groq' | 'Cerebras' | 'OpenRouter';
+/** The providers whose settings ask for an API key, by their label (their group of requests on the bridge). */
+export type KeyGroup = {
+  [K in ProviderKey]: (typeof PROVIDERS)[K] extends { apiKey: object } ? (typeof PROVIDERS)[K]['label'] : never;
+}[ProviderKey];
 
 export interface KeyMember {
   label: (instanceOf: string) => string;
@@ -26,66 +35,21 @@ export interface KeyMember {
   helpPath: string;
 }
 
-const OPENAI_PREFIX = 'sk-';
-
-export const keyMembers: Readonly<Record<KeyGroup, KeyMember>> = {
-  OpenAI: {
-    label: (type) => (type === 'openAI' ? 'OpenAI API key' : 'API key'),
-    prefix: OPENAI_PREFIX,
-    shortest: 3,
-    group: 'OpenAI',
-    typeWord: null,
-    helpPath: '/help/open-ai/get-api-key',
-  },
-  Anthropic: {
-    label: () => 'Anthropic API key',
-    prefix: OPENAI_PREFIX,
-    shortest: 32,
-    group: 'Anthropic',
-    typeWord: 'anthropic',
-    helpPath: '/help/claude/get-api-key',
-  },
-  Google: {
-    label: () => 'Google Gemini API key',
-    prefix: '',
-    shortest: 32,
-    group: 'Google',
-    typeWord: 'google',
-    helpPath: '/help/google-gemini/get-api-key',
-  },
-  Perplexity: {
-    label: () => 'Perplexity API key',
-    prefix: 'pplx-',
-    shortest: 3,
-    group: 'Perplexity',
-    typeWord: null,
-    helpPath: '/help/perplexity/get-api-key',
-  },
-  Groq: {
-    label: () => 'Groq API key',
-    prefix: 'gsk_',
-    shortest: 32,
-    group: 'Groq',
-    typeWord: 'groq',
-    helpPath: '/help/groq/get-api-key',
-  },
-  Cerebras: {
-    label: () => 'Cerebras API key',
-    prefix: 'csk-',
-    shortest: 32,
-    group: 'Cerebras',
-    typeWord: 'cerebras',
-    helpPath: '/help/integrations/cerebras/get-api-key',
-  },
-  OpenRouter: {
-    label: () => 'OpenRouter API key',
-    prefix: OPENAI_PREFIX,
-    shortest: 32,
-    group: 'OpenRouter',
-    typeWord: 'openRouter',
-    helpPath: '/help/open-router/get-api-key',
-  },
-};
+/** The API key field of each such provider, from its description. */
+export const keyMembers = Object.fromEntries(
+  PROVIDER_LIST.flatMap(({ label, types, apiKey }: ProviderDescription) => {
+    if (!apiKey) return [];
+    const member: KeyMember = {
+      label: (type) => (type === types[0] ? apiKey.label : (apiKey.otherTypesLabel ?? apiKey.label)),
+      prefix: apiKey.prefix,
+      shortest: apiKey.shortest,
+      group: label as KeyGroup,
+      typeWord: apiKey.eventWord ?? null,
+      helpPath: apiKey.helpPath,
+    };
+    return [[label, member]];
+  }),
+) as Readonly<Record<KeyGroup, KeyMember>>;
 
 const LONGEST_KEY = 256;
 /** The product web site, whose help pages the link opens. */

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { styled } from 'styled-components';
 import { mainIntegrations } from '../../../shared/constants.js';
+import { PROVIDER_LIST, providerOfType, type ProviderKey } from '../../../shared/providers.js';
 import { integrationLogos } from '../../../shared/integrationLogos.js';
 import {
   baseURLs,
@@ -28,35 +29,34 @@ import {
 import { Icon } from '../icons/Icon.js';
 import { DetailsWrapper } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
-import {
-  AnthropicModule,
-  GoogleModule,
-  GroqModule,
-  PerplexityModule,
-  type ProviderModuleProps,
-} from './KeyOnlyModule.js';
+import { keyOnlyPanes, type ProviderModuleProps } from './KeyOnlyModule.js';
 import { OllamaModule } from './ollama/OllamaModule.js';
 import { AWSBedrockModule } from './AWSBedrockModule.js';
-import { CerebrasModule, OpenRouterModule } from './ListedModelsModule.js';
+import { listedModelPanes } from './ListedModelsModule.js';
 import { OpenAIModule } from './OpenAIModule.js';
 
 const undeletable: ReadonlySet<string> = new Set(mainIntegrations);
 
-const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = {
-  anthropic: AnthropicModule,
-  google: GoogleModule,
-  perplexity: PerplexityModule,
-  groq: GroqModule,
-  ollama: OllamaModule,
+/** The providers with a pane of their own. */
+const ownPanes: Partial<Record<ProviderKey, ComponentType<ProviderModuleProps>>> = {
   openAI: OpenAIModule,
-  'openAI-compatible': OpenAIModule,
-  openRouter: OpenRouterModule,
-  cerebras: CerebrasModule,
   awsBedrock: AWSBedrockModule,
+  ollama: OllamaModule,
 };
 
+/** Each provider type's pane, as the provider's description says. */
+const panes: Partial<Record<string, ComponentType<ProviderModuleProps>>> = Object.fromEntries(
+  PROVIDER_LIST.flatMap((provider) => {
+    const pane: ComponentType<ProviderModuleProps> | undefined =
+      (keyOnlyPanes as Partial<Record<ProviderKey, ComponentType<ProviderModuleProps>>>)[provider.key] ??
+      (listedModelPanes as Partial<Record<ProviderKey, ComponentType<ProviderModuleProps>>>)[provider.key] ??
+      ownPanes[provider.key];
+    return pane ? provider.types.map((type) => [type, pane]) : [];
+  }),
+);
+
 /** Types that share a pane keep it when the selection moves between them. */
-const paneKey = (instanceOf: string) => (instanceOf === 'openAI-compatible' ? 'openAI' : instanceOf);
+const paneKey = (instanceOf: string) => providerOfType(instanceOf)?.key ?? instanceOf;
 
 interface Selection {
   instanceOf: string;

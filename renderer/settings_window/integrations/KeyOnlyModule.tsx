@@ -16,6 +16,7 @@ import { matchesQuery, Search } from '../models/Search.js';
 import { GroupContentStyled, GroupLabelStyled, GroupStyled } from '../models/Styled.js';
 import type { IntegrationsMap } from '../pages/SectionPages.js';
 import { APIKeyInput, KeyConnection, keyMembers, type KeyGroup } from './APIKeyInput.js';
+import { PROVIDER_LIST, type PROVIDERS, type ProviderKey } from '../../../shared/providers.js';
 
 type Animation = 'entering' | 'visible' | 'exiting';
 
@@ -271,7 +272,19 @@ function keyOnlyModule(type: string, group: KeyGroup) {
   return Module;
 }
 
-export const AnthropicModule = keyOnlyModule('anthropic', 'Anthropic');
-export const GoogleModule = keyOnlyModule('google', 'Google');
-export const PerplexityModule = keyOnlyModule('perplexity', 'Perplexity');
-export const GroqModule = keyOnlyModule('groq', 'Groq');
+/** The providers whose pane is their key and their shipped models. */
+type KeyOnlyKey = {
+  [K in ProviderKey]: (typeof PROVIDERS)[K] extends { pane: { kind: 'key-only' } } ? K : never;
+}[ProviderKey];
+
+/** The key-only pane of each such provider, by provider key. */
+export const keyOnlyPanes = Object.fromEntries(
+  PROVIDER_LIST.filter((provider) => provider.pane.kind === 'key-only').map((provider) => [
+    provider.key,
+    keyOnlyModule(provider.types[0], provider.label as KeyGroup),
+  ]),
+) as Readonly<Record<KeyOnlyKey, ReturnType<typeof keyOnlyModule>>>;
+
+/** The panes of the onboarding's model steps. */
+export const AnthropicModule = keyOnlyPanes.anthropic;
+export const GoogleModule = keyOnlyPanes.google;

@@ -24,12 +24,19 @@ import {
   GroupStyled,
 } from '../models/Styled.js';
 import { KeyConnection, keyMembers, type KeyGroup } from './APIKeyInput.js';
+import { PROVIDER_LIST, PROVIDERS, type ProviderKey } from '../../../shared/providers.js';
 import type { ProviderModuleProps } from './KeyOnlyModule.js';
 import { useFetchOnChange } from './useFetchOnChange.js';
 
+/** The providers whose pane lists the models the main process fetches, by key and by label. */
+type ListedKey = {
+  [K in ProviderKey]: (typeof PROVIDERS)[K] extends { pane: { kind: 'listed-models' } } ? K : never;
+}[ProviderKey];
+type ListedGroup = Extract<KeyGroup, (typeof PROVIDERS)[ListedKey]['label']>;
+
 interface ListedProvider {
-  type: 'openRouter' | 'cerebras';
-  group: Extract<KeyGroup, 'OpenRouter' | 'Cerebras'>;
+  type: ListedKey;
+  group: ListedGroup;
   order(models: readonly ModelRecord[]): ModelRecord[];
   /** The fact of a model that names its section, if it has one. */
   sectionOf(model: ModelRecord): string | undefined;
@@ -44,20 +51,18 @@ const byModelId = (models: readonly ModelRecord[]) =>
 
 const text = (value: unknown) => (value === undefined || value === null || value === '' ? undefined : String(value));
 
-const providers: Readonly<Record<ListedProvider['type'], ListedProvider>> = {
-  openRouter: {
-    type: 'openRouter',
-    group: 'OpenRouter',
-    order: newestFirst,
-    sectionOf: (model) => text(model.meta?.provider),
-  },
-  cerebras: {
-    type: 'cerebras',
-    group: 'Cerebras',
-    order: byModelId,
-    sectionOf: (model) => text(model.meta?.owned_by),
-  },
-};
+const orders = { 'newest-first': newestFirst, 'by-model-id': byModelId } as const;
+
+/** A listed provider's pane as its description gives it. */
+function listedProvider(key: ListedKey): ListedProvider {
+  const { label, pane } = PROVIDERS[key];
+  return {
+    type: key,
+    group: label,
+    order: orders[pane.order],
+    sectionOf: (model) => text(model.meta?.[pane.sectionFact]),
+  };
+}
 
 /** "meta-llama" reads "Meta Llama": each part after a "-" starts with a capital, the rest kept. */
 export const titleCase = (value: string) =>
@@ -215,5 +220,10 @@ function listedModule(provider: ListedProvider) {
   return Module;
 }
 
-export const OpenRouterModule = listedModule(providers.openRouter);
-export const CerebrasModule = listedModule(providers.cerebras);
+/** The pane of each provider that lists its models, by provider key. */
+export const listedModelPanes = Object.fromEntries(
+  PROVIDER_LIST.filter((provider) => provider.pane.kind === 'listed-models').map((provider) => [
+    provider.key,
+    listedModule(listedProvider(provider.key as ListedKey)),
+  ]),
+) as Readonly<Record<ListedKey, ReturnType<typeof listedModule>>>;

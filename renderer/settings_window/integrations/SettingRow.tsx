@@ -154,7 +154,8 @@ export function SettingRow({
             event.preventDefault();
             destroy().then(
               (next) => reset({ value: next }),
-              (failure: unknown) => console.warn(`Failed to ${destructiveLabel.toLowerCase()} ${rules.field}:`, failure),
+              (failure: unknown) =>
+                console.warn(`Failed to ${destructiveLabel.toLowerCase()} ${rules.field}:`, failure),
             );
           }}
         >

@@ -4,7 +4,7 @@
  * for one step, a module loaded afresh as a development or a shipped build loads it.
  */
 import { afterAll, beforeAll, expect, vi } from 'vitest';
-import type { SendFunction } from '../../../main/integrations/frame.js';
+import type { SendFunction } from '../../../main/integrations/chat/run.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { MessageRecord } from '../../../shared/types/chat.js';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeOptions } from '../../fakes/openaiServer.js';
@@ -111,14 +111,18 @@ export function withEnv<T>(values: Record<string, string | undefined>, run: () =
  * Runs `use` on a fresh copy of a module as a development build (`isDev`) or a shipped one loads
  * it, with none of the state the file's other tests left in it. `load` imports the module.
  */
-export async function withBuild<M>(isDev: boolean, load: () => Promise<M>, use: (mod: M) => void): Promise<void> {
+export async function withBuild<M>(
+  isDev: boolean,
+  load: () => Promise<M>,
+  use: (mod: M) => void | Promise<void>,
+): Promise<void> {
   vi.resetModules();
   vi.doMock('../../../shared/constants.js', async (original) => ({
     ...(await original<typeof import('../../../shared/constants.js')>()),
     isDev,
   }));
   try {
-    use(await load());
+    await use(await load());
   } finally {
     vi.doUnmock('../../../shared/constants.js');
     vi.resetModules();

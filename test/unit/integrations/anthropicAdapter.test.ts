@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anthropicErrorTitles, anthropicModels, defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { anthropicErrorTitles, defaultAnthropicModels } from '../../../main/integrations/anthropic.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { anthropicErrors, startAnthropicFake, type AnthropicFake } from '../../fakes/anthropicServer.js';
 import { chatReaders, chatRequest } from './adapterTestBed.js';
@@ -217,7 +217,9 @@ describe('the Anthropic settings requests', () => {
   it('switches the shipped models on with the first key and off when the key is removed', async () => {
     const id = h.integrations.create('anthropic', 'Second')!;
     await request('set-anthropic-apikey', id, 'sk-ant-first');
-    expect(anthropicModels.get(id)?.map((m) => m.modelId)).toEqual(defaultAnthropicModels.map((m) => m.modelId));
+    expect(h.wired.providers.anthropic.adapter.models.get(id)?.map((m) => m.modelId)).toEqual(
+      defaultAnthropicModels.map((m) => m.modelId),
+    );
     expect(h.wired.providers.anthropic.adapter.instances.has(id)).toBe(true);
 
     await request('remove-anthropic-apikey', id);

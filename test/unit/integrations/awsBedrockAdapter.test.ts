@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { awsBedrockErrorTitles } from '../../../main/integrations/awsBedrock.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { bedrockErrors, signatureScope, startBedrockFake, type BedrockFake } from '../../fakes/bedrockServer.js';
 import { chatReaders, chatRequest, withEnv } from './adapterTestBed.js';

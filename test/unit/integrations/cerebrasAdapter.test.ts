@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Cerebras from '@cerebras/cerebras_cloud_sdk';
 import { type OpenAIFake, type OpenAIFakeError } from '../../fakes/openaiServer.js';
-import { cerebrasModels } from '../../../main/integrations/cerebras.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
@@ -71,19 +69,19 @@ const chatRequests = () => server.requests.filter((r) => r.path.endsWith('/chat/
 
 describe('start-up', () => {
   it('creates the default integration, syncs no model and makes a client only once a key is stored', () => {
-    expect(integrationsData.get('cerebras')?.has('cerebras')).toBe(true);
+    expect(h.wired.integrationsData.get('cerebras')?.has('cerebras')).toBe(true);
     expect(h.integrations.getById('cerebras')!.models).toEqual([]);
     expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(false);
     expect(h.wired.adapters[h.wired.adapters.length - 1].types).toEqual(['cerebras']);
 
     liveDefault();
     expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(true);
-    expect(cerebrasModels.get('cerebras')!.map((m) => m.modelId)).toEqual(['llama-3.3-70b']);
+    expect(h.wired.providers.cerebras.adapter.models.get('cerebras')!.map((m) => m.modelId)).toEqual(['llama-3.3-70b']);
     h.wired.providers.cerebras.adapter.init();
     expect([...h.wired.providers.cerebras.adapter.instances.keys()]).toEqual(['cerebras']);
     h.wired.providers.cerebras.adapter.deinitInstance('cerebras');
     expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(false);
-    expect(cerebrasModels.has('cerebras')).toBe(false);
+    expect(h.wired.providers.cerebras.adapter.models.has('cerebras')).toBe(false);
     // Making a client asks nothing of the server.
     expect(server.requests).toEqual([]);
   });
@@ -183,7 +181,7 @@ describe('a chat turn through the Cerebras adapter', () => {
     })();
     const create = () => ({ withResponse: async () => ({ data: stream, response: undefined }) });
     const client = { chat: { completions: { create } } } as unknown as Cerebras;
-    h.wired.providers.cerebras.adapter.instances.set('cerebras', client);
+    h.wired.providers.cerebras.adapter.instances.set('cerebras', { get: async () => client });
 
     const running = send();
     await read;
@@ -258,7 +256,7 @@ describe('the settings requests', () => {
     expect(record.meta.apiKey).toBeNull();
     expect(record.models.map((m) => m.modelId)).toEqual(['llama-3.3-70b']);
     expect(h.wired.providers.cerebras.adapter.instances.has('cerebras')).toBe(false);
-    expect(cerebrasModels.has('cerebras')).toBe(false);
+    expect(h.wired.providers.cerebras.adapter.models.has('cerebras')).toBe(false);
     await expect(request('set-cerebras-apikey', 'cerebras', '  ')).rejects.toThrow('Invalid API key');
   });
 
@@ -308,7 +306,7 @@ describe('the settings requests', () => {
     expect(errors()).toEqual(['Cerebras instance not found']);
 
     liveDefault();
-    integrationsData.get('cerebras')!.delete('cerebras');
+    h.wired.integrationsData.get('cerebras')!.delete('cerebras');
     await request('get-cerebras-models', 'cerebras');
     expect(errors().slice(1)).toEqual(['Integration not found', 'Failed to fetch models']);
 
@@ -336,14 +334,16 @@ describe('the address', () => {
       withBuild(
         isDev,
         () => import('../../../main/integrations/cerebras.js'),
-        (fresh) => {
-          const client = fresh.createCerebrasClient('csk-test');
+        async (fresh) => {
+          const client = await fresh.createCerebrasClient('csk-test');
           expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
             'https://api.cerebras.ai',
             0,
             'csk-test',
           ]);
-          expect(fresh.createCerebrasClient('csk-test', 'http://127.0.0.1:9').baseURL).toBe('http://127.0.0.1:9');
+          expect((await fresh.createCerebrasClient('csk-test', 'http://127.0.0.1:9')).baseURL).toBe(
+            'http://127.0.0.1:9',
+          );
         },
       ),
   );

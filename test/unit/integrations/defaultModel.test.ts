@@ -7,13 +7,13 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createActionsRepository } from '../../../main/db/actions.js';
 import { createCatalogue, type Catalogue } from '../../../main/db/catalogue.js';
 import type { DefaultModelSlot } from '../../../main/db/defaultModel.js';
-import { getAvailableModels } from '../../../main/db/modelOffers.js';
 import { builtInActions } from '../../../shared/catalogue/index.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let kept: unknown;
 const slot: DefaultModelSlot = { get: () => kept, set: (ref) => void (kept = ref) };
+const getAvailableModels = () => h.wired.getAvailableModels();
 let local: string;
 
 const settings = (channel: string, ...args: unknown[]) =>

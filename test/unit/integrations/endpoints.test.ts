@@ -38,10 +38,10 @@ describe('the development addresses of the providers', () => {
         expect(logs.filter((r) => r.level === 'warn').map((r) => r.message)).toEqual([
           'The Anthropic API address can only be changed in a development build',
           'The AWS Bedrock address can only be changed in a development build',
-          'The Cerebras address can only be changed in development builds',
+          'The Cerebras address can only be changed in a development build',
           'The Gemini API address can only be changed in a development build',
           'The Groq API address can only be changed in a development build',
-          'The OpenRouter address can only be changed in development builds',
+          'The OpenRouter address can only be changed in a development build',
         ]);
       },
     ));

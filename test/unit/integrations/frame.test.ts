@@ -1,14 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createAdapter,
-  errorTitle,
-  serializeError,
-  type IntegrationAdapter,
-  type ProviderStream,
-  type StreamPart,
-} from '../../../main/integrations/frame.js';
+import { createAdapter, type IntegrationAdapter } from '../../../main/integrations/frame.js';
+import { errorTitle, serializeError } from '../../../main/integrations/chat/errorTitles.js';
+import { type ProviderStream, type StreamPart } from '../../../main/integrations/chat/stream.js';
 import { openAIErrorTitles, toOpenAIMessages, type OpenAIStyleMessage } from '../../../main/integrations/openai.js';
-import type { LiveModelMap } from '../../../main/db/liveModels.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
 import { chatSend } from '../../fakes/integrations.js';
 
@@ -113,16 +107,13 @@ describe('message parts in the OpenAI shape', () => {
 
 describe('the run of a provider stream', () => {
   let h: Harness;
-  const models: LiveModelMap = new Map();
   const CHAT = 'k'.repeat(32);
 
   /** An adapter whose provider streams what `stream` yields. */
   function adapterOf(stream: ProviderStream<object, OpenAIStyleMessage>): IntegrationAdapter<object> {
     const adapter = createAdapter<object, OpenAIStyleMessage>(h.wired.context, {
-      types: ['groq'],
-      names: { label: 'Loop', eventKey: 'loop', send: 'sendLoop', initInstance: 'initLoopInstance' },
-      models,
-      createClient: () => ({}),
+      provider: 'groq',
+      createClient: () => () => ({}),
       initStored: () => undefined,
       toProviderMessages: toOpenAIMessages,
       stream,
@@ -150,7 +141,6 @@ describe('the run of a provider stream', () => {
 
   beforeEach(() => {
     h = createHarness({ streamIdleMs: 200 });
-    models.clear();
   });
   afterEach(async () => {
     await h.close();
@@ -264,7 +254,7 @@ describe('the run of a provider stream', () => {
       errorMessage: title,
       content: [expect.objectContaining({ content: 'Part' })],
     });
-    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+    expect(h.events.map((e) => e.event)).toEqual(['error model groq']);
     // The usage event carries the title shown, beside the error's own fields.
     expect(h.events[0].properties).toMatchObject({ title });
   });
@@ -288,7 +278,7 @@ describe('the run of a provider stream', () => {
     expect(h.eventNames()).toEqual(['started', 'content', 'error']);
     expect(h.streamEvents().at(-1)?.[3]).toBe('Connection error');
     expect(answer()).toMatchObject({ status: 'error', content: [expect.objectContaining({ content: 'half an ans' })] });
-    expect(h.events.map((e) => e.event)).toEqual(['error model loop']);
+    expect(h.events.map((e) => e.event)).toEqual(['error model groq']);
   });
 
   it('waits for a slow stream as long as parts keep coming', async () => {
@@ -327,7 +317,7 @@ describe('the run of a provider stream', () => {
     on.mockRestore();
     expect(h.eventNames()).toEqual(['error']);
     expect(h.streamEvents()[0][3]).toBe('Error');
-    expect(h.events.map((e) => e.event)).toEqual(['critical model loop']);
+    expect(h.events.map((e) => e.event)).toEqual(['critical model groq']);
     expect(h.logs.some((l) => l.level === 'error' && l.message.startsWith('💥'))).toBe(true);
   });
 });

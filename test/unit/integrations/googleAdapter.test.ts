@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultGoogleModels, googleErrorTitles, googleModels } from '../../../main/integrations/google.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { defaultGoogleModels, googleErrorTitles } from '../../../main/integrations/google.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import { geminiErrors, startGeminiFake, type GeminiFake } from '../../fakes/geminiServer.js';
 import { chatReaders, chatRequest } from './adapterTestBed.js';
@@ -221,11 +221,11 @@ describe('the Google settings requests', () => {
   it('enables all seven shipped models with the first key only, and disables them when the key goes', async () => {
     const id = h.integrations.create('google', 'Second')!;
     await request('set-google-apikey', id, 'AIza-first-key-0000');
-    expect(googleModels.get(id)).toHaveLength(7);
+    expect(h.wired.providers.google.adapter.models.get(id)).toHaveLength(7);
     const switched = h.integrations.getById(id)!.models.find((m) => m.modelId === 'gemini-1.5-pro')!;
     h.integrations.updateModel(switched.id, { isEnabled: false });
     await request('set-google-apikey', id, 'AIza-second-key-1111');
-    expect(googleModels.get(id)).toHaveLength(6);
+    expect(h.wired.providers.google.adapter.models.get(id)).toHaveLength(6);
 
     const state = (await request('get-google-state', id)) as Record<string, any>;
     expect(state.secrets.apiKey).toEqual({ isSet: true, hint: '…1111' });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAIFake } from '../../fakes/openaiServer.js';
-import { createGroqClient, defaultGroqModels, groqModels, toGroqMessages } from '../../../main/integrations/groq.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
+import { createGroqClient, defaultGroqModels, toGroqMessages } from '../../../main/integrations/groq.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
@@ -152,7 +151,7 @@ describe('a chat turn through the Groq adapter', () => {
 
 describe('cancel', () => {
   it('takes a cancel made while the request is set up: nothing shown, an empty answer, no request left open', async () => {
-    const client = h.wired.providers.groq.adapter.instances.get(integrationId)!;
+    const client = await h.wired.providers.groq.adapter.instances.get(integrationId)!.get();
     const create = client.chat.completions.create.bind(client.chat.completions);
     vi.spyOn(client.chat.completions, 'create').mockImplementation(((...args: Parameters<typeof create>) => {
       h.cancel();
@@ -216,9 +215,9 @@ describe('instances and start-up', () => {
       modelName: 'LLaMA 3.1 8b Instant',
       orderId: 0,
     });
-    expect([...integrationsData.get('groq')!.keys()].sort()).toEqual(['groq', integrationId].sort());
+    expect([...h.wired.integrationsData.get('groq')!.keys()].sort()).toEqual(['groq', integrationId].sort());
     expect([...h.wired.providers.groq.adapter.instances.keys()]).toEqual([integrationId]);
-    expect(groqModels.get(integrationId)).toHaveLength(defaultGroqModels.length);
+    expect(h.wired.providers.groq.adapter.models.get(integrationId)).toHaveLength(defaultGroqModels.length);
     expect(new Set(defaultGroqModels.map((m) => m.modelId)).size).toBe(12);
   });
 
@@ -251,7 +250,7 @@ describe('settings requests', () => {
     expect(h.integrations.getById(id)!.meta.apiKey).toBe('gsk_first');
     expect(h.integrations.getById(id)!.models.every((m) => m.isEnabled === 1)).toBe(true);
     expect(h.wired.providers.groq.adapter.instances.has(id)).toBe(true);
-    expect(groqModels.get(id)).toHaveLength(defaultGroqModels.length);
+    expect(h.wired.providers.groq.adapter.models.get(id)).toHaveLength(defaultGroqModels.length);
 
     // A key that replaces another leaves the switches as the user set them.
     const model = h.integrations.getById(id)!.models[0];
@@ -266,7 +265,7 @@ describe('settings requests', () => {
     expect(record.models).toHaveLength(defaultGroqModels.length);
     expect(record.models.every((m) => m.isEnabled === 0)).toBe(true);
     expect(h.wired.providers.groq.adapter.instances.has(id)).toBe(false);
-    expect(integrationsData.get('groq')?.has(id)).toBe(true);
+    expect(h.wired.integrationsData.get('groq')?.has(id)).toBe(true);
     expect(h.reloads.count).toBeGreaterThan(0);
   });
 
@@ -296,8 +295,8 @@ describe('messages', () => {
 });
 
 describe('the API address', () => {
-  it('talks to the public Groq API unless the integrations were given another address', () => {
-    expect(createGroqClient('gsk_x').baseURL).toBe('https://api.groq.com');
-    expect(h.wired.providers.groq.adapter.instances.get(integrationId)?.baseURL).toBe(origin(server));
+  it('talks to the public Groq API unless the integrations were given another address', async () => {
+    expect((await createGroqClient('gsk_x')).baseURL).toBe('https://api.groq.com');
+    expect((await h.wired.providers.groq.adapter.instances.get(integrationId)?.get())?.baseURL).toBe(origin(server));
   });
 });

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import type { Connection } from '../../../main/db/binding.js';
 import type { IntegrationsRepository } from '../../../main/db/integrations.js';
 import type { ChatHistory } from '../../../main/db/messages.js';
-import { CHAT_STREAM_EVENT } from '../../../main/integrations/frame.js';
+import { CHAT_STREAM_EVENT } from '../../../main/integrations/chat/delivery.js';
 import type { Integrations } from '../../../main/integrations/registry.js';
 import type { RunGate } from '../../../main/integrations/context.js';
 import type { EndpointOverrides } from '../../../main/integrations/endpoints.js';

@@ -61,7 +61,12 @@ describe.each(providers)('the key requests of %s', (integrationId, _type, word) 
 
 describe('the list of every integration', () => {
   it('carries no stored secret either', async () => {
-    registerModelOfferRequests(h.fake.platform, { updateAction: () => true, reloadActionsFromDB: () => undefined });
+    registerModelOfferRequests(h.fake.platform, {
+      getAvailableModels: () => h.wired.getAvailableModels(),
+      integrationsForWindows: () => h.wired.integrationsForWindows(),
+      updateAction: () => true,
+      reloadActionsFromDB: () => undefined,
+    });
     for (const [integrationId, , word] of providers) await request(`set-${word}-apikey`, integrationId, KEY);
     h.integrations.addOrUpdateMetadata('openAI', 'awsSecretKey', 'aws-secret-value-ABCD');
     for (const adapter of h.wired.adapters) adapter.init();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ollamaErrorTitles, ollamaModels, OLLAMA_DEFAULT_BASE_URL } from '../../../main/integrations/ollama.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
+import { ollamaErrorTitles, OLLAMA_DEFAULT_BASE_URL } from '../../../main/integrations/ollama.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { startOllamaFake, type OllamaFake } from '../../fakes/ollamaServer.js';
@@ -122,7 +122,7 @@ describe('downloads of Ollama models', () => {
       total: 2_019_393_189,
     });
     expect(modelOf('gemma2:9b').isEnabled).toBe(1);
-    expect(ollamaModels.get('ollama')?.map((m) => m.modelId)).toContain('gemma2:9b');
+    expect(h.wired.providers.ollama.adapter.models.get('ollama')?.map((m) => m.modelId)).toContain('gemma2:9b');
   });
 
   it('enables a model the server has at once, without a download', async () => {
@@ -137,7 +137,7 @@ describe('downloads of Ollama models', () => {
     await request('set-ollama-enabled-model', 'ollama', modelOf('phi4:14b'), true);
     expect(h.settings.sentOn('ollama-pull-status').at(-1)).toEqual(['ollama', 'phi4:14b', { status: 'error' }]);
     expect(modelOf('phi4:14b').isEnabled).toBe(0);
-    expect(ollamaModels.get('ollama')?.map((m) => m.modelId)).not.toContain('phi4:14b');
+    expect(h.wired.providers.ollama.adapter.models.get('ollama')?.map((m) => m.modelId)).not.toContain('phi4:14b');
   });
 
   it('leaves the model disabled when the server cannot be reached, and answers the list with its own message', async () => {
@@ -193,10 +193,10 @@ describe('downloads of Ollama models', () => {
 describe('the Ollama server address', () => {
   it('talks to the stored address, and to the local server after a reset', async () => {
     await request('ollama-set-baseurl', 'ollama', 'http://127.0.0.1:9');
-    expect(h.wired.providers.ollama.adapter.instances.get('ollama')!.host).toBe('http://127.0.0.1:9');
+    expect((await h.wired.providers.ollama.adapter.instances.get('ollama')!.get()).host).toBe('http://127.0.0.1:9');
     await request('ollama-reset-baseurl', 'ollama');
     expect(h.integrations.getById('ollama')!.meta.baseURL).toBeUndefined();
-    expect(h.wired.providers.ollama.adapter.instances.get('ollama')!.host).toBe(OLLAMA_DEFAULT_BASE_URL);
+    expect((await h.wired.providers.ollama.adapter.instances.get('ollama')!.get()).host).toBe(OLLAMA_DEFAULT_BASE_URL);
     expect(await request('get-ollama-state', 'ollama')).toMatchObject({ id: 'ollama', meta: {} });
   });
 });

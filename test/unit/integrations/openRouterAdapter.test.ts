@@ -6,11 +6,9 @@ import {
   WEBSITE_URL_VARIABLE,
   openRouterErrorTitles,
   openRouterModelDefinition,
-  openRouterModels,
   readWebsiteUrl,
 } from '../../../main/integrations/openRouter.js';
-import { errorTitle } from '../../../main/integrations/frame.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
+import { errorTitle } from '../../../main/integrations/chat/errorTitles.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, type Harness } from './harness.js';
 import { chatReaders, useFakeServer, withBuild, withEnv } from './adapterTestBed.js';
@@ -194,14 +192,14 @@ describe('settings', () => {
       withBuild(
         isDev,
         () => import('../../../main/integrations/openRouter.js'),
-        (fresh) => {
-          const client = fresh.createOpenRouterClient('sk-or-test');
+        async (fresh) => {
+          const client = await fresh.createOpenRouterClient('sk-or-test');
           expect([client.baseURL, client.maxRetries, client.apiKey]).toEqual([
             'https://openrouter.ai/api/v1',
             0,
             'sk-or-test',
           ]);
-          expect(fresh.createOpenRouterClient('sk-or-test', 'http://127.0.0.1:9/api/v1').baseURL).toBe(
+          expect((await fresh.createOpenRouterClient('sk-or-test', 'http://127.0.0.1:9/api/v1')).baseURL).toBe(
             'http://127.0.0.1:9/api/v1',
           );
         },
@@ -290,7 +288,10 @@ describe('listing the OpenRouter models', () => {
       ['solo', 'Solo', {}, 0],
     ]);
     // The live models are rebuilt: the fetched ones are disabled, so only the custom ones are offered.
-    expect(openRouterModels.get(ID)?.map((m) => m.modelId)).toEqual(['acme/vision', 'acme/text']);
+    expect(h.wired.providers.openRouter.adapter.models.get(ID)?.map((m) => m.modelId)).toEqual([
+      'acme/vision',
+      'acme/text',
+    ]);
   });
 
   it('answers "cached" within the cache age while the integration has models, and asks again after it', async () => {
@@ -338,7 +339,7 @@ describe('listing the OpenRouter models', () => {
     expect(errors()).toEqual(['OpenRouter instance not found']);
 
     await request('set-open-router-apikey', ID, KEY);
-    integrationsData.get('openRouter')?.delete(ID);
+    h.wired.integrationsData.get('openRouter')?.delete(ID);
     expect(await listing()).toBeUndefined();
     expect(errors().slice(1)).toEqual(['Integration not found', 'Failed to fetch models']);
 

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOpenAIFake, type OpenAIFake, type OpenAIFakeBehaviour } from '../../fakes/openaiServer.js';
-import { defaultOpenAIModels, openAIModels } from '../../../main/integrations/openai.js';
-import { SAVE_ERROR_TITLE } from '../../../main/integrations/frame.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
+import { defaultOpenAIModels } from '../../../main/integrations/openai.js';
+import { SAVE_ERROR_TITLE } from '../../../main/integrations/chat/errorTitles.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
@@ -343,9 +342,9 @@ describe('instances', () => {
   it('registers an integration without a key but makes no client', () => {
     const id = h.integrations.create('openAI')!;
     h.wired.providers.openAI.adapter.initInstance(h.integrations.getById(id)!);
-    expect(integrationsData.get('openAI')?.has(id)).toBe(true);
+    expect(h.wired.integrationsData.get('openAI')?.has(id)).toBe(true);
     expect(h.wired.providers.openAI.adapter.instances.has(id)).toBe(false);
-    expect(openAIModels.has(id)).toBe(false);
+    expect(h.wired.providers.openAI.adapter.models.has(id)).toBe(false);
   });
 
   it('keeps one client per integration and only the enabled models', () => {
@@ -357,7 +356,10 @@ describe('instances', () => {
     h.wired.providers.openAI.adapter.initInstance(record);
     expect(h.wired.providers.openAI.adapter.instances.get(integrationId)).not.toBe(first);
     expect([...h.wired.providers.openAI.adapter.instances.keys()]).toEqual([integrationId]);
-    expect(openAIModels.get(integrationId)?.map((m) => m.modelId)).toEqual(['gpt-4o-mini', 'text-only']);
+    expect(h.wired.providers.openAI.adapter.models.get(integrationId)?.map((m) => m.modelId)).toEqual([
+      'gpt-4o-mini',
+      'text-only',
+    ]);
   });
 
   it('leaves the maps unchanged when the row to forget is already gone', () => {
@@ -377,8 +379,8 @@ describe('instances', () => {
       modalityImageInput: true,
       category: 'Older GPT Models',
     });
-    expect(integrationsData.get('openAI')?.has('openAI')).toBe(true);
-    expect(integrationsData.get('openAI-compatible')?.has(integrationId)).toBe(true);
+    expect(h.wired.integrationsData.get('openAI')?.has('openAI')).toBe(true);
+    expect(h.wired.integrationsData.get('openAI-compatible')?.has(integrationId)).toBe(true);
     expect([...h.wired.providers.openAI.adapter.instances.keys()]).toEqual([integrationId]);
   });
 });

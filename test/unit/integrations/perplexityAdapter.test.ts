@@ -4,11 +4,9 @@ import type { OpenAIFake, OpenAIFakeBehaviour } from '../../fakes/openaiServer.j
 import {
   PERPLEXITY_API_BASE_URL,
   defaultPerplexityModels,
-  perplexityModels,
   perplexityStream,
 } from '../../../main/integrations/perplexity.js';
-import type { StreamPart } from '../../../main/integrations/frame.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
+import type { StreamPart } from '../../../main/integrations/chat/stream.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ChatTurn } from '../../../shared/types/chat.js';
 import { createHarness, stored, type Harness } from './harness.js';
@@ -276,16 +274,18 @@ describe('Perplexity instances', () => {
     expect(second.models.map((m) => [m.modelId, m.isEnabled])).toEqual(
       defaultPerplexityModels.map((m) => [m.modelId, 0]),
     );
-    expect([...(integrationsData.get('perplexity')?.keys() ?? [])].sort()).toEqual([ID, second.id].sort());
+    expect([...(h.wired.integrationsData.get('perplexity')?.keys() ?? [])].sort()).toEqual([ID, second.id].sort());
     expect([...h.wired.providers.perplexity.adapter.instances.keys()]).toEqual([ID]);
-    expect(perplexityModels.get(ID)).toHaveLength(5);
+    expect(h.wired.providers.perplexity.adapter.models.get(ID)).toHaveLength(5);
     expect(h.wired.adapterForType('perplexity')?.defaultModels?.perplexity).toBe(defaultPerplexityModels);
   });
 
-  it('talks to the public Perplexity API without a base address of its own', () => {
+  it('talks to the public Perplexity API without a base address of its own', async () => {
     h.integrations.removeMetadata(ID, 'baseURL');
     h.wired.initInstanceById(ID);
-    expect(h.wired.providers.perplexity.adapter.instances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+    expect((await h.wired.providers.perplexity.adapter.instances.get(ID)?.get())?.baseURL).toBe(
+      PERPLEXITY_API_BASE_URL,
+    );
   });
 
   it('takes nothing from the SDK environment variables', async () => {
@@ -300,7 +300,9 @@ describe('Perplexity instances', () => {
       async () => {
         h.integrations.removeMetadata(ID, 'baseURL');
         h.wired.initInstanceById(ID);
-        expect(h.wired.providers.perplexity.adapter.instances.get(ID)?.baseURL).toBe(PERPLEXITY_API_BASE_URL);
+        expect((await h.wired.providers.perplexity.adapter.instances.get(ID)?.get())?.baseURL).toBe(
+          PERPLEXITY_API_BASE_URL,
+        );
         h.integrations.addOrUpdateMetadata(ID, 'baseURL', server.url);
         h.wired.initInstanceById(ID);
         await send();
@@ -334,7 +336,7 @@ describe('Perplexity settings requests', () => {
     await invoke('set-perplexity-apikey', id, 'pplx-first');
     expect(switches(id)).toEqual([1, 1, 1, 1, 1]);
     expect(h.integrations.getById(id)!.meta.apiKey).toBe('pplx-first');
-    expect(perplexityModels.get(id)).toHaveLength(5);
+    expect(h.wired.providers.perplexity.adapter.models.get(id)).toHaveLength(5);
 
     const sonar = h.integrations.getById(id)!.models.find((m) => m.modelId === 'sonar')!;
     h.integrations.updateModel(sonar.id, { isEnabled: false });
@@ -347,7 +349,7 @@ describe('Perplexity settings requests', () => {
     expect(h.integrations.getById(id)!.models).toHaveLength(5);
     expect(h.integrations.getById(id)!.meta.apiKey).toBeUndefined();
     expect(h.wired.providers.perplexity.adapter.instances.has(id)).toBe(false);
-    expect(integrationsData.get('perplexity')?.has(id)).toBe(true);
+    expect(h.wired.integrationsData.get('perplexity')?.has(id)).toBe(true);
   });
 
   it('refuses a key for an unknown integration, a key that is not a text, and other windows', async () => {

@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAIModels } from '../../../main/integrations/openai.js';
-import { integrationsData } from '../../../main/db/liveModels.js';
 import { getSortedIntegrations, getSortedIntegrationsWithIds } from '../../../shared/integrations.js';
 import type { ModelRecord } from '../../../shared/types/integrations.js';
 import { closeEvaluator, createHarness, type Harness } from './harness.js';
@@ -126,14 +124,14 @@ describe('chat dispatch', () => {
 });
 
 describe('instances after settings changes', () => {
-  it('re-creates and forgets an instance, reloading the catalogue each time', () => {
+  it('re-creates and forgets an instance, reloading the catalogue each time', async () => {
     const reloads = h.reloads.count;
     h.integrations.addOrUpdateMetadata(compatible, 'apiKey', 'sk-other');
     h.wired.initInstanceById(compatible);
-    expect(h.wired.providers.openAI.adapter.instances.get(compatible)?.apiKey).toBe('sk-other');
+    expect((await h.wired.providers.openAI.adapter.instances.get(compatible)?.get())?.apiKey).toBe('sk-other');
     h.wired.deinitInstanceById(compatible);
     expect(h.wired.providers.openAI.adapter.instances.has(compatible)).toBe(false);
-    expect(integrationsData.get('openAI-compatible')?.has(compatible)).toBe(false);
+    expect(h.wired.integrationsData.get('openAI-compatible')?.has(compatible)).toBe(false);
     expect(h.reloads.count).toBe(reloads + 2);
   });
 
@@ -153,11 +151,11 @@ describe('instances after settings changes', () => {
   it('renames a model or an integration and switches a model, then rebuilds the instance', async () => {
     const model = modelOf(compatible, 'local-1');
     await request('set-model-name', SETTINGS, model, 'Renamed');
-    expect(openAIModels.get(compatible)?.[0].modelName).toBe('Renamed');
+    expect(h.wired.providers.openAI.adapter.models.get(compatible)?.[0].modelName).toBe('Renamed');
     await request('set-integration-name', SETTINGS, compatible, 'My server');
-    expect(integrationsData.get('openAI-compatible')?.get(compatible)?.name).toBe('My server');
+    expect(h.wired.integrationsData.get('openAI-compatible')?.get(compatible)?.name).toBe('My server');
     await request('set-enabled-model', SETTINGS, compatible, model, false);
-    expect(openAIModels.get(compatible)).toEqual([]);
+    expect(h.wired.providers.openAI.adapter.models.get(compatible)).toEqual([]);
     await expect(request('set-enabled-model', SETTINGS, compatible, model, 'yes')).rejects.toThrow(
       'Invalid enabled switch',
     );
@@ -168,7 +166,7 @@ describe('instances after settings changes', () => {
     await request('set-integration-name', SETTINGS, other, h.integrations.getById(compatible)!.name);
     expect(h.integrations.getById(other)!.name).toBe(h.integrations.getById(compatible)!.name);
     await request('set-integration-name', SETTINGS, other, '');
-    expect(integrationsData.get('openAI-compatible')?.get(other)?.name).toBe('');
+    expect(h.wired.integrationsData.get('openAI-compatible')?.get(other)?.name).toBe('');
     await request('set-model-name', SETTINGS, modelOf(compatible, 'local-1'), '');
     expect(modelOf(compatible, 'local-1').modelName).toBe('');
     await expect(request('set-integration-name', SETTINGS, other, 7)).rejects.toThrow('Invalid integration name');
@@ -190,7 +188,7 @@ describe('custom models', () => {
     await request('add-custom-model', SETTINGS, compatible, custom('mine', true));
     const model = modelOf(compatible, 'mine');
     expect(model).toMatchObject({ origin: 'custom', orderId: 4, isEnabled: 1, meta: { modalityImageInput: true } });
-    expect(openAIModels.get(compatible)?.map((m) => m.modelId)).toEqual(['local-1', 'mine']);
+    expect(h.wired.providers.openAI.adapter.models.get(compatible)?.map((m) => m.modelId)).toEqual(['local-1', 'mine']);
   });
 
   it('gives the first custom model of an integration without models the order 1', async () => {
@@ -257,7 +255,7 @@ describe('model menus', () => {
     expect(menu.options).toMatchObject({ x: 10, y: 21 });
     h.fake.menu.choose('Remove');
     expect(h.integrations.getById(compatible)!.models.map((m) => m.modelId)).toEqual(['local-1']);
-    expect(openAIModels.get(compatible)?.map((m) => m.modelId)).toEqual(['local-1']);
+    expect(h.wired.providers.openAI.adapter.models.get(compatible)?.map((m) => m.modelId)).toEqual(['local-1']);
     expect(h.settings.sentOn('refresh-integrations')).toHaveLength(1);
   });
 
@@ -282,7 +280,7 @@ describe('model menus', () => {
     await request('show-modality-menu', SETTINGS, model, 5, 6, 'form-1');
     h.fake.menu.choose('Text + Vision');
     expect(modelOf(compatible, 'local-1').meta.modalityImageInput).toBe(true);
-    expect(openAIModels.get(compatible)?.[0].meta.modalityImageInput).toBe(true);
+    expect(h.wired.providers.openAI.adapter.models.get(compatible)?.[0].meta.modalityImageInput).toBe(true);
     expect(h.settings.sentOn('refresh-integrations')).toHaveLength(1);
   });
 });

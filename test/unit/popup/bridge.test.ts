@@ -100,7 +100,12 @@ it('the modules named as serving a popup request register it, and none registers
     store: createPresetsStore({ dir: fake.platform.app.getPath('userData'), name: 'presets' }),
     getActionSelectWindow: () => undefined,
   });
-  registerModelOfferRequests(fake.platform, { updateAction: () => undefined, reloadActionsFromDB: () => undefined });
+  registerModelOfferRequests(fake.platform, {
+    getAvailableModels: () => [],
+    integrationsForWindows: () => new Map(),
+    updateAction: () => undefined,
+    reloadActionsFromDB: () => undefined,
+  });
   registerUsageEventChannel(fake.platform.channels, async () => {});
   const road = createPopupRoad({
     platform: fake.platform,

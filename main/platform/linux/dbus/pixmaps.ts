@@ -8,7 +8,7 @@
  * reads on dark and light panels alike.
  */
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from '../../imageFit.js';
 import type { NativeImage } from '../../images.js';
 
 /** The sizes panels draw status icons at (GNOME, Plasma, Xfce at their usual scales). */
@@ -70,6 +70,7 @@ export class PixmapCache {
 }
 
 async function makePixmaps(png: Buffer, template: boolean): Promise<Pixmap[]> {
+  const sharp = await loadSharp();
   return Promise.all(
     PIXMAP_SIZES.map(async (size): Promise<Pixmap> => {
       const { data, info } = await sharp(png)

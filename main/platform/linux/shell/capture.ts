@@ -5,7 +5,7 @@
  * page for a screen (the desk is the desktop every display shows) and the region where the desk
  * draws an application's window for that window, fitted into the asked size.
  */
-import sharp from 'sharp';
+import { loadSharp } from '../../imageFit.js';
 import type { CaptureFacility, CaptureSource, CaptureSourcesOptions } from '../../capture.js';
 import type { ImageSize, ImagesFacility } from '../../images.js';
 import type { DeskState } from './desk.js';
@@ -36,6 +36,7 @@ export interface DeskCaptureOptions {
 
 /** PNG bytes fitted into `size`, keeping the aspect ratio. */
 export async function fitPng(png: Buffer, size: ImageSize): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(png).resize(Math.round(size.width), Math.round(size.height), { fit: 'inside' }).png().toBuffer();
 }
 
