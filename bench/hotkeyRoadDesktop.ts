@@ -23,6 +23,7 @@ import { serve } from '../main/platform/protocol.js';
 import type { X11WindowKeeper } from '../main/platform/x11/ownWindows.js';
 import { popupChannels } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY } from '../test/browser/roadOnShell.js';
+import { until } from '../test/browser/helpers.js';
 import { startDesktopSession, startEditor, type Editor } from '../test/desktop/session.js';
 import { KEYSYMS, TestClient } from '../test/desktop/xclient.js';
 import { models, presets } from '../test/unit/popup/fixtures.js';
@@ -96,10 +97,17 @@ export async function desktopRoad(options: {
     const keys = [await user.keycode(KEYSYMS.Shift_L), await user.keycode(KEYSYMS.Super_L), await user.keycode(0x6b)];
     const keeper = shell.desktop!.windows as X11WindowKeeper;
     const env = { ...process.env, DISPLAY: desk.display };
-    const editorWindow = execFileSync('xdotool', ['search', '--name', '^Letter$'], { env })
-      .toString()
-      .trim()
-      .split('\n')[0];
+    // A search meets windows that end while it walks the tree (BadWindow): it is asked again.
+    const editorWindow = await until(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--name', '^Letter$'], { env, stdio: ['ignore', 'pipe', 'ignore'] })
+          .toString()
+          .trim()
+          .split('\n')[0];
+      } catch {
+        return undefined;
+      }
+    }, 'the editor window');
     const shown = (win: PlatformWindow) =>
       new Promise<void>((resolve) => (win.isVisible() ? resolve() : win.once('show', () => resolve())));
 
