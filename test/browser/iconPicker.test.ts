@@ -157,7 +157,13 @@ describeBrowser('the icon picker', () => {
       const grid = (await pickerPage(win)).locator('[data-part="icon-grid"]');
       const drawn = await grid.locator(`button[aria-label="${icon}"] svg`).innerHTML();
       const before = await marked(await harness.shell.shell.pageOf(win));
-      await grid.locator(`button[aria-label="${icon}"]`).click();
+      // The choice closes the picker's window, sometimes before the driver has finished its click.
+      await grid
+        .locator(`button[aria-label="${icon}"]`)
+        .click()
+        .catch((error: unknown) => {
+          if (!/has been closed/.test(String(error))) throw error;
+        });
       await until(() => win.isDestroyed(), 'the picker to close');
       return { drawn, before };
     }
