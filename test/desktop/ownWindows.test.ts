@@ -94,19 +94,35 @@ describeX('the program’s windows on an X desktop', () => {
     const blurs: string[] = [];
     popup.on('blur', () => blurs.push('blur'));
     popup.show();
-    const id = await until(() => (desk.active() === xid(popup) ? xid(popup) : 0), 'the popup to take the focus');
-    const state = desk.windowProperty(id, '_NET_WM_STATE');
-    for (const s of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'])
-      expect(state).toContain(s);
+    const id = await until(
+      () => (desk.active() === xid(popup) ? xid(popup) : 0),
+      'the popup to take the focus',
+      15_000,
+    );
+    // The window manager applies the hints as it manages the window: wait for it on a loaded machine.
+    const wanted = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+    const state = await until(
+      () => {
+        const value = desk.windowProperty(id, '_NET_WM_STATE');
+        return wanted.every((w) => value.includes(w)) ? value : undefined;
+      },
+      "the popup's window state",
+      15_000,
+    );
+    for (const s of wanted) expect(state).toContain(s);
     expect(desk.windowProperty(id, '_NET_WM_DESKTOP')).toContain('4294967295');
     // No title bar: the window manager's frame adds nothing around the content.
-    expect(desk.windowProperty(id, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+    await until(
+      () => /= 0, 0, 0, 0/.test(desk.windowProperty(id, '_NET_FRAME_EXTENTS')),
+      'the popup without a frame',
+      15_000,
+    );
     expect(popup.unsupported()).not.toContain('visible on all workspaces');
     expect(popup.isFocused()).toBe(true);
 
     // The user clicks into the editor: the desktop's focus leaves, the popup hears it.
     xtool(desk.display, 'xdotool', ['windowactivate', '--sync', String(term)]);
-    await until(() => blurs.length > 0, 'the popup to be blurred');
+    await until(() => blurs.length > 0, 'the popup to be blurred', 15_000);
     expect(popup.isFocused()).toBe(false);
     popup.close();
   });
