@@ -27,7 +27,7 @@ import { runProgram } from '../../fakes/programProcess.js';
 import { startFakeSecretService } from '../../fakes/secretServiceFake.js';
 
 // No run of 8 characters of it stands in a path or a line the test reads, which the log masks.
-const API_KEY = 'sk-Qz4v0f9e8d7c6b5a4f3e2d1c0b9a';
+const API_KEY = 'fake-openai-key-0000-not-real';
 const RUN_TIMEOUT = 90_000;
 
 let bus: PrivateBus;
