@@ -396,6 +396,8 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     },
     hasClipboardText: async () => (await readClipboardText()).trim() !== '',
     timerStop() {
+      // The kept page mounts a popup as it loads, before any press: that is no opening.
+      if (!state.window) return 0;
       const ms = Math.round(now() - state.hotkeyTime);
       log.debug(`globalShortcut took: ${ms} ms`);
       timers.setTimeout(() => {

@@ -680,6 +680,13 @@ describe("the popup's requests", () => {
     });
   });
 
+  it('"timer-stop" before any press (the kept page mounting as it loads) sends no opening event', async () => {
+    h = harness();
+    expect(await h.invoke('timer-stop')).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.events.filter((e) => e.event === 'action-window open')).toEqual([]);
+  });
+
   it('"action-copy-clipboard" closes without returning the focus and leaves the answer on the clipboard', async () => {
     h = harness();
     const win = await h.press({}, 'x');
