@@ -8,9 +8,7 @@
  * image). xclip, xprop and xwininfo are the observers; a picture of the whole screen is taken at
  * each step.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaultOpenAIModels } from '../../main/integrations/openai.js';
@@ -21,7 +19,7 @@ import { openX11Connection, type X11Connection } from '../../main/platform/x11/c
 import type { X11WindowKeeper } from '../../main/platform/x11/ownWindows.js';
 import { INSERT_RESTORE_MS } from '../../main/shell/popup/road.js';
 import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
-import { chromiumPath, until } from '../browser/helpers.js';
+import { chromiumPath, screenshotPath, until } from '../browser/helpers.js';
 import { rowsOf, shownText } from '../browser/popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from '../browser/programOnShell.js';
 import {
@@ -60,11 +58,10 @@ describeX('the main road on an X desktop, over real applications', () => {
   let editor: Editor;
   let editorBrowser: Browser;
   let letter: Page;
-  const shots = mkdtempSync(join(tmpdir(), 'quarel-desktop-road-'));
   let shot = 0;
 
   async function picture(name: string): Promise<string> {
-    const path = join(shots, `${String(++shot).padStart(2, '0')}-${name}.png`);
+    const path = screenshotPath(`desktop-road-${String(++shot).padStart(2, '0')}-${name}.png`);
     const size = { x: 0, y: 0, width: observer.screen.pixel_width, height: observer.screen.pixel_height };
     writeFileSync(path, await screenPng(observer, size));
     return path;
