@@ -61,16 +61,9 @@ const inNodeModules = (filename: string) => filename.includes('/node_modules/') 
 function keyOf(filename: string, source: string): string | undefined {
   try {
     const s = statSync(filename, { bigint: true });
-    return [
-      process.version,
-      cachedDataVersionTag(),
-      filename,
-      s.size,
-      s.mtimeNs,
-      s.ctimeNs,
-      s.ino,
-      source.length,
-    ].join('\0');
+    return [process.version, cachedDataVersionTag(), filename, s.size, s.mtimeNs, s.ctimeNs, s.ino, source.length].join(
+      '\0',
+    );
   } catch {
     return undefined;
   }
