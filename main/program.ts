@@ -121,10 +121,20 @@ export function runProgram(start: ProgramStart): void {
     store: store.startup,
     async startDesktop() {
       const { LinuxShell, loadRenderer, requireChromium } = await import('./platform/linux/shell/index.js');
-      const { x11ShellDesktop, xServerAnswers } = await import('./platform/linux/desktopPlatform.js');
-      const { desktopTrayFacility } = await import('./platform/linux/dbus/statusNotifier.js');
+      // The X desktop's modules load only for the X desktop: the desk has no use for them.
+      const desktopModules = () => import('./platform/linux/desktopPlatform.js');
       const executablePath = requireChromium();
-      const choice = await chooseDesktop({ argv: process.argv, env: process.env, reachable: xServerAnswers });
+      const reachable = async (display: string) => (await desktopModules()).xServerAnswers(display);
+      const choice = await chooseDesktop({ argv: process.argv, env: process.env, reachable });
+      // The desktop's tray is the status-icon service on the session bus; a host that asks the
+      // program to show the menu gets it drawn at the point it gives.
+      const xDesktop = async (display: string) => {
+        const { x11ShellDesktop } = await desktopModules();
+        const { desktopTrayFacility } = await import('./platform/linux/dbus/statusNotifier.js');
+        const tray = desktopTrayFacility(sessionBus, { popUp: (menu, at) => menu.popup({ x: at.x, y: at.y }) });
+        return x11ShellDesktop({ display, images, tray });
+      };
+      const desktop = choice.platform === 'desktop' ? await xDesktop(choice.display) : undefined;
       if (choice.platform === 'desk') log.info(`Quarel runs on the desk: ${choice.why}`);
       else log.info(`Quarel runs on the X desktop ${choice.display}`);
       const starting = LinuxShell.start({
@@ -135,16 +145,7 @@ export function runProgram(start: ProgramStart): void {
         headless: !choice.display,
         openDesk: choice.platform === 'desk',
         early: start.early,
-        // The desktop's tray is the status-icon service on the session bus; a host that asks the
-        // program to show the menu gets it drawn at the point it gives.
-        desktop:
-          choice.platform === 'desktop'
-            ? x11ShellDesktop({
-                display: choice.display,
-                images,
-                tray: desktopTrayFacility(sessionBus, { popUp: (menu, at) => menu.popup({ x: at.x, y: at.y }) }),
-              })
-            : undefined,
+        desktop,
         waitForDesk: false,
         // Development builds copy what the windows print into the log.
         pageConsole: isDev ? copyPageConsole : undefined,
