@@ -2,14 +2,17 @@
  * The program's one entry: the main process on this Linux machine. Its first steps come before
  * anything else loads: the compile cache of the packages goes on the loader, and a start that
  * will run the headless desk starts Chromium, whose own start then runs while the rest of the
- * program loads. The program itself (./program.ts) decides everything else.
+ * program loads, and the heap's young generation is held at its first size. The program itself
+ * (./program.ts) decides everything else.
  */
 import { isDev } from '../shared/devFlag.js';
 import { installCodeCache } from './platform/linux/codeCache.js';
 import { withoutDeskFlag } from './platform/linux/deskFlag.js';
 import { codeCacheDir } from './platform/linux/paths.js';
 import { startChromiumEarly } from './platform/linux/shell/earlyChromium.js';
+import { keepYoungGenerationSmall } from './platform/linux/youngGeneration.js';
 
+keepYoungGenerationSmall();
 const codeCache = installCodeCache({ dir: codeCacheDir() });
 const early = startChromiumEarly({
   env: process.env,

@@ -15,9 +15,8 @@ import {
   LinuxSecureStorage,
 } from './platform/linux/index.js';
 // Only what every start needs: the tray's modules (and their image codec) load with the desktop.
-import { sessionBusConnector } from './platform/linux/dbus/bus.js';
+import { masterKeyVault, sessionBusConnector } from './platform/linux/dbus/connector.js';
 import { notifyDesktop } from './platform/linux/dbus/notice.js';
-import { masterKeyVault } from './platform/linux/dbus/secretService.js';
 import type { App } from './app.js';
 import type { CodeCache } from './platform/linux/codeCache.js';
 import type { EarlyChromium } from './platform/linux/shell/earlyChromium.js';
