@@ -7,6 +7,7 @@
  */
 import 'katex/dist/katex.min.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
 import { citationsOf } from '../citations/citationData.js';
@@ -39,25 +40,73 @@ export const MainContent = styled.div<{ $isVisible: boolean }>`
 `;
 
 /**
+ * While an answer streams in, its draws take at most about this share of the page's time: a draw
+ * waits until the page has been free this many times as long as the previous draw took. A short
+ * answer draws at every frame; a long one, whose every draw lays out and paints more, draws less
+ * often instead of taking the whole page.
+ */
+const STREAM_IDLE_SHARE = 6;
+
+/**
  * The shown text, taken at most once per animation frame: every streamed event carries the whole
- * answer so far, so drawing only the latest one loses nothing.
+ * answer so far, so drawing only the latest one loses nothing. While the answer streams, draws
+ * are paced by what the previous one cost (rendered, laid out and painted: measured from its
+ * frame's start to the turn after that frame); any other change is drawn in the next frame.
  */
 function useTextPerFrame(store: PopupStore): string {
   const [text, setText] = useState(() => store.getState().text);
-  const frame = useRef<number | null>(null);
   useEffect(() => {
+    const after = new MessageChannel();
+    let pace = { cost: 0, end: 0 };
+    let frame: number | null = null;
+    // A paced draw waits on a timer, not frame by frame: every frame the page is asked for is
+    // styled and painted, which on a long answer costs about as much as drawing it.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let drawStart: number | null = null;
+    after.port1.onmessage = () => {
+      if (drawStart === null) return;
+      const end = performance.now();
+      pace = { cost: end - drawStart, end };
+      drawStart = null;
+    };
+    const draw = () => {
+      frame = null;
+      drawStart = performance.now();
+      flushSync(() => setText(store.getState().text));
+      after.port2.postMessage(null);
+    };
+    const schedule = () => {
+      if (frame !== null || timer !== null) return;
+      const wait =
+        store.getState().completionStatus === 'started'
+          ? pace.end + pace.cost * STREAM_IDLE_SHARE - performance.now()
+          : 0;
+      if (wait <= 0) {
+        frame = requestAnimationFrame(draw);
+        return;
+      }
+      timer = setTimeout(() => {
+        timer = null;
+        frame = requestAnimationFrame(draw);
+      }, wait);
+    };
     const unsubscribe = store.subscribe((s, previous) => {
-      if (s.text === previous.text || frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        setText(store.getState().text);
-      });
+      const ended = previous.completionStatus === 'started' && s.completionStatus !== 'started';
+      if (s.text === previous.text && !ended) return;
+      if (ended) {
+        // The answer's last text is drawn in the next frame, whatever the pace.
+        pace = { cost: 0, end: 0 };
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      }
+      schedule();
     });
     setText(store.getState().text);
     return () => {
       unsubscribe();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      after.port1.close();
     };
   }, [store]);
   return text;

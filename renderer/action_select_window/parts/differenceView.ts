@@ -21,7 +21,7 @@ const streamingDiffOptions: TavelinOptions = { ...diffOptions, diffText: diffStr
  * A comparison waits for at least this many times its previous run after it, so that on a long
  * answer it takes a bounded share of the window's time however fast the answer arrives.
  */
-const IDLE_SHARE = 2;
+const IDLE_SHARE = 6;
 
 /** The message the shown one is compared with: itself while a new answer streams in, else the one before. */
 export function diffBaseIndex(s: PopupState): number {
@@ -224,15 +224,34 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
   const behind = useRef(false);
   const turns = useAfterNextFrame();
 
+  // A paced comparison waits on a timer, not frame by frame: every frame the page is asked for is
+  // styled and painted, which on a long answer costs about as much as the comparison.
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pace = useRef({ cost: 0, end: 0 });
   const cancelFrame = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  /** Compares at the next frame once the pace allows. */
+  const schedule = () => {
+    if (frame.current !== null || timer.current !== null) return;
+    const { cost, end } = pace.current;
+    const wait = end + cost * IDLE_SHARE - performance.now();
+    if (wait <= 0) {
+      frame.current = requestAnimationFrame(compare);
+      return;
+    }
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      frame.current = requestAnimationFrame(compare);
+    }, wait);
   };
   const cancelJob = () => {
     job.current = null;
     behind.current = false;
   };
-  const pace = useRef({ cost: 0, end: 0 });
   const runSlice = (current: Job) => {
     if (job.current !== current) return;
     const start = performance.now();
@@ -249,8 +268,7 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     if (step.value !== undefined) setMarkup(step.value?.hasChildNodes() ? { tree: step.value } : null);
     if (behind.current) {
       behind.current = false;
-      if (store.getState().completionStatus === 'started' && frame.current === null)
-        frame.current = requestAnimationFrame(onFrame);
+      if (store.getState().completionStatus === 'started') schedule();
     }
   };
   const compare = () => {
@@ -264,11 +282,6 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     };
     job.current = current;
     runSlice(current);
-  };
-  const onFrame = () => {
-    const { cost, end } = pace.current;
-    if (performance.now() < end + cost * IDLE_SHARE) frame.current = requestAnimationFrame(onFrame);
-    else compare();
   };
 
   useEffect(() => {
@@ -285,7 +298,7 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     if (!changed && !ended) return;
     if (streaming) {
       if (job.current) behind.current = true;
-      else if (frame.current === null) frame.current = requestAnimationFrame(onFrame);
+      else schedule();
     } else {
       cancelFrame();
       compare();
