@@ -3,8 +3,9 @@
  * also the order the main process starts and dispatches them in). Everything every process needs
  * to know of a provider is here: its provider types with the kind each offers when an integration
  * is created, its names, its default integration, its command-line name, its API key, how it
- * treats images and how its settings channels are named. The main process adds what only it has (clients, streams, error titles, shipped
- * models) in the provider's own module; the lists elsewhere derive from this one.
+ * treats images and how its settings channels are named. The main process adds what only it has
+ * (clients, streams, error titles, shipped models) in the provider's own module; the lists
+ * elsewhere derive from this one.
  */
 import type { IntegrationKind } from './types/integrations.js';
 
