@@ -64,6 +64,7 @@ export function createPopupShowing(deps: PopupShowingDeps): PopupShowing {
     launchParams: (query) => pageParams(platform, query),
     timers,
     launchDrawMs: deps.launchDrawMs,
+    pagesBuild: () => platform.windows.pagesBuild(),
   });
 
   function send<E extends PopupEventName>(event: E, ...values: ArgsIn<WindowChannels[E]>): void {
