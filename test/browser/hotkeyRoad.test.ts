@@ -182,9 +182,11 @@ describeBrowser('the hotkey road on the desk', () => {
     expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBeUndefined();
     expect(await page.locator('#build-line').innerText()).toBe('The second build');
     expect(await shownText(page)).toBe('under the second build');
-    expect(launchesOf(win).slice(launches).map((launch) => launch.context.clipboardText)).toEqual([
-      'under the second build',
-    ]);
+    expect(
+      launchesOf(win)
+        .slice(launches)
+        .map((launch) => launch.context.clipboardText),
+    ).toEqual(['under the second build']);
     await page.screenshot({ path: screenshotPath('quarel-hotkey-road-new-build.png') });
     await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
     win.focus();
