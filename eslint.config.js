@@ -28,7 +28,7 @@ function layer(files, allowed, message) {
 const layers = [
   layer(
     ['main/**/*.ts'],
-    [SHARED, PLATFORM_INTERFACES, './main/!(index|app|modules|startupWiring).ts', './main/!(platform)/**'],
+    [SHARED, PLATFORM_INTERFACES, './main/!(index|program|app|modules|startupWiring).ts', './main/!(platform)/**'],
     'the main process imports no platform implementation and not the composition root: both are injected',
   ),
   layer(
@@ -74,7 +74,7 @@ const layers = [
   ),
   layer(['main/logger.ts'], [SHARED], 'the logger builds on shared/ only'),
   layer(
-    ['main/index.ts', 'main/app.ts', 'main/modules.ts', 'main/startupWiring.ts'],
+    ['main/index.ts', 'main/program.ts', 'main/app.ts', 'main/modules.ts', 'main/startupWiring.ts'],
     [SHARED, './main/**'],
     'the composition root builds the main process',
   ),

@@ -7,16 +7,12 @@
 import { log } from '../../logger.js';
 import type { DialogFacility } from '../dialog.js';
 
-export const DESK_FLAG = '--desk';
-export const DESK_SETTING = 'QUAREL_DESK';
+import { DESK_FLAG, DESK_SETTING, withoutDeskFlag } from './deskFlag.js';
+
+export { DESK_FLAG, DESK_SETTING, withoutDeskFlag };
 
 export type DesktopChoice =
   { platform: 'desktop'; display: string } | { platform: 'desk'; display: string | undefined; why: string };
-
-/** The program's arguments without the desk switch, which is no command of the command line. */
-export function withoutDeskFlag(argv: readonly string[]): string[] {
-  return argv.filter((arg, at) => at < 2 || arg !== DESK_FLAG);
-}
 
 export function deskAsked(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   const setting = (env[DESK_SETTING] ?? '').trim().toLowerCase();

@@ -18,7 +18,11 @@ export function programRoot(from: string = import.meta.url): string {
   return dir;
 }
 
-function xdg(variable: 'XDG_CONFIG_HOME' | 'XDG_DATA_HOME', fallback: string[], env: NodeJS.ProcessEnv): string {
+function xdg(
+  variable: 'XDG_CONFIG_HOME' | 'XDG_DATA_HOME' | 'XDG_CACHE_HOME',
+  fallback: string[],
+  env: NodeJS.ProcessEnv,
+): string {
   const value = env[variable];
   // Relative values are invalid by the XDG rules and are ignored.
   return value && isAbsolute(value) ? value : join(homedir(), ...fallback);
@@ -30,6 +34,15 @@ export function configHome(env: NodeJS.ProcessEnv = process.env): string {
 
 export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
   return xdg('XDG_DATA_HOME', ['.local', 'share'], env);
+}
+
+export function cacheHome(env: NodeJS.ProcessEnv = process.env): string {
+  return xdg('XDG_CACHE_HOME', ['.cache'], env);
+}
+
+/** The packages' compile cache, which the program can always make again: $XDG_CACHE_HOME/quarel/code. */
+export function codeCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(cacheHome(env), 'quarel', 'code');
 }
 
 /** The user-data folder: $QUAREL_USER_DATA, else $XDG_CONFIG_HOME/Quarel (~/.config/Quarel). */

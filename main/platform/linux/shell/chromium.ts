@@ -15,14 +15,24 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { log } from '../../../logger.js';
 import type { Rectangle } from '../../windows.js';
 import { withdrawWindowTitled } from '../../x11/ownWindows.js';
 import { requireChromium } from './chromiumPath.mjs';
+import { adoptingEarlyChromium, type EarlyChromium } from './earlyChromium.js';
+import { chromiumArgs, headlessChromiumArgs } from './switches.js';
 import { watchProcessGroup, type Watchdog } from './watchdog.js';
 
 export { ChromiumNotFoundError, findChromium, requireChromium } from './chromiumPath.mjs';
+export { chromiumArgs, HOST_RESOLVER_RULES } from './switches.js';
+
+/**
+ * The browser driver is a CommonJS package of some 7 MB: required, it is not read a second time
+ * for the names of its exports, as an ES import of it would be (a fifth of a second at each start).
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface LaunchOptions {
   /** Default: headless unless a display is present. */
@@ -30,77 +40,8 @@ export interface LaunchOptions {
   executablePath?: string;
   /** The X display of a headed Chromium (default: DISPLAY). */
   display?: string;
-}
-
-/**
- * Features that reach the network by themselves. One list: Chromium takes only the last
- * --disable-features, so the ones the browser driver switches off for its own needs (fetch
- * interception, paint holding, storage partitioning) are repeated here.
- */
-const DISABLED_FEATURES = [
-  // Kept from the driver's own list.
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  // Services that call home.
-  'MediaRouter',
-  'DialMediaRouteProvider',
-  'OptimizationHints',
-  'OptimizationHintsFetching',
-  'OptimizationGuideModelDownloading',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  'Translate',
-  'AutofillServerCommunication',
-  'CertificateTransparencyComponentUpdater',
-  'InterestFeedContentSuggestions',
-  'SafeBrowsingOnDemand',
-  'PrivacySandboxSettings4',
-  'NetworkPrediction',
-];
-
-/**
- * Every host name and address fails to resolve without a lookup, loopback too: a frame's
- * navigation connects to its address before the page's policy turns the frame down, and the
- * request routing never sees that connection; with nothing resolving it is never made.
- */
-export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND';
-
-export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-gpu',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-client-side-phishing-detection',
-    '--disable-domain-reliability',
-    '--disable-breakpad',
-    '--disable-field-trial-config',
-    '--safebrowsing-disable-auto-update',
-    '--metrics-recording-only',
-    '--no-pings',
-    '--disable-quic',
-    '--dns-prefetch-disable',
-    `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    // WebRTC opens its own sockets past the routing: no UDP at all (STUN), and TCP (TURN) only
-    // through a proxy, which the shell never sets. The bridge script also takes the peer
-    // connection away from every page.
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  /** The headless Chromium already started for this launch, if any. */
+  early?: EarlyChromium;
 }
 
 /** The page the app-mode Chromium starts with; it only opens the windows. */
@@ -157,13 +98,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   const headless = options.headless ?? !display;
   let watchdog: Watchdog | undefined;
   let pid: number | undefined;
+  const early = headless ? options.early : undefined;
+  if (options.early && !early) options.early.discard();
   const before = childProcesses();
   const watch = () => {
+    if (early?.adopted) {
+      pid = early.pid;
+      watchdog = early.watchdog;
+      return;
+    }
     pid = startedChromium(before);
     if (pid !== undefined) watchdog = watchProcessGroup(pid, profile);
   };
-  // Without a profile of our own, Playwright makes one; the watchdog removes ours when it must act.
-  const profile = headless ? undefined : mkdtempSync(join(tmpdir(), 'quarel-chromium-'));
+  // The profile is ours, removed on close; the watchdog removes it when it must act.
+  const profile = early?.profile ?? mkdtempSync(join(tmpdir(), 'quarel-chromium-'));
   const common = {
     executablePath,
     headless,
@@ -175,12 +123,15 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     // The driver turns Chromium's popup blocker off; kept on, a page's script gets no window.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
   };
-  const removeProfile = () => {
-    if (profile) rmSync(profile, { recursive: true, force: true });
-  };
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
   try {
     if (headless) {
-      const browser = await chromium.launch({ ...common, args: chromiumArgs() });
+      // The whole command line is the shell's, so that an early start can ask for the same.
+      const { ignoreDefaultArgs: _kept, ...rest } = common;
+      const args = early ? [...early.args] : headlessChromiumArgs(profile);
+      const browser = await adoptingEarlyChromium(early, () =>
+        chromium.launch({ ...rest, ignoreDefaultArgs: true, args }),
+      );
       watch();
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       // Every window of the app is a page of its own; a page a page opened has an opener.
@@ -196,10 +147,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
         async close() {
           await browser.close().catch(() => {});
           watchdog?.release();
+          removeProfile();
         },
       };
     }
-    const context = await chromium.launchPersistentContext(profile!, {
+    const context = await chromium.launchPersistentContext(profile, {
       ...common,
       viewport: null,
       args: [...chromiumArgs(), `--app=${LAUNCHER_URL}`],

@@ -22,6 +22,7 @@ import type { PlatformWindow, Rectangle } from '../../windows.js';
 import type { LinuxShellFacilities } from '../index.js';
 import { DeskCapture } from './capture.js';
 import { AWAY_X, launchChromium, type ChromiumSession } from './chromium.js';
+import type { EarlyChromium } from './earlyChromium.js';
 import {
   DeskClipboard,
   DeskGlobalShortcuts,
@@ -54,6 +55,8 @@ export interface LinuxShellOptions {
   executablePath?: string;
   /** The X display of a headed shell (default: DISPLAY). */
   display?: string;
+  /** A headless Chromium the program started before it loaded the shell. */
+  early?: EarlyChromium;
   /** The pages to serve (a built renderer, test pages). */
   pages: PageStore;
   /** The desk's state; a fresh default desk when left out. */
@@ -229,6 +232,7 @@ export class LinuxShell {
       headless: options.headless,
       executablePath: options.executablePath,
       display: options.display,
+      early: options.early,
     });
     let shell: LinuxShell | undefined;
     let desktop: ShellDesktop | undefined;
