@@ -287,6 +287,8 @@ export interface WindowHost {
   openExternal(address: string, win: ChromiumWindow): void;
   /** A console line of the window's page. */
   onConsole?: (win: ChromiumWindow, type: string, text: string) => void;
+  /** The build of the pages served (`PageStore.build`). */
+  pagesBuild(): string;
   /**
    * The window manager of a real desktop, when the windows are shown on one: it finds each
    * window's desktop window by the address its page opened with, and from then on shows, hides,
@@ -855,5 +857,8 @@ export class ChromiumWindows extends BaseWindows<ChromiumWindow> {
   }
   protected make(id: number, options: WindowOptions): ChromiumWindow {
     return new ChromiumWindow(id, options, this, this.area(), this.host);
+  }
+  pagesBuild(): string {
+    return this.host.pagesBuild();
   }
 }
