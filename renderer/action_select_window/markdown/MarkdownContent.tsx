@@ -66,6 +66,8 @@ export const mayHoldFencedCode = (text: string): boolean => text.includes('```')
 export interface PipelineOptions {
   /** Display formulas are read by the math parser. */
   math: boolean;
+  /** Formulas read are typeset (the renderer may arrive after the parser). */
+  typeset: boolean;
   /** Fenced code is highlighted. */
   highlighted: boolean;
   /** Stands for the parts every block uses (the citations, the element pieces): the same while they are. */
@@ -317,6 +319,7 @@ export function buildPipeline({
   if (citationsApply) rehypePlugins.push([rehypeCitations, citations ?? []]);
   const options: PipelineOptions = {
     math: math.remark !== undefined,
+    typeset: math.rehype !== undefined,
     highlighted: highlight !== undefined,
     base: base ?? {},
     remarkPlugins,
@@ -335,7 +338,7 @@ export function drawsTheSame(source: string, a: PipelineOptions, b: PipelineOpti
   if (a === b) return true;
   if (a.base !== b.base) return false;
   // With the math parser on, any dollar sign may open a formula.
-  if (a.math !== b.math && source.includes('$')) return false;
+  if ((a.math !== b.math || a.typeset !== b.typeset) && source.includes('$')) return false;
   return a.highlighted === b.highlighted || !mayHoldFencedCode(source);
 }
 

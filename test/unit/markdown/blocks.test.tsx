@@ -89,16 +89,27 @@ describe('an answer cut into blocks', () => {
 
 describe('a block kept as drawn when the math renderer or the highlighter arrives', () => {
   const base = {};
-  const withParts = (math: boolean, highlight: boolean) =>
+  const withParts = (math: boolean | 'parser only', highlight: boolean) =>
     buildPipeline({
-      math: math ? { remark: remarkMath, rehype: [rehypeKatex, mathRendererOptions] } : {},
+      math:
+        math === 'parser only'
+          ? { remark: remarkMath }
+          : math
+            ? { remark: remarkMath, rehype: [rehypeKatex, mathRendererOptions] }
+            : {},
       highlight: highlight ? rehypeHighlight : undefined,
       citations: undefined,
       citationsApply: false,
       openInBrowser: () => {},
       base,
     });
-  const pipelines = [withParts(false, false), withParts(true, false), withParts(false, true), withParts(true, true)];
+  const pipelines = [
+    withParts(false, false),
+    withParts(true, false),
+    withParts(false, true),
+    withParts(true, true),
+    withParts('parser only', false),
+  ];
   const sources = [
     'A plain paragraph with **bold** words.',
     'Prices: $9 for one and $29 for five.',
