@@ -1,7 +1,7 @@
 /**
  * A long answer streamed into the real popup page in Chromium: 60,000 characters of Markdown with
  * tables, code blocks and display formulas, sent as 3,000 "content" events, each carrying the
- * whole answer so far, as the chat frame sends them. Measured inside the page: the main thread's
+ * whole answer so far as a growing text, as the chat frame sends them. Measured inside the page: the main thread's
  * total task time from the first event until the last text is drawn, against one render of the
  * final text in a fresh popup of the same run, and the frames over 50 ms while streaming.
  * Measured with the plain view (an action without the difference view), and with the difference
@@ -20,6 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath, until } from '../test/browser/helpers.js';
 import { launchContext, settle, startPopupHarness, type PopupHarness } from '../test/browser/popupHarness.js';
 import { DEEPLY_NESTED, longAnswer, plainAnswer } from '../test/unit/markdown/fixtures.js';
+import { AppendedText } from '../shared/serial.js';
 
 const CHARS = 60_000;
 const EVENTS = 3_000;
@@ -125,8 +126,12 @@ async function measureCase(h: PopupHarness, text: string, run: Case): Promise<Fi
     const streaming = await openRunning(h, run);
     const step = text.length / EVENTS;
     const t0 = await taskMs(streaming.cdp);
+    let sent = '';
     for (let i = 1; i <= EVENTS; i++) {
-      h.emit('chat-stream-event', 'content', 'chat-1', text.slice(0, Math.round(i * step)));
+      // As the chat frame sends them: the whole answer so far, as the last one and what it adds.
+      const next = text.slice(0, Math.round(i * step));
+      h.emit('chat-stream-event', 'content', 'chat-1', new AppendedText(sent, next.slice(sent.length)));
+      sent = next;
       // Each chunk arrives from the network on its own turn.
       await new Promise((r) => setTimeout(r, pace));
     }

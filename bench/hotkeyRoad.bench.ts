@@ -19,13 +19,13 @@
  * Then the desktop variant (hotkeyRoadDesktop.ts): the same road on a real X desktop, from the
  * XTEST key press to the popup mapped and drawn, against this run's desk median.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { LinuxImages } from '../main/platform/linux/images.js';
-import { findChromium, LinuxShell, loadRenderer } from '../main/platform/linux/shell/index.js';
+import { findChromium, LinuxShell, loadRenderer, type PageStore } from '../main/platform/linux/shell/index.js';
 import type { PlatformWindow } from '../main/platform/index.js';
 import { CAPTURE_DELAY_MS } from '../main/shell/popup/road.js';
 import { buildRenderer } from '../renderer/build.js';
@@ -70,8 +70,20 @@ export default async function hotkeyRoad(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'quarel-bench-renderer-'));
   await buildRenderer(dir);
-  const pages = loadRenderer(dir);
+  // The pages follow their build's stamp as the program's own do: every press reads the stamp.
+  const stampDir = mkdtempSync(join(tmpdir(), 'quarel-bench-stamp-'));
+  const stamp = join(stampDir, '.build-stamp');
+  writeFileSync(stamp, 'the benchmark build\n');
+  const pages = loadRenderer(dir, stamp);
   rmSync(dir, { recursive: true, force: true });
+  try {
+    await roads(pages, executablePath);
+  } finally {
+    rmSync(stampDir, { recursive: true, force: true });
+  }
+}
+
+async function roads(pages: PageStore, executablePath: string): Promise<void> {
   const images = new LinuxImages();
   const shell = await LinuxShell.start({ images, pages, headless: true, executablePath });
   let deskMedianMs = 0;

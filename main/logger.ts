@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import pino, { type Logger as PinoLogger } from 'pino';
+import { PROVIDER_LIST } from '../shared/providers.js';
 
 /** The console's readable lines: only a development build prints them, so only it loads their formatter. */
 const loadPretty = () => createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty');
@@ -26,6 +27,12 @@ export interface LogRecord {
 export type LogSink = (record: LogRecord) => void;
 
 const REDACTED = '[redacted]';
+
+/** What the providers' API keys begin with, without the separator: "sk" of "sk-…". */
+function keyStems(): string[] {
+  const stems = PROVIDER_LIST.flatMap(({ apiKey }) => (apiKey ? [apiKey.prefix.replace(/[-_]$/, '')] : []));
+  return [...new Set(stems.filter((stem) => /^[A-Za-z0-9]+$/.test(stem)))];
+}
 
 /**
  * Field names that hold secrets: keys, tokens, passwords, credentials and auth headers, as a word of
@@ -48,8 +55,9 @@ const PAIR_VALUE_FIELDS = new Set(['value', 'metaValue']);
 
 /** Texts that look like provider keys or credentials, wherever they appear in a message. */
 const SECRET_SHAPES: RegExp[] = [
-  // OpenAI, Anthropic and OpenRouter ("sk-…"), Cerebras ("csk-…"), Perplexity ("pplx-…"), Groq ("gsk_…").
-  /\b(?:sk|csk|pplx|gsk)[-_][A-Za-z0-9_-]{8,}/g,
+  // The keys of the providers whose keys have a beginning of their own ("sk-…", "gsk_…"), with
+  // either separator after the beginning's stem.
+  new RegExp(`\\b(?:${keyStems().join('|')})[-_][A-Za-z0-9_-]{8,}`, 'g'),
   // Google API keys and AWS access key ids (long-term and temporary).
   /\bAIza[0-9A-Za-z_-]{20,}/g,
   /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g,

@@ -2,9 +2,10 @@
  * The model providers, each described once, in the order of every list of integrations (which is
  * also the order the main process starts and dispatches them in). Everything every process needs
  * to know of a provider is here: its provider types with the kind each offers when an integration
- * is created, its names, its default integration, its command-line name, its API key and how it
- * treats images. The main process adds what only it has (clients, streams, error titles, shipped
- * models) in the provider's own module; the lists elsewhere derive from this one.
+ * is created, its names, its default integration, its command-line name, its API key, how it
+ * treats images and how its settings channels are named. The main process adds what only it has
+ * (clients, streams, error titles, shipped models) in the provider's own module; the lists
+ * elsewhere derive from this one.
  */
 import type { IntegrationKind } from './types/integrations.js';
 
@@ -39,6 +40,22 @@ export type ProviderPane =
   | { kind: 'listed-models'; order: 'newest-first' | 'by-model-id'; sectionFact: string }
   | { kind: 'own' };
 
+/**
+ * How the settings channels and the settings bridge name a provider. Every provider has the request
+ * "get-<name>-state"; one with an API key also "set-<name>-apikey" and "remove-<name>-apikey"; one
+ * whose pane lists models also "get-<name>-models". The events of a model listing are
+ * "<modelEvents>-models-status" and "<modelEvents>-models-error". The bridge holds the provider's
+ * requests in the group `group` of its model state.
+ */
+export interface ProviderChannelNames {
+  readonly name: string;
+  readonly group: string;
+  /** The onboarding window sends the provider's state and key requests too. */
+  readonly onboarding: boolean;
+  /** Absent: the provider's models are never listed from its server. */
+  readonly modelEvents?: string;
+}
+
 export interface ProviderDescription {
   /** The provider's types; the first is its key in every table. */
   readonly types: readonly string[];
@@ -65,6 +82,7 @@ export interface ProviderDescription {
   /** How the address of a development build's fake is named in the refusal of a shipped build. */
   readonly endpointName?: string;
   readonly pane: ProviderPane;
+  readonly channels: ProviderChannelNames;
 }
 
 const OPENAI_KEY_PREFIX = 'sk-';
@@ -92,6 +110,7 @@ export const PROVIDERS = {
     },
     imagePolicy: 'image-models',
     pane: { kind: 'own' },
+    channels: { name: 'openai', group: 'OpenAI', onboarding: true, modelEvents: 'openai' },
   },
   anthropic: {
     types: ['anthropic'],
@@ -112,6 +131,7 @@ export const PROVIDERS = {
     imagePolicy: 'any-model',
     pane: { kind: 'key-only' },
     endpointName: 'The Anthropic API',
+    channels: { name: 'anthropic', group: 'Anthropic', onboarding: true },
   },
   awsBedrock: {
     types: ['awsBedrock'],
@@ -124,6 +144,7 @@ export const PROVIDERS = {
     imagePolicy: 'any-model',
     pane: { kind: 'own' },
     endpointName: 'The AWS Bedrock',
+    channels: { name: 'awsBedrock', group: 'AWSBedrock', onboarding: false, modelEvents: 'awsBedrock' },
   },
   google: {
     types: ['google'],
@@ -144,6 +165,7 @@ export const PROVIDERS = {
     imagePolicy: 'image-models',
     pane: { kind: 'key-only' },
     endpointName: 'The Gemini API',
+    channels: { name: 'google', group: 'Google', onboarding: true },
   },
   perplexity: {
     types: ['perplexity'],
@@ -157,6 +179,7 @@ export const PROVIDERS = {
     apiKey: { label: 'Perplexity API key', prefix: 'pplx-', shortest: 3, helpPath: '/help/perplexity/get-api-key' },
     imagePolicy: 'image-models',
     pane: { kind: 'key-only' },
+    channels: { name: 'perplexity', group: 'Perplexity', onboarding: false },
   },
   groq: {
     types: ['groq'],
@@ -177,6 +200,7 @@ export const PROVIDERS = {
     imagePolicy: 'image-models',
     pane: { kind: 'key-only' },
     endpointName: 'The Groq API',
+    channels: { name: 'groq', group: 'Groq', onboarding: true },
   },
   ollama: {
     types: ['ollama'],
@@ -188,6 +212,7 @@ export const PROVIDERS = {
     defaultIntegration: true,
     imagePolicy: 'any-model',
     pane: { kind: 'own' },
+    channels: { name: 'ollama', group: 'Ollama', onboarding: false },
   },
   openRouter: {
     types: ['openRouter'],
@@ -208,6 +233,7 @@ export const PROVIDERS = {
     imagePolicy: 'image-models',
     pane: { kind: 'listed-models', order: 'newest-first', sectionFact: 'provider' },
     endpointName: 'The OpenRouter',
+    channels: { name: 'open-router', group: 'OpenRouter', onboarding: true, modelEvents: 'openrouter' },
   },
   cerebras: {
     types: ['cerebras'],
@@ -228,6 +254,7 @@ export const PROVIDERS = {
     imagePolicy: 'never',
     pane: { kind: 'listed-models', order: 'by-model-id', sectionFact: 'owned_by' },
     endpointName: 'The Cerebras',
+    channels: { name: 'cerebras', group: 'Cerebras', onboarding: true, modelEvents: 'cerebras' },
   },
 } as const satisfies Record<string, ProviderDescription>;
 

@@ -1,7 +1,7 @@
 /**
- * Pieces shared by the adapters on OpenAI-style SDKs (OpenAI, Perplexity, OpenRouter, Groq,
- * Cerebras): reading a text setting, neutralising the SDK's custom-headers environment variable,
- * and routing the SDK's own log output into the application log.
+ * Pieces shared by the adapters on OpenAI-style SDKs (OpenAI's own and the generated clients of the
+ * same family): reading a text setting, neutralising the SDK's custom-headers environment
+ * variable, and routing the SDK's own log output into the application log.
  */
 import type { IntegrationRecord } from '../../shared/types/integrations.js';
 import { log } from '../logger.js';

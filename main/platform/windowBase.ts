@@ -309,6 +309,7 @@ export abstract class BaseWindows<W extends BaseWindow> implements WindowsFacili
   private readonly externalListeners: OpenExternalListener[] = [];
 
   protected abstract make(id: number, options: WindowOptions): W;
+  abstract pagesBuild(): string;
 
   create(options: WindowOptions): W {
     if (!options || typeof options.kind !== 'string') throw new TypeError('A window needs a kind');

@@ -194,4 +194,9 @@ export interface WindowsFacility {
    * default browser); other addresses are only refused.
    */
   onOpenExternal(listener: OpenExternalListener): () => void;
+  /**
+   * The build of the app's pages that is served now: a text that changes once a new build has
+   * replaced them, the empty text where they never change. Cheap enough to ask at every press.
+   */
+  pagesBuild(): string;
 }

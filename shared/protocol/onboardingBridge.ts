@@ -2,13 +2,18 @@
  * The page object of the onboarding and settings windows, `onboardingBridge`: both windows run the
  * same bridge and get every member; each member maps one call to one channel of the settings
  * protocol, except the prompt-variable menu, which listens once on a private reply channel, and the
- * listener count. The icon picker's own small bridge is here too.
+ * listener count. Each provider's group is made from the provider list (providerChannels.ts); a
+ * provider with a pane of its own adds its own members here. The icon picker's own small bridge
+ * is here too.
  */
 import { defineBridge, listener, listenerInfo, member, removeAll, replyChannel, type BridgeApi } from '../bridge.js';
 import { iconPickerChannels } from './iconPicker.js';
+import { providerBridgeGroups } from './providerChannels.js';
 import { PROMPT_VARIABLE_REPLY_PREFIX, settingsChannels } from './settings.js';
 
 const c = settingsChannels;
+/** Each provider's state, key and listing members; those with a pane of their own add theirs below. */
+const providers = providerBridgeGroups();
 
 /** Pages with many views listen on a channel many times over; the messaging layer warns above this. */
 const MAX_LISTENERS = 50;
@@ -38,10 +43,9 @@ export const onboardingBridge = defineBridge(
       setEnabledModel: member(c['set-enabled-model']),
       showModalityMenu: member(c['show-modality-menu']),
       onAddCustomModelModality: listener(c['add-custom-model-modality'], { shape: 'raw', remover: true }),
+      ...providers,
       OpenAI: {
-        getState: member(c['get-openai-state']),
-        setAPIKey: member(c['set-openai-apikey']),
-        removeAPIKey: member(c['remove-openai-apikey']),
+        ...providers.OpenAI,
         setBaseUrl: member(c['openai-set-baseurl']),
         resetBaseUrl: member(c['openai-reset-baseurl']),
         setProject: member(c['openai-set-project']),
@@ -52,23 +56,8 @@ export const onboardingBridge = defineBridge(
         onModelsStatus: listener(c['openai-models-status'], { shape: 'raw', remover: true }),
         onModelsError: listener(c['openai-models-error'], { shape: 'raw', remover: true }),
       },
-      Google: {
-        getState: member(c['get-google-state']),
-        setAPIKey: member(c['set-google-apikey']),
-        removeAPIKey: member(c['remove-google-apikey']),
-      },
-      Perplexity: {
-        getState: member(c['get-perplexity-state']),
-        setAPIKey: member(c['set-perplexity-apikey']),
-        removeAPIKey: member(c['remove-perplexity-apikey']),
-      },
-      Anthropic: {
-        getState: member(c['get-anthropic-state']),
-        setAPIKey: member(c['set-anthropic-apikey']),
-        removeAPIKey: member(c['remove-anthropic-apikey']),
-      },
       AWSBedrock: {
-        getState: member(c['get-awsBedrock-state']),
+        ...providers.AWSBedrock,
         getFetchedModels: member(c['get-awsBedrock-fetched-models']),
         onModelsStatus: listener(c['awsBedrock-models-status'], { shape: 'raw', remover: true }),
         onModelsError: listener(c['awsBedrock-models-error'], { shape: 'raw', remover: true }),
@@ -85,13 +74,8 @@ export const onboardingBridge = defineBridge(
           remove: member(c['remove-awsBedrock-awsRegion']),
         },
       },
-      Groq: {
-        getState: member(c['get-groq-state']),
-        setAPIKey: member(c['set-groq-apikey']),
-        removeAPIKey: member(c['remove-groq-apikey']),
-      },
       Ollama: {
-        getState: member(c['get-ollama-state']),
+        ...providers.Ollama,
         getLocalModels: member(c['get-ollama-local-models']),
         setEnabledModel: member(c['set-ollama-enabled-model']),
         onPullStatus: listener(c['ollama-pull-status'], { shape: 'raw', remover: true }),
@@ -99,24 +83,6 @@ export const onboardingBridge = defineBridge(
         showModelContextMenu: member(c['context-menu-ollama-model']),
         setBaseUrl: member(c['ollama-set-baseurl']),
         resetBaseUrl: member(c['ollama-reset-baseurl']),
-      },
-      OpenRouter: {
-        getState: member(c['get-open-router-state']),
-        setAPIKey: member(c['set-open-router-apikey']),
-        removeAPIKey: member(c['remove-open-router-apikey']),
-        getModels: member(c['get-open-router-models']),
-        onModelsStatus: listener(c['openrouter-models-status'], { shape: 'first' }),
-        onModelsError: listener(c['openrouter-models-error'], { shape: 'first' }),
-        removeModelsStatusListeners: removeAll([c['openrouter-models-status'], c['openrouter-models-error']]),
-      },
-      Cerebras: {
-        getState: member(c['get-cerebras-state']),
-        setAPIKey: member(c['set-cerebras-apikey']),
-        removeAPIKey: member(c['remove-cerebras-apikey']),
-        getModels: member(c['get-cerebras-models']),
-        onModelsStatus: listener(c['cerebras-models-status'], { shape: 'first' }),
-        onModelsError: listener(c['cerebras-models-error'], { shape: 'first' }),
-        removeModelsStatusListeners: removeAll([c['cerebras-models-status'], c['cerebras-models-error']]),
       },
     },
     Settings: {

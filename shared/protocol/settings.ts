@@ -11,15 +11,7 @@ import type {
   PromptRecord,
   PromptVariableEntry,
 } from '../types/catalogue.js';
-import type {
-  IntegrationView,
-  ModelMeta,
-  ModelRecord,
-  ModelsErrorEvent,
-  ModelsStatusEvent,
-  OllamaModelList,
-  OllamaPullProgress,
-} from '../types/integrations.js';
+import type { IntegrationView, ModelMeta, OllamaModelList, OllamaPullProgress } from '../types/integrations.js';
 import { commonChannels } from './common.js';
 import type { SettingsSection } from '../settingsSections.js';
 import {
@@ -36,8 +28,8 @@ import {
   values,
 } from './define.js';
 import { onboardingOwnChannels } from './onboarding.js';
+import { providerChannels } from './providerChannels.js';
 import {
-  apiKey,
   fieldRecord,
   filledText,
   flag,
@@ -54,9 +46,6 @@ import {
 const SETTINGS = ['settings'] as const;
 /** Requests the onboarding steps send as well. */
 const SETTINGS_AND_ONBOARDING = ['settings', 'onboarding'] as const;
-
-/** What a state request answers: the integration without its secrets, or an empty record. */
-type StateAnswer = IntegrationView | Record<string, never>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -81,22 +70,6 @@ const listingOptions = z.unknown().transform((options) => ({
 /** An AWS credential or region: a text that is not blank (a blank one would sign every request wrongly). */
 const awsKey = (what: string) =>
   z.string({ error: `Invalid ${what}` }).refine((value) => value.trim() !== '', { error: `Invalid ${what}` });
-
-type KeyWindows = readonly ('settings' | 'onboarding')[];
-/** A provider's state request: the integration without its secrets. */
-const stateRequest = (allow: KeyWindows) =>
-  request({ allow, args: z.tuple([integrationId]), returns: answer<StateAnswer>() });
-/** A provider's key request; every provider refuses the same keys. */
-const setKeyRequest = (allow: KeyWindows) => requestNoReply({ allow, args: z.tuple([integrationId, apiKey]) });
-const removeKeyRequest = (allow: KeyWindows) => requestNoReply({ allow, args: z.tuple([integrationId]) });
-
-/** A listing that answers the integration's models from before it, or nothing. */
-const modelListing = () =>
-  requestNoReply({
-    allow: SETTINGS_AND_ONBOARDING,
-    args: z.tuple([integrationId]),
-    returns: answer<ModelRecord[] | undefined>(),
-  });
 
 const position = z.object(
   {
@@ -313,10 +286,10 @@ export const settingsOwnChannels = defineChannels({
     args: z.tuple([integrationId, storedModel, flag('enabled switch')]),
   }),
 
+  // Every provider's state, keys, listed models and listing events
+  ...providerChannels,
+
   // OpenAI and OpenAI-compatible
-  'get-openai-state': stateRequest(SETTINGS_AND_ONBOARDING),
-  'set-openai-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
-  'remove-openai-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
   'openai-set-baseurl': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, text('base URL')]) }),
   'openai-reset-baseurl': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
   'openai-set-project': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, text('project')]) }),
@@ -325,30 +298,7 @@ export const settingsOwnChannels = defineChannels({
   'openai-reset-organization': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId]) }),
   'get-openai-fetched-models': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, listingOptions]) }),
 
-  // Providers with a key and shipped or listed models
-  'get-anthropic-state': stateRequest(SETTINGS_AND_ONBOARDING),
-  'set-anthropic-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
-  'remove-anthropic-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
-  'get-google-state': stateRequest(SETTINGS_AND_ONBOARDING),
-  'set-google-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
-  'remove-google-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
-  'get-perplexity-state': stateRequest(SETTINGS),
-  'set-perplexity-apikey': setKeyRequest(SETTINGS),
-  'remove-perplexity-apikey': removeKeyRequest(SETTINGS),
-  'get-groq-state': stateRequest(SETTINGS_AND_ONBOARDING),
-  'set-groq-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
-  'remove-groq-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
-  'get-open-router-state': stateRequest(SETTINGS_AND_ONBOARDING),
-  'set-open-router-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
-  'remove-open-router-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
-  'get-open-router-models': modelListing(),
-  'get-cerebras-state': stateRequest(SETTINGS_AND_ONBOARDING),
-  'set-cerebras-apikey': setKeyRequest(SETTINGS_AND_ONBOARDING),
-  'remove-cerebras-apikey': removeKeyRequest(SETTINGS_AND_ONBOARDING),
-  'get-cerebras-models': modelListing(),
-
   // AWS Bedrock
-  'get-awsBedrock-state': stateRequest(SETTINGS),
   'set-awsBedrock-awsAccessKey': requestNoReply({
     allow: SETTINGS,
     args: z.tuple([integrationId, awsKey('access key')]),
@@ -364,7 +314,6 @@ export const settingsOwnChannels = defineChannels({
   'get-awsBedrock-fetched-models': requestNoReply({ allow: SETTINGS, args: z.tuple([integrationId, listingOptions]) }),
 
   // Ollama
-  'get-ollama-state': stateRequest(SETTINGS),
   'get-ollama-local-models': request({
     allow: SETTINGS,
     args: z.tuple([integrationId]),
@@ -439,14 +388,6 @@ export const settingsOwnChannels = defineChannels({
   'refresh-prompts': event({ to: SETTINGS, args: refreshValues }),
   'refresh-prompt-variables': event({ to: SETTINGS, args: refreshValues }),
   'add-custom-model-modality': event({ to: SETTINGS, args: values<[vision: boolean, formId: unknown]>() }),
-  'openai-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
-  'openai-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
-  'openrouter-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
-  'openrouter-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
-  'cerebras-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
-  'cerebras-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
-  'awsBedrock-models-status': event({ to: SETTINGS, args: values<[ModelsStatusEvent]>() }),
-  'awsBedrock-models-error': event({ to: SETTINGS, args: values<[ModelsErrorEvent]>() }),
   'ollama-pull-status': event({
     to: SETTINGS,
     args: values<[integrationId: string, modelId: string, progress: OllamaPullProgress]>(),

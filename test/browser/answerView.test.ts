@@ -161,6 +161,43 @@ describeShell('the answer view', () => {
     60_000,
   );
 
+  it('draws a burst of finished blocks over several frames while the answer streams, and all of it at its end', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    h.answer('get-actions-list', plainCatalogue());
+    const { page } = await h.open({ hasSelectedText: '1' });
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
+    // The paragraphs drawn, frame by frame.
+    await page.evaluate(() => {
+      const seen: number[] = ((window as unknown as { drawnPerFrame: number[] }).drawnPerFrame = []);
+      const look = () => {
+        seen.push(document.querySelectorAll('[data-part="content"] .message p').length);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const paragraphs = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `Paragraph ${from + i} of the answer, with a few words more.`);
+    const first = paragraphs(1, 200);
+    h.emit('chat-stream-event', 'content', 'chat-1', `${first.join('\n\n')}\n\nThe open one`);
+    const drawn = () => page.locator('[data-part="content"] .message p').count();
+    await until(async () => (await drawn()) === 201, 'the whole burst and the open paragraph');
+    const counts = await page.evaluate(() => (window as unknown as { drawnPerFrame: number[] }).drawnPerFrame);
+    const between = new Set(counts.filter((n) => n > 0 && n < 201));
+    expect(between.size).toBeGreaterThan(3);
+
+    // A burst that the end of the answer follows at once is drawn whole.
+    const answer = [...first, ...paragraphs(201, 200), 'The end.'].join('\n\n');
+    h.emit('chat-stream-event', 'content', 'chat-1', answer);
+    h.emit('chat-stream-event', 'finished', 'chat-1', [turn(1, { actionId: 'fix-spelling' }, answer)]);
+    await until(async () => (await rowsOf(page))[0] === '›Ask follow up...', 'the finished rows');
+    await settle(page);
+    expect(await drawn()).toBe(401);
+    expect(await page.locator('[data-part="content"] .message p').last().innerText()).toBe('The end.');
+  });
+
   it('opens a link of the answer in the browser once for one click', async () => {
     const external: string[] = [];
     const stop = h.shell.platform.windows.onOpenExternal((address) => void external.push(address));

@@ -56,6 +56,7 @@ describeBrowser('a first start on the desk', () => {
           all: () => real.all(),
           getFocused: () => real.getFocused(),
           onOpenExternal: (listener) => real.onOpenExternal(listener),
+          pagesBuild: () => real.pagesBuild(),
         };
       },
     });

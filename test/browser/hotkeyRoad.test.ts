@@ -3,7 +3,8 @@
  * desk's front application opens the real popup page with the flags of what was captured, the
  * page gets the selection, the user's clipboard comes back, and the hotkey again closes the popup
  * and brings the application back to the front. The page stays loaded between presses and starts
- * over from each; a page that died is replaced.
+ * over from each; a page that died is replaced, and a new build of the pages is loaded at the next
+ * press.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -149,6 +150,55 @@ describeBrowser('the hotkey road on the desk', () => {
     expect(win).not.toBe(dying);
     const fresh = await h.shell.shell.pageOf(win);
     expect(await shownText(fresh)).toBe('after the crash');
+    win.focus();
+    desk.pressShortcut(HOTKEY);
+    await popupClosed(win);
+  });
+
+  it('loads the page of a new build at the next press, and shows it once it has drawn that press', async () => {
+    const desk = h.shell.shell.desk;
+    const pages = h.shell.pages;
+    const path = '/action_select_window/index.html';
+    let build = 'first build';
+    pages.followBuild(() => build);
+    selectIn('TextEdit', 'under the first build');
+    desk.pressShortcut(HOTKEY);
+    const win = await popupShown();
+    const page = await h.shell.shell.pageOf(win);
+    await until(async () => (await shownText(page)) === 'under the first build', 'the first selection');
+    await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    win.focus();
+    desk.pressShortcut(HOTKEY);
+    await popupClosed(win);
+
+    // A new build lands: its page carries a line of its own.
+    const html = pages.get(path)!.body.toString('utf8');
+    pages.add(path, html.replace('<body>', '<body><p id="build-line">The second build</p>'));
+    build = 'second build';
+    const launches = launchesOf(win).length;
+    selectIn('Notes', 'under the second build');
+    desk.pressShortcut(HOTKEY);
+    expect(await popupShown()).toBe(win);
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBeUndefined();
+    expect(await page.locator('#build-line').innerText()).toBe('The second build');
+    expect(await shownText(page)).toBe('under the second build');
+    expect(
+      launchesOf(win)
+        .slice(launches)
+        .map((launch) => launch.context.clipboardText),
+    ).toEqual(['under the second build']);
+    await page.screenshot({ path: screenshotPath('quarel-hotkey-road-new-build.png') });
+    await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    win.focus();
+    desk.pressShortcut(HOTKEY);
+    await popupClosed(win);
+
+    // The same build at the next press: the page stays.
+    selectIn('TextEdit', 'still the second build');
+    desk.pressShortcut(HOTKEY);
+    await popupShown();
+    await until(async () => (await shownText(page)) === 'still the second build', 'the third selection');
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
     win.focus();
     desk.pressShortcut(HOTKEY);
     await popupClosed(win);

@@ -173,7 +173,7 @@ describeShell('the prompt input', () => {
     h.emit('chat-stream-event', 'started', 'chat-1');
     await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
     // The running mark is the kit's loader: three dots that dip in turn.
-    expect(await page.locator('[data-part="input-area"] [data-icon="Loader"] svg circle').count()).toBe(3);
+    expect(await page.locator('[data-part="input-area"] [data-icon="Loader"] .loader-dot').count()).toBe(3);
     await page.screenshot({ path: screenshotPath('prompt-running.png') });
     await transfer(page, 'dragenter', {});
     await settle(page);

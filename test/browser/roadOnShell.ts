@@ -24,6 +24,7 @@ export function popupRoadOnShell(platform: Platform, onWindow: (win: PlatformWin
     all: () => real.all(),
     getFocused: () => real.getFocused(),
     onOpenExternal: (listener) => real.onOpenExternal(listener),
+    pagesBuild: () => real.pagesBuild(),
   };
   const prefs = new Map<string, unknown>();
   const road = createPopupRoad({

@@ -199,6 +199,8 @@ export class FakeWindows extends BaseWindows<FakeWindow> {
   readonly autoReady: boolean;
   /** What a page answers to a script run in it; without one, running a script fails. */
   scriptAnswer: ((script: string, win: FakeWindow) => unknown) | undefined;
+  /** The build of the pages served; a test changes it to stand for a new build. */
+  build = '';
   constructor(options: FakeWindowSideOptions = {}) {
     super();
     this.area = options.screenArea ?? DEFAULT_AREA;
@@ -206,6 +208,9 @@ export class FakeWindows extends BaseWindows<FakeWindow> {
   }
   protected make(id: number, options: WindowOptions): FakeWindow {
     return new FakeWindow(id, options, this);
+  }
+  pagesBuild(): string {
+    return this.build;
   }
   /** The windows of one kind, destroyed ones excluded. */
   ofKind(kind: WindowKind): FakeWindow[] {

@@ -3,9 +3,10 @@
  * a hidden window that the road reuses: a press sends it the press's state as one "launch" event,
  * the page starts over from that state, draws it and says so, and only then is the window shown.
  *
- * The page is loaded again only when it has died: its renderer is gone (the window goes with it
- * and a new one is made and loaded at once), its window is gone (a new one is made at the next
- * press), it failed to load, or it did not draw a launch in time (it hangs). The
+ * The page is loaded again only when it has died or the build changed: its renderer is gone (the
+ * window goes with it and a new one is made and loaded at once), its window is gone (a new one is
+ * made at the next press), it failed to load, or it did not draw a launch in time (it hangs); or
+ * a new build of the pages is served, which the next press loads before it sends its launch. The
  * events a press sends while its launch waits for the page follow the launch, in order, so that
  * the fresh state on the page is never older than they are.
  */
@@ -36,6 +37,8 @@ export interface KeptPageDeps {
   launchParams?: (query: Record<string, string>) => LaunchParams;
   timers: PageTimers;
   launchDrawMs?: number;
+  /** The build of the pages served now (`WindowsFacility.pagesBuild`); asked at every press. */
+  pagesBuild(): string;
 }
 
 export interface KeptPage {
@@ -87,11 +90,14 @@ export function createKeptPage(deps: KeptPageDeps): KeptPage {
   let kept: PlatformWindow | undefined;
   /** Settles true once the kept window's page has loaded, false when the load failed. */
   let loaded: Promise<boolean> = Promise.resolve(false);
+  /** The build the kept window's page was last loaded from. */
+  let loadedBuild: string | undefined;
   let pending: Pending | undefined;
 
   const alive = () => (kept && !kept.isDestroyed() ? kept : undefined);
 
   const load = (win: PlatformWindow): Promise<boolean> => {
+    if (win === kept) loadedBuild = deps.pagesBuild();
     const query = flagsQuery(NO_FLAGS);
     loaded = win.loadPage(POPUP_PAGE, deps.launchParams ? deps.launchParams(query) : query).then(
       () => true,
@@ -105,7 +111,13 @@ export function createKeptPage(deps: KeptPageDeps): KeptPage {
 
   const take = (): PlatformWindow => {
     const win = alive();
-    if (win) return win;
+    if (win) {
+      if (deps.pagesBuild() !== loadedBuild) {
+        log.info('The popup page is loaded again: a new build of the pages is served');
+        void load(win);
+      }
+      return win;
+    }
     const made = deps.createWindow();
     kept = made;
     made.once('closed', () => {

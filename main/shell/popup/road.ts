@@ -12,38 +12,36 @@
  * focus, blur and close handling, the switches between chats, the insert of an answer into the
  * source application, and the one run at a time that the popup may have in flight.
  */
-import { getAttachmentsForCapture } from '../../../shared/constants.js';
 import type { PopupLaunchFlags } from '../../../shared/launchFlags.js';
 import type { AppInfo } from '../../../shared/types/appInfo.js';
 import type { Attachment } from '../../../shared/types/attachments.js';
 import type { ActionRecord } from '../../../shared/types/catalogue.js';
 import type { CaptureFunction } from '../../../shared/types/analytics.js';
 import type { IntegrationRecord } from '../../../shared/types/integrations.js';
-import type { LaunchContext, PopupLaunch, WindowSizeRequest } from '../../../shared/types/popup.js';
+import type { LaunchContext, WindowSizeRequest } from '../../../shared/types/popup.js';
 import type { ChatHistory } from '../../db/messages.js';
 import type { PreferencesStore } from '../../db/preferences.js';
 import type { RunGate } from '../../integrations/context.js';
 import { log } from '../../logger.js';
 import type { Platform, PlatformWindow } from '../../platform/index.js';
-import type { ArgsIn, WindowChannels } from '../../../shared/protocol/index.js';
 import type { NativeHelper } from '../nativeHelper.js';
-import { pageParams } from '../pageParams.js';
 import { followAppChanges } from './appChanges.js';
 import { createChatSwitching } from './chats.js';
-import { closeLaunchState, newLaunchState } from './state.js';
+import { closeLaunchState, launchStateReaders, newLaunchState } from './state.js';
 import type { PopupContent, PopupTimers, PopupTray } from './types.js';
 import { createPopupClipboard } from './clipboard.js';
 import { createPopupRuns } from './runs.js';
 import { showModelMenu, type ModelMenuRequest } from './menus.js';
-import { createKeptPage, type PopupEventName } from './page.js';
+import { createPopupClosing } from './closing.js';
 import { createPress } from './press.js';
-import { createPopupWindows } from './window.js';
+import { createPopupShowing } from './showing.js';
+import { createPopupUsage } from './usage.js';
 import type { HotkeyOptions } from '../startup.js';
 
 export { POPUP_PAGE } from './page.js';
-export { CAPTURE_DELAY_MS, CLIPBOARD_RESTORE_MS, LATE_READ_DELAY_MS } from './press.js';
+export { CAPTURE_DELAY_MS, CLIPBOARD_RESTORE_MS, LATE_READ_DELAY_MS } from './capture.js';
 export const INSERT_RESTORE_MS = 10_000;
-export const OPEN_EVENT_DELAY_MS = 250;
+export { OPEN_EVENT_DELAY_MS } from './usage.js';
 export { HEADLESS_START_WATCHDOG_MS, RUN_WATCHDOG_MS } from './runs.js';
 
 export type LaunchFlags = PopupLaunchFlags;
@@ -127,7 +125,7 @@ export interface PopupRoad {
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
-  const { platform, preferences, chats } = deps;
+  const { platform, chats } = deps;
   const { clipboard } = platform;
   const content = deps.content ?? {};
   const timers: PopupTimers = deps.timers ?? {
@@ -145,82 +143,25 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     log.info(`${what} is not available in this build`);
   };
 
-  const popup = (): PlatformWindow | undefined =>
-    state.window && !state.window.isDestroyed() ? state.window : undefined;
+  const actions = (): readonly ActionRecord[] => deps.getActions() ?? [];
 
-  const windows = createPopupWindows({
-    platform,
-    preferences,
-    nativeHelper: deps.nativeHelper,
+  const showing = createPopupShowing({
+    ...deps,
+    state,
     content,
-    getAttachmentsToOpenOnReady: deps.getAttachmentsToOpenOnReady,
-    settingsWindow: deps.settingsWindow,
-    popup,
-    display: () => state.display,
-    send: (event) => send(event),
+    timers,
+    now,
+    launchDrawMs: deps.launchDrawMs,
+    getChatTurns: () => chats.getChatTurns(),
+    actions,
     closed: (win) => resetState(win),
     notInBuild,
   });
-
-  const page = createKeptPage({
-    createWindow: () => windows.create(),
-    launchParams: (query) => pageParams(platform, query),
-    timers,
-    launchDrawMs: deps.launchDrawMs,
-  });
-
-  /** Sends an event to the popup; a popup that is gone gets nothing. */
-  function send<E extends PopupEventName>(event: E, ...values: ArgsIn<WindowChannels[E]>): void {
-    const win = popup();
-    if (win) page.send(win, event, ...values);
-  }
-
-  const actions = (): readonly ActionRecord[] => deps.getActions() ?? [];
-
-  const focusApp = (name: string) => {
-    try {
-      if (!deps.nativeHelper) throw new Error('The native helper is not available on this platform');
-      deps.nativeHelper.focusApp(name);
-    } catch (error) {
-      log.error(`Failed to bring ${name} to the front:`, message(error));
-    }
-  };
-
+  const { popup, send } = showing;
+  const usage = createPopupUsage({ ...deps, state, timers, now });
   const clip = createPopupClipboard(clipboard, timers);
-  const readClipboardText = () => clip.readText();
 
-  // ----- showing and closing -----
-
-  const showWindowWhenReady = () => {
-    const win = popup();
-    if (!win || !state.readyToShow || !state.shouldShow) return;
-    if (!win.isVisible()) state.showTime = now();
-    win.show();
-  };
-
-  const closePopup = () => {
-    const win = popup();
-    if (win) win.close();
-  };
-
-  const closeAndFocusApp = (which: 'original' | 'historical') => {
-    const info = which === 'original' ? state.launchAppInfo : state.appInfo;
-    const name = info?.owner?.name ?? '';
-    log.debug(`Focusing on: ${name}`);
-    if (name !== '') focusApp(name);
-    closePopup();
-  };
-
-  /** Gives up on a popup that waits for ever, and says why. */
-  const giveUp = (window: PlatformWindow, title: string, detail: string) => {
-    if (popup() !== window) return;
-    log.warn(`${title}: ${detail}`);
-    closePopup();
-    platform.dialog
-      .showMessageBox(undefined, { type: 'warning', message: title, detail })
-      .catch((error) => log.error('Failed to show a message box:', error));
-  };
-
+  const { closePopup, closeAndFocusApp, giveUp } = createPopupClosing({ ...deps, state, popup });
   const runs = createPopupRuns({
     popup,
     giveUp,
@@ -231,64 +172,18 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
 
   const resetState = (win: PlatformWindow) => {
     if (state.window !== win) return;
-    const shownFor = state.showTime === undefined ? 0 : Math.round((now() - state.showTime) / 1000);
+    const reportClose = usage.closing();
     closeLaunchState(state);
     chats.deleteChatsLocalState();
     runs.clear();
     if (deps.tray) deps.tray.stopTrayAnimation();
-    void deps.capture({ event: 'action-window close', properties: { duration: shownFor } });
+    reportClose();
   };
 
-  /** The popup of a press: the kept window, placed on the display under the pointer. */
-  const createActionSelectWindow = (): PlatformWindow => {
-    const win = page.take();
-    state.display = windows.place(win);
-    state.window = win;
-    state.press += 1;
-    state.readyToShow = false;
-    state.shouldShow = false;
-    state.showTime = undefined;
-    return win;
-  };
-
-  const launchOf = (flags: LaunchFlags, actionIdFromHotkey: string | undefined): PopupLaunch => ({
-    press: state.press,
-    flags,
-    ...(actionIdFromHotkey ? { actionIdFromHotkey } : {}),
-    context: getContext(),
-    actionsList: enabledActions(),
-  });
-
-  const resetActionSelectWindow = (flags: LaunchFlags, actionIdFromHotkey?: string) => {
-    const win = popup();
-    if (!win) return;
-    const press = state.press;
-    page.launch(
-      win,
-      () => launchOf(flags, actionIdFromHotkey),
-      () => {
-        if (state.window !== win || state.press !== press) return;
-        state.readyToShow = true;
-        showWindowWhenReady();
-      },
-    );
-  };
-
-  const getContext = (): LaunchContext => ({
-    chatId: state.chatId,
-    chatTurns: chats.getChatTurns(),
-    clipboardText: state.clipboardText,
-    imageBase64: state.appIcon,
-    appInfo: state.appInfo ?? null,
-    attachments: state.attachmentsOnLaunch,
-  });
-  const enabledActions = () => actions().filter((a) => a.isEnabled);
-
-  const { resizeWindowToContent, centerWindowOnDisplay } = windows;
-
-  // ----- the press -----
+  // ----- the press, and the front application's changes while the popup is open -----
 
   const { globalShortcutHandler, readWindowContent } = createPress({
+    ...showing,
     state,
     platform,
     nativeHelper: deps.nativeHelper,
@@ -300,17 +195,9 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     now,
     actions,
     getAppIcon: deps.getAppIcon,
-    popup,
-    send,
     notInBuild,
-    openPopup: createActionSelectWindow,
     closeAndFocusApp,
-    resizeWindowToContent,
-    resetActionSelectWindow,
-    showWindowWhenReady,
   });
-
-  // ----- the app-change listener -----
 
   if (deps.nativeHelper)
     followAppChanges(deps.nativeHelper, {
@@ -332,90 +219,47 @@ export function createPopupRoad(deps: PopupRoadDeps): PopupRoad {
     sendExistingChat: (startedBlank) => send('load-existing-chat', startedBlank),
   });
 
-  const showModelSelectMenu = (request: ModelMenuRequest) =>
-    showModelMenu(platform.menu, deps.integrationsData, { ...request, window: request.window ?? popup() });
-
   // ----- the insert -----
 
-  const insertInApp = (text: string, keepOpen: boolean) =>
-    clip.insert(
-      text,
-      () => {
-        if (!keepOpen) closeAndFocusApp('historical');
-      },
-      async () => {
-        try {
-          await platform.keystrokes.paste();
-        } catch (error) {
-          log.error('The paste keystroke failed:', message(error));
-        }
-      },
-      INSERT_RESTORE_MS,
-    );
+  const paste = async () => {
+    try {
+      await platform.keystrokes.paste();
+    } catch (error) {
+      log.error('The paste keystroke failed:', message(error));
+    }
+  };
 
-  const road: PopupRoad = {
-    get actionSelectWindow() {
-      return popup() ?? null;
-    },
-    get clipboardText() {
-      return state.clipboardText;
-    },
-    get attachmentsOnLaunch() {
-      return state.attachmentsOnLaunch;
-    },
-    get appInfo() {
-      return state.appInfo;
-    },
-    get originalClipboardContent() {
-      return state.originalClipboardContent;
-    },
-    getStartedBlank: () => state.startedBlank,
-    getClipboardText: () => state.clipboardText,
-    getAppInfo: () => state.appInfo,
+  return Object.assign(launchStateReaders(state, popup), {
     globalShortcutHandler,
-    resetActionSelectWindow,
-    launchDrawn: (windowId, press) => page.drawn(windowId, press),
-    warm: () => page.warm(),
-    getContext,
-    enabledActions,
+    resetActionSelectWindow: showing.resetActionSelectWindow,
+    launchDrawn: showing.launchDrawn,
+    warm: showing.warm,
+    getContext: showing.getContext,
+    enabledActions: showing.enabledActions,
     loadNewChat,
     loadLastChat,
     loadExistingChat,
-    resizeWindowToContent,
-    centerWindowOnDisplay,
-    showModelSelectMenu,
+    resizeWindowToContent: showing.resizeWindowToContent,
+    centerWindowOnDisplay: showing.centerWindowOnDisplay,
+    showModelSelectMenu: (request: ModelMenuRequest) =>
+      showModelMenu(platform.menu, deps.integrationsData, { ...request, window: request.window ?? popup() }),
     closeAndFocusApp,
-    closeWindow(options) {
+    closeWindow(options: { returnFocus?: boolean }) {
       if (options.returnFocus !== false) closeAndFocusApp('original');
       else closePopup();
     },
-    insertInApp,
-    async copyToClipboard(text, keepOpen) {
+    insertInApp(text: string, keepOpen: boolean) {
+      const close = () => {
+        if (!keepOpen) closeAndFocusApp('historical');
+      };
+      return clip.insert(text, close, paste, INSERT_RESTORE_MS);
+    },
+    async copyToClipboard(text: string, keepOpen: boolean) {
       if (!keepOpen) closePopup();
       await clipboard.writeText(text);
     },
-    hasClipboardText: async () => (await readClipboardText()).trim() !== '',
-    timerStop() {
-      // The kept page mounts a popup as it loads, before any press: that is no opening.
-      if (!state.window) return 0;
-      const ms = Math.round(now() - state.hotkeyTime);
-      log.debug(`globalShortcut took: ${ms} ms`);
-      timers.setTimeout(() => {
-        const attachments = getAttachmentsForCapture(state.attachmentsOnLaunch);
-        void deps.capture({
-          event: 'action-window open',
-          properties: {
-            app: state.appInfo?.owner?.name ?? '',
-            hotkey: deps.registeredHotkey(),
-            startedBlank: state.openedBlank,
-            ...(attachments ? { attachments } : {}),
-            ms,
-          },
-        });
-      }, OPEN_EVENT_DELAY_MS);
-      return ms;
-    },
+    hasClipboardText: async () => (await clip.readText()).trim() !== '',
+    timerStop: usage.timerStop,
     runGate: runs.runGate,
-  };
-  return road;
+  } satisfies Omit<PopupRoad, keyof ReturnType<typeof launchStateReaders>>);
 }

@@ -1,5 +1,8 @@
 /** The popup's state from one press until the popup closes: made once, reset at every close. */
 import { newChatId } from '../../../shared/ids.js';
+import type { AppInfo } from '../../../shared/types/appInfo.js';
+import type { Attachment } from '../../../shared/types/attachments.js';
+import type { PlatformWindow } from '../../platform/index.js';
 import type { PopupLaunchState } from './types.js';
 
 export function newLaunchState(): PopupLaunchState {
@@ -50,4 +53,28 @@ export function closeLaunchState(state: PopupLaunchState): void {
     attachmentsOnLaunch: [],
     showTime: undefined,
   } satisfies Partial<PopupLaunchState>);
+}
+
+/** The live readers of the popup's state for the rest of the main process: always the current values. */
+export function launchStateReaders(state: PopupLaunchState, popup: () => PlatformWindow | undefined) {
+  return {
+    get actionSelectWindow(): PlatformWindow | null {
+      return popup() ?? null;
+    },
+    get clipboardText(): string {
+      return state.clipboardText;
+    },
+    get attachmentsOnLaunch(): Attachment[] {
+      return state.attachmentsOnLaunch;
+    },
+    get appInfo(): AppInfo | null | undefined {
+      return state.appInfo;
+    },
+    get originalClipboardContent(): string {
+      return state.originalClipboardContent;
+    },
+    getStartedBlank: () => state.startedBlank,
+    getClipboardText: () => state.clipboardText,
+    getAppInfo: () => state.appInfo,
+  };
 }

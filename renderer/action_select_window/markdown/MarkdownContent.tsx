@@ -6,7 +6,18 @@
  * finished block is rendered once and kept: only the open last block is parsed again. The cut is
  * made only where the blocks render the same apart as together.
  */
-import { memo, useMemo, useRef, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentProps,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -55,6 +66,12 @@ export const mayHoldFencedCode = (text: string): boolean => text.includes('```')
 export interface PipelineOptions {
   /** Display formulas are read by the math parser. */
   math: boolean;
+  /** Formulas read are typeset (the renderer may arrive after the parser). */
+  typeset: boolean;
+  /** Fenced code is highlighted. */
+  highlighted: boolean;
+  /** Stands for the parts every block uses (the citations, the element pieces): the same while they are. */
+  base: object;
   remarkPlugins: PluggableList;
   rehypePlugins: PluggableList;
   components: Components;
@@ -149,22 +166,25 @@ export function PlainBlock({ source }: { source: string }) {
  * nested beyond what a person writes, or whose drawing fails, is drawn as plain text: the rest of
  * the answer is drawn as ever, and the window goes on working.
  */
-const Block = memo(function Block({ source, options }: { source: string; options: PipelineOptions }) {
-  const plain = <PlainBlock source={source} />;
-  if (exceedsBounds(source, { displayMath: options.math })) return plain;
-  return (
-    <FallbackBoundary resetKey={source} fallback={plain}>
-      <ReactMarkdown
-        remarkPlugins={options.remarkPlugins}
-        rehypePlugins={options.rehypePlugins}
-        components={options.components}
-        urlTransform={urlTransform}
-      >
-        {source}
-      </ReactMarkdown>
-    </FallbackBoundary>
-  );
-});
+const Block = memo(
+  function Block({ source, options }: { source: string; options: PipelineOptions }) {
+    const plain = <PlainBlock source={source} />;
+    if (exceedsBounds(source, { displayMath: options.math })) return plain;
+    return (
+      <FallbackBoundary resetKey={source} fallback={plain}>
+        <ReactMarkdown
+          remarkPlugins={options.remarkPlugins}
+          rehypePlugins={options.rehypePlugins}
+          components={options.components}
+          urlTransform={urlTransform}
+        >
+          {source}
+        </ReactMarkdown>
+      </FallbackBoundary>
+    );
+  },
+  (a, b) => a.source === b.source && drawsTheSame(b.source, a.options, b.options),
+);
 
 /** How many finished blocks are drawn, and compared when the text grows, as one group. */
 const GROUP = 16;
@@ -190,23 +210,71 @@ const BlockGroup = memo(
     });
     return <>{out}</>;
   },
-  (a, b) => a.options === b.options && a.first === b.first && sameSources(a.sources, b.sources),
+  (a, b) =>
+    a.first === b.first &&
+    sameSources(a.sources, b.sources) &&
+    b.sources.every((source) => drawsTheSame(source, a.options, b.options)),
 );
+
+/**
+ * About how much text of new finished blocks one frame draws while a text streams in: a burst of
+ * blocks (a long answer arriving faster than it is drawn) is drawn over the next frames instead of
+ * in one long frame.
+ */
+export const BLOCKS_PER_FRAME_CHARS = 1_000;
+
+/** How many finished blocks to draw: those drawn before and new ones up to the frame's share. */
+function blocksToDraw(done: readonly string[], drawn: number): number {
+  let upTo = Math.min(drawn, done.length);
+  let chars = 0;
+  while (upTo < done.length && (chars === 0 || chars + done[upTo]!.length <= BLOCKS_PER_FRAME_CHARS))
+    chars += done[upTo++]!.length;
+  return upTo;
+}
 
 /**
  * A Markdown text cut into blocks; renders the same markup as the whole text in one piece. As the
  * text grows only its last block is cut and drawn again: the finished ones stand in groups that
- * each compare as one.
+ * each compare as one. While it streams in (`streaming`), new finished blocks are drawn a frame's
+ * share at a time, and the open last block once they are all drawn.
  */
-export function MarkdownBlocks({ text, options }: { text: string; options: PipelineOptions }) {
+export function MarkdownBlocks({
+  text,
+  options,
+  streaming = false,
+  onCaughtUp,
+}: {
+  text: string;
+  options: PipelineOptions;
+  streaming?: boolean;
+  /** Told once the blocks of a burst are all drawn, in the commit that draws the last of them. */
+  onCaughtUp?: () => void;
+}) {
   const splitter = useRef<ReturnType<typeof createBlockSplitter> | null>(null);
   splitter.current ??= createBlockSplitter();
   const { done, last } = splitter.current(text);
+  const drawn = useRef(0);
+  const [, drawMore] = useReducer((n: number) => n + 1, 0);
+  const upTo = streaming ? blocksToDraw(done, drawn.current) : done.length;
+  const behind = upTo < done.length;
+  const wasBehind = useRef(false);
+  useLayoutEffect(() => {
+    drawn.current = upTo;
+    if (wasBehind.current && !behind) onCaughtUp?.();
+    wasBehind.current = behind;
+  });
+  useEffect(() => {
+    if (!behind) return;
+    const frame = requestAnimationFrame(drawMore);
+    return () => cancelAnimationFrame(frame);
+  });
   const out: ReactNode[] = [];
-  for (let first = 0; first < done.length; first += GROUP) {
+  for (let first = 0; first < upTo; first += GROUP) {
     if (first > 0) out.push('\n');
-    out.push(<BlockGroup key={first} first={first} sources={done.slice(first, first + GROUP)} options={options} />);
+    const sources = done.slice(first, Math.min(first + GROUP, upTo));
+    out.push(<BlockGroup key={first} first={first} sources={sources} options={options} />);
   }
+  if (behind) return <>{out}</>;
   if (done.length > 0) out.push('\n');
   out.push(<Block key={done.length} source={last} options={options} />);
   return <>{out}</>;
@@ -231,6 +299,8 @@ export interface PipelineChoice {
   citations: string[] | undefined;
   citationsApply: boolean;
   openInBrowser(url: string): void;
+  /** Stands for the citations and element pieces chosen (default: this pipeline alone). */
+  base?: object;
 }
 
 /** The pipeline for a text: its plugins in their order and its element pieces. */
@@ -240,18 +310,36 @@ export function buildPipeline({
   citations,
   citationsApply,
   openInBrowser,
+  base,
 }: PipelineChoice): PipelineOptions {
   const remarkPlugins: PluggableList = [remarkBreaks, remarkGfm];
   if (math.remark) remarkPlugins.push(math.remark);
   const rehypePlugins: PluggableList = highlight ? [highlight, rehypeCodeBlockHeader] : [rehypeCodeBlockHeader];
   if (math.rehype) rehypePlugins.push(math.rehype);
   if (citationsApply) rehypePlugins.push([rehypeCitations, citations ?? []]);
-  return {
+  const options: PipelineOptions = {
     math: math.remark !== undefined,
+    typeset: math.rehype !== undefined,
+    highlighted: highlight !== undefined,
+    base: base ?? {},
     remarkPlugins,
     rehypePlugins,
     components: makeComponents(openInBrowser, citationsApply, citations !== undefined),
   };
+  return options;
+}
+
+/**
+ * Whether a block drawn with `a` looks the same drawn with `b`: they differ only in parts its
+ * source does not use. When the math renderer or the code highlighter arrives mid-answer, only
+ * the blocks with formulas or fenced code are drawn again, not the whole answer so far.
+ */
+export function drawsTheSame(source: string, a: PipelineOptions, b: PipelineOptions): boolean {
+  if (a === b) return true;
+  if (a.base !== b.base) return false;
+  // With the math parser on, any dollar sign may open a formula.
+  if ((a.math !== b.math || a.typeset !== b.typeset) && source.includes('$')) return false;
+  return a.highlighted === b.highlighted || !mayHoldFencedCode(source);
 }
 
 function usePipeline(
@@ -265,6 +353,7 @@ function usePipeline(
   const [highlight] = useOnDemandPlugins(codeOn, HIGHLIGHTER);
   // The citation list counts by its content: a new array with the same addresses changes nothing.
   const key = citations ? JSON.stringify(citations) : '';
+  const base = useMemo(() => ({}), [citationsApply, key, bridge]);
   return useMemo(
     () =>
       buildPipeline({
@@ -273,8 +362,9 @@ function usePipeline(
         citations: key ? (JSON.parse(key) as string[]) : undefined,
         citationsApply,
         openInBrowser: (url) => void bridge.openInBrowser(url),
+        base,
       }),
-    [math.remark, math.rehype, highlight, citationsApply, key, bridge],
+    [math.remark, math.rehype, highlight, citationsApply, key, bridge, base],
   );
 }
 
@@ -306,12 +396,22 @@ function Reasoning({ text, inProgress, options }: { text: string; inProgress: bo
 
 export interface MarkdownContentProps {
   text: string;
+  /** The text is an answer streaming in: bursts of it are drawn over several frames. */
+  streaming?: boolean;
+  /** Told when such a burst is all drawn. */
+  onCaughtUp?: () => void;
   /** The turn the text belongs to; none for the captured text and for an answer still streaming. */
   message?: ChatTurn;
   isMathEnabled?: boolean;
 }
 
-export function MarkdownContent({ text, message, isMathEnabled = true }: MarkdownContentProps) {
+export function MarkdownContent({
+  text,
+  message,
+  streaming = false,
+  onCaughtUp,
+  isMathEnabled = true,
+}: MarkdownContentProps) {
   const selected = useMainStore((s) => s.navSelectedModel);
   const models = useMainStore((s) => s.availableModelsRef.current);
   const mathOn = isMathEnabled && text.includes('$$');
@@ -322,7 +422,9 @@ export function MarkdownContent({ text, message, isMathEnabled = true }: Markdow
   return (
     <MarkdownStyled>
       {reasoning !== '' ? <Reasoning text={reasoning} inProgress={inProgress} options={options} /> : null}
-      {showAnswer ? <MarkdownBlocks text={answer} options={options} /> : null}
+      {showAnswer ? (
+        <MarkdownBlocks text={answer} options={options} streaming={streaming} onCaughtUp={onCaughtUp} />
+      ) : null}
     </MarkdownStyled>
   );
 }

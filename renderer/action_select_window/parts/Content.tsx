@@ -7,6 +7,7 @@
  */
 import 'katex/dist/katex.min.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
 import { citationsOf } from '../citations/citationData.js';
@@ -16,6 +17,7 @@ import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
 import { showMarked, useDiffMarkup, type Marked } from './differenceView.js';
+import { endInView } from './endInView.js';
 import { SnapshotRetake } from './SnapshotRetake.js';
 
 const Wrapper = styled(ContentWrapper)<{ $scrolls: boolean }>`
@@ -39,25 +41,95 @@ export const MainContent = styled.div<{ $isVisible: boolean }>`
 `;
 
 /**
+ * While an answer streams in, its draws take a bounded share of the page's time: a draw waits
+ * until the page has been free this many times as long as the previous draw took. A short answer
+ * draws at every frame; a long one, whose every draw lays out and paints more, draws less often
+ * instead of taking the whole page.
+ */
+const STREAM_IDLE_SHARE = 6;
+
+/**
+ * The share while the answer's end is below the band's visible part: the band does not follow
+ * the end, so a draw there only moves the scroll bar, until the reader scrolls down to it.
+ */
+const UNSEEN_IDLE_SHARE = 30;
+
+/**
  * The shown text, taken at most once per animation frame: every streamed event carries the whole
- * answer so far, so drawing only the latest one loses nothing.
+ * answer so far, so drawing only the latest one loses nothing. While the answer streams, draws
+ * are paced by what the previous one cost (rendered, laid out and painted: measured from its
+ * frame's start to the turn after that frame) and by whether its end is in view; any other change
+ * is drawn in the next frame.
  */
 function useTextPerFrame(store: PopupStore): string {
   const [text, setText] = useState(() => store.getState().text);
-  const frame = useRef<number | null>(null);
   useEffect(() => {
+    const after = new MessageChannel();
+    let pace = { cost: 0, end: 0, seen: true };
+    let frame: number | null = null;
+    // A paced draw waits on a timer, not frame by frame: every frame the page is asked for is
+    // styled and painted, which on a long answer costs about as much as drawing it.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let drawStart: number | null = null;
+    const inView = () => {
+      const s = store.getState();
+      return endInView(s.contentDOMRef.current, s.messageDOMRef.current);
+    };
+    after.port1.onmessage = () => {
+      if (drawStart === null) return;
+      const end = performance.now();
+      // Read right after the frame, while the layout is still up to date.
+      pace = { cost: end - drawStart, end, seen: inView() };
+      drawStart = null;
+    };
+    const draw = () => {
+      frame = null;
+      drawStart = performance.now();
+      flushSync(() => setText(store.getState().text));
+      after.port2.postMessage(null);
+    };
+    const drawNext = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      frame ??= requestAnimationFrame(draw);
+    };
+    const schedule = () => {
+      if (frame !== null || timer !== null) return;
+      const share = pace.seen ? STREAM_IDLE_SHARE : UNSEEN_IDLE_SHARE;
+      const wait =
+        store.getState().completionStatus === 'started' ? pace.end + pace.cost * share - performance.now() : 0;
+      if (wait <= 0) {
+        drawNext();
+        return;
+      }
+      timer = setTimeout(drawNext, wait);
+    };
     const unsubscribe = store.subscribe((s, previous) => {
-      if (s.text === previous.text || frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        setText(store.getState().text);
-      });
+      const ended = previous.completionStatus === 'started' && s.completionStatus !== 'started';
+      if (s.text === previous.text && !ended) return;
+      if (ended) {
+        // The answer's last text is drawn in the next frame, whatever the pace.
+        pace = { cost: 0, end: 0, seen: true };
+        drawNext();
+        return;
+      }
+      schedule();
     });
+    // A reader who scrolls down to the end sees it grow at the pace of a text in view.
+    const band = store.getState().contentDOMRef.current;
+    const onScroll = () => {
+      if (timer === null || pace.seen || !inView()) return;
+      pace = { ...pace, seen: true };
+      drawNext();
+    };
+    band?.addEventListener('scroll', onScroll, { passive: true });
     setText(store.getState().text);
     return () => {
       unsubscribe();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
+      band?.removeEventListener('scroll', onScroll);
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      after.port1.close();
     };
   }, [store]);
   return text;
@@ -72,7 +144,9 @@ export default function Content() {
   const showDiff = useMainStore((s) => s.showDiff);
   const diffAllowed = useMainStore((s) => s.isDiffDisplayAllowed());
   const retakeSnapshots = useMainStore((s) => s.shouldRetakeSnapshots);
-  const marked = useDiffMarkup(store, text, navMsgNumber);
+  // Counts the bursts of a streamed answer drawn to their end: the comparison reads what is drawn.
+  const [caughtUp, setCaughtUp] = useState(0);
+  const marked = useDiffMarkup(store, text, navMsgNumber, caughtUp);
   const hasDiff = diffAllowed && marked !== null;
   const { contentDOMRef, messageDOMRef, messageDOMDiffedRef } = store.getState();
   const observed = useRef<HTMLDivElement | null>(null);
@@ -136,7 +210,14 @@ export default function Content() {
           messageDOMRef.current = el;
         }}
       >
-        {text ? <MarkdownContent text={text} message={message} /> : null}
+        {text ? (
+          <MarkdownContent
+            text={text}
+            message={message}
+            streaming={streaming}
+            onCaughtUp={() => setCaughtUp((n) => n + 1)}
+          />
+        ) : null}
         <CitationSources citationsData={citationsOf(message)} />
       </MainContent>
       {hasDiff ? (

@@ -8,6 +8,7 @@ import { diffStreamedText, isElement, tavelinSteps, type TavelinOptions } from '
 import type { PopupState } from '../store/types.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { useStore } from 'zustand';
+import { endInView } from './endInView.js';
 
 const isDiffSkipped = (node: Node) => (isElement(node) ? node.classList.contains('diff-skip') : undefined);
 
@@ -21,7 +22,10 @@ const streamingDiffOptions: TavelinOptions = { ...diffOptions, diffText: diffStr
  * A comparison waits for at least this many times its previous run after it, so that on a long
  * answer it takes a bounded share of the window's time however fast the answer arrives.
  */
-const IDLE_SHARE = 2;
+const IDLE_SHARE = 6;
+
+/** The share while the compared text's end is below the band's visible part. */
+const UNSEEN_IDLE_SHARE = 30;
 
 /** The message the shown one is compared with: itself while a new answer streams in, else the one before. */
 export function diffBaseIndex(s: PopupState): number {
@@ -214,25 +218,50 @@ function useAfterNextFrame() {
  * in slices of a few milliseconds so that the page keeps drawing frames meanwhile; a short one
  * ends within its first slice, at once.
  */
-export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: number): Marked | null {
+export function useDiffMarkup(
+  store: PopupStore,
+  text: string,
+  navMsgNumber: number,
+  /** Changes when more of the same text has been drawn. */
+  drawnRound = 0,
+): Marked | null {
   const [markup, setMarkup] = useState<Marked | null>(null);
   const frame = useRef<number | null>(null);
-  const seen = useRef<{ text: string; navMsgNumber: number; streaming: boolean } | null>(null);
+  const seen = useRef<{ text: string; navMsgNumber: number; streaming: boolean; drawnRound: number } | null>(null);
   const streaming = useStore(store, (s) => s.completionStatus === 'started');
   const job = useRef<Job | null>(null);
   // The text changed while a streamed comparison was still running: compare again once it ends.
   const behind = useRef(false);
   const turns = useAfterNextFrame();
 
+  // A paced comparison waits on a timer, not frame by frame: every frame the page is asked for is
+  // styled and painted, which on a long answer costs about as much as the comparison.
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pace = useRef({ cost: 0, end: 0, seen: true });
   const cancelFrame = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  /** Compares at the next frame once the pace allows. */
+  const schedule = () => {
+    if (frame.current !== null || timer.current !== null) return;
+    const { cost, end, seen } = pace.current;
+    const wait = end + cost * (seen ? IDLE_SHARE : UNSEEN_IDLE_SHARE) - performance.now();
+    if (wait <= 0) {
+      frame.current = requestAnimationFrame(compare);
+      return;
+    }
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      frame.current = requestAnimationFrame(compare);
+    }, wait);
   };
   const cancelJob = () => {
     job.current = null;
     behind.current = false;
   };
-  const pace = useRef({ cost: 0, end: 0 });
   const runSlice = (current: Job) => {
     if (job.current !== current) return;
     const start = performance.now();
@@ -244,13 +273,17 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
       return;
     }
     job.current = null;
-    pace.current = { cost: current.work, end: performance.now() };
+    const s = store.getState();
+    pace.current = {
+      cost: current.work,
+      end: performance.now(),
+      seen: endInView(s.contentDOMRef.current, s.messageDOMDiffedRef.current),
+    };
     // A failed comparison, or one with nothing to show, leaves the plain view.
     if (step.value !== undefined) setMarkup(step.value?.hasChildNodes() ? { tree: step.value } : null);
     if (behind.current) {
       behind.current = false;
-      if (store.getState().completionStatus === 'started' && frame.current === null)
-        frame.current = requestAnimationFrame(onFrame);
+      if (store.getState().completionStatus === 'started') schedule();
     }
   };
   const compare = () => {
@@ -265,27 +298,23 @@ export function useDiffMarkup(store: PopupStore, text: string, navMsgNumber: num
     job.current = current;
     runSlice(current);
   };
-  const onFrame = () => {
-    const { cost, end } = pace.current;
-    if (performance.now() < end + cost * IDLE_SHARE) frame.current = requestAnimationFrame(onFrame);
-    else compare();
-  };
 
   useEffect(() => {
     const before = seen.current;
-    seen.current = { text, navMsgNumber, streaming };
+    seen.current = { text, navMsgNumber, streaming, drawnRound };
     // A run that starts shows the plain text until its answer arrives.
     if (streaming && before && !before.streaming) {
       cancelFrame();
       cancelJob();
       setMarkup(null);
     }
-    const changed = !before || before.text !== text || before.navMsgNumber !== navMsgNumber;
+    const changed =
+      !before || before.text !== text || before.navMsgNumber !== navMsgNumber || before.drawnRound !== drawnRound;
     const ended = Boolean(before?.streaming) && !streaming;
     if (!changed && !ended) return;
     if (streaming) {
       if (job.current) behind.current = true;
-      else if (frame.current === null) frame.current = requestAnimationFrame(onFrame);
+      else schedule();
     } else {
       cancelFrame();
       compare();

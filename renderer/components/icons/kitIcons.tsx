@@ -101,9 +101,14 @@ export const Insert = kit('Insert', (props) => (
   </Svg>
 ));
 
+/**
+ * Three bouncing dots. They are boxes of the page rather than shapes of a drawing: the page's
+ * compositor moves boxes by itself, while a drawing's shapes would be styled, laid out and painted
+ * again at every frame, with a long answer streaming in beside them.
+ */
 const bounce = keyframes`
   0% { transform: translateY(0); }
-  30% { transform: translateY(20%); }
+  30% { transform: translateY(3.2px); }
   60%, 100% { transform: translateY(0); }
 `;
 
@@ -116,13 +121,29 @@ const LoaderBox = styled.div`
     height: 24px;
     flex-shrink: 0;
   }
-  circle {
+`;
+
+const LoaderDots = styled.span`
+  position: relative;
+  width: 16px;
+  height: 16px;
+  span {
+    position: absolute;
+    top: 6.5px;
+    width: 3px;
+    height: 3px;
+    border-radius: 50%;
     animation: ${bounce} 0.8s ease-in-out infinite;
   }
-  circle:nth-child(2) {
+  span:nth-child(1) {
+    left: 0;
+  }
+  span:nth-child(2) {
+    left: 6.5px;
     animation-delay: 0.1s;
   }
-  circle:nth-child(3) {
+  span:nth-child(3) {
+    left: 13px;
     animation-delay: 0.2s;
   }
 `;
@@ -132,11 +153,11 @@ export const Loader = forwardRef<HTMLDivElement, IconProps>(function Loader(prop
   const fill = tintColor ?? theme('color.primary.main');
   return (
     <LoaderBox ref={ref} {...(rest as React.HTMLAttributes<HTMLDivElement>)} data-icon="Loader">
-      <svg xmlns="http://www.w3.org/2000/svg" width={16} height={16} viewBox="0 0 16 16" fill="none">
-        <circle cx={1.5} cy={8} r={1.5} fill={fill} />
-        <circle cx={8} cy={8} r={1.5} fill={fill} />
-        <circle cx={14.5} cy={8} r={1.5} fill={fill} />
-      </svg>
+      <LoaderDots>
+        {[0, 1, 2].map((i) => (
+          <span key={i} className="loader-dot" style={{ background: fill }} />
+        ))}
+      </LoaderDots>
     </LoaderBox>
   );
 }) as unknown as IconComponent;

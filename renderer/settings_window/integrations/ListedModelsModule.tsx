@@ -1,7 +1,8 @@
 /**
- * The panes of OpenRouter and Cerebras: the key, and the models the main process lists from the
- * provider once a key is stored, in sections by the model's vendor. The two differ only in their
- * record map, key field, order of models and the fact the sections are named by; those are data.
+ * The panes of the providers whose models are listed (the "listed-models" pane of the provider
+ * list): the key, and the models the main process lists from the provider once a key is stored,
+ * in sections by the model's vendor. They differ only in their record map, key field, order of
+ * models and the fact the sections are named by; those are data.
  */
 import { Fragment, useEffect, useMemo, useState } from 'react';
 import type {

@@ -7,6 +7,7 @@ import { createBlockSplitter, splitBlocks } from '../../../renderer/action_selec
 import { splitReasoning } from '../../../renderer/action_select_window/markdown/leadingBlock.js';
 import {
   buildPipeline,
+  drawsTheSame,
   MarkdownBlocks,
   MarkdownWhole,
   type PipelineOptions,
@@ -83,5 +84,58 @@ describe('an answer cut into blocks', () => {
     expect(splitBlocks('para one\n\npara two\n\n- ')).toEqual(['para one', 'para two\n\n- ']);
     expect(splitBlocks('para one\n\npara')).toEqual(['para one\n\npara']);
     expect(splitBlocks(`${TABLE}\n\nafter\n`)).toEqual([TABLE, 'after\n']);
+  });
+});
+
+describe('a block kept as drawn when the math renderer or the highlighter arrives', () => {
+  const base = {};
+  const withParts = (math: boolean | 'parser only', highlight: boolean) =>
+    buildPipeline({
+      math:
+        math === 'parser only'
+          ? { remark: remarkMath }
+          : math
+            ? { remark: remarkMath, rehype: [rehypeKatex, mathRendererOptions] }
+            : {},
+      highlight: highlight ? rehypeHighlight : undefined,
+      citations: undefined,
+      citationsApply: false,
+      openInBrowser: () => {},
+      base,
+    });
+  const pipelines = [
+    withParts(false, false),
+    withParts(true, false),
+    withParts(false, true),
+    withParts(true, true),
+    withParts('parser only', false),
+  ];
+  const sources = [
+    'A plain paragraph with **bold** words.',
+    'Prices: $9 for one and $29 for five.',
+    'Inline $x^2$ math.',
+    MATH,
+    CODE,
+    '    indented code, not fenced',
+    TABLE,
+  ];
+
+  it.each(sources.map((source) => [source.slice(0, 30), source]))(
+    'is kept only where it draws the same: %s',
+    (_name, source) => {
+      for (const a of pipelines)
+        for (const b of pipelines) {
+          if (!drawsTheSame(source, a, b)) continue;
+          expect(whole(source, b)).toBe(whole(source, a));
+        }
+      // A paragraph without formulas or code is never drawn again for them.
+      if (!source.includes('$') && !source.includes('```'))
+        expect(drawsTheSame(source, pipelines[0]!, pipelines[3]!)).toBe(true);
+    },
+  );
+
+  it('is drawn again when the citations or element pieces change', () => {
+    const other = buildPipeline({ math: {}, citations: undefined, citationsApply: false, openInBrowser: () => {} });
+    expect(drawsTheSame('A plain paragraph.', pipelines[0]!, other)).toBe(false);
   });
 });

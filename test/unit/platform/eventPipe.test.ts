@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DELTA_MIN_LENGTH, DeltaDecoder } from '../../../shared/eventDeltas.js';
 import { AppendedText, decodeValue } from '../../../shared/serial.js';
-import { EventPipe, MAX_BATCH_CHARS } from '../../../main/platform/linux/shell/window.js';
+import { EventPipe, GROWTH_INTERVAL_MS, MAX_BATCH_CHARS } from '../../../main/platform/linux/shell/window.js';
 import type { MainMessage } from '../../../main/platform/linux/shell/preload/protocol.js';
 
 const base = 'x'.repeat(DELTA_MIN_LENGTH);
@@ -117,5 +117,54 @@ describe("the window's event pipe", () => {
     expect(first.map(([text]) => text[0])).toEqual(['a', 'b']);
     expect(second.map(([text]) => text.slice(0, 5))).toEqual(['ccccc', 'small']);
     expect(pipe.length).toBe(0);
+  });
+
+  it('hands a growing text over at most once per interval, and anything else at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'queueMicrotask'] });
+    try {
+      const pipe = new EventPipe();
+      const decoder = new DeltaDecoder();
+      const texts = (batch: MainMessage[]) =>
+        batch.map((m) => (m.t === 'event' ? (decodeValue(decoder.decode(m.channel, m.args)) as unknown[]) : m));
+      let text = new AppendedText('', base);
+      const grow = (piece: string) =>
+        pipe.pushEvent('stream', ['content', 'chat', (text = new AppendedText(text.text, piece))]);
+      const taken: unknown[][][] = [];
+      const ask = () => void pipe.next('p').then((batch) => taken.push(texts(batch) as unknown[][]));
+      const settle = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+      };
+
+      // The first step after a pause leaves at once.
+      ask();
+      grow('');
+      await settle(0);
+      expect(taken).toEqual([[['content', 'chat', base]]]);
+
+      // Steps within the interval wait and leave as one when it has passed.
+      ask();
+      grow('a');
+      await settle(GROWTH_INTERVAL_MS / 4);
+      grow('b');
+      await settle(GROWTH_INTERVAL_MS / 4);
+      expect(taken).toHaveLength(1);
+      await settle(GROWTH_INTERVAL_MS / 2);
+      expect(taken[1]).toEqual([['content', 'chat', base + 'ab']]);
+
+      // Any other event takes the waiting growth along at once, in order.
+      ask();
+      grow('c');
+      await settle(1);
+      expect(taken).toHaveLength(2);
+      pipe.pushEvent('stream', ['finished', 'chat', []]);
+      await settle(0);
+      expect(taken[2]).toEqual([
+        ['content', 'chat', base + 'abc'],
+        ['finished', 'chat', []],
+      ]);
+      pipe.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -428,6 +428,44 @@ describe('the kept page', () => {
     expect(next.isVisible()).toBe(true);
   });
 
+  it('is loaded again by the next press once a new build of the pages is served, before that press launches', async () => {
+    h = harness();
+    h.road.warm();
+    const win = h.win();
+    const seen: string[] = [];
+    const load = win.loadPage.bind(win);
+    win.loadPage = async (...args) => {
+      seen.push('load');
+      await load(...args);
+      seen.push('loaded');
+    };
+    const send = win.send.bind(win);
+    win.send = (channel, ...args) => {
+      if (channel === 'launch') seen.push('launch');
+      send(channel, ...args);
+    };
+
+    await h.press({}, 'the first selection');
+    win.close();
+    h.fake.windows.build = 'the next build';
+    h.fake.keystrokes.onCopy = () => h.fake.clipboard.setText('the second selection');
+    h.road.globalShortcutHandler();
+    await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+    expect(h.win()).toBe(win);
+    expect(seen).toEqual(['launch', 'load', 'loaded', 'launch']);
+    expect(lastLaunch(win)).toMatchObject({ press: 2, context: { clipboardText: 'the second selection' } });
+    // Shown only once the fresh page has drawn the press.
+    expect(win.isVisible()).toBe(false);
+    h.draw(win);
+    expect(win.isVisible()).toBe(true);
+    win.close();
+
+    // The same build at the next press: the page stays.
+    await h.press({}, 'the third selection');
+    expect(seen.filter((step) => step === 'load')).toHaveLength(1);
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('gets a new window when its window is gone', async () => {
     h = harness();
     const first = await h.press({}, 'x');

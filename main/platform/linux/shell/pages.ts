@@ -51,6 +51,7 @@ export interface ServedFile {
 
 export class PageStore {
   private readonly files = new Map<string, ServedFile>();
+  private follow: (() => string) | undefined;
 
   /** Adds a file at an absolute path of the origin ("/desk/index.html"). */
   add(path: string, body: string | Buffer, contentType?: string): void {
@@ -90,6 +91,23 @@ export class PageStore {
 
   paths(): string[] {
     return [...this.files.keys()];
+  }
+
+  /** Adds every file of another store, replacing those at the same paths. */
+  addAll(other: PageStore): void {
+    for (const [path, file] of other.files) this.files.set(path, file);
+  }
+
+  /**
+   * The build served: what `check` answers, which may read a new build into the store first; the
+   * empty text for a store that follows no build.
+   */
+  build(): string {
+    return this.follow ? this.follow() : '';
+  }
+
+  followBuild(check: () => string): void {
+    this.follow = check;
   }
 }
 

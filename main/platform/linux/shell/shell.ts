@@ -187,6 +187,7 @@ export class LinuxShell {
       },
       desktop: desktop?.windows,
       openExternal: (address, win) => this.windows.openExternal(address, win),
+      pagesBuild: () => this.pages.build(),
       onConsole: options.pageConsole
         ? (win, type, text) => options.pageConsole!({ windowId: win.id, kind: win.options.kind, type, text })
         : undefined,

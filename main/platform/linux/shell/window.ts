@@ -44,6 +44,13 @@ const EXTERNAL = /^(https?|mailto):/i;
 export const MAX_BATCH_CHARS = 4_000_000;
 
 /**
+ * A growing text (a streamed answer) is handed over at most this often: the steps that come
+ * meanwhile leave as one, so the page takes one event instead of one per chunk (it draws at its
+ * own pace anyway). Anything else leaves at once, with the growth queued before it.
+ */
+export const GROWTH_INTERVAL_MS = 40;
+
+/**
  * A queued event: its values encoded when it was queued, and its text made when it leaves (or at
  * once, without deltas). Values that cannot change (texts, numbers, growing texts) may wait as they
  * are (`raw`) while the event is its channel's last: the next step of the same growing event takes
@@ -55,6 +62,8 @@ interface QueuedEvent {
   tree?: unknown;
   text?: string;
   raw?: unknown[];
+  /** It carries a growing text. */
+  growing?: boolean;
 }
 type Waiting = QueuedEvent | Extract<MainMessage, { t: 'shell' }>;
 
@@ -89,6 +98,9 @@ export class EventPipe {
   private queue: Waiting[] = [];
   private waiting: ((batch: MainMessage[]) => void) | undefined;
   private scheduled = false;
+  /** Holds a hand-over of growth only until its interval has passed. */
+  private growthTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastGrowth = -Infinity;
   private closed = false;
   private encoder: DeltaEncoder | undefined = new DeltaEncoder();
   private session: string | undefined;
@@ -120,7 +132,12 @@ export class EventPipe {
     // The channel's events are encoded in the order queued: the one waiting unencoded goes first.
     this.encodeWaiting(channel);
     if (args.every(isFixed)) {
-      const item: QueuedEvent = { t: 'event', channel, raw: args };
+      const item: QueuedEvent = {
+        t: 'event',
+        channel,
+        raw: args,
+        growing: args.some((a) => a instanceof AppendedText),
+      };
       this.unencoded.set(channel, item);
       this.enqueue(item);
     } else
@@ -141,10 +158,21 @@ export class EventPipe {
   }
   private enqueue(item: Waiting): void {
     this.queue.push(item);
-    if (this.waiting && !this.scheduled) {
-      this.scheduled = true;
-      queueMicrotask(() => this.flush());
+    this.schedule();
+  }
+  /** Hands over to the waiting page soon: at once, or growth alone once its interval has passed. */
+  private schedule(): void {
+    if (!this.waiting || this.scheduled || this.queue.length === 0) return;
+    const held = GROWTH_INTERVAL_MS - (performance.now() - this.lastGrowth);
+    if (held > 0 && this.queue.every((item) => item.t === 'event' && item.growing)) {
+      this.growthTimer ??= setTimeout(() => {
+        this.growthTimer = undefined;
+        this.flush();
+      }, held);
+      return;
     }
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
   }
   /**
    * The page's request for the next batch; resolves once there is something. `session` names the
@@ -159,13 +187,15 @@ export class EventPipe {
     // A page that asks again (after a reload) takes over from the one before.
     this.waiting?.([]);
     this.waiting = undefined;
-    if (this.queue.length > 0) return Promise.resolve(this.handOver());
     return new Promise((resolve) => {
       this.waiting = resolve;
+      this.schedule();
     });
   }
   private flush(): void {
     this.scheduled = false;
+    clearTimeout(this.growthTimer);
+    this.growthTimer = undefined;
     if (!this.waiting || this.queue.length === 0) return;
     const resolve = this.waiting;
     this.waiting = undefined;
@@ -201,17 +231,23 @@ export class EventPipe {
         chars += args.length;
       }
     }
+    if (this.queue.slice(0, taken).some((item) => item.t === 'event' && item.growing))
+      this.lastGrowth = performance.now();
     this.queue.splice(0, taken);
     return batch;
   }
   /** Drops what waits; used when the page starts over. */
   clear(): void {
+    clearTimeout(this.growthTimer);
+    this.growthTimer = undefined;
     this.queue = [];
     this.unencoded.clear();
     this.encoder?.dropped();
   }
   close(): void {
     this.closed = true;
+    clearTimeout(this.growthTimer);
+    this.growthTimer = undefined;
     this.queue = [];
     this.unencoded.clear();
     this.encoder = undefined;
@@ -251,6 +287,8 @@ export interface WindowHost {
   openExternal(address: string, win: ChromiumWindow): void;
   /** A console line of the window's page. */
   onConsole?: (win: ChromiumWindow, type: string, text: string) => void;
+  /** The build of the pages served (`PageStore.build`). */
+  pagesBuild(): string;
   /**
    * The window manager of a real desktop, when the windows are shown on one: it finds each
    * window's desktop window by the address its page opened with, and from then on shows, hides,
@@ -356,7 +394,11 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
     const onConsole = this.host.onConsole;
-    if (onConsole) page.on('console', consoleLines((type, text) => onConsole(this, type, text)));
+    if (onConsole)
+      page.on(
+        'console',
+        consoleLines((type, text) => onConsole(this, type, text)),
+      );
     if (this.host.headed) {
       // The window is the page's own: its size is the window's, no emulated viewport.
       try {
@@ -815,5 +857,8 @@ export class ChromiumWindows extends BaseWindows<ChromiumWindow> {
   }
   protected make(id: number, options: WindowOptions): ChromiumWindow {
     return new ChromiumWindow(id, options, this, this.area(), this.host);
+  }
+  pagesBuild(): string {
+    return this.host.pagesBuild();
   }
 }
