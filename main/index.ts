@@ -4,13 +4,19 @@
  * will run the headless desk starts Chromium, whose own start then runs while the rest of the
  * program loads. The program itself (./program.ts) decides everything else.
  */
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isDev } from '../shared/devFlag.js';
-import { installCodeCache } from './platform/linux/codeCache.js';
+import { installCodeCache, packageScripts } from './platform/linux/codeCache.js';
 import { withoutDeskFlag } from './platform/linux/deskFlag.js';
 import { codeCacheDir } from './platform/linux/paths.js';
 import { startChromiumEarly } from './platform/linux/shell/earlyChromium.js';
 
-const codeCache = installCodeCache({ dir: codeCacheDir() });
+// The packages the build bundled beside the entry are cached as those under node_modules are.
+const codeCache = installCodeCache({
+  dir: codeCacheDir(),
+  include: packageScripts(dirname(fileURLToPath(import.meta.url))),
+});
 const early = startChromiumEarly({
   env: process.env,
   dev: isDev,

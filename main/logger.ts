@@ -5,11 +5,14 @@
  * below first, so no secret reaches a log file.
  */
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import pino, { type Logger as PinoLogger } from 'pino';
-import pretty from 'pino-pretty';
 import { PROVIDER_LIST } from '../shared/providers.js';
+
+/** The console's readable lines: only a development build prints them, so only it loads their formatter. */
+const loadPretty = () => createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty');
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
@@ -429,7 +432,7 @@ export function configureLogger(options: LoggerOptions): void {
   if (options.dev) {
     const out = options.consoleStream ?? process.stderr;
     const colorize = options.colors ?? (out as { isTTY?: boolean }).isTTY === true;
-    const readable = pretty({
+    const readable = loadPretty()({
       colorize,
       destination: out,
       sync: true,

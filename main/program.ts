@@ -15,14 +15,14 @@ import {
   LinuxSecureStorage,
 } from './platform/linux/index.js';
 // Only what every start needs: the tray's modules (and their image codec) load with the desktop.
-import { sessionBusConnector } from './platform/linux/dbus/bus.js';
+import { masterKeyVault, sessionBusConnector } from './platform/linux/dbus/connector.js';
 import { notifyDesktop } from './platform/linux/dbus/notice.js';
-import { masterKeyVault } from './platform/linux/dbus/secretService.js';
 import type { App } from './app.js';
 import type { CodeCache } from './platform/linux/codeCache.js';
 import type { EarlyChromium } from './platform/linux/shell/earlyChromium.js';
 import type { LinuxShell, PageConsoleLine } from './platform/linux/shell/index.js';
 import { chooseDesktop, tellWayland, withoutDeskFlag } from './platform/linux/desktopChoice.js';
+import { settleHeapWhenIdle } from './platform/linux/idleHeap.js';
 import { endOnSignals, startedByNpm } from './platform/linux/signals.js';
 import { ensureInstallationId } from './shell/analytics.js';
 import { cliIntegrationTable, handleCLI, withoutKey } from './shell/cli.js';
@@ -233,6 +233,11 @@ export function runProgram(start: ProgramStart): void {
   // A second instance runs no desktop: the Chromium started for one goes at once.
   if (!startup.isFirstInstance) start.early?.discard();
   startup.done.then(() => startup.platform && tellWayland(process.env, startup.platform.dialog), failedToStart);
+  // The resident instance idles from here on: the heap its start grew is given back.
+  startup.done.then(
+    () => startup.platform && settleHeapWhenIdle(),
+    () => {},
+  );
   if (start.codeCache) {
     const cache = start.codeCache;
     const later = () => void setTimeout(() => cache.flush(), CODE_CACHE_WRITE_DELAY_MS).unref();

@@ -8,6 +8,7 @@ import fs, {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -379,5 +380,38 @@ describe('console in development', () => {
       closeLogger();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the console formatter', () => {
+  // A process of its own: the loader's cache of this one holds whatever other tests loaded.
+  const formatterLoaded = (dev: boolean): boolean => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarel-logger-pretty-'));
+    try {
+      const script = [
+        `const { configureLogger, log, endLogger } = await import(${JSON.stringify(join(process.cwd(), 'main/logger.ts'))});`,
+        `const { createRequire } = await import('node:module');`,
+        `const { Writable } = await import('node:stream');`,
+        `const consoleStream = new Writable({ write: (_chunk, _encoding, done) => done() });`,
+        `configureLogger({ dev: ${dev}, file: ${JSON.stringify(join(dir, 'main.log'))}, consoleStream });`,
+        `log.info('a line');`,
+        `await endLogger();`,
+        `const cache = createRequire(import.meta.url).cache;`,
+        `process.stdout.write(String(Object.keys(cache).some((f) => f.includes('/node_modules/pino-pretty/'))));`,
+      ].join('\n');
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+      });
+      return out.trim() === 'true';
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    { dev: true, loaded: true },
+    { dev: false, loaded: false },
+  ])('is loaded by a build that prints readable lines only (development: $dev)', ({ dev, loaded }) => {
+    expect(formatterLoaded(dev)).toBe(loaded);
   });
 });

@@ -26,7 +26,7 @@ const HEADER_BYTES = 12;
 export interface CodeCacheOptions {
   /** The private folder the entries live in (made 0700 when missing, and narrowed when wider). */
   dir: string;
-  /** Which files are cached: by default every package's script under a node_modules folder. */
+  /** Which files are cached: by default every package's script under a node_modules folder (see `packageScripts`). */
   include?: (filename: string) => boolean;
 }
 
@@ -56,6 +56,17 @@ interface ModuleInternals {
 }
 
 const inNodeModules = (filename: string) => filename.includes('/node_modules/') && /\.c?js$/.test(filename);
+
+/**
+ * The packages' scripts: those under a node_modules folder, and the packages the build bundled into
+ * CommonJS files (".cjs") directly in `bundleDir`, the built entry's folder. The program's own
+ * modules there are ES modules, which this cache never sees.
+ */
+export function packageScripts(bundleDir?: string): (filename: string) => boolean {
+  return (filename) =>
+    inNodeModules(filename) ||
+    (bundleDir !== undefined && filename.endsWith('.cjs') && dirname(filename) === bundleDir);
+}
 
 /** The key of a file's entry; undefined when the file cannot be read (nothing is cached then). */
 function keyOf(filename: string, source: string): string | undefined {
@@ -115,7 +126,7 @@ function privateFolder(dir: string): boolean {
  */
 export function installCodeCache(options: CodeCacheOptions): CodeCache {
   const loader = Module as unknown as ModuleInternals;
-  const include = options.include ?? inNodeModules;
+  const include = options.include ?? packageScripts();
   const usable = privateFolder(options.dir);
   const original = loader.prototype._compile;
   const pending: Pending[] = [];

@@ -1,9 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { installCodeCache, type CodeCache } from '../../../main/platform/linux/codeCache.js';
+import { installCodeCache, packageScripts, type CodeCache } from '../../../main/platform/linux/codeCache.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quarel-code-cache-'));
 const require = createRequire(import.meta.url);
@@ -97,5 +107,27 @@ describe('the compile cache of the packages', () => {
   it('leaves the error of a module that does not compile to Node', () => {
     const { file, cache } = fixture('exports.value = ;');
     expect(() => load(file, cache)).toThrow(SyntaxError);
+  });
+});
+
+describe('which scripts are cached', () => {
+  const include = packageScripts('/opt/quarel/dist/main');
+  it.each([
+    ['/opt/quarel/node_modules/pkg/index.js', true],
+    ['/opt/quarel/node_modules/pkg/index.cjs', true],
+    ['/opt/quarel/node_modules/pkg/index.mjs', false],
+    ['/opt/quarel/dist/main/zod.cjs', true],
+    // The program's own modules and anything below the build's folder are not packages.
+    ['/opt/quarel/dist/main/index.js', false],
+    ['/opt/quarel/dist/main/sub/other.cjs', false],
+    ['/opt/quarel/dist/mainly/zod.cjs', false],
+    ['/home/user/script.cjs', false],
+  ])('%s: %s', (file, cached) => {
+    expect(include(file)).toBe(cached);
+  });
+
+  it('without a bundle folder, only the scripts under node_modules', () => {
+    expect(packageScripts()('/opt/quarel/dist/main/zod.cjs')).toBe(false);
+    expect(packageScripts()('/opt/quarel/node_modules/zod/index.cjs')).toBe(true);
   });
 });

@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { IntegrationsRepository } from '../../../main/db/integrations.js';
 import { defaultModelsOf } from '../../../main/integrations/registry.js';
 import { addLogSink } from '../../../main/logger.js';
-import { sessionBusConnector, type SessionBus } from '../../../main/platform/linux/dbus/bus.js';
-import { masterKeyVault } from '../../../main/platform/linux/dbus/secretService.js';
+import type { SessionBus } from '../../../main/platform/linux/dbus/bus.js';
+import { masterKeyVault, sessionBusConnector } from '../../../main/platform/linux/dbus/connector.js';
 import { createLinuxCore } from '../../../main/platform/linux/index.js';
 import {
   IN_KEYRING_MARK,

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { AnalyticsEvent } from '../../../shared/types/analytics.js';
 import { addLogSink } from '../../../main/logger.js';
 import type { SessionBus } from '../../../main/platform/linux/dbus/bus.js';
-import { sessionBusConnector } from '../../../main/platform/linux/dbus/bus.js';
+import { sessionBusConnector } from '../../../main/platform/linux/dbus/connector.js';
 import {
   createStatusNotifierTray,
   desktopTrayFacility,

@@ -6,9 +6,10 @@
  * the screen (for a host that asks the program to show it), `notify` shows a notice where the
  * desktop has no notification service (a message box).
  */
-export { connectSessionBus, sessionBusConnector, SessionBus } from './bus.js';
-export type { SessionBusConnector } from './bus.js';
-export { masterKeyVault, SECRET_SERVICE, SecretServiceVault } from './secretService.js';
+export { connectSessionBus, SessionBus } from './bus.js';
+export { masterKeyVault, sessionBusConnector } from './connector.js';
+export type { SessionBusConnector } from './connector.js';
+export { SECRET_SERVICE, SecretServiceVault } from './secretService.js';
 export type { SecretServiceVaultOptions } from './secretService.js';
 export {
   createStatusNotifierTray,

@@ -10,7 +10,7 @@
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import { log } from '../../../logger.js';
 import { VaultRefusedError, VaultUnavailableError, type SecretVault } from '../masterKey.js';
-import { dbusErrorName, DBusCallTimeoutError, Variant, type SessionBus, type SessionBusConnector } from './bus.js';
+import { dbusErrorName, DBusCallTimeoutError, Variant, type SessionBus } from './bus.js';
 
 export const SECRET_SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -204,21 +204,5 @@ function plainSession(path: string): Session {
     path,
     seal: (plain) => [path, Buffer.alloc(0), plain, 'text/plain'],
     open: ([, , value]) => Buffer.from(value),
-  };
-}
-
-/**
- * The keyring of the session bus as the secure storage's vault for the key folder `dir`: the item
- * names the program and the folder, so two installations of one user never share a key.
- */
-export function masterKeyVault(connector: SessionBusConnector, dir: string): () => Promise<SecretVault | undefined> {
-  return async () => {
-    const bus = await connector.get();
-    if (!bus) return undefined;
-    return new SecretServiceVault({
-      bus,
-      label: 'Quarel master key',
-      attributes: { application: 'quarel', purpose: 'secure storage master key', folder: dir },
-    });
   };
 }

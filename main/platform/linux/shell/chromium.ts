@@ -19,7 +19,6 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { log } from '../../../logger.js';
 import type { Rectangle } from '../../windows.js';
-import { withdrawWindowTitled } from '../../x11/ownWindows.js';
 import { requireChromium } from './chromiumPath.mjs';
 import { adoptingEarlyChromium, type EarlyChromium } from './earlyChromium.js';
 import { chromiumArgs, headlessChromiumArgs } from './switches.js';
@@ -164,6 +163,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       // On an X desktop the launcher is withdrawn: no window list shows it. Elsewhere it is put away.
       const marker = `quarel-launcher-${randomBytes(6).toString('hex')}`;
       await page.evaluate((title) => void (document.title = title), marker);
+      // The X protocol's modules load only here: the headless desk has no use for them.
+      const { withdrawWindowTitled } = await import('../../x11/ownWindows.js');
       if (!(await withdrawWindowTitled(display!, marker, pid))) await putAway(context, page);
     };
     await putLauncherAway(launcher);
