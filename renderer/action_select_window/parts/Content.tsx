@@ -17,7 +17,7 @@ import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
 import { showMarked, useDiffMarkup, type Marked } from './differenceView.js';
-import { endInView } from './endInView.js';
+import { endWatch } from './endWatch.js';
 import { SnapshotRetake } from './SnapshotRetake.js';
 
 const Wrapper = styled(ContentWrapper)<{ $scrolls: boolean }>`
@@ -71,16 +71,23 @@ function useTextPerFrame(store: PopupStore): string {
     // styled and painted, which on a long answer costs about as much as drawing it.
     let timer: ReturnType<typeof setTimeout> | null = null;
     let drawStart: number | null = null;
+    const endSeen = endWatch();
     const inView = () => {
       const s = store.getState();
-      return endInView(s.contentDOMRef.current, s.messageDOMRef.current);
+      return endSeen(s.contentDOMRef.current, s.messageDOMRef.current);
     };
+    // The run has ended: the window grows with the text only while it runs, so the last text,
+    // drawn after that, is fitted on its own.
+    let fitAfterDraw = false;
     after.port1.onmessage = () => {
       if (drawStart === null) return;
       const end = performance.now();
       // Read right after the frame, while the layout is still up to date.
       pace = { cost: end - drawStart, end, seen: inView() };
       drawStart = null;
+      if (!fitAfterDraw) return;
+      fitAfterDraw = false;
+      store.getState().adjustWindowSize({ preventShrink: true, label: 'the last text' });
     };
     const draw = () => {
       frame = null;
@@ -110,6 +117,7 @@ function useTextPerFrame(store: PopupStore): string {
       if (ended) {
         // The answer's last text is drawn in the next frame, whatever the pace.
         pace = { cost: 0, end: 0, seen: true };
+        fitAfterDraw = true;
         drawNext();
         return;
       }

@@ -8,7 +8,7 @@ import { diffStreamedText, isElement, tavelinSteps, type TavelinOptions } from '
 import type { PopupState } from '../store/types.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { useStore } from 'zustand';
-import { endInView } from './endInView.js';
+import { endWatch } from './endWatch.js';
 
 const isDiffSkipped = (node: Node) => (isElement(node) ? node.classList.contains('diff-skip') : undefined);
 
@@ -238,6 +238,8 @@ export function useDiffMarkup(
   // styled and painted, which on a long answer costs about as much as the comparison.
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pace = useRef({ cost: 0, end: 0, seen: true });
+  const endSeenRef = useRef<ReturnType<typeof endWatch> | null>(null);
+  const endSeen = (endSeenRef.current ??= endWatch());
   const cancelFrame = () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
@@ -277,7 +279,7 @@ export function useDiffMarkup(
     pace.current = {
       cost: current.work,
       end: performance.now(),
-      seen: endInView(s.contentDOMRef.current, s.messageDOMDiffedRef.current),
+      seen: endSeen(s.contentDOMRef.current, s.messageDOMDiffedRef.current),
     };
     // A failed comparison, or one with nothing to show, leaves the plain view.
     if (step.value !== undefined) setMarkup(step.value?.hasChildNodes() ? { tree: step.value } : null);
