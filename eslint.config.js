@@ -9,7 +9,8 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 const ROOT = import.meta.dirname;
 const SOURCE = ['./{main,shared,renderer}/**'];
 const SHARED = './shared/**';
-const LOGGER = './main/logger.{ts,js}';
+/** What any part of the main process may use: the logger and the flush of a folder. */
+const MAIN_BASICS = './main/{logger,syncFolder}.{ts,js}';
 const PLATFORM_INTERFACES = './main/platform/*.ts';
 
 /** Files of `files` may import only the project sources listed in `allowed` (and any package). */
@@ -33,43 +34,38 @@ const layers = [
   ),
   layer(
     ['main/shell/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/{db,integrations,shell}/**'],
+    [SHARED, MAIN_BASICS, PLATFORM_INTERFACES, './main/{db,integrations,shell}/**'],
     'the shell builds on the integrations, the store and the platform interfaces',
   ),
   layer(
     ['main/integrations/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/{db,integrations}/**'],
+    [SHARED, MAIN_BASICS, PLATFORM_INTERFACES, './main/{db,integrations}/**'],
     'the integrations build on the store and the platform interfaces, never on the shell',
   ),
   layer(
     ['main/db/**/*.ts'],
     // Not the protocol's serving: windows are answered by the shell, next to the windows.
-    [SHARED, LOGGER, './main/platform/!(protocol).ts', './main/db/**'],
+    [SHARED, MAIN_BASICS, './main/platform/!(protocol).ts', './main/db/**'],
     'the store builds on shared/, the platform interfaces and the logger only; it answers no window',
   ),
   layer(
     ['main/platform/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES],
+    [SHARED, MAIN_BASICS, PLATFORM_INTERFACES],
     'the platform interfaces build on shared/ and the logger only',
   ),
   layer(
     ['main/platform/linux/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/linux/**', './main/platform/x11/**'],
+    [SHARED, MAIN_BASICS, PLATFORM_INTERFACES, './main/platform/linux/**', './main/platform/x11/**'],
     'a platform implementation builds on the platform interfaces only (the Linux one also on the X desktop)',
   ),
   layer(
     ['main/platform/x11/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/x11/**'],
-    'a platform implementation builds on the platform interfaces only',
-  ),
-  layer(
-    ['main/platform/x11/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/x11/**'],
+    [SHARED, MAIN_BASICS, PLATFORM_INTERFACES, './main/platform/x11/**'],
     'a platform implementation builds on the platform interfaces only',
   ),
   layer(
     ['main/platform/fake/**/*.ts'],
-    [SHARED, LOGGER, PLATFORM_INTERFACES, './main/platform/fake/**'],
+    [SHARED, MAIN_BASICS, PLATFORM_INTERFACES, './main/platform/fake/**'],
     'a platform implementation builds on the platform interfaces only',
   ),
   layer(['main/logger.ts'], [SHARED], 'the logger builds on shared/ only'),

@@ -13,20 +13,9 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { randomId } from '../../shared/ids.js';
 import { log } from '../logger.js';
+import { syncFolder } from '../syncFolder.js';
 
 const TEMP_MARK = '.tmp-';
-
-/** Flushes a folder, which makes a rename or a new name in it durable; not every file system allows it. */
-export function syncFolder(dir: string): void {
-  try {
-    const dirFd = openSync(dir, 'r');
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {}
-}
 
 /** Writes to a temporary file beside the target, flushes it to disk, then renames it over the target. */
 export function writeFileAtomic(path: string, data: Buffer | string): void {

@@ -26,6 +26,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { syncFolder } from '../../syncFolder.js';
 
 const TEMP_MARK = '.tmp-';
 const LEFTOVER_AGE_MS = 60_000;
@@ -105,7 +106,7 @@ export class KeyFolder {
       try {
         unlinkSync(tmp);
       } catch {}
-      syncDir(this.dir);
+      syncFolder(this.dir);
     }
   }
 
@@ -117,7 +118,7 @@ export class KeyFolder {
     if (this.exists(to)) renameSync(this.path(to), this.path(`${to}-earlier-${Date.now()}`));
     linkSync(this.path(from), this.path(to));
     unlinkSync(this.path(from));
-    syncDir(this.dir);
+    syncFolder(this.dir);
   }
 
   /** Temporary files of writes cut short; a key is written in a moment, so an old one is left over. */
@@ -134,15 +135,4 @@ export class KeyFolder {
 
 function ownerIsNotUser(uid: number): boolean {
   return typeof process.getuid === 'function' && uid !== process.getuid();
-}
-
-function syncDir(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {}
 }
