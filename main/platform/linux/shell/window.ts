@@ -209,6 +209,7 @@ export class EventPipe {
     const batch: MainMessage[] = [];
     let chars = 0;
     let taken = 0;
+    let grew = false;
     for (const channel of [...this.unencoded.keys()]) this.encodeWaiting(channel);
     while (taken < this.queue.length && chars < MAX_BATCH_CHARS) {
       let item = this.queue[taken++];
@@ -218,9 +219,10 @@ export class EventPipe {
         if (next.t !== 'event' || next.channel !== item.channel || next.text !== undefined) break;
         const merged = mergeGrowth(item.tree, next.tree);
         if (merged === undefined) break;
-        item = { t: 'event', channel: item.channel, tree: merged };
+        item = { t: 'event', channel: item.channel, tree: merged, growing: item.growing || next.growing };
         taken++;
       }
+      if (item.t === 'event' && item.growing) grew = true;
       if (item.t !== 'event') {
         batch.push(item);
         chars += item.data.length;
@@ -231,8 +233,7 @@ export class EventPipe {
         chars += args.length;
       }
     }
-    if (this.queue.slice(0, taken).some((item) => item.t === 'event' && item.growing))
-      this.lastGrowth = performance.now();
+    if (grew) this.lastGrowth = performance.now();
     this.queue.splice(0, taken);
     return batch;
   }
