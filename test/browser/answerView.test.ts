@@ -198,6 +198,40 @@ describeShell('the answer view', () => {
     expect(await page.locator('[data-part="content"] .message p').last().innerText()).toBe('The end.');
   });
 
+  it('fits the window to an answer whose last text is drawn after the run ended', async () => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    h.answer('get-actions-list', plainCatalogue());
+    const { page } = await h.open({ hasSelectedText: '1' });
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    h.emit('chat-stream-event', 'content', 'chat-1', 'A first line.');
+    await until(
+      async () => (await page.locator('[data-part="content"] .message').innerText()) === 'A first line.',
+      'the first line',
+    );
+    // The rest and the end arrive together: the run is over before the rest is drawn.
+    const answer = ['A first line.', ...Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1}.`)].join('\n\n');
+    const before = h.callsOf('adjust-window-size').length;
+    h.emit('chat-stream-event', 'content', 'chat-1', answer);
+    h.emit('chat-stream-event', 'finished', 'chat-1', [turn(1, { actionId: 'fix-spelling' }, answer)]);
+    const drawnHeight = async () =>
+      page.locator('[data-part="content"] .message').evaluate((el) => (el as HTMLElement).offsetHeight);
+    await until(
+      async () => (await page.locator('[data-part="content"] .message p').count()) === 13,
+      'the whole answer',
+    );
+    const height = await drawnHeight();
+    await until(
+      () =>
+        h
+          .callsOf('adjust-window-size')
+          .slice(before)
+          .some(([r]) => ((r as { textHeight?: number }).textHeight ?? 0) >= height),
+      'a fit to the whole answer',
+    );
+  });
+
   it('opens a link of the answer in the browser once for one click', async () => {
     const external: string[] = [];
     const stop = h.shell.platform.windows.onOpenExternal((address) => void external.push(address));
