@@ -45,9 +45,11 @@ export const TIMEOUT_ERROR = `Evaluation timed out after ${EVALUATION_TIME_LIMIT
 /** The time all placeholders of one template may take together. */
 export const RENDER_BUDGET_MS = 2_000;
 
+export const RENDER_TIMEOUT_PREFIX = 'Evaluation timed out: ';
+
 /** The error of every placeholder that a template's budget leaves unfinished or never reaches. */
 export const renderTimeoutError = (budgetMs: number) =>
-  `Evaluation timed out: the template's placeholders took more than ${budgetMs} ms together`;
+  `${RENDER_TIMEOUT_PREFIX}the template's placeholders took more than ${budgetMs} ms together`;
 
 /**
  * The language facilities of a context: the standard objects, dates, text and regular expressions

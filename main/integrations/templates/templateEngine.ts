@@ -9,7 +9,14 @@
 import dayjs from 'dayjs';
 import type { AppInfo } from '../../../shared/types/appInfo.js';
 import { log } from '../../logger.js';
-import type { EvaluatedValue, EvaluationResult, TemplateValue, VariableEntries } from './evaluator.js';
+import {
+  RENDER_TIMEOUT_PREFIX,
+  TIMEOUT_ERROR,
+  type EvaluatedValue,
+  type EvaluationResult,
+  type TemplateValue,
+  type VariableEntries,
+} from './evaluator.js';
 import { sharedEvaluator, type ExpressionEvaluator } from './evaluatorHost.js';
 
 export type { EvaluationResult, TemplateValue } from './evaluator.js';
@@ -143,7 +150,7 @@ export class TemplateEngine {
     });
     // One line per error: a template of a thousand failing placeholders is no thousand lines.
     for (const [error, count] of failures)
-      log.error(`Template execution error: ${error}${count > 1 ? ` (in ${count} placeholders)` : ''}`);
+      log.error(`Template execution error: ${loggableError(error)}${count > 1 ? ` (in ${count} placeholders)` : ''}`);
     return out + text.slice(last);
   }
 
@@ -159,7 +166,7 @@ export class TemplateEngine {
       const result = results[i];
       if (result.ok) return;
       const message = `⚠ Error in "{{${placeholder.expression}}}": ${result.error}`;
-      log.error(message);
+      log.error(`⚠ Error in "{{${placeholder.expression}}}": ${loggableError(result.error)}`);
       messages.push(message);
     });
     return messages;
@@ -189,4 +196,19 @@ const CHECK_CONTEXT: TemplateContext = {
 /** Checks a template as the settings window asks: one message per expression that does not evaluate. */
 export function checkTemplate(template: string, sources: TemplateSources): Promise<string[]> {
   return new TemplateEngine(CHECK_CONTEXT, sources).validate(template);
+}
+
+/**
+ * What the log may say of a failed placeholder. An error's message can quote the values the
+ * template worked on (a parse error shows the token it met, a thrown value is any text), and
+ * those hold the user's text: only the evaluator's own messages and a name the template used
+ * without defining are kept; anything else is its kind and length.
+ */
+export function loggableError(error: string): string {
+  if (error === TIMEOUT_ERROR || error.startsWith(RENDER_TIMEOUT_PREFIX)) return error;
+  const named = /^([A-Z][A-Za-z]*Error)(?:: ([\s\S]*))?$/.exec(error);
+  if (!named) return `a thrown value of ${error.length} characters`;
+  const [, name, message = ''] = named;
+  if (name === 'ReferenceError' && /^'[A-Za-z_$][\w$]*' is not defined$/.test(message)) return error;
+  return `${name} (its message of ${message.length} characters left out)`;
 }

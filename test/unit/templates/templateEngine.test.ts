@@ -115,6 +115,19 @@ describe('render', () => {
     expect(await engine.render('{{selectedText}}')).toBe('{{ presetAboutMe }}');
   });
 
+  it.each([
+    ['a parse of the text', '{{ JSON.parse(selectedText) }}'],
+    ['the text thrown', '{{ (() => { throw selectedText })() }}'],
+    ['an error made from the text', '{{ (() => { throw new Error(selectedText) })() }}'],
+  ])("keeps the user's text out of the log: %s", async (_name, template) => {
+    const engine = makeEngine({ selectedText: 'Dear secret Bob' });
+    expect(await engine.render(template)).toBe(template);
+    expect(await engine.validate(template)).toHaveLength(1);
+    const logged = lines.map((l) => l.message).join('\n');
+    expect(logged).toContain('Template execution error');
+    expect(logged).not.toMatch(/Dear|secret|Bob/);
+  });
+
   it('logs the unregistered name in the error line', async () => {
     await makeEngine().render('{{ unknownName }}');
     expect(errorLines()).toEqual(["Template execution error: ReferenceError: 'unknownName' is not defined"]);
@@ -239,7 +252,8 @@ describe('validate', () => {
       `⚠ Error in "{{missing}}": ReferenceError: 'missing' is not defined`,
       expect.stringMatching(/^⚠ Error in "\{\{1 \+\}\}": SyntaxError: /),
     ]);
-    expect(errorLines()).toEqual(messages);
+    // The log names the syntax error's kind; its message, which may quote the values, stays out.
+    expect(errorLines()).toEqual([messages[0], expect.stringMatching(/^⚠ Error in "\{\{1 \+\}\}": SyntaxError \(/)]);
   });
 
   it('returns nothing when every placeholder evaluates', async () => {
