@@ -76,6 +76,12 @@ export class X11WindowKeeper {
   /** Pages opened ahead, withdrawn, by the address they opened with. */
   private readonly prepared = new Map<string, number>();
   private pending: { win: KeptWindow; until: number } | undefined;
+  /**
+   * An activation asked of the window manager that it has not answered yet. A second request for
+   * the same window meanwhile is not sent: the window manager would carry it out late, after the
+   * user may have moved on, and take the focus from where they put it.
+   */
+  private requested: { xid: number; until: number } | undefined;
   private stopWatching: Promise<() => void> | undefined;
   private recheck: ReturnType<typeof setTimeout> | undefined;
   private hasManager: Promise<boolean> | undefined;
@@ -84,7 +90,11 @@ export class X11WindowKeeper {
 
   /** Starts following the window manager's active window. */
   start(): void {
-    this.stopWatching ??= watchRootProperty(this.options.conn, '_NET_ACTIVE_WINDOW', () => void this.activeChanged());
+    this.stopWatching ??= watchRootProperty(this.options.conn, '_NET_ACTIVE_WINDOW', () => {
+      // Any news of the active window is the answer to what was asked before it.
+      this.requested = undefined;
+      void this.activeChanged();
+    });
     this.stopWatching.catch((error) => log.warn('The focus of the desktop cannot be followed:', error));
   }
 
@@ -129,15 +139,19 @@ export class X11WindowKeeper {
     const { conn } = this.options;
     const xid = await findWindowTitled(conn, marker, this.options.browserPid(), this.options.findTimeoutMs ?? 10_000);
     if (xid === undefined) throw new Error('The window opened ahead was not found on the desktop');
+    // The browser may have given the new window the focus; after its withdrawal a window manager may
+    // hand it to another application rather than back to the program's window that had it, so the
+    // focus is given back. Not when the user has moved to another application meanwhile: the
+    // focus stays where they put it.
+    const front = await frontWindow(conn).catch(() => undefined);
+    const focused = (await this.anotherApplication(front))
+      ? undefined
+      : [...this.kept.values()].find((k) => k.win.isVisible() && k.win.isFocused() && k.xid);
+    // The window manager's news of the withdrawal does not blur the window about to get the focus back.
+    if (focused) this.claimFocus(focused.win);
     await withdraw(conn, xid);
     this.prepared.set(marker, xid);
-    // The browser gave the new window the focus; after its withdrawal a window manager may hand the
-    // focus to another application rather than back to the program's window that had it.
-    const focused = [...this.kept.values()].find((k) => k.win.isVisible() && k.win.isFocused() && k.xid);
-    if (focused) {
-      this.claimFocus(focused.win);
-      await this.activate(focused.win, focused.xid!);
-    }
+    if (focused) await this.activate(focused.win, focused.xid!, true);
   }
 
   /** The window's visibility, stacking or focus changed. */
@@ -222,6 +236,8 @@ export class X11WindowKeeper {
     const { conn } = this.options;
     await withdraw(conn, entry.xid!);
     entry.mapped = false;
+    // Shown again, it asks for the focus anew.
+    if (this.requested?.xid === entry.xid) this.requested = undefined;
   }
 
   private async setStates(xid: number, states: Set<string>): Promise<void> {
@@ -267,10 +283,23 @@ export class X11WindowKeeper {
     if (undecorated(win)) await conn.setProperty(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', 32, words(NO_DECORATIONS));
   }
 
-  private async activate(win: KeptWindow, xid: number): Promise<void> {
+  /** `again`: the window lost the focus since any earlier request, which therefore does not count. */
+  private async activate(win: KeptWindow, xid: number, again = false): Promise<void> {
     const { conn } = this.options;
-    this.pending = { win, until: Date.now() + ACTIVATION_GRACE_MS };
+    const now = Date.now();
+    this.pending = { win, until: now + ACTIVATION_GRACE_MS };
+    if (!again && this.requested?.xid === xid && now < this.requested.until) return;
+    this.requested = { xid, until: now + ACTIVATION_GRACE_MS };
+    // Nor is a window that the desktop has active now asked for again.
+    if (!again && (await frontWindow(conn).catch(() => undefined)) === xid) return;
     await requestActivation(conn, xid);
+  }
+
+  /** Whether the window is another application's: neither one of the program's windows nor the browser's. */
+  private async anotherApplication(id: number | undefined): Promise<boolean> {
+    if (!id || [...this.kept.values()].some((k) => k.xid === id)) return false;
+    const [pid] = await cardinals(this.options.conn, id, '_NET_WM_PID').catch(() => []);
+    return pid === undefined || pid !== this.options.browserPid();
   }
 
   private async activeChanged(): Promise<void> {
@@ -284,8 +313,7 @@ export class X11WindowKeeper {
     }
     // A window of the browser that no shown window owns (one opened ahead, or still hidden) is
     // not another application: the focus it took is given back when it is withdrawn.
-    const [pid] = id ? await cardinals(this.options.conn, id, '_NET_WM_PID') : [];
-    if (pid !== undefined && pid === this.options.browserPid()) return;
+    if (id && !(await this.anotherApplication(id))) return;
     // News older than an activation the program just asked for does not take the focus back; what
     // the desktop says once that activation had its time is what counts.
     if (this.pending && Date.now() < this.pending.until && !this.pending.win.isDestroyed()) {
