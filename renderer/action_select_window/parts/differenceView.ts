@@ -9,6 +9,7 @@ import type { PopupState } from '../store/types.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { useStore } from 'zustand';
 import { endWatch } from './endWatch.js';
+import { streamedComparison } from './streamedDiff.js';
 
 const isDiffSkipped = (node: Node) => (isElement(node) ? node.classList.contains('diff-skip') : undefined);
 
@@ -16,7 +17,7 @@ const isDiffSkipped = (node: Node) => (isElement(node) ? node.classList.contains
 export const diffOptions: TavelinOptions = { skipSelf: isDiffSkipped, skipChildren: isDiffSkipped };
 
 /** While the answer streams in, its text is compared as a text that has not reached its end yet. */
-const streamingDiffOptions: TavelinOptions = { ...diffOptions, diffText: diffStreamedText };
+export const streamingDiffOptions: TavelinOptions = { ...diffOptions, diffText: diffStreamedText };
 
 /**
  * A comparison waits for at least this many times its previous run after it, so that on a long
@@ -58,18 +59,24 @@ export function* diffMarkupSteps(
  * The marked tree of the live message against its base snapshot, in steps, as the children of an
  * element of its own; undefined when there is no snapshot, null when the comparison fails. The
  * live message is copied first: it keeps changing while an answer streams, and the comparison
- * needs both trees as they were when it began.
+ * needs both trees as they were when it began. A streamed comparison (`streamed`) works out again
+ * only what changed since its last run.
  */
 export function* diffSteps(
   s: PopupState,
   options: TavelinOptions = diffOptions,
+  streamed?: ReturnType<typeof streamedComparison>,
 ): Generator<void, HTMLElement | null | undefined> {
   const base = s.messageDOMSnapshotsRef.current[diffBaseIndex(s)];
   const live = s.messageDOMRef.current;
   if (!base || !live) return undefined;
   try {
-    const shown = live.firstChild?.cloneNode(true) ?? null;
     const holder = live.ownerDocument.createElement('div');
+    if (streamed && base.firstChild && live.firstChild) {
+      holder.appendChild(yield* streamed.steps(base.firstChild, live.firstChild));
+      return holder;
+    }
+    const shown = live.firstChild?.cloneNode(true) ?? null;
     holder.appendChild(yield* tavelinSteps(base.firstChild, shown, options));
     return holder;
   } catch (error) {
@@ -230,6 +237,8 @@ export function useDiffMarkup(
   const seen = useRef<{ text: string; navMsgNumber: number; streaming: boolean; drawnRound: number } | null>(null);
   const streaming = useStore(store, (s) => s.completionStatus === 'started');
   const job = useRef<Job | null>(null);
+  // What the streamed comparisons so far have settled; a run or a base of its own starts afresh.
+  const streamed = useRef<ReturnType<typeof streamedComparison> | null>(null);
   // The text changed while a streamed comparison was still running: compare again once it ends.
   const behind = useRef(false);
   const turns = useAfterNextFrame();
@@ -293,8 +302,10 @@ export function useDiffMarkup(
     cancelJob();
     const s = store.getState();
     if (!s.isDiffDisplayAllowed()) return;
+    if (s.completionStatus !== 'started') streamed.current = null;
+    else streamed.current ??= streamedComparison(streamingDiffOptions);
     const current: Job = {
-      steps: diffSteps(s, s.completionStatus === 'started' ? streamingDiffOptions : diffOptions),
+      steps: streamed.current ? diffSteps(s, streamingDiffOptions, streamed.current) : diffSteps(s, diffOptions),
       work: 0,
     };
     job.current = current;
@@ -308,6 +319,7 @@ export function useDiffMarkup(
     if (streaming && before && !before.streaming) {
       cancelFrame();
       cancelJob();
+      streamed.current = null;
       setMarkup(null);
     }
     const changed =

@@ -1,4 +1,4 @@
-export { tavelin, tavelinSteps } from './tavelin.js';
+export { tavelin, tavelinSteps, type CutRequest, type TavelinCut } from './tavelin.js';
 export { optionsToConfig, type TavelinConfig, type TavelinOptions } from './config.js';
 export { DomIterator } from './DomIterator.js';
 export {

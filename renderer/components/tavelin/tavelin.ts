@@ -48,6 +48,39 @@ interface Output {
   formatting: Map<Text, Element[]>;
   keptTables: KeptTable[];
   keptRows: Map<Node, { oldRow: Node; newRow: Node }>;
+  cuts: CutWatch | null;
+}
+
+/**
+ * A place where the two roots' children line up inside a run of equal text: the output before it
+ * is the comparison of the children before it alone, and the output after it that of the rest.
+ */
+export interface TavelinCut {
+  /** How many of the old root's and of the new root's children lie before the cut. */
+  oldChildren: number;
+  newChildren: number;
+  /** The output root's first child after the cut. */
+  outNode: Node;
+}
+
+/** Asks a comparison for its last cut that leaves at least `newLeft` of the new root's children after it. */
+export interface CutRequest {
+  newLeft: number;
+  cut: TavelinCut | null;
+}
+
+/** The cut request and where each root's children stand among their siblings. */
+interface CutWatch {
+  request: CutRequest;
+  oldPlaces: Map<Node, number>;
+  newPlaces: Map<Node, number>;
+  newCount: number;
+}
+
+function childPlaces(root: Node | null): Map<Node, number> {
+  const places = new Map<Node, number>();
+  root?.childNodes.forEach((child, i) => places.set(child, i));
+  return places;
 }
 
 function nodeLength(node: Node): number {
@@ -130,6 +163,8 @@ export function* tavelinSteps(
   oldRoot: Node | null | undefined,
   newRoot: Node | null | undefined,
   options: TavelinOptions = {},
+  /** Filled in with the last cut of the output that the request allows. */
+  cuts?: CutRequest,
 ): Generator<void, DocumentFragment> {
   const config = keptAnswers(optionsToConfig(options));
   if (!newRoot) return (oldRoot?.ownerDocument ?? globalThis.document).createDocumentFragment();
@@ -155,7 +190,16 @@ export function* tavelinSteps(
     formatting: new Map(),
     keptTables: [],
     keptRows: new Map(),
+    cuts: cuts
+      ? {
+          request: cuts,
+          oldPlaces: childPlaces(oldRoot ?? null),
+          newPlaces: childPlaces(newRoot),
+          newCount: newRoot.childNodes.length,
+        }
+      : null,
   };
+  if (cuts) cuts.cut = null;
   yield;
   yield* replay(diff, oldRoot ?? null, newRoot, config, out);
   removalsFirst(out);
@@ -317,7 +361,11 @@ function* replay(
             !config.skipChildren(newNode)) ||
           areNodesEqual(oldNode, newNode));
       if (keep) {
-        keepPiece(oldSide, newSide, pieceOf(newSide, n, out.doc), out, config);
+        const piece = pieceOf(newSide, n, out.doc);
+        // Inside an equal run, where both sides start a child of their root.
+        if (out.cuts && offset > 0 && oldSide.consumed === 0 && newSide.consumed === 0 && isElement(newNode))
+          noteCut(out.cuts, oldNode, newNode, piece);
+        keepPiece(oldSide, newSide, piece, out, config);
       } else {
         appendChanged(oldSide, pieceOf(oldSide, n, out.doc), out.removed, out, config);
         appendChanged(newSide, pieceOf(newSide, n, out.doc), out.added, out, config);
@@ -327,6 +375,14 @@ function* replay(
       never();
     }
   }
+}
+
+function noteCut(watch: CutWatch, oldNode: Node, newNode: Node, outNode: Node): void {
+  const oldChildren = watch.oldPlaces.get(oldNode);
+  const newChildren = watch.newPlaces.get(newNode);
+  if (oldChildren === undefined || newChildren === undefined) return;
+  if (watch.newCount - newChildren < watch.request.newLeft) return;
+  watch.request.cut = { oldChildren, newChildren, outNode };
 }
 
 function keepPiece(oldSide: Side, newSide: Side, piece: Node, out: Output, config: TavelinConfig): void {
