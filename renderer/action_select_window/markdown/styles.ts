@@ -224,6 +224,13 @@ export const PlainBlockText = styled.p`
 
 export const MarkdownCorrectedStyled = styled.div`
   ${typography}
+  /* While an answer streams in, the part of its base it has not reached yet stands struck out
+     below it: laid out only as it comes into view, so the answer's growth above does not lay out
+     and paint all of it again. */
+  &[data-streamed] > * > .tvn-removed {
+    content-visibility: auto;
+    contain-intrinsic-size: auto 23px;
+  }
   .source-copy {
     display: none;
   }

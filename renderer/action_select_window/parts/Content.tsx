@@ -6,7 +6,7 @@
  * of a comparison) and `messageDOMSnapshotsRef` keeps the earlier renders it is compared with.
  */
 import 'katex/dist/katex.min.css';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
@@ -143,6 +143,9 @@ function useTextPerFrame(store: PopupStore): string {
   return text;
 }
 
+/** The plain view's text: drawn again only when its own props change, not when the marked view does. */
+const PlainMarkdown = memo(MarkdownContent);
+
 export default function Content() {
   const store = useActionSelectContext();
   const text = useTextPerFrame(store);
@@ -154,6 +157,7 @@ export default function Content() {
   const retakeSnapshots = useMainStore((s) => s.shouldRetakeSnapshots);
   // Counts the bursts of a streamed answer drawn to their end: the comparison reads what is drawn.
   const [caughtUp, setCaughtUp] = useState(0);
+  const onCaughtUp = useCallback(() => setCaughtUp((n) => n + 1), []);
   const marked = useDiffMarkup(store, text, navMsgNumber, caughtUp);
   const hasDiff = diffAllowed && marked !== null;
   const { contentDOMRef, messageDOMRef, messageDOMDiffedRef } = store.getState();
@@ -218,14 +222,7 @@ export default function Content() {
           messageDOMRef.current = el;
         }}
       >
-        {text ? (
-          <MarkdownContent
-            text={text}
-            message={message}
-            streaming={streaming}
-            onCaughtUp={() => setCaughtUp((n) => n + 1)}
-          />
-        ) : null}
+        {text ? <PlainMarkdown text={text} message={message} streaming={streaming} onCaughtUp={onCaughtUp} /> : null}
         <CitationSources citationsData={citationsOf(message)} />
       </MainContent>
       {hasDiff ? (
@@ -247,8 +244,9 @@ function DiffMarkup({ marked }: { marked: Marked }) {
   const taken = useRef<Marked | null>(null);
   useLayoutEffect(() => {
     if (!element.current || taken.current === marked) return;
+    const follows = marked.after !== undefined && taken.current === marked.after;
     taken.current = marked;
-    showMarked(element.current, marked.tree);
+    showMarked(element.current, marked.tree, follows ? marked.same : 0);
   }, [marked]);
-  return <MarkdownCorrectedStyled ref={element} />;
+  return <MarkdownCorrectedStyled ref={element} data-streamed={marked.streamed ? '' : undefined} />;
 }

@@ -105,10 +105,10 @@ function keyOf(node: Node): string {
  * is kept is mended inside, and in between every child that the new markup still holds, in the
  * same order, stays where it is.
  */
-function mendChildren(into: Node, from: Node, copy = false): void {
+function mendChildren(into: Node, from: Node, copy = false, same = 0): void {
   const have = Array.from(into.childNodes);
   const want = Array.from(from.childNodes);
-  let head = 0;
+  let head = Math.min(same, have.length, want.length);
   while (head < have.length && head < want.length && have[head]!.isEqualNode(want[head]!)) head++;
   let tail = 0;
   while (
@@ -169,20 +169,35 @@ export function showMarkup(element: HTMLElement, markup: string): void {
 /**
  * Shows a marked tree in an element as `showMarkup` shows its markup, without writing it out and
  * reading it back: only the nodes that changed are copied over from `marked`, which stays as it is.
+ * The first `same` children of its one top-level element are known to be shown already.
  */
-export function showMarked(element: HTMLElement, marked: HTMLElement): void {
+export function showMarked(element: HTMLElement, marked: HTMLElement, same = 0): void {
+  const shown = element.firstChild;
+  const root = marked.firstChild;
+  if (same > 0 && shown && root && element.childNodes.length === 1 && marked.childNodes.length === 1) {
+    if (sameShell(shown, root)) {
+      mendChildren(shown, root, true, same);
+      return;
+    }
+  }
   mendChildren(element, marked, true);
 }
 
 /** A comparison's marked tree. */
 export interface Marked {
   tree: HTMLElement;
+  /** The marked tree this one follows: its top element's first `same` children are this one's too. */
+  after?: Marked;
+  same?: number;
+  /** Marks an answer still streaming in: what follows its end is the base's part not reached yet. */
+  streamed?: boolean;
 }
 
 /** A comparison under way: its remaining steps and the time its slices took so far. */
 interface Job {
   steps: Generator<void, HTMLElement | null | undefined>;
   work: number;
+  streamed: ReturnType<typeof streamedComparison> | null;
 }
 
 /**
@@ -233,6 +248,10 @@ export function useDiffMarkup(
   drawnRound = 0,
 ): Marked | null {
   const [markup, setMarkup] = useState<Marked | null>(null);
+  const latest = useRef<Marked | null>(null);
+  latest.current = markup;
+  // A streamed comparison's result, waiting for the next frame to be shown.
+  const pending = useRef<Marked | null>(null);
   const frame = useRef<number | null>(null);
   const seen = useRef<{ text: string; navMsgNumber: number; streaming: boolean; drawnRound: number } | null>(null);
   const streaming = useStore(store, (s) => s.completionStatus === 'started');
@@ -271,7 +290,12 @@ export function useDiffMarkup(
   };
   const cancelJob = () => {
     job.current = null;
+    pending.current = null;
     behind.current = false;
+  };
+  const show = (marked: Marked | null) => {
+    latest.current = marked;
+    setMarkup(marked);
   };
   const runSlice = (current: Job) => {
     if (job.current !== current) return;
@@ -291,7 +315,24 @@ export function useDiffMarkup(
       seen: endSeen(s.contentDOMRef.current, s.messageDOMDiffedRef.current),
     };
     // A failed comparison, or one with nothing to show, leaves the plain view.
-    if (step.value !== undefined) setMarkup(step.value?.hasChildNodes() ? { tree: step.value } : null);
+    if (step.value !== undefined) {
+      const tree = step.value?.hasChildNodes() ? step.value : null;
+      if (!current.streamed || !tree) show(tree ? { tree } : null);
+      else {
+        // Shown in the next frame: the slice that ended the comparison has had its share of this one.
+        const same = current.streamed.head;
+        const after = same > 0 ? latest.current : null;
+        // Only the marked tree just before counts: the chain is not kept any further back.
+        if (after) delete after.after;
+        const marked: Marked = after ? { tree, after, same, streamed: true } : { tree, streamed: true };
+        pending.current = marked;
+        turns.later(() => {
+          if (pending.current !== marked) return;
+          pending.current = null;
+          show(marked);
+        });
+      }
+    }
     if (behind.current) {
       behind.current = false;
       if (store.getState().completionStatus === 'started') schedule();
@@ -307,6 +348,7 @@ export function useDiffMarkup(
     const current: Job = {
       steps: streamed.current ? diffSteps(s, streamingDiffOptions, streamed.current) : diffSteps(s, diffOptions),
       work: 0,
+      streamed: streamed.current,
     };
     job.current = current;
     runSlice(current);

@@ -21,7 +21,7 @@ interface Settled {
   oldChildren: number;
   /** The new root's first children, as they were when compared. */
   newChildren: Node[];
-  /** The output root's first children: the marked part of those. */
+  /** The output root's first children: the marked part of those, in the last comparison's output. */
   out: Node[];
 }
 
@@ -39,38 +39,61 @@ function startsWith(root: Node, children: readonly Node[]): boolean {
   return children.every((child, i) => root.childNodes[i]!.isEqualNode(child));
 }
 
+/** The options with the base root's first `count` children left out of the comparison. */
+function leavingOut(base: Node, count: number, options: TavelinOptions): TavelinOptions {
+  if (count === 0) return options;
+  const out = new Set<Node>(Array.from(base.childNodes).slice(0, count));
+  const { skipSelf, skipChildren } = options;
+  return {
+    ...options,
+    skipSelf: (node) => (out.has(node) ? true : skipSelf?.(node)),
+    skipChildren: (node) => (out.has(node) ? true : skipChildren?.(node)),
+  };
+}
+
 /**
  * Compares a base tree with a new tree that is still growing, again and again as it grows; each
  * comparison's marked tree equals that of comparing both trees whole, as long as the text before
- * a settled point compares the same whatever follows it.
+ * a settled point compares the same whatever follows it. Each output holds the settled part of
+ * the one before as its first `head` top-level nodes: taken over, not copied, so an output is
+ * read only until the next comparison ends.
  */
 export function streamedComparison(options: TavelinOptions) {
   let settled: Settled | null = null;
+  let head = 0;
   return {
+    /** How many of the last output root's first children stand as they did in the output before. */
+    get head() {
+      return head;
+    },
     /** The marked tree of `base` against `live` (a copy is compared: `live` may change meanwhile). */
     *steps(base: Node, live: Node): Generator<void, DocumentFragment> {
       const kept = settled?.base === base && startsWith(live, settled.newChildren) ? settled : null;
       settled = null;
+      head = 0;
+      yield;
       const from = kept ?? { base, oldChildren: 0, newChildren: [], out: [] };
       const newTail = tailOf(live, from.newChildren.length);
+      yield;
       const request: CutRequest = { newLeft: OPEN_CHILDREN, cut: null };
-      const marked = yield* tavelinSteps(tailOf(base, from.oldChildren), newTail, options, request);
+      const compared = leavingOut(base, from.oldChildren, options);
+      const marked = yield* tavelinSteps(base, newTail, compared, request);
       const root: Node | null = marked.firstChild;
       // Both roots are kept as one output root; anything else is not cut.
       if (!root || marked.childNodes.length !== 1 || root.nodeName !== live.nodeName) return marked;
       const before = root.firstChild;
-      for (const node of from.out) root.insertBefore(node.cloneNode(true), before);
+      for (const node of from.out) root.insertBefore(node, before);
+      head = from.out.length;
       const cut = request.cut;
       if (!cut || cut.outNode.parentNode !== root) {
         settled = from.out.length > 0 ? from : null;
         return marked;
       }
-      const out: Node[] = [...from.out];
-      const ownFirst = from.out.length;
-      for (let i = ownFirst; root.childNodes[i] !== cut.outNode; i++) out.push(root.childNodes[i]!.cloneNode(true));
+      const out: Node[] = [];
+      for (let node = root.firstChild; node && node !== cut.outNode; node = node.nextSibling) out.push(node);
       settled = {
         base,
-        oldChildren: from.oldChildren + cut.oldChildren,
+        oldChildren: cut.oldChildren,
         newChildren: [...from.newChildren, ...Array.from(newTail.childNodes).slice(0, cut.newChildren)],
         out,
       };
