@@ -93,9 +93,16 @@ describe('a streamed comparison worked out from where it settled', () => {
   ])('marks each state as a comparison of the base with all of it: $name', ({ base, answer, asWhole = false }) => {
     const baseRoot = rendered(base);
     const streamed = streamedComparison(streamingDiffOptions);
+    let before: Node | null = null;
     for (const state of growing(answer)) {
       const live = rendered(state);
-      const marked = markupOf(run(streamed.steps(baseRoot, live)));
+      const output = run(streamed.steps(baseRoot, live));
+      // The first top-level nodes it takes over from the output before stand as they stood there.
+      const root = output.firstChild!;
+      for (let i = 0; i < streamed.head; i++)
+        expect(root.childNodes[i]!.isEqualNode(before!.childNodes[i]!)).toBe(true);
+      before = root.cloneNode(true);
+      const marked = markupOf(output);
       // Struck out and kept, it reads as the base; added and kept, as the answer so far.
       expect(sideOf(marked, 'tvn-added')).toBe(baseRoot.textContent);
       expect(sideOf(marked, 'tvn-removed')).toBe(live.textContent);
