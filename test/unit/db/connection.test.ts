@@ -46,7 +46,7 @@ describe('openDatabase', () => {
       'idx_message_parts_owner',
       'idx_messages_chat_time',
       'idx_messages_time_chat',
-      'idx_messages_chat_turn',
+      'idx_messages_first_question',
     ]);
     expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
     expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
@@ -176,7 +176,9 @@ describe('openDatabase', () => {
     const db = openDatabase(path, KEY);
     // A file indexed by an earlier version: its time-only index gives way to the one that holds the chat.
     db.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_time_chat');
+    db.exec('DROP INDEX idx_messages_first_question');
     db.exec('CREATE INDEX idx_messages_time ON messages (timestamp)');
+    db.exec('CREATE INDEX idx_messages_chat_turn ON messages (chatId, turnNo)');
     db.close();
     const again = openDatabase(path, KEY);
     expect(
@@ -186,7 +188,7 @@ describe('openDatabase', () => {
     ).toEqual([
       'idx_message_parts_owner',
       'idx_messages_chat_time',
-      'idx_messages_chat_turn',
+      'idx_messages_first_question',
       'idx_messages_time_chat',
     ]);
     expect(again.pragma('user_version')).toBe(6);
@@ -195,6 +197,14 @@ describe('openDatabase', () => {
       .map((r) => r.detail)
       .join(' ');
     expect(plan).toContain('idx_message_parts_owner');
+    // A chat's first question comes from its index alone, without the message's row.
+    const question = again
+      .all<{ detail: string }>(
+        "EXPLAIN QUERY PLAN SELECT timestamp, contextId, messageId, actionId, content FROM messages WHERE chatId = 'c' AND role = 'user' AND turnNo = 1",
+      )
+      .map((r) => r.detail)
+      .join(' ');
+    expect(question).toContain('COVERING INDEX idx_messages_first_question');
     for (const { name } of indexes(again)) again.exec(`DROP INDEX ${name}`);
     again.pragma('user_version = 7');
     again.close();
