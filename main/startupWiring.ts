@@ -43,6 +43,15 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, read
       explainFailure: storeFailureAdvice,
       getPreference: (key) => opened().preferences.get(key),
       setPreference: (key, value) => opened().preferences.set(key, value),
+      asOneCommit: (work) => {
+        let connection;
+        try {
+          connection = opened().connection();
+        } catch {
+          return work();
+        }
+        return connection.transaction(work);
+      },
     },
   };
 }

@@ -40,6 +40,11 @@ export interface StartupStore {
   explainFailure(error: unknown): string | undefined;
   getPreference(key: string): unknown;
   setPreference(key: string, value: unknown): void;
+  /**
+   * Runs the work's writes to the database as one commit (each would otherwise wait for the disk
+   * on its own); without an open database the work runs as it is.
+   */
+  asOneCommit<T>(work: () => T): T;
 }
 
 /** A provider adapter's start-up; `init` is absent where this build has no such adapter. */
@@ -229,10 +234,20 @@ export function startApplication(deps: StartupDeps): Startup {
     appInitialized = true;
     const p = platform!;
     app.dock.hide();
-    log.debug('Initializing models');
-    for (const adapter of deps.adapters()) startAdapter(adapter);
-    log.debug('Initializing actions');
-    deps.initBuiltInActions();
+    // The providers' model lists and the built-in actions are brought in step at every start: one
+    // commit for all of them. A failure of the actions does not take back the providers' work.
+    const actionsFailure = store.asOneCommit(() => {
+      log.debug('Initializing models');
+      for (const adapter of deps.adapters()) startAdapter(adapter);
+      log.debug('Initializing actions');
+      try {
+        deps.initBuiltInActions();
+        return undefined;
+      } catch (error) {
+        return { error };
+      }
+    });
+    if (actionsFailure) throw actionsFailure.error;
 
     hotkeysRegistered = registerHotkeys(p);
   }

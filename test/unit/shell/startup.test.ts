@@ -88,6 +88,7 @@ function start(options: BedOptions = {}): Bed {
       explainFailure: storeFailureAdvice,
       getPreference: (key) => prefs.get(key),
       setPreference: (key, value) => void prefs.set(key, value),
+      asOneCommit: (work) => work(),
     },
     startDesktop: async () => (journal.push('desktop'), f.platform),
     markReady: () => f.app.emitReady(),
