@@ -37,6 +37,7 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, read
     startup: {
       init: (platform, options) => void (store = createStore(platform, { ...options, ...readers })),
       getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
+      prepareDB: () => opened().prepareDB(),
       initializePreferencesStore: () => opened().initializePreferencesStore(),
       initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),
       closeDB: () => store?.closeDB(),

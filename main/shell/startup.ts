@@ -32,6 +32,8 @@ export interface StartupStore {
   /** Gives the store the core platform, the build and the lock's answer (undefined until asked). */
   init(core: CorePlatform, options: { dev: boolean; isFirstInstance: () => boolean | undefined }): void;
   getStoredEncryptionKey(): string | undefined;
+  /** Starts the database's slow part of opening off the main thread, ahead of the open. */
+  prepareDB(): void;
   initializePreferencesStore(): void;
   /** Opens and migrates the database. */
   initDB(): void;
@@ -191,6 +193,8 @@ export function startApplication(deps: StartupDeps): Startup {
   // every later listener finds the preferences and the database open.
   store.init(core, { dev, isFirstInstance: () => (lockAsked ? isFirstInstance : undefined) });
   store.getStoredEncryptionKey();
+  // While the desktop starts, the database's key is derived on the thread pool.
+  store.prepareDB();
   app.on('ready', () => {
     try {
       store.initializePreferencesStore();

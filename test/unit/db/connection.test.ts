@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { openDatabase } from '../../../main/db/connection.js';
+import { deriveDatabaseKey, openDatabase } from '../../../main/db/connection.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
 import { createStore } from '../../../main/db/store.js';
@@ -159,6 +159,35 @@ describe('openDatabase', () => {
     const again = openDatabase(path, KEY);
     for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file)).toBe(0o600);
     again.close();
+  });
+
+  it.each([
+    // A key derived ahead opens the file by itself: even a passphrase that would not is never used.
+    { name: 'the key derived ahead', derivedFrom: KEY, passphrase: 'not the key', salt: 'same' },
+    {
+      name: 'the passphrase, when the key derived ahead is not the file’s',
+      derivedFrom: 'another',
+      passphrase: KEY,
+      salt: 'same',
+    },
+    { name: 'the passphrase, when the file was made anew since', derivedFrom: KEY, passphrase: KEY, salt: 'made anew' },
+  ])('opens an existing file with $name', async ({ derivedFrom, passphrase, salt }) => {
+    const path = join(tmp.dir, 'quarel.db');
+    expect(await deriveDatabaseKey(path, KEY)).toBeUndefined();
+    const made = openDatabase(path, KEY);
+    made.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('kept', 1)");
+    made.close();
+    const derived = await deriveDatabaseKey(path, derivedFrom);
+    expect(derived).toBeDefined();
+    if (salt === 'made anew') {
+      for (const file of readdirSync(tmp.dir)) rmSync(join(tmp.dir, file));
+      const again = openDatabase(path, KEY);
+      again.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('kept', 1)");
+      again.close();
+    }
+    const db = openDatabase(path, passphrase, { derived });
+    expect(db.prepare('SELECT chatId FROM chatsContext').pluck()).toBe('kept');
+    db.close();
   });
 
   it('commits durably on every connection', () => {

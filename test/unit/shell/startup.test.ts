@@ -78,6 +78,7 @@ function start(options: BedOptions = {}): Bed {
     store: {
       init: (_core, o) => void journal.push(`store dev=${o.dev} first=${o.isFirstInstance()}`),
       getStoredEncryptionKey: () => (journal.push('key'), 'k'),
+      prepareDB: () => {},
       initializePreferencesStore: step('preferences'),
       initDB: () => {
         if (options.failDB instanceof Error) throw options.failDB;
