@@ -15,8 +15,10 @@
  *
  * Then the relay into the same real window: a 20,000-token answer from the loopback OpenAI fake,
  * the whole adapter relaying it into the page, against the bare SDK reading the same stream, in
- * RELAY_ROUNDS interleaved rounds (default 5). Goal: the relay's main-process CPU at most 1.05× the
- * bare SDK's (median); the bench fails when it is missed.
+ * RELAY_ROUNDS interleaved rounds (default 11) after a warm-up round of each that is not counted.
+ * Each relay goes into a freshly loaded page, and its measure runs from the request until the page
+ * has the final event. Goal: the relay's main-process CPU at most 1.05× the bare SDK's (median);
+ * the bench fails when it is missed.
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -113,7 +115,9 @@ const perEvent = (run: Run, of: 'wallMs' | 'cpuMs') => (run[of] * 1000) / run.to
 /** The relay's goal: its main-process CPU against the bare SDK reading the same stream. */
 const RELAY_GOAL = 1.05;
 const RELAY_TOKENS = 20_000;
-const RELAY_ROUNDS = Number(process.env.RELAY_ROUNDS ?? 5);
+const RELAY_ROUNDS = Number(process.env.RELAY_ROUNDS ?? 11);
+/** The pause before each measure of the relay's rounds. */
+const SETTLE_MS = 100;
 
 /**
  * A 20,000-token answer from the loopback OpenAI fake (a process of its own): the bare SDK reading
@@ -140,25 +144,38 @@ async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined>
       if (chunks !== RELAY_TOKENS) throw new Error(`The bare stream read ${chunks} chunks`);
     };
     const page = await win.page();
-    const relayed = async () => {
+    // Each relay goes into a page of its own, loaded before the relay is measured: loading a page
+    // is no part of relaying an answer, and the bare SDK has nothing like it.
+    const freshPage = async () => {
       await win.loadPage('stream');
-      const chatId = `bench-relay-${String(chats++).padStart(20, '0')}`;
       wiring.history.deleteChatsLocalState();
+    };
+    const relayed = async () => {
+      const chatId = `bench-relay-${String(chats++).padStart(20, '0')}`;
       await wired.providers.openAI.adapter.send(
         chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }),
       );
       await page.waitForFunction(() => (window as any).finished === 1, undefined, { polling: 20, timeout: 120_000 });
     };
+    // A warm-up round of each, not counted.
     await bare();
+    await freshPage();
     await relayed();
     const ratios: number[] = [];
     const bares: Measurement[] = [];
     const relays: Measurement[] = [];
+    // Each measure starts once what came before it has settled (the page's load, the other side's
+    // last messages), so that neither side is charged with the other's leftovers.
+    const settled = async (fn: () => Promise<void>) => {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      return measure(fn);
+    };
     for (let round = 0; round < RELAY_ROUNDS; round++) {
       const first = round % 2 === 0;
-      const a = first ? await measure(bare) : undefined;
-      const r = await measure(relayed);
-      const b = a ?? (await measure(bare));
+      await freshPage();
+      const a = first ? await settled(bare) : undefined;
+      const r = await settled(relayed);
+      const b = a ?? (await settled(bare));
       bares.push(b);
       relays.push(r);
       ratios.push(r.cpuMs / b.cpuMs);

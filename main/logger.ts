@@ -343,8 +343,13 @@ const TEXT_FIELDS = new Set([
   'selectedText',
 ]);
 
+/** How a log line shows a text of this length in its place. */
+export function textLength(length: number): string {
+  return `[${length} characters]`;
+}
+
 function lengthOf(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return `[${value.length} characters]`;
+  if (typeof value === 'string') return textLength(value.length);
   if (Array.isArray(value)) return value.map((item) => lengthOf(item, depth + 1));
   return textLengths(value, depth + 1);
 }

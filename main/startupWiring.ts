@@ -37,12 +37,22 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, read
     startup: {
       init: (platform, options) => void (store = createStore(platform, { ...options, ...readers })),
       getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
+      prepareDB: () => opened().prepareDB(),
       initializePreferencesStore: () => opened().initializePreferencesStore(),
       initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),
       closeDB: () => store?.closeDB(),
       explainFailure: storeFailureAdvice,
       getPreference: (key) => opened().preferences.get(key),
       setPreference: (key, value) => opened().preferences.set(key, value),
+      asOneCommit: (work) => {
+        let connection;
+        try {
+          connection = opened().connection();
+        } catch {
+          return work();
+        }
+        return connection.transaction(work);
+      },
     },
   };
 }

@@ -3,7 +3,8 @@
  * user, created with the latest schema when new and brought up to date by the migration steps.
  * The store (store.ts) holds the one open connection.
  */
-import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
+import { pbkdf2 } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { log } from '../logger.js';
 import { Connection } from './binding.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
@@ -18,7 +19,7 @@ export function databaseFileName(dev: boolean): string {
 
 /**
  * Indexes that the history needs at full size (the parts of a chat or of a message, a chat's
- * messages by time and by turn, the newest messages with their chats), and the one they replace.
+ * messages by time, a chat's first question, the newest messages with their chats), and those they replace.
  * They change no table, so a file keeps its schema version. Only a file at the current version gets
  * them: an older one after its migrations, a newer one is never touched.
  */
@@ -28,8 +29,12 @@ export const storeIndexes = [
   // The history's newest chats are read from this index alone; it replaces one on the time only.
   'CREATE INDEX IF NOT EXISTS idx_messages_time_chat ON messages (timestamp, chatId)',
   'DROP INDEX IF EXISTS idx_messages_time',
-  // A chat's first question is found without reading its other messages.
-  'CREATE INDEX IF NOT EXISTS idx_messages_chat_turn ON messages (chatId, turnNo)',
+  // The chats' first questions, and only those, read from this index alone: the history list
+  // right after opening finds them on a page or two rather than one page (decrypted) per chat. It
+  // replaces one on every message's chat and turn.
+  `CREATE INDEX IF NOT EXISTS idx_messages_first_question
+     ON messages (chatId, timestamp, contextId, messageId, actionId, content) WHERE role = 'user' AND turnNo = 1`,
+  'DROP INDEX IF EXISTS idx_messages_chat_turn',
 ] as const;
 
 export function ensureStoreIndexes(db: Connection): void {
@@ -82,6 +87,75 @@ function checkIntact(db: Connection): void {
 export interface OpenDatabaseOptions {
   /** How long to wait for another process's lock before the open fails as busy. */
   busyTimeoutMs?: number;
+  /** The file's key derived ahead (see `deriveDatabaseKey`): the open then skips the derivation. */
+  derived?: DerivedDatabaseKey;
+}
+
+/**
+ * The encryption's default scheme (ChaCha20-Poly1305) derives the file's key from the passphrase
+ * and the file's salt, its first bytes, with PBKDF2-HMAC-SHA256. That takes some 40 ms of the
+ * open; the same key derived ahead, off the main thread, is handed over as the raw key instead.
+ */
+const KDF_ITERATIONS = 64007;
+const KDF_KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
+export interface DerivedDatabaseKey {
+  /** The file's salt it was derived with. */
+  salt: Buffer;
+  /** The raw key, hex. */
+  hex: string;
+}
+
+/** The salt at the start of the file; undefined when there is no file or it is too short. */
+function fileSalt(path: string): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const salt = Buffer.alloc(SALT_BYTES);
+    return readSync(fd, salt, 0, SALT_BYTES, 0) === SALT_BYTES ? salt : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Derives the existing file's key from the passphrase on the thread pool, as its open would on the
+ * main thread; undefined when there is no file yet or the derivation fails (the open derives then).
+ */
+export function deriveDatabaseKey(path: string, key: string | undefined): Promise<DerivedDatabaseKey | undefined> {
+  const salt = key ? fileSalt(path) : undefined;
+  if (!key || !salt) return Promise.resolve(undefined);
+  return new Promise((resolve) =>
+    pbkdf2(key, salt, KDF_ITERATIONS, KDF_KEY_BYTES, 'sha256', (error, derived) =>
+      resolve(error ? undefined : { salt, hex: derived.toString('hex') }),
+    ),
+  );
+}
+
+/**
+ * The file opened with the key derived ahead, once its schema reads: undefined when the file's salt
+ * changed since, or the key does not open it (a file made with other parameters); the passphrase
+ * is used then, as ever.
+ */
+function openWithDerivedKey(
+  path: string,
+  derived: DerivedDatabaseKey | undefined,
+  openOptions: { busyTimeoutMs?: number },
+): Connection | undefined {
+  if (!derived || !fileSalt(path)?.equals(derived.salt)) return undefined;
+  let db: Connection | undefined;
+  try {
+    db = Connection.open(path, { ...openOptions, mustExist: true });
+    db.applyKey(`raw:${derived.hex}`);
+    db.prepare('SELECT count(*) FROM sqlite_master').pluck();
+    return db;
+  } catch {
+    db?.close();
+    return undefined;
+  }
 }
 
 /**
@@ -116,8 +190,11 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
   try {
     // Files made by earlier versions (or under a loose umask) are made private first.
     makePrivate(path);
-    db = Connection.open(path, { ...openOptions, mustExist: true });
-    db.applyKey(key);
+    db = openWithDerivedKey(path, options.derived, openOptions);
+    if (!db) {
+      db = Connection.open(path, { ...openOptions, mustExist: true });
+      db.applyKey(key);
+    }
     configureConnection(db);
     // The key is only checked when the first page is read.
     const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck());

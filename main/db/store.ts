@@ -5,7 +5,14 @@
  */
 import { join } from 'node:path';
 import type { Connection } from './binding.js';
-import { databaseFileName, migrateDatabase, openDatabase, type DatabaseLocation } from './connection.js';
+import {
+  databaseFileName,
+  deriveDatabaseKey,
+  migrateDatabase,
+  openDatabase,
+  type DatabaseLocation,
+  type DerivedDatabaseKey,
+} from './connection.js';
 import { makeStoreContext, type StoreContext, type StoreOptions, type StorePlatform } from './context.js';
 import { createKeyStore } from './keyStore.js';
 import { createChatHistory, type ChatHistory } from './messages.js';
@@ -37,6 +44,11 @@ export interface Store {
   getStoredEncryptionKey(): string | undefined;
   /** Opens the preferences with the installation key; throws when there is no key. */
   initializePreferencesStore(): void;
+  /**
+   * Starts deriving the database file's key off the main thread, for the open that follows: the
+   * open does it itself when this has not finished.
+   */
+  prepareDB(): void;
   /** Opens the database as it is, without migrating it. */
   openDB(): Connection;
   /** Opens the database and brings it to the latest version with these steps. */
@@ -86,7 +98,8 @@ export function createStore(platform: StorePlatform, options: StoreCreateOptions
     if (!open) throw new Error('The database was used before it was opened');
     return open;
   };
-  const openDB = (): Connection => (open ??= openDatabase(database.path, database.key()));
+  let derived: DerivedDatabaseKey | undefined;
+  const openDB = (): Connection => (open ??= openDatabase(database.path, database.key(), { derived }));
   const closeDB = (): void => {
     open?.close();
     open = undefined;
@@ -114,6 +127,9 @@ export function createStore(platform: StorePlatform, options: StoreCreateOptions
         dev: context.dev,
         key: keys.getStoredEncryptionKey(),
       });
+    },
+    prepareDB() {
+      void deriveDatabaseKey(database.path, database.key()).then((key) => void (derived = key));
     },
     openDB,
     initDB: (migrations) => migrateDatabase(openDB(), migrations),

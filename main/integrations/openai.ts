@@ -15,7 +15,7 @@ import type OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MessageRecord, MessageRole } from '../../shared/types/chat.js';
 import type { IntegrationRecord, ModelDefinition } from '../../shared/types/integrations.js';
-import { log, textLengths } from '../logger.js';
+import { log, textLength, textLengths } from '../logger.js';
 import type { IntegrationsContext } from './context.js';
 import { environmentHeadersRemoved, sdkLogger, setting } from './openaiStyle.js';
 import { shippedModels, syncShippedModelsAtStart } from './keyRequests.js';
@@ -170,12 +170,15 @@ export function toOpenAIMessages(messages: MessageRecord[], options: { acceptsIm
   }));
 }
 
-/** The final completion as the stream delivered it: the first choice's text and role, and the usage. */
+/**
+ * The final completion as the stream delivered it, as it is logged: the first choice's role and
+ * the length of its text, and the usage.
+ */
 export interface StreamedCompletion {
   id?: string;
   model?: string;
   created?: number;
-  choices: { index: 0; message: { role: MessageRole; content: string | null }; finish_reason: string | null }[];
+  choices: { index: 0; message: { role: MessageRole; content: string }; finish_reason: string | null }[];
   usage?: unknown;
 }
 
@@ -208,7 +211,8 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
   const logCompletion = options.logCompletion ?? true;
   return (client, messages, modelId, signal) => {
     const hooks = options.run?.() ?? {};
-    let text = '';
+    // The frame holds the answer's text; the logged completion needs only its length.
+    let chars = 0;
     let role: MessageRole | undefined;
     let finishReason: string | null = null;
     let usage: unknown;
@@ -231,21 +235,24 @@ export function openAIStream(options: OpenAIStreamOptions = {}): ProviderStream<
         const delta = choice.delta;
         if (delta?.role) role = delta.role as MessageRole;
         if (!delta?.content) return { role, finishReason: choice.finish_reason };
-        text += delta.content;
+        chars += delta.content.length;
         return { text: delta.content, role, finishReason: choice.finish_reason };
       },
       {
         complete() {
-          const extra = Object.entries(hooks.completionFields?.() ?? {}).filter(([, value]) => value !== undefined);
-          const completion: StreamedCompletion & Record<string, unknown> = {
-            ...meta,
-            choices: [{ index: 0, message: { role: role ?? 'assistant', content: text }, finish_reason: finishReason }],
-            ...(usage === undefined ? {} : { usage }),
-            ...Object.fromEntries(extra),
-          };
           log.debug('💬 finish_reason:', finishReason);
           log.debug('💬 usage:', usage);
-          if (logCompletion) log.debug('💬 chatCompletion:', textLengths(completion));
+          if (logCompletion) {
+            const extra = Object.entries(hooks.completionFields?.() ?? {}).filter(([, value]) => value !== undefined);
+            const completion = textLengths({
+              ...meta,
+              choices: [{ index: 0, message: { role: role ?? 'assistant', content: '' }, finish_reason: finishReason }],
+              ...(usage === undefined ? {} : { usage }),
+              ...Object.fromEntries(extra),
+            }) as StreamedCompletion & Record<string, unknown>;
+            completion.choices[0].message.content = textLength(chars);
+            log.debug('💬 chatCompletion:', completion);
+          }
           return hooks.metadata ? [{ type: 'metadata', metadata: hooks.metadata() }] : undefined;
         },
       },

@@ -32,6 +32,8 @@ export interface StartupStore {
   /** Gives the store the core platform, the build and the lock's answer (undefined until asked). */
   init(core: CorePlatform, options: { dev: boolean; isFirstInstance: () => boolean | undefined }): void;
   getStoredEncryptionKey(): string | undefined;
+  /** Starts the database's slow part of opening off the main thread, ahead of the open. */
+  prepareDB(): void;
   initializePreferencesStore(): void;
   /** Opens and migrates the database. */
   initDB(): void;
@@ -40,6 +42,11 @@ export interface StartupStore {
   explainFailure(error: unknown): string | undefined;
   getPreference(key: string): unknown;
   setPreference(key: string, value: unknown): void;
+  /**
+   * Runs the work's writes to the database as one commit (each would otherwise wait for the disk
+   * on its own); without an open database the work runs as it is.
+   */
+  asOneCommit<T>(work: () => T): T;
 }
 
 /** A provider adapter's start-up; `init` is absent where this build has no such adapter. */
@@ -186,6 +193,8 @@ export function startApplication(deps: StartupDeps): Startup {
   // every later listener finds the preferences and the database open.
   store.init(core, { dev, isFirstInstance: () => (lockAsked ? isFirstInstance : undefined) });
   store.getStoredEncryptionKey();
+  // While the desktop starts, the database's key is derived on the thread pool.
+  store.prepareDB();
   app.on('ready', () => {
     try {
       store.initializePreferencesStore();
@@ -229,10 +238,20 @@ export function startApplication(deps: StartupDeps): Startup {
     appInitialized = true;
     const p = platform!;
     app.dock.hide();
-    log.debug('Initializing models');
-    for (const adapter of deps.adapters()) startAdapter(adapter);
-    log.debug('Initializing actions');
-    deps.initBuiltInActions();
+    // The providers' model lists and the built-in actions are brought in step at every start: one
+    // commit for all of them. A failure of the actions does not take back the providers' work.
+    const actionsFailure = store.asOneCommit(() => {
+      log.debug('Initializing models');
+      for (const adapter of deps.adapters()) startAdapter(adapter);
+      log.debug('Initializing actions');
+      try {
+        deps.initBuiltInActions();
+        return undefined;
+      } catch (error) {
+        return { error };
+      }
+    });
+    if (actionsFailure) throw actionsFailure.error;
 
     hotkeysRegistered = registerHotkeys(p);
   }

@@ -9,6 +9,7 @@ import type { AppendedText } from '../../../shared/serial.js';
 import type { AnswerStatus, ChatTurn, MessageRecord } from '../../../shared/types/chat.js';
 import type { ChatStreamEvent } from '../../../shared/types/integrations.js';
 import { log } from '../../logger.js';
+import type { PlatformWindow } from '../../platform/index.js';
 import type { IntegrationsContext } from '../context.js';
 
 /** The one-way channel of the answer's progress, to the popup. */
@@ -52,21 +53,34 @@ export function createDelivery(
 ): ChatDelivery {
   let failed = false;
   let ended = false;
-  const send = (...event: ChatStreamEvent | ['content', string, AppendedText]): void => {
-    const popup = ctx.popupWindow();
-    if (!popup || popup.isDestroyed()) return;
+  const sendFailed = (error: unknown): void => {
+    if (failed) return;
+    failed = true;
+    log.error('Failed to send a chat stream event to the popup:', error);
+    onSendFailure(error);
+  };
+  /** The popup, unless it is gone. */
+  const popup = (): PlatformWindow | undefined => {
+    const window = ctx.popupWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+  const send = (...event: ChatStreamEvent): void => {
     try {
-      popup.send(CHAT_STREAM_EVENT, ...event);
+      popup()?.send(CHAT_STREAM_EVENT, ...event);
     } catch (error) {
-      if (failed) return;
-      failed = true;
-      log.error('Failed to send a chat stream event to the popup:', error);
-      onSendFailure(error);
+      sendFailed(error);
     }
   };
   return {
     started: () => send('started', chatId),
-    content: (text) => send('content', chatId, text),
+    // Sent without gathering the event into a list first: this is the call made per part.
+    content(text) {
+      try {
+        popup()?.send(CHAT_STREAM_EVENT, 'content', chatId, text);
+      } catch (error) {
+        sendFailed(error);
+      }
+    },
     final(status, title, turns) {
       ended = true;
       const shown = turns ?? transformMessagesToChatTurns(openChatMessages(ctx, chatId));

@@ -34,6 +34,8 @@ export interface WindowKeeperOptions {
 
 /** How long an activation the program asked for outweighs the window manager's older news. */
 const ACTIVATION_GRACE_MS = 500;
+/** How long a request for an activation is awaited before another may be sent. */
+const REQUEST_ANSWER_MS = 2000;
 const STATE_REMOVE = 0;
 const STATE_ADD = 1;
 const ALL_DESKTOPS = 0xffffffff;
@@ -81,7 +83,7 @@ export class X11WindowKeeper {
    * the same window meanwhile is not sent: the window manager would carry it out late, after the
    * user may have moved on, and take the focus from where they put it.
    */
-  private requested: { xid: number; until: number } | undefined;
+  private requested: { xid: number; from: number; until: number } | undefined;
   private stopWatching: Promise<() => void> | undefined;
   private recheck: ReturnType<typeof setTimeout> | undefined;
   private hasManager: Promise<boolean> | undefined;
@@ -90,11 +92,7 @@ export class X11WindowKeeper {
 
   /** Starts following the window manager's active window. */
   start(): void {
-    this.stopWatching ??= watchRootProperty(this.options.conn, '_NET_ACTIVE_WINDOW', () => {
-      // Any news of the active window is the answer to what was asked before it.
-      this.requested = undefined;
-      void this.activeChanged();
-    });
+    this.stopWatching ??= watchRootProperty(this.options.conn, '_NET_ACTIVE_WINDOW', () => void this.activeChanged());
     this.stopWatching.catch((error) => log.warn('The focus of the desktop cannot be followed:', error));
   }
 
@@ -289,9 +287,10 @@ export class X11WindowKeeper {
     const now = Date.now();
     this.pending = { win, until: now + ACTIVATION_GRACE_MS };
     if (!again && this.requested?.xid === xid && now < this.requested.until) return;
-    this.requested = { xid, until: now + ACTIVATION_GRACE_MS };
     // Nor is a window that the desktop has active now asked for again.
-    if (!again && (await frontWindow(conn).catch(() => undefined)) === xid) return;
+    const front = (await frontWindow(conn).catch(() => undefined)) ?? 0;
+    if (!again && front === xid) return;
+    this.requested = { xid, from: front, until: now + REQUEST_ANSWER_MS };
     await requestActivation(conn, xid);
   }
 
@@ -304,6 +303,9 @@ export class X11WindowKeeper {
 
   private async activeChanged(): Promise<void> {
     const id = (await frontWindow(this.options.conn).catch(() => undefined)) ?? 0;
+    // The window asked for, or one other than what was active when it was asked, answers the
+    // request: the window manager carried it out, or the focus went elsewhere since.
+    if (this.requested && id && (id === this.requested.xid || id !== this.requested.from)) this.requested = undefined;
     const mine = [...this.kept.values()].find((k) => k.xid === id && !k.win.isDestroyed());
     if (mine) {
       if (this.pending?.win === mine.win) this.pending = undefined;

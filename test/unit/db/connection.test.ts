@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
-import { openDatabase } from '../../../main/db/connection.js';
+import { deriveDatabaseKey, openDatabase } from '../../../main/db/connection.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
 import { createStore } from '../../../main/db/store.js';
@@ -46,7 +46,7 @@ describe('openDatabase', () => {
       'idx_message_parts_owner',
       'idx_messages_chat_time',
       'idx_messages_time_chat',
-      'idx_messages_chat_turn',
+      'idx_messages_first_question',
     ]);
     expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
     expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
@@ -161,6 +161,35 @@ describe('openDatabase', () => {
     again.close();
   });
 
+  it.each([
+    // A key derived ahead opens the file by itself: even a passphrase that would not is never used.
+    { name: 'the key derived ahead', derivedFrom: KEY, passphrase: 'not the key', salt: 'same' },
+    {
+      name: 'the passphrase, when the key derived ahead is not the file’s',
+      derivedFrom: 'another',
+      passphrase: KEY,
+      salt: 'same',
+    },
+    { name: 'the passphrase, when the file was made anew since', derivedFrom: KEY, passphrase: KEY, salt: 'made anew' },
+  ])('opens an existing file with $name', async ({ derivedFrom, passphrase, salt }) => {
+    const path = join(tmp.dir, 'quarel.db');
+    expect(await deriveDatabaseKey(path, KEY)).toBeUndefined();
+    const made = openDatabase(path, KEY);
+    made.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('kept', 1)");
+    made.close();
+    const derived = await deriveDatabaseKey(path, derivedFrom);
+    expect(derived).toBeDefined();
+    if (salt === 'made anew') {
+      for (const file of readdirSync(tmp.dir)) rmSync(join(tmp.dir, file));
+      const again = openDatabase(path, KEY);
+      again.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('kept', 1)");
+      again.close();
+    }
+    const db = openDatabase(path, passphrase, { derived });
+    expect(db.prepare('SELECT chatId FROM chatsContext').pluck()).toBe('kept');
+    db.close();
+  });
+
   it('commits durably on every connection', () => {
     const path = join(tmp.dir, 'quarel.db');
     openDatabase(path, KEY).close();
@@ -176,7 +205,9 @@ describe('openDatabase', () => {
     const db = openDatabase(path, KEY);
     // A file indexed by an earlier version: its time-only index gives way to the one that holds the chat.
     db.exec('DROP INDEX idx_message_parts_owner; DROP INDEX idx_messages_time_chat');
+    db.exec('DROP INDEX idx_messages_first_question');
     db.exec('CREATE INDEX idx_messages_time ON messages (timestamp)');
+    db.exec('CREATE INDEX idx_messages_chat_turn ON messages (chatId, turnNo)');
     db.close();
     const again = openDatabase(path, KEY);
     expect(
@@ -186,7 +217,7 @@ describe('openDatabase', () => {
     ).toEqual([
       'idx_message_parts_owner',
       'idx_messages_chat_time',
-      'idx_messages_chat_turn',
+      'idx_messages_first_question',
       'idx_messages_time_chat',
     ]);
     expect(again.pragma('user_version')).toBe(6);
@@ -195,6 +226,14 @@ describe('openDatabase', () => {
       .map((r) => r.detail)
       .join(' ');
     expect(plan).toContain('idx_message_parts_owner');
+    // A chat's first question comes from its index alone, without the message's row.
+    const question = again
+      .all<{ detail: string }>(
+        "EXPLAIN QUERY PLAN SELECT timestamp, contextId, messageId, actionId, content FROM messages WHERE chatId = 'c' AND role = 'user' AND turnNo = 1",
+      )
+      .map((r) => r.detail)
+      .join(' ');
+    expect(question).toContain('COVERING INDEX idx_messages_first_question');
     for (const { name } of indexes(again)) again.exec(`DROP INDEX ${name}`);
     again.pragma('user_version = 7');
     again.close();

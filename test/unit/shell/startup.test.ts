@@ -78,6 +78,7 @@ function start(options: BedOptions = {}): Bed {
     store: {
       init: (_core, o) => void journal.push(`store dev=${o.dev} first=${o.isFirstInstance()}`),
       getStoredEncryptionKey: () => (journal.push('key'), 'k'),
+      prepareDB: () => {},
       initializePreferencesStore: step('preferences'),
       initDB: () => {
         if (options.failDB instanceof Error) throw options.failDB;
@@ -88,6 +89,7 @@ function start(options: BedOptions = {}): Bed {
       explainFailure: storeFailureAdvice,
       getPreference: (key) => prefs.get(key),
       setPreference: (key, value) => void prefs.set(key, value),
+      asOneCommit: (work) => work(),
     },
     startDesktop: async () => (journal.push('desktop'), f.platform),
     markReady: () => f.app.emitReady(),
