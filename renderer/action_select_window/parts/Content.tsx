@@ -12,11 +12,11 @@ import { styled } from 'styled-components';
 import { useActionSelectContext, useMainStore } from '../ActionSelectProvider.js';
 import { citationsOf } from '../citations/citationData.js';
 import { CitationSources } from '../citations/Citations.js';
-import { MarkdownContent } from '../markdown/MarkdownContent.js';
+import { BLOCKS_PER_FRAME_CHARS, MarkdownContent } from '../markdown/MarkdownContent.js';
 import { MarkdownCorrectedStyled } from '../markdown/styles.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { ContentWrapper } from './ContentWrapper.js';
-import { showMarked, useDiffMarkup, type Marked } from './differenceView.js';
+import { showMarkedSteps, useDiffMarkup, type Marked } from './differenceView.js';
 import { endWatch } from './endWatch.js';
 import { SnapshotRetake } from './SnapshotRetake.js';
 
@@ -238,15 +238,47 @@ export default function Content() {
   );
 }
 
-/** The marked tree, drawn anew only where it changed. */
+/**
+ * The marked tree, drawn anew only where it changed. While an answer streams in, a change is drawn
+ * a frame's share at a time, as the plain view draws a burst of new blocks.
+ */
 function DiffMarkup({ marked }: { marked: Marked }) {
   const element = useRef<HTMLDivElement | null>(null);
+  // The marked tree shown whole, and the one being shown.
   const taken = useRef<Marked | null>(null);
+  const showing = useRef<{ marked: Marked; frame: number | null } | null>(null);
   useLayoutEffect(() => {
-    if (!element.current || taken.current === marked) return;
+    const into = element.current;
+    if (!into || taken.current === marked || showing.current?.marked === marked) return;
+    if (showing.current?.frame != null) cancelAnimationFrame(showing.current.frame);
     const follows = marked.after !== undefined && taken.current === marked.after;
-    taken.current = marked;
-    showMarked(element.current, marked.tree, follows ? marked.same : 0);
+    taken.current = null;
+    const steps = showMarkedSteps(
+      into,
+      marked.tree,
+      follows ? (marked.same ?? 0) : 0,
+      marked.streamed ? BLOCKS_PER_FRAME_CHARS : Infinity,
+    );
+    const current = { marked, frame: null as number | null };
+    showing.current = current;
+    const go = () => {
+      current.frame = null;
+      if (showing.current !== current) return;
+      if (!steps.next().done) {
+        current.frame = requestAnimationFrame(go);
+        return;
+      }
+      showing.current = null;
+      taken.current = marked;
+    };
+    go();
   }, [marked]);
+  useEffect(
+    () => () => {
+      if (showing.current?.frame != null) cancelAnimationFrame(showing.current.frame);
+      showing.current = null;
+    },
+    [],
+  );
   return <MarkdownCorrectedStyled ref={element} data-streamed={marked.streamed ? '' : undefined} />;
 }

@@ -105,7 +105,7 @@ function keyOf(node: Node): string {
  * is kept is mended inside, and in between every child that the new markup still holds, in the
  * same order, stays where it is.
  */
-function mendChildren(into: Node, from: Node, copy = false, same = 0): void {
+function* mendSteps(into: Node, from: Node, copy: boolean, same: number, budget: Budget): Generator<void, void> {
   const have = Array.from(into.childNodes);
   const want = Array.from(from.childNodes);
   let head = Math.min(same, have.length, want.length);
@@ -120,7 +120,7 @@ function mendChildren(into: Node, from: Node, copy = false, same = 0): void {
   const gone = have.slice(head, have.length - tail);
   const come = want.slice(head, want.length - tail);
   if (gone.length === 1 && come.length === 1 && sameShell(gone[0]!, come[0]!)) {
-    mendChildren(gone[0]!, come[0]!, copy);
+    yield* mendSteps(gone[0]!, come[0]!, copy, 0, budget);
     return;
   }
   // Children still wanted are kept in their order: each new child takes the first old child with
@@ -149,10 +149,30 @@ function mendChildren(into: Node, from: Node, copy = false, same = 0): void {
   const anchor = have[have.length - tail] ?? null;
   const stays = gone.filter((node) => kept.has(node));
   let next = 0;
-  come.forEach((node, i) => {
-    if (keptFor[i]) next++;
-    else into.insertBefore(copy ? node.cloneNode(true) : node, stays[next] ?? anchor);
-  });
+  for (let i = 0; i < come.length; i++) {
+    const node = come[i]!;
+    if (keptFor[i]) {
+      next++;
+      continue;
+    }
+    into.insertBefore(copy ? node.cloneNode(true) : node, stays[next] ?? anchor);
+    budget.left -= node.textContent?.length ?? 0;
+    if (budget.left <= 0) {
+      yield;
+      budget.left = budget.perStep;
+    }
+  }
+}
+
+/** How much new text a mend inserts between two of its steps. */
+interface Budget {
+  perStep: number;
+  left: number;
+}
+
+function mendChildren(into: Node, from: Node, copy = false, same = 0): void {
+  const steps = mendSteps(into, from, copy, same, { perStep: Infinity, left: Infinity });
+  while (!steps.next().done);
 }
 
 /**
@@ -172,15 +192,34 @@ export function showMarkup(element: HTMLElement, markup: string): void {
  * The first `same` children of its one top-level element are known to be shown already.
  */
 export function showMarked(element: HTMLElement, marked: HTMLElement, same = 0): void {
-  const shown = element.firstChild;
+  const steps = showMarkedSteps(element, marked, same, Infinity);
+  while (!steps.next().done);
+}
+
+/**
+ * The same in steps that each insert about `perStep` characters of new text, so that a large
+ * change is laid out over several frames; in between, the element holds the nodes inserted so far.
+ */
+export function* showMarkedSteps(
+  element: HTMLElement,
+  marked: HTMLElement,
+  same: number,
+  perStep: number,
+): Generator<void, void> {
+  const budget: Budget = { perStep, left: perStep };
   const root = marked.firstChild;
-  if (same > 0 && shown && root && element.childNodes.length === 1 && marked.childNodes.length === 1) {
-    if (sameShell(shown, root)) {
-      mendChildren(shown, root, true, same);
-      return;
-    }
+  if (!root || marked.childNodes.length !== 1 || !isElement(root)) {
+    yield* mendSteps(element, marked, true, 0, budget);
+    return;
   }
-  mendChildren(element, marked, true);
+  // One top element, as a comparison's output has: a new one is filled in step by step too.
+  const shown = element.firstChild;
+  if (!shown || element.childNodes.length !== 1 || !sameShell(shown, root)) {
+    element.replaceChildren(root.cloneNode(false));
+    yield* mendSteps(element.firstChild!, root, true, 0, budget);
+    return;
+  }
+  yield* mendSteps(shown, root, true, same, budget);
 }
 
 /** A comparison's marked tree. */
