@@ -6,6 +6,7 @@ import {
   diffMarkupOf,
   diffMarkupSteps,
   showMarked,
+  showMarkedSteps,
   showMarkup,
 } from '../../../renderer/action_select_window/parts/differenceView.js';
 import type { PopupState } from '../../../renderer/action_select_window/store/types.js';
@@ -166,4 +167,51 @@ describe('showing markup', () => {
     showMarkup(element, '<p>A</p><p>b</p><p>c</p><p>x</p><p>e</p><p>f</p>');
     expect(element.childNodes[2]).toBe(middle);
   });
+});
+
+describe('showing a marked tree a share at a time', () => {
+  const parse = (markup: string) => {
+    const element = document.createElement('div');
+    element.innerHTML = markup;
+    return element;
+  };
+  const blocks = (n: number, word: string) =>
+    Array.from({ length: n }, (_, i) => `<p>Block ${i} says ${i % 4 === 0 ? word : 'the'} thing.</p>`).join('\n');
+  it.each([
+    { what: 'from nothing', steps: [`<div class="answer">${blocks(30, 'a')}</div>`] },
+    {
+      what: 'as a streamed answer grows and changes near its end',
+      steps: [
+        `<div class="answer">${blocks(10, 'a')}<p class="tvn-removed">rest</p></div>`,
+        `<div class="answer">${blocks(25, 'a')}<p class="tvn-removed">rest</p></div>`,
+        `<div class="answer">${blocks(25, 'b')}</div>`,
+      ],
+      // The first ten blocks and the line breaks between them stay.
+      same: [0, 19, 0],
+    },
+    {
+      what: 'when its top element changes',
+      steps: [
+        `<div class="answer">${blocks(12, 'a')}</div>`,
+        `<div class="answer tvn-modified">${blocks(12, 'a')}</div>`,
+      ],
+    },
+    { what: 'of several top nodes', steps: ['<p>a</p><p>b</p>', `<p>a</p>${blocks(20, 'c')}`] },
+  ])(
+    'ends as the whole markup and spreads a large change over several steps, $what',
+    ({ steps, same = [] as number[] }) => {
+      const element = document.createElement('div');
+      let spread = 0;
+      steps.forEach((markup, i) => {
+        const tree = parse(markup);
+        const shows = showMarkedSteps(element, tree, same[i] ?? 0, 40);
+        let count = 0;
+        while (!shows.next().done) count++;
+        spread = Math.max(spread, count);
+        expect(element.innerHTML).toBe(markup);
+        expect(tree.innerHTML).toBe(markup);
+      });
+      expect(spread).toBeGreaterThan(2);
+    },
+  );
 });
