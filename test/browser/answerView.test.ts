@@ -1,5 +1,6 @@
 /** The answer view in Chromium: a streamed Markdown answer as a person sees it. */
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { catalogue, model, turn } from '../unit/popup/fixtures.js';
 import { DEEPLY_NESTED, RICH_ANSWER } from '../unit/markdown/fixtures.js';
 import { chromiumPath, until, screenshotPath } from './helpers.js';
@@ -19,6 +20,18 @@ describeShell('the answer view', () => {
   beforeEach(() => {
     h = harness();
   });
+
+  /** A run of the plain action on a captured draft: its request made and its start announced. */
+  const startPlainRun = async (beforeRun?: (page: Page) => void) => {
+    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
+    h.answer('get-actions-list', plainCatalogue());
+    const { page } = await h.open({ hasSelectedText: '1' });
+    beforeRun?.(page);
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    return page;
+  };
 
   it('streams Markdown with tables, code, math, reasoning and citations, keeping the reader’s selection', async () => {
     h.answer('get-context', launchContext({ clipboardText: 'Compare the plans' }));
@@ -134,13 +147,7 @@ describeShell('the answer view', () => {
     async (name, nested) => {
       const answer = `${nested}\n\nAfter it, **bold** and *emphasis* as ever.\n\nThe end.`;
       const errors: string[] = [];
-      h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
-      h.answer('get-actions-list', plainCatalogue());
-      const { page } = await h.open({ hasSelectedText: '1' });
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.keyboard.press('Enter');
-      await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
-      h.emit('chat-stream-event', 'started', 'chat-1');
+      const page = await startPlainRun((opened) => opened.on('pageerror', (error) => errors.push(error.message)));
       await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
       for (const share of [0.1, 0.5, 0.9, 1]) {
         h.emit('chat-stream-event', 'content', 'chat-1', answer.slice(0, Math.round(answer.length * share)));
@@ -162,12 +169,7 @@ describeShell('the answer view', () => {
   );
 
   it('draws a burst of finished blocks over several frames while the answer streams, and all of it at its end', async () => {
-    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
-    h.answer('get-actions-list', plainCatalogue());
-    const { page } = await h.open({ hasSelectedText: '1' });
-    await page.keyboard.press('Enter');
-    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
-    h.emit('chat-stream-event', 'started', 'chat-1');
+    const page = await startPlainRun();
     await until(async () => (await rowsOf(page))[0] === '›Cancel generating', 'the running rows');
     // The paragraphs drawn, frame by frame.
     await page.evaluate(() => {
@@ -199,12 +201,7 @@ describeShell('the answer view', () => {
   });
 
   it('fits the window to an answer whose last text is drawn after the run ended', async () => {
-    h.answer('get-context', launchContext({ clipboardText: 'Helo wrold' }));
-    h.answer('get-actions-list', plainCatalogue());
-    const { page } = await h.open({ hasSelectedText: '1' });
-    await page.keyboard.press('Enter');
-    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
-    h.emit('chat-stream-event', 'started', 'chat-1');
+    const page = await startPlainRun();
     h.emit('chat-stream-event', 'content', 'chat-1', 'A first line.');
     await until(
       async () => (await page.locator('[data-part="content"] .message').innerText()) === 'A first line.',
