@@ -66,6 +66,7 @@ describeShell('the difference view', () => {
     // While it streams, what has not arrived yet stands as removed.
     await seesSoon(page, { added: ['Hello', 'world'] });
     expect((await seen(page)).removed.join('|')).toMatch(/Helo.*how are.*you\?/);
+    await page.screenshot({ path: screenshotPath('difference-view-streaming.png') });
 
     h.emit('chat-stream-event', 'finished', 'chat-1', [spelling(1, 'Hello world, how are you?')]);
     await seesSoon(page, {
