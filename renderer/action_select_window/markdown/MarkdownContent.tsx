@@ -223,6 +223,32 @@ const BlockGroup = memo(
  */
 export const BLOCKS_PER_FRAME_CHARS = 1_000;
 
+/**
+ * About how much text of the blocks drawn one frame takes away when, while a text streams in, a
+ * different text takes their place (an answer's first part replacing a long captured text):
+ * taking thousands of elements out at once holds the page for a long frame.
+ */
+export const CLEARED_PER_FRAME_CHARS = 8_000;
+
+/**
+ * The drawn blocks to keep for this frame when the text no longer goes on from them and they are
+ * too long to take out at once: the first ones, less about a frame's share from the end, which is
+ * out of view on a long text. Null when the text goes on from them or they go in one frame.
+ */
+function blocksToKeep(shown: readonly string[], done: readonly string[]): readonly string[] | null {
+  // The last block drawn was open: the text may have changed it.
+  const open = shown.length - 1;
+  let same = 0;
+  while (same < open && same < done.length && shown[same] === done[same]) same++;
+  if (same >= open) return null;
+  let chars = 0;
+  for (const source of shown) chars += source.length;
+  if (chars <= CLEARED_PER_FRAME_CHARS) return null;
+  let keep = shown.length;
+  for (let taken = 0; keep > 0 && taken < CLEARED_PER_FRAME_CHARS; ) taken += shown[--keep]!.length;
+  return shown.slice(0, keep);
+}
+
 /** How many finished blocks to draw: those drawn before and new ones up to the frame's share. */
 function blocksToDraw(done: readonly string[], drawn: number): number {
   let upTo = Math.min(drawn, done.length);
@@ -236,7 +262,8 @@ function blocksToDraw(done: readonly string[], drawn: number): number {
  * A Markdown text cut into blocks; renders the same markup as the whole text in one piece. As the
  * text grows only its last block is cut and drawn again: the finished ones stand in groups that
  * each compare as one. While it streams in (`streaming`), new finished blocks are drawn a frame's
- * share at a time, and the open last block once they are all drawn.
+ * share at a time, and the open last block once they are all drawn; a long text drawn before
+ * that the new one does not go on from is taken out a frame's share at a time from its end first.
  */
 export function MarkdownBlocks({
   text,
@@ -254,12 +281,16 @@ export function MarkdownBlocks({
   splitter.current ??= createBlockSplitter();
   const { done, last } = splitter.current(text);
   const drawn = useRef(0);
+  // The blocks in the page, the open last one included once drawn.
+  const shown = useRef<readonly string[]>([]);
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
-  const upTo = streaming ? blocksToDraw(done, drawn.current) : done.length;
-  const behind = upTo < done.length;
+  const kept = streaming ? blocksToKeep(shown.current, done) : null;
+  const upTo = kept ? 0 : streaming ? blocksToDraw(done, drawn.current) : done.length;
+  const behind = kept !== null || upTo < done.length;
   const wasBehind = useRef(false);
   useLayoutEffect(() => {
     drawn.current = upTo;
+    shown.current = kept ?? (behind ? done.slice(0, upTo) : [...done, last]);
     if (wasBehind.current && !behind) onCaughtUp?.();
     wasBehind.current = behind;
   });
@@ -269,9 +300,11 @@ export function MarkdownBlocks({
     return () => cancelAnimationFrame(frame);
   });
   const out: ReactNode[] = [];
-  for (let first = 0; first < upTo; first += GROUP) {
+  const drawing = kept ?? done;
+  const count = kept ? kept.length : upTo;
+  for (let first = 0; first < count; first += GROUP) {
     if (first > 0) out.push('\n');
-    const sources = done.slice(first, Math.min(first + GROUP, upTo));
+    const sources = drawing.slice(first, Math.min(first + GROUP, count));
     out.push(<BlockGroup key={first} first={first} sources={sources} options={options} />);
   }
   if (behind) return <>{out}</>;

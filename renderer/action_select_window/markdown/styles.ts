@@ -224,10 +224,11 @@ export const PlainBlockText = styled.p`
 
 export const MarkdownCorrectedStyled = styled.div`
   ${typography}
-  /* While an answer streams in, the part of its base it has not reached yet stands struck out
-     below it: laid out only as it comes into view, so the answer's growth above does not lay out
-     and paint all of it again. */
-  &[data-streamed] > * > .tvn-removed {
+  /* While an answer streams in, every top-level block, the answer's own and the struck-out part
+     of its base it has not reached yet below them, is laid out and painted only while it is in
+     view: each change near the answer's end would otherwise lay out and paint the whole long
+     view again. */
+  &[data-streamed] > * > * {
     content-visibility: auto;
     contain-intrinsic-size: auto 23px;
   }
