@@ -409,18 +409,23 @@ function keepPiece(oldSide: Side, newSide: Side, piece: Node, out: Output, confi
   newSide.depth++;
 }
 
-/** Within one parent a removal stands before the addition that replaces it. */
+/**
+ * Within one parent a removal stands before the addition that replaces it: before the run of
+ * added nodes just before it. Many removals after one long run would walk it again each, so where
+ * a run ending at a node starts is kept: added nodes stay where they are here, and a removal goes
+ * only before a run's first node, so a run found stays whole; it can only grow back, when a
+ * removal taken out of between two runs leaves them side by side, and the walk goes on from there.
+ */
 function removalsFirst(out: Output): void {
+  const runStarts = new Map<Node, Node>();
   for (const removed of out.removed) {
+    const last = removed.previousSibling;
     let first: Node | null = null;
-    for (
-      let previous = removed.previousSibling;
-      previous && out.added.has(previous);
-      previous = previous.previousSibling
-    ) {
-      first = previous;
-    }
-    if (first) first.parentNode!.insertBefore(removed, first);
+    for (let previous = last; previous && out.added.has(previous); previous = first.previousSibling)
+      first = runStarts.get(previous) ?? previous;
+    if (!first) continue;
+    runStarts.set(last!, first);
+    first.parentNode!.insertBefore(removed, first);
   }
 }
 
