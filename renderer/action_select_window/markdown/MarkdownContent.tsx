@@ -245,7 +245,7 @@ function blocksToKeep(shown: readonly string[], done: readonly string[]): readon
   for (const source of shown) chars += source.length;
   if (chars <= CLEARED_PER_FRAME_CHARS) return null;
   let keep = shown.length;
-  for (let taken = 0; keep > 0 && taken < CLEARED_PER_FRAME_CHARS; ) taken += shown[--keep]!.length;
+  for (let taken = 0; keep > 0 && taken < CLEARED_PER_FRAME_CHARS;) taken += shown[--keep]!.length;
   return shown.slice(0, keep);
 }
 
@@ -270,12 +270,15 @@ export function MarkdownBlocks({
   options,
   streaming = false,
   onCaughtUp,
+  onClearing,
 }: {
   text: string;
   options: PipelineOptions;
   streaming?: boolean;
   /** Told once the blocks of a burst are all drawn, in the commit that draws the last of them. */
   onCaughtUp?: () => void;
+  /** Told when an earlier text's blocks start and end being taken out, in the commits that do it. */
+  onClearing?: (clearing: boolean) => void;
 }) {
   const splitter = useRef<ReturnType<typeof createBlockSplitter> | null>(null);
   splitter.current ??= createBlockSplitter();
@@ -288,9 +291,12 @@ export function MarkdownBlocks({
   const upTo = kept ? 0 : streaming ? blocksToDraw(done, drawn.current) : done.length;
   const behind = kept !== null || upTo < done.length;
   const wasBehind = useRef(false);
+  const wasClearing = useRef(false);
   useLayoutEffect(() => {
     drawn.current = upTo;
     shown.current = kept ?? (behind ? done.slice(0, upTo) : [...done, last]);
+    if (wasClearing.current !== (kept !== null)) onClearing?.(kept !== null);
+    wasClearing.current = kept !== null;
     if (wasBehind.current && !behind) onCaughtUp?.();
     wasBehind.current = behind;
   });
@@ -433,6 +439,8 @@ export interface MarkdownContentProps {
   streaming?: boolean;
   /** Told when such a burst is all drawn. */
   onCaughtUp?: () => void;
+  /** Told when a text drawn before that the answer does not go on from starts and ends being taken out. */
+  onClearing?: (clearing: boolean) => void;
   /** The turn the text belongs to; none for the captured text and for an answer still streaming. */
   message?: ChatTurn;
   isMathEnabled?: boolean;
@@ -443,6 +451,7 @@ export function MarkdownContent({
   message,
   streaming = false,
   onCaughtUp,
+  onClearing,
   isMathEnabled = true,
 }: MarkdownContentProps) {
   const selected = useMainStore((s) => s.navSelectedModel);
@@ -456,7 +465,13 @@ export function MarkdownContent({
     <MarkdownStyled>
       {reasoning !== '' ? <Reasoning text={reasoning} inProgress={inProgress} options={options} /> : null}
       {showAnswer ? (
-        <MarkdownBlocks text={answer} options={options} streaming={streaming} onCaughtUp={onCaughtUp} />
+        <MarkdownBlocks
+          text={answer}
+          options={options}
+          streaming={streaming}
+          onCaughtUp={onCaughtUp}
+          onClearing={onClearing}
+        />
       ) : null}
     </MarkdownStyled>
   );

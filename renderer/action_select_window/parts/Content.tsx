@@ -158,7 +158,10 @@ export default function Content() {
   // Counts the bursts of a streamed answer drawn to their end: the comparison reads what is drawn.
   const [caughtUp, setCaughtUp] = useState(0);
   const onCaughtUp = useCallback(() => setCaughtUp((n) => n + 1), []);
-  const marked = useDiffMarkup(store, text, navMsgNumber, caughtUp);
+  // While the plain view still takes out a text the answer replaces, it shows neither of them.
+  const clearing = useRef(false);
+  const onClearing = useCallback((now: boolean) => void (clearing.current = now), []);
+  const marked = useDiffMarkup(store, text, navMsgNumber, caughtUp, clearing);
   const hasDiff = diffAllowed && marked !== null;
   const { contentDOMRef, messageDOMRef, messageDOMDiffedRef } = store.getState();
   const observed = useRef<HTMLDivElement | null>(null);
@@ -222,7 +225,15 @@ export default function Content() {
           messageDOMRef.current = el;
         }}
       >
-        {text ? <PlainMarkdown text={text} message={message} streaming={streaming} onCaughtUp={onCaughtUp} /> : null}
+        {text ? (
+          <PlainMarkdown
+            text={text}
+            message={message}
+            streaming={streaming}
+            onCaughtUp={onCaughtUp}
+            onClearing={onClearing}
+          />
+        ) : null}
         <CitationSources citationsData={citationsOf(message)} />
       </MainContent>
       {hasDiff ? (

@@ -285,6 +285,8 @@ export function useDiffMarkup(
   navMsgNumber: number,
   /** Changes when more of the same text has been drawn. */
   drawnRound = 0,
+  /** Holds true while the plain view takes out an earlier text before it draws this one. */
+  clearing?: { readonly current: boolean },
 ): Marked | null {
   const [markup, setMarkup] = useState<Marked | null>(null);
   const latest = useRef<Marked | null>(null);
@@ -377,11 +379,17 @@ export function useDiffMarkup(
       if (store.getState().completionStatus === 'started') schedule();
     }
   };
+  // The text drawn: the comparison reads the plain view, not the text.
+  const drawnText = useRef(text);
+  drawnText.current = text;
   const compare = () => {
     frame.current = null;
     cancelJob();
     const s = store.getState();
     if (!s.isDiffDisplayAllowed()) return;
+    // The plain view shows no part of the answer yet (the text it showed before, being taken out
+    // or still drawn): the answer is compared once it is drawn.
+    if (s.completionStatus === 'started' && (clearing?.current || !s.text.startsWith(drawnText.current))) return;
     if (s.completionStatus !== 'started') streamed.current = null;
     else streamed.current ??= streamedComparison(streamingDiffOptions);
     const current: Job = {
