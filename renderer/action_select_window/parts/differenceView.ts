@@ -374,7 +374,8 @@ export function useDiffMarkup(
         });
       }
     }
-    if (behind.current) {
+    // A streamed comparison that took in only the first part of a long new stretch goes on with the rest.
+    if (behind.current || current.streamed?.whole === false) {
       behind.current = false;
       if (store.getState().completionStatus === 'started') schedule();
     }

@@ -14,6 +14,13 @@ import { tavelinSteps, type CutRequest, type TavelinOptions } from '../../compon
  */
 const OPEN_CHILDREN = 6;
 
+/**
+ * About how much new text one comparison takes on past the settled part: a long stretch that
+ * arrived since the last one (an answer arriving faster than it is compared) is taken on over
+ * several comparisons, each short, and each shows the answer as far as it came.
+ */
+const TAIL_CHARS = 4_000;
+
 /** The part of a streamed comparison that later ones keep. */
 interface Settled {
   base: Node;
@@ -25,12 +32,21 @@ interface Settled {
   out: Node[];
 }
 
-/** Copies of `root` and of its children from `from` on. */
-function tailOf(root: Node, from: number): Node {
+/**
+ * Copies of `root` and of its children from `from` on, as far as about `upTo` characters of their
+ * text and the children a cut leaves open after it; `whole` tells whether they reach the last child.
+ */
+function tailOf(root: Node, from: number, upTo: number): { tail: Node; whole: boolean } {
   const tail = root.cloneNode(false);
   const children = root.childNodes;
-  for (let i = from; i < children.length; i++) tail.appendChild(children[i]!.cloneNode(true));
-  return tail;
+  let chars = 0;
+  for (let i = from; i < children.length; i++) {
+    if (chars >= upTo && i - from > OPEN_CHILDREN) return { tail, whole: false };
+    const child = children[i]!;
+    chars += child.textContent?.length ?? 0;
+    tail.appendChild(child.cloneNode(true));
+  }
+  return { tail, whole: true };
 }
 
 /** Whether the first children of `root` are still the ones compared. */
@@ -61,10 +77,17 @@ function leavingOut(base: Node, count: number, options: TavelinOptions): Tavelin
 export function streamedComparison(options: TavelinOptions) {
   let settled: Settled | null = null;
   let head = 0;
+  let whole = true;
+  // The last comparison took in part of the new tree and settled nothing more: the next takes all.
+  let stalled = false;
   return {
     /** How many of the last output root's first children stand as they did in the output before. */
     get head() {
       return head;
+    },
+    /** Whether the last comparison took in all of the new tree, not only its first part. */
+    get whole() {
+      return whole;
     },
     /** The marked tree of `base` against `live` (a copy is compared: `live` may change meanwhile). */
     *steps(base: Node, live: Node): Generator<void, DocumentFragment> {
@@ -73,7 +96,10 @@ export function streamedComparison(options: TavelinOptions) {
       head = 0;
       yield;
       const from = kept ?? { base, oldChildren: 0, newChildren: [], out: [] };
-      const newTail = tailOf(live, from.newChildren.length);
+      const taken = tailOf(live, from.newChildren.length, stalled ? Infinity : TAIL_CHARS);
+      const newTail = taken.tail;
+      whole = taken.whole;
+      stalled = !whole;
       yield;
       const request: CutRequest = { newLeft: OPEN_CHILDREN, cut: null };
       const compared = leavingOut(base, from.oldChildren, options);
@@ -89,6 +115,7 @@ export function streamedComparison(options: TavelinOptions) {
         settled = from.out.length > 0 ? from : null;
         return marked;
       }
+      stalled = !whole && cut.newChildren === 0;
       const out: Node[] = [];
       for (let node = root.firstChild; node && node !== cut.outNode; node = node.nextSibling) out.push(node);
       settled = {

@@ -135,4 +135,32 @@ describe('a streamed comparison worked out from where it settled', () => {
     expect(compared[0]).toBeGreaterThan(whole);
     expect(marked).toBe(markupOf(tavelin(baseRoot, live.cloneNode(true), options)));
   });
+
+  it.each([
+    { name: 'a base it lines up with', base: paragraphs(200, 'teh'), most: 20 },
+    // Nothing lines up, so nothing settles: the next comparison takes in the rest at once.
+    { name: 'a base it never lines up with', base: [`<p>${'lorem ipsum '.repeat(1_000)}</p>`], most: 2 },
+  ])(
+    'takes in a long stretch that arrived at once over several comparisons, each as far as it came, against $name',
+    ({ base, most }) => {
+      const baseRoot = rendered(base);
+      const live = rendered(paragraphs(200, 'the'));
+      const whole = live.textContent!;
+      const streamed = streamedComparison(streamingDiffOptions);
+      const reached: number[] = [];
+      let marked = '';
+      while (reached.length < most) {
+        marked = markupOf(run(streamed.steps(baseRoot, live)));
+        // The base is read whole, struck out past where the answer has come to.
+        expect(sideOf(marked, 'tvn-added')).toBe(baseRoot.textContent);
+        const answered = sideOf(marked, 'tvn-removed');
+        expect(whole.startsWith(answered)).toBe(true);
+        reached.push(answered.length);
+        if (streamed.whole) break;
+      }
+      expect(reached[0]).toBeLessThan(whole.length);
+      expect(streamed.whole).toBe(true);
+      expect(sideOf(marked, 'tvn-removed')).toBe(whole);
+    },
+  );
 });
