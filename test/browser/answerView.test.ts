@@ -200,6 +200,42 @@ describeShell('the answer view', () => {
     expect(await page.locator('[data-part="content"] .message p').last().innerText()).toBe('The end.');
   });
 
+  it('takes a long captured text out over several frames from its end when the answer replaces it, then draws the answer', async () => {
+    const captured = Array.from({ length: 400 }, (_, i) => `Captured paragraph ${i + 1}, with a few words more.`);
+    h.answer('get-context', launchContext({ clipboardText: captured.join('\n\n') }));
+    h.answer('get-actions-list', plainCatalogue());
+    const { page } = await h.open({ hasSelectedText: '1' });
+    const paragraphs = page.locator('[data-part="content"] .message p');
+    await until(async () => (await paragraphs.count()) === 400, 'the captured text');
+    await page.keyboard.press('Enter');
+    await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
+    h.emit('chat-stream-event', 'started', 'chat-1');
+    await settle(page);
+    // What the view holds, frame by frame: the captured paragraphs left, the first one, the answer.
+    await page.evaluate(() => {
+      const seen: [number, string, string][] = ((window as unknown as { perFrame: typeof seen }).perFrame = []);
+      const look = () => {
+        const shown = Array.from(document.querySelectorAll('[data-part="content"] .message p'));
+        const left = shown.filter((p) => p.textContent!.startsWith('Captured'));
+        seen.push([left.length, left[0]?.textContent ?? '', shown.at(-1)?.textContent ?? '']);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    h.emit('chat-stream-event', 'content', 'chat-1', 'The answer begins.\n\nAnd goes on');
+    await until(async () => (await paragraphs.count()) === 2, 'the answer alone');
+    expect(await paragraphs.allInnerTexts()).toEqual(['The answer begins.', 'And goes on']);
+    await page.screenshot({ path: screenshotPath('answer-after-a-long-captured-text.png') });
+    const frames = await page.evaluate(() => (window as unknown as { perFrame: [number, string, string][] }).perFrame);
+    const clearing = frames.filter(([left]) => left > 0 && left < 400);
+    expect(new Set(clearing.map(([left]) => left)).size).toBeGreaterThan(1);
+    // The top stays as it was while the end goes; the answer is not drawn below what is left.
+    for (const [, first, last] of clearing) {
+      expect(first).toBe(captured[0]);
+      expect(last.startsWith('Captured')).toBe(true);
+    }
+  });
+
   it('fits the window to an answer whose last text is drawn after the run ended', async () => {
     const page = await startPlainRun();
     h.emit('chat-stream-event', 'content', 'chat-1', 'A first line.');
