@@ -224,11 +224,11 @@ export const PlainBlockText = styled.p`
 
 export const MarkdownCorrectedStyled = styled.div`
   ${typography}
-  /* While an answer streams in, every top-level block, the answer's own and the struck-out part
-     of its base it has not reached yet below them, is laid out and painted only while it is in
-     view: each change near the answer's end would otherwise lay out and paint the whole long
-     view again. */
-  &[data-streamed] > * > * {
+  /* Every top-level block, the answer's own and, while it streams in, the struck-out part of its
+     base it has not reached yet below them, is laid out and painted only while it is in view: each
+     change near a long answer's end would otherwise lay out and paint the whole view again, and
+     so would the change from the streamed view to the final one. */
+  & > * > * {
     content-visibility: auto;
     contain-intrinsic-size: auto 23px;
   }

@@ -250,8 +250,9 @@ export default function Content() {
 }
 
 /**
- * The marked tree, drawn anew only where it changed. While an answer streams in, a change is drawn
- * a frame's share at a time, as the plain view draws a burst of new blocks.
+ * The marked tree, drawn anew only where it changed. While an answer streams in, and when its
+ * final comparison follows, a change is drawn a frame's share at a time, as the plain view draws
+ * a burst of new blocks.
  */
 function DiffMarkup({ marked }: { marked: Marked }) {
   const element = useRef<HTMLDivElement | null>(null);
@@ -263,12 +264,14 @@ function DiffMarkup({ marked }: { marked: Marked }) {
     if (!into || taken.current === marked || showing.current?.marked === marked) return;
     if (showing.current?.frame != null) cancelAnimationFrame(showing.current.frame);
     const follows = marked.after !== undefined && taken.current === marked.after;
+    // The final comparison after a streamed answer changes the view it drew, a share at a time too.
+    const afterStream = marked.streamed || (taken.current ?? showing.current?.marked)?.streamed;
     taken.current = null;
     const steps = showMarkedSteps(
       into,
       marked.tree,
       follows ? (marked.same ?? 0) : 0,
-      marked.streamed ? BLOCKS_PER_FRAME_CHARS : Infinity,
+      afterStream ? BLOCKS_PER_FRAME_CHARS : Infinity,
     );
     const current = { marked, frame: null as number | null };
     showing.current = current;
@@ -291,5 +294,5 @@ function DiffMarkup({ marked }: { marked: Marked }) {
     },
     [],
   );
-  return <MarkdownCorrectedStyled ref={element} data-streamed={marked.streamed ? '' : undefined} />;
+  return <MarkdownCorrectedStyled ref={element} />;
 }
