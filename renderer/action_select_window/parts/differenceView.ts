@@ -4,7 +4,14 @@
  * animation frame on the latest render; any other change, the final event included, compares at once.
  */
 import { useEffect, useRef, useState } from 'react';
-import { diffStreamedText, isElement, tavelinSteps, type TavelinOptions } from '../../components/tavelin/index.js';
+import {
+  diffStreamedText,
+  isElement,
+  tavelinSteps,
+  type TavelinOptions,
+  type TavelinStep,
+} from '../../components/tavelin/index.js';
+import { diffOffThread, type DiffOffThread } from '../../components/tavelin/diffOffThread.js';
 import type { PopupState } from '../store/types.js';
 import type { PopupStore } from '../store/mainStore.js';
 import { useStore } from 'zustand';
@@ -50,7 +57,7 @@ export function diffMarkupOf(s: PopupState, options: TavelinOptions = diffOption
 export function* diffMarkupSteps(
   s: PopupState,
   options: TavelinOptions = diffOptions,
-): Generator<void, string | undefined> {
+): Generator<TavelinStep, string | undefined> {
   const marked = yield* diffSteps(s, options);
   return marked === undefined ? undefined : marked === null ? '' : marked.innerHTML;
 }
@@ -66,7 +73,7 @@ export function* diffSteps(
   s: PopupState,
   options: TavelinOptions = diffOptions,
   streamed?: ReturnType<typeof streamedComparison>,
-): Generator<void, HTMLElement | null | undefined> {
+): Generator<TavelinStep, HTMLElement | null | undefined> {
   const base = s.messageDOMSnapshotsRef.current[diffBaseIndex(s)];
   const live = s.messageDOMRef.current;
   if (!base || !live) return undefined;
@@ -234,7 +241,7 @@ export interface Marked {
 
 /** A comparison under way: its remaining steps and the time its slices took so far. */
 interface Job {
-  steps: Generator<void, HTMLElement | null | undefined>;
+  steps: Generator<TavelinStep, HTMLElement | null | undefined>;
   work: number;
   streamed: ReturnType<typeof streamedComparison> | null;
 }
@@ -302,6 +309,8 @@ export function useDiffMarkup(
   // The text changed while a streamed comparison was still running: compare again once it ends.
   const behind = useRef(false);
   const turns = useAfterNextFrame();
+  // The final comparison of a long answer works out its text difference on a worker thread.
+  const away = useRef<DiffOffThread | undefined>(undefined);
 
   // A paced comparison waits on a timer, not frame by frame: every frame the page is asked for is
   // styled and painted, which on a long answer costs about as much as the comparison.
@@ -342,10 +351,12 @@ export function useDiffMarkup(
     if (job.current !== current) return;
     const start = performance.now();
     let step = current.steps.next();
-    while (!step.done && performance.now() - start < SLICE_MS) step = current.steps.next();
+    while (!step.done && !step.value && performance.now() - start < SLICE_MS) step = current.steps.next();
     current.work += performance.now() - start;
     if (!step.done) {
-      turns.later(() => runSlice(current));
+      // A step worked out elsewhere: the comparison goes on once it is back.
+      if (step.value) void step.value.then(() => turns.later(() => runSlice(current)));
+      else turns.later(() => runSlice(current));
       return;
     }
     job.current = null;
@@ -388,13 +399,16 @@ export function useDiffMarkup(
     cancelJob();
     const s = store.getState();
     if (!s.isDiffDisplayAllowed()) return;
+    // Started while an answer streams in, so that it is ready for the final comparison.
+    if (s.completionStatus === 'started') away.current ??= diffOffThread() ?? undefined;
     // The plain view shows no part of the answer yet (the text it showed before, being taken out
     // or still drawn): the answer is compared once it is drawn.
     if (s.completionStatus === 'started' && (clearing?.current || !s.text.startsWith(drawnText.current))) return;
     if (s.completionStatus !== 'started') streamed.current = null;
     else streamed.current ??= streamedComparison(streamingDiffOptions);
+    const whole = away.current ? { ...diffOptions, diffTextAway: away.current.diff } : diffOptions;
     const current: Job = {
-      steps: streamed.current ? diffSteps(s, streamingDiffOptions, streamed.current) : diffSteps(s, diffOptions),
+      steps: streamed.current ? diffSteps(s, streamingDiffOptions, streamed.current) : diffSteps(s, whole),
       work: 0,
       streamed: streamed.current,
     };
@@ -431,6 +445,8 @@ export function useDiffMarkup(
       cancelFrame();
       cancelJob();
       turns.close();
+      away.current?.close();
+      away.current = undefined;
       seen.current = null;
     },
     [],

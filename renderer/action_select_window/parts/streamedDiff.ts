@@ -6,7 +6,7 @@
  * the blocks after it, so that on a long answer each one costs what its end costs, and the
  * marked tree changes only there.
  */
-import { tavelinSteps, type CutRequest, type TavelinOptions } from '../../components/tavelin/index.js';
+import { tavelinStepsHere, type CutRequest, type TavelinOptions } from '../../components/tavelin/index.js';
 
 /**
  * New top-level children a cut leaves after it: the open last block and the ones just before it
@@ -103,7 +103,7 @@ export function streamedComparison(options: TavelinOptions) {
       yield;
       const request: CutRequest = { newLeft: OPEN_CHILDREN, cut: null };
       const compared = leavingOut(base, from.oldChildren, options);
-      const marked = yield* tavelinSteps(base, newTail, compared, request);
+      const marked = yield* tavelinStepsHere(base, newTail, compared, request);
       const root: Node | null = marked.firstChild;
       // Both roots are kept as one output root; anything else is not cut.
       if (!root || marked.childNodes.length !== 1 || root.nodeName !== live.nodeName) return marked;

@@ -12,6 +12,11 @@ export interface TavelinOptions {
   /** True when the node itself takes no part (its children still do); any other answer leaves it to the defaults. */
   skipSelf?: (node: Node) => boolean | undefined;
   diffText?: (oldText: string, newText: string) => TextDiff;
+  /**
+   * Works out the text difference elsewhere (a worker thread) instead of `diffText`: the stepped
+   * comparison waits for it as a step of its own. The comparison run at once does not use it.
+   */
+  diffTextAway?: (oldText: string, newText: string) => Promise<TextDiff>;
 }
 
 export interface TavelinConfig {
@@ -22,6 +27,7 @@ export interface TavelinConfig {
   skipChildren: (node: Node) => boolean;
   skipSelf: (node: Node) => boolean;
   diffText: (oldText: string, newText: string) => TextDiff;
+  diffTextAway?: (oldText: string, newText: string) => Promise<TextDiff>;
 }
 
 /** Elements whose content is not text to compare: they count as one unit each. */
@@ -64,6 +70,7 @@ export function optionsToConfig(options: TavelinOptions = {}): TavelinConfig {
     removedClass: options.removedClass ?? 'tvn-removed',
     skipModified: options.skipModified ?? false,
     diffText: options.diffText ?? diffText,
+    ...(options.diffTextAway ? { diffTextAway: options.diffTextAway } : {}),
     skipChildren(node) {
       if (!isElement(node) && !isDocumentFragment(node) && !isDocument(node)) return true;
       const answer = askChildren?.(node);

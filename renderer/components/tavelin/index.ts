@@ -1,4 +1,11 @@
-export { tavelin, tavelinSteps, type CutRequest, type TavelinCut } from './tavelin.js';
+export {
+  tavelin,
+  tavelinSteps,
+  tavelinStepsHere,
+  type CutRequest,
+  type TavelinCut,
+  type TavelinStep,
+} from './tavelin.js';
 export { optionsToConfig, type TavelinConfig, type TavelinOptions } from './config.js';
 export { DomIterator } from './DomIterator.js';
 export {

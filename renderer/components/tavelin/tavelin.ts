@@ -147,11 +147,40 @@ export function tavelin(
   newRoot: Node | null | undefined,
   options: TavelinOptions = {},
 ): DocumentFragment {
-  const steps = tavelinSteps(oldRoot, newRoot, options);
+  const steps = tavelinStepsHere(oldRoot, newRoot, options);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
   }
+}
+
+/**
+ * A step of a stepped comparison: nothing, or a promise the caller waits for before it takes the
+ * next step (the text difference worked out elsewhere).
+ */
+export type TavelinStep = void | Promise<unknown>;
+
+/** Waits for a promise as a step of its own: the caller takes the next step once it has settled. */
+function* awaited<T>(promise: Promise<T>): Generator<TavelinStep, T> {
+  let result: { value: T } | { error: unknown } | undefined;
+  const settled = promise.then(
+    (value) => void (result = { value }),
+    (error: unknown) => void (result = { error }),
+  );
+  while (!result) yield settled;
+  if ('error' in result) throw result.error;
+  return result.value;
+}
+
+/** The stepped comparison worked out on this thread alone: none of its steps waits for anything. */
+export function tavelinStepsHere(
+  oldRoot: Node | null | undefined,
+  newRoot: Node | null | undefined,
+  options: TavelinOptions = {},
+  cuts?: CutRequest,
+): Generator<void, DocumentFragment> {
+  const { diffTextAway: _away, ...here } = options;
+  return tavelinSteps(oldRoot, newRoot, here, cuts) as Generator<void, DocumentFragment>;
 }
 
 /**
@@ -165,7 +194,7 @@ export function* tavelinSteps(
   options: TavelinOptions = {},
   /** Filled in with the last cut of the output that the request allows. */
   cuts?: CutRequest,
-): Generator<void, DocumentFragment> {
+): Generator<TavelinStep, DocumentFragment> {
   const config = keptAnswers(optionsToConfig(options));
   if (!newRoot) return (oldRoot?.ownerDocument ?? globalThis.document).createDocumentFragment();
   const doc = isDocument(newRoot) ? newRoot : newRoot.ownerDocument!;
@@ -175,7 +204,9 @@ export function* tavelinSteps(
   yield;
   let diff: TextDiff;
   try {
-    diff = config.diffText(oldText, newText);
+    diff = config.diffTextAway
+      ? yield* awaited(config.diffTextAway(oldText, newText))
+      : config.diffText(oldText, newText);
   } catch (error) {
     if (error instanceof TokenTableFullError) return plainCopy(doc, newRoot);
     throw error;

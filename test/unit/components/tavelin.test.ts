@@ -10,6 +10,8 @@ import {
   getAncestors,
   isTableValid,
   tavelin,
+  tavelinSteps,
+  TokenTableFullError,
   type TavelinOptions,
 } from '../../../renderer/components/tavelin/index.js';
 
@@ -246,6 +248,45 @@ describe('texts with more distinct words than symbols', () => {
     const newHtml = `<p>${words(1)}</p><p>end</p>`;
     const out = marked(`<p>${words(100_000)}</p>`, newHtml, popup);
     expect(out).toBe(wrap(newHtml));
+  });
+});
+
+describe('a text difference worked out elsewhere', () => {
+  /** Runs the steps, waiting where a step is a promise; answers the markup and how many steps waited. */
+  async function runAway(oldHtml: string, newHtml: string, options: TavelinOptions) {
+    const steps = tavelinSteps(tree(oldHtml), tree(newHtml), options);
+    let waited = 0;
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) {
+        const holder = document.createElement('div');
+        holder.appendChild(step.value);
+        return { markup: holder.innerHTML, waited };
+      }
+      if (step.value) {
+        waited++;
+        await step.value;
+      }
+    }
+  }
+  const later = <T>(value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), 5));
+
+  it.each([
+    { name: 'a changed word', old: '<p>The quick fox</p>', new: '<p>The slow fox</p>' },
+    { name: 'a table and formatting', old: table([['a', 'teh']]), new: `${table([['a', 'the']])}<p><em>x</em></p>` },
+  ])('is waited for and marks the trees as the difference worked out here does: $name', async (c) => {
+    const away: TavelinOptions = { ...popup, diffTextAway: (a, b) => later(() => diffText(a, b)) };
+    const { markup, waited } = await runAway(c.old, c.new, away);
+    expect(waited).toBeGreaterThan(0);
+    expect(markup).toBe(marked(c.old, c.new, popup));
+  });
+
+  it('shows the new tree unmarked when the texts hold too many words, as here', async () => {
+    const away: TavelinOptions = {
+      ...popup,
+      diffTextAway: () => new Promise((_, reject) => setTimeout(() => reject(new TokenTableFullError()), 5)),
+    };
+    const { markup } = await runAway('<p>old</p>', '<p>new</p>', away);
+    expect(markup).toBe(wrap('<p>new</p>'));
   });
 });
 
