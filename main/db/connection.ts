@@ -7,6 +7,7 @@ import { pbkdf2 } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { log } from '../logger.js';
 import { Connection } from './binding.js';
+import { ensureChatsSummary, SQL_LATEST_CHATS } from './chatsSummary.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
 import { databaseOpenFailure } from './openFailures.js';
 import { fullSchemas } from './migrations/schemas.js';
@@ -40,6 +41,16 @@ export const storeIndexes = [
 export function ensureStoreIndexes(db: Connection): void {
   if (Number(db.pragma('user_version')) !== currentSchemaVersion) return;
   for (const sql of storeIndexes) db.exec(sql);
+  ensureChatsSummary(db);
+}
+
+/**
+ * The popup's history menu is often the first read after a start: its statement is compiled while
+ * the file opens, so the menu does not pay for it. A file whose schema is not current yet (it is
+ * migrated after the open) compiles it at its first use instead.
+ */
+function prepareHistoryList(db: Connection): void {
+  if (Number(db.pragma('user_version')) === currentSchemaVersion) db.prepare(SQL_LATEST_CHATS);
 }
 
 /** The database and its journal files: readable by the user alone. */
@@ -178,6 +189,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
       db.applyKey(key);
       createDatabase(db);
       ensureStoreIndexes(db);
+      prepareHistoryList(db);
       makePrivate(path);
       return db;
     } catch (error) {
@@ -207,6 +219,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
       createDatabase(db);
     }
     ensureStoreIndexes(db);
+    prepareHistoryList(db);
     makePrivate(path);
     return db;
   } catch (error) {

@@ -47,8 +47,16 @@ describe('openDatabase', () => {
       'idx_messages_chat_time',
       'idx_messages_time_chat',
       'idx_messages_first_question',
+      'chatsSummary',
+      'idx_chats_summary_latest',
+      'trg_chats_summary_message_insert',
+      'trg_chats_summary_message_delete',
+      'trg_chats_summary_message_update',
+      'trg_chats_summary_part_insert',
+      'trg_chats_summary_part_delete',
+      'trg_chats_summary_part_update',
     ]);
-    expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
+    expect(names.filter((n) => !/^(idx|trg)_/.test(n))).toEqual([...currentTables, 'chatsSummary']);
     expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
     db.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('c', 1)");
     db.close();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
+import { ensureStoreIndexes } from '../../../main/db/connection.js';
 import { createChatHistory, localDateOf, type ChatHistory } from '../../../main/db/messages.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
 import type { MessageRecord } from '../../../shared/types/chat.js';
@@ -14,6 +15,7 @@ beforeEach(() => {
   db = Connection.open(':memory:');
   db.pragma('foreign_keys = ON');
   initializeDatabase(db);
+  ensureStoreIndexes(db);
   history = createChatHistory(() => db);
   log = captureLog();
 });
