@@ -53,9 +53,21 @@ const trigger = (name: string, event: string, body: string, when = '') => ({
 const messageColumns = 'chatId, contextId, messageId, turnNo, timestamp, actionId, role, content';
 const partColumns = 'chatId, contextId, messageId, type, orderId, content';
 
+/**
+ * A deletion touches a chat's row only while it has one: clearing the whole history empties the
+ * summary first (see `clearChatsSummary`), and the deletions of every message and part then pass
+ * over it without making each chat's row anew.
+ */
+const summarised = (chatId: string) => `EXISTS (SELECT 1 FROM chatsSummary WHERE chatId = ${chatId})`;
+
 const triggers: readonly { name: string; sql: string }[] = [
   trigger('trg_chats_summary_message_insert', 'INSERT ON messages', refresh('new.chatId')),
-  trigger('trg_chats_summary_message_delete', 'DELETE ON messages', refresh('old.chatId')),
+  trigger(
+    'trg_chats_summary_message_delete',
+    'DELETE ON messages',
+    refresh('old.chatId'),
+    `WHEN ${summarised('old.chatId')}`,
+  ),
   trigger(
     'trg_chats_summary_message_update',
     `UPDATE OF ${messageColumns} ON messages`,
@@ -63,13 +75,29 @@ const triggers: readonly { name: string; sql: string }[] = [
   ),
   // Only a text part can be a first question's text.
   trigger('trg_chats_summary_part_insert', 'INSERT ON messageParts', refresh('new.chatId'), "WHEN new.type = 'text'"),
-  trigger('trg_chats_summary_part_delete', 'DELETE ON messageParts', refresh('old.chatId'), "WHEN old.type = 'text'"),
+  trigger(
+    'trg_chats_summary_part_delete',
+    'DELETE ON messageParts',
+    refresh('old.chatId'),
+    `WHEN old.type = 'text' AND ${summarised('old.chatId')}`,
+  ),
   trigger(
     'trg_chats_summary_part_update',
     `UPDATE OF ${partColumns} ON messageParts`,
     refresh('old.chatId') + refresh('new.chatId'),
   ),
 ];
+
+/**
+ * Empties the summary ahead of deleting every chat, in the same transaction as the statement given
+ * (the first deletion), so that the deletions that follow need not keep it.
+ */
+export function clearChatsSummary(db: Connection, firstDeletion: string): void {
+  db.transaction(() => {
+    db.run('DELETE FROM chatsSummary');
+    db.run(firstDeletion);
+  });
+}
 
 const triggerNames = triggers.map((t) => t.name);
 

@@ -17,7 +17,7 @@ import type {
 } from '../../shared/types/chat.js';
 import { log, textLengths } from '../logger.js';
 import type { Connection, Row } from './binding.js';
-import { SQL_LATEST_CHATS } from './chatsSummary.js';
+import { clearChatsSummary, SQL_LATEST_CHATS } from './chatsSummary.js';
 
 export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
@@ -468,7 +468,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     deleteAllChats() {
       try {
         const db = getDb();
-        db.run('DELETE FROM messageParts');
+        clearChatsSummary(db, 'DELETE FROM messageParts');
         db.run('DELETE FROM messages');
         db.run('DELETE FROM chatsContext');
       } catch (error) {
