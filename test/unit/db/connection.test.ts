@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import { deriveDatabaseKey, openDatabase } from '../../../main/db/connection.js';
+import { createChatHistory } from '../../../main/db/messages.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
 import { createStore } from '../../../main/db/store.js';
@@ -248,6 +249,45 @@ describe('openDatabase', () => {
     const newer = openDatabase(path, KEY);
     expect(indexes(newer)).toEqual([]);
     newer.close();
+  });
+
+  it('gives a file from an earlier version the chat summary of the chats it holds, and the list reads them', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    const db = openDatabase(path, KEY);
+    // A file made before the summary: no table and none of its triggers.
+    for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'"))
+      db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE chatsSummary');
+    for (const [chatId, minute, text] of [
+      ['old', 1, 'the older chat'],
+      ['new', 2, 'the newer chat'],
+    ] as const) {
+      db.run(
+        "INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, actionId, role) VALUES (@chatId, 'x', 'u', 1, @ts, 'run', 'user')",
+        { chatId, ts: `2024-05-01 10:0${minute}:00.000+02:00` },
+      );
+      db.run(
+        "INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES (@chatId, @chatId, 'x', 'u', 'text', 0, @text)",
+        { chatId, text },
+      );
+    }
+    db.close();
+    const again = openDatabase(path, KEY);
+    const latest = createChatHistory(() => again).Messages.getLatestChats();
+    expect(
+      Object.values(latest!)
+        .flat()
+        .map((s) => s.content),
+    ).toEqual(['the newer chat', 'the older chat']);
+    // The summary kept from then on follows a new question.
+    again.run("UPDATE messageParts SET content = 'asked again' WHERE chatId = 'old'");
+    expect(
+      Object.values(createChatHistory(() => again).Messages.getLatestChats()!)
+        .flat()
+        .map((s) => s.content),
+    ).toEqual(['the newer chat', 'asked again']);
+    expect(again.pragma('user_version')).toBe(6);
+    again.close();
   });
 
   it('says a database another process holds is locked, not damaged', async () => {

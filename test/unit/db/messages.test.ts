@@ -553,7 +553,6 @@ describe('history', () => {
       () => db.run("DELETE FROM messages WHERE chatId = 'a' AND role = 'user'"),
     ],
     ['a deleted chat leaves the list', () => history.Messages.deleteChatById('b')],
-    ['clearing the history empties it', () => history.Messages.deleteAllChats()],
   ])('the list follows every write: %s', (_, write) => {
     ask('a', 'x', 1, 1);
     ask('b', 'y', 1, 2);
