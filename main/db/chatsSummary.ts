@@ -125,6 +125,10 @@ export function ensureChatsSummary(db: Connection): void {
   });
 }
 
+const summaryColumns = 'chatId, timestamp, actionId, messageId, content';
+
 /** The latest chats, newest first, with their first questions; those without one have NULL fields. */
-export const SQL_LATEST_CHATS = `SELECT chatId, timestamp, actionId, messageId, content
-  FROM chatsSummary ORDER BY lastTimestamp DESC LIMIT @limit`;
+export const SQL_LATEST_CHATS = `SELECT ${summaryColumns} FROM chatsSummary ORDER BY lastTimestamp DESC LIMIT @limit`;
+
+/** One chat's first question; no row for a chat without messages. */
+export const SQL_CHAT_SUMMARY = `SELECT ${summaryColumns} FROM chatsSummary WHERE chatId = @chatId`;

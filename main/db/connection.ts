@@ -20,8 +20,8 @@ export function databaseFileName(dev: boolean): string {
 
 /**
  * Indexes that the history needs at full size (the parts of a chat or of a message, a chat's
- * messages by time, a chat's first question, the newest messages with their chats), and those they replace.
- * They change no table, so a file keeps its schema version. Only a file at the current version gets
+ * messages by time, a chat's first question, the newest messages with their chats), and those they replace,
+ * then the chats' summary. They change no table of the schema, so a file keeps its schema version. Only a file at the current version gets
  * them: an older one after its migrations, a newer one is never touched.
  */
 export const storeIndexes = [
@@ -30,9 +30,8 @@ export const storeIndexes = [
   // The history's newest chats are read from this index alone; it replaces one on the time only.
   'CREATE INDEX IF NOT EXISTS idx_messages_time_chat ON messages (timestamp, chatId)',
   'DROP INDEX IF EXISTS idx_messages_time',
-  // The chats' first questions, and only those, read from this index alone: the history list
-  // right after opening finds them on a page or two rather than one page (decrypted) per chat. It
-  // replaces one on every message's chat and turn.
+  // The chats' first questions, and only those, read from this index alone when a chat's summary
+  // is made anew (see chatsSummary.ts). It replaces one on every message's chat and turn.
   `CREATE INDEX IF NOT EXISTS idx_messages_first_question
      ON messages (chatId, timestamp, contextId, messageId, actionId, content) WHERE role = 'user' AND turnNo = 1`,
   'DROP INDEX IF EXISTS idx_messages_chat_turn',

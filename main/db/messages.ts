@@ -17,7 +17,7 @@ import type {
 } from '../../shared/types/chat.js';
 import { log, textLengths } from '../logger.js';
 import type { Connection, Row } from './binding.js';
-import { clearChatsSummary, SQL_LATEST_CHATS } from './chatsSummary.js';
+import { clearChatsSummary, SQL_CHAT_SUMMARY, SQL_LATEST_CHATS } from './chatsSummary.js';
 
 export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
@@ -130,6 +130,7 @@ export function localDateOf(timestamp: string): string | undefined {
   return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0];
 }
 
+/** A chat's row of the summary (see chatsSummary.ts). */
 interface QuestionRow {
   timestamp: unknown;
   chatId: string;
@@ -146,27 +147,6 @@ function summaryOf(row: QuestionRow): ChatSummary | undefined {
   const summary: ChatSummary = { date, chatId: row.chatId, content: row.content ?? '', messageId: row.messageId };
   if (row.actionId !== null) summary.actionId = row.actionId;
   return summary;
-}
-
-/**
- * The history entry of one chat: its first question (its turn-1 user message) with the legacy text
- * or else its first text part, read through the parts' owner index: the rest of the chat's parts
- * (long answers, files) are never read. A chat without a first question has no entry.
- */
-function summarise(db: Connection, chatId: string): ChatSummary | undefined {
-  const row = db.get<QuestionRow>(
-    `SELECT m.timestamp, m.chatId, m.actionId, m.messageId,
-       CASE WHEN m.content IS NULL OR m.content = '' THEN
-         (SELECT p.content FROM messageParts p
-          WHERE p.chatId = m.chatId AND p.contextId = m.contextId AND p.messageId = m.messageId AND p.type = 'text'
-          ORDER BY p.orderId ASC, p.rowid ASC LIMIT 1)
-       ELSE m.content END AS content
-     FROM messages m
-     WHERE m.chatId = @chatId AND m.role = 'user' AND m.turnNo = 1
-     ORDER BY m.timestamp ASC, m.rowid ASC LIMIT 1`,
-    { chatId },
-  );
-  return row && summaryOf(row);
 }
 
 /** Chat history on the connection that `getDb` gives, with its own open chat. */
@@ -432,7 +412,8 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     getChatSummary(chatId) {
       try {
-        return summarise(getDb(), chatId);
+        const row = getDb().get<QuestionRow>(SQL_CHAT_SUMMARY, { chatId });
+        return row && summaryOf(row);
       } catch (error) {
         log.error('Query failed:', error);
         return undefined;
