@@ -55,7 +55,7 @@ const partColumns = 'chatId, contextId, messageId, type, orderId, content';
 
 /**
  * A deletion touches a chat's row only while it has one: clearing the whole history empties the
- * summary first (see `clearChatsSummary`), and the deletions of every message and part then pass
+ * summary first (see `clearHistory`), and the deletions of every message and part then pass
  * over it without making each chat's row anew.
  */
 const summarised = (chatId: string) => `EXISTS (SELECT 1 FROM chatsSummary WHERE chatId = ${chatId})`;
@@ -89,13 +89,13 @@ const triggers: readonly { name: string; sql: string }[] = [
 ];
 
 /**
- * Empties the summary ahead of deleting every chat, in the same transaction as the statement given
- * (the first deletion), so that the deletions that follow need not keep it.
+ * Deletes every chat: the summary is emptied first, so that the deletions that follow need not keep
+ * it. All in one transaction, so a clear cut short leaves every chat stored and listed as it was.
  */
-export function clearChatsSummary(db: Connection, firstDeletion: string): void {
+export function clearHistory(db: Connection, deletions: readonly string[]): void {
   db.transaction(() => {
     db.run('DELETE FROM chatsSummary');
-    db.run(firstDeletion);
+    for (const deletion of deletions) db.run(deletion);
   });
 }
 

@@ -17,7 +17,7 @@ import type {
 } from '../../shared/types/chat.js';
 import { log, textLengths } from '../logger.js';
 import type { Connection, Row } from './binding.js';
-import { clearChatsSummary, SQL_CHAT_SUMMARY, SQL_LATEST_CHATS } from './chatsSummary.js';
+import { clearHistory, SQL_CHAT_SUMMARY, SQL_LATEST_CHATS } from './chatsSummary.js';
 
 export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
@@ -449,9 +449,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     deleteAllChats() {
       try {
         const db = getDb();
-        clearChatsSummary(db, 'DELETE FROM messageParts');
-        db.run('DELETE FROM messages');
-        db.run('DELETE FROM chatsContext');
+        clearHistory(db, ['DELETE FROM messageParts', 'DELETE FROM messages', 'DELETE FROM chatsContext']);
       } catch (error) {
         log.error('Query failed:', error);
       }

@@ -578,6 +578,17 @@ describe('history', () => {
     expect(history.Messages.getLatestChats()).toEqual({});
   });
 
+  it('a clear of every chat that fails on the way leaves every chat stored and listed', () => {
+    storeChat('a', '2024-05-02 10:00:00.000+02:00');
+    storeChat('b', '2024-05-03 10:00:00.000+02:00');
+    const before = history.Messages.getLatestChats();
+    db.exec("CREATE TRIGGER refuse BEFORE DELETE ON chatsContext BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    history.Messages.deleteAllChats();
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Query failed:/);
+    expect(history.Messages.getLatestChats()).toEqual(before);
+    expect(count('messageParts')).toBe(4);
+  });
+
   it('an answer stored without its launch context still counts as stored', () => {
     history.updateChatsLocalState([]);
     history.Messages.appendToAllMessages([message('c1', 'x1', 1, 'user')], false, 'sel', null);
