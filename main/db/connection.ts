@@ -10,6 +10,7 @@ import { Connection } from './binding.js';
 import { ensureChatsSummary, SQL_LATEST_CHATS } from './chatsSummary.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
 import { databaseOpenFailure } from './openFailures.js';
+import { quickCheckFinding } from './quickCheck.js';
 import { fullSchemas } from './migrations/schemas.js';
 
 const currentSchemaVersion = fullSchemas[fullSchemas.length - 1].version;
@@ -84,13 +85,12 @@ function createDatabase(db: Connection): void {
 
 /**
  * A damaged file must not be written to: its damage would spread into what is written next. The
- * quick check reads every page once (no index is compared with its table), so a start stays fast.
+ * quick check reads every page once (no index is compared with its table).
  */
 function checkIntact(db: Connection): void {
-  const rows = db.pragmaRows('quick_check');
-  const first = rows.length === 0 ? undefined : Object.values(rows[0])[0];
-  if (rows.length === 1 && first === 'ok') return;
-  log.error('Database check failed:', String(first).slice(0, 200));
+  const finding = quickCheckFinding(db);
+  if (finding === undefined) return;
+  log.error('Database check failed:', finding.slice(0, 200));
   throw Object.assign(new Error('The database failed its check'), { code: 'SQLITE_CORRUPT' });
 }
 
@@ -99,6 +99,11 @@ export interface OpenDatabaseOptions {
   busyTimeoutMs?: number;
   /** The file's key derived ahead (see `deriveDatabaseKey`): the open then skips the derivation. */
   derived?: DerivedDatabaseKey;
+  /**
+   * The check that reads every page is left to the caller (`checkDatabaseInBackground`): the open
+   * reads only what it needs.
+   */
+  checkLater?: boolean;
 }
 
 /**
@@ -209,7 +214,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
     configureConnection(db);
     // The key is only checked when the first page is read.
     const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck());
-    checkIntact(db);
+    if (!options.checkLater) checkIntact(db);
     const size = statSync(path).size / 1048576;
     log.info(`Database exists (${size.toFixed(2)} MB)`, path);
     if (objects === 0) {

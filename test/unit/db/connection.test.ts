@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import { deriveDatabaseKey, openDatabase } from '../../../main/db/connection.js';
+import { checkDatabaseInBackground } from '../../../main/db/integrityCheck.js';
 import { createChatHistory } from '../../../main/db/messages.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
@@ -145,6 +146,27 @@ describe('openDatabase', () => {
       expect(error?.message).toMatch(/Quarel left it as it is: .* then start Quarel again\.$/);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(readdirSync(tmp.dir)).toEqual(['quarel.db']);
+    });
+
+    it.each<[string, ((bytes: Buffer) => Buffer) | undefined, string | undefined]>([
+      ['a whole file passes', undefined, undefined],
+      ['a byte flipped in a table page is found', flip(() => 5000), 'damaged'],
+      ['a byte flipped in its last page is found', flip((n) => n - 50), 'damaged'],
+    ])('left to the check thread after the open: %s', async (_what, damage, kind) => {
+      const path = join(tmp.dir, 'quarel.db');
+      filledDatabase(path);
+      if (damage) writeFileSync(path, damage(readFileSync(path)));
+      // The open reads only the pages it needs; the check reads them all, on its own thread.
+      const db = openDatabase(path, KEY, { checkLater: true });
+      try {
+        const failure = await checkDatabaseInBackground({ path, key: KEY });
+        expect(failure?.kind).toBe(kind);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(log.lines.map((l) => l.message).filter((m) => m.includes('could not run'))).toEqual([]);
+        if (kind) expect(failure?.message).toContain(`The database ${path} cannot be opened: it is damaged.`);
+      } finally {
+        db.close();
+      }
     });
   });
 
