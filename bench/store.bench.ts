@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Connection } from '../main/db/binding.js';
 import { ensureStoreIndexes, openDatabase } from '../main/db/connection.js';
+import { checkDatabaseInBackground } from '../main/db/integrityCheck.js';
 import { createChatHistory, type ChatHistory } from '../main/db/messages.js';
 import { initializeDatabase } from '../main/db/migrations.js';
 import { formatTimestamp } from '../shared/time.js';
@@ -48,7 +49,8 @@ function openPlain(path: string): Connection {
 }
 
 const variants: Variant[] = [
-  { name: 'encrypted', open: (path) => openDatabase(path, KEY) },
+  // Opened as the program opens it: the check that reads every page runs apart (see `wholeCheck`).
+  { name: 'encrypted', open: (path) => openDatabase(path, KEY, { checkLater: true }) },
   { name: 'plain', open: openPlain },
 ];
 
@@ -249,6 +251,19 @@ async function measureFile(variant: Variant, path: string): Promise<Results> {
   return { open, save, load, summary, firstSummary: firstSummaries(variant, path) };
 }
 
+/** Milliseconds of the check that reads every page, as the program runs it after the open. */
+async function wholeCheck(path: string): Promise<number> {
+  const db = openDatabase(path, KEY, { checkLater: true });
+  try {
+    const t0 = performance.now();
+    const failure = await checkDatabaseInBackground({ path, key: KEY });
+    if (failure) throw new Error(`The file failed its check: ${failure.message}`);
+    return performance.now() - t0;
+  } finally {
+    db.close();
+  }
+}
+
 /** Saving a turn with the given sync setting on an open file. */
 async function saveWith(variant: Variant, path: string, synchronous: 'FULL' | 'NORMAL'): Promise<PerCall> {
   const db = variant.open(path);
@@ -291,6 +306,8 @@ export default async function storeBench(): Promise<void> {
           `(${(median / plain.firstSummary[Math.floor(first.length / 2)]).toFixed(2)}×; goal ≤ ${FIRST_SUMMARY_GOAL_MS} ms)`,
       );
       if (first[first.length - 1] > FIRST_SUMMARY_GOAL_MS) missed.push(`first history summary, ${size.name}`);
+      const check = await wholeCheck(join(dir, `encrypted-${size.chats}.db`));
+      console.log(`  the whole check of the encrypted file, on a thread of its own while the program works: ${ms(check)}`);
     }
 
     console.log('\ndurable commits, full history: saving one turn with synchronous=FULL vs NORMAL:');

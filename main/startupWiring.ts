@@ -40,6 +40,7 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, read
       prepareDB: () => opened().prepareDB(),
       initializePreferencesStore: () => opened().initializePreferencesStore(),
       initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),
+      checkDB: () => opened().checkDB(),
       closeDB: () => store?.closeDB(),
       explainFailure: storeFailureAdvice,
       getPreference: (key) => opened().preferences.get(key),

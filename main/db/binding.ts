@@ -100,6 +100,8 @@ export interface OpenOptions {
   mustExist?: boolean;
   /** How long a statement waits for another process's lock before it fails as busy (default 5 s). */
   busyTimeoutMs?: number;
+  /** Opens the file for reading only (it must exist). */
+  readOnly?: boolean;
 }
 
 /** Quotes a text as an SQL string literal: single quotes around it, inner single quotes doubled. */
@@ -119,7 +121,11 @@ export class Connection {
   /** Opens (or, unless `mustExist`, creates) a database file; ":memory:" opens an in-memory database. */
   static open(path: string, options: OpenOptions = {}): Connection {
     return new Connection(
-      new Database(path, { fileMustExist: options.mustExist ?? false, timeout: options.busyTimeoutMs ?? 5000 }),
+      new Database(path, {
+        fileMustExist: options.mustExist ?? false,
+        readonly: options.readOnly ?? false,
+        timeout: options.busyTimeoutMs ?? 5000,
+      }),
       path,
     );
   }

@@ -7,8 +7,10 @@ import { pbkdf2 } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { log } from '../logger.js';
 import { Connection } from './binding.js';
+import { ensureChatsSummary, SQL_LATEST_CHATS } from './chatsSummary.js';
 import { initializeDatabase, runMigrations, type Migration } from './migrations.js';
 import { databaseOpenFailure } from './openFailures.js';
+import { quickCheckFinding } from './quickCheck.js';
 import { fullSchemas } from './migrations/schemas.js';
 
 const currentSchemaVersion = fullSchemas[fullSchemas.length - 1].version;
@@ -19,8 +21,8 @@ export function databaseFileName(dev: boolean): string {
 
 /**
  * Indexes that the history needs at full size (the parts of a chat or of a message, a chat's
- * messages by time, a chat's first question, the newest messages with their chats), and those they replace.
- * They change no table, so a file keeps its schema version. Only a file at the current version gets
+ * messages by time, a chat's first question, the newest messages with their chats), and those they replace,
+ * then the chats' summary. They change no table of the schema, so a file keeps its schema version. Only a file at the current version gets
  * them: an older one after its migrations, a newer one is never touched.
  */
 export const storeIndexes = [
@@ -29,9 +31,8 @@ export const storeIndexes = [
   // The history's newest chats are read from this index alone; it replaces one on the time only.
   'CREATE INDEX IF NOT EXISTS idx_messages_time_chat ON messages (timestamp, chatId)',
   'DROP INDEX IF EXISTS idx_messages_time',
-  // The chats' first questions, and only those, read from this index alone: the history list
-  // right after opening finds them on a page or two rather than one page (decrypted) per chat. It
-  // replaces one on every message's chat and turn.
+  // The chats' first questions, and only those, read from this index alone when a chat's summary
+  // is made anew (see chatsSummary.ts). It replaces one on every message's chat and turn.
   `CREATE INDEX IF NOT EXISTS idx_messages_first_question
      ON messages (chatId, timestamp, contextId, messageId, actionId, content) WHERE role = 'user' AND turnNo = 1`,
   'DROP INDEX IF EXISTS idx_messages_chat_turn',
@@ -40,6 +41,16 @@ export const storeIndexes = [
 export function ensureStoreIndexes(db: Connection): void {
   if (Number(db.pragma('user_version')) !== currentSchemaVersion) return;
   for (const sql of storeIndexes) db.exec(sql);
+  ensureChatsSummary(db);
+}
+
+/**
+ * The popup's history menu is often the first read after a start: its statement is compiled while
+ * the file opens, so the menu does not pay for it. A file whose schema is not current yet (it is
+ * migrated after the open) compiles it at its first use instead.
+ */
+function prepareHistoryList(db: Connection): void {
+  if (Number(db.pragma('user_version')) === currentSchemaVersion) db.prepare(SQL_LATEST_CHATS);
 }
 
 /** The database and its journal files: readable by the user alone. */
@@ -74,13 +85,12 @@ function createDatabase(db: Connection): void {
 
 /**
  * A damaged file must not be written to: its damage would spread into what is written next. The
- * quick check reads every page once (no index is compared with its table), so a start stays fast.
+ * quick check reads every page once (no index is compared with its table).
  */
 function checkIntact(db: Connection): void {
-  const rows = db.pragmaRows('quick_check');
-  const first = rows.length === 0 ? undefined : Object.values(rows[0])[0];
-  if (rows.length === 1 && first === 'ok') return;
-  log.error('Database check failed:', String(first).slice(0, 200));
+  const finding = quickCheckFinding(db);
+  if (finding === undefined) return;
+  log.error('Database check failed:', finding.slice(0, 200));
   throw Object.assign(new Error('The database failed its check'), { code: 'SQLITE_CORRUPT' });
 }
 
@@ -89,6 +99,11 @@ export interface OpenDatabaseOptions {
   busyTimeoutMs?: number;
   /** The file's key derived ahead (see `deriveDatabaseKey`): the open then skips the derivation. */
   derived?: DerivedDatabaseKey;
+  /**
+   * The check that reads every page is left to the caller (`checkDatabaseInBackground`): the open
+   * reads only what it needs.
+   */
+  checkLater?: boolean;
 }
 
 /**
@@ -178,6 +193,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
       db.applyKey(key);
       createDatabase(db);
       ensureStoreIndexes(db);
+      prepareHistoryList(db);
       makePrivate(path);
       return db;
     } catch (error) {
@@ -198,7 +214,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
     configureConnection(db);
     // The key is only checked when the first page is read.
     const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck());
-    checkIntact(db);
+    if (!options.checkLater) checkIntact(db);
     const size = statSync(path).size / 1048576;
     log.info(`Database exists (${size.toFixed(2)} MB)`, path);
     if (objects === 0) {
@@ -207,6 +223,7 @@ export function openDatabase(path: string, key: string | undefined, options: Ope
       createDatabase(db);
     }
     ensureStoreIndexes(db);
+    prepareHistoryList(db);
     makePrivate(path);
     return db;
   } catch (error) {

@@ -17,6 +17,7 @@ import type {
 } from '../../shared/types/chat.js';
 import { log, textLengths } from '../logger.js';
 import type { Connection, Row } from './binding.js';
+import { clearHistory, SQL_CHAT_SUMMARY, SQL_LATEST_CHATS } from './chatsSummary.js';
 
 export interface MessagesRepository {
   /** Rewrites a regenerated answer; true when it was stored. */
@@ -107,24 +108,6 @@ function withoutNulls(row: Row): Record<string, unknown> {
   return out;
 }
 
-/**
- * The ids of the most recent chats, newest first: a chat's place is its newest message. The newest
- * messages are read along the time index, which holds the chat id (no row is read), in a growing
- * window until enough chats are found; the database groups them, so only the chats shown reach
- * this side. The cost follows the chats shown rather than the size of the history.
- */
-function latestChatIds(db: Connection): string[] {
-  for (let window = LATEST_CHATS_LIMIT * 64; ; window *= 4) {
-    const rows = db.all<{ chatId: string; seen: number }>(
-      `SELECT chatId, sum(count(*)) OVER () AS seen FROM
-         (SELECT chatId, timestamp FROM messages ORDER BY timestamp DESC LIMIT @window)
-       GROUP BY chatId ORDER BY max(timestamp) DESC LIMIT @limit`,
-      { window, limit: LATEST_CHATS_LIMIT },
-    );
-    if (rows.length >= LATEST_CHATS_LIMIT || (rows[0]?.seen ?? 0) < window) return rows.map((r) => r.chatId);
-  }
-}
-
 /** A launch context's application that does not decode is dropped: the chat still loads without it. */
 function decodeAppInfo(chatId: string, text: string): object | null | undefined {
   try {
@@ -147,47 +130,23 @@ export function localDateOf(timestamp: string): string | undefined {
   return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0];
 }
 
-/**
- * The history entries of the given chats, by chat id: each chat's first question (its turn-1 user
- * message), dated on the user's calendar, with the legacy text or else its first text part. Chats
- * without a first question have no entry. One query reads the questions and, for those without the
- * legacy text, only their first text part through the parts' owner index: the rest of a chat's
- * parts (long answers, files) are never read, so the first call after opening stays cheap.
- */
-function summarise(db: Connection, chatIds: readonly string[]): Map<string, ChatSummary> {
-  const out = new Map<string, ChatSummary>();
-  if (chatIds.length === 0) return out;
-  const rows = db.all<{
-    timestamp: unknown;
-    chatId: string;
-    actionId: string | null;
-    content: string | null;
-    messageId: string;
-    firstText: string | null;
-  }>(
-    `SELECT m.timestamp, m.chatId, m.actionId, m.content, m.messageId,
-       CASE WHEN m.content IS NULL OR m.content = '' THEN
-         (SELECT p.content FROM messageParts p
-          WHERE p.chatId = m.chatId AND p.contextId = m.contextId AND p.messageId = m.messageId AND p.type = 'text'
-          ORDER BY p.orderId ASC, p.rowid ASC LIMIT 1)
-       END AS firstText
-     FROM messages m
-     WHERE m.chatId IN (SELECT value FROM json_each(@ids)) AND m.role = 'user' AND m.turnNo = 1
-     ORDER BY m.timestamp ASC, m.rowid ASC`,
-    { ids: JSON.stringify(chatIds) },
-  );
-  const seen = new Set<string>();
-  for (const row of rows) {
-    if (seen.has(row.chatId)) continue;
-    seen.add(row.chatId);
-    const date = typeof row.timestamp === 'string' ? localDateOf(row.timestamp) : undefined;
-    if (date === undefined) continue;
-    const content = row.content ? row.content : (row.firstText ?? '');
-    const summary: ChatSummary = { date, chatId: row.chatId, content, messageId: row.messageId };
-    if (row.actionId !== null) summary.actionId = row.actionId;
-    out.set(row.chatId, summary);
-  }
-  return out;
+/** A chat's row of the summary (see chatsSummary.ts). */
+interface QuestionRow {
+  timestamp: unknown;
+  chatId: string;
+  actionId: string | null;
+  /** The question's text: the legacy column's when not empty, else its first text part's. */
+  content: string | null;
+  messageId: string;
+}
+
+/** A chat's history entry from its first question, dated on the user's calendar; none without a date. */
+function summaryOf(row: QuestionRow): ChatSummary | undefined {
+  const date = typeof row.timestamp === 'string' ? localDateOf(row.timestamp) : undefined;
+  if (date === undefined) return undefined;
+  const summary: ChatSummary = { date, chatId: row.chatId, content: row.content ?? '', messageId: row.messageId };
+  if (row.actionId !== null) summary.actionId = row.actionId;
+  return summary;
 }
 
 /** Chat history on the connection that `getDb` gives, with its own open chat. */
@@ -453,7 +412,8 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     getChatSummary(chatId) {
       try {
-        return summarise(getDb(), [chatId]).get(chatId);
+        const row = getDb().get<QuestionRow>(SQL_CHAT_SUMMARY, { chatId });
+        return row && summaryOf(row);
       } catch (error) {
         log.error('Query failed:', error);
         return undefined;
@@ -462,14 +422,11 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
 
     getLatestChats() {
       try {
-        const db = getDb();
-        const ids = latestChatIds(db);
-        const summaries = summarise(db, ids);
+        const rows = getDb().all<QuestionRow>(SQL_LATEST_CHATS, { limit: LATEST_CHATS_LIMIT });
         const byDate: Record<string, ChatSummary[]> = {};
-        for (const chatId of ids) {
-          const summary = summaries.get(chatId);
-          if (!summary) continue;
-          (byDate[summary.date] ??= []).push(summary);
+        for (const row of rows) {
+          const summary = summaryOf(row);
+          if (summary) (byDate[summary.date] ??= []).push(summary);
         }
         return byDate;
       } catch (error) {
@@ -492,9 +449,7 @@ export function createChatHistory(getDb: () => Connection): ChatHistory {
     deleteAllChats() {
       try {
         const db = getDb();
-        db.run('DELETE FROM messageParts');
-        db.run('DELETE FROM messages');
-        db.run('DELETE FROM chatsContext');
+        clearHistory(db, ['DELETE FROM messageParts', 'DELETE FROM messages', 'DELETE FROM chatsContext']);
       } catch (error) {
         log.error('Query failed:', error);
       }

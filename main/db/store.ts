@@ -14,7 +14,9 @@ import {
   type DerivedDatabaseKey,
 } from './connection.js';
 import { makeStoreContext, type StoreContext, type StoreOptions, type StorePlatform } from './context.js';
+import { checkDatabaseInBackground } from './integrityCheck.js';
 import { createKeyStore } from './keyStore.js';
+import type { DatabaseOpenError } from './openFailures.js';
 import { createChatHistory, type ChatHistory } from './messages.js';
 import type { Migration } from './migrations.js';
 import { openInstallationPreferences, preferencesFileName, type PreferencesStore } from './preferences.js';
@@ -51,8 +53,16 @@ export interface Store {
   prepareDB(): void;
   /** Opens the database as it is, without migrating it. */
   openDB(): Connection;
-  /** Opens the database and brings it to the latest version with these steps. */
+  /**
+   * Opens the database and brings it to the latest version with these steps. The check that reads
+   * every page is not part of it: `checkDB` runs it.
+   */
   initDB(migrations: readonly Migration[]): void;
+  /**
+   * Checks the whole open file on a thread of its own; resolves the failure to tell the user when
+   * it is damaged, else undefined (also when no database is open).
+   */
+  checkDB(): Promise<DatabaseOpenError | undefined>;
   closeDB(): void;
   /** Closes the connection and forgets the preferences and the open chat. */
   close(): void;
@@ -99,7 +109,8 @@ export function createStore(platform: StorePlatform, options: StoreCreateOptions
     return open;
   };
   let derived: DerivedDatabaseKey | undefined;
-  const openDB = (): Connection => (open ??= openDatabase(database.path, database.key(), { derived }));
+  const openDB = (options: { checkLater?: boolean } = {}): Connection =>
+    (open ??= openDatabase(database.path, database.key(), { derived, ...options }));
   const closeDB = (): void => {
     open?.close();
     open = undefined;
@@ -131,8 +142,13 @@ export function createStore(platform: StorePlatform, options: StoreCreateOptions
     prepareDB() {
       void deriveDatabaseKey(database.path, database.key()).then((key) => void (derived = key));
     },
-    openDB,
-    initDB: (migrations) => migrateDatabase(openDB(), migrations),
+    openDB: () => openDB(),
+    initDB: (migrations) => migrateDatabase(openDB({ checkLater: true }), migrations),
+    async checkDB() {
+      const key = database.key();
+      if (!open || !key) return undefined;
+      return checkDatabaseInBackground({ path: database.path, key });
+    },
     closeDB,
     close() {
       closeDB();

@@ -37,6 +37,8 @@ export interface StartupStore {
   initializePreferencesStore(): void;
   /** Opens and migrates the database. */
   initDB(): void;
+  /** Checks the whole open database while the program works; resolves the failure to tell, if any. */
+  checkDB(): Promise<unknown>;
   closeDB(): void;
   /** What to tell the user about a failure of the store (how to mend it), or undefined. */
   explainFailure(error: unknown): string | undefined;
@@ -203,7 +205,13 @@ export function startApplication(deps: StartupDeps): Startup {
       // Nothing below runs on a store that did not open.
       storeFailed = true;
       showFatal(error);
+      return;
     }
+    // Reading every page of a large file takes seconds: the program starts meanwhile, and a file
+    // found damaged ends it as a damaged file at the open does.
+    void store.checkDB().then((failure) => {
+      if (failure) showFatal(failure);
+    }, showFatal);
   });
 
   const buildInfo: AppBuildInfo = Object.freeze({ version: app.getVersion(), arch: app.arch, platform: app.platform });

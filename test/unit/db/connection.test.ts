@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
 import { deriveDatabaseKey, openDatabase } from '../../../main/db/connection.js';
+import { checkDatabaseInBackground } from '../../../main/db/integrityCheck.js';
+import { createChatHistory } from '../../../main/db/messages.js';
 import { initializeDatabase, runMigrations, type Migration } from '../../../main/db/migrations.js';
 import { currentIndexes, currentTables } from '../../../main/db/schema.js';
 import { createStore } from '../../../main/db/store.js';
@@ -47,8 +49,16 @@ describe('openDatabase', () => {
       'idx_messages_chat_time',
       'idx_messages_time_chat',
       'idx_messages_first_question',
+      'chatsSummary',
+      'idx_chats_summary_latest',
+      'trg_chats_summary_message_insert',
+      'trg_chats_summary_message_delete',
+      'trg_chats_summary_message_update',
+      'trg_chats_summary_part_insert',
+      'trg_chats_summary_part_delete',
+      'trg_chats_summary_part_update',
     ]);
-    expect(names.filter((n) => !n.startsWith('idx_'))).toEqual([...currentTables]);
+    expect(names.filter((n) => !/^(idx|trg)_/.test(n))).toEqual([...currentTables, 'chatsSummary']);
     expect(names.filter((n) => n.startsWith('idx_')).slice(0, currentIndexes.length)).toEqual([...currentIndexes]);
     db.run("INSERT INTO chatsContext (chatId, startedBlank) VALUES ('c', 1)");
     db.close();
@@ -136,6 +146,27 @@ describe('openDatabase', () => {
       expect(error?.message).toMatch(/Quarel left it as it is: .* then start Quarel again\.$/);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(readdirSync(tmp.dir)).toEqual(['quarel.db']);
+    });
+
+    it.each<[string, ((bytes: Buffer) => Buffer) | undefined, string | undefined]>([
+      ['a whole file passes', undefined, undefined],
+      ['a byte flipped in a table page is found', flip(() => 5000), 'damaged'],
+      ['a byte flipped in its last page is found', flip((n) => n - 50), 'damaged'],
+    ])('left to the check thread after the open: %s', async (_what, damage, kind) => {
+      const path = join(tmp.dir, 'quarel.db');
+      filledDatabase(path);
+      if (damage) writeFileSync(path, damage(readFileSync(path)));
+      // The open reads only the pages it needs; the check reads them all, on its own thread.
+      const db = openDatabase(path, KEY, { checkLater: true });
+      try {
+        const failure = await checkDatabaseInBackground({ path, key: KEY });
+        expect(failure?.kind).toBe(kind);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(log.lines.map((l) => l.message).filter((m) => m.includes('could not run'))).toEqual([]);
+        if (kind) expect(failure?.message).toContain(`The database ${path} cannot be opened: it is damaged.`);
+      } finally {
+        db.close();
+      }
     });
   });
 
@@ -240,6 +271,45 @@ describe('openDatabase', () => {
     const newer = openDatabase(path, KEY);
     expect(indexes(newer)).toEqual([]);
     newer.close();
+  });
+
+  it('gives a file from an earlier version the chat summary of the chats it holds, and the list reads them', () => {
+    const path = join(tmp.dir, 'quarel.db');
+    const db = openDatabase(path, KEY);
+    // A file made before the summary: no table and none of its triggers.
+    for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'"))
+      db.exec(`DROP TRIGGER ${name}`);
+    db.exec('DROP TABLE chatsSummary');
+    for (const [chatId, minute, text] of [
+      ['old', 1, 'the older chat'],
+      ['new', 2, 'the newer chat'],
+    ] as const) {
+      db.run(
+        "INSERT INTO messages (chatId, contextId, messageId, turnNo, timestamp, actionId, role) VALUES (@chatId, 'x', 'u', 1, @ts, 'run', 'user')",
+        { chatId, ts: `2024-05-01 10:0${minute}:00.000+02:00` },
+      );
+      db.run(
+        "INSERT INTO messageParts (id, chatId, contextId, messageId, type, orderId, content) VALUES (@chatId, @chatId, 'x', 'u', 'text', 0, @text)",
+        { chatId, text },
+      );
+    }
+    db.close();
+    const again = openDatabase(path, KEY);
+    const latest = createChatHistory(() => again).Messages.getLatestChats();
+    expect(
+      Object.values(latest!)
+        .flat()
+        .map((s) => s.content),
+    ).toEqual(['the newer chat', 'the older chat']);
+    // The summary kept from then on follows a new question.
+    again.run("UPDATE messageParts SET content = 'asked again' WHERE chatId = 'old'");
+    expect(
+      Object.values(createChatHistory(() => again).Messages.getLatestChats()!)
+        .flat()
+        .map((s) => s.content),
+    ).toEqual(['the newer chat', 'asked again']);
+    expect(again.pragma('user_version')).toBe(6);
+    again.close();
   });
 
   it('says a database another process holds is locked, not damaged', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Connection } from '../../../main/db/binding.js';
+import { ensureStoreIndexes } from '../../../main/db/connection.js';
 import { createChatHistory, localDateOf, type ChatHistory } from '../../../main/db/messages.js';
 import { initializeDatabase } from '../../../main/db/migrations.js';
 import type { MessageRecord } from '../../../shared/types/chat.js';
@@ -14,6 +15,7 @@ beforeEach(() => {
   db = Connection.open(':memory:');
   db.pragma('foreign_keys = ON');
   initializeDatabase(db);
+  ensureStoreIndexes(db);
   history = createChatHistory(() => db);
   log = captureLog();
 });
@@ -500,6 +502,70 @@ describe('history', () => {
     expect(ids).toEqual(['long', ...Array.from({ length: 19 }, (_, i) => `c${String(24 - i).padStart(2, '0')}`)]);
   });
 
+  /** The list as the messages alone give it: each chat by its newest message, then its first question. */
+  function listFromMessages(): string[] {
+    return db
+      .all<{ chatId: string }>('SELECT chatId FROM messages GROUP BY chatId ORDER BY max(timestamp) DESC LIMIT 20')
+      .map((r) => history.Messages.getChatSummary(r.chatId))
+      .filter((s) => s !== undefined)
+      .map((s) => `${s.chatId}: ${s.content}`);
+  }
+
+  /** One turn of a chat saved as an adapter saves it, its messages stamped at the given minute. */
+  function ask(chatId: string, contextId: string, turnNo: number, minute: number, text = `asked ${minute}`): void {
+    const at = (role: MessageRecord['role'], n: number) => ({
+      timestamp: `2024-05-01 10:${String(minute).padStart(2, '0')}:0${n}.000+02:00`,
+      ...(role === 'user' ? { content: [{ type: 'text' as const, content: text }] } : {}),
+    });
+    history.Messages.deleteSubsequentTurns(chatId, turnNo);
+    history.Messages.appendToAllMessages(
+      [
+        message(chatId, contextId, turnNo, 'system', at('system', 0)),
+        message(chatId, contextId, turnNo, 'user', at('user', 1)),
+      ],
+      false,
+      'clip',
+      null,
+    );
+    history.Messages.appendToAllMessages(
+      [message(chatId, contextId, turnNo, 'assistant', at('assistant', 2))],
+      false,
+      'clip',
+      null,
+    );
+  }
+
+  it.each<[string, () => void]>([
+    ['a later turn moves a chat up', () => ask('a', 'x', 2, 10)],
+    ['cutting the later turns moves it back', () => history.Messages.deleteSubsequentTurns('c', 2)],
+    ['asking turn 1 anew changes the question', () => ask('b', 'y', 1, 11, 'asked anew')],
+    [
+      'a changed text part changes the question',
+      () => db.run("UPDATE messageParts SET content = 'edited' WHERE chatId = 'a'"),
+    ],
+    ['the legacy text wins over the parts', () => db.run("UPDATE messages SET content = 'legacy' WHERE chatId = 'b'")],
+    [
+      'a moved message moves with its chat',
+      () => db.run("UPDATE messages SET chatId = 'a' WHERE chatId = 'c' AND turnNo = 2"),
+    ],
+    [
+      'a deleted question leaves its chat out',
+      () => db.run("DELETE FROM messages WHERE chatId = 'a' AND role = 'user'"),
+    ],
+    ['a deleted chat leaves the list', () => history.Messages.deleteChatById('b')],
+  ])('the list follows every write: %s', (_, write) => {
+    ask('a', 'x', 1, 1);
+    ask('b', 'y', 1, 2);
+    ask('c', 'z', 1, 3);
+    ask('c', 'z', 2, 4);
+    write();
+    expect(
+      Object.values(history.Messages.getLatestChats()!)
+        .flat()
+        .map((s) => `${s.chatId}: ${s.content}`),
+    ).toEqual(listFromMessages());
+  });
+
   it('deletes one chat or all chats', () => {
     storeChat('a', '2024-05-02 10:00:00.000+02:00');
     storeChat('b', '2024-05-03 10:00:00.000+02:00');
@@ -510,6 +576,17 @@ describe('history', () => {
     expect(history.Messages.getChatsCount()).toBe(0);
     expect(history.Messages.getLastChatId()).toBeUndefined();
     expect(history.Messages.getLatestChats()).toEqual({});
+  });
+
+  it('a clear of every chat that fails on the way leaves every chat stored and listed', () => {
+    storeChat('a', '2024-05-02 10:00:00.000+02:00');
+    storeChat('b', '2024-05-03 10:00:00.000+02:00');
+    const before = history.Messages.getLatestChats();
+    db.exec("CREATE TRIGGER refuse BEFORE DELETE ON chatsContext BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    history.Messages.deleteAllChats();
+    expect(log.lines.find((l) => l.level === 'error')?.message).toMatch(/^Query failed:/);
+    expect(history.Messages.getLatestChats()).toEqual(before);
+    expect(count('messageParts')).toBe(4);
   });
 
   it('an answer stored without its launch context still counts as stored', () => {

@@ -42,6 +42,8 @@ interface BedOptions {
   modules?: Partial<StartupModules>;
   /** The database fails to open with this error (true: one of no known cause). */
   failDB?: boolean | Error;
+  /** The whole check of the open database finds this. */
+  failCheck?: Error;
   deps?: Partial<StartupDeps>;
 }
 
@@ -85,6 +87,7 @@ function start(options: BedOptions = {}): Bed {
         if (options.failDB) throw new Error('The database cannot be opened');
         journal.push('database');
       },
+      checkDB: async () => options.failCheck,
       closeDB: step('close database'),
       explainFailure: storeFailureAdvice,
       getPreference: (key) => prefs.get(key),
@@ -372,6 +375,20 @@ describe('start-up of the resident instance', () => {
       expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
     },
   );
+
+  it('a database found damaged by its check once the program runs: the error box says what to do, exit code 1', async () => {
+    vi.useFakeTimers();
+    const bed = start({
+      failCheck: databaseOpenFailure(DB, 8192, sqliteError('SQLITE_CORRUPT')),
+      prefs: { 'onboarding.success': true },
+    });
+    await bed.startup.done;
+    expect(bed.journal).toContain('requests');
+    expect(errorBoxes(bed)).toEqual([{ title: 'An error occurred', content: DAMAGED }]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bed.journal).toContain('close database');
+    expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
+  });
 
   it.each(stores)(
     'a command line whose store will not open %s prints what to do and ends with code 1',

@@ -38,6 +38,10 @@ const DISABLED_FEATURES = [
   'SafeBrowsingOnDemand',
   'PrivacySandboxSettings4',
   'NetworkPrediction',
+  // The address bar's suggestion popups, drawn each in a renderer of its own kept ready for every
+  // window: the program's windows have no address bar.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /**
