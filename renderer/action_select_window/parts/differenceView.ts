@@ -92,6 +92,12 @@ export function* diffSteps(
   }
 }
 
+/**
+ * From about this long a text on, a comparison that is not streamed works out its text difference
+ * on the worker thread, if there is one: a shorter one ends within its first slice, at once.
+ */
+const AWAY_CHARS = 10_000;
+
 /** How long one slice of a comparison may hold the page before it lets a frame be drawn, in ms. */
 const SLICE_MS = 10;
 
@@ -309,7 +315,7 @@ export function useDiffMarkup(
   // The text changed while a streamed comparison was still running: compare again once it ends.
   const behind = useRef(false);
   const turns = useAfterNextFrame();
-  // The final comparison of a long answer works out its text difference on a worker thread.
+  // A worker thread, started while an answer streams in, for the text difference of a long final comparison.
   const away = useRef<DiffOffThread | undefined>(undefined);
 
   // A paced comparison waits on a timer, not frame by frame: every frame the page is asked for is
@@ -406,7 +412,8 @@ export function useDiffMarkup(
     if (s.completionStatus === 'started' && (clearing?.current || !s.text.startsWith(drawnText.current))) return;
     if (s.completionStatus !== 'started') streamed.current = null;
     else streamed.current ??= streamedComparison(streamingDiffOptions);
-    const whole = away.current ? { ...diffOptions, diffTextAway: away.current.diff } : diffOptions;
+    const whole =
+      away.current && s.text.length >= AWAY_CHARS ? { ...diffOptions, diffTextAway: away.current.diff } : diffOptions;
     const current: Job = {
       steps: streamed.current ? diffSteps(s, streamingDiffOptions, streamed.current) : diffSteps(s, whole),
       work: 0,
