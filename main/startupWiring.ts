@@ -39,7 +39,7 @@ export function storeWiring(sources: Omit<MigrationSources, 'preferences'>, read
       getStoredEncryptionKey: () => opened().getStoredEncryptionKey(),
       prepareDB: () => opened().prepareDB(),
       initializePreferencesStore: () => opened().initializePreferencesStore(),
-      initDB: () => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences })),
+      initDB: (options) => opened().initDB(createMigrations({ ...sources, preferences: opened().preferences }), options),
       checkDB: () => opened().checkDB(),
       closeDB: () => store?.closeDB(),
       explainFailure: storeFailureAdvice,

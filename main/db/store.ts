@@ -54,10 +54,10 @@ export interface Store {
   /** Opens the database as it is, without migrating it. */
   openDB(): Connection;
   /**
-   * Opens the database and brings it to the latest version with these steps. The check that reads
-   * every page is not part of it: `checkDB` runs it.
+   * Opens the database and brings it to the latest version with these steps. With `checkLater`
+   * the check that reads every page is not part of the open: `checkDB` runs it.
    */
-  initDB(migrations: readonly Migration[]): void;
+  initDB(migrations: readonly Migration[], options?: { checkLater?: boolean }): void;
   /**
    * Checks the whole open file on a thread of its own; resolves the failure to tell the user when
    * it is damaged, else undefined (also when no database is open).
@@ -143,7 +143,7 @@ export function createStore(platform: StorePlatform, options: StoreCreateOptions
       void deriveDatabaseKey(database.path, database.key()).then((key) => void (derived = key));
     },
     openDB: () => openDB(),
-    initDB: (migrations) => migrateDatabase(openDB({ checkLater: true }), migrations),
+    initDB: (migrations, options = {}) => migrateDatabase(openDB(options), migrations),
     async checkDB() {
       const key = database.key();
       if (!open || !key) return undefined;

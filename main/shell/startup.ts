@@ -35,8 +35,11 @@ export interface StartupStore {
   /** Starts the database's slow part of opening off the main thread, ahead of the open. */
   prepareDB(): void;
   initializePreferencesStore(): void;
-  /** Opens and migrates the database. */
-  initDB(): void;
+  /**
+   * Opens and migrates the database; with `checkLater` the check that reads every page is left to
+   * `checkDB`, else it is part of the open.
+   */
+  initDB(options?: { checkLater?: boolean }): void;
   /** Checks the whole open database while the program works; resolves the failure to tell, if any. */
   checkDB(): Promise<unknown>;
   closeDB(): void;
@@ -158,6 +161,8 @@ export function startApplication(deps: StartupDeps): Startup {
   let platform: Platform | undefined;
   let errorShown = false;
   let storeFailed = false;
+  /** This process stays as the resident program (not a command, not a second start). */
+  let residentRun = false;
 
   // 1. Logging, then the crash reporter and the failure handlers.
   deps.configureLogging(dev);
@@ -198,17 +203,20 @@ export function startApplication(deps: StartupDeps): Startup {
   // While the desktop starts, the database's key is derived on the thread pool.
   store.prepareDB();
   app.on('ready', () => {
+    // Reading every page of a large file takes seconds. The resident program starts meanwhile, and
+    // a file found damaged ends it as a damaged file at the open does; a command runs and ends
+    // before such a check would answer, so its open checks the file first.
+    const checkLater = residentRun;
     try {
       store.initializePreferencesStore();
-      store.initDB();
+      store.initDB({ checkLater });
     } catch (error) {
       // Nothing below runs on a store that did not open.
       storeFailed = true;
       showFatal(error);
       return;
     }
-    // Reading every page of a large file takes seconds: the program starts meanwhile, and a file
-    // found damaged ends it as a damaged file at the open does.
+    if (!checkLater) return;
     void store.checkDB().then((failure) => {
       if (failure) showFatal(failure);
     }, showFatal);
@@ -469,6 +477,7 @@ export function startApplication(deps: StartupDeps): Startup {
 
   async function run(): Promise<void> {
     if (!isFirstInstance) return runAsSecondInstance();
+    residentRun = !cliOnly;
     if (!cliOnly) platform = await deps.startDesktop();
     const firstReady = new Promise<void>((resolve) =>
       app.on('ready', () => {

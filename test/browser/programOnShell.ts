@@ -55,8 +55,8 @@ export async function startProgramOnShell(options: ProgramOptions): Promise<Prog
     configureLogging: () => {},
     store: {
       ...store.startup,
-      initDB() {
-        store.startup.initDB();
+      initDB(openOptions) {
+        store.startup.initDB(openOptions);
         const { preferences, SQL } = store.opened();
         if (options.hotkey !== undefined) {
           preferences.set('onboarding.success', true);

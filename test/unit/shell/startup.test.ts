@@ -32,6 +32,8 @@ interface Bed {
   pressed: (HotkeyOptions | undefined)[];
   processEvents: EventEmitter;
   cli: ReturnType<typeof vi.fn>;
+  /** How each open of the database was asked to check the file, and the checks run apart from it. */
+  checks: string[];
 }
 
 interface BedOptions {
@@ -57,6 +59,7 @@ function start(options: BedOptions = {}): Bed {
   const out: string[] = [];
   const err: string[] = [];
   const pressed: (HotkeyOptions | undefined)[] = [];
+  const checks: string[] = [];
   const processEvents = new EventEmitter();
   const step = (name: string) => () => void journal.push(name);
   const cli = vi.fn(async (args: readonly string[]) => {
@@ -82,12 +85,13 @@ function start(options: BedOptions = {}): Bed {
       getStoredEncryptionKey: () => (journal.push('key'), 'k'),
       prepareDB: () => {},
       initializePreferencesStore: step('preferences'),
-      initDB: () => {
+      initDB: (o) => {
         if (options.failDB instanceof Error) throw options.failDB;
         if (options.failDB) throw new Error('The database cannot be opened');
         journal.push('database');
+        checks.push(o?.checkLater ? 'open, check later' : 'open with its check');
       },
-      checkDB: async () => options.failCheck,
+      checkDB: async () => (checks.push('check apart'), options.failCheck),
       closeDB: step('close database'),
       explainFailure: storeFailureAdvice,
       getPreference: (key) => prefs.get(key),
@@ -116,7 +120,7 @@ function start(options: BedOptions = {}): Bed {
     lockWaitMs: 200,
     ...options.deps,
   });
-  return { fake: f, startup, journal, prefs, logs, out, err, pressed, processEvents, cli };
+  return { fake: f, startup, journal, prefs, logs, out, err, pressed, processEvents, cli, checks };
 }
 
 const settings = { kind: 'settings' as const, windowId: 7 };
@@ -375,6 +379,30 @@ describe('start-up of the resident instance', () => {
       expect(bed.fake.app.ended).toEqual({ how: 'exit', code: 1 });
     },
   );
+
+  it.each<[string, BedOptions, string[]]>([
+    [
+      'the resident program opens at once and checks the file apart',
+      { prefs: { 'onboarding.success': true } },
+      ['open, check later', 'check apart'],
+    ],
+    [
+      'a command line checks the file as it opens it',
+      { dev: false, app: { userArgs: ['api-key', 'remove', '-i', 'groq'] } },
+      ['open with its check'],
+    ],
+    [
+      'a second start with a command checks the file as it opens it',
+      { app: { singleInstanceLock: false, userArgs: ['api-key', 'remove', '-i', 'groq'] } },
+      ['open with its check'],
+    ],
+  ])('the database check: %s', async (_what, options, checks) => {
+    const bed = start(options);
+    if (options.app?.singleInstanceLock === false)
+      vi.spyOn(bed.fake.app, 'requestSingleInstanceLock').mockReturnValue(true);
+    await bed.startup.done;
+    expect(bed.checks).toEqual(checks);
+  });
 
   it('a database found damaged by its check once the program runs: the error box says what to do, exit code 1', async () => {
     vi.useFakeTimers();
