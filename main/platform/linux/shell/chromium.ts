@@ -41,6 +41,11 @@ export interface LaunchOptions {
   display?: string;
   /** The headless Chromium already started for this launch, if any. */
   early?: EarlyChromium;
+  /**
+   * Also listen for a browser driver on a loopback port: for tests, which drive the pages with a
+   * driver of their own. The program never opens one (any local process could drive Chromium).
+   */
+  debuggingPort?: boolean;
 }
 
 /** The page the app-mode Chromium starts with; it only opens the windows. */
@@ -53,6 +58,8 @@ export interface ChromiumSession {
   readonly headed: boolean;
   /** Chromium's process id (the leader of its process group). */
   readonly pid: number | undefined;
+  /** The WebSocket address of the debugging port, when one was asked for. */
+  readonly debuggingAddress: string | undefined;
   /** A new page for a platform window: with a display, in a window of its own at `bounds`. */
   openWindowPage(bounds: Rectangle): Promise<Page>;
   /** Ends Chromium; the watchdog stands down after it. */
@@ -123,15 +130,17 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     ignoreDefaultArgs: ['--disable-popup-blocking'],
   };
   const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  const port = options.debuggingPort ? ['--remote-debugging-port=0'] : [];
   try {
     if (headless) {
       // The whole command line is the shell's, so that an early start can ask for the same.
       const { ignoreDefaultArgs: _kept, ...rest } = common;
-      const args = early ? [...early.args] : headlessChromiumArgs(profile);
+      const args = early ? [...early.args] : [...headlessChromiumArgs(profile), ...port];
       const browser = await adoptingEarlyChromium(early, () =>
         chromium.launch({ ...rest, ignoreDefaultArgs: true, args }),
       );
       watch();
+      const debuggingAddress = options.debuggingPort ? await readDebuggingAddress(profile) : undefined;
       const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
       // Every window of the app is a page of its own; a page a page opened has an opener.
       refuseUnaskedPages(context, async (page) => (await page.opener()) === null);
@@ -139,6 +148,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
         browser,
         context,
         headed: false,
+        debuggingAddress,
         get pid() {
           return pid;
         },
@@ -153,9 +163,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     const context = await chromium.launchPersistentContext(profile, {
       ...common,
       viewport: null,
-      args: [...chromiumArgs(), `--app=${LAUNCHER_URL}`],
+      args: [...chromiumArgs(), ...port, `--app=${LAUNCHER_URL}`],
     });
     watch();
+    const debuggingAddress = options.debuggingPort ? await readDebuggingAddress(profile) : undefined;
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection');
     let launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -197,6 +208,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       browser,
       context,
       headed: true,
+      debuggingAddress,
       get pid() {
         return pid;
       },
@@ -223,6 +235,21 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     removeProfile();
     throw error;
   }
+}
+
+/** The debugging port's address, which Chromium writes into its profile once it listens. */
+async function readDebuggingAddress(profile: string): Promise<string> {
+  const file = join(profile, 'DevToolsActivePort');
+  for (let waited = 0; waited < 10_000; waited += 20) {
+    try {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('Chromium did not open its debugging port');
 }
 
 /**

@@ -57,6 +57,8 @@ export interface LinuxShellOptions {
   display?: string;
   /** A headless Chromium the program started before it loaded the shell. */
   early?: EarlyChromium;
+  /** Open a debugging port for a browser driver of the tests' own (never in the program). */
+  debuggingPort?: boolean;
   /** The pages to serve (a built renderer, test pages). */
   pages: PageStore;
   /** The desk's state; a fresh default desk when left out. */
@@ -233,6 +235,7 @@ export class LinuxShell {
       executablePath: options.executablePath,
       display: options.display,
       early: options.early,
+      debuggingPort: options.debuggingPort,
     });
     let shell: LinuxShell | undefined;
     let desktop: ShellDesktop | undefined;

@@ -487,6 +487,13 @@ export class ChromiumWindow extends BaseWindow {
     });
   }
 
+  /** The id of the window's page among Chromium's targets (by which a test's driver finds it). */
+  async targetId(): Promise<string> {
+    await this.pageReady;
+    const { targetInfo } = await this.cdp!.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  }
+
   /** The Chromium page (for the shell and its tests). */
   page(): Promise<Page> {
     return this.pageReady;
