@@ -105,10 +105,13 @@ export async function startShell(
     context: driver.context,
     async close() {
       stop();
-      // Disconnected while the browser still answers, so that the driver ends without errors.
-      await driver.close();
-      await shell.close();
-      rmSync(userData, { recursive: true, force: true });
+      try {
+        // Disconnected while the browser still answers, so that the driver ends without errors.
+        await driver.close();
+      } finally {
+        await shell.close();
+        rmSync(userData, { recursive: true, force: true });
+      }
     },
   };
 }
