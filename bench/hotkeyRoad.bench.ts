@@ -23,7 +23,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, loadRenderer, type PageStore } from '../main/platform/linux/shell/index.js';
 import type { PlatformWindow } from '../main/platform/index.js';
@@ -32,6 +31,7 @@ import { buildRenderer } from '../renderer/build.js';
 import { actionSelectBridge } from '../shared/protocol/popup.js';
 import { popupRoadOnShell, ROAD_HOTKEY as HOTKEY } from '../test/browser/roadOnShell.js';
 import { desktopRoad, popupPlatform } from './hotkeyRoadDesktop.js';
+import { pageHolds } from './util.js';
 
 const PRESSES = Number(process.env.HOTKEY_PRESSES ?? 10);
 const ROUNDS = 5;
@@ -55,11 +55,11 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const spread = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
 
 /** Waits until the page draws the selection. */
-const drawn = (page: Page) =>
-  page.waitForFunction(
-    (text) => document.querySelector('[data-part="content"]')?.textContent?.includes(text) === true,
-    SELECTION,
-    { polling: 'raf', timeout: 10_000 },
+const drawn = (win: PlatformWindow) =>
+  pageHolds(
+    win,
+    `document.querySelector('[data-part="content"]')?.textContent?.includes(${JSON.stringify(SELECTION)}) === true`,
+    10_000,
   );
 
 export default async function hotkeyRoad(): Promise<void> {
@@ -122,7 +122,7 @@ async function roads(pages: PageStore, executablePath: string): Promise<void> {
       desk.pressShortcut(HOTKEY);
       const win = road.actionSelectWindow!;
       await shown(win);
-      await drawn(await shell.pageOf(win));
+      await drawn(win);
       const total = performance.now() - t0;
       const own = launchSent! - t0 - CAPTURE_DELAY_MS;
       // Closed again by the hotkey, and the clipboard given back, before the next press.
@@ -149,7 +149,7 @@ async function roads(pages: PageStore, executablePath: string): Promise<void> {
         hasClipboardText: '0',
       });
       win.show();
-      await drawn(await shell.pageOf(win));
+      await drawn(win);
       const total = performance.now() - t0;
       win.close();
       return total;

@@ -13,7 +13,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { x11ShellDesktop } from '../main/platform/linux/desktopPlatform.js';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
@@ -64,7 +63,7 @@ export async function desktopRoad(options: {
   pages: PageStore;
   executablePath: string;
   deskMedianMs: number;
-  drawn: (page: Page) => Promise<unknown>;
+  drawn: (win: PlatformWindow) => Promise<unknown>;
 }): Promise<void> {
   let desk;
   try {
@@ -128,7 +127,7 @@ export async function desktopRoad(options: {
       while (!(win = road.actionSelectWindow)) await new Promise((r) => setTimeout(r, 1));
       await shown(win);
       await keeper.settled(win as never);
-      await options.drawn(await shell!.pageOf(win));
+      await options.drawn(win);
       const total = performance.now() - t0;
       // Closed again by the hotkey (the popup has the focus), the clipboard given back, before the next press.
       // The popup's window is hidden, with its page kept for the next press.
@@ -168,7 +167,12 @@ export async function desktopRoad(options: {
 /** The desk road's median on the same display: the desk and its windows headed on the X server. */
 async function deskOnDisplay(
   display: string,
-  options: { presses: number; pages: PageStore; executablePath: string; drawn: (page: Page) => Promise<unknown> },
+  options: {
+    presses: number;
+    pages: PageStore;
+    executablePath: string;
+    drawn: (win: PlatformWindow) => Promise<unknown>;
+  },
 ): Promise<number> {
   const images = new LinuxImages();
   const userData = mkdtempSync(join(tmpdir(), 'quarel-bench-desk-user-'));
@@ -192,7 +196,7 @@ async function deskOnDisplay(
       let win: PlatformWindow | null = null;
       while (!(win = road.actionSelectWindow)) await new Promise((r) => setTimeout(r, 1));
       await new Promise<void>((resolve) => (win!.isVisible() ? resolve() : win!.once('show', () => resolve())));
-      await options.drawn(await shell.pageOf(win));
+      await options.drawn(win);
       const total = performance.now() - t0;
       state.pressShortcut(ROAD_HOTKEY);
       await new Promise((r) => setTimeout(r, 600));

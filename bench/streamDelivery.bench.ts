@@ -21,7 +21,6 @@
  * the bench fails when it is missed.
  */
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { CHAT_STREAM_EVENT } from '../main/integrations/chat/delivery.js';
 import { LinuxImages } from '../main/platform/linux/images.js';
 import { findChromium, LinuxShell, PageStore, type ChromiumWindow } from '../main/platform/linux/shell/index.js';
@@ -33,7 +32,7 @@ import { createOpenAIClient } from '../main/integrations/openai.js';
 import { WorkerEvaluator } from '../main/integrations/templates/evaluatorHost.js';
 import { chatSend } from '../test/fakes/integrations.js';
 import { benchIntegrations, median, startFakeProcess } from './adapter.bench.js';
-import { measure, ratio, report, type Measurement } from './util.js';
+import { measure, pageHolds, ratio, report, type Measurement } from './util.js';
 
 const SIZES = (process.env.STREAM_TOKENS ?? '20000,100000,250000').split(',').map(Number);
 /** Rounds of each way (the best counts); the baseline takes over a minute per round. */
@@ -75,7 +74,7 @@ interface Run extends Measurement {
   got: number;
 }
 
-async function deliver(win: ChromiumWindow, page: Page, tokens: number, deltas: boolean): Promise<Run> {
+async function deliver(win: ChromiumWindow, tokens: number, deltas: boolean): Promise<Run> {
   win.pipe.setDeltas(deltas);
   let sentChars = 0;
   let batches = 0;
@@ -97,16 +96,15 @@ async function deliver(win: ChromiumWindow, page: Page, tokens: number, deltas: 
     await new Promise((r) => setImmediate(r));
   }
   // Steps still queued while the page was busy leave as one: the page may get fewer events than were sent.
-  await page.waitForFunction((n) => (window as any).drawnChars >= n, text.length, { polling: 20, timeout: 600_000 });
+  await pageHolds(win, `window.drawnChars >= ${text.length}`, 600_000, 20);
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   win.pipe.next = next;
-  const same = await page.evaluate(
-    (t) => (window as any).last === t && document.getElementById('answer')!.textContent === t,
-    text,
+  const same = await win.executeJavaScript(
+    `window.last === ${JSON.stringify(text)} && document.getElementById('answer').textContent === window.last`,
   );
   if (!same) throw new Error('The page did not get and draw the whole answer');
-  const got = (await page.evaluate(() => (window as any).got)) as number;
+  const got = (await win.executeJavaScript('window.got')) as number;
   return { wallMs, cpuMs: (cpu.user + cpu.system) / 1000, tokens, chars: text.length, sentChars, batches, got };
 }
 
@@ -143,7 +141,6 @@ async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined>
       for await (const chunk of stream) if (chunk.choices[0]?.delta?.content) chunks++;
       if (chunks !== RELAY_TOKENS) throw new Error(`The bare stream read ${chunks} chunks`);
     };
-    const page = await win.page();
     // Each relay goes into a page of its own, loaded before the relay is measured: loading a page
     // is no part of relaying an answer, and the bare SDK has nothing like it.
     const freshPage = async () => {
@@ -155,7 +152,7 @@ async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined>
       await wired.providers.openAI.adapter.send(
         chatSend({ chatId, userPrompt: 'Write a long answer.', modelId: 'gpt-4o-mini', integrationId }),
       );
-      await page.waitForFunction(() => (window as any).finished === 1, undefined, { polling: 20, timeout: 120_000 });
+      await pageHolds(win, 'window.finished === 1', 120_000, 20);
     };
     // A warm-up round of each, not counted.
     await bare();
@@ -180,7 +177,7 @@ async function relayIntoWindow(win: ChromiumWindow): Promise<string | undefined>
       relays.push(r);
       ratios.push(r.cpuMs / b.cpuMs);
     }
-    const got = (await page.evaluate(() => (window as any).got)) as number;
+    const got = (await win.executeJavaScript('window.got')) as number;
     const sorted = [...ratios].sort((x, y) => x - y);
     const mid = sorted[sorted.length >> 1]!;
     report(`${RELAY_TOKENS} tokens, bare SDK reading the stream (baseline)`, median(bares), median(bares));
@@ -227,7 +224,7 @@ export default async function streamDelivery(): Promise<void> {
       const runs: Run[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await win.loadPage('stream');
-        runs.push(await deliver(win, await win.page(), tokens, deltas));
+        runs.push(await deliver(win, tokens, deltas));
       }
       return best(runs);
     };

@@ -27,3 +27,26 @@ export function report(name: string, subject: Measurement, baseline: Measurement
       `${subject.cpuMs.toFixed(1)} ms CPU (${ratio(subject.cpuMs, baseline.cpuMs)})${extra ? ' ' + extra : ''}`,
   );
 }
+
+/**
+ * Waits until `expression` holds in a window's page, looked at in the page itself at each frame or
+ * every `everyMs`: asked once through the window's own connection, so that no driver of the
+ * benchmark's adds its traffic to the main process that is measured.
+ */
+export function pageHolds(
+  win: { executeJavaScript(script: string): Promise<unknown> },
+  expression: string,
+  timeoutMs: number,
+  everyMs?: number,
+): Promise<unknown> {
+  const again = everyMs === undefined ? 'requestAnimationFrame(look)' : `setTimeout(look, ${everyMs})`;
+  return win.executeJavaScript(`new Promise((resolve, reject) => {
+    const end = performance.now() + ${timeoutMs};
+    const look = () => {
+      if (${expression}) resolve(true);
+      else if (performance.now() > end) reject(new Error(${JSON.stringify(`The page did not reach ${expression}`)}));
+      else ${again};
+    };
+    look();
+  })`);
+}

@@ -9,7 +9,7 @@ import type { PopupRoad } from '../../main/shell/popup/road.js';
 import { INSERT_RESTORE_MS } from '../../main/shell/popup/road.js';
 import { turn } from '../unit/popup/fixtures.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
-import { describeBrowser, until, screenshotPath } from './helpers.js';
+import { describeBrowser, until, viewportOf, screenshotPath } from './helpers.js';
 import { rowsOf, shownText, startPopupHarness, type PopupHarness } from './popupHarness.js';
 import { popupRoadOnShell, ROAD_HOTKEY } from './roadOnShell.js';
 
@@ -44,7 +44,7 @@ describeBrowser('the main road on the desk', () => {
       () => (road.actionSelectWindow?.isVisible() ? road.actionSelectWindow : undefined),
       'the popup',
     );
-    const page: Page = await h.shell.shell.pageOf(win);
+    const page: Page = await h.shell.pageOf(win);
     await until(async () => (await shownText(page)) === 'helo wrold', 'the selection on the page');
     await until(async () => (await rowsOf(page))[0] === '›Fix spelling and grammar', 'the rows');
     await until(() => desk.clipboardText() === 'what the user had copied', 'the clipboard given back', 2000);
@@ -69,7 +69,7 @@ describeBrowser('the main road on the desk', () => {
     // The window has grown to show the answer: the table, the code and the formula are all in view.
     await until(async () => {
       const formula = await content.locator('.katex-display:visible').boundingBox();
-      const viewport = page.viewportSize() ?? { height: 0 };
+      const viewport = await viewportOf(page);
       const listTop = (await page.locator('[data-part="actions"]').boundingBox())?.y ?? 0;
       return formula !== null && formula.y + formula.height <= Math.min(viewport.height, listTop);
     }, 'the window to fit the answer');

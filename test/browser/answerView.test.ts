@@ -299,7 +299,7 @@ describeShell('the answer view', () => {
     desk.front!.text = 'Code: ';
     desk.front!.selectionStart = desk.front!.selectionEnd = 6;
     await h.shell.platform.keystrokes.paste();
-    const deskPage = await h.shell.shell.pageOf(h.shell.shell.deskWindowOrNone()!);
+    const deskPage = await h.shell.pageOf(h.shell.shell.deskWindowOrNone()!);
     await until(
       async () => (await deskPage.locator('#f-text').inputValue()) === 'Code: let a = 1;\n',
       'the paste in the front application',

@@ -72,7 +72,7 @@ describeDesktop('the desk under a window manager', () => {
   it('opens the tray menu whole inside the desk, clear of its scroll bar', async () => {
     const prefs = new Map<string, unknown>([['hotkey', 'Alt+Space']]);
     await trayOnShell(f, prefs);
-    const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
+    const deskPage = await f.pageOf(f.shell.deskWindowOrNone()!);
     await deskPage.locator('#tray[title="Quarel"]').click();
     const menu = await f.shell.overlay.waitFor('menu');
     await settle(deskPage, 100);

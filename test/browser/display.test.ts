@@ -8,6 +8,7 @@ import type { PlatformWindow } from '../../main/platform/index.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { LinuxShell, PageStore } from '../../main/platform/linux/shell/index.js';
 import { addLogSink } from '../../main/logger.js';
+import { connectDriver, type PageDriver } from './driver.js';
 import { chromiumPath, describeNeeding, screenshotPath, until } from './helpers.js';
 import { displayToolsMissing, startXvfb, topLevelWindows, type VirtualDisplay, type XWindow } from './xvfb.js';
 
@@ -24,6 +25,7 @@ const describeDisplay = describeNeeding(
 describeDisplay('windows on an X display', () => {
   let x: VirtualDisplay;
   let shell: LinuxShell;
+  let driver: PageDriver;
   const logs: string[] = [];
   let stopLog: (() => void) | undefined;
 
@@ -64,11 +66,14 @@ describeDisplay('windows on an X display', () => {
       display: x.display,
       executablePath: chromiumPath,
       openDesk: false,
+      debuggingPort: true,
     });
+    driver = await connectDriver(shell.chromium.debuggingAddress);
   }, 60_000);
 
   afterAll(async () => {
     stopLog?.();
+    await driver?.close();
     await shell?.close();
     await x?.stop();
   });
@@ -99,7 +104,7 @@ describeDisplay('windows on an X display', () => {
     expect(await onDisplay('Alpha', { x: 40, y: 30, width: 500, height: 400 })).toBeTruthy();
     expect(await onDisplay('Beta', { x: 700, y: 120, width: 640, height: 480 })).toBeTruthy();
     // The page fills the whole window: no tab strip or address bar takes a part of it.
-    const inner = await (await shell.pageOf(beta)).evaluate(() => [innerWidth, innerHeight, screenX, screenY]);
+    const inner = await (await driver.pageOf(beta)).evaluate(() => [innerWidth, innerHeight, screenX, screenY]);
     expect(inner).toEqual([640, 480, 700, 120]);
 
     beta.close();
@@ -137,11 +142,11 @@ describeDisplay('windows on an X display', () => {
   it('closes at once a window that a page made the browser open, and logs it as refused', async () => {
     const opener = await open('opener', { x: 60, y: 60, width: 500, height: 300 });
     await onDisplay('Opener', { x: 60, y: 60 });
-    const p = await shell.pageOf(opener);
+    const p = await driver.pageOf(opener);
     await p.click('#open');
     await until(() => logs.some((l) => l.startsWith('Refused a window that a page opened')), 'the refusal');
     await until(
-      () => shell.context.pages().every((pg) => pg.isClosed() || !pg.url().includes('/beta/')),
+      () => driver.context.pages().every((pg) => pg.isClosed() || !pg.url().includes('/beta/')),
       'the made page to close',
     );
     await new Promise((r) => setTimeout(r, 500));
@@ -160,7 +165,7 @@ describeDisplay('windows on an X display', () => {
       [tall, true],
       [fixed, false],
     ] as const) {
-      const p = await shell.pageOf(win);
+      const p = await driver.pageOf(win);
       await p.mouse.move(200, 150);
       await p.mouse.wheel(0, 800);
       if (scrolls) await until(() => p.evaluate(() => scrollY > 0), 'the page to scroll');

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { LinuxShell, PageStore } from '../../main/platform/linux/shell/index.js';
+import { connectDriver, type PageDriver } from './driver.js';
 import { chromiumPath, describeBrowser, until } from './helpers.js';
 
 const PROGRAM = join(import.meta.dirname, 'programs', 'shellProcess.ts');
@@ -81,17 +82,21 @@ describeBrowser('ending the program', () => {
       headless: true,
       executablePath: chromiumPath,
       quit: () => quits++,
+      debuggingPort: true,
     });
+    let driver: PageDriver | undefined;
     try {
+      driver = await connectDriver(shell.chromium.debuggingAddress);
       const win = shell.windows.create({ kind: 'test', width: 300, height: 200 });
       await win.loadPage('plain');
       // The user closes the windows (the page goes away under the shell).
-      await (await shell.pageOf(win)).close();
+      await (await driver.pageOf(win)).close();
       await until(() => win.isDestroyed(), 'the window to be gone');
       expect(quits).toBe(0);
-      await (await shell.deskWindowOrNone()!.page()).close();
+      await (await driver.pageOf(shell.deskWindowOrNone()!)).close();
       await until(() => quits === 1, 'the program to end');
     } finally {
+      await driver?.close();
       await shell.close();
     }
   }, 30_000);

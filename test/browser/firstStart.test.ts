@@ -83,7 +83,7 @@ describeBrowser('a first start on the desk', () => {
     await until(() => onboarding.isVisible(), 'the onboarding window shown');
     expect(app().popup.actionSelectWindow ?? undefined).toBeUndefined();
     expect(startup.registeredHotkey).toBe('');
-    const page = await f.shell.pageOf(onboarding);
+    const page = await f.pageOf(onboarding);
     expect(new URL(page.url()).searchParams.get('step')).toBe('welcome');
     // The program runs on Linux and says so to its windows, which speak of it in its own words.
     expect(new URL(page.url()).searchParams.get('platform')).toBe('linux');
@@ -173,9 +173,9 @@ describeBrowser('a first start on the desk', () => {
     expect(popup.isAlwaysOnTop()).toBe(true);
     const appInfo = sent.filter((s) => s.window === popup && s.channel === 'app-info').map((s) => s.args[0]);
     expect(appInfo[0]).toMatchObject({ owner: { name: 'TextEdit' } });
-    const popupPage = await f.shell.pageOf(popup);
+    const popupPage = await f.pageOf(popup);
     await popupPage.locator('[data-part="actions"] li').first().waitFor();
-    const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
+    const deskPage = await f.pageOf(f.shell.deskWindowOrNone()!);
     await deskPage.screenshot({ path: screenshotPath('quarel-first-start-desk.png') });
     await look(popupPage, 'popup');
 

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describeNeeding } from '../needing.js';
 import { addLogSink } from '../../main/logger.js';
 import { serve } from '../../main/platform/protocol.js';
-import type { Platform } from '../../main/platform/index.js';
+import type { Platform, PlatformWindow } from '../../main/platform/index.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
 import type { LinuxAppOptions } from '../../main/platform/linux/app.js';
 import { LinuxImages } from '../../main/platform/linux/images.js';
@@ -25,8 +25,10 @@ import {
   type PageStore,
 } from '../../main/platform/linux/shell/index.js';
 import type { Drawn } from '../../main/platform/linux/shell/overlay.js';
+import { connectDriver } from './driver.js';
+import { until } from './until.js';
 
-export { describeNeeding };
+export { describeNeeding, until };
 
 export const chromiumPath = findChromium();
 
@@ -41,6 +43,10 @@ export interface ShellFixture {
   platform: Platform;
   pages: PageStore;
   logs: { level: string; message: string }[];
+  /** The page of a window of the shell (the desk's too), through the test's own driver. */
+  pageOf(win: PlatformWindow): Promise<Page>;
+  /** The driver's context: every page of the shell, its init scripts and its new pages. */
+  context: BrowserContext;
   close(): Promise<void>;
 }
 
@@ -60,7 +66,18 @@ export async function startShell(
   addPages(pages);
   const images = new LinuxImages();
   const userData = mkdtempSync(join(tmpdir(), 'quarel-shell-user-'));
-  const shell = await LinuxShell.start({ images, pages, headless: true, executablePath: chromiumPath, ...options });
+  const shell = await LinuxShell.start({
+    images,
+    pages,
+    headless: true,
+    executablePath: chromiumPath,
+    ...options,
+    debuggingPort: true,
+  });
+  const driver = await connectDriver(shell.chromium.debuggingAddress).catch(async (error: unknown) => {
+    await shell.close();
+    throw error;
+  });
   const platform = createLinuxPlatform({
     shell: shell.facilities(),
     app: {
@@ -84,27 +101,21 @@ export async function startShell(
     platform,
     pages,
     logs,
+    pageOf: (win) => driver.pageOf(win),
+    context: driver.context,
     async close() {
       stop();
+      // Disconnected while the browser still answers, so that the driver ends without errors.
+      await driver.close();
       await shell.close();
       rmSync(userData, { recursive: true, force: true });
     },
   };
 }
 
-/** Waits until `check` holds, polling. */
-export async function until<T>(
-  check: () => T | Promise<T>,
-  what = 'the condition',
-  ms = 5000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+/** A page's viewport as its window shows it: the shell sizes it, never the tests' driver. */
+export function viewportOf(page: Page): Promise<{ width: number; height: number }> {
+  return page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 }
 
 /** Clicks the middle of a part of something the shell drew. */

@@ -75,7 +75,7 @@ describeBrowser('the hotkey road on the desk', () => {
     expect(desk.pressShortcut(HOTKEY)).toBe(true);
 
     const win = await popupShown();
-    const page: Page = await h.shell.shell.pageOf(win);
+    const page: Page = await h.shell.pageOf(win);
     expect(launchesOf(win).at(-1)?.flags).toEqual({
       hasFiles: false,
       hasImages: false,
@@ -109,7 +109,7 @@ describeBrowser('the hotkey road on the desk', () => {
     selectIn('TextEdit', 'the first selection');
     desk.pressShortcut(HOTKEY);
     const win = await popupShown();
-    const page = await h.shell.shell.pageOf(win);
+    const page = await h.shell.pageOf(win);
     await until(async () => (await shownText(page)) === 'the first selection', 'the first selection');
     // What the user did in the first popup: a typed instruction, and a mark on the page itself.
     await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
@@ -136,7 +136,7 @@ describeBrowser('the hotkey road on the desk', () => {
     selectIn('TextEdit', 'before the crash');
     desk.pressShortcut(HOTKEY);
     const dying = await popupShown();
-    const page = await h.shell.shell.pageOf(dying);
+    const page = await h.shell.pageOf(dying);
     dying.focus();
     desk.pressShortcut(HOTKEY);
     await popupClosed(dying);
@@ -148,7 +148,7 @@ describeBrowser('the hotkey road on the desk', () => {
     desk.pressShortcut(HOTKEY);
     const win = await popupShown();
     expect(win).not.toBe(dying);
-    const fresh = await h.shell.shell.pageOf(win);
+    const fresh = await h.shell.pageOf(win);
     expect(await shownText(fresh)).toBe('after the crash');
     win.focus();
     desk.pressShortcut(HOTKEY);
@@ -164,7 +164,7 @@ describeBrowser('the hotkey road on the desk', () => {
     selectIn('TextEdit', 'under the first build');
     desk.pressShortcut(HOTKEY);
     const win = await popupShown();
-    const page = await h.shell.shell.pageOf(win);
+    const page = await h.shell.pageOf(win);
     await until(async () => (await shownText(page)) === 'under the first build', 'the first selection');
     await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
     win.focus();

@@ -56,7 +56,7 @@ describeBrowser('the icon picker', () => {
 
   async function pickerPage(win: PlatformWindow) {
     await until(() => win.isVisible(), 'the picker to show');
-    const page: Page = await harness.shell.shell.pageOf(win);
+    const page: Page = await harness.shell.pageOf(win);
     await page.locator('[data-part="icon-grid"] button').first().waitFor();
     return page;
   }
@@ -156,7 +156,7 @@ describeBrowser('the icon picker', () => {
       const win = await until(picker, 'the picker');
       const grid = (await pickerPage(win)).locator('[data-part="icon-grid"]');
       const drawn = await grid.locator(`button[aria-label="${icon}"] svg`).innerHTML();
-      const before = await marked(await harness.shell.shell.pageOf(win));
+      const before = await marked(await harness.shell.pageOf(win));
       // The choice closes the picker's window, sometimes before the driver has finished its click.
       await grid
         .locator(`button[aria-label="${icon}"]`)
@@ -180,7 +180,7 @@ describeBrowser('the icon picker', () => {
       const bounds = win.getBounds();
       expect(bounds.x).toBe(Math.round(box.x + box.width / 2 + screenX) - 196);
       expect(bounds.y).toBe(Math.round(box.y + box.height + screenY + 5));
-      const pickerView = await harness.shell.shell.pageOf(win);
+      const pickerView = await harness.shell.pageOf(win);
       expect(await marked(pickerView)).toEqual(['Pen']);
       await page.screenshot({ path: screenshotPath('quarel-icon-button-open.png') });
       const summarize = await pickerView.locator('button[aria-label="Summarize"] svg').innerHTML();

@@ -110,7 +110,7 @@ export async function startIntegrationsOnShell(endpoints: EndpointOverrides = {}
       calls.length = 0;
       win = shell.platform.windows.create({ kind: 'settings', width: 900, height: 750, bridge: onboardingBridge });
       await win.loadPage('settings_window', {});
-      const page = await shell.shell.pageOf(win);
+      const page = await shell.pageOf(win);
       await page.locator('[role="tab"][data-section="integrations"]').click();
       await page.locator('#integration-list').waitFor();
       return page;

@@ -33,7 +33,7 @@ describeBrowser('the keyboard tables in a page', () => {
     });
     const win = f.platform.windows.create({ kind: 'test', width: 400, height: 200, bridge: testBridge });
     await win.loadPage('keys');
-    page = await f.shell.pageOf(win);
+    page = await f.pageOf(win);
   }, 60_000);
 
   afterAll(async () => {

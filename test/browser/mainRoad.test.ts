@@ -18,7 +18,7 @@ import { defaultOpenAIModels } from '../../main/integrations/openai.js';
 import { INSERT_RESTORE_MS } from '../../main/shell/popup/road.js';
 import { splitIntoPieces, startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { TABLE } from '../unit/markdown/fixtures.js';
-import { describeBrowser, until, screenshotPath } from './helpers.js';
+import { describeBrowser, until, viewportOf, screenshotPath } from './helpers.js';
 import { dropFromDisk, rowsOf, settle, shownText } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
@@ -109,7 +109,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
       const w = program.app.popup.actionSelectWindow;
       return w && !w.isDestroyed() && w.isVisible() ? w : undefined;
     }, 'the popup');
-    const page = await program.shell.shell.pageOf(win);
+    const page = await program.shell.pageOf(win);
     await until(async () => (await shownText(page)) === selection, 'the selection on the page');
     return { win, page };
   }
@@ -155,7 +155,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
     await until(async () => {
       const formula = await content.locator('.katex-display:visible').boundingBox();
       const listTop = (await page.locator('[data-part="actions"]').boundingBox())?.y ?? 0;
-      return formula !== null && formula.y + formula.height <= Math.min(page.viewportSize()?.height ?? 0, listTop);
+      return formula !== null && formula.y + formula.height <= Math.min((await viewportOf(page)).height, listTop);
     }, 'the window to fit the answer');
     await settle(page, 300);
     await page.screenshot({ path: screenshotPath('quarel-main-road.png') });

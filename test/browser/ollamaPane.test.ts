@@ -87,7 +87,7 @@ describeShell('the Ollama pane', () => {
     events.length = 0;
     win = shell.platform.windows.create({ kind: 'settings', width: 900, height: 750, bridge: onboardingBridge });
     await win.loadPage('settings_window', {});
-    const page = await shell.shell.pageOf(win);
+    const page = await shell.pageOf(win);
     await page.locator('[role="tab"][data-section="integrations"]').click();
     await page.locator('[data-part="ollama-status"]').waitFor();
     return page;

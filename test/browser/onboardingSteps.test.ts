@@ -48,7 +48,7 @@ describeBrowser('the onboarding steps', () => {
   beforeAll(async () => {
     h = await startSettingsHarness();
     // React reports every commit to a developer-tools hook present before it loads: the pages count them.
-    await h.shell.shell.context.addInitScript(() => {
+    await h.shell.context.addInitScript(() => {
       const w = window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown; quarelCommits: number };
       w.quarelCommits = 0;
       w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {

@@ -297,7 +297,7 @@ describeShell('a hostile page', () => {
   async function hostileWindow() {
     const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: hostileBridge });
     await win.loadPage('hostile');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     return { win: win as ChromiumWindow, page };
   }
 
@@ -458,12 +458,12 @@ describeShell('a hostile page', () => {
   it('makes no window by any link, form or script, opens a link only after the user clicked it, and closes a window the browser made anyway', async () => {
     const made: Page[] = [];
     const onPage = (p: Page) => void made.push(p);
-    f.shell.context.on('page', onPage);
+    f.context.on('page', onPage);
     const refused = () => f.logs.filter((l) => l.message.startsWith('Refused a window that a page opened')).length;
     const refusedBefore = refused();
     const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: hostileBridge });
     await win.loadPage('windows');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     const start = page.url();
     /** The pages that came besides the window's own, and whether any of them is still open. */
     const others = () => made.filter((p) => p !== page);
@@ -496,7 +496,7 @@ describeShell('a hostile page', () => {
       ).toEqual(['https://example.com/new-window']);
       await page.screenshot({ path: screenshotPath('no-new-windows.png') });
     } finally {
-      f.shell.context.off('page', onPage);
+      f.context.off('page', onPage);
       win.destroy();
     }
   });
@@ -532,7 +532,7 @@ describeShell('a hostile page', () => {
     it('sends no STUN datagram, opens no TURN connection and no connection for a frame of a loopback address', async () => {
       const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: hostileBridge });
       await win.loadPage('netprobe', { stun: udp.address().port, turn: port(turn), web: port(web) });
-      const page = await f.shell.pageOf(win);
+      const page = await f.pageOf(win);
       const result = await until(() => page.evaluate(() => (window as any).netprobe), 'the page to try');
       await new Promise((r) => setTimeout(r, 1500));
       expect(result).toMatchObject({ peer: 'undefined', framePeer: 'undefined', frameBridge: 'undefined' });

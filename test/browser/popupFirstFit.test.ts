@@ -12,7 +12,7 @@ describeBrowser('the popup on a page whose frames come late', () => {
   const harness = usePopupHarness({
     // Every animation frame comes 120 ms late, as under load.
     serveReal: async (shell) => {
-      await shell.shell.context.addInitScript(() => {
+      await shell.context.addInitScript(() => {
         const frame = window.requestAnimationFrame.bind(window);
         window.requestAnimationFrame = (callback) => {
           setTimeout(() => frame(callback), 120);

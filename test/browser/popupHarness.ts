@@ -86,7 +86,7 @@ export async function startPopupHarness(options: PopupHarnessOptions = {}): Prom
       });
       current = win;
       await win.loadPage('action_select_window', params);
-      const page = await shell.shell.pageOf(win);
+      const page = await shell.pageOf(win);
       // The window asks for its launch time once it has mounted; the mount's other answers follow.
       await until(() => calls.some((c) => c.channel === 'timer-stop'), 'the window to mount');
       await settle(page, 150);

@@ -73,7 +73,7 @@ describeBrowser('the presets page', () => {
     store.set('availablePresets', list);
     win = service.createSettingsWindow();
     await until(() => win!.isVisible(), 'the settings window to show');
-    page = await harness.shell.shell.pageOf(win);
+    page = await harness.shell.pageOf(win);
     await page.locator('[role="tab"][data-section="presets"]').click();
     await page.locator('[data-part="presets-page"]').waitFor();
   }

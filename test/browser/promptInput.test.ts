@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { turn } from '../unit/popup/fixtures.js';
-import { chromiumPath, until, screenshotPath } from './helpers.js';
+import { chromiumPath, until, viewportOf, screenshotPath } from './helpers.js';
 import { dropFromDisk, launchContext, rowsOf, settle, type PopupHarness, usePopupHarness } from './popupHarness.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
@@ -242,7 +242,7 @@ describeShell('the prompt input', () => {
     await page.screenshot({ path: screenshotPath('error-detail.png') });
     // The whole sentence is in sight, not cut at the tooltip's edge.
     const box = (await tip.boundingBox())!;
-    const viewport = page.viewportSize()!;
+    const viewport = await viewportOf(page);
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
     expect(await tip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);

@@ -94,7 +94,7 @@ describeBrowser('the variable menu of a template field', () => {
   it('draws the variables in the menu and inserts the chosen one once, after a dismissed menu too', async () => {
     const win: PlatformWindow = service.createSettingsWindow();
     await until(() => win.isVisible(), 'the settings window to show');
-    const page = await harness.shell.shell.pageOf(win);
+    const page = await harness.shell.pageOf(win);
     await page.locator('[role="tab"][data-section="actions"]').click();
     const field = page.locator('[data-part="user-prompt-editor"] textarea');
     await field.waitFor();

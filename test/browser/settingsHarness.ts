@@ -81,7 +81,7 @@ export async function startSettingsHarness(options: SettingsHarnessOptions = {})
         win.setSize(width, height as number, false);
       });
       await win.loadPage(page, params);
-      return { win, page: await shell.shell.pageOf(win) };
+      return { win, page: await shell.pageOf(win) };
     },
     close: () => shell.close(),
   };

@@ -10,7 +10,7 @@ import { defineBridge, listener, notice, request, syncRequest } from '../../shar
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { solidPng } from '../../main/platform/linux/shell/index.js';
 import { testBridge, testChannels } from '../../shared/protocol/test.js';
-import { describeBrowser, clickPart, startShell, until, type ShellFixture } from './helpers.js';
+import { describeBrowser, clickPart, startShell, until, viewportOf, type ShellFixture } from './helpers.js';
 
 /** A page of the tests' own, with its bridge `probeBridge`. */
 const probeBridge = defineBridge('probeBridge', {
@@ -76,7 +76,7 @@ describeBrowser('the Linux shell', () => {
   it('answers a request through the bridge, delivers events in order, and keeps Maps, Sets, Dates and undefined', async () => {
     const win = f.platform.windows.create({ kind: 'test', width: 700, height: 500, bridge: testBridge });
     await win.loadPage('test_window', { hasFiles: 0, source: 'tests' });
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
 
     await page.click('#ping');
     await until(async () => (await page.textContent('#reply')) !== '', 'the reply');
@@ -126,7 +126,7 @@ describeBrowser('the Linux shell', () => {
   it('rejects in the page when a handler throws or the window may not use the channel, and answers synchronous requests', async () => {
     const win = probeWindow();
     await win.loadPage('probe');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     const result = await page.evaluate(async () => {
       const b = (window as any).probeBridge;
       const asked = await b.ask(new Set([1]));
@@ -160,7 +160,7 @@ describeBrowser('the Linux shell', () => {
     const newWindows: string[] = [];
     win.on('new-window', (address) => newWindows.push(address));
     await win.loadPage('probe');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     const start = page.url();
 
     const reach = await page.evaluate(async () => {
@@ -220,7 +220,7 @@ describeBrowser('the Linux shell', () => {
   it('draws a context menu in the window: a click on an item reaches the main process, a dismissed menu sends nothing', async () => {
     const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: testBridge });
     await win.loadPage('test_window');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     const clicks: string[] = [];
     const closed: string[] = [];
     const build = () =>
@@ -282,7 +282,7 @@ describeBrowser('the Linux shell', () => {
   it('asks in a message box drawn over the window and answers open and save dialogs on the real file system', async () => {
     const win = f.platform.windows.create({ kind: 'test', width: 640, height: 480, bridge: testBridge });
     await win.loadPage('test_window');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
 
     const asked = f.platform.dialog.showMessageBox(win, {
       title: 'Confirm',
@@ -346,7 +346,7 @@ describeBrowser('the Linux shell', () => {
 
     f.shell.desk.describeShortcut('Shift+Meta+K', 'Main hotkey');
 
-    const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
+    const deskPage = await f.pageOf(f.shell.deskWindowOrNone()!);
     const button = deskPage.locator('button[data-accelerator="Meta+Shift+K"]');
     await button.waitFor();
     expect(await button.textContent()).toBe('Press Meta+Shift+K (Main hotkey)');
@@ -404,9 +404,9 @@ describeBrowser('the Linux shell', () => {
     await win.loadPage('test_window', { shot: 1 });
     const png = await win.capturePage();
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     expect(await page.textContent('h1')).toBe('Test window');
-    expect(page.viewportSize()).toEqual({ width: 500, height: 360 });
+    expect(await viewportOf(page)).toEqual({ width: 500, height: 360 });
     win.destroy();
   });
 

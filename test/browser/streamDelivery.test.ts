@@ -77,7 +77,7 @@ describeBrowser('streamed answers in a page of the Linux shell', () => {
 
   /** What the page's listener got once it has the last event sent. */
   async function received(win: PlatformWindow, last: unknown[]): Promise<unknown[][]> {
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     return until(
       () =>
         page.evaluate((end) => {
@@ -116,7 +116,7 @@ describeBrowser('streamed answers in a page of the Linux shell', () => {
   it('gives the listener every full value in order, across a restart and a final event, while little text travels', async () => {
     const win = f.platform.windows.create({ kind: 'test', width: 400, height: 300, bridge: streamBridge });
     await win.loadPage('stream');
-    const warnings = watchWarnings(await f.shell.pageOf(win));
+    const warnings = watchWarnings(await f.pageOf(win));
     const sent = meter(win);
     const events = streamEvents(2000);
     const started = Date.now();
@@ -141,7 +141,7 @@ describeBrowser('streamed answers in a page of the Linux shell', () => {
     await received(win, events[199]!);
 
     await win.loadPage('stream');
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     expect(await page.evaluate(() => (window as any).got.length)).toBe(0);
     for (const args of events.slice(200)) win.send('probe-stream', ...args);
     expectDelivered(await received(win, events[299]!), events.slice(200));

@@ -88,7 +88,7 @@ describeBrowser('the tooltip', () => {
   beforeEach(async () => {
     const win = f.platform.windows.create({ kind: 'test', width: 640, height: 320, bridge: testBridge });
     await win.loadPage('tips');
-    page = await f.shell.pageOf(win);
+    page = await f.pageOf(win);
     await page.waitForFunction(() => (window as { ready?: boolean }).ready === true);
     await page.locator('#plain').waitFor();
     return () => win.destroy();

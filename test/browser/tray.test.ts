@@ -35,7 +35,7 @@ describeBrowser('the tray on the desk', () => {
   });
 
   it('opens the tray menu from the desk and runs the chosen item', async () => {
-    const deskPage = await f.shell.pageOf(f.shell.deskWindowOrNone()!);
+    const deskPage = await f.pageOf(f.shell.deskWindowOrNone()!);
     const icon = deskPage.locator('#tray[title="Quarel"]');
     await icon.waitFor();
     await icon.hover();
@@ -74,7 +74,7 @@ describeBrowser('the tray on the desk', () => {
     const win = f.platform.windows.create({ kind: 'test', width: 400, height: 300 });
     await win.loadPage('test_window');
     win.focus();
-    const page = await f.shell.pageOf(win);
+    const page = await f.pageOf(win);
     await page.locator('#message').click();
     await page.keyboard.press('Meta+KeyL');
     await until(() => toggled.length === 1, 'the accelerator');

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { MenuItemView } from '../../main/platform/menuModel.js';
 import type { Attachment } from '../../shared/types/attachments.js';
-import { clickPart, describeBrowser, until, screenshotPath } from './helpers.js';
+import { clickPart, describeBrowser, until, viewportOf, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
 
@@ -46,7 +46,7 @@ describeBrowser('a screenshot of the front window', () => {
   it('takes the browser window from the "More" menu of the offered page and attaches it to the popup', async () => {
     const { shell } = program.shell;
     shell.desk.setFront('Google Chrome');
-    const deskPage = await shell.pageOf(shell.deskWindowOrNone()!);
+    const deskPage = await program.shell.pageOf(shell.deskWindowOrNone()!);
     const region = deskPage.locator('#windows [data-window-id="4202"]');
     await region.waitFor();
     await deskPage.screenshot({ path: screenshotPath('quarel-screenshot-desk.png') });
@@ -60,7 +60,7 @@ describeBrowser('a screenshot of the front window', () => {
       'the popup',
       20_000,
     );
-    const page = await shell.pageOf(win);
+    const page = await program.shell.pageOf(win);
     const more = page.locator('[data-part="app-content-more"]');
     await more.waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-part="app-content-name"]').innerText()).toBe('Example Domain');
@@ -108,7 +108,7 @@ describeBrowser('a screenshot of the front window', () => {
   it("takes a whole display from the attach menu at the display's size, and lists the desk windows there", async () => {
     const { shell } = program.shell;
     const win = program.app.popup.actionSelectWindow!;
-    const page = await shell.pageOf(win);
+    const page = await program.shell.pageOf(win);
     const before = sent.length;
     const button = page.locator('[data-part="attach-button"]');
     // Entering the button lists the windows in the background; a menu opened before that ends shows none yet.
@@ -159,7 +159,7 @@ describeBrowser('a screenshot of the front window', () => {
     const full = payload(shot.content as string);
     writeFileSync(screenshotPath('quarel-display-screenshot.png'), full);
     const picture = await sharp(full).metadata();
-    const viewport = (await shell.pageOf(shell.deskWindowOrNone()!)).viewportSize()!;
+    const viewport = await viewportOf(await program.shell.pageOf(shell.deskWindowOrNone()!));
     // The whole desk, fitted into the display's 1440 by 900.
     expect(picture.height).toBe(900);
     expect(picture.width).toBeLessThanOrEqual(1440);

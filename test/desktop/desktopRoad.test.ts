@@ -133,7 +133,7 @@ describeX('the main road on an X desktop, over real applications', () => {
       const w = program.app.popup.actionSelectWindow;
       return w && !w.isDestroyed() && w.isVisible() ? w : undefined;
     }, 'the popup');
-    return { win, page: await program.shell.shell.pageOf(win) };
+    return { win, page: await program.shell.pageOf(win) };
   }
 
   const keeper = () => program.shell.shell.desktop!.windows as X11WindowKeeper;

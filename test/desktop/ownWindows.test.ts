@@ -12,6 +12,7 @@ import { LinuxImages } from '../../main/platform/linux/images.js';
 import { x11ShellDesktop } from '../../main/platform/linux/desktopPlatform.js';
 import { LinuxShell, PageStore, type ChromiumWindow } from '../../main/platform/linux/shell/index.js';
 import type { X11WindowKeeper } from '../../main/platform/x11/ownWindows.js';
+import { connectDriver, type PageDriver } from '../browser/driver.js';
 import { chromiumPath, until } from '../browser/helpers.js';
 import { describeDesktop, startDesktopSession, type DesktopSession } from './session.js';
 import { xtool } from './xclient.js';
@@ -27,6 +28,7 @@ const page = (title: string, colour: string) =>
 describeX('the program’s windows on an X desktop', () => {
   let desk: DesktopSession;
   let shell: LinuxShell;
+  let driver: PageDriver;
   let term: number;
   const logs: string[] = [];
   const unhandled: unknown[] = [];
@@ -50,12 +52,15 @@ describeX('the program’s windows on an X desktop', () => {
       executablePath: chromiumPath,
       openDesk: false,
       desktop: x11ShellDesktop({ display: desk.display, images }),
+      debuggingPort: true,
     });
+    driver = await connectDriver(shell.chromium.debuggingAddress);
   }, 60_000);
 
   afterAll(async () => {
     process.off('unhandledRejection', onUnhandled);
     stopLogs?.();
+    await driver?.close();
     await shell?.close();
     await desk?.stop();
   });
@@ -130,7 +135,7 @@ describeX('the program’s windows on an X desktop', () => {
   it('opens the launcher again when it was closed, and a window whose page cannot open closes with an error', async () => {
     const open = shell.windows.create({ kind: 'test', width: 300, height: 200, x: 500, y: 60 });
     await open.loadPage('plain');
-    const launcher = shell.context.pages().find((p) => p.url().startsWith('data:'));
+    const launcher = driver.context.pages().find((p) => p.url().startsWith('data:'));
     expect(launcher).toBeTruthy();
     await launcher!.close();
     const win = shell.windows.create({ kind: 'test', width: 300, height: 200, x: 60, y: 60 });
