@@ -169,8 +169,10 @@ export class CdpBrowser {
     );
     void (async () => {
       try {
-        await Promise.all([page.init(), this.handler ? this.intercept(page) : undefined]);
-        await session.send('Runtime.runIfWaitingForDebugger');
+        // Sent in order, so the page is set up before it runs; but some answer only once it runs
+        // (a page a form opens has no document before its navigation), so none is awaited first.
+        const setup = [page.init(), this.handler ? this.intercept(page) : undefined];
+        await Promise.all([...setup, session.send('Runtime.runIfWaitingForDebugger')]);
       } catch (error) {
         if (!page.isClosed()) log.debug('A page could not be set up:', error);
         return;

@@ -143,12 +143,16 @@ export class CdpPage extends EventEmitter<PageEvents> {
     }
   }
 
-  /** Runs a script in the page's main world and answers its value (a promise's, once settled). */
+  /**
+   * Runs a script in the page's main world and answers its value (a promise's, once settled). It
+   * runs as though the user had just acted (the shell's own scripts open windows).
+   */
   async evaluate(expression: string): Promise<unknown> {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
       awaitPromise: true,
+      userGesture: true,
     });
     if (exceptionDetails) throw pageError(exceptionDetails);
     return result.value;
