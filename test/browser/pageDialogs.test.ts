@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LinuxImages } from '../../main/platform/linux/images.js';
 import { LinuxShell, PageStore } from '../../main/platform/linux/shell/index.js';
 import { chromiumPath, describeBrowser } from './helpers.js';
@@ -14,7 +14,7 @@ describeBrowser('a page of the shell, with no one else driving Chromium', () => 
     pages.add('/plain/index.html', '<!doctype html><meta charset="utf-8"><title>Plain</title><p>Plain</p>');
     pages.add(
       '/plain/worker.js',
-      "self.onmessage = ({ data }) => self.postMessage(`${data} from the worker`);",
+      'self.onmessage = ({ data }) => self.postMessage(`${data} from the worker`);',
       'text/javascript',
     );
     shell = await LinuxShell.start({ images: new LinuxImages(), pages, headless: true, executablePath: chromiumPath });

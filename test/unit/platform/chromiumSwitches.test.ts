@@ -34,7 +34,9 @@ describe.each([
     // Chromium takes only the last of each: one list, holding the features that call home.
     const disabled = line.filter((a) => a.startsWith('--disable-features='));
     expect(disabled).toHaveLength(1);
-    expect(disabled[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['MediaRouter', 'Translate', 'WebUIOmniboxPopup']));
+    expect(disabled[0].split('=')[1].split(',')).toEqual(
+      expect.arrayContaining(['MediaRouter', 'Translate', 'WebUIOmniboxPopup']),
+    );
     expect(line.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
   });
 });

@@ -123,7 +123,8 @@ async function headedSession(
 ): Promise<ChromiumSession> {
   const { pid, display } = session;
   let launcher =
-    browser.openPages()[0] ?? (await browser.waitForPage((page) => page.url().startsWith('data:'), WINDOW_OPEN_TIMEOUT_MS));
+    browser.openPages()[0] ??
+    (await browser.waitForPage((page) => page.url().startsWith('data:'), WINDOW_OPEN_TIMEOUT_MS));
   const putLauncherAway = async (page: CdpPage) => {
     // On an X desktop the launcher is withdrawn: no window list shows it. Elsewhere it is put away.
     const marker = `quarel-launcher-${randomBytes(6).toString('hex')}`;
@@ -152,7 +153,11 @@ async function headedSession(
     const from = browser.openPages().find((p) => !p.isClosed());
     if (from) {
       const next = pageAt(`about:blank#launcher-${++opened}`);
-      await openInIsolation(from, `about:blank#launcher-${opened}`, `popup,noopener,left=${AWAY_X},top=0,width=200,height=100`);
+      await openInIsolation(
+        from,
+        `about:blank#launcher-${opened}`,
+        `popup,noopener,left=${AWAY_X},top=0,width=200,height=100`,
+      );
       launcher = await next;
     } else {
       asked.add('about:blank');

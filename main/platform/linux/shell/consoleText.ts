@@ -15,7 +15,9 @@ function argumentValue(arg: Protocol.Runtime.RemoteObject): unknown {
 
 /** The arguments joined the way the console prints them. */
 function plainText(values: readonly unknown[]): string {
-  return values.map((value) => (typeof value === 'string' ? value : JSON.stringify(value) ?? String(value))).join(' ');
+  return values
+    .map((value) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))))
+    .join(' ');
 }
 
 /** The line's text: its arguments, with the styles of a styled line dropped. */

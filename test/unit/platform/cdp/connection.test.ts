@@ -34,7 +34,9 @@ describe('the connection to Chromium', () => {
     expect(written.map((m) => m.method)).toEqual(['Browser.getVersion', 'Target.getTargets']);
     const [a, b] = written.map((m) => m.id as number);
     // Two replies in one chunk, the second one's text cut in the middle of a multi-byte letter.
-    const both = Buffer.from(framed({ id: b, result: { targetInfos: [{ title: 'é' }] } }) + framed({ id: a, result: { product: 'Chrome/1' } }));
+    const both = Buffer.from(
+      framed({ id: b, result: { targetInfos: [{ title: 'é' }] } }) + framed({ id: a, result: { product: 'Chrome/1' } }),
+    );
     const cut = both.indexOf(Buffer.from('é')) + 1;
     say(both.subarray(0, cut));
     await tick();
@@ -69,8 +71,16 @@ describe('the connection to Chromium', () => {
   });
 
   it.each([
-    ['an error answer', (id: number) => framed({ id, error: { code: -32000, message: 'No target with given id' } }), /Target.closeTarget: No target with given id/],
-    ['a message that is not JSON, then the pipe closing', () => '{not json\0', /Target.closeTarget: Chromium closed the connection/],
+    [
+      'an error answer',
+      (id: number) => framed({ id, error: { code: -32000, message: 'No target with given id' } }),
+      /Target.closeTarget: No target with given id/,
+    ],
+    [
+      'a message that is not JSON, then the pipe closing',
+      () => '{not json\0',
+      /Target.closeTarget: Chromium closed the connection/,
+    ],
   ])('fails a call on %s, and goes on reading', async (_name, reply, error) => {
     const { connection, written, say, tick, fromChromium } = wired();
     const logs: string[] = [];

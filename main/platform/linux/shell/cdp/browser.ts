@@ -21,7 +21,12 @@ export interface PausedRequest {
   readonly frameId: string;
   readonly resourceType: Protocol.Network.ResourceType;
   readonly page: CdpPage;
-  fulfill(answer: { status: number; contentType: string; body: string | Buffer; headers?: Record<string, string> }): Promise<void>;
+  fulfill(answer: {
+    status: number;
+    contentType: string;
+    body: string | Buffer;
+    headers?: Record<string, string>;
+  }): Promise<void>;
   /** Fails the request as one the browser's client refused. */
   abort(): Promise<void>;
 }
@@ -109,7 +114,7 @@ export class CdpBrowser {
         else reject(error);
       };
       const consider = (page: CdpPage) => {
-        if (matches(page)) return done(page), true;
+        if (matches(page)) return (done(page), true);
         if (!watched.has(page)) {
           watched.add(page);
           page.on('address', recheck);
@@ -181,7 +186,8 @@ export class CdpBrowser {
       // Known only once set up: no one gets a page whose requests are not routed yet.
       this.pages.set(info.targetId, page);
       page.once('close', () => this.pages.delete(info.targetId));
-      if (this.handler && !page.session.listenerCount('Fetch.requestPaused')) await this.intercept(page).catch(() => {});
+      if (this.handler && !page.session.listenerCount('Fetch.requestPaused'))
+        await this.intercept(page).catch(() => {});
       for (const listener of [...this.pageListeners]) listener(page);
     })();
   }
@@ -245,5 +251,7 @@ export class CdpBrowser {
 function requestBody(request: Protocol.Network.Request): string | undefined {
   if (request.postData !== undefined) return request.postData;
   if (!request.postDataEntries?.length) return undefined;
-  return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+  return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString(
+    'utf8',
+  );
 }

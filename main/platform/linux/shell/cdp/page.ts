@@ -125,7 +125,10 @@ export class CdpPage extends EventEmitter<PageEvents> {
     ];
     const gone = () => settle(new Error(`The page closed while ${url} loaded`));
     this.once('close', gone);
-    const timer = setTimeout(() => settle(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => settle(new Error(`${url} did not load within ${LOAD_TIMEOUT_MS} ms`)),
+      LOAD_TIMEOUT_MS,
+    );
     try {
       const answer = await s.send('Page.navigate', { url });
       if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
@@ -231,7 +234,9 @@ export class CdpPage extends EventEmitter<PageEvents> {
 function pageError(details: Protocol.Runtime.ExceptionDetails): Error {
   const name = details.exception?.className ?? 'Error';
   const description = details.exception?.description ?? details.exception?.value ?? details.text;
-  const first = String(description).split('\n')[0].replace(/^Uncaught /, '');
+  const first = String(description)
+    .split('\n')[0]
+    .replace(/^Uncaught /, '');
   const error = new Error(first.startsWith(`${name}: `) ? first.slice(name.length + 2) : first);
   error.name = name;
   return error;
