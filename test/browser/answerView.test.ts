@@ -37,7 +37,7 @@ describeShell('the answer view', () => {
     h.answer('get-context', launchContext({ clipboardText: 'Compare the plans' }));
     h.answer('user-get-available-models', [model('openAI', 'gpt-4o', { citations: true })]);
     h.answer('get-actions-list', plainCatalogue());
-    const { page } = await h.open({ hasSelectedText: '1' });
+    const { win, page } = await h.open({ hasSelectedText: '1' });
     await page.keyboard.press('Enter');
     await until(() => h.callsOf('chat-send').length === 1, 'the chat request');
     h.emit('chat-stream-event', 'started', 'chat-1');
@@ -121,7 +121,7 @@ describeShell('the answer view', () => {
     await page.evaluate(() => document.querySelector('[data-part="content"]')!.scrollTo({ top: 0 }));
     await settle(page, 250);
     // The scripted main side does not grow the window: make room to see the whole answer.
-    await page.setViewportSize({ width: 700, height: 1500 });
+    win.setSize(700, 1500);
     await settle(page, 100);
     await page.screenshot({ path: screenshotPath('answer-view.png') });
     const box = async (selector: string) => (await content.locator(selector).first().boundingBox())!;

@@ -3,7 +3,10 @@
  * port, beside the shell's own connection. It finds a window's page by the page's target id, so
  * that a test drives exactly the page the shell shows in that window.
  */
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page, type PageScreenshotOptions } from 'playwright-core';
+import sharp from 'sharp';
 import type { PlatformWindow } from '../../main/platform/index.js';
 import { until } from './until.js';
 
@@ -38,6 +41,7 @@ export async function connectDriver(address: string | undefined): Promise<PageDr
   }
   // A page's target id never changes; asking costs a session of its own, so it is asked once.
   const ids = new WeakMap<Page, Promise<string | undefined>>();
+  const pictured = new WeakSet<Page>();
   const idOf = (page: Page) => {
     let id = ids.get(page);
     if (!id) {
@@ -53,7 +57,7 @@ export async function connectDriver(address: string | undefined): Promise<PageDr
     async pageOf(win) {
       if (!targeted(win)) throw new Error(`The window ${win.id} is not a window of the shell`);
       const target = await win.targetId();
-      return until(
+      const page = await until(
         async () => {
           for (const page of context.pages()) if (!page.isClosed() && (await idOf(page)) === target) return page;
           return undefined;
@@ -61,6 +65,11 @@ export async function connectDriver(address: string | undefined): Promise<PageDr
         `the driver to have the page of window ${win.id}`,
         ATTACH_TIMEOUT_MS,
       );
+      if (!pictured.has(page)) {
+        pictured.add(page);
+        picturesOfWindow(page, win);
+      }
+      return page;
     },
     async close() {
       // A browser reached over its debugging port is only disconnected from, never ended.
@@ -82,4 +91,50 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
     // The page closed meanwhile: it is no window's page.
     return undefined;
   }
+}
+
+/**
+ * The driver's pictures of a window's page are the window's own. Playwright's picture is clipped,
+ * and Chromium takes a clipped picture by emulating the clip for the session that asks and then
+ * lifting that session's emulation: which lifts the size the shell gave a headless window too,
+ * so that the page takes the size of the one window Chromium holds every headless page in. A
+ * picture without a clip shows that window's size, not the page's.
+ */
+function picturesOfWindow(page: Page, win: PlatformWindow): void {
+  page.screenshot = async (options: PageScreenshotOptions = {}) => {
+    const { path, type, ...rest } = options;
+    const unsupported = Object.keys(rest).filter((key) => rest[key as keyof typeof rest] !== undefined);
+    if ((type !== undefined && type !== 'png') || unsupported.length > 0)
+      throw new Error(`A picture of a window is the whole window as a PNG (not ${[type, ...unsupported].join(', ')})`);
+    const png = await win.capturePage();
+    if (path) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, png);
+    }
+    return png;
+  };
+}
+
+/** A picture of one part of a window's page, cut from the window's own (see `picturesOfWindow`). */
+export async function partPicture(part: Locator, path?: string): Promise<Buffer> {
+  await part.scrollIntoViewIfNeeded();
+  const box = await part.boundingBox();
+  if (!box) throw new Error('The part is not drawn');
+  const page = part.page();
+  const whole = await page.screenshot();
+  const { width = 0, height = 0 } = await sharp(whole).metadata();
+  const scale = width / (await page.evaluate(() => innerWidth));
+  const left = Math.max(0, Math.round(box.x * scale));
+  const top = Math.max(0, Math.round(box.y * scale));
+  const png = await sharp(whole)
+    .extract({
+      left,
+      top,
+      width: Math.max(1, Math.min(width - left, Math.round(box.width * scale))),
+      height: Math.max(1, Math.min(height - top, Math.round(box.height * scale))),
+    })
+    .png()
+    .toBuffer();
+  if (path) writeFileSync(path, png);
+  return png;
 }

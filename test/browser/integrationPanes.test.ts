@@ -13,6 +13,7 @@ import { settingsChannels } from '../../shared/protocol/settings.js';
 import type { IntegrationView, ModelRecord } from '../../shared/types/integrations.js';
 import { chromiumPath, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
 import { settle } from './popupHarness.js';
+import { partPicture } from './driver.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -169,7 +170,7 @@ describeShell('the integrations page', () => {
       .locator('#integrationId-bedrock1 [data-part="integration-logo"] img')
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
     expect(drawn).toEqual([48, 48]);
-    await page.locator('#integration-list').screenshot({ path: screenshotPath('quarel-integration-logos.png') });
+    await partPicture(page.locator('#integration-list'), screenshotPath('quarel-integration-logos.png'));
   });
 
   it('saves, replaces and removes a key without the key ever reaching the page', async () => {

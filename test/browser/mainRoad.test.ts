@@ -21,6 +21,7 @@ import { TABLE } from '../unit/markdown/fixtures.js';
 import { describeBrowser, until, viewportOf, screenshotPath } from './helpers.js';
 import { dropFromDisk, rowsOf, settle, shownText } from './popupHarness.js';
 import { startProgramOnShell, type ProgramOnShell } from './programOnShell.js';
+import { partPicture } from './driver.js';
 
 const HOTKEY = 'Shift+Meta+K';
 const KEY = 'sk-test-0123456789abcdefghijklmnop';
@@ -69,7 +70,7 @@ describeBrowser('the main road on the desk, against the provider', () => {
 
   /** The shares of the drawn picture's pixels that are inked (darker than the page's edge) and that are sky blue. */
   async function colorsOf(card: Locator): Promise<{ ink: number; blue: number }> {
-    const shot = await card.locator('img.thumb').screenshot();
+    const shot = await partPicture(card.locator('img.thumb'));
     const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     let ink = 0;
     let blue = 0;

@@ -18,6 +18,7 @@ import type { AnalyticsEvent } from '../../shared/types/analytics.js';
 import { wireIntegrations, type IntegrationsWiring } from '../fakes/integrations.js';
 import { startOllamaFake, type OllamaFake } from '../fakes/ollamaServer.js';
 import { chromiumPath, clickPart, startShell, until, type ShellFixture, screenshotPath } from './helpers.js';
+import { partPicture } from './driver.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -144,7 +145,7 @@ describeShell('the Ollama pane', () => {
     expect(events).toContain('settings-window ollama model enable gemma2:9b');
     await expect.poll(() => sizeOf(page, 'gemma2:9b'), WAIT).toBe('Downloading...50%');
     expect(await row(page, 'gemma2:9b').locator('[data-icon="Loader"]').count()).toBe(1);
-    await row(page, 'gemma2:9b').screenshot({ path: screenshotPath('quarel-ollama-downloading.png') });
+    await partPicture(row(page, 'gemma2:9b'), screenshotPath('quarel-ollama-downloading.png'));
     resume();
     await expect.poll(() => sizeOf(page, 'gemma2:9b'), { timeout: 9000 }).toBe('5.0 GB');
     expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-checked')).toBe('true');
@@ -275,7 +276,7 @@ describeShell('the Ollama pane', () => {
       expect(await sizeOf(page, 'phi3:3.8b')).toBe('2.2GB');
       expect(await switchOf(page, 'gemma2:9b').getAttribute('aria-invalid')).toBe('true');
       const asked = server.requests.length;
-      await page.locator('[data-part="connection"]').screenshot({ path: screenshotPath('quarel-ollama-offline.png') });
+      await partPicture(page.locator('[data-part="connection"]'), screenshotPath('quarel-ollama-offline.png'));
       await until(() => server.requests.length > asked, 'another request while failing', 6000);
     } finally {
       server.setReachable(true);
@@ -292,9 +293,7 @@ describeShell('the Ollama pane', () => {
       expect(await page.locator('[data-part="ollama-status"] [data-icon="Loader"]').count()).toBe(1);
       // Before the first answer a missing model is marked missing.
       expect(await sizeOf(page, 'qwen2.5:7b')).toBe('✗ 4.4GB');
-      await page
-        .locator('[data-part="connection"]')
-        .screenshot({ path: screenshotPath('quarel-ollama-connecting.png') });
+      await partPicture(page.locator('[data-part="connection"]'), screenshotPath('quarel-ollama-connecting.png'));
       await expect.poll(() => status(page), { timeout: 9000 }).toBe('Could not connect to Ollama server');
     } finally {
       server.setStalled(false);
@@ -396,6 +395,6 @@ describeShell('the Ollama pane', () => {
     await save.click();
     await expect.poll(() => status(page), { timeout: 1500 }).toBe('Ollama server is available');
     expect(localModelRequests()).toBeGreaterThan(before);
-    await page.locator('[data-part="advanced"]').screenshot({ path: screenshotPath('quarel-ollama-address.png') });
+    await partPicture(page.locator('[data-part="advanced"]'), screenshotPath('quarel-ollama-address.png'));
   });
 });

@@ -11,6 +11,7 @@ import { startOpenAIFake, type OpenAIFake } from '../fakes/openaiServer.js';
 import { chromiumPath, until, screenshotPath } from './helpers.js';
 import { startIntegrationsOnShell, type IntegrationsOnShell } from './integrationsOnShell.js';
 import { settle } from './popupHarness.js';
+import { partPicture } from './driver.js';
 
 const describeShell = chromiumPath ? describe : describe.skip;
 
@@ -296,7 +297,7 @@ describeShell('the provider panes against the main side', () => {
     await sync.click();
     await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toMatch(/^Can't list models: \S/);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Error"]').count()).toBe(1);
-    await page.locator('[data-part="models"]').screenshot({ path: screenshotPath('quarel-compatible-sync-error.png') });
+    await partPicture(page.locator('[data-part="models"]'), screenshotPath('quarel-compatible-sync-error.png'));
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Sync"]').count()).toBe(1);
   });
