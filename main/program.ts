@@ -157,7 +157,7 @@ export function runProgram(start: ProgramStart): void {
         throw error;
       });
       shell = await starting;
-      shell.browser.on('disconnected', () => app.quit());
+      shell.browser.onDisconnected(() => app.quit());
       return createLinuxPlatform({
         shell: shell.facilities(),
         overrides: { ...core, capture: shell.desktop?.capture ?? shell.capture },

@@ -25,8 +25,8 @@ describeChromium('the Chromium started before the program loads', () => {
       expect(early.adopted).toBe(true);
       expect(session.pid).toBe(early.pid);
       const page = await session.openWindowPage({ x: 0, y: 0, width: 200, height: 100 });
-      await page.setContent('<p>drawn</p>');
-      expect(await page.textContent('p')).toBe('drawn');
+      await page.evaluate(`document.body.innerHTML = '<p>drawn</p>'`);
+      expect(await page.evaluate(`document.querySelector('p').textContent`)).toBe('drawn');
       for (const flag of [
         '--disable-renderer-backgrounding',
         '--disable-background-timer-throttling',

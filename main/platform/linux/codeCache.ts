@@ -1,6 +1,6 @@
 /**
- * A compile cache for the CommonJS packages the main process loads (the browser driver alone is
- * some 7 MB of script): V8's code cache of each module, kept in a private folder of the user's
+ * A compile cache for the CommonJS packages the main process loads (the provider SDKs and the
+ * document readers are megabytes of script): V8's code cache of each module, kept in a private folder of the user's
  * cache. Node 20 has no compile cache of its own, so the CommonJS loader's compile step is taken
  * over while the cache is installed; ES modules are not touched.
  *

@@ -1,6 +1,6 @@
 /**
  * The heap given back once the resident program idles after its start. Loading the program
- * allocates in bursts (the browser driver's scripts, the catalogue's rows), and V8 answers them by
+ * allocates in bursts (the packages' scripts, the catalogue's rows), and V8 answers them by
  * growing the young generation to 32 MB, which it keeps while the program idles: V8 shrinks it
  * only at a full collection that follows some seconds of little allocation since the collection
  * before it, and on its own it seldom runs one then. So the event loop is watched: each moment of

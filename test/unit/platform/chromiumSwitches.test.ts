@@ -1,33 +1,42 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, headlessChromiumArgs } from '../../../main/platform/linux/shell/switches.js';
+import { describe, expect, it } from 'vitest';
+import {
+  HOST_RESOLVER_RULES,
+  headedChromiumArgs,
+  headlessChromiumArgs,
+} from '../../../main/platform/linux/shell/switches.js';
 
-describe('the headless Chromium command line', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quarel-switches-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const PROFILE = '/tmp/quarel-chromium-test';
+const LAUNCHER = 'data:text/html,<title>Quarel</title>';
 
-  // The early start cannot ask the driver: its list must stay the driver's own launch, line for line.
-  it('is the line the browser driver gives a headless Chromium with the shell switches and the popup blocker on', async () => {
-    const seen = join(dir, 'args');
-    const fake = join(dir, 'chromium');
-    writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${seen}'\nexit 1\n`);
-    chmodSync(fake, 0o755);
-    await expect(
-      chromium.launch({
-        executablePath: fake,
-        headless: true,
-        args: chromiumArgs(),
-        ignoreDefaultArgs: ['--disable-popup-blocking'],
-        timeout: 10_000,
-      }),
-    ).rejects.toThrow();
-    const profileOf = (args: readonly string[]) => args.find((a) => a.startsWith('--user-data-dir='))!.slice(16);
-    const driver = readFileSync(seen, 'utf8').trimEnd().split('\n');
-    expect(headlessChromiumArgs(profileOf(driver))).toEqual(driver);
-    expect(driver).toContain('--remote-debugging-pipe');
-    expect(driver.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+describe.each([
+  ['headless', headlessChromiumArgs(PROFILE), ['--headless', '--no-startup-window']],
+  ['on a display', headedChromiumArgs(PROFILE, LAUNCHER), [`--app=${LAUNCHER}`]],
+])('the Chromium command line, %s', (_name, line, own) => {
+  it('is driven over its standard pipe only, in its own profile', () => {
+    expect(line).toContain('--remote-debugging-pipe');
+    expect(line.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(line.filter((a) => a.startsWith('--user-data-dir='))).toEqual([`--user-data-dir=${PROFILE}`]);
+    for (const arg of own) expect(line).toContain(arg);
+    // Anything without a dash would be a page to open at start.
+    expect(line.filter((a) => !a.startsWith('--'))).toEqual([]);
+  });
+
+  it('keeps the popup blocker, runs background pages unthrottled and reaches no network by itself', () => {
+    expect(line).not.toContain('--disable-popup-blocking');
+    for (const flag of [
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-background-networking',
+      `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+    ])
+      expect(line).toContain(flag);
+    // Chromium takes only the last of each: one list, holding the features that call home.
+    const disabled = line.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0].split('=')[1].split(',')).toEqual(
+      expect.arrayContaining(['MediaRouter', 'Translate', 'WebUIOmniboxPopup']),
+    );
+    expect(line.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1);
   });
 });

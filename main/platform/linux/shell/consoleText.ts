@@ -3,30 +3,27 @@
  * line ("%cHello", "color: cyan") keeps the style as words of the text; here the styles are
  * dropped, as they are for the main process's lines.
  */
-import type { ConsoleMessage } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { formatArgs, withoutConsoleStyles } from '../../../logger.js';
+import type { ConsoleLine } from './cdp/page.js';
 
-/** The line's text: its arguments with their styles dropped, or Chromium's text where they cannot be read. */
-export async function consoleText(message: ConsoleMessage): Promise<string> {
-  const handles = message.args();
-  if (handles.length < 2) return message.text();
-  const first: unknown = await handles[0].jsonValue().catch(() => undefined);
-  if (typeof first !== 'string' || !first.includes('%c')) return message.text();
-  const values = await Promise.all(
-    handles.map((handle) => handle.jsonValue().catch((): unknown => String(handle))),
-  );
-  const args = withoutConsoleStyles(values);
-  return args.length === values.length ? message.text() : formatArgs(args);
+/** An argument as the console shows it: a plain value as itself, anything else by its description. */
+function argumentValue(arg: Protocol.Runtime.RemoteObject): unknown {
+  if ('value' in arg) return arg.value;
+  return arg.unserializableValue ?? arg.description ?? arg.type;
 }
 
-/**
- * A console listener that hands on each line's type and text in the order the page printed them,
- * though a styled line's text takes a round to the page to read.
- */
-export function consoleLines(onLine: (type: string, text: string) => void): (message: ConsoleMessage) => void {
-  let last = Promise.resolve();
-  return (message) => {
-    const text = consoleText(message);
-    last = last.then(async () => onLine(message.type(), await text)).catch(() => {});
-  };
+/** The arguments joined the way the console prints them. */
+function plainText(values: readonly unknown[]): string {
+  return values
+    .map((value) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))))
+    .join(' ');
+}
+
+/** The line's text: its arguments, with the styles of a styled line dropped. */
+export function consoleText(line: ConsoleLine): string {
+  const values = line.args.map(argumentValue);
+  if (values.length < 2 || typeof values[0] !== 'string' || !values[0].includes('%c')) return plainText(values);
+  const args = withoutConsoleStyles(values);
+  return args.length === values.length ? plainText(values) : formatArgs(args);
 }

@@ -1,10 +1,8 @@
 /**
- * The headless Chromium started in the program's first milliseconds, before the browser driver
- * and the rest of the main process have loaded: Chromium's own start (a quarter of a second)
- * then runs beside the loading instead of after it. The driver later launches Chromium as ever,
- * and its call to start the process is answered with this one when it asks for exactly this
- * executable and command line: the driver then speaks over the same standard pipe, reads the same
- * output and ends it the same way as a process it started itself.
+ * The headless Chromium started in the program's first milliseconds, before the shell and the
+ * rest of the main process have loaded: Chromium's own start then runs beside the loading instead
+ * of after it. The shell's launch takes it over (its standard pipe, its output, its profile) in
+ * place of starting one; it was started with exactly the line the launch would have used.
  *
  * A watchdog ends it and removes its profile if this process dies first; one that is not taken
  * (a second instance, a command-line run) is ended at once.
@@ -24,11 +22,11 @@ export interface EarlyChromium {
   readonly profile: string;
   readonly pid: number | undefined;
   readonly watchdog: Watchdog | undefined;
-  /** Whether the driver took it. */
+  /** Whether the shell took it. */
   readonly adopted: boolean;
-  /** Hands the process over to the driver's launch; undefined once it has ended. */
+  /** Hands the process over to the shell's launch; undefined once it has ended. */
   take(): ChildProcess | undefined;
-  /** Ends it unless the driver took it. */
+  /** Ends it unless the shell took it. */
   discard(): void;
 }
 
@@ -87,34 +85,5 @@ export function startChromiumEarly(options: {
     };
   } catch {
     return undefined;
-  }
-}
-
-type Spawn = typeof childProcess.spawn;
-const sameLine = (a: readonly string[], b: readonly string[] | undefined) =>
-  !!b && a.length === b.length && a.every((arg, at) => arg === b[at]);
-
-/**
- * Runs the driver's launch with the early Chromium standing in for the process it starts, when
- * the driver asks for exactly its executable and command line and it still runs. Any other start
- * of a process, or one that came too late, goes to Node as usual.
- */
-export async function adoptingEarlyChromium<T>(early: EarlyChromium | undefined, launch: () => Promise<T>): Promise<T> {
-  if (!early) return launch();
-  const original = childProcess.spawn;
-  const standIn = function (this: unknown, command: string, args?: readonly string[], ...rest: unknown[]) {
-    if (command === early.executablePath && sameLine(early.args, args)) {
-      childProcess.spawn = original;
-      const taken = early.take();
-      if (taken) return taken;
-    }
-    return (original as (...a: unknown[]) => ChildProcess).call(this, command, args, ...rest);
-  } as Spawn;
-  childProcess.spawn = standIn;
-  try {
-    return await launch();
-  } finally {
-    if (childProcess.spawn === standIn) childProcess.spawn = original;
-    early.discard();
   }
 }

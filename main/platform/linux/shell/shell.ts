@@ -1,5 +1,5 @@
 /**
- * The Linux desktop shell: Chromium (the system's package, driven by playwright-core) hosts one
+ * The Linux desktop shell: Chromium (the system's package, driven over its standard pipe) hosts one
  * page per window; the app's pages are served from memory on a private origin; each page gets only
  * its own bridge; menus and dialogs are drawn inside the windows; and the desk page plays the
  * desktop, from whose state the clipboard, screen, keystrokes, native helper substitute, tray and
@@ -9,7 +9,8 @@
  *   const platform = createLinuxPlatform({ shell: shell.facilities() });
  */
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { CdpBrowser, PausedRequest } from './cdp/browser.js';
+import type { CdpPage } from './cdp/page.js';
 import { deskBridge, deskChannels } from '../../../../shared/protocol/desk.js';
 import { log } from '../../../logger.js';
 import { ChannelRouter } from '../../channelRouter.js';
@@ -125,8 +126,7 @@ export class LinuxShell {
   private deskWindow: ChromiumWindow | undefined;
   private readonly deskRegistry: ChromiumWindows;
   private closed = false;
-  readonly browser: Browser;
-  readonly context: BrowserContext;
+  readonly browser: CdpBrowser;
   readonly headed: boolean;
 
   private constructor(
@@ -137,14 +137,11 @@ export class LinuxShell {
     readonly desktop: ShellDesktop | undefined,
   ) {
     this.browser = chromium.browser;
-    this.context = chromium.context;
     this.headed = chromium.headed;
-    const context = chromium.context;
     const headed = chromium.headed;
     this.desk = options.desk ?? new DeskState();
     const tokens = new Map<string, ChromiumWindow>();
     const host: WindowHost = {
-      context,
       openWindowPage: (bounds) => this.openWindowPage(bounds),
       router: this.router,
       headed,
@@ -216,11 +213,10 @@ export class LinuxShell {
       images: options.images,
       appIcon,
       camera: {
-        page: async () => (await this.deskPage()).screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS }),
+        page: async () => (await this.deskPage()).screenshot(),
         window: async (windowId) => {
           if (!Number.isSafeInteger(windowId)) throw new TypeError(`No window has the id ${String(windowId)}`);
-          const region = (await this.deskPage()).locator(`#windows [data-window-id="${windowId}"]`);
-          return region.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS });
+          return (await this.deskPage()).screenshotOf(`#windows [data-window-id="${windowId}"]`, CAPTURE_TIMEOUT_MS);
         },
       },
     });
@@ -248,7 +244,7 @@ export class LinuxShell {
       if (desktop) options.pages.add(`/${NOTICE_PAGE}/index.html`, NOTICE_HTML);
       const made = new LinuxShell(session, options.pages, options, desktop);
       shell = made;
-      await session.context.route('**/*', (route) => made.route(route));
+      await session.browser.route((request) => made.route(request));
       shell.registerDeskChannels();
       if (options.openDesk !== false) {
         const desk = shell.openDeskWindow();
@@ -287,7 +283,7 @@ export class LinuxShell {
    * which must never leave the application the user is in (a copy keystroke follows at once): a
    * window opened ahead, while the program itself had the focus and withdrawn since, is taken.
    */
-  private openWindowPage(bounds: Rectangle): Promise<Page> {
+  private openWindowPage(bounds: Rectangle): Promise<CdpPage> {
     const ready = this.sparePage;
     this.sparePage = undefined;
     if (!ready) return this.chromium.openWindowPage(bounds);
@@ -297,7 +293,7 @@ export class LinuxShell {
     );
   }
 
-  private sparePage: Promise<Page> | undefined;
+  private sparePage: Promise<CdpPage> | undefined;
 
   /** Opens the next window's page ahead, out of sight and withdrawn (on a real desktop only). */
   prepareWindowPage(): void {
@@ -319,11 +315,6 @@ export class LinuxShell {
     return this.deskWindow;
   }
 
-  /** The Chromium page of a window, for code that drives the windows. */
-  pageOf(win: PlatformWindow): Promise<Page> {
-    return (win as ChromiumWindow).page();
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -332,7 +323,7 @@ export class LinuxShell {
     await this.chromium.close();
   }
 
-  private async deskPage(): Promise<Page> {
+  private async deskPage(): Promise<CdpPage> {
     const desk = this.deskWindow;
     if (!desk || desk.isDestroyed()) throw new Error('The desk is not open: there is nothing to capture');
     return desk.page();
@@ -391,22 +382,21 @@ export class LinuxShell {
     return this.deskWindow;
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
+  private async route(request: PausedRequest): Promise<void> {
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(request.url);
     } catch {
-      return route.abort('blockedbyclient');
+      return request.abort();
     }
     if (url.origin !== APP_ORIGIN) {
       log.debug(`Refused a request to ${url.origin}`);
-      return route.abort('blockedbyclient');
+      return request.abort();
     }
-    if (url.pathname === SYNC_PATH) return this.syncRequest(route);
-    const file = request.method() === 'GET' ? this.pages.get(url.pathname) : undefined;
-    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-    return route.fulfill({
+    if (url.pathname === SYNC_PATH) return this.syncRequest(request);
+    const file = request.method === 'GET' ? this.pages.get(url.pathname) : undefined;
+    if (!file) return request.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    return request.fulfill({
       status: 200,
       contentType: file.contentType,
       body: file.body,
@@ -418,20 +408,19 @@ export class LinuxShell {
     });
   }
 
-  private async syncRequest(route: Route): Promise<void> {
-    const request = route.request();
+  private async syncRequest(request: PausedRequest): Promise<void> {
     const answer = (status: number, body: unknown) =>
-      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-    const token = request.headers()['x-quarel-token'];
+      request.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+    const token = request.headers['x-quarel-token'];
     const win = [...this.windows.all(), ...this.deskRegistry.all()].find((w) => w.syncToken === token);
-    if (request.method() !== 'POST' || !win) {
+    if (request.method !== 'POST' || !win) {
       log.warn('Refused a synchronous request without the right token');
       return answer(403, { ok: false, name: 'Error', message: 'Refused' });
     }
     try {
       const page = await win.page();
-      if (request.frame() !== page.mainFrame()) throw new Error('not the main frame');
-      const body = JSON.parse(request.postData() ?? '') as { path?: unknown; args?: unknown };
+      if (request.page !== page || request.frameId !== page.mainFrameId) throw new Error('not the main frame');
+      const body = JSON.parse(request.postData ?? '') as { path?: unknown; args?: unknown };
       return answer(200, win.syncCall(String(body.path), String(body.args)));
     } catch (error) {
       return answer(400, { ok: false, name: 'Error', message: (error as Error).message });

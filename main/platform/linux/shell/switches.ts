@@ -1,18 +1,17 @@
 /**
- * The switches Chromium starts with. Chromium does nothing on the network of its own accord: its
- * background services are off, and no host name is ever resolved. The headless Chromium gets its
- * whole command line from here (the browser driver adds none of its own), so that it can be
- * started before the driver has even loaded; its list keeps every default of the driver but the
- * popup blocker's.
+ * The switches Chromium starts with: its whole command line, headless or in windows. Chromium
+ * does nothing on the network of its own accord: its background services are off, and no host
+ * name is ever resolved. The headless line depends on nothing but its profile folder, so that it
+ * can be started in the program's first milliseconds.
  */
 
 /**
  * Features that reach the network by themselves. One list: Chromium takes only the last
- * --disable-features, so the ones the browser driver switches off for its own needs (fetch
+ * --disable-features, so the ones an automated Chromium switches off for its own needs (fetch
  * interception, paint holding, storage partitioning) are repeated here.
  */
 const DISABLED_FEATURES = [
-  // Kept from the driver's own list.
+  // What an automated Chromium does without.
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
@@ -82,12 +81,12 @@ export function chromiumArgs(): string[] {
 }
 
 /**
- * The browser driver's own defaults, as it passes them to every Chromium it launches, but for
- * --disable-popup-blocking: kept on, the popup blocker refuses a page's script a window.
+ * The switches of a Chromium run by a program rather than a person: no first run, prompts,
+ * infobars or keychain. The popup blocker stays on (it refuses a page's script a window).
  * Background timers, renderers and occluded windows stay unthrottled: the popup and the desk run
  * while they are not in front.
  */
-const DRIVER_SWITCHES = [
+const AUTOMATED_SWITCHES = [
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -101,14 +100,6 @@ const DRIVER_SWITCHES = [
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
   '--disable-extensions',
-  // Without effect (Chromium takes the last --disable-features, the shell's own below), kept so
-  // that the line is the driver's.
-  '--disable-features=' +
-    'AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
-    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
-    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,' +
-    'NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,' +
-    'msEdgeUpdateLaunchServicesPreferredVersion',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -133,14 +124,19 @@ const DRIVER_SWITCHES = [
   '--do-not-de-elevate',
 ];
 
-/** What the driver adds for a headless browser; it runs without a sandbox of its own unless asked. */
-const DRIVER_HEADLESS_SWITCHES = [
+/** A headless browser reports a pointer that cannot hover, as a touch screen's, and draws no scrollbars. */
+const HEADLESS_SWITCHES = [
   '--headless',
   '--hide-scrollbars',
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-  '--no-sandbox',
 ];
+
+/**
+ * Chromium's own sandbox is off: the pages are the app's own, served from memory, and no page
+ * reaches the network.
+ */
+const SANDBOX_SWITCHES = ['--no-sandbox'];
 
 /**
  * The whole command line of the headless Chromium with its profile folder: driven over its
@@ -148,11 +144,24 @@ const DRIVER_HEADLESS_SWITCHES = [
  */
 export function headlessChromiumArgs(profile: string): string[] {
   return [
-    ...DRIVER_SWITCHES,
-    ...DRIVER_HEADLESS_SWITCHES,
+    ...AUTOMATED_SWITCHES,
+    ...HEADLESS_SWITCHES,
+    ...SANDBOX_SWITCHES,
     ...chromiumArgs(),
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
     '--no-startup-window',
+  ];
+}
+
+/** The command line of a Chromium with windows on a display, which starts with one app window at `launcher`. */
+export function headedChromiumArgs(profile: string, launcher: string): string[] {
+  return [
+    ...AUTOMATED_SWITCHES,
+    ...SANDBOX_SWITCHES,
+    ...chromiumArgs(),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    `--app=${launcher}`,
   ];
 }

@@ -12,7 +12,8 @@
  * `unsupported()`.
  */
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp/connection.js';
+import type { CdpPage } from './cdp/page.js';
 import { bridgeEntries, type BridgeMember } from '../../../../shared/bridge.js';
 import { DeltaEncoder, mergeGrowth } from '../../../../shared/eventDeltas.js';
 import { AppendedText, deserialize, encodeValue, serialize } from '../../../../shared/serial.js';
@@ -22,7 +23,7 @@ import type { ChannelSender } from '../../channels.js';
 import { BaseWindow, BaseWindows, windowEvent } from '../../windowBase.js';
 import type { AlwaysOnTopLevel, EditCommand, LaunchParams, Rectangle, WindowOptions } from '../../windows.js';
 import { APP_ORIGIN, pagePath } from './pages.js';
-import { consoleLines } from './consoleText.js';
+import { consoleText } from './consoleText.js';
 import { AWAY_X, hideWindow } from './chromium.js';
 import { bridgeScript, shellScript } from './preloadBundle.js';
 import {
@@ -262,9 +263,8 @@ export class EventPipe {
 
 /** What the window needs of the shell. */
 export interface WindowHost {
-  context: BrowserContext;
   /** A new page for a window at these bounds (with a display: a window of its own). */
-  openWindowPage(bounds: Rectangle): Promise<Page>;
+  openWindowPage(bounds: Rectangle): Promise<CdpPage>;
   router: ChannelRouter;
   headed: boolean;
   layerTag: string;
@@ -328,9 +328,9 @@ export class ChromiumWindow extends BaseWindow {
   readonly syncToken = randomBytes(24).toString('hex');
   readonly pipe = new EventPipe();
   private readonly members: Map<string, BridgeMember>;
-  private readonly pageReady: Promise<Page>;
-  private pageHandle: Page | undefined;
-  private cdp: CDPSession | undefined;
+  private readonly pageReady: Promise<CdpPage>;
+  private pageHandle: CdpPage | undefined;
+  private cdp: CdpSession | undefined;
   /** The execution context of the shell script in the page loaded now. */
   private shellWorld: number | undefined;
   private chromeWindowId: number | undefined;
@@ -370,7 +370,7 @@ export class ChromiumWindow extends BaseWindow {
     });
   }
 
-  private async makePage(): Promise<Page> {
+  private async makePage(): Promise<CdpPage> {
     // On a real desktop a window that starts hidden opens out of sight until it is shown.
     const opening = this.host.desktop && !this.visible ? { ...this.bounds, x: AWAY_X } : this.bounds;
     const page = await this.host.openWindowPage(opening);
@@ -382,7 +382,7 @@ export class ChromiumWindow extends BaseWindow {
     this.pageHandle = page;
     // Found before the page leaves its first address, by which the desktop names the window.
     await this.host.desktop?.adopt(this, marker);
-    this.cdp = await this.host.context.newCDPSession(page);
+    this.cdp = page.session;
     await this.connectShellWorld(this.cdp);
     page.on('load', () => {
       if (!this.destroyed) this.emit('did-finish-load');
@@ -395,11 +395,7 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('pageerror', (error) => log.warn(`Page error in window ${this.id}:`, error.message));
     const onConsole = this.host.onConsole;
-    if (onConsole)
-      page.on(
-        'console',
-        consoleLines((type, text) => onConsole(this, type, text)),
-      );
+    if (onConsole) page.on('console', (line) => onConsole(this, line.type, consoleText(line)));
     if (this.host.headed) {
       // The window is the page's own: its size is the window's, no emulated viewport.
       try {
@@ -420,7 +416,7 @@ export class ChromiumWindow extends BaseWindow {
    * binding (only there, and heard only from the main frame), and the bridge script in the
    * page's world, which holds no secret.
    */
-  private async connectShellWorld(cdp: CDPSession): Promise<void> {
+  private async connectShellWorld(cdp: CdpSession): Promise<void> {
     const { bindingName, worldName, linkName, layerTag } = this.host;
     const contexts = new Set<number>();
     let mainFrame = '';
@@ -465,7 +461,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   /** A message of the shell script; its answer goes back to the world that asked. */
-  private onBinding(cdp: CDPSession, payload: string, contextId: number): void {
+  private onBinding(cdp: CdpSession, payload: string, contextId: number): void {
     let message: PageMessage;
     try {
       message = JSON.parse(payload) as PageMessage;
@@ -495,7 +491,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   /** The Chromium page (for the shell and its tests). */
-  page(): Promise<Page> {
+  page(): Promise<CdpPage> {
     return this.pageReady;
   }
 
@@ -509,8 +505,8 @@ export class ChromiumWindow extends BaseWindow {
     const load = ++this.nextLoad;
     const p = await this.pageReady;
     try {
-      const response = await p.goto(url.href, { waitUntil: 'load' });
-      if (response && !response.ok()) throw new Error(`The page ${page} was not found (${response.status()})`);
+      const response = await p.goto(url.href);
+      if (response && !response.ok) throw new Error(`The page ${page} was not found (${response.status})`);
     } catch (error) {
       if (this.destroyed) return;
       const message = error instanceof Error ? error.message : String(error);
@@ -542,7 +538,7 @@ export class ChromiumWindow extends BaseWindow {
   async capturePage(): Promise<Buffer> {
     this.alive();
     const p = await this.pageReady;
-    return p.screenshot({ type: 'png' });
+    return p.screenshot();
   }
 
   editCommand(command: EditCommand): void {
