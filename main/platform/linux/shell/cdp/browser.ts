@@ -106,27 +106,29 @@ export class CdpBrowser {
   waitForPage(matches: (page: CdpPage) => boolean, timeoutMs: number): Promise<CdpPage> {
     return new Promise((resolve, reject) => {
       const watched = new Set<CdpPage>();
-      const done = (page?: CdpPage, error?: Error) => {
+      let settled = false;
+      const settle = (page: CdpPage | undefined) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         stop();
         for (const p of watched) p.off('address', recheck);
         if (page) resolve(page);
-        else reject(error);
+        else reject(new Error(`No page came within ${timeoutMs} ms`));
       };
       const consider = (page: CdpPage) => {
-        if (matches(page)) return (done(page), true);
-        if (!watched.has(page)) {
-          watched.add(page);
-          page.on('address', recheck);
-        }
-        return false;
+        if (matches(page)) return settle(page);
+        if (watched.has(page)) return;
+        watched.add(page);
+        page.on('address', recheck);
       };
       const recheck = () => {
-        for (const page of watched) if (!page.isClosed() && matches(page)) return done(page);
+        const found = [...watched].find((page) => !page.isClosed() && matches(page));
+        if (found) settle(found);
       };
-      const stop = this.onPage((page) => void consider(page));
-      const timer = setTimeout(() => done(undefined, new Error(`No page came within ${timeoutMs} ms`)), timeoutMs);
-      for (const page of this.openPages()) if (consider(page)) return;
+      const stop = this.onPage(consider);
+      const timer = setTimeout(() => settle(undefined), timeoutMs);
+      for (const page of this.openPages()) if (!settled) consider(page);
     });
   }
 
@@ -216,7 +218,7 @@ export class CdpBrowser {
       resourceType: event.resourceType,
       page,
       async fulfill(answer) {
-        if (isDocument && event.networkId) page.noteDocumentStatus(event.networkId, answer.status);
+        if (isDocument) page.noteDocumentStatus(request.url, answer.status);
         const responseHeaders = Object.entries({ ...answer.headers, 'content-type': answer.contentType }).map(
           ([name, value]) => ({ name, value }),
         );

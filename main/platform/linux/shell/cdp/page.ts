@@ -33,7 +33,7 @@ const DEFAULT_ELEMENT_TIMEOUT_MS = 15_000;
 export class CdpPage extends EventEmitter<PageEvents> {
   private address: string;
   private closed = false;
-  /** The status each navigation's document was answered with, by its loader (for `goto`). */
+  /** The status the latest documents of the main frame were answered with, by address (for `goto`). */
   private readonly documentStatus = new Map<string, number>();
   private navigation = 0;
 
@@ -96,8 +96,9 @@ export class CdpPage extends EventEmitter<PageEvents> {
   }
 
   /** @internal The routing says what status a document of the main frame was answered with. */
-  noteDocumentStatus(loaderId: string, status: number): void {
-    this.documentStatus.set(loaderId, status);
+  noteDocumentStatus(url: string, status: number): void {
+    this.documentStatus.delete(url);
+    this.documentStatus.set(url, status);
     if (this.documentStatus.size > 16) this.documentStatus.delete(this.documentStatus.keys().next().value!);
   }
 
@@ -113,10 +114,15 @@ export class CdpPage extends EventEmitter<PageEvents> {
     const loaded = new Promise<void>((resolve, reject) => {
       settle = (error) => (error ? reject(error) : resolve());
     });
+    // Awaited only once the navigation has answered; a failure before then is thrown from there.
+    loaded.catch(() => {});
+    /** The loads seen meanwhile: a quick page may load before the navigation's answer has come. */
+    const loads = new Set<string>();
     const stops = [
       s.onEvent('Page.lifecycleEvent', (e) => {
-        if (e.name === 'load' && e.frameId === this.mainFrame && loaderId !== undefined && e.loaderId === loaderId)
-          settle();
+        if (e.name !== 'load' || e.frameId !== this.mainFrame) return;
+        loads.add(e.loaderId);
+        if (e.loaderId === loaderId) settle();
       }),
       s.onEvent('Page.frameNavigated', ({ frame }) => {
         if (!frame.parentId && loaderId !== undefined && frame.loaderId !== loaderId)
@@ -136,8 +142,10 @@ export class CdpPage extends EventEmitter<PageEvents> {
       loaderId = answer.loaderId;
       // A load within the document (a new fragment) has no loader and no load event.
       if (loaderId === undefined) return undefined;
+      if (loads.has(loaderId)) settle();
       await loaded;
-      const status = this.documentStatus.get(loaderId);
+      // The document was asked for (and answered) before the navigation's answer came.
+      const status = this.documentStatus.get(url.split('#')[0]);
       return status === undefined ? undefined : { status, ok: status >= 200 && status < 300 };
     } finally {
       clearTimeout(timer);

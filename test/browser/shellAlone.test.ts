@@ -17,7 +17,13 @@ describeBrowser('a page of the shell, with no one else driving Chromium', () => 
       'self.onmessage = ({ data }) => self.postMessage(`${data} from the worker`);',
       'text/javascript',
     );
-    shell = await LinuxShell.start({ images: new LinuxImages(), pages, headless: true, executablePath: chromiumPath });
+    shell = await LinuxShell.start({
+      images: new LinuxImages(),
+      pages,
+      headless: true,
+      executablePath: chromiumPath,
+      openDesk: false,
+    });
   });
   afterAll(() => shell?.close());
 
@@ -33,6 +39,20 @@ describeBrowser('a page of the shell, with no one else driving Chromium', () => 
       // Dismissed: an alert gives nothing, a confirm false, a prompt null.
       expect(answer).toEqual([expect.not.stringMatching(/./), 'Plain']);
       expect(await win.executeJavaScript('1 + 1')).toBe(2);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('fails the load of a page the app does not have, with its status, and the window stays usable', async () => {
+    const win = shell.windows.create({ kind: 'test', width: 300, height: 200 });
+    const failed: string[] = [];
+    win.on('did-fail-load', (_code, description) => void failed.push(description));
+    try {
+      await expect(win.loadPage('nowhere')).rejects.toThrow('The page nowhere was not found (404)');
+      expect(failed).toEqual(['The page nowhere was not found (404)']);
+      await win.loadPage('plain');
+      expect(await win.executeJavaScript('document.title')).toBe('Plain');
     } finally {
       win.destroy();
     }
