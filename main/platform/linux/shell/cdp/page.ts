@@ -32,6 +32,7 @@ const DEFAULT_ELEMENT_TIMEOUT_MS = 15_000;
 
 export class CdpPage extends EventEmitter<PageEvents> {
   private address: string;
+  private mainFrame = '';
   private closed = false;
   /** The status the latest documents of the main frame were answered with, by address (for `goto`). */
   private readonly documentStatus = new Map<string, number>();
@@ -44,7 +45,6 @@ export class CdpPage extends EventEmitter<PageEvents> {
     readonly hasOpener: boolean,
     private readonly closeTarget: (targetId: string) => Promise<unknown>,
     address: string,
-    private mainFrame = '',
   ) {
     super();
     this.address = address;
