@@ -70,6 +70,8 @@ describeX('the program’s windows on an X desktop', () => {
   const xid = (win: ChromiumWindow) => keeper().xidOf(win)!;
 
   it('lists no window the user did not ask for: the launcher and hidden windows are withdrawn', async () => {
+    // The next window's page is opened ahead after the start, and withdrawn as soon as it is found.
+    await until(() => desk.clients().length === 1, 'the window opened ahead to be withdrawn');
     expect(desk.clients()).toEqual([term]);
     const hidden = shell.windows.create({ kind: 'test', width: 400, height: 300, x: 100, y: 100, show: false });
     await hidden.loadPage('plain');
@@ -125,6 +127,9 @@ describeX('the program’s windows on an X desktop', () => {
     expect(popup.unsupported()).not.toContain('visible on all workspaces');
     expect(popup.isFocused()).toBe(true);
 
+    // The next window's page is opened ahead once the program has the focus, and the browser
+    // focuses the window it opens; the user moves on once that window has been withdrawn.
+    await (shell as unknown as { sparePage?: Promise<unknown> }).sparePage;
     // The user clicks into the editor: the desktop's focus leaves, the popup hears it.
     xtool(desk.display, 'xdotool', ['windowactivate', '--sync', String(term)]);
     await until(() => blurs.length > 0, 'the popup to be blurred', 15_000);
