@@ -71,7 +71,7 @@ describeX('the program’s windows on an X desktop', () => {
 
   it('lists no window the user did not ask for: the launcher and hidden windows are withdrawn', async () => {
     // The next window's page is opened ahead after the start, and withdrawn as soon as it is found.
-    await until(() => desk.clients().length === 1, 'the window opened ahead to be withdrawn');
+    await until(() => desk.clients().length === 1, 'the window opened ahead to be withdrawn', 15_000);
     expect(desk.clients()).toEqual([term]);
     const hidden = shell.windows.create({ kind: 'test', width: 400, height: 300, x: 100, y: 100, show: false });
     await hidden.loadPage('plain');
@@ -170,4 +170,28 @@ describeX('the program’s windows on an X desktop', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(unhandled).toEqual([]);
   }, 40_000);
+
+  it('closes a page opened ahead whose window the desktop could not find, so that it is never left listed', async () => {
+    const internals = shell as unknown as {
+      sparePage?: Promise<unknown>;
+      openWindowPage(bounds: unknown): Promise<{ close(): Promise<void> }>;
+    };
+    // The page opened ahead now is taken, so that the next one is opened anew.
+    await internals.sparePage?.catch(() => {});
+    if (internals.sparePage) await (await internals.openWindowPage({ x: 0, y: 0, width: 100, height: 100 })).close();
+    const listed = () => desk.clients().length === 1;
+    await until(listed, 'only the editor listed', 15_000);
+    const k = keeper();
+    const real = k.prepare;
+    k.prepare = () => Promise.reject(new Error('The window opened ahead was not found on the desktop'));
+    try {
+      shell.prepareWindowPage();
+      await expect(internals.sparePage).rejects.toThrow('not found');
+    } finally {
+      k.prepare = real;
+    }
+    // Mapped when it opened, the window is listed until its page is closed.
+    await until(listed, 'the page opened ahead to be closed', 15_000);
+    expect(desk.clients()).toEqual([term]);
+  });
 });

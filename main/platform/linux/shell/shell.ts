@@ -300,7 +300,13 @@ export class LinuxShell {
     const desktop = this.desktop;
     if (!desktop || this.sparePage || this.closed) return;
     const opening = this.chromium.openWindowPage({ x: AWAY_X, y: 0, width: 700, height: 500 }).then(async (page) => {
-      await desktop.windows.prepare(page.url());
+      try {
+        await desktop.windows.prepare(page.url());
+      } catch (error) {
+        // Not withdrawn, it would stay listed among the desktop's windows, out of sight.
+        await page.close().catch(() => {});
+        throw error;
+      }
       return page;
     });
     this.sparePage = opening;
