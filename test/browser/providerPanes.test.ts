@@ -18,6 +18,24 @@ const describeShell = chromiumPath ? describe : describe.skip;
 /** Waits for what the page shows after a round to the main side and the fakes, on a loaded machine too. */
 const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 5000 });
 
+/**
+ * The texts the sync status shows from now on. A status that shows only for a moment may come and
+ * go between two looks of a test; asking for it then would wait for a status that is gone.
+ */
+async function statusesFrom(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statuses: string[] }).statuses = seen;
+    const look = () => {
+      const text = document.querySelector<HTMLElement>('[data-part="sync-status"]')?.innerText;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  });
+  return () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+}
+
 const COMPATIBLE_KEY = 'sk-local-' + 'a'.repeat(20) + 'K001';
 const OPENROUTER_KEY = 'sk-or-' + 'r'.repeat(30) + 'ROUT';
 const CEREBRAS_KEY = 'csk-' + 'c'.repeat(30) + 'CERE';
@@ -241,8 +259,9 @@ describeShell('the provider panes against the main side', () => {
     expect(h.callsOf('get-openai-fetched-models')).toEqual([[id, {}]]);
 
     const sync = page.getByRole('button', { name: 'Sync models from API' });
+    const synced = await statusesFrom(page);
     await sync.click();
-    await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Models synced');
+    await eventually(synced).toContain('Models synced');
     expect(h.callsOf('get-openai-fetched-models').at(-1)).toEqual([id, { skipCache: true }]);
     expect(listings()).toBe(2);
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 3000 }).toBe(0);
@@ -294,8 +313,9 @@ describeShell('the provider panes against the main side', () => {
     await eventually(() => base.input.inputValue()).toBe(baseURLs.lmStudio);
     h.store.addOrUpdateMetadata(id, 'baseURL', 'http://127.0.0.1:9/v1');
     h.wired.initInstanceById(id);
+    const failed = await statusesFrom(page);
     await sync.click();
-    await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toMatch(/^Can't list models: \S/);
+    await eventually(async () => (await failed()).some((text) => /^Can't list models: \S/.test(text))).toBe(true);
     expect(await page.locator('[data-part="sync-models"] [data-icon="Error"]').count()).toBe(1);
     await partPicture(page.locator('[data-part="models"]'), screenshotPath('quarel-compatible-sync-error.png'));
     await expect.poll(() => page.locator('[data-part="sync-status"]').count(), { timeout: 4000 }).toBe(0);
@@ -342,8 +362,9 @@ describeShell('the provider panes against the main side', () => {
       // The model switches on without a key, and the sync button asks the server again.
       await page.getByLabel('Enable Llama 3.1 8B').click();
       await until(() => h.store.getById(id)!.models.find((m) => m.modelId === 'llama-3.1-8b')?.isEnabled, 'the switch');
+      const synced = await statusesFrom(page);
       await page.getByRole('button', { name: 'Sync models from API' }).click();
-      await eventually(() => page.locator('[data-part="sync-status"]').innerText()).toBe('Models synced');
+      await eventually(synced).toContain('Models synced');
       expect(local.requests.filter((r) => r.path === '/v1/models').map((r) => r.headers.authorization)).toEqual([
         undefined,
         undefined,
