@@ -206,7 +206,7 @@ describeBrowser('the presets page', () => {
     const added = stored()[0]!;
     expect(added).toMatchObject({ name: 'New preset', visible: true, aboutMe: '', responseInstructions: '' });
     expect(added.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(await rows()).toEqual([added.id, 'mail', 'code', 'poet']);
+    await expect.poll(rows).toEqual([added.id, 'mail', 'code', 'poet']);
     expect(await selected()).toBe(added.id);
     await until(async () => (await focused()) === 'response-instructions', 'the text area focused');
     expect(usage()).toContain('settings presets add');
@@ -249,7 +249,7 @@ describeBrowser('the presets page', () => {
 
     await page.getByRole('button', { name: 'Add preset' }).click();
     await until(() => stored().length === 1, 'the new preset saved');
-    expect(await remove(page).isDisabled()).toBe(false);
+    await expect.poll(() => remove(page).isDisabled()).toBe(false);
   });
 
   it('renames and deletes from the presets menu, which acts on the row clicked', async () => {
@@ -270,6 +270,7 @@ describeBrowser('the presets page', () => {
     await answerBox('Delete');
     await until(() => stored().length === 2, 'the delete from the menu');
     expect(stored().map((p) => p.id)).toEqual(['code', 'poet']);
-    expect(await selected()).toBe('code');
+    // Stored before the page has its answer: the page selects the next row once it has.
+    await expect.poll(selected).toBe('code');
   });
 });
