@@ -78,6 +78,7 @@ describeShell('the actions page', () => {
 
     // Down onto an open folder: its first child; up onto a top-level row: above it, out of the folder.
     await page.locator('[data-row="write"] [data-part="chevron"]').click();
+    await expect.poll(() => shownRows(page)).toEqual(['run', 'fix', 'write', 'shorter', 'longer', 'sum']);
     await drag(page, 'fix', 'write');
     await until(() => harness.callsOf('actions-update-positions').length === 1, 'the positions');
     expect(positions(harness.callsOf('actions-update-positions'))).toEqual(
@@ -89,8 +90,9 @@ describeShell('the actions page', () => {
     expect(positions(harness.callsOf('actions-update-positions'))).toEqual(
       ['top/0/run', 'top/1/longer', 'top/2/write', 'top/3/sum', 'write/0/fix', 'write/1/shorter'].sort(),
     );
-    // Down onto a closed folder: just below it, at its level.
+    // Down onto a closed folder: just below it, at its level (once it is drawn closed).
     await page.locator('[data-row="write"] [data-part="chevron"]').click();
+    await expect.poll(() => shownRows(page)).toEqual(['run', 'longer', 'write', 'sum']);
     await drag(page, 'longer', 'write');
     await until(() => harness.callsOf('actions-update-positions').length === 3, 'the third positions');
     expect(positions(harness.callsOf('actions-update-positions'))).toEqual(
