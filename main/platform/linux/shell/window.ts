@@ -383,7 +383,7 @@ export class ChromiumWindow extends BaseWindow {
     // Found before the page leaves its first address, by which the desktop names the window.
     await this.host.desktop?.adopt(this, marker);
     this.cdp = page.session;
-    await this.connectShellWorld(this.cdp);
+    await this.connectShellWorld(page);
     page.on('load', () => {
       if (!this.destroyed) this.emit('did-finish-load');
     });
@@ -414,15 +414,16 @@ export class ChromiumWindow extends BaseWindow {
   /**
    * Sets up the two scripts of every page: the shell script in a world of its own with the
    * binding (only there, and heard only from the main frame), and the bridge script in the
-   * page's world, which holds no secret.
+   * page's world, which holds no secret. The page's session already reports its frames and
+   * execution contexts.
    */
-  private async connectShellWorld(cdp: CdpSession): Promise<void> {
+  private async connectShellWorld(page: CdpPage): Promise<void> {
     const { bindingName, worldName, linkName, layerTag } = this.host;
+    const cdp = page.session;
     const contexts = new Set<number>();
-    let mainFrame = '';
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name !== worldName || frameId !== mainFrame) return;
+      if (context.name !== worldName || frameId !== page.mainFrameId) return;
       contexts.add(context.id);
       this.shellWorld = context.id;
     });
@@ -442,9 +443,6 @@ export class ChromiumWindow extends BaseWindow {
       }
       this.onBinding(cdp, e.payload, e.executionContextId);
     });
-    await cdp.send('Page.enable');
-    mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: shellScript({ binding: bindingName, token: this.token, origin: APP_ORIGIN, layerTag, link: linkName }),
