@@ -14,8 +14,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createStore } from '../main/db/store.js';
 import { createLinuxCore } from '../main/platform/linux/index.js';
-import { chromium as playwrightChromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../main/platform/linux/shell/index.js';
+import { CdpBrowser } from '../main/platform/linux/shell/cdp/browser.js';
+import { findChromium } from '../main/platform/linux/shell/index.js';
+import { headlessChromiumArgs } from '../main/platform/linux/shell/switches.js';
 import { buildIfStale, MAIN_ENTRY, MAIN_OUT_DIR } from '../scripts/buildInfo.mjs';
 import { ratio } from './util.js';
 
@@ -131,14 +132,23 @@ function pssMb(pids: number[]): number {
   return kb / 1024;
 }
 
-/** Chromium alone with the shell's switches, headless: from launch until a blank page has loaded. */
+/**
+ * Chromium alone with the shell's own command line, headless: from its start until a blank page
+ * has loaded, driven by the shell's own protocol client (the least any program can do over it).
+ */
 async function chromiumAloneMs(executablePath: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'quarel-chromium-alone-'));
   const t0 = performance.now();
-  const browser = await playwrightChromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  const child = spawn(executablePath, headlessChromiumArgs(profile), {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  const browser = await CdpBrowser.connect(child);
   const page = await browser.newPage();
   await page.goto('about:blank');
   const ms = performance.now() - t0;
   await browser.close();
+  rmSync(profile, { recursive: true, force: true });
   return ms;
 }
 
